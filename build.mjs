@@ -1,0 +1,42 @@
+// Bundles the host (Node) and the interface (browser) with esbuild, and lays the interface's static
+// files and fonts into dist/ui, which the host serves. Runs in well under a second.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const dist = path.join(root, 'dist');
+const dev = process.argv.includes('--dev');
+
+fs.mkdirSync(path.join(dist, 'ui'), { recursive: true });
+
+await esbuild.build({
+  entryPoints: { 'host/main': path.join(root, 'host/main.ts') },
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'],
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+await esbuild.build({
+  entryPoints: { app: path.join(root, 'ui/app.ts') },
+  outdir: path.join(dist, 'ui'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  minify: !dev,
+  sourcemap: dev,
+  loader: { '.woff2': 'file', '.woff': 'file' },
+  assetNames: 'fonts/[name]-[hash]',
+  logLevel: 'warning',
+});
+
+// Static files of the interface (index.html and anything else under ui/static).
+const stat = path.join(root, 'ui/static');
+if (fs.existsSync(stat)) fs.cpSync(stat, path.join(dist, 'ui'), { recursive: true });

@@ -1,0 +1,196 @@
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Params = unknown[] | Record<string, unknown> | undefined;
+export type Row = Record<string, any>;
+
+function norm(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (v === true) return 1;
+  if (v === false) return 0;
+  return v;
+}
+
+/** Writes bytes durably: temporary file, fsync, rename over the target, fsync of the folder.
+ *  A power cut leaves the old or the new file, never half of one. */
+export function durableWrite(target: string, bytes: Uint8Array): void {
+  const tmp = target + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, target);
+  try {
+    const dfd = fs.openSync(path.dirname(target), 'r');
+    try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
+  } catch {
+    // Some systems (Windows) cannot open a folder for fsync; the rename is still atomic there.
+  }
+}
+
+/** The one gateway to the in-memory database and its file. */
+export class Database {
+  db: BetterSqlite3.Database;
+  file: string | null;
+  dirty = false;
+  txDepth = 0;
+
+  private constructor(db: BetterSqlite3.Database, file: string | null) {
+    this.db = db;
+    this.file = file;
+    this.fk();
+  }
+
+  static open(file?: string | null): Database {
+    const f = file ?? null;
+    if (f && fs.existsSync(f)) {
+      const buf = fs.readFileSync(f);
+      const db = new BetterSqlite3(buf);
+      // A file that is not a database fails here, not at the first query.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return new Database(db, f);
+    }
+    const store = new Database(new BetterSqlite3(':memory:'), f);
+    if (f) {
+      store.dirty = true;
+      store.save();
+    }
+    return store;
+  }
+
+  private cache = new Map<string, BetterSqlite3.Statement>();
+
+  /** Prepared statements are kept by their text: services repeat the same SQL on every request. */
+  private prep(sql: string): BetterSqlite3.Statement {
+    let st = this.cache.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.cache.size > 2000) this.cache.clear();
+      this.cache.set(sql, st);
+    }
+    return st;
+  }
+
+  private fk() {
+    this.db.pragma('foreign_keys = ON');
+  }
+
+  private bind(stmt: BetterSqlite3.Statement, params: Params): unknown[] {
+    if (params === undefined || params === null) return [];
+    if (Array.isArray(params)) return params.map(norm);
+    if (typeof params === 'object') {
+      const o: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(params)) o[k] = norm(v);
+      // better-sqlite3 refuses named fields the statement does not use, and absent ones it does;
+      // fill what the statement names so a missing field binds NULL, as callers expect.
+      for (const p of paramNames(stmt)) if (!(p in o)) o[p] = null;
+      for (const k of Object.keys(o)) if (!paramNames(stmt).has(k)) delete o[k];
+      return [o];
+    }
+    return [norm(params)];
+  }
+
+  run(sql: string, params?: Params): { changes: number; lastId: number | null } {
+    const stmt = this.prep(sql);
+    this.dirty = true;
+    const r = stmt.run(...this.bind(stmt, params));
+    const lastId = r.lastInsertRowid === undefined ? null : Number(r.lastInsertRowid);
+    return { changes: r.changes, lastId: lastId || null };
+  }
+
+  all<T = Row>(sql: string, params?: Params): T[] {
+    const stmt = this.prep(sql);
+    if (!stmt.reader) {
+      // A statement without result columns still runs (PRAGMA with side effects etc.).
+      this.dirty = true;
+      stmt.run(...this.bind(stmt, params));
+      return [];
+    }
+    return stmt.all(...this.bind(stmt, params)) as T[];
+  }
+
+  get<T = Row>(sql: string, params?: Params): T | null {
+    const stmt = this.prep(sql);
+    if (!stmt.reader) {
+      this.dirty = true;
+      stmt.run(...this.bind(stmt, params));
+      return null;
+    }
+    const r = stmt.get(...this.bind(stmt, params));
+    return (r as T) ?? null;
+  }
+
+  val<T = any>(sql: string, params?: Params): T | null {
+    const r = this.get<Row>(sql, params);
+    if (!r) return null;
+    const k = Object.keys(r)[0];
+    const v = k === undefined ? null : r[k];
+    return (v === undefined ? null : v) as T | null;
+  }
+
+  exec(sql: string): void {
+    this.dirty = true;
+    this.db.exec(sql);
+  }
+
+  transaction<T>(unit: () => T): T {
+    if (this.txDepth > 0) {
+      this.txDepth++;
+      try {
+        return unit();
+      } finally {
+        this.txDepth--;
+      }
+    }
+    this.db.exec('BEGIN');
+    this.txDepth = 1;
+    try {
+      const r = unit();
+      this.db.exec('COMMIT');
+      this.dirty = true;
+      return r;
+    } catch (e) {
+      try { this.db.exec('ROLLBACK'); } catch { /* the failure that matters is the unit's */ }
+      throw e;
+    } finally {
+      this.txDepth = 0;
+    }
+  }
+
+  save(force = false): void {
+    if (!this.file) return;
+    if (!this.dirty && !force) return;
+    if (this.txDepth > 0) return;
+    const image = this.db.serialize();
+    this.fk();
+    durableWrite(this.file, image);
+    this.dirty = false;
+  }
+
+  exportBuffer(): Buffer {
+    const image = this.db.serialize();
+    this.fk();
+    return image;
+  }
+
+  close(): void {
+    this.save();
+    this.db.close();
+  }
+}
+
+const nameCache = new WeakMap<BetterSqlite3.Statement, Set<string>>();
+function paramNames(stmt: BetterSqlite3.Statement): Set<string> {
+  let s = nameCache.get(stmt);
+  if (!s) {
+    s = new Set();
+    for (const m of stmt.source.matchAll(/@([A-Za-z_][A-Za-z0-9_]*)/g)) s.add(m[1]);
+    nameCache.set(stmt, s);
+  }
+  return s;
+}

@@ -1,0 +1,52 @@
+import type { Database } from '../db/index';
+import { requireRole, type Ctx, type Family, type MethodDef } from './util';
+export { method } from './util';
+import { authMethods } from './auth';
+
+type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
+
+function build<T extends Family[]>(...families: T): Merge<T[number]> {
+  const out: Family = {};
+  for (const f of families) {
+    for (const [name, def] of Object.entries(f)) {
+      if (name in out) throw new Error('Duplicate method ' + name);
+      out[name] = def;
+    }
+  }
+  return out as Merge<T[number]>;
+}
+
+// Each family joins the table here, once; a name in two families stops the program at start.
+const TABLE = build(authMethods);
+
+export type Methods = typeof TABLE;
+export type MethodName = keyof Methods;
+export type PayloadOf<M extends MethodName> = Methods[M] extends MethodDef<infer P, any> ? P : never;
+export type ResultOf<M extends MethodName> = Methods[M] extends MethodDef<any, infer R> ? R : never;
+
+export const METHODS: Record<string, MethodDef> = TABLE as any;
+
+export interface Dispatcher {
+  ctx: Ctx;
+  has(name: string): boolean;
+  call(name: string, payload?: unknown): unknown;
+}
+
+export function create(db: Database): Dispatcher {
+  const ctx: Ctx = { user: null };
+  return {
+    ctx,
+    has: (name) => Object.prototype.hasOwnProperty.call(METHODS, name),
+    call(name, payload) {
+      if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
+      const def = METHODS[name];
+      try {
+        if (def.access === 'user') requireRole(ctx);
+        else if (def.access !== 'anyone') requireRole(ctx, def.access);
+        return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
+      } finally {
+        db.save();
+      }
+    },
+  };
+}

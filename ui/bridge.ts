@@ -1,0 +1,38 @@
+// The interface's one road to the host. The launch key arrives in the address, is removed from it at
+// once and kept only in memory and sessionStorage (so a reload keeps working).
+export interface Envelope<T = any> {
+  ok: boolean;
+  data?: T;
+  error?: string;
+  code?: string | null;
+}
+
+function takeKey(): string {
+  const u = new URL(location.href);
+  const k = u.searchParams.get('key');
+  if (k) {
+    sessionStorage.setItem('hq_key', k);
+    u.searchParams.delete('key');
+    history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
+    return k;
+  }
+  return sessionStorage.getItem('hq_key') || '';
+}
+
+const key = takeKey();
+
+export async function call<T = any>(method: string, payload?: unknown): Promise<Envelope<T>> {
+  try {
+    const r = await fetch('/api', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
+      body: JSON.stringify({ method, payload: payload ?? {} }),
+    });
+    if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null };
+    return (await r.json()) as Envelope<T>;
+  } catch (e: any) {
+    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null };
+  }
+}
+
+(globalThis as any).halvoro = { call };
