@@ -2,6 +2,12 @@ import type { Database } from '../db/index';
 import { requireRole, type Ctx, type Family, type MethodDef } from './util';
 export { method } from './util';
 import { authMethods } from './auth';
+import { settingsMethods } from './settings';
+import { businessesMethods } from './businesses';
+import { customersMethods } from './customers';
+import { plansMethods } from './plans';
+import { productsMethods } from './products';
+import { stockMethods } from './stock';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -17,7 +23,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 }
 
 // Each family joins the table here, once; a name in two families stops the program at start.
-const TABLE = build(authMethods);
+const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;

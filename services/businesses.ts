@@ -1,0 +1,98 @@
+import type { Database } from '../db/index';
+import { AppError, audit, int, method, now, rec, str, uuid, type Ctx } from './util';
+
+export const TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
+export type BusinessType = (typeof TYPES)[number];
+export const ICONS: Record<BusinessType, string> = { bike: 'bike', mobile: 'mobile', auto: 'car', electronics: 'tv', general: 'sofa' };
+
+export interface BusinessRow {
+  id: number;
+  uuid: string;
+  branch_id: number;
+  name: string;
+  type: BusinessType;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+  prefix: string;
+  icon: string;
+  sort: number;
+  active_accounts: number;
+  products: number;
+}
+
+export interface BusinessSave {
+  id?: number;
+  name?: string;
+  type?: string;
+  prefix?: string;
+  sort?: number | string;
+  is_active?: number | boolean;
+}
+
+/** The checkbox reaches us as 0/1, but a false or "0" from another caller means the same. */
+const isOff = (v: unknown) => v === 0 || v === false || v === '0';
+const anyTrue = (v: unknown) => (typeof v === 'string' ? !['', '0', 'false'].includes(v.trim().toLowerCase()) : !!v);
+
+function list(db: Database, _ctx: Ctx, p: { all?: unknown }): BusinessRow[] {
+  const all = anyTrue(rec(p).all);
+  return db.all<BusinessRow>(
+    `SELECT b.*,
+       (SELECT COUNT(*) FROM qist_accounts a WHERE a.business_id = b.id AND a.status IN ('active','defaulted')) AS active_accounts,
+       (SELECT COUNT(*) FROM products pr WHERE pr.business_id = b.id AND pr.deleted_at IS NULL) AS products
+     FROM businesses b ${all ? '' : 'WHERE b.is_active = 1'}
+     ORDER BY b.sort, b.id`,
+  );
+}
+
+/** Account-number prefix: what was typed, else the type's first two letters; A–Z and 0–9 only, at most four. */
+export function normPrefix(given: unknown, type: BusinessType): string {
+  const raw = str(given) ?? type.slice(0, 2);
+  const clean = raw.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 4);
+  return clean || 'QA';
+}
+
+function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
+  const p = rec(payload);
+  const name = str(p.name);
+  if (!name) throw new AppError('Kaarobar ka naam likhein');
+  const type: BusinessType = (TYPES as readonly string[]).includes(p.type) ? p.type : 'general';
+  const prefix = normPrefix(p.prefix, type);
+  const id = int(p.id);
+  if (db.val('SELECT id FROM businesses WHERE UPPER(prefix) = ? AND id != ?', [prefix, id])) {
+    throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai');
+  }
+  const icon = ICONS[type];
+  if (id) {
+    if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila');
+    const off = isOff(p.is_active);
+    if (off && db.val("SELECT COUNT(*) FROM qist_accounts WHERE business_id = ? AND status IN ('active','defaulted')", [id])) {
+      throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta');
+    }
+    db.transaction(() => {
+      db.run(
+        'UPDATE businesses SET name = ?, type = ?, prefix = ?, icon = ?, is_active = ?, sort = ?, updated_at = ? WHERE id = ?',
+        [name, type, prefix, icon, off ? 0 : 1, int(p.sort, 0), now(), id],
+      );
+      audit(db, ctx, 'update', 'business', id, { name: p.name });
+    });
+    return id;
+  }
+  return db.transaction(() => {
+    const r = db.run('INSERT INTO businesses (uuid, branch_id, name, type, prefix, icon, sort) VALUES (?, 1, ?, ?, ?, ?, ?)', [
+      uuid(),
+      name,
+      type,
+      prefix,
+      icon,
+      int(p.sort, 9),
+    ]);
+    audit(db, ctx, 'create', 'business', r.lastId, { name: p.name });
+    return r.lastId!;
+  });
+}
+
+export const businessesMethods = {
+  'businesses.list': method<{ all?: boolean }, BusinessRow[]>('user', list),
+  'businesses.save': method<BusinessSave, number>(['admin'], save),
+};

@@ -1,0 +1,55 @@
+import type { Database } from '../db/index';
+import { AppError, audit, method, rec, type Ctx } from './util';
+
+export type SettingsRecord = Record<string, string>;
+
+/** Every settings row as one record of texts. The host reads it directly for app facts and prints. */
+export function getAll(db: Database): SettingsRecord {
+  const out: SettingsRecord = {};
+  for (const r of db.all<{ key: string; value: string | null }>('SELECT key, value FROM settings ORDER BY key')) {
+    out[r.key] = r.value ?? '';
+  }
+  return out;
+}
+
+/** A value as the table stores it. Flags from a form may come as booleans: they become "1"/"0",
+ *  the form the readers of the flags expect, never "true"/"false". */
+function settingText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
+  return getAll(db);
+}
+
+function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): SettingsRecord {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein');
+  const p = rec(payload);
+  const keys = Object.keys(p);
+  if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta');
+  if (keys.length === 0) return getAll(db);
+  db.transaction(() => {
+    for (const key of keys) {
+      // The schema version belongs to the migrations alone; a form that echoes it back changes nothing.
+      if (key === 'schema_version') continue;
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, settingText(p[key])]);
+    }
+    audit(db, ctx, 'update', 'settings', null, keys);
+  });
+  return getAll(db);
+}
+
+function setLanguage(db: Database, _ctx: Ctx, p: { language?: unknown }): true {
+  const language = rec(p).language === 'ur' ? 'ur' : 'en';
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['language', language]);
+  return true;
+}
+
+export const settingsMethods = {
+  'settings.get': method<unknown, SettingsRecord>('user', get),
+  'settings.save': method<Record<string, unknown>, SettingsRecord>(['admin'], save),
+  'settings.setLanguage': method<{ language?: string }, true>('anyone', setLanguage),
+};
