@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { HOST_MAIN, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+
+const ADMIN_PW = 'plumb407';
+
+async function raw(h: Host, init: { headers?: Record<string, string>; body?: string; path?: string; method?: string }) {
+  // fetch() will not send a foreign Host header, so the raw cases go through node's http client.
+  const http = await import('node:http');
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: h.port, path: init.path ?? '/api', method: init.method ?? 'POST', headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) } },
+      (res) => {
+        let b = '';
+        res.on('data', (d) => (b += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body: b }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body ?? JSON.stringify({ method: 'app.info' }));
+  });
+}
+
+describe('request channel', () => {
+  let h: Host;
+  beforeAll(async () => {
+    h = await startHost();
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('refuses calls without the launch key or from a foreign origin or host', async () => {
+    const auth = { Authorization: 'Bearer ' + h.key };
+    const cases: [string, Record<string, string>, number][] = [
+      ['no key', {}, 401],
+      ['wrong key', { Authorization: 'Bearer ' + 'x'.repeat(h.key.length) }, 401],
+      ['foreign origin', { ...auth, Origin: 'http://evil.example' }, 403],
+      ['foreign host (rebinding name)', { ...auth, Host: `evil.example:${h.port}` }, 403],
+      ['own origin', { ...auth, Origin: h.origin }, 200],
+      ['localhost host', { ...auth, Host: `localhost:${h.port}` }, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await raw(h, { headers });
+      expect(r.status, name).toBe(status);
+    }
+  });
+
+  it('answers envelopes: unknown method, gates, login flow', async () => {
+    const info = await h.call('app.info');
+    expect(info.ok).toBe(true);
+    expect(info.data).toMatchObject({ version: '1.1.0', dataDir: h.dataDir, language: 'en', dev: false });
+    expect(await h.call('no.such')).toEqual({ ok: false, error: 'Unknown method no.such', code: null });
+    expect(await h.call('backup.restore', {})).toEqual({ ok: false, error: 'Sirf admin yeh kar sakta hai', code: null });
+    expect(await h.call('files.saveImageData', {})).toEqual({ ok: false, error: 'Login zaroori hai', code: 'AUTH' });
+    expect(await h.call('app.openExternal', { url: 'file:///etc/passwd' })).toEqual({ ok: true, data: true });
+    expect((await h.call('users.list')).code).toBe('AUTH');
+    expect(await h.call('auth.me')).toEqual({ ok: true, data: null });
+
+    const bad = await h.call('auth.login', { username: 'admin', password: 'wrong' });
+    expect(bad).toEqual({ ok: false, error: 'Username ya password ghalat hai', code: 'LOGIN' });
+    const ok = await h.call('auth.login', { username: '  Admin ', password: ADMIN_PW });
+    expect(ok.ok).toBe(true);
+    expect(ok.data.role).toBe('admin');
+    expect(ok.data.must_change_pw).toBe(1);
+    expect(ok.data.password_hash).toBeUndefined();
+    expect((await h.call('auth.me')).data.username).toBe('admin');
+
+    // Pictures: the camera's data address and the browser picker's bytes.
+    const png = 'iVBORw0KGgo=';
+    expect((await h.call('files.saveImageData', { dataUrl: 'data:image/webp;base64,AAAA', kind: 'customer' })).error).toBe('Ghalat image');
+    const ref = await h.call('files.saveImageData', { dataUrl: 'data:image/png;base64,' + png, kind: 'guarantor' });
+    expect(ref.data).toMatch(/^guarantors\/[0-9a-f-]{36}\.png$/);
+    expect(fs.existsSync(path.join(h.dataDir, 'media', ref.data))).toBe(true);
+    const cases: [string, RegExp | string][] = [
+      ['SCAN.PNG', /^customers\/[0-9a-f-]{36}\.png$/],
+      ['noext', /^customers\/[0-9a-f-]{36}\.jpg$/],
+      ['photo.tiff', 'Sirf image file (jpg/png) select karein'],
+    ];
+    for (const [name, want] of cases) {
+      const r = await h.call('files.importImage', { name, dataBase64: png, kind: 'customer' });
+      if (typeof want === 'string') expect(r).toEqual({ ok: false, error: want, code: null });
+      else expect(r.data).toMatch(want);
+    }
+  });
+
+  it('writes a change to disk before answering it', async () => {
+    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
+    expect(r.ok).toBe(true);
+    const file = new BetterSqlite3(fs.readFileSync(path.join(h.dataDir, 'halvoro-qist.db')));
+    expect(file.prepare('SELECT name FROM users WHERE username = ?').get('ali')).toEqual({ name: 'Ali Raza' });
+    file.close();
+  });
+
+  it('serves pictures only inside the media folder and only to the window', async () => {
+    fs.writeFileSync(path.join(h.dataDir, 'secret.txt'), 'secret');
+    const page = await fetch(h.url);
+    const cookie = (page.headers.get('set-cookie') || '').split(';')[0];
+    expect(cookie).toMatch(/^hq_media=/);
+    const ref = (await h.call('files.importImage', { name: 'a.png', dataBase64: 'iVBORw0KGgo=', kind: 'customer' })).data;
+    expect((await fetch(`${h.origin}/media/local/${ref}`, { headers: { cookie } })).status).toBe(200);
+    expect((await fetch(`${h.origin}/media/local/${ref}`)).status).toBe(403);
+    for (const evil of ['../secret.txt', '%2e%2e/secret.txt', '..%2fsecret.txt', '..%5csecret.txt', 'customers/%2e%2e%2f%2e%2e%2fsecret.txt']) {
+      const r = await raw(h, { method: 'GET', path: `/media/local/${evil}`, headers: { cookie }, body: '' });
+      expect(r.body, evil).not.toContain('secret');
+    }
+  });
+});
+
+describe('host lifecycle', () => {
+  it('restarts on the same folder without seeding again; a second start exits and the first keeps answering', async () => {
+    const dataDir = tmpDataDir();
+    const a = await startHost({ dataDir });
+    await a.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await a.call('users.save', { name: 'Sana', username: 'sana', password: 'abcd', role: 'manager' });
+    // Second start on the same folder: it tells the first to come forward and ends.
+    const second = spawn(process.execPath, [HOST_MAIN, '--no-window', '--port', '0'], { env: { ...process.env, HALVORO_QIST_DATA: dataDir }, stdio: 'pipe' });
+    const code = await new Promise((r) => second.on('exit', r));
+    expect(code).toBe(0);
+    expect((await a.call('app.info')).ok).toBe(true);
+    await a.stop();
+    expect(fs.existsSync(path.join(dataDir, 'host.json'))).toBe(false);
+
+    const b = await startHost({ dataDir });
+    await b.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    const users = (await b.call('users.list')).data;
+    expect(users.map((u: any) => u.username).sort()).toEqual(['admin', 'sana']);
+    await b.stop();
+  });
+
+  it('keeps every answered change through SIGKILL at random moments', async () => {
+    const dataDir = tmpDataDir();
+    const answered: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const h = await startHost({ dataDir });
+      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      const stopAt = Date.now() + 150 + Math.random() * 400;
+      let n = 0;
+      const killer = new Promise<void>((r) => setTimeout(async () => { await h.kill(); r(); }, stopAt - Date.now()));
+      try {
+        while (true) {
+          const name = `u${round}_${n++}`;
+          const r = await h.call('users.save', { name, username: name, password: 'abcd' });
+          if (r.ok) answered.push(name);
+        }
+      } catch { /* the host died mid-stream */ }
+      await killer;
+      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      const have = new Set((file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username));
+      file.close();
+      for (const a of answered) expect(have.has(a), a).toBe(true);
+    }
+    expect(answered.length).toBeGreaterThan(4);
+  });
+});
+
+describe('start page in Chromium', () => {
+  it('shows what app.info and auth.me answer', async () => {
+    const h = await startHost();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(h.url);
+      await page.waitForSelector('#app *', { timeout: 15000 });
+      // The launch key leaves the address at once.
+      expect(page.url()).not.toContain('key=');
+      const text = await page.textContent('body');
+      expect(text).toContain('1.1.0');
+    } finally {
+      await browser.close();
+      await h.stop();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// Starts the real host as a separate process on a temporary data folder, for tests and benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_MAIN = path.join(root, 'dist/host/main.js');
+
+export interface Host {
+  proc: ChildProcess;
+  port: number;
+  key: string;
+  origin: string;
+  /** Address the window opens: the interface with the launch key. */
+  url: string;
+  dataDir: string;
+  output: () => string;
+  call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+export function tmpDataDir(tag = 'hq'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${tag}-`));
+}
+
+export async function startHost(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; key?: string; port?: number } = {}): Promise<Host> {
+  const dataDir = opts.dataDir ?? tmpDataDir();
+  const key = opts.key ?? crypto.randomBytes(16).toString('hex');
+  const proc = spawn(process.execPath, [HOST_MAIN, '--no-window', '--port', String(opts.port ?? 0), ...(opts.args ?? [])], {
+    env: { ...process.env, HALVORO_QIST_DATA: dataDir, HALVORO_QIST_KEY: key, ...(opts.env ?? {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('host did not start:\n' + out)), 20_000);
+    const check = () => {
+      const m = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
+      if (m) {
+        clearTimeout(t);
+        resolve(Number(m[1]));
+      }
+    };
+    proc.stdout!.on('data', check);
+    proc.on('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`host exited with ${code}:\n${out}`));
+    });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
+  return {
+    proc,
+    port,
+    key,
+    origin,
+    url: `${origin}/?key=${key}`,
+    dataDir,
+    output: () => out,
+    async call(method, payload) {
+      const r = await fetch(origin + '/api', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
+        body: JSON.stringify({ method, payload }),
+      });
+      if (r.status !== 200) throw new Error('HTTP ' + r.status);
+      return r.json();
+    },
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
+    },
+    async kill() {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';
+
+/** Headless Chromium through playwright-core, with the quiet flags; --no-sandbox only as root. */
+export async function launchBrowser(extraArgs: string[] = []) {
+  const { chromium } = await import('playwright-core');
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--lang=en-GB', ...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+}

@@ -1,0 +1,40 @@
+import type { Database } from '../db/index';
+import type { Dispatcher } from '../services/api';
+
+export interface Paths {
+  dataDir: string;
+  dbFile: string;
+  media: string;
+  backups: string;
+  tmp: string;
+}
+
+/** What the host's own windows can do; the print and backup families reach the browser only here. */
+export interface WindowHost {
+  /** Opens an address in a new app window (a print preview, a print page that calls the system dialog). */
+  openWindow(url: string, opts?: { width?: number; height?: number }): Promise<void>;
+  /** Brings the main window forward, reopening it when it was closed. */
+  focus(): Promise<void>;
+  /** Path of the Chromium-family browser in use, or null when none was found. */
+  browserPath(): string | null;
+}
+
+/** Everything a host method may use. Host methods run in the host's one thread; async ones (printing,
+ *  dialogs) let other requests run while they wait. */
+export interface HostEnv {
+  db: Database;
+  dispatcher: Dispatcher;
+  paths: Paths;
+  dev: boolean;
+  version: string;
+  /** http://127.0.0.1:<port> — the app's own origin. */
+  origin: string;
+  window: WindowHost;
+  /** Writes a failure that is not an application error to the error log (never payloads or secrets). */
+  log(where: string, err: unknown): void;
+  /** Forced save, then a new instance of the program starts and this one exits with code 0. */
+  relaunch(): void;
+}
+
+export type HostMethod = (env: HostEnv, payload: Record<string, any>) => unknown | Promise<unknown>;
+export type HostFamily = Record<string, HostMethod>;

@@ -1,0 +1,277 @@
+// The host: start-up, the request channel, the window, the day-change timer.
+import { spawn, execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Database } from '../db/index';
+import { migrate } from '../db/migrate';
+import { create, type Dispatcher } from '../services/api';
+import { getSetting } from '../services/util';
+import { today } from '../shared/qist-calc';
+import type { HostEnv, HostFamily, Paths } from './env';
+import { filesMethods } from './files';
+import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
+import { createServer } from './server';
+import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
+
+export const VERSION = '1.1.0';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const uiDir = path.resolve(here, '..', 'ui');
+
+function arg(name: string): string | null {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : null;
+}
+
+const dev = process.argv.includes('--dev');
+const noWindow = process.argv.includes('--no-window');
+
+let errorLogFile: string | null = null;
+/** Failures that are not application errors, with the method and time. Never payloads or secrets. */
+function logError(where: string, err: unknown) {
+  const e = err as any;
+  const line = `[${new Date().toISOString()}] ${where}: ${e?.message ?? String(e)}${e?.stack ? '\n' + String(e.stack).split('\n').slice(1, 6).join('\n') : ''}\n`;
+  if (dev) process.stderr.write(line);
+  if (errorLogFile) {
+    try {
+      fs.appendFileSync(errorLogFile, line);
+    } catch { /* a log that cannot be written must not stop a request */ }
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e: any) {
+    return e.code === 'EPERM';
+  }
+}
+
+/** Asks a running instance to come forward. True when it answered. */
+function focusRunning(hostFile: string): Promise<boolean> {
+  let info: any;
+  try {
+    info = JSON.parse(fs.readFileSync(hostFile, 'utf8'));
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (!info?.pid || !info?.port || !pidAlive(info.pid) || info.pid === process.pid) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port: info.port, path: '/focus', method: 'POST', timeout: 3000, headers: { Host: `127.0.0.1:${info.port}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('error', () => resolve(false));
+    req.on('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
+    req.end();
+  });
+}
+
+function copyToClipboard(text: string): Promise<boolean> {
+  const tools: [string, string[]][] =
+    process.platform === 'win32' ? [['clip', []]] : process.platform === 'darwin' ? [['pbcopy', []]] : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
+  return new Promise((resolve) => {
+    const tryAt = (i: number) => {
+      if (i >= tools.length) return resolve(false);
+      const c = execFile(tools[i][0], tools[i][1], { windowsHide: true }, (err) => (err ? tryAt(i + 1) : resolve(true)));
+      c.on('error', () => {});
+      c.stdin?.end(text);
+    };
+    tryAt(0);
+  });
+}
+
+async function main() {
+  const key = process.env.HALVORO_QIST_KEY || crypto.randomBytes(32).toString('hex');
+  const wantPort = Number(arg('--port') || 0) || 0;
+  const browser = findBrowser();
+  const profile = profileDir();
+
+  let paths: Paths;
+  let db: Database;
+  let dispatcher: Dispatcher;
+  let hostFile = '';
+  try {
+    // Start-up steps: data folder, folders, pending restore, store, migrations, forced save, dispatcher.
+    const dataDir = getDataDir({ installed: !!(process as any).pkg, exeDir: path.dirname(process.execPath) });
+    paths = pathsFor(dataDir);
+    ensureDirs(dataDir);
+    errorLogFile = path.join(dataDir, 'error.log');
+    hostFile = path.join(dataDir, 'host.json');
+    if (await focusRunning(hostFile)) {
+      process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
+      process.exit(0);
+    }
+    // Pending restore (applied before the store opens the file) goes here.
+    db = Database.open(paths.dbFile);
+    migrate(db);
+    db.save(true);
+    dispatcher = create(db);
+  } catch (e: any) {
+    const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
+    process.stderr.write(APP_NAME + ': ' + text + '\n');
+    if (!noWindow) await showErrorWindow(browser, profile, APP_NAME, text);
+    process.exit(1);
+  }
+
+  let appWindow: AppWindow | null = null;
+  let quitting = false;
+  const forcedSave = () => {
+    try {
+      db.save(true);
+    } catch { /* a failed save while quitting is ignored */ }
+  };
+  const cleanup = () => {
+    try {
+      const info = JSON.parse(fs.readFileSync(hostFile, 'utf8'));
+      if (info.pid === process.pid) fs.unlinkSync(hostFile);
+    } catch { /* already gone */ }
+  };
+  const quit = (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    forcedSave();
+    cleanup();
+    const w = appWindow;
+    appWindow = null;
+    if (w) w.close().finally(() => process.exit(code));
+    else process.exit(code);
+  };
+  const relaunch = () => {
+    forcedSave();
+    cleanup();
+    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
+    child.unref();
+    quitting = true;
+    process.exit(0);
+  };
+
+  let origin = '';
+  const env: HostEnv = {
+    db,
+    dispatcher,
+    paths,
+    dev,
+    version: VERSION,
+    get origin() {
+      return origin;
+    },
+    window: {
+      openWindow: (url, opts) => (appWindow ? appWindow.openWindow(url, opts) : (openWithSystem(url), Promise.resolve())),
+      focus: () => (appWindow ? appWindow.focus() : Promise.resolve()),
+      browserPath: () => browser,
+    },
+    log: logError,
+    relaunch,
+  };
+
+  const MAIN: HostFamily = {
+    'app.info': () => ({
+      version: VERSION,
+      dataDir: paths.dataDir,
+      dbFile: paths.dbFile,
+      platform: process.platform,
+      dev,
+      language: getSetting(db, 'language', '') || 'en',
+      shop_name: getSetting(db, 'shop_name', '') || '',
+    }),
+    'app.quit': () => {
+      setTimeout(() => quit(0), 50);
+      return true;
+    },
+    'app.relaunch': () => {
+      setTimeout(relaunch, 50);
+      return true;
+    },
+    'app.copy': async (_e, p) => {
+      const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
+      if (!(appWindow && (await appWindow.copy(text)))) await copyToClipboard(text);
+      return true;
+    },
+    'app.openExternal': (_e, p) => {
+      const url = typeof p.url === 'string' ? p.url : '';
+      if (/^(https?:|mailto:|tel:)/i.test(url)) openWithSystem(url);
+      return true;
+    },
+    ...filesMethods,
+  };
+
+  const srv = createServer({
+    env: () => env,
+    main: MAIN,
+    key,
+    uiDir,
+    mediaDir: paths.media,
+    tmpDir: paths.tmp,
+    onFocus: () => {
+      if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
+    },
+  });
+  let port: number;
+  try {
+    port = await srv.listen(wantPort);
+  } catch (e: any) {
+    process.stderr.write(`${APP_NAME}: cannot listen on port ${wantPort}: ${e?.message}\n`);
+    process.exit(1);
+  }
+  origin = `http://127.0.0.1:${port}`;
+  fs.writeFileSync(hostFile, JSON.stringify({ pid: process.pid, port }));
+
+  // Daily work: late fines of all open accounts, the day's automatic backup and its off-drive copy, then
+  // a save. Runs at start and whenever the local date changes; a failure is logged and the host goes on.
+  const dailyWork = () => {
+    try {
+      // Late-fine refresh of all open accounts goes here.
+      // The automatic backup and its off-drive copy go here.
+      db.save();
+    } catch (e) {
+      logError('daily work', e);
+    }
+  };
+  dailyWork();
+  let day = today();
+  setInterval(() => {
+    const d = today();
+    if (d !== day) {
+      day = d;
+      dailyWork();
+    }
+  }, 60_000).unref();
+
+  process.on('SIGINT', () => quit(0));
+  process.on('SIGTERM', () => quit(0));
+  process.on('exit', () => {
+    if (!quitting) forcedSave();
+    cleanup();
+  });
+
+  const appUrl = `${origin}/?key=${key}`;
+  if (noWindow) {
+    process.stdout.write(`${APP_NAME} serving at ${origin}/\n`);
+    return;
+  }
+  if (!browser) {
+    process.stdout.write(`${APP_NAME}: no Chromium-family browser found; open ${origin}/ in a browser.\n`);
+    openWithSystem(appUrl);
+    return;
+  }
+  appWindow = new AppWindow(browser, profile, appUrl, origin, () => quit(0));
+  try {
+    await appWindow.open();
+    process.stdout.write(`${APP_NAME} window open at ${origin}/\n`);
+  } catch (e) {
+    logError('window', e);
+    process.stdout.write(`${APP_NAME}: could not open the window; open ${origin}/ in a browser.\n`);
+    appWindow = null;
+    openWithSystem(appUrl);
+  }
+}
+
+main();

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Paths } from './env';
+
+export const APP_NAME = 'Halvoro Qist POS';
+export const DB_NAME = 'halvoro-qist.db';
+
+/** Creates the folder with its parents and proves a file can be written and removed there. */
+export function writeTest(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const f = path.join(dir, '.write-test');
+    fs.writeFileSync(f, 'ok');
+    fs.unlinkSync(f);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The per-user application data folder of this system. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/**
+ * The data folder: HALVORO_QIST_DATA when it passes the write test; in an installed build the folder
+ * `data` beside the program; else `data` in the per-user application data folder.
+ */
+export function getDataDir(opts: { env?: NodeJS.ProcessEnv; installed?: boolean; exeDir?: string; platform?: NodeJS.Platform } = {}): string {
+  const env = opts.env ?? process.env;
+  const want = env.HALVORO_QIST_DATA;
+  if (want && writeTest(path.resolve(want))) return path.resolve(want);
+  if (opts.installed && opts.exeDir) {
+    const beside = path.join(opts.exeDir, 'data');
+    if (writeTest(beside)) return beside;
+  }
+  const dir = path.join(appDataDir(env, opts.platform ?? process.platform), APP_NAME, 'data');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function pathsFor(dataDir: string): Paths {
+  return {
+    dataDir,
+    dbFile: path.join(dataDir, DB_NAME),
+    media: path.join(dataDir, 'media'),
+    backups: path.join(dataDir, 'backups'),
+    tmp: path.join(dataDir, 'tmp'),
+  };
+}
+
+export function ensureDirs(dataDir: string): void {
+  for (const d of ['media/customers', 'media/guarantors', 'backups', 'tmp']) fs.mkdirSync(path.join(dataDir, d), { recursive: true });
+}
+
+/** Folder of the browser profile the app window uses (kept apart from the user's own browser). */
+export function profileDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(appDataDir(env), APP_NAME, 'browser-profile');
+}

@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { AppError } from '../services/util';
+import type { HostEnv, HostFamily } from './env';
+
+/** Methods that only an administrator may call, checked before the login gate. */
+export const ADMIN_ONLY = new Set(['backup.restore', 'backup.saveAs', 'app.relaunch']);
+const LOGIN_FAMILIES = ['print.', 'backup.', 'files.'];
+
+/** Largest request body the channel reads; anything bigger is refused before it is parsed. */
+export const MAX_BODY = 48 * 1024 * 1024;
+
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  code?: string | null;
+}
+
+/** An application error that carries no code (the gate's and the picture import's messages). */
+export function uncoded(message: string): AppError {
+  const e = new AppError(message);
+  (e as any).code = null;
+  return e;
+}
+
+/** The one place the envelope is built: every request, whatever it is, ends here. */
+export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown): Promise<Envelope> {
+  const name = typeof method === 'string' ? method : String(method);
+  try {
+    const user = env.dispatcher.ctx.user;
+    if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai');
+    if (LOGIN_FAMILIES.some((f) => name.startsWith(f)) && !user) throw new AppError('Login zaroori hai', 'AUTH');
+    const p = payload === undefined || payload === null ? {} : payload;
+    let data: unknown;
+    if (Object.prototype.hasOwnProperty.call(main, name)) {
+      data = await main[name](env, p as Record<string, any>);
+      env.db.save();
+    } else {
+      data = env.dispatcher.call(name, p);
+    }
+    return { ok: true, data: data === undefined ? null : data };
+  } catch (e: any) {
+    const isApp = e && e.isApp === true;
+    if (!isApp) env.log(name, e);
+    const message = e && typeof e.message === 'string' ? e.message : String(e);
+    return { ok: false, error: message, code: isApp ? (e.code ?? null) : null };
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.pdf': 'application/pdf',
+};
+
+export const PRINT_CSP = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
+const APP_CSP = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Percent-decodes a media reference, removes every run of two or more dots and resolves it inside
+ *  the media folder; null for anything that would still land outside. */
+export function resolveMedia(mediaDir: string, rest: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  rel = rel.replace(/^local\//, '').replace(/\.{2,}/g, '').replace(/\\/g, '/');
+  const root = path.resolve(mediaDir);
+  const full = path.resolve(root, '.' + path.posix.sep + rel.replace(/^\/+/, ''));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+export interface ServerOpts {
+  env: () => HostEnv | null;
+  main: HostFamily;
+  key: string;
+  uiDir: string;
+  mediaDir: string;
+  tmpDir: string;
+  onFocus: () => void;
+}
+
+export function createServer(o: ServerOpts) {
+  const mediaCookie = crypto.createHash('sha256').update('media:' + o.key).digest('hex');
+  let port = 0;
+  const okHost = (h: string | undefined) => h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  const okOrigin = (origin: string | undefined) => !origin || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  const keyOk = (auth: string | undefined) => {
+    const want = Buffer.from('Bearer ' + o.key);
+    const got = Buffer.from(auth || '');
+    return got.length === want.length && crypto.timingSafeEqual(got, want);
+  };
+  const hasCookie = (req: http.IncomingMessage) => (req.headers.cookie || '').split(/;\s*/).includes('hq_media=' + mediaCookie);
+
+  const send = (res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
+    res.end(body);
+  };
+
+  const sendFile = (res: http.ServerResponse, file: string, extra: Record<string, string> = {}) => {
+    fs.readFile(file, (err, buf) => {
+      if (err) return send(res, 404, 'Not found');
+      send(res, 200, buf, TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream', extra);
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!okHost(req.headers.host)) return send(res, 403, 'Forbidden');
+    if (!okOrigin(req.headers.origin as string | undefined)) return send(res, 403, 'Forbidden');
+    const url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+    const p = url.pathname;
+
+    if (req.method === 'POST' && p === '/api') {
+      if (!keyOk(req.headers.authorization)) {
+        req.resume();
+        return send(res, 401, 'Unauthorized');
+      }
+      const len = Number(req.headers['content-length'] || 0);
+      if (len > MAX_BODY) {
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let dropped = false;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY) {
+          dropped = true;
+          send(res, 413, 'Too large');
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      req.on('end', async () => {
+        if (dropped) return;
+        let body: any;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+        } catch {
+          return send(res, 200, JSON.stringify({ ok: false, error: 'Request JSON ghalat hai', code: null }), 'application/json');
+        }
+        const env = o.env();
+        if (!env) return send(res, 503, 'Starting');
+        if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
+        const env2 = await handle(env, o.main, body.method, body.payload);
+        send(res, 200, JSON.stringify(env2), 'application/json');
+      });
+      return;
+    }
+
+    if (req.method === 'POST' && p === '/focus') {
+      req.resume();
+      o.onFocus();
+      return send(res, 200, 'ok');
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
+
+    if (p.startsWith('/media/')) {
+      if (!hasCookie(req)) return send(res, 403, 'Forbidden');
+      const f = resolveMedia(o.mediaDir, p.slice('/media/'.length));
+      if (!f) return send(res, 404, 'Not found');
+      return sendFile(res, f);
+    }
+
+    if (p.startsWith('/print/')) {
+      const name = p.slice('/print/'.length);
+      // Print pages are flat files of the tmp folder with names the host chose.
+      if (!/^[A-Za-z0-9_-]+\.html$/.test(name)) return send(res, 404, 'Not found');
+      const f = path.join(o.tmpDir, name);
+      fs.readFile(f, (err, buf) => {
+        if (err) return send(res, 404, 'Not found');
+        send(res, 200, buf, TYPES['.html'], { 'Content-Security-Policy': PRINT_CSP });
+        setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
+      });
+      return;
+    }
+
+    // The interface's own files. The page that carries the right key gets the picture cookie.
+    let rel = p === '/' ? 'index.html' : decodeURIComponent(p.slice(1));
+    if (rel.includes('..') || rel.includes('\\') || rel.includes('\0')) return send(res, 404, 'Not found');
+    const file = path.join(o.uiDir, rel);
+    const extra: Record<string, string> = { 'Content-Security-Policy': APP_CSP, 'X-Frame-Options': 'DENY' };
+    if (rel === 'index.html' && url.searchParams.get('key') === o.key) {
+      extra['Set-Cookie'] = `hq_media=${mediaCookie}; HttpOnly; SameSite=Strict; Path=/`;
+    }
+    return sendFile(res, file, extra);
+  });
+  server.requestTimeout = 0;
+  server.headersTimeout = 30_000;
+
+  return {
+    server,
+    listen(want: number): Promise<number> {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(want, '127.0.0.1', () => {
+          port = (server.address() as any).port;
+          resolve(port);
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Installs what the tests need on Debian/Ubuntu (run as root or with sudo) and starts the print spooler
+# with a PDF printer named "PDF" for the printing tests.
+set -euo pipefail
+export DEBIAN_FRONTEND=noninteractive
+apt-get update
+apt-get install -y --no-install-recommends \
+  build-essential python3 chromium cups cups-client printer-driver-cups-pdf xvfb xauth poppler-utils fonts-dejavu-core
+
+if ! lpstat -r >/dev/null 2>&1; then
+  (cupsd || /usr/sbin/cupsd) >/dev/null 2>&1 || true
+  for _ in $(seq 1 50); do lpstat -r >/dev/null 2>&1 && break; sleep 0.2; done
+fi
+if ! lpstat -p PDF >/dev/null 2>&1; then
+  lpadmin -p PDF -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo
+fi
+lpstat -r
