@@ -1,0 +1,293 @@
+import type { Database } from '../db/index';
+import { fmtISO, parseDate, today } from '../shared/qist-calc';
+import { cashOut } from './cash';
+import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, text, type UnitInput } from './products';
+import { AppError, audit, int, method, now, rec, uuid, type Ctx } from './util';
+
+export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+
+/** The payload's date, today when absent or blank. Anything but a real calendar date "YYYY-MM-DD" is
+ *  refused: dates are compared as text in every period query, so "2025-6-1" would fall out of them. */
+export function payloadDate(v: unknown): string {
+  const t = rawText(v).trim();
+  if (!t) return today();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || fmtISO(parseDate(t)) !== t) throw new AppError('Tareekh sahi likhein (YYYY-MM-DD)');
+  return t;
+}
+
+/** The payload's payment method, "cash" when absent or blank; an unknown one is refused, since the
+ *  cash book counts cash in hand by the exact method name. */
+export function payloadMethod(v: unknown): string {
+  const t = rawText(v).trim();
+  if (!t) return 'cash';
+  if (!(PAYMENT_METHODS as readonly string[]).includes(t)) throw new AppError('Payment method ghalat hai');
+  return t;
+}
+
+// Rupees and quantities beyond this cannot be stored as exact whole numbers.
+const TOO_BIG = 'Raqam ya quantity hadd se zyada hai';
+
+interface ProductLite {
+  id: number;
+  name: string;
+  track_serial: number;
+  purchase_price: number;
+}
+
+function productById(db: Database, id: number): ProductLite {
+  const p = db.get<ProductLite>('SELECT id, name, track_serial, purchase_price FROM products WHERE id = ?', [id]);
+  if (!p) throw new AppError('Product nahi mila');
+  return p;
+}
+
+function supplierExists(db: Database, id: number): void {
+  if (!db.val('SELECT 1 FROM suppliers WHERE id = ?', [id])) throw new AppError('Supplier nahi mila');
+}
+
+// ---- stock in ----
+
+export interface StockInItem {
+  product_id?: number;
+  qty?: number;
+  unit_price?: number;
+  units?: UnitInput[];
+}
+
+export interface StockInInput {
+  supplier_id?: number | string | null;
+  invoice_no?: string;
+  date?: string;
+  note?: string;
+  paid?: number;
+  method?: string;
+  items?: StockInItem[];
+}
+
+export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
+  p = rec(p);
+  const items = (Array.isArray(p.items) ? p.items : [])
+    .map((it) => rec(it))
+    .filter((it) => int(it.product_id) !== 0 && int(it.qty) > 0)
+    .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
+  if (!items.length) throw new AppError('Kam az kam aik item add karein');
+  const date = payloadDate(p.date);
+  // A negative price would make a negative purchase and lower what the shop owes the supplier.
+  if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti');
+  if (!Number.isSafeInteger(items.reduce((s, it) => s + it.qty * it.unit_price, 0)) || !items.every((it) => Number.isSafeInteger(it.qty))) {
+    throw new AppError(TOO_BIG);
+  }
+  const supplierId = int(p.supplier_id) || null;
+  if (supplierId) supplierExists(db, supplierId);
+  const payMethod = payloadMethod(p.method);
+  const invoiceNo = text(p.invoice_no);
+  const note = text(p.note);
+
+  return db.transaction(() => {
+    const total = items.reduce((s, it) => s + it.qty * it.unit_price, 0);
+    const paid = Math.max(0, Math.min(int(p.paid), total));
+    const purchaseId = db.run(
+      `INSERT INTO purchases (uuid, supplier_id, invoice_no, date, total, paid, note, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uuid(), supplierId, invoiceNo, date, total, paid, note, ctx.user?.id ?? null],
+    ).lastId!;
+
+    for (const it of items) {
+      // Read per line: an earlier line of the same product may have changed its purchase price.
+      const prod = productById(db, it.product_id);
+      db.run('INSERT INTO purchase_items (purchase_id, product_id, qty, unit_price, total) VALUES (?, ?, ?, ?, ?)', [
+        purchaseId, prod.id, it.qty, it.unit_price, it.qty * it.unit_price,
+      ]);
+      const ref = { ref_type: 'purchase', ref_id: purchaseId } as const;
+      if (prod.track_serial === 1) {
+        const units = (Array.isArray(it.units) ? it.units : []).map((u) => rec(u)).filter(hasUnitNumber);
+        if (units.length !== it.qty) {
+          throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`);
+        }
+        for (const u of units) {
+          checkDuplicateUnit(db, u);
+          const unitId = insertUnit(db, prod.id, purchaseId, u, it.unit_price);
+          insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'purchase', qty: 1, ...ref });
+        }
+      } else {
+        insertMovement(db, ctx, { product_id: prod.id, type: 'purchase', qty: it.qty, ...ref });
+      }
+      if (it.unit_price !== 0 && it.unit_price !== prod.purchase_price) {
+        db.run('UPDATE products SET purchase_price = ?, updated_at = ? WHERE id = ?', [it.unit_price, now(), prod.id]);
+      }
+    }
+
+    // Without a supplier the paid amount stays on the purchase only: there is nobody to book it against.
+    if (paid > 0 && supplierId) {
+      const payId = db.run(
+        `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, date, note, user_id)
+         VALUES (?, ?, ?, ?, ?, 'Purchase payment', ?)`,
+        [supplierId, purchaseId, paid, payMethod, date, ctx.user?.id ?? null],
+      ).lastId!;
+      cashOut(db, ctx, {
+        date, amount: paid, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
+        note: 'Purchase ' + (invoiceNo ?? String(purchaseId)),
+      });
+    }
+    audit(db, ctx, 'create', 'purchase', purchaseId, { total, paid });
+    return purchaseId;
+  });
+}
+
+// ---- adjustment ----
+
+export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: number; note?: string; unit?: UnitInput }) {
+  p = rec(p);
+  const prod = productById(db, int(p.product_id));
+  const qty = int(p.qty);
+  if (qty === 0) throw new AppError('Quantity likhein');
+  const note = text(p.note);
+  const unit = rec(p.unit);
+
+  db.transaction(() => {
+    if (prod.track_serial === 1 && qty > 0) {
+      // A unit without any number could never be found, sold by number or told apart from another.
+      if (!hasUnitNumber(unit)) throw new AppError('Serial wale product ke liye unit detail zaroori hai');
+      checkDuplicateUnit(db, unit);
+      const unitId = insertUnit(db, prod.id, null, unit, prod.purchase_price);
+      // One adjustment adds exactly one unit, whatever the quantity sent.
+      insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_in', qty: 1, note });
+    } else if (prod.track_serial === 1) {
+      const unitId = int(unit.id);
+      if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein');
+      const u = db.get<{ status: string }>('SELECT status FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]);
+      if (!u) throw new AppError('Unit nahi mila');
+      // Only a unit on the shelf can be taken out: a sold unit belongs to its account, and a unit
+      // already taken out would lower the stock a second time.
+      if (u.status !== 'in_stock') throw new AppError('Yeh unit stock mein nahi hai');
+      db.run("UPDATE stock_items SET status = 'returned', updated_at = ? WHERE id = ?", [now(), unitId]);
+      insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_out', qty: -1, note });
+    } else {
+      insertMovement(db, ctx, { product_id: prod.id, type: qty > 0 ? 'adjust_in' : 'adjust_out', qty, note });
+    }
+    audit(db, ctx, 'stock_adjust', 'product', prod.id, { qty, note: p.note });
+  });
+  return true;
+}
+
+// ---- purchase history ----
+
+export function purchases(db: Database, _ctx: Ctx, p: { from?: string; to?: string }) {
+  p = rec(p);
+  const from = text(p.from) ?? '2000-01-01';
+  const to = text(p.to) ?? '2999-12-31';
+  return db.all(
+    `SELECT pu.*, s.name AS supplier_name,
+       COALESCE((SELECT group_concat(pr.name || ' x' || pi.qty, ', ' ORDER BY pi.id)
+                 FROM purchase_items pi JOIN products pr ON pr.id = pi.product_id
+                 WHERE pi.purchase_id = pu.id), '') AS items
+     FROM purchases pu LEFT JOIN suppliers s ON s.id = pu.supplier_id
+     WHERE pu.date >= ? AND pu.date <= ?
+     ORDER BY pu.id DESC`,
+    [from, to],
+  );
+}
+
+// ---- suppliers ----
+
+const BALANCE = `s.opening_balance
+  + COALESCE((SELECT SUM(total) FROM purchases WHERE supplier_id = s.id), 0)
+  - COALESCE((SELECT SUM(amount) FROM supplier_payments WHERE supplier_id = s.id), 0)`;
+
+export function suppliers(db: Database) {
+  return db.all(`SELECT s.*, ${BALANCE} AS balance FROM suppliers s WHERE s.is_active = 1 ORDER BY s.name, s.id`);
+}
+
+export function saveSupplier(
+  db: Database,
+  _ctx: Ctx,
+  p: { id?: number; name?: string; phone?: string; address?: string; opening_balance?: number; notes?: string },
+) {
+  p = rec(p);
+  const name = text(p.name);
+  if (!name) throw new AppError('Supplier ka naam likhein');
+  const v = { name, phone: text(p.phone), address: text(p.address), notes: text(p.notes), opening_balance: int(p.opening_balance) };
+  if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG);
+  const id = int(p.id);
+  if (id) {
+    const r = db.run(
+      `UPDATE suppliers SET name = @name, phone = @phone, address = @address, opening_balance = @opening_balance,
+         notes = @notes, updated_at = @updated_at WHERE id = @id`,
+      { ...v, id, updated_at: now() },
+    );
+    if (!r.changes) throw new AppError('Supplier nahi mila');
+    return id;
+  }
+  return db.run(
+    `INSERT INTO suppliers (uuid, name, phone, address, opening_balance, notes)
+     VALUES (@uuid, @name, @phone, @address, @opening_balance, @notes)`,
+    { ...v, uuid: uuid() },
+  ).lastId!;
+}
+
+export interface LedgerRow {
+  date: string;
+  type: 'purchase' | 'payment';
+  ref: string | null;
+  debit: number;
+  credit: number;
+  note: string | null;
+  id: number;
+  balance: number;
+}
+
+export function supplierLedger(db: Database, _ctx: Ctx, p: { id?: number }) {
+  const id = int(rec(p).id);
+  const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [id]);
+  if (!supplier) throw new AppError('Supplier nahi mila');
+  const rows = db.all<LedgerRow>(
+    `SELECT date, 'purchase' AS type, invoice_no AS ref, total AS debit, 0 AS credit, note, id FROM purchases WHERE supplier_id = @id
+     UNION ALL
+     SELECT date, 'payment' AS type, reference AS ref, 0 AS debit, amount AS credit, note, id FROM supplier_payments WHERE supplier_id = @id`,
+    { id },
+  );
+  // Purchase and payment ids come from two numberings; on one date they are compared as plain numbers.
+  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
+  let balance = supplier.opening_balance as number;
+  for (const r of rows) {
+    balance += r.debit - r.credit;
+    r.balance = balance;
+  }
+  return { supplier, opening: supplier.opening_balance as number, rows, balance };
+}
+
+export function paySupplier(
+  db: Database,
+  ctx: Ctx,
+  p: { supplier_id?: number; amount?: number; method?: string; reference?: string; date?: string; note?: string },
+) {
+  p = rec(p);
+  const amount = int(p.amount);
+  if (amount <= 0) throw new AppError('Raqam likhein');
+  if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG);
+  const supplierId = int(p.supplier_id);
+  supplierExists(db, supplierId);
+  const payMethod = payloadMethod(p.method);
+  const date = payloadDate(p.date);
+  const note = text(p.note);
+  return db.transaction(() => {
+    const id = db.run(
+      `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, reference, date, note, user_id)
+       VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`,
+      [supplierId, amount, payMethod, text(p.reference), date, note, ctx.user?.id ?? null],
+    ).lastId!;
+    cashOut(db, ctx, {
+      date, amount, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
+    });
+    audit(db, ctx, 'create', 'supplier_payment', id, { amount });
+    return id;
+  });
+}
+
+export const stockMethods = {
+  'stock.in': method(['admin', 'manager'], stockIn),
+  'stock.adjust': method(['admin', 'manager'], adjust),
+  'stock.purchases': method(['admin', 'manager'], purchases),
+  'suppliers.list': method('user', suppliers),
+  'suppliers.save': method(['admin', 'manager'], saveSupplier),
+  'suppliers.ledger': method(['admin', 'manager'], supplierLedger),
+  'suppliers.pay': method(['admin', 'manager'], paySupplier),
+};
