@@ -1,0 +1,627 @@
+// Read-only reports: the dashboard figures, collection, outstanding balances, officers, product sales,
+// profit, the cash book and a customer's ledger. Nothing here writes, so the dispatcher's save after a
+// report finds the store clean and writes no file. Every figure is an aggregate query over the tables;
+// JavaScript only assembles the few grouped rows that come back.
+import type { Database } from '../db/index';
+import { addDays, addMonths, today } from '../shared/qist-calc';
+import { AppError, int, method, rec, requireRole, str, type Ctx } from './util';
+
+// Open instalments and running accounts, written into the SQL text (fixed lists, never payload).
+const OPEN_SQL = "('pending','partial')";
+const RUNNING_SQL = "('active','defaulted')";
+
+const CASH_ROLES = ['admin', 'manager', 'cashier'] as const;
+const BOSS_ROLES = ['admin', 'manager'] as const;
+
+// ---- payload helpers ------------------------------------------------------------------------------
+
+function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** A payload date: missing or empty gives the default; "2025-6-1" reads as 2025-06-01; anything that is
+ *  not a calendar date is refused, since a report over a misread period would look right and be wrong. */
+export function payloadDate(v: unknown, def: string): string {
+  const t = str(v);
+  if (t === null) return def;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T].*)?$/.exec(t);
+  if (m) {
+    const y = Number(m[1]);
+    const mo = Number(m[2]);
+    const d = Number(m[3]);
+    if (mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo)) {
+      return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    }
+  }
+  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40));
+}
+
+/** Section filter: a whole number other than 0, else none. */
+function sectionOf(p: Record<string, any>): number | null {
+  const b = int(p.business_id, 0);
+  return b !== 0 ? b : null;
+}
+
+/** Officer filter: applied when present and not empty; text that is not a number matches no officer. */
+function officerOf(p: Record<string, any>): number | null {
+  if (str(p.officer_id) === null) return null;
+  return int(p.officer_id, 0);
+}
+
+function firstOfMonth(date: string): string {
+  return date.slice(0, 7) + '-01';
+}
+
+const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Halves upwards, as every rupee figure of the system. */
+const roundRs = (x: number): number => Math.floor(x + 0.5);
+
+// ---- dashboard ------------------------------------------------------------------------------------
+
+export interface LowStockRow { id: number; name: string; min_stock: number; stock: number }
+export interface ChartEntry { month: string; collection: number; sales: number }
+export interface DailyEntry { date: string; amount: number }
+export interface DefaulterRow {
+  account_id: number;
+  account_no: string;
+  customer_name: string;
+  phone: string | null;
+  photo_path: string | null;
+  missed: number;
+  overdue_amount: number;
+}
+export interface BusinessFigures { id: number; name: string; type: string; active_accounts: number; outstanding: number; overdue: number }
+export interface Dashboard {
+  today_collection: number;
+  today_receipts: number;
+  today_dues: number;
+  today_dues_count: number;
+  overdue_amount: number;
+  overdue_accounts: number;
+  outstanding: number;
+  active_accounts: number;
+  customers: number;
+  month_collection: number;
+  month_sales: number;
+  month_sales_count: number;
+  cash_in_hand_today: number;
+  pending_cheques: number;
+  docs_held: number;
+  low_stock: LowStockRow[];
+  chart: ChartEntry[];
+  daily: DailyEntry[];
+  top_defaulters: DefaulterRow[];
+  by_business: BusinessFigures[];
+}
+
+export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
+  requireRole(ctx);
+  const p = rec(payload);
+  const biz = sectionOf(p);
+  const day = today();
+  const month = day.slice(0, 7);
+  const monthStart = firstOfMonth(day);
+  const nextMonth = addMonths(monthStart, 1).slice(0, 7);
+  const aBiz = biz !== null ? ' AND a.business_id = @biz' : '';
+  // Every payment has its account; the join is paid for only when a section needs it.
+  const fromPay = biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
+  const prm = { biz, today: day, month, nextMonth };
+
+  // One pass over the open instalments of running accounts, grouped by section: it gives the
+  // section's (or the shop's) dues, overdue and outstanding figures and every card of by_business.
+  // The grace test is on whole days (julianday) so that a negative grace stays arithmetic.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; dues: number; dues_count: number; late_accounts: number }>(
+    `SELECT a.business_id,
+            SUM(i.amount - i.paid_amount) AS outstanding,
+            SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
+            SUM(CASE WHEN i.due_date = @today THEN i.amount - i.paid_amount ELSE 0 END) AS dues,
+            SUM(CASE WHEN i.due_date = @today THEN 1 ELSE 0 END) AS dues_count,
+            COUNT(DISTINCT CASE WHEN julianday(i.due_date) + a.grace_days < julianday(@today) THEN a.id END) AS late_accounts
+       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+      WHERE i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL}
+      GROUP BY a.business_id`,
+    prm,
+  );
+  const runningPerSection = db.all<{ business_id: number | null; n: number }>(
+    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${RUNNING_SQL} GROUP BY business_id`,
+  );
+  const mine = <T extends { business_id: number | null }>(rows: T[]) => (biz === null ? rows : rows.filter((r) => r.business_id === biz));
+  const sum = <T>(rows: T[], f: (r: T) => unknown) => rows.reduce((s, r) => s + n0(f(r)), 0);
+  const secRows = mine(perSection);
+
+  const today1 = db.get<{ amt: number; n: number }>(
+    `SELECT COALESCE(SUM(p.amount + p.fine_amount), 0) AS amt, COUNT(*) AS n
+       ${fromPay}
+      WHERE p.is_void = 0 AND p.date = @today${aBiz}`,
+    prm,
+  )!;
+
+  // Takings by month for the chart (12 months ending with this one) and this month's figure.
+  const chartStart = addMonths(monthStart, -11).slice(0, 7);
+  const takings = db.all<{ m: string; amt: number }>(
+    `SELECT substr(p.date, 1, 7) AS m, SUM(p.amount + p.fine_amount) AS amt
+       ${fromPay}
+      WHERE p.is_void = 0 AND p.date >= @start AND p.date < @nextMonth${aBiz}
+      GROUP BY m`,
+    { ...prm, start: chartStart },
+  );
+  const sales = db.all<{ m: string; amt: number; n: number }>(
+    `SELECT substr(a.sale_date, 1, 7) AS m, SUM(a.total_price) AS amt, COUNT(*) AS n
+       FROM qist_accounts a
+      WHERE a.status <> 'cancelled' AND a.sale_date >= @start AND a.sale_date < @nextMonth${aBiz}
+      GROUP BY m`,
+    { ...prm, start: chartStart },
+  );
+  const takingsBy = new Map(takings.map((r) => [r.m, n0(r.amt)]));
+  const salesBy = new Map(sales.map((r) => [r.m, r]));
+  const chart: ChartEntry[] = [];
+  for (let k = 11; k >= 0; k--) {
+    const m = addMonths(monthStart, -k).slice(0, 7);
+    chart.push({ month: m, collection: takingsBy.get(m) ?? 0, sales: n0(salesBy.get(m)?.amt) });
+  }
+
+  const dayStart = addDays(day, -13);
+  const perDay = db.all<{ d: string; amt: number }>(
+    `SELECT p.date AS d, SUM(p.amount + p.fine_amount) AS amt
+       ${fromPay}
+      WHERE p.is_void = 0 AND p.date >= @start AND p.date <= @today${aBiz}
+      GROUP BY p.date`,
+    { ...prm, start: dayStart },
+  );
+  const perDayBy = new Map(perDay.map((r) => [r.d, n0(r.amt)]));
+  const daily: DailyEntry[] = [];
+  for (let k = 13; k >= 0; k--) {
+    const d = addDays(day, -k);
+    daily.push({ date: d, amount: perDayBy.get(d) ?? 0 });
+  }
+
+  const lowStock = db.all<LowStockRow>(
+    `SELECT id, name, min_stock, stock FROM (
+       SELECT pr.id, pr.name, pr.min_stock,
+              COALESCE((SELECT SUM(m.qty) FROM stock_movements m WHERE m.product_id = pr.id), 0) AS stock
+         FROM products pr
+        WHERE pr.deleted_at IS NULL AND pr.is_active = 1 AND pr.min_stock > 0${biz !== null ? ' AND pr.business_id = @biz' : ''})
+      WHERE stock <= min_stock
+      ORDER BY stock - min_stock, name, id`,
+    prm,
+  );
+
+  const topDefaulters = db.all<DefaulterRow>(
+    `SELECT a.id AS account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path,
+            COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
+       FROM installments i
+       JOIN qist_accounts a ON a.id = i.account_id
+       JOIN customers c ON c.id = a.customer_id
+      WHERE i.status IN ${OPEN_SQL} AND i.due_date < @today AND a.status IN ${RUNNING_SQL}${aBiz}
+      GROUP BY a.id
+      ORDER BY overdue_amount DESC, missed DESC, a.id
+      LIMIT 8`,
+    prm,
+  );
+
+  const docsHeld = db.val<number>(
+    `SELECT COUNT(*) FROM qist_accounts a
+      WHERE a.status <> 'cancelled' AND a.doc_held IS NOT NULL AND a.doc_held <> ''
+        AND (a.doc_returned_date IS NULL OR a.doc_returned_date = '')${aBiz}`,
+    prm,
+  );
+
+  // Shop-wide figures: customers are shared, and cash and cheques belong to the counter, not a section.
+  const customers = db.val<number>('SELECT COUNT(*) FROM customers WHERE deleted_at IS NULL');
+  const cashToday = db.val<number>(
+    `SELECT COALESCE(SUM(CASE direction WHEN 'in' THEN amount WHEN 'out' THEN -amount ELSE 0 END), 0)
+       FROM cash_transactions WHERE is_void = 0 AND method = 'cash' AND date = @today`,
+    prm,
+  );
+  const pendingCheques = db.val<number>("SELECT COUNT(*) FROM cheques WHERE status = 'pending'");
+
+  const sections = db.all<{ id: number; name: string; type: string }>(
+    'SELECT id, name, type FROM businesses WHERE is_active = 1 ORDER BY sort, id',
+  );
+  const figuresOf = new Map(perSection.map((r) => [r.business_id, r]));
+  const runningOf = new Map(runningPerSection.map((r) => [r.business_id, n0(r.n)]));
+  const byBusiness: BusinessFigures[] = sections.map((s) => ({
+    id: s.id,
+    name: s.name,
+    type: s.type,
+    active_accounts: runningOf.get(s.id) ?? 0,
+    outstanding: n0(figuresOf.get(s.id)?.outstanding),
+    overdue: n0(figuresOf.get(s.id)?.overdue),
+  }));
+
+  const thisMonth = salesBy.get(month);
+  return {
+    today_collection: n0(today1.amt),
+    today_receipts: n0(today1.n),
+    today_dues: sum(secRows, (r) => r.dues),
+    today_dues_count: sum(secRows, (r) => r.dues_count),
+    overdue_amount: sum(secRows, (r) => r.overdue),
+    overdue_accounts: sum(secRows, (r) => r.late_accounts),
+    outstanding: sum(secRows, (r) => r.outstanding),
+    active_accounts: sum(mine(runningPerSection), (r) => r.n),
+    customers: n0(customers),
+    month_collection: takingsBy.get(month) ?? 0,
+    month_sales: n0(thisMonth?.amt),
+    month_sales_count: n0(thisMonth?.n),
+    cash_in_hand_today: n0(cashToday),
+    pending_cheques: n0(pendingCheques),
+    docs_held: n0(docsHeld),
+    low_stock: lowStock,
+    chart,
+    daily,
+    top_defaulters: topDefaulters,
+    by_business: byBusiness,
+  };
+}
+
+// ---- collection -----------------------------------------------------------------------------------
+
+export interface CollectionLine { receipts: number; amount: number; fine: number }
+export interface Collection {
+  byMethod: (CollectionLine & { method: string })[];
+  byType: (CollectionLine & { type: string })[];
+  byDay: (CollectionLine & { date: string })[];
+  total: CollectionLine;
+}
+
+export function collection(db: Database, ctx: Ctx, payload: unknown): Collection {
+  requireRole(ctx, CASH_ROLES);
+  const p = rec(payload);
+  const day = today();
+  const prm = { from: payloadDate(p.from, day), to: payloadDate(p.to, day), biz: sectionOf(p), officer: officerOf(p) };
+  const where =
+    'p.is_void = 0 AND p.date >= @from AND p.date <= @to' +
+    (prm.officer !== null ? ' AND p.recovery_officer_id = @officer' : '') +
+    (prm.biz !== null ? ' AND a.business_id = @biz' : '');
+  const from = prm.biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
+  const agg = 'COUNT(*) AS receipts, COALESCE(SUM(p.amount), 0) AS amount, COALESCE(SUM(p.fine_amount), 0) AS fine';
+  return {
+    byMethod: db.all(`SELECT p.method AS method, ${agg} ${from} WHERE ${where} GROUP BY p.method ORDER BY amount DESC, p.method`, prm),
+    byType: db.all(`SELECT p.type AS type, ${agg} ${from} WHERE ${where} GROUP BY p.type ORDER BY amount DESC, p.type`, prm),
+    byDay: db.all(`SELECT p.date AS date, ${agg} ${from} WHERE ${where} GROUP BY p.date ORDER BY p.date`, prm),
+    total: db.get<CollectionLine>(`SELECT ${agg} ${from} WHERE ${where}`, prm)!,
+  };
+}
+
+// ---- outstanding ----------------------------------------------------------------------------------
+
+export interface OutstandingRow {
+  account_id: number;
+  account_no: string;
+  sale_date: string;
+  total_price: number;
+  qist_total: number;
+  customer_name: string;
+  phone: string | null;
+  officer_name: string | null;
+  balance: number;
+  overdue: number;
+  open_installments: number;
+}
+
+export function outstanding(db: Database, ctx: Ctx, payload: unknown): OutstandingRow[] {
+  requireRole(ctx, CASH_ROLES);
+  const p = rec(payload);
+  const prm = { today: today(), biz: sectionOf(p), officer: officerOf(p) };
+  return db.all<OutstandingRow>(
+    `SELECT a.id AS account_id, a.account_no, a.sale_date, a.total_price, a.qist_total,
+            c.name AS customer_name, c.phone, u.name AS officer_name,
+            SUM(i.amount - i.paid_amount) AS balance,
+            SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
+            COUNT(*) AS open_installments
+       FROM qist_accounts a
+       JOIN installments i ON i.account_id = a.id AND i.status IN ${OPEN_SQL}
+       JOIN customers c ON c.id = a.customer_id
+       LEFT JOIN users u ON u.id = a.recovery_officer_id
+      WHERE a.status IN ${RUNNING_SQL}${prm.officer !== null ? ' AND a.recovery_officer_id = @officer' : ''}${prm.biz !== null ? ' AND a.business_id = @biz' : ''}
+      GROUP BY a.id
+      ORDER BY balance DESC, a.id`,
+    prm,
+  );
+}
+
+// ---- officers -------------------------------------------------------------------------------------
+
+export interface OfficerRow {
+  id: number;
+  name: string;
+  commission_pct: number;
+  accounts: number;
+  collected: number;
+  fine: number;
+  receipts: number;
+  commission: number;
+  pending_in_period: number;
+  due_in_period: number;
+}
+
+export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): OfficerRow[] {
+  requireRole(ctx, BOSS_ROLES);
+  const p = rec(payload);
+  const day = today();
+  const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day) };
+  const users = db.all<{ id: number; name: string; commission_pct: number }>(
+    "SELECT id, name, commission_pct FROM users WHERE is_active = 1 AND role IN ('recovery','manager','cashier','admin') ORDER BY id",
+  );
+  if (!users.length) return [];
+  const byUser = <T extends { uid: number | null }>(rows: T[]) => new Map(rows.map((r) => [r.uid, r]));
+
+  const accounts = byUser(
+    db.all<{ uid: number; n: number }>(
+      `SELECT recovery_officer_id AS uid, COUNT(*) AS n FROM qist_accounts
+        WHERE status IN ${RUNNING_SQL} AND recovery_officer_id IS NOT NULL GROUP BY recovery_officer_id`,
+    ),
+  );
+  const receipts = byUser(
+    db.all<{ uid: number; amount: number; fine: number; n: number }>(
+      `SELECT recovery_officer_id AS uid, SUM(amount) AS amount, SUM(fine_amount) AS fine, COUNT(*) AS n
+         FROM payments
+        WHERE is_void = 0 AND date >= @from AND date <= @to AND recovery_officer_id IS NOT NULL
+        GROUP BY recovery_officer_id`,
+      prm,
+    ),
+  );
+  // Commissions follow their payment's date, void or not (a paid-out commission survives a void).
+  const commission = byUser(
+    db.all<{ uid: number; amount: number }>(
+      `SELECT oc.user_id AS uid, SUM(oc.amount) AS amount
+         FROM payments p JOIN officer_commissions oc ON oc.payment_id = p.id
+        WHERE p.date >= @from AND p.date <= @to
+        GROUP BY oc.user_id`,
+      prm,
+    ),
+  );
+  const dues = byUser(
+    db.all<{ uid: number; due: number; pending: number }>(
+      `SELECT a.recovery_officer_id AS uid,
+              SUM(i.amount) AS due,
+              SUM(CASE WHEN i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS pending
+         FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+        WHERE i.due_date >= @from AND i.due_date <= @to AND i.status <> 'rescheduled' AND a.recovery_officer_id IS NOT NULL
+        GROUP BY a.recovery_officer_id`,
+      prm,
+    ),
+  );
+
+  const rows: OfficerRow[] = users.map((u) => ({
+    id: u.id,
+    name: u.name,
+    commission_pct: u.commission_pct,
+    accounts: n0(accounts.get(u.id)?.n),
+    collected: n0(receipts.get(u.id)?.amount),
+    fine: n0(receipts.get(u.id)?.fine),
+    receipts: n0(receipts.get(u.id)?.n),
+    commission: n0(commission.get(u.id)?.amount),
+    pending_in_period: n0(dues.get(u.id)?.pending),
+    due_in_period: n0(dues.get(u.id)?.due),
+  }));
+  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
+}
+
+// ---- product sales --------------------------------------------------------------------------------
+
+export interface ProductSalesRow {
+  product_id: number | null;
+  product: string | null;
+  category: string | null;
+  qty: number;
+  cash_value: number;
+  cost: number;
+  accounts: number;
+}
+
+export function productSales(db: Database, ctx: Ctx, payload: unknown): ProductSalesRow[] {
+  requireRole(ctx, BOSS_ROLES);
+  const p = rec(payload);
+  const prm = { from: payloadDate(p.from, '2000-01-01'), to: payloadDate(p.to, today()), biz: sectionOf(p) };
+  // A line with a product counts in its product's section; a line without one, in its account's.
+  return db.all<ProductSalesRow>(
+    `SELECT it.product_id, MAX(COALESCE(pr.name, it.description)) AS product, MAX(cat.name) AS category,
+            SUM(it.qty) AS qty, SUM(it.cash_price) AS cash_value, SUM(it.purchase_cost) AS cost,
+            COUNT(DISTINCT it.account_id) AS accounts
+       FROM qist_account_items it
+       JOIN qist_accounts a ON a.id = it.account_id
+       LEFT JOIN products pr ON pr.id = it.product_id
+       LEFT JOIN categories cat ON cat.id = pr.category_id
+      WHERE a.status <> 'cancelled' AND a.sale_date >= @from AND a.sale_date <= @to${prm.biz !== null ? ' AND COALESCE(pr.business_id, a.business_id) = @biz' : ''}
+      GROUP BY it.product_id, CASE WHEN it.product_id IS NULL THEN COALESCE(it.description, '') END
+      ORDER BY qty DESC, product`,
+    prm,
+  );
+}
+
+// ---- profit ---------------------------------------------------------------------------------------
+
+export interface ProfitSale {
+  id: number;
+  account_no: string;
+  sale_date: string;
+  customer_name: string;
+  cash_price: number;
+  discount: number;
+  total_price: number;
+  profit_amount: number;
+  settlement_discount: number;
+  cost: number;
+  trading_profit: number;
+  net_profit: number;
+}
+export interface Profit {
+  sales: ProfitSale[];
+  totals: { revenue: number; cost: number; trading: number; qistProfit: number; settleDisc: number; net: number };
+  realized: number;
+  fines: number;
+}
+
+export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
+  requireRole(ctx, BOSS_ROLES);
+  const p = rec(payload);
+  const day = today();
+  const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day), biz: sectionOf(p) };
+  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  const sales = db.all<ProfitSale>(
+    `SELECT a.id, a.account_no, a.sale_date, c.name AS customer_name, a.cash_price, a.discount, a.total_price,
+            a.profit_amount, a.settlement_discount,
+            COALESCE((SELECT SUM(it.purchase_cost) FROM qist_account_items it WHERE it.account_id = a.id), 0) AS cost
+       FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+      WHERE a.status <> 'cancelled' AND a.sale_date >= @from AND a.sale_date <= @to${aBiz}
+      ORDER BY a.sale_date, a.id`,
+    prm,
+  );
+  const totals = { revenue: 0, cost: 0, trading: 0, qistProfit: 0, settleDisc: 0, net: 0 };
+  for (const s of sales) {
+    s.trading_profit = s.cash_price - s.discount - s.cost;
+    s.net_profit = s.trading_profit + s.profit_amount - s.settlement_discount;
+    totals.revenue += s.total_price;
+    totals.cost += s.cost;
+    totals.trading += s.trading_profit;
+    totals.qistProfit += s.profit_amount;
+    totals.settleDisc += s.settlement_discount;
+  }
+  totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
+
+  // The profit share of money collected, in floating point over every receipt and rounded once: rounding
+  // each receipt's share would drift by up to half a rupee per receipt.
+  const money = db.get<{ realized: number | null; fines: number }>(
+    `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
+                     THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
+            COALESCE(SUM(p.fine_amount), 0) AS fines
+       FROM payments p JOIN qist_accounts a ON a.id = p.account_id
+      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
+    prm,
+  )!;
+  return { sales, totals, realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
+}
+
+// ---- cash book ------------------------------------------------------------------------------------
+
+export interface CashRow {
+  id: number;
+  branch_id: number | null;
+  date: string;
+  direction: string;
+  amount: number;
+  method: string;
+  category: string;
+  ref_type: string | null;
+  ref_id: number | null;
+  note: string | null;
+  is_void: number;
+  user_id: number | null;
+  created_at: string | null;
+  user_name: string | null;
+}
+export interface CashBook {
+  date: string;
+  opening: number;
+  rows: CashRow[];
+  byMethod: { method: string; cash_in: number; cash_out: number }[];
+  cashIn: number;
+  cashOut: number;
+  closing: number;
+}
+
+export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
+  requireRole(ctx, CASH_ROLES);
+  const p = rec(payload);
+  const date = payloadDate(p.date, today());
+  const opening = db.val<number>(
+    `SELECT COALESCE(SUM(CASE direction WHEN 'in' THEN amount WHEN 'out' THEN -amount ELSE 0 END), 0)
+       FROM cash_transactions WHERE is_void = 0 AND method = 'cash' AND date < ?`,
+    [date],
+  );
+  const rows = db.all<CashRow>(
+    `SELECT ct.*, u.name AS user_name FROM cash_transactions ct LEFT JOIN users u ON u.id = ct.user_id
+      WHERE ct.is_void = 0 AND ct.date = ? ORDER BY ct.id`,
+    [date],
+  );
+  const byMethod = db.all<{ method: string; cash_in: number; cash_out: number }>(
+    `SELECT method,
+            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+       FROM cash_transactions WHERE is_void = 0 AND date = ?
+      GROUP BY method ORDER BY method`,
+    [date],
+  );
+  const cash = byMethod.find((m) => m.method === 'cash');
+  const cashIn = n0(cash?.cash_in);
+  const cashOut = n0(cash?.cash_out);
+  const open = n0(opening);
+  return { date, opening: open, rows, byMethod, cashIn, cashOut, closing: open + cashIn - cashOut };
+}
+
+// ---- customer ledger ------------------------------------------------------------------------------
+
+export interface LedgerRow {
+  date: string;
+  ref: string;
+  desc: string;
+  debit: number;
+  credit: number;
+  fine: number;
+  balance: number;
+}
+export interface Ledger {
+  customer: Record<string, any>;
+  rows: LedgerRow[];
+  balance: number;
+}
+
+export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger {
+  requireRole(ctx);
+  const p = rec(payload);
+  const id = int(p.customer_id, 0);
+  // A soft-deleted customer is read too: the ledger is history.
+  const customer = id ? db.get('SELECT * FROM customers WHERE id = ?', [id]) : null;
+  if (!customer) throw new AppError('Customer nahi mila');
+  // Reserved secret column: never sent to the interface.
+  delete customer.portal_password_hash;
+
+  type Made = Omit<LedgerRow, 'balance'> & { key: number };
+  const made: Made[] = [];
+  const accounts = db.all<{ account_no: string; sale_date: string; total_price: number; settlement_discount: number; closed_date: string | null }>(
+    "SELECT account_no, sale_date, total_price, settlement_discount, closed_date FROM qist_accounts WHERE customer_id = ? AND status <> 'cancelled' ORDER BY id",
+    [id],
+  );
+  for (const a of accounts) {
+    made.push({ date: a.sale_date, ref: a.account_no, desc: 'Qist sale (total price)', debit: a.total_price, credit: 0, fine: 0, key: 0 });
+  }
+  for (const a of accounts) {
+    if (a.settlement_discount) {
+      made.push({ date: a.closed_date || a.sale_date, ref: a.account_no, desc: 'Settlement discount', debit: 0, credit: a.settlement_discount, fine: 0, key: 2 });
+    }
+  }
+  // Receipts reached through the customer's accounts (indexed), and kept only when they name the customer.
+  const receipts = db.all<{ receipt_no: string; date: string; type: string; method: string; amount: number; fine_amount: number; account_no: string }>(
+    `SELECT p.receipt_no, p.date, p.type, p.method, p.amount, p.fine_amount, a.account_no
+       FROM qist_accounts a JOIN payments p ON p.account_id = a.id
+      WHERE a.customer_id = @id AND p.customer_id = @id AND p.is_void = 0
+      ORDER BY p.id`,
+    { id },
+  );
+  for (const r of receipts) {
+    made.push({ date: r.date, ref: r.receipt_no, desc: `${r.type} (${r.method}) ${r.account_no}`, debit: 0, credit: r.amount, fine: r.fine_amount, key: 1 });
+  }
+  // Array sort is stable: rows equal in date and kind keep the order they were made in.
+  made.sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : x.key - y.key));
+  let balance = 0;
+  const rows: LedgerRow[] = made.map(({ key: _key, ...r }) => {
+    balance += r.debit - r.credit;
+    return { ...r, balance };
+  });
+  return { customer, rows, balance };
+}
+
+// ---- method table ---------------------------------------------------------------------------------
+
+export const reportsMethods = {
+  'reports.dashboard': method('user', dashboard),
+  'reports.collection': method(CASH_ROLES, collection),
+  'reports.outstanding': method(CASH_ROLES, outstanding),
+  'reports.officers': method(BOSS_ROLES, officerPerformance),
+  'reports.products': method(BOSS_ROLES, productSales),
+  'reports.profit': method(BOSS_ROLES, profit),
+  'reports.cashBook': method(CASH_ROLES, cashBook),
+  'reports.ledger': method('user', customerLedger),
+};
