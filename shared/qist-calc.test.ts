@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock';
 import { addDays, addMonths, calculate, daysBetween, fmtISO, lateFine, parseDate, settlement, today } from './qist-calc';
@@ -236,5 +237,36 @@ describe('calendar', () => {
     // The zone is fixed by the process; the arithmetic is on a UTC day axis, so every zone agrees.
     const d = calculate({ cashPrice: 400, count: 400, frequency: 'daily', startDate: '2026-01-01' });
     for (let i = 1; i < d.schedule.length; i++) expect(daysBetween(d.schedule[i - 1].due_date, d.schedule[i].due_date)).toBe(1);
+  });
+});
+
+describe('calendar against the platform calendar', () => {
+  // The calendar is integer arithmetic of its own; the platform's UTC calendar is the reference.
+  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const DAY = 86_400_000;
+
+  it('addDays and daysBetween agree with Date for any day in 1600..2400', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -135_000, max: 157_000 }), fc.integer({ min: -5000, max: 5000 }), (day, n) => {
+        const a = iso(day * DAY);
+        expect(addDays(a, n)).toBe(iso((day + n) * DAY));
+        expect(daysBetween(a, addDays(a, n))).toBe(n);
+        expect(fmtISO(parseDate(a))).toBe(a);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('addMonths agrees with a Date-built clamp', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -135_000, max: 157_000 }), fc.integer({ min: -600, max: 600 }), fc.integer({ min: 1, max: 31 }), (day, n, keep) => {
+        const a = new Date(day * DAY);
+        const first = Date.UTC(a.getUTCFullYear(), a.getUTCMonth() + n, 1);
+        const f = new Date(first);
+        const len = new Date(Date.UTC(f.getUTCFullYear(), f.getUTCMonth() + 1, 0)).getUTCDate();
+        expect(addMonths(iso(day * DAY), n, keep)).toBe(iso(first + (Math.min(keep, len) - 1) * DAY));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -111,11 +111,51 @@ function flag(v: unknown): boolean {
 }
 
 // ---- calendar -------------------------------------------------------------------------------------
-// Dates are counted as whole days on a UTC axis, so no daylight-saving hour can move a date. Date
-// objects handed out by parseDate are local noon, so local getters (fmtISO) read the same calendar day
-// in any time zone.
+// Dates are whole day numbers of the proleptic Gregorian calendar, computed with integer arithmetic
+// only: no Date object, no time zone and no daylight-saving hour can move a date, and the host and the
+// browser agree by construction. Date objects handed out by parseDate are local noon, so local getters
+// (fmtISO) read the same calendar day in any time zone.
 
-const DAY_MS = 86_400_000;
+/** Day number (0 = 1970-01-01) of a year, month and day; months and days out of range roll over. */
+function dayNumber(y: number, m: number, d: number): number {
+  const m0 = m - 1;
+  y += Math.floor(m0 / 12);
+  m = m0 - Math.floor(m0 / 12) * 12 + 1;
+  if (m <= 2) y -= 1;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const mp = m > 2 ? m - 3 : m + 9;
+  const doy = Math.floor((153 * mp + 2) / 5);
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468 + (d - 1);
+}
+
+function ymdOfDay(n: number): [number, number, number] {
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
+}
+
+const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const monthLength = (y: number, m: number) => (m === 2 && isLeap(y) ? 29 : MONTH_DAYS[m - 1]);
+
+const p2 = (n: number) => (n < 10 ? '0' + n : '' + n);
+
+function isoOf(y: number, m: number, d: number): string {
+  const ys = y >= 1000 && y <= 9999 ? '' + y : y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
+  return ys + '-' + p2(m) + '-' + p2(d);
+}
+
+const isoOfDay = (n: number) => {
+  const [y, m, d] = ymdOfDay(n);
+  return isoOf(y, m, d);
+};
 
 function partsOf(text: unknown): [number, number, number] | null {
   if (text instanceof Date) {
@@ -125,28 +165,9 @@ function partsOf(text: unknown): [number, number, number] | null {
   if (typeof text !== 'string') return null;
   const bits = text.slice(0, 10).split('-');
   if (bits.length !== 3) return null;
-  const out = bits.map((b) => (/^\d+$/.test(b.trim()) ? Number(b.trim()) : NaN));
+  const out = bits.map((b) => (/^\s*\d+\s*$/.test(b) ? Number(b) : NaN));
   if (out.some((x) => !Number.isFinite(x))) return null;
   return [out[0], out[1], out[2]];
-}
-
-/** Day number on the UTC axis; out-of-range months and days roll over. */
-function dayNumber(y: number, m: number, d: number): number {
-  const t = new Date(0);
-  t.setUTCFullYear(y, m - 1, d); // setUTCFullYear, not Date.UTC: years below 100 stay as written
-  return Math.round(t.getTime() / DAY_MS);
-}
-
-function ymdOfDay(n: number): [number, number, number] {
-  const t = new Date(n * DAY_MS);
-  return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()];
-}
-
-const p2 = (n: number) => String(n).padStart(2, '0');
-
-function isoOf(y: number, m: number, d: number): string {
-  const ys = y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
-  return `${ys}-${p2(m)}-${p2(d)}`;
 }
 
 function daysOf(date: unknown): number | null {
@@ -154,16 +175,12 @@ function daysOf(date: unknown): number | null {
   return p ? dayNumber(p[0], p[1], p[2]) : null;
 }
 
-function monthLength(y: number, m: number): number {
-  return ymdOfDay(dayNumber(y, m + 1, 0))[2];
-}
-
 /** The calendar date of the first ten characters of a date text (a Date at local noon); an out-of-range
  *  day or month rolls over (2026-02-30 is 2 March). Malformed text gives an invalid Date. */
 export function parseDate(text: unknown): Date {
-  const p = partsOf(text);
-  if (!p) return new Date(NaN);
-  const [y, m, d] = ymdOfDay(dayNumber(p[0], p[1], p[2]));
+  const n = daysOf(text);
+  if (n === null) return new Date(NaN);
+  const [y, m, d] = ymdOfDay(n);
   const out = new Date(2000, 0, 1, 12, 0, 0, 0);
   out.setFullYear(y, m - 1, d);
   return out;
@@ -180,26 +197,31 @@ export function today(): string {
   return fmtISO(clockNow());
 }
 
+const steps = (n: unknown) => Math.trunc(Number(n) || 0);
+
 /** The date n calendar days later (n may be negative). Malformed date text gives "". */
 export function addDays(date: unknown, n: number): string {
   const d = daysOf(date);
-  const k = Math.trunc(Number(n) || 0);
-  if (d === null) return '';
-  const [y, m, dd] = ymdOfDay(d + k);
-  return isoOf(y, m, dd);
+  return d === null ? '' : isoOfDay(d + steps(n));
+}
+
+/** Year, month and day n months after (y, m), on keepDay clamped to that month's last day. */
+function monthsAfter(y: number, m: number, n: number, keepDay: number): [number, number, number] {
+  // Day 1 of the target month first, so a long day can never spill into the month after.
+  const total = m - 1 + n;
+  const ty = y + Math.floor(total / 12);
+  const tm = total - Math.floor(total / 12) * 12 + 1;
+  return [ty, tm, Math.max(1, Math.min(keepDay, monthLength(ty, tm)))];
 }
 
 /** The date n months later on keepDay (missing: the date's own day), clamped to the month's last day. */
 export function addMonths(date: unknown, n: number, keepDay?: number): string {
-  const p = partsOf(date);
-  if (!p) return '';
-  const [y, m, d] = ymdOfDay(dayNumber(p[0], p[1], p[2]));
-  const k = Math.trunc(Number(n) || 0);
-  // Day 1 of the target month first, so a long day can never spill into the month after.
-  const [ty, tm] = ymdOfDay(dayNumber(y, m + k, 1));
+  const start = daysOf(date);
+  if (start === null) return '';
+  const [y, m, d] = ymdOfDay(start);
   const want = keepDay === undefined || keepDay === null || !Number.isFinite(Number(keepDay)) ? d : Math.trunc(Number(keepDay));
-  const day = Math.max(1, Math.min(want, monthLength(ty, tm)));
-  return isoOf(ty, tm, day);
+  const [ty, tm, td] = monthsAfter(y, m, steps(n), want);
+  return isoOf(ty, tm, td);
 }
 
 /** b − a in whole calendar days; 0 when either date is malformed. */
@@ -237,8 +259,10 @@ export function calculate(input?: CalcInput | null): CalcResult {
   const stepIn = wholePart(p.rounding);
   const step = stepIn === null || stepIn < 1 ? 1 : stepIn;
   const startText = typeof p.startDate === 'string' ? p.startDate.trim() : p.startDate instanceof Date ? fmtISO(p.startDate) : '';
-  // Read through parseDate once so a rolled-over start (the 30th of February) and every row agree.
-  const startDate = startText === '' ? addMonths(today(), 1) : fmtISO(parseDate(startText)) || addMonths(today(), 1);
+  // Read once, so a rolled-over start (the 30th of February) and every row agree; text that is no date
+  // at all is treated as missing rather than giving a schedule of empty dates.
+  const startDays = startText === '' ? null : daysOf(startText);
+  const startDate = startDays === null ? addMonths(today(), 1) : isoOfDay(startDays);
 
   const base = cashPrice - discount;
   if (base < 0) throw new Error('Discount cash price se zyada hai');
@@ -261,11 +285,19 @@ export function calculate(input?: CalcInput | null): CalcResult {
     }
   }
 
-  const startDay = parseDate(startDate).getDate();
+  // Every row is computed from the start date, never from the row before: a schedule that starts on
+  // the 31st falls on the last day of short months and returns to the 31st in long ones.
+  const start = daysOf(startDate)!;
+  const [sy, sm, sd] = ymdOfDay(start);
+  const stride = frequency === 'weekly' ? 7 : frequency === 'daily' ? 1 : 0;
   const schedule: ScheduleRow[] = new Array(count);
   for (let i = 0; i < count; i++) {
-    const due =
-      frequency === 'weekly' ? addDays(startDate, 7 * i) : frequency === 'daily' ? addDays(startDate, i) : addMonths(startDate, i, startDay);
+    let due: string;
+    if (stride) due = isoOfDay(start + stride * i);
+    else {
+      const [y, m, d] = monthsAfter(sy, sm, i, sd);
+      due = isoOf(y, m, d);
+    }
     schedule[i] = { number: i + 1, due_date: due, amount: i === count - 1 ? lastInstallment : installment };
   }
 
