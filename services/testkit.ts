@@ -1,0 +1,60 @@
+// Test helpers: a fresh in-memory database with the real schema, seed and migrations, and
+// dispatchers logged in as a user of a given role.
+import { Database } from '../db/index';
+import { migrate } from '../db/migrate';
+import { create, type Dispatcher } from './api';
+import { publicUser } from './auth';
+import { hashPassword, uuid, type Role } from './util';
+
+export const TEST_PASSWORD = 'pass1234';
+
+// scrypt is slow on purpose; one hash serves every test user of the process.
+let testHash: { hash: string; salt: string } | null = null;
+const passwordHash = () => (testHash ??= hashPassword(TEST_PASSWORD));
+
+export function freshDb(): Database {
+  const db = Database.open(null);
+  migrate(db);
+  return db;
+}
+
+export interface RoleOpts {
+  username?: string;
+  name?: string;
+  commission_pct?: number;
+  sale_commission_pct?: number;
+  phone?: string;
+}
+
+/** The user row for a role, created on first use (username "<role>1", password "pass1234"). */
+export function userFor(db: Database, role: Role, opts: RoleOpts = {}): Record<string, any> {
+  const username = (opts.username ?? role + '1').toLowerCase();
+  let row = db.get('SELECT * FROM users WHERE username = ?', [username]);
+  if (!row) {
+    const h = passwordHash();
+    db.run(
+      `INSERT INTO users (uuid, branch_id, name, username, password_hash, salt, role, phone, commission_pct, sale_commission_pct)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uuid(), opts.name ?? role[0].toUpperCase() + role.slice(1) + ' One', username, h.hash, h.salt, role, opts.phone ?? null,
+        opts.commission_pct ?? 0, opts.sale_commission_pct ?? 0],
+    );
+    row = db.get('SELECT * FROM users WHERE username = ?', [username])!;
+  }
+  return row;
+}
+
+/** A dispatcher whose session is a user of the role; calling twice reuses the same user. */
+export function asRole(db: Database, role: Role, opts: RoleOpts = {}): Dispatcher {
+  const d = create(db);
+  d.ctx.user = publicUser(userFor(db, role, opts));
+  return d;
+}
+
+/** A dispatcher logged in as the seeded administrator, with the first-login password change
+ *  already set aside. */
+export function loginAdmin(db: Database): Dispatcher {
+  db.run("UPDATE users SET must_change_pw = 0 WHERE username = 'admin'");
+  const d = create(db);
+  d.ctx.user = publicUser(db.get("SELECT * FROM users WHERE username = 'admin'"));
+  return d;
+}
