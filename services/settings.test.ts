@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../db/index';
+import { create } from './api';
+import { getAll } from './settings';
+import { asRole, freshDb } from './testkit';
+
+let db: Database;
+beforeEach(() => {
+  db = freshDb();
+});
+
+const lastAudit = () => db.get<{ action: string; entity: string; entity_id: number | null; details: string }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
+const fails = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (e: any) {
+    return { message: e.message, code: e.code };
+  }
+  throw new Error('expected a failure');
+};
+
+describe('settings', () => {
+  it('save never moves schema_version, but the audit row lists every key sent', () => {
+    const d = asRole(db, 'admin');
+    const before = getAll(db).schema_version;
+    const out = d.call('settings.save', { schema_version: '9', shop_name: 'X' }) as Record<string, string>;
+    expect(out.schema_version).toBe(before);
+    expect(out.shop_name).toBe('X');
+    expect(lastAudit()).toMatchObject({ action: 'update', entity: 'settings', entity_id: null });
+    expect(JSON.parse(lastAudit()!.details)).toEqual(['schema_version', 'shop_name']);
+  });
+
+  it.each([
+    ['null', null, ''],
+    ['a number', 30, '30'],
+    ['a flag as boolean', true, '1'],
+    ['text kept as typed', ' Main Bazar ', ' Main Bazar '],
+  ])('a value given as %s is stored as text', (_n, value, want) => {
+    asRole(db, 'admin').call('settings.save', { shop_address: value, brand_new_key: value });
+    expect(getAll(db)).toMatchObject({ shop_address: want, brand_new_key: want });
+  });
+
+  it('only an administrator saves; a refused or malformed save writes nothing', () => {
+    const before = getAll(db);
+    expect(fails(() => asRole(db, 'manager').call('settings.save', { shop_name: 'Y' }))).toEqual({
+      message: 'Aap ko is kaam ki ijazat nahi hai',
+      code: 'FORBIDDEN',
+    });
+    for (const bad of [[1, 2], 42, 'shop_name']) {
+      expect(fails(() => asRole(db, 'admin').call('settings.save', bad)).code).toBe('APP_ERROR');
+    }
+    expect(getAll(db)).toEqual(before);
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'settings'")).toBe(0);
+  });
+
+  it('get needs a login; setLanguage does not and only "ur" gives Urdu', () => {
+    const anon = create(db);
+    expect(fails(() => anon.call('settings.get'))).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });
+    for (const [sent, stored] of [['ur', 'ur'], ['UR', 'en'], ['fr', 'en'], [undefined, 'en']]) {
+      expect(anon.call('settings.setLanguage', { language: sent })).toBe(true);
+      expect(getAll(db).language).toBe(stored);
+    }
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'settings'")).toBe(0);
+    expect((asRole(db, 'salesman').call('settings.get') as any).language).toBe('en');
+  });
+});
