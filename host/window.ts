@@ -102,7 +102,7 @@ export class AppWindow implements WindowHost {
     // The interface never opens a window of its own: web addresses go to the system browser, the rest
     // is dropped. Print windows the host itself opens are let through.
     this.ctx.on('page', async (p) => {
-      await p.waitForLoadState('commit').catch(() => {});
+      await p.waitForLoadState('domcontentloaded').catch(() => {});
       const u = p.url();
       if (this.allowed.has(u) || (u.startsWith(this.origin + '/print/'))) return;
       if (/^https?:/i.test(u) && !u.startsWith(this.origin)) openWithSystem(u);
