@@ -202,10 +202,8 @@ function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
   const accounts = db.all<CustomerAccountRow>(
     `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
        a.installments_count, a.status, a.is_red_flag,
-       COALESCE((SELECT GROUP_CONCAT(label, ', ') FROM (
-          SELECT COALESCE(pr.name, it.description) AS label FROM qist_account_items it
-            LEFT JOIN products pr ON pr.id = it.product_id
-           WHERE it.account_id = a.id ORDER BY it.id)), '') AS items,
+       COALESCE((SELECT GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) FROM qist_account_items it
+            LEFT JOIN products pr ON pr.id = it.product_id WHERE it.account_id = a.id), '') AS items,
        (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) AS balance
      FROM qist_accounts a WHERE a.customer_id = ? ORDER BY a.id DESC`,
     [id],

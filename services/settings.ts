@@ -7,7 +7,8 @@ export type SettingsRecord = Record<string, string>;
 export function getAll(db: Database): SettingsRecord {
   const out: SettingsRecord = {};
   for (const r of db.all<{ key: string; value: string | null }>('SELECT key, value FROM settings ORDER BY key')) {
-    out[r.key] = r.value ?? '';
+    // defineProperty: a stored key such as "__proto__" stays an ordinary field of the record.
+    Object.defineProperty(out, r.key, { value: r.value ?? '', enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
