@@ -8,10 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from '../services/api';
-import { getSetting } from '../services/util';
 import { today } from '../shared/qist-calc';
-import type { HostEnv, HostFamily, Paths } from './env';
-import { filesMethods } from './files';
+import type { HostEnv, Paths } from './env';
+import { buildMain } from './methods';
 import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
@@ -172,36 +171,11 @@ async function main() {
     relaunch,
   };
 
-  const MAIN: HostFamily = {
-    'app.info': () => ({
-      version: VERSION,
-      dataDir: paths.dataDir,
-      dbFile: paths.dbFile,
-      platform: process.platform,
-      dev,
-      language: getSetting(db, 'language', '') || 'en',
-      shop_name: getSetting(db, 'shop_name', '') || '',
-    }),
-    'app.quit': () => {
-      setTimeout(() => quit(0), 50);
-      return true;
-    },
-    'app.relaunch': () => {
-      setTimeout(relaunch, 50);
-      return true;
-    },
-    'app.copy': async (_e, p) => {
-      const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
-      if (!(appWindow && (await appWindow.copy(text)))) await copyToClipboard(text);
-      return true;
-    },
-    'app.openExternal': (_e, p) => {
-      const url = typeof p.url === 'string' ? p.url : '';
-      if (/^(https?:|mailto:|tel:)/i.test(url)) openWithSystem(url);
-      return true;
-    },
-    ...filesMethods,
-  };
+  const MAIN = buildMain(env, {
+    quit: () => quit(0),
+    relaunch,
+    copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
+  });
 
   const srv = createServer({
     env: () => env,

@@ -1,0 +1,48 @@
+// The host's own methods (the table MAIN): application facts, quitting, the clipboard, links, pictures,
+// and the print and backup families.
+import { getSetting } from '../services/util';
+import type { HostEnv, HostFamily } from './env';
+import { filesMethods } from './files';
+import { openWithSystem } from './window';
+
+export interface HostControls {
+  quit(): void;
+  relaunch(): void;
+  copy(text: string): Promise<boolean>;
+  open?(url: string): void;
+}
+
+export function buildMain(env: HostEnv, ctl: HostControls): HostFamily {
+  const open = ctl.open ?? openWithSystem;
+  return {
+    'app.info': () => ({
+      version: env.version,
+      dataDir: env.paths.dataDir,
+      dbFile: env.paths.dbFile,
+      platform: process.platform,
+      dev: env.dev,
+      language: getSetting(env.db, 'language', '') || 'en',
+      shop_name: getSetting(env.db, 'shop_name', '') || '',
+    }),
+    'app.quit': () => {
+      setTimeout(() => ctl.quit(), 50);
+      return true;
+    },
+    'app.relaunch': () => {
+      setTimeout(() => ctl.relaunch(), 50);
+      return true;
+    },
+    'app.copy': async (_e, p) => {
+      const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
+      await ctl.copy(text);
+      return true;
+    },
+    'app.openExternal': (_e, p) => {
+      const url = typeof p.url === 'string' ? p.url : '';
+      // Only web, mail and telephone addresses reach the system opener; anything else is ignored.
+      if (/^(https?:|mailto:|tel:)/i.test(url)) open(url);
+      return true;
+    },
+    ...filesMethods,
+  };
+}
