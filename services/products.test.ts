@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../db/index';
+import { setClock } from '../shared/clock';
+import { asRole, freshDb } from './testkit';
+
+let db: Database;
+let d: ReturnType<typeof asRole>;
+
+beforeEach(() => {
+  setClock('2025-06-15');
+  db = freshDb();
+  d = asRole(db, 'admin');
+});
+afterEach(() => setClock());
+
+const call = (m: string, p?: unknown): any => d.call(m, p);
+const product = (p: Record<string, unknown>): number => call('products.save', { cash_price: 1000, ...p });
+const stockOf = (id: number): number => call('products.get', { id }).stock;
+const bike = () => product({ name: 'CD 70', business_id: 2, track_serial: 1, serial_type: 'bike' });
+const bikeUnits = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ engine_no: `E-${from + i}`, chassis_no: `CH-${from + i}`, color: 'Red' }));
+const buy = (product_id: number, qty: number, extra: Record<string, unknown> = {}) =>
+  call('stock.in', { items: [{ product_id, qty, unit_price: 100, ...extra }] });
+
+/** A sale as account creation writes it: the account row, the unit sold, a "sale" movement. */
+function sell(unitId: number | null, productId: number, accountNo = 'BK-2025-00001', customer = 'Bilal Ahmed'): number {
+  const cust = db.run('INSERT INTO customers (name) VALUES (?)', [customer]).lastId;
+  const acc = db.run(
+    `INSERT INTO qist_accounts (account_no, business_id, customer_id, sale_date, cash_price, financed_amount, total_price,
+       qist_total, installments_count, installment_amount, first_due_date)
+     VALUES (?, 2, ?, '2025-06-15', 1000, 1000, 1000, 1000, 1, 1000, '2025-07-15')`,
+    [accountNo, cust],
+  ).lastId!;
+  db.run('INSERT INTO qist_account_items (account_id, product_id, stock_item_id, qty, cash_price) VALUES (?, ?, ?, 1, 1000)', [acc, productId, unitId]);
+  db.run("UPDATE stock_items SET status = 'sold', account_id = ? WHERE id = ?", [acc, unitId]);
+  db.run("INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id) VALUES (?, ?, 'sale', -1, 'account', ?)", [productId, unitId, acc]);
+  return acc;
+}
+
+describe('stock count', () => {
+  it('is the sum of movements: 0, three bought, one sold, the sale cancelled', () => {
+    const id = bike();
+    expect(stockOf(id)).toBe(0);
+    buy(id, 3, { units: bikeUnits(3) });
+    expect(stockOf(id)).toBe(3);
+    const unit = db.get<{ id: number }>('SELECT id FROM stock_items WHERE product_id = ? ORDER BY id LIMIT 1', [id])!;
+    const acc = sell(unit.id, id);
+    expect(stockOf(id)).toBe(2);
+    expect(call('products.list', { business_id: 2 }).find((p: any) => p.id === id).stock).toBe(2);
+    db.run("UPDATE stock_items SET status = 'in_stock', account_id = NULL WHERE id = ?", [unit.id]);
+    db.run("INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id) VALUES (?, ?, 'cancel', 1, 'account', ?)", [id, unit.id, acc]);
+    expect(stockOf(id)).toBe(3);
+  });
+
+  it('inStockOnly drops products at 0 and below', () => {
+    const some = product({ name: 'Fan' });
+    product({ name: 'Iron' });
+    const below = product({ name: 'Heater' });
+    buy(some, 2);
+    call('stock.adjust', { product_id: below, qty: -1, note: 'counted' });
+    const names = (p: unknown) => call('products.list', p).map((r: any) => r.name);
+    expect(names({})).toEqual(expect.arrayContaining(['Fan', 'Iron', 'Heater']));
+    expect(names({ inStockOnly: true })).toEqual(['Fan']);
+    expect(call('products.get', { id: below }).stock).toBe(-1);
+  });
+});
+
+describe('product list', () => {
+  beforeEach(() => {
+    product({ name: 'Honda CD 70', brand: 'Honda', sku: 'BK_70', business_id: 2 });
+    product({ name: 'Galaxy A15', brand: 'Samsung', model: 'SM-A155', business_id: 3 });
+    product({ name: '100% Cotton Sofa', business_id: 1 });
+    const gone = product({ name: 'Honda Old', business_id: 2 });
+    call('products.remove', { id: gone });
+  });
+  const names = (p: unknown) => call('products.list', p).map((r: any) => r.name);
+
+  it.each([
+    [{ search: 'honda' }, ['Honda CD 70']],
+    [{ search: 'sm-a' }, ['Galaxy A15']],
+    [{ search: 'bk_' }, ['Honda CD 70']],
+    [{ search: '%' }, ['100% Cotton Sofa']],
+    [{ search: 'CD 70 ' }, []],
+    [{ business_id: 3 }, ['Galaxy A15']],
+    [{}, ['100% Cotton Sofa', 'Galaxy A15', 'Honda CD 70']],
+    [{ search: 'a', business_id: 2 }, ['Honda CD 70']],
+  ])('%j lists %j', (payload, want) => {
+    expect(names(payload)).toEqual(want);
+  });
+
+  it('filters by category and carries category, section and stock', () => {
+    const cat = call('categories.save', { name: 'Scooter', business_id: 2 });
+    const id = product({ name: 'Scooty 50', category_id: cat });
+    const rows = call('products.list', { category_id: cat });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id, category_name: 'Scooter', business_name: 'Bikes', business_type: 'bike', stock: 0, business_id: 2 });
+  });
+});
+
+describe('product save', () => {
+  it.each([
+    ['an unknown serial type stores "serial"', { serial_type: 'laser' }, { serial_type: 'serial' }],
+    ['a known serial type is kept', { serial_type: 'imei' }, { serial_type: 'imei' }],
+    ['no section and no category gives section 1', {}, { business_id: 1, category_id: null }],
+    ['the payload section wins over the category', { business_id: 5, category: 'Car' }, { business_id: 5 }],
+    ['no section takes the category section', { category: 'Car' }, { business_id: 4 }],
+    ['tracking and active flags', { track_serial: true, is_active: 0 }, { track_serial: 1, is_active: 0 }],
+    ['text "0" is no tracking; false is still active', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 1 }],
+    ['prices round, blanks become null', { purchase_price: '1400.5', qist_price: 'x', brand: '  ', sku: ' A1 ' }, { purchase_price: 1401, qist_price: 0, brand: null, sku: 'A1' }],
+  ])('%s', (_name, input: Record<string, unknown>, want) => {
+    const { category, ...rest } = input;
+    const category_id = category ? db.val('SELECT id FROM categories WHERE name = ?', [category]) : undefined;
+    const id = product({ name: 'P', ...rest, ...(category_id ? { category_id } : {}) });
+    expect(db.get('SELECT * FROM products WHERE id = ?', [id])).toMatchObject(want);
+  });
+
+  it('updates in place with an audit row; refuses a blank name and an unknown id or category', () => {
+    const id = product({ name: 'Fan', cash_price: 5000 });
+    expect(product({ id, name: ' Fan Deluxe ', cash_price: 5500 })).toBe(id);
+    expect(db.get('SELECT name, cash_price FROM products WHERE id = ?', [id])).toEqual({ name: 'Fan Deluxe', cash_price: 5500 });
+    expect(db.all("SELECT action, details FROM audit_log WHERE entity = 'product' ORDER BY id")).toEqual([
+      { action: 'create', details: '{"name":"Fan"}' },
+      { action: 'update', details: '{"name":"Fan Deluxe"}' },
+    ]);
+    expect(() => product({ name: '   ' })).toThrow('Product ka naam zaroori hai');
+    expect(() => product({ id: 999, name: 'X' })).toThrow('Product nahi mila');
+    expect(() => product({ name: 'X', category_id: 999 })).toThrow('Category nahi mili');
+    expect(db.val('SELECT count(*) FROM products')).toBe(1);
+  });
+});
+
+describe('product removal', () => {
+  it('only marks a never-sold product deleted, and also inactive one that was sold', () => {
+    const idle = product({ name: 'Idle' });
+    const sold = bike();
+    buy(sold, 1, { units: bikeUnits(1) });
+    sell(db.val('SELECT id FROM stock_items WHERE product_id = ?', [sold]), sold);
+    call('products.remove', { id: idle });
+    call('products.remove', { id: sold });
+    const row = (id: number) => db.get<any>('SELECT is_active, deleted_at FROM products WHERE id = ?', [id]);
+    expect(row(idle)).toEqual({ is_active: 1, deleted_at: '2025-06-15 10:00:00' });
+    expect(row(sold)).toMatchObject({ is_active: 0 });
+    expect(call('products.list', {})).toEqual([]);
+    expect(call('products.get', { id: sold }).name).toBe('CD 70');
+    expect(call('products.findUnit', { q: 'CH-1' })).toHaveLength(1);
+    expect(() => call('products.remove', { id: 999 })).toThrow('Product nahi mila');
+  });
+});
+
+describe('categories', () => {
+  it('lists a section with the shared ones, by name', () => {
+    call('categories.save', { name: 'Accessories' });
+    call('categories.save', { name: 'Helmets', business_id: 0 });
+    const names = call('categories.list', { business_id: 2 }).map((c: any) => c.name);
+    expect(names).toEqual(['Accessories', 'Bike', 'Helmets', 'Scooty']);
+    expect(call('categories.list', {})).toHaveLength(16);
+  });
+
+  it('renames without moving, and refuses a blank name', () => {
+    const id = call('categories.save', { name: 'Scooters', business_id: 2 });
+    call('categories.save', { id, name: ' E-Scooters ', business_id: 3 });
+    expect(db.get('SELECT name, business_id FROM categories WHERE id = ?', [id])).toEqual({ name: 'E-Scooters', business_id: 2 });
+    expect(() => call('categories.save', { name: ' ' })).toThrow('Category ka naam likhein');
+  });
+
+  it('removal: refused while live products use it, refused by the database for a deleted one, else deleted', () => {
+    const cat = call('categories.save', { name: 'Coolers', business_id: 5 });
+    const pid = product({ name: 'Cooler', category_id: cat });
+    expect(() => call('categories.remove', { id: cat })).toThrow('Is category mein products hain');
+    call('products.remove', { id: pid });
+    expect(() => call('categories.remove', { id: cat })).toThrow(/FOREIGN KEY/);
+    const empty = call('categories.save', { name: 'Empty' });
+    expect(call('categories.remove', { id: empty })).toBe(true);
+    expect(db.val('SELECT count(*) FROM categories WHERE id IN (?, ?)', [cat, empty])).toBe(1);
+  });
+});
+
+describe('unit numbers', () => {
+  let id: number;
+  beforeEach(() => {
+    id = bike();
+    buy(id, 2, { units: [{ engine_no: 'ENG-1', chassis_no: 'CH-1', imei2: 'TWIN' }, { engine_no: 'ENG-2', chassis_no: 'CH-2', serial_no: 'S-9' }] });
+    sell(db.val("SELECT id FROM stock_items WHERE engine_no = 'ENG-1'"), id);
+  });
+  const addUnit = (unit: Record<string, unknown>) => call('stock.adjust', { product_id: id, qty: 1, unit });
+
+  it.each([
+    [{ engine_no: 'ENG-1', chassis_no: 'NEW' }, 'ENGINE_NO "ENG-1" pehle se stock mein hai'],
+    [{ engine_no: 'ENG-9', chassis_no: 'CH-2 ' }, 'CHASSIS_NO "CH-2 " pehle se stock mein hai'],
+    [{ chassis_no: 'CH-1', engine_no: ' ENG-2' }, 'ENGINE_NO " ENG-2" pehle se stock mein hai'],
+    [{ serial_no: 'S-9' }, 'SERIAL_NO "S-9" pehle se stock mein hai'],
+  ])('refuses %j', (unit, msg) => {
+    expect(() => addUnit(unit)).toThrow(msg);
+    expect(db.val('SELECT count(*) FROM stock_items')).toBe(2);
+  });
+
+  it.each([
+    ['the case differs', { engine_no: 'eng-1' }],
+    ['the number is on another field', { imei: 'S-9' }],
+    ['only the second IMEI repeats', { imei: '111', imei2: 'TWIN' }],
+  ])('accepts a unit when %s', (_n, unit) => {
+    expect(addUnit(unit)).toBe(true);
+  });
+});
+
+describe('unit lists', () => {
+  it('products.get: units in stock first, newest first; movements newest first with the user', () => {
+    const id = bike();
+    buy(id, 3, { units: bikeUnits(3) });
+    const [u1, u2, u3] = db.all<{ id: number }>('SELECT id FROM stock_items ORDER BY id').map((r) => r.id);
+    sell(u2, id);
+    const file = call('products.get', { id });
+    expect(file.units.map((u: any) => u.id)).toEqual([u3, u1, u2]);
+    expect(file.movements.map((m: any) => [m.type, m.user_name])).toEqual([
+      ['sale', null], ['purchase', 'Admin One'], ['purchase', 'Admin One'], ['purchase', 'Admin One'],
+    ]);
+  });
+
+  it('products.units: available statuses only, oldest first, searchable', () => {
+    const id = bike();
+    buy(id, 3, { units: bikeUnits(3) });
+    const [u1, u2, u3] = db.all<{ id: number }>('SELECT id FROM stock_items ORDER BY id').map((r) => r.id);
+    sell(u1, id);
+    call('stock.adjust', { product_id: id, qty: -1, unit: { id: u3 } });
+    expect(call('products.units', { product_id: id }).map((u: any) => [u.id, u.status])).toEqual([[u2, 'in_stock'], [u3, 'returned']]);
+    expect(call('products.units', { product_id: id, search: 'ch-3' }).map((u: any) => u.id)).toEqual([u3]);
+  });
+
+  it('products.findUnit: part of a number, any status, with the account and customer when sold', () => {
+    const id = bike();
+    buy(id, 2, { units: [{ engine_no: 'JA05E-111', chassis_no: 'PK-CH-778899' }, { engine_no: 'JA05E-222', chassis_no: 'PK-CH-112233', imei2: '778899' }] });
+    sell(db.val("SELECT id FROM stock_items WHERE engine_no = 'JA05E-111'"), id, 'BK-2025-00007', 'Asad Khan');
+    expect(call('products.findUnit', { q: ' ch-7788 ' })).toEqual([
+      expect.objectContaining({ engine_no: 'JA05E-111', status: 'sold', product_name: 'CD 70', account_no: 'BK-2025-00007', customer_name: 'Asad Khan' }),
+    ]);
+    expect(call('products.findUnit', { q: '112233' })).toEqual([expect.objectContaining({ status: 'in_stock', account_no: null, customer_name: null })]);
+    expect(call('products.findUnit', { q: 'ja05e' })).toHaveLength(2);
+  });
+
+  it('products.findUnit stops at 50', () => {
+    const id = product({ name: 'Phone', track_serial: 1, serial_type: 'imei' });
+    const units = Array.from({ length: 60 }, (_, i) => ({ imei: `35000000000${String(i).padStart(4, '0')}` }));
+    buy(id, 60, { units });
+    expect(call('products.findUnit', { q: '35000' })).toHaveLength(50);
+  });
+});
+
+describe('roles and bad payloads', () => {
+  it.each(['products.save', 'categories.save', 'categories.remove', 'products.remove'])('a cashier may not call %s', (m) => {
+    const c = asRole(db, 'cashier');
+    expect(() => c.call(m, { name: 'X', id: 1 })).toThrow('Aap ko is kaam ki ijazat nahi hai');
+  });
+
+  it('a cashier may read the catalogue', () => {
+    const c = asRole(db, 'cashier');
+    expect(c.call('categories.list', {})).toHaveLength(14);
+    expect(c.call('products.list', {})).toEqual([]);
+  });
+
+  it.each([null, [], 7, 'text'])('payload %j gets a clear message or an empty answer, and writes nothing', (bad) => {
+    const before = db.val('SELECT (SELECT count(*) FROM products) + (SELECT count(*) FROM categories) + (SELECT count(*) FROM audit_log)');
+    expect(() => call('categories.save', bad)).toThrow('Category ka naam likhein');
+    expect(() => call('products.save', bad)).toThrow('Product ka naam zaroori hai');
+    expect(() => call('products.get', bad)).toThrow('Product nahi mila');
+    expect(() => call('products.remove', bad)).toThrow('Product nahi mila');
+    expect(call('products.units', bad)).toEqual([]);
+    expect(call('products.list', bad)).toEqual([]);
+    expect(Array.isArray(call('products.findUnit', bad))).toBe(true);
+    expect(db.val('SELECT (SELECT count(*) FROM products) + (SELECT count(*) FROM categories) + (SELECT count(*) FROM audit_log)')).toBe(before);
+  });
+});
