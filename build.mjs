@@ -23,9 +23,18 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// The interface: the shell (ui/app.ts) and every screen family under ui/pages, each of which registers
+// itself with the shell when its module runs. Pages are found here, so a new screen needs no edit of
+// the shell; test files beside them are left out.
+const pagesDir = path.join(root, 'ui/pages');
+const pages = fs.existsSync(pagesDir)
+  ? fs.readdirSync(pagesDir).filter((f) => /^[a-z0-9_-]+\.ts$/.test(f) && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).sort()
+  : [];
+const uiEntry = ["import './app';", ...pages.map((f) => `import './pages/${f.slice(0, -3)}';`)].join('\n');
+
 await esbuild.build({
-  entryPoints: { app: path.join(root, 'ui/app.ts') },
-  outdir: path.join(dist, 'ui'),
+  stdin: { contents: uiEntry, resolveDir: path.join(root, 'ui'), sourcefile: 'entry.ts', loader: 'ts' },
+  outfile: path.join(dist, 'ui/app.js'),
   bundle: true,
   platform: 'browser',
   format: 'iife',

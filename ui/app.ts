@@ -1,18 +1,471 @@
-// Start page until the shell lands: shows what "app.info" and "auth.me" answer.
-import { call } from './bridge';
+// The shell: starts the interface, chooses between the login screen and the working window, draws the
+// frame (rail, top bar, content area), moves between screens by the route in the window's address and
+// holds what every screen shares (user, settings, application facts, business sections).
+import './bridge';
+import './styles.css';
+import { VENDOR_LINE } from '../shared/vendor';
+import { h, put } from './h';
+import { I18N, setLang as switchLanguage, t } from './i18n';
+import { ic } from './icons';
+import type { ResultOf } from '../services/api';
+import { api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
 
-async function main() {
-  const root = document.getElementById('app')!;
-  const info = await call('app.info');
-  const me = await call('auth.me');
-  const pre = (id: string, v: unknown) => {
-    const el = document.createElement('pre');
-    el.id = id;
-    el.textContent = JSON.stringify(v, null, 2);
-    return el;
-  };
-  const h = document.createElement('h1');
-  h.textContent = 'Halvoro Qist POS';
-  root.replaceChildren(h, pre('info', info), pre('me', me));
+export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
+export type Query = Record<string, string>;
+/** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
+export type RouteBuilder = (el: HTMLElement, id: string | null, query: Query) => unknown;
+
+/** The logged-in user as the host returns it ("auth.login", "auth.me"). */
+export type User = ResultOf<'auth.login'> & { name?: string; must_change_pw?: number | boolean | null };
+
+export interface Business {
+  id: number;
+  name: string;
+  type: string;
+  [k: string]: any;
 }
-main();
+
+export interface AuthFamily {
+  login(el: HTMLElement): void;
+  changePassword(forced: boolean): unknown;
+}
+
+const ALL: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
+
+export interface NavEntry {
+  route: string;
+  icon: string;
+  key?: string;
+  roles: Role[];
+}
+
+export const NAV: NavEntry[] = [
+  { route: 'dashboard', icon: 'home', key: 'F1', roles: ALL },
+  { route: 'sale', icon: 'cart', key: 'F2', roles: ['admin', 'manager', 'cashier', 'salesman'] },
+  { route: 'receive', icon: 'cash', key: 'F3', roles: ['admin', 'manager', 'cashier', 'recovery'] },
+  { route: 'dues', icon: 'calendar', key: 'F5', roles: ALL },
+  { route: 'overdue', icon: 'flag', roles: ALL },
+  { route: 'customers', icon: 'users', key: 'F4', roles: ALL },
+  { route: 'accounts', icon: 'book', key: 'F6', roles: ALL },
+  { route: 'products', icon: 'box', key: 'F8', roles: ALL },
+  { route: 'reports', icon: 'chart', key: 'F7', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'more', icon: 'grid', roles: ALL },
+];
+
+export const MORE: NavEntry[] = [
+  { route: 'receipts', icon: 'receipt', roles: ALL },
+  { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
+  { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
+  { route: 'plans', icon: 'calculator', roles: ALL },
+  { route: 'users', icon: 'key', roles: ['admin'] },
+  { route: 'settings', icon: 'settings', roles: ['admin'] },
+  { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
+];
+
+/** Route name to the screen family that draws it and what the route carries. */
+export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | 'query' | 'id, query' }> = {
+  dashboard: { family: 'dashboard', uses: 'nothing' },
+  more: { family: 'shell', uses: 'nothing' },
+  customers: { family: 'customers', uses: 'query' },
+  customer: { family: 'customers', uses: 'id' },
+  products: { family: 'products', uses: 'nothing' },
+  product: { family: 'products', uses: 'id' },
+  stockin: { family: 'products', uses: 'nothing' },
+  suppliers: { family: 'products', uses: 'nothing' },
+  plans: { family: 'plans', uses: 'nothing' },
+  sale: { family: 'sale', uses: 'query' },
+  accounts: { family: 'accounts', uses: 'query' },
+  account: { family: 'accounts', uses: 'id' },
+  receive: { family: 'recovery', uses: 'id, query' },
+  dues: { family: 'recovery', uses: 'nothing' },
+  overdue: { family: 'recovery', uses: 'nothing' },
+  receipts: { family: 'recovery', uses: 'nothing' },
+  cheques: { family: 'recovery', uses: 'nothing' },
+  reports: { family: 'reports', uses: 'query' },
+  users: { family: 'admin', uses: 'nothing' },
+  settings: { family: 'admin', uses: 'nothing' },
+  audit: { family: 'admin', uses: 'nothing' },
+};
+
+/** Detail routes light the rail entry of their list; the More sheet's routes light "more". */
+const LIGHTS: Record<string, string> = { customer: 'customers', account: 'accounts', product: 'products', ...Object.fromEntries(MORE.map((m) => [m.route, 'more'])) };
+
+export const FKEYS: Record<string, string> = { F1: 'dashboard', F2: 'sale', F3: 'receive', F4: 'customers', F5: 'dues', F6: 'accounts', F7: 'reports', F8: 'products' };
+
+/** Section types: icon, and the name under which the built-in section is first created. */
+const BIZ_TYPES: Record<string, { icon: string; firstName: string }> = {
+  bike: { icon: 'bike', firstName: 'Bikes' },
+  mobile: { icon: 'mobile', firstName: 'Mobiles' },
+  auto: { icon: 'car', firstName: 'Auto (Car / Rickshaw)' },
+  electronics: { icon: 'tv', firstName: 'Electronics' },
+  general: { icon: 'sofa', firstName: 'Furniture & Other' },
+};
+
+export const BIZ_PREF = 'hq_biz';
+
+export interface Route {
+  name: string;
+  id: string | null;
+  query: Query;
+}
+
+/** Reads a window address ("#/account/42?x=1") into its route. */
+export function parseRoute(hash: string): Route {
+  let rest = hash.startsWith('#/') ? hash.slice(2) : hash.startsWith('#') ? hash.slice(1) : hash;
+  const qi = rest.indexOf('?');
+  const path = qi >= 0 ? rest.slice(0, qi) : rest;
+  const qs = qi >= 0 ? rest.slice(qi + 1) : '';
+  rest = path;
+  const si = rest.indexOf('/');
+  const name = (si >= 0 ? rest.slice(0, si) : rest) || 'dashboard';
+  const idText = si >= 0 ? rest.slice(si + 1) : '';
+  const query: Query = {};
+  for (const [k, v] of new URLSearchParams(qs)) query[k] = v;
+  let id: string | null = null;
+  if (idText) {
+    try {
+      id = decodeURIComponent(idText);
+    } catch {
+      id = idText;
+    }
+  }
+  return { name, id, query };
+}
+
+/** The address of a route: "#/" + name, "/" + id, "?" + the query fields percent-encoded. */
+export function routeHash(name: string, id?: string | number | null, query?: Record<string, unknown> | null): string {
+  let s = '#/' + name;
+  if (id !== undefined && id !== null && id !== '') s += '/' + encodeURIComponent(String(id));
+  const pairs = Object.entries(query ?? {}).filter(([, v]) => v !== undefined && v !== null);
+  if (pairs.length) s += '?' + pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v))).join('&');
+  return s;
+}
+
+const builders = new Map<string, RouteBuilder>();
+
+/** A screen family registers the routes it draws; a route without a builder shows "404". */
+export function registerRoute(name: string, build: RouteBuilder): void {
+  if (!ROUTES[name]) ROUTES[name] = { family: 'custom', uses: 'id, query' };
+  builders.set(name, build);
+}
+
+const root = () => document.getElementById('app')!;
+
+let content: HTMLElement | null = null;
+let searchBox: HTMLInputElement | null = null;
+let frameDrawn = false;
+let routeToken = 0;
+
+export const App = {
+  user: null as User | null,
+  settings: {} as Record<string, any>,
+  info: {} as Record<string, any>,
+  pages: {} as Record<string, any>,
+  route: { name: 'dashboard', id: null, query: {} } as Route,
+  businesses: [] as Business[],
+  biz: 0,
+
+  register(name: string, family: Record<string, any>): void {
+    App.pages[name] = family;
+  },
+  registerRoute,
+
+  can(roles?: readonly Role[] | null): boolean {
+    if (!roles) return true;
+    return !!App.user && roles.includes(App.user.role);
+  },
+  isAdmin: (): boolean => App.user?.role === 'admin',
+  isManager: (): boolean => App.user?.role === 'admin' || App.user?.role === 'manager',
+
+  setLang(lang: unknown): void {
+    switchLanguage(lang);
+  },
+
+  async start(): Promise<void> {
+    try {
+      App.info = (await api('app.info')) ?? {};
+      App.setLang(App.info.language);
+      let me: User | null = null;
+      try {
+        me = await api('auth.me', undefined, { silent: true });
+      } catch {
+        me = null;
+      }
+      if (!me) return App.renderBare();
+      App.user = me;
+      await App.afterLogin();
+    } catch (e: any) {
+      put(root(), h('div.start-error', null, errorCard('Start error: ' + (e?.message ?? String(e)))));
+    }
+  },
+
+  async afterLogin(): Promise<void> {
+    App.settings = (await api('settings.get')) ?? {};
+    App.setLang(App.settings.language);
+    await App.loadBusinesses();
+    if (App.user?.must_change_pw) {
+      App.renderShell();
+      App.auth().changePassword(true);
+      return;
+    }
+    App.renderShell();
+    const hash = location.hash;
+    if (!hash || hash === '#' || hash === '#/' || hash.includes('login')) App.go('dashboard');
+    else App.handleRoute();
+  },
+
+  /** Forgets the user and shows the login screen, without asking the host. */
+  logoutLocal(): void {
+    App.user = null;
+    frameDrawn = false;
+    content = null;
+    searchBox = null;
+    closeAllDialogs();
+    App.renderBare();
+  },
+
+  auth(): AuthFamily {
+    const a = App.pages.auth as AuthFamily | undefined;
+    if (!a) throw new Error('auth screens missing');
+    return a;
+  },
+
+  /** The login screen on its own, without the frame. */
+  renderBare(): void {
+    frameDrawn = false;
+    content = null;
+    const el = h('div.bare');
+    put(root(), el);
+    App.auth().login(el);
+  },
+
+  renderShell(): void {
+    const u = App.user!;
+    const current = LIGHTS[App.route.name] ?? App.route.name;
+    const [vendor1, vendor2] = splitVendor(VENDOR_LINE);
+    const rail = h(
+      'nav.rail',
+      null,
+      h('a.logo', { href: '#/dashboard', title: 'Halvoro Qist POS' }, h('span.logo-h', null, 'H'), h('span.logo-sub', null, 'QIST')),
+      h(
+        'div.rail-items',
+        null,
+        NAV.filter((e) => App.can(e.roles)).map((e) =>
+          h(
+            'a.rail-item',
+            { href: '#/' + e.route, 'data-route': e.route, class: e.route === current ? 'on' : undefined },
+            e.key ? h('span.fkey', null, e.key) : null,
+            ic(e.icon, 27),
+            h('span.rail-label', null, t('rail_' + e.route)),
+          ),
+        ),
+      ),
+      h('div.rail-foot', null, h('div', null, vendor1), vendor2 ? h('div', null, vendor2) : null, h('div.ver', null, 'v' + (App.info.version ?? ''))),
+    );
+
+    searchBox = h('input.search', { type: 'search', placeholder: t('global_search_short'), 'aria-label': t('global_search_short'), autocomplete: 'off' });
+    searchBox.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      const q = searchBox!.value.trim();
+      if (!q) return;
+      searchBox!.value = '';
+      App.go('customers', null, { q });
+    });
+
+    const chips = h(
+      'div.biz-chips',
+      null,
+      h('button.chip', { type: 'button', class: App.biz === 0 ? 'on' : undefined, 'data-biz': '0', onclick: () => App.setBiz(0) }, ic('grid'), h('span', null, t('biz_all'))),
+      App.businesses.map((b) =>
+        h('button.chip', { type: 'button', class: App.biz === b.id ? 'on' : undefined, 'data-biz': String(b.id), onclick: () => App.setBiz(b.id) }, ic(App.bizIcon(b.type)), h('span', null, App.bizShort(b))),
+      ),
+    );
+
+    const top = h(
+      'header.topbar',
+      null,
+      h(
+        'div.top-line',
+        null,
+        h('div.shop', null, h('div.shop-name', null, App.settings.shop_name || ''), h('div.app-name', null, t('app_name'))),
+        h(
+          'div.top-tools',
+          null,
+          h('div.search-wrap', null, ic('search'), searchBox),
+          h('button.btn.lang-btn', { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => void App.switchLang() }, ic('globe'), h('span', null, I18N.lang === 'ur' ? 'English' : 'اردو')),
+          h(
+            'div.user-pill',
+            null,
+            ic('user', 22),
+            h('div.user-text', null, h('div.user-name', null, u.name ?? u.username), h('div.user-role', null, t('role_' + u.role))),
+            h('button.btn.icon.sm.round.pw-btn', { type: 'button', title: t('change_password'), 'aria-label': t('change_password'), onclick: () => App.auth().changePassword(false) }, ic('key')),
+            h('button.btn.icon.sm.round.logout-btn', { type: 'button', title: t('logout'), 'aria-label': t('logout'), onclick: () => void App.logout() }, ic('logout')),
+          ),
+        ),
+      ),
+      chips,
+    );
+
+    content = h('main.content', { id: 'content' });
+    put(root(), h('div.shell', null, rail, h('div.main', null, top, content)));
+    frameDrawn = true;
+  },
+
+  async logout(): Promise<void> {
+    try {
+      await api('auth.logout');
+    } catch {
+      // The local logout below happens whatever the host said.
+    }
+    history.replaceState(null, '', location.pathname + location.search);
+    App.logoutLocal();
+  },
+
+  async switchLang(): Promise<void> {
+    await api('settings.setLanguage', { language: I18N.lang === 'ur' ? 'en' : 'ur' });
+    App.settings = (await api('settings.get')) ?? {};
+    App.setLang(App.settings.language);
+    App.renderShell();
+    App.handleRoute();
+  },
+
+  go(name: string, id?: string | number | null, query?: Record<string, unknown> | null): void {
+    const want = routeHash(name, id, query);
+    if (location.hash === want) App.handleRoute();
+    else location.hash = want;
+  },
+
+  handleRoute(): void {
+    if (!App.user || !frameDrawn || !content) return;
+    const r = parseRoute(location.hash);
+    App.route = r;
+    const lit = LIGHTS[r.name] ?? r.name;
+    for (const a of root().querySelectorAll<HTMLElement>('.rail-item')) a.classList.toggle('on', a.dataset.route === lit);
+    const token = ++routeToken;
+    // Each route draws into its own page element: a screen whose data arrives after the user has moved on
+    // draws into a detached element and is never seen.
+    const page = h('div.page', { 'data-route': r.name });
+    put(content, page);
+    content.scrollTop = 0;
+    const build = r.name === 'more' ? (el: HTMLElement) => App.moreSheet(el) : ROUTES[r.name] ? builders.get(r.name) : undefined;
+    if (!build) {
+      put(page, emptyNote('404'));
+      return;
+    }
+    put(page, h('div.loading', null, t('loading')));
+    const fail = (e: any) => {
+      if (token !== routeToken) return;
+      put(page, errorCard(e?.message ?? String(e)));
+    };
+    try {
+      const res = build(page, r.id, r.query);
+      if (res && typeof (res as any).then === 'function') (res as Promise<unknown>).catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+    content.scrollTop = 0;
+  },
+
+  moreSheet(el: HTMLElement): void {
+    put(
+      el,
+      pageHead(t('rail_more'), 'grid'),
+      h(
+        'div.more-grid',
+        null,
+        MORE.filter((m) => App.can(m.roles)).map((m) => h('a.more-tile', { href: '#/' + m.route, 'data-route': m.route }, ic(m.icon, 32), h('span', null, t('nav_' + m.route)))),
+      ),
+    );
+  },
+
+  async loadBusinesses(): Promise<void> {
+    App.businesses = ((await api('businesses.list')) ?? []) as Business[];
+    let stored = 0;
+    try {
+      stored = Number(localStorage.getItem(BIZ_PREF) ?? 0);
+    } catch {
+      stored = 0;
+    }
+    App.biz = Number.isInteger(stored) && App.businesses.some((b) => b.id === stored) ? stored : 0;
+  },
+
+  setBiz(id: number): void {
+    App.biz = App.businesses.some((b) => b.id === id) ? id : 0;
+    try {
+      localStorage.setItem(BIZ_PREF, String(App.biz));
+    } catch {
+      // A profile that cannot store the preference still works for this session.
+    }
+    App.renderShell();
+    App.handleRoute();
+  },
+
+  curBiz(): Business | null {
+    return App.businesses.find((b) => b.id === App.biz) ?? null;
+  },
+  bizParam(): { business_id?: number } {
+    return App.biz ? { business_id: App.biz } : {};
+  },
+  bizIcon(type: unknown): string {
+    return BIZ_TYPES[String(type)]?.icon ?? 'box';
+  },
+  bizName(b: Business | null | undefined): string {
+    if (!b) return '';
+    const bt = BIZ_TYPES[b.type];
+    return bt && b.name === bt.firstName ? t('biz_' + b.type) : b.name;
+  },
+  bizShort(b: Business | null | undefined): string {
+    if (!b) return '';
+    const bt = BIZ_TYPES[b.type];
+    return bt && b.name === bt.firstName ? t('bizs_' + b.type) : b.name;
+  },
+};
+
+/** The vendor line in two short lines for the narrow rail, split at its middle dot. */
+function splitVendor(line: string): [string, string] {
+  const i = line.indexOf(' · ');
+  return i < 0 ? [line, ''] : [line.slice(0, i), line.slice(i + 3)];
+}
+
+setAuthHandler(() => {
+  if (App.user) App.logoutLocal();
+});
+
+// Keys work anywhere in the window, also while typing in a field; a dialog's own keys run first in the
+// capture phase, so Escape never arrives here.
+window.addEventListener('keydown', (e) => {
+  const fk = FKEYS[e.key];
+  const find = (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f';
+  if (!fk && !find) return;
+  // The browser's own meaning (help, reload, find...) is suppressed always, so nothing reloads under a
+  // half-typed form.
+  e.preventDefault();
+  if (!App.user || !frameDrawn || dialogOpen()) return;
+  if (find) {
+    searchBox?.focus();
+    searchBox?.select();
+    return;
+  }
+  const entry = NAV.find((n) => n.route === fk);
+  if (entry && App.can(entry.roles)) App.go(fk);
+});
+
+window.addEventListener('hashchange', () => App.handleRoute());
+
+// Back buttons in page heads step back through the address history.
+document.addEventListener('click', (e) => {
+  const b = (e.target as Element | null)?.closest?.('[data-back]');
+  if (b) {
+    e.preventDefault();
+    history.back();
+  }
+});
+
+(globalThis as any).App = App;
+
+// The screen families register themselves when their modules run; the bundle runs every module before
+// this first turn of the event loop ends, so the start waits for that turn.
+setTimeout(() => {
+  App.start().catch((e) => toast(String(e?.message ?? e), 'err'));
+}, 0);

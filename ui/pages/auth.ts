@@ -1,0 +1,113 @@
+// Login screen and change-password dialog (the "auth" family of the shell).
+import { VENDOR_LINE } from '../../shared/vendor';
+import { App } from '../app';
+import { h, put } from '../h';
+import { I18N, t } from '../i18n';
+import { ic } from '../icons';
+import { ApiError, api, field, formData, modal, toast } from '../ui';
+
+function login(el: HTMLElement): void {
+  const user = field('username', t('username'), { autocomplete: 'username', autocapitalize: 'off', spellcheck: 'false' });
+  const pass = field('password', t('password'), { type: 'password', autocomplete: 'current-password' });
+  const userInput = user.querySelector('input')!;
+  const passInput = pass.querySelector('input')!;
+  const button = h('button.btn.yellow.lg.login-btn', { type: 'submit' }, ic('lock'), h('span', null, t('login')));
+
+  let busy = false;
+  const submit = async () => {
+    if (busy) return;
+    busy = true;
+    button.disabled = true;
+    try {
+      // Sent exactly as typed: the host trims and lower-cases the user name.
+      App.user = await api('auth.login', { username: userInput.value, password: passInput.value });
+      await App.afterLogin();
+    } catch (e) {
+      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+      // A refusal (or a failure after it) leaves nobody working in the window.
+      if (!document.querySelector('.shell')) App.user = null;
+      if (passInput.isConnected) {
+        passInput.focus();
+        passInput.select();
+      }
+    } finally {
+      busy = false;
+      button.disabled = false;
+    }
+  };
+
+  const form = h(
+    'form.login-card',
+    {
+      autocomplete: 'on',
+      onsubmit: (e: Event) => {
+        e.preventDefault();
+        void submit();
+      },
+    },
+    h('div.login-logo', null, 'H'),
+    h('div.login-title', null, 'Halvoro Qist POS'),
+    h('div.login-shop', null, App.info?.shop_name || ''),
+    user,
+    pass,
+    button,
+    h('div.login-vendor', null, VENDOR_LINE),
+    h(
+      'button.link.lang-link',
+      { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => void switchLang(el) },
+      ic('globe'),
+      h('span', null, I18N.lang === 'ur' ? 'English' : 'اردو'),
+    ),
+  );
+  put(el, h('div.login-screen', null, form));
+  setTimeout(() => userInput.focus(), 50);
+}
+
+async function switchLang(el: HTMLElement): Promise<void> {
+  const lang = I18N.lang === 'ur' ? 'en' : 'ur';
+  await api('settings.setLanguage', { language: lang });
+  App.setLang(lang);
+  login(el);
+}
+
+function changePassword(forced: boolean): void {
+  modal({
+    title: t('change_password'),
+    icon: 'key',
+    body: h(
+      // A form around the password fields, so the browser treats them as one change of password.
+      'form.pw-form',
+      { onsubmit: (e: Event) => e.preventDefault() },
+      // Unnamed, so formData leaves it out; it tells the browser whose password this is.
+      h('input', { type: 'text', autocomplete: 'username', value: App.user?.username ?? '', hidden: true, tabindex: -1, 'aria-hidden': 'true' }),
+      forced ? h('div.notice.amber', null, ic('alert'), h('span', null, t('must_change_pw'))) : null,
+      field('oldPassword', t('old_password'), { type: 'password', req: true, autocomplete: 'current-password' }),
+      field('newPassword', t('new_password'), { type: 'password', req: true, autocomplete: 'new-password' }),
+      field('confirm', t('confirm_password'), { type: 'password', req: true, autocomplete: 'new-password' }),
+    ),
+    buttons: [
+      ...(forced ? [] : [{ label: t('cancel') }]),
+      {
+        label: t('save'),
+        icon: 'save',
+        kind: 'primary' as const,
+        action: async (close: () => void, body: HTMLElement) => {
+          const d = formData(body);
+          if (d.newPassword !== d.confirm) {
+            toast(t('pw_mismatch'), 'err');
+            return false;
+          }
+          // Empty fields go to the host, which refuses them with its own message.
+          const payload = { oldPassword: d.oldPassword, newPassword: d.newPassword, confirm: d.confirm };
+          await api('auth.changePassword', payload);
+          if (App.user) App.user.must_change_pw = 0;
+          toast(t('saved'), 'ok');
+          close();
+          if (forced) setTimeout(() => App.go('dashboard'), 50);
+        },
+      },
+    ],
+  });
+}
+
+App.register('auth', { login, changePassword });

@@ -1,0 +1,890 @@
+// The toolkit every screen is built on: the request wrapper, notices, dialogs, form and table helpers,
+// badges, pictures, the camera, the column chart, contact links, formatters and layout blocks.
+// Nothing here touches the DOM or the host when the module loads, so the pure formatters can be
+// imported (and tested) outside a browser.
+import type { MethodName, PayloadOf, ResultOf } from '../services/api';
+import { today as calcToday } from '../shared/qist-calc';
+import { append, h, type Child } from './h';
+import { t } from './i18n';
+import { ic } from './icons';
+
+// ---------------------------------------------------------------------------------------------------
+// Formatters
+
+const toNum = (v: unknown): number => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string') {
+    const s = v.trim();
+    if (!s) return 0;
+    const n = Number(s);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+};
+
+/** Digits with commas every three, rounded to a whole number, halves upward. */
+export function num(v: unknown): string {
+  let r = Math.round(toNum(v));
+  if (Object.is(r, -0)) r = 0;
+  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return (r < 0 ? '-' : '') + digits;
+}
+
+export const rs = (v: unknown): string => 'Rs. ' + num(v);
+
+/** "YYYY-MM-DD..." to "dd-mm-yyyy"; anything that is not such a date is shown as it came. */
+export function pk(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '-';
+  const s = String(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s.slice(0, 10));
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : s;
+}
+
+export function pkdt(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '-';
+  const s = String(v);
+  const time = s.slice(11, 16);
+  return time ? pk(s) + ' ' + time : pk(s);
+}
+
+export const today = (): string => calcToday();
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const esc = (v: unknown): string => (v === null || v === undefined ? '' : String(v).replace(/[&<>"']/g, (c) => ESC[c]));
+
+/** The address under which the host serves a stored picture (relative to the picture folder). */
+export function media(path: unknown): string {
+  if (path === null || path === undefined || path === '') return '';
+  return '/media/local/' + String(path).split('/').map(encodeURIComponent).join('/');
+}
+
+export const METHODS_ORDER = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+export const methodLabel = (m: unknown): string => t('m_' + m);
+export const methodOptions = (): { value: string; label: string }[] => METHODS_ORDER.map((m) => ({ value: m, label: methodLabel(m) }));
+export const freqLabel = (f: unknown): string => t('f_' + f);
+
+export interface FineRuleLike {
+  late_fine_type?: string | null;
+  late_fine_value?: number | string | null;
+  grace_days?: number | string | null;
+}
+
+export function fineLabel(r: FineRuleLike | null | undefined): string {
+  const type = r?.late_fine_type;
+  const value = toNum(r?.late_fine_value);
+  let s: string;
+  if (type === 'percent') s = value + '%';
+  else if (type === 'per_day') s = rs(value) + '/' + t('day');
+  else if (type === 'fixed') s = rs(value);
+  else return '-';
+  const grace = Math.trunc(toNum(r?.grace_days));
+  return grace > 0 ? `${s} (${grace} ${t('grace')})` : s;
+}
+
+/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
+export function waNumber(phone: unknown): string | null {
+  let d = String(phone ?? '').replace(/\D/g, '');
+  if (d.startsWith('0')) d = '92' + d.slice(1);
+  else if (d.length === 10) d = '92' + d;
+  return d.length < 11 ? null : d;
+}
+
+export const WA_BASE = 'https://wa.me/';
+export const waUrl = (digits: string, message: unknown): string => WA_BASE + digits + '?text=' + encodeURIComponent(String(message ?? ''));
+export const telUrl = (phone: unknown): string => 'tel:' + String(phone ?? '').replace(/[^\d+]/g, '');
+
+// ---------------------------------------------------------------------------------------------------
+// Requests
+
+export class ApiError extends Error {
+  code: string | null;
+  constructor(message: string, code: string | null) {
+    super(message);
+    this.code = code;
+  }
+}
+
+type Payload<M extends string> = M extends MethodName ? PayloadOf<M> : unknown;
+type Result<M extends string> = M extends MethodName ? ResultOf<M> : any;
+
+let onAuthLost: () => void = () => {};
+/** The shell's local logout, run when the host answers "AUTH". */
+export function setAuthHandler(fn: () => void): void {
+  onAuthLost = fn;
+}
+
+/** One request to the host. Known service methods are typed from the method table; the host's own
+ *  families (app., files., print., backup.) pass as they are. */
+export async function api<M extends string>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
+  const bridge = (globalThis as any).halvoro;
+  const env = await bridge.call(method, payload ?? {});
+  if (env && env.ok) return env.data;
+  const message = env?.error ? String(env.error) : 'Request failed';
+  const code = env?.code ?? null;
+  if (code === 'AUTH') onAuthLost();
+  if (!opts.silent) toast(message, 'err');
+  throw new ApiError(message, code);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Notices
+
+function toastLayer(): HTMLElement {
+  let el = document.getElementById('toasts');
+  if (!el) {
+    el = h('div', { id: 'toasts', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export function toast(message: unknown, kind?: 'ok' | 'err' | null): HTMLElement {
+  const el = h('div.toast', { class: kind || undefined }, String(message ?? ''));
+  toastLayer().appendChild(el);
+  setTimeout(() => el.remove(), kind === 'err' ? 5000 : 2600);
+  return el;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Buttons
+
+export type BtnKind = 'plain' | 'primary' | 'yellow' | 'danger' | 'warn' | 'wa';
+export interface BtnOpts {
+  icon?: string;
+  kind?: BtnKind;
+  size?: 'sm' | 'lg';
+  title?: string;
+  onClick?: (e: MouseEvent) => unknown;
+  /** A Back button: the shell takes the window one step back in its address history. */
+  back?: boolean;
+  cls?: string;
+  [attr: string]: any;
+}
+
+export function btn(label: Child, o: BtnOpts = {}): HTMLButtonElement {
+  const { icon, kind, size, title, onClick, back, cls, ...rest } = o;
+  const iconOnly = label === '' || label === null || label === undefined;
+  const b = h('button.btn', {
+    type: 'button',
+    title,
+    'aria-label': iconOnly ? title : undefined,
+    class: [kind && kind !== 'plain' ? kind : '', size || '', iconOnly ? 'icon' : '', cls || ''].join(' '),
+    'data-back': back ? '1' : undefined,
+    ...rest,
+  });
+  if (icon) b.appendChild(ic(icon));
+  if (!iconOnly) append(b, [h('span', null, label)]);
+  if (onClick) b.addEventListener('click', (e) => void onClick(e));
+  return b;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface ModalButton {
+  label: Child;
+  icon?: string;
+  kind?: BtnKind;
+  /** Runs with the dialog's close and content area. Answer false to keep the dialog open; a throw
+   *  (a refused request, whose toast is already shown) keeps it open too. */
+  action?: (close: (value?: unknown) => void, body: HTMLElement) => unknown;
+}
+
+export interface ModalOpts {
+  title?: Child;
+  icon?: string;
+  body?: Child;
+  wide?: boolean | 'x';
+  buttons?: ModalButton[];
+  onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
+  onClose?: (value: unknown) => void;
+  autofocus?: boolean;
+}
+
+export interface Modal {
+  el: HTMLElement;
+  body: HTMLElement;
+  close: (value?: unknown) => void;
+  /** Settles with the value given to close (undefined for "×", Escape or a plain button). */
+  done: Promise<unknown>;
+}
+
+const openDialogs: { el: HTMLElement; keys: (e: KeyboardEvent) => void; close: (v?: unknown) => void }[] = [];
+
+// One key listener in the capture phase serves the topmost dialog, so Escape never reaches the
+// shell's own keys or a dialog beneath.
+let keysWired = false;
+function wireDialogKeys() {
+  if (keysWired) return;
+  keysWired = true;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const top = openDialogs[openDialogs.length - 1];
+      if (top) top.keys(e);
+    },
+    true,
+  );
+}
+
+export const dialogOpen = (): boolean => openDialogs.length > 0;
+
+/** Closes every open dialog (the session ended under them). */
+export function closeAllDialogs(): void {
+  for (const d of [...openDialogs].reverse()) d.close();
+}
+
+const EDITABLE = 'input:not([type=hidden]):not([readonly]):not([disabled]), select:not([disabled]), textarea:not([readonly]):not([disabled])';
+
+export function modal(o: ModalOpts): Modal {
+  wireDialogKeys();
+  const before = document.activeElement as HTMLElement | null;
+  const body = h('div.modal-body');
+  append(body, [o.body]);
+  let settle!: (v: unknown) => void;
+  const done = new Promise<unknown>((r) => (settle = r));
+  let closed = false;
+  const primaries: HTMLButtonElement[] = [];
+
+  const close = (value?: unknown) => {
+    if (closed) return;
+    closed = true;
+    const i = openDialogs.findIndex((d) => d.el === back);
+    if (i >= 0) openDialogs.splice(i, 1);
+    back.remove();
+    try {
+      o.onClose?.(value);
+    } finally {
+      settle(value);
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+    }
+  };
+
+  const footer = o.buttons?.length
+    ? h(
+        'div.modal-foot',
+        null,
+        o.buttons.map((bd) => {
+          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind });
+          if (bd.kind === 'primary') primaries.push(b);
+          b.addEventListener('click', async () => {
+            if (!bd.action) return close();
+            b.disabled = true;
+            try {
+              const answer = await bd.action(close, body);
+              if (answer !== false) close();
+            } catch (e) {
+              // A refused request has shown its toast already; anything else must not vanish silently.
+              if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+            } finally {
+              b.disabled = false;
+            }
+          });
+          return b;
+        }),
+      )
+    : null;
+
+  const size = o.wide === 'x' ? 'x' : o.wide ? 'wide' : '';
+  const dlg = h(
+    'div.modal',
+    { class: size, role: 'dialog', 'aria-modal': 'true' },
+    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    body,
+    footer,
+  );
+  const back = h('div.modal-back', null, dlg);
+  // A press that starts and ends on the dimmed ground is not taken as a close: staff misclick often and
+  // a half-typed form must survive it.
+  document.body.appendChild(back);
+
+  const keys = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      const p = primaries[0];
+      if (p) {
+        e.preventDefault();
+        e.stopPropagation();
+        if (!p.disabled) p.click();
+      }
+    }
+  };
+  openDialogs.push({ el: back, keys, close });
+
+  o.onOpen?.(body, close);
+  if (o.autofocus !== false) {
+    setTimeout(() => {
+      if (closed) return;
+      const first = [...dlg.querySelectorAll<HTMLElement>(EDITABLE)].find((el) => el.getClientRects().length > 0);
+      first?.focus();
+    }, 30);
+  }
+  return { el: back, body, close, done };
+}
+
+export async function confirmBox(message: Child, title?: Child): Promise<boolean> {
+  const m = modal({
+    title: title ?? t('confirm'),
+    body: h('p', null, message),
+    buttons: [{ label: t('cancel') }, { label: t('yes'), kind: 'primary', action: (close) => close(true) }],
+  });
+  return (await m.done) === true;
+}
+
+export async function adminPrompt(title: Child, needReason = false): Promise<{ password: string; reason: string } | undefined> {
+  const m = modal({
+    title,
+    icon: 'lock',
+    body: h(
+      'form.stack',
+      { onsubmit: (e: Event) => e.preventDefault() },
+      h('p.muted', null, t('admin_pw_needed')),
+      field('password', t('admin_password'), { type: 'password', req: true, autocomplete: 'off' }),
+      needReason ? field('reason', t('reason'), { req: true }) : null,
+    ),
+    buttons: [
+      { label: t('cancel') },
+      {
+        label: t('confirm'),
+        kind: 'danger',
+        action: (close, body) => {
+          const d = formData(body);
+          const password = String(d.password ?? '');
+          const reason = needReason ? String(d.reason ?? '').trim() : '';
+          if (!password || (needReason && !reason)) {
+            toast(t('fill_required'), 'err');
+            return false;
+          }
+          close({ password, reason });
+        },
+      },
+    ],
+  });
+  return (await m.done) as { password: string; reason: string } | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Forms
+
+export type Choice = string | number | [value: string | number, label: string] | { value: string | number; label: string };
+
+export interface FieldOpts {
+  type?: string;
+  value?: unknown;
+  ph?: string;
+  req?: boolean;
+  /** Grid placement: "span2" or "span3". */
+  cls?: string;
+  options?: Choice[];
+  /** The big amount style (60 px, 26 px bold digits). */
+  big?: boolean;
+  [prop: string]: any;
+}
+
+const choicePair = (c: Choice): [string, string] =>
+  Array.isArray(c) ? [String(c[0]), String(c[1])] : typeof c === 'object' ? [String(c.value), String(c.label)] : [String(c), String(c)];
+
+export function field(name: string, label: Child, o: FieldOpts = {}): HTMLElement {
+  const { type = 'text', value, ph, req, cls, options, big, ...rest } = o;
+  const text = value === null || value === undefined ? '' : String(value);
+  let control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+  if (type === 'select') {
+    control = h('select', { name, ...rest }, (options ?? []).map((c) => {
+      const [v, l] = choicePair(c);
+      return h('option', { value: v, selected: v === text }, l);
+    }));
+  } else if (type === 'textarea') {
+    control = h('textarea', { name, placeholder: ph, ...rest });
+    control.value = text;
+  } else {
+    control = h('input', { name, type, placeholder: ph, ...rest });
+    control.value = text;
+  }
+  if (req) control.required = true;
+  if (big) control.classList.add('big-amount');
+  return h('label.field', { class: cls }, h('span.lbl', null, label, req ? h('span.req', null, ' *') : null), control);
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+const controls = (area: ParentNode): Control[] => [...area.querySelectorAll<Control>('input[name], select[name], textarea[name]')];
+
+export function formData(area: ParentNode): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const c of controls(area)) {
+    if (c instanceof HTMLInputElement && c.type === 'checkbox') out[c.name] = c.checked ? 1 : 0;
+    else if (c instanceof HTMLInputElement && c.type === 'radio') {
+      if (c.checked) out[c.name] = c.value;
+    } else if (!(c instanceof HTMLInputElement && c.type === 'file')) out[c.name] = c.value;
+  }
+  return out;
+}
+
+export function fill(area: ParentNode, rec: Record<string, any> | null | undefined): void {
+  if (!rec) return;
+  for (const c of controls(area)) {
+    if (!Object.prototype.hasOwnProperty.call(rec, c.name)) continue;
+    const v = rec[c.name];
+    if (c instanceof HTMLInputElement && c.type === 'checkbox') c.checked = !!v && v !== '0';
+    else if (c instanceof HTMLInputElement && c.type === 'radio') c.checked = c.value === String(v ?? '');
+    else if (!(c instanceof HTMLInputElement && c.type === 'file')) c.value = v === null || v === undefined ? '' : String(v);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tables
+
+export interface Column<R = any> {
+  k: string;
+  l: Child;
+  n?: boolean;
+  f?: (row: R, i: number) => Child;
+  /** Allow this column's cells to wrap. */
+  wrap?: boolean;
+  style?: string;
+}
+
+export interface TableOpts<R = any> {
+  empty?: string;
+  rowClass?: string | ((row: R, i: number) => string | null | undefined);
+  onRow?: boolean | ((row: R, e: MouseEvent) => unknown);
+  foot?: Record<string, Child>;
+  maxH?: number;
+  noWrap?: boolean;
+}
+
+const cellText = (v: unknown): Child => (v === null || v === undefined ? '' : typeof v === 'object' && !(v instanceof Node) && !Array.isArray(v) ? String(v) : (v as Child));
+
+export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {}): HTMLElement {
+  if (!rows || !rows.length) return emptyNote(o.empty ?? t('no_records'));
+  const td = (c: Column<R>, content: Child, tag: 'td' | 'th' = 'td') =>
+    h(tag, { class: [c.n ? 'num' : '', c.wrap ? 'wrap' : ''].join(' ') || undefined, style: c.style }, c.n && content !== '' ? h('span.n', null, content) : content);
+  const body = h(
+    'tbody',
+    null,
+    rows.map((r, i) => {
+      const rc = typeof o.rowClass === 'function' ? o.rowClass(r, i) : o.rowClass;
+      return h('tr', { class: rc || undefined, 'data-i': i }, cols.map((c) => td(c, c.f ? c.f(r, i) : cellText((r as any)?.[c.k]))));
+    }),
+  );
+  const tbl = h(
+    'table.tbl',
+    { class: o.onRow ? 'clickable' : undefined },
+    h('thead', null, h('tr', null, cols.map((c) => td(c, c.l, 'th')))),
+    body,
+    o.foot ? h('tfoot', null, h('tr', null, cols.map((c) => td(c, o.foot![c.k] ?? '')))) : null,
+  );
+  const wrap = o.noWrap ? h('div.tbl-box.grow', null, tbl) : h('div.tbl-box', { style: { maxHeight: o.maxH ? o.maxH + 'px' : 'calc(100vh - 250px)' } }, tbl);
+  if (typeof o.onRow === 'function') bindRows(wrap, rows, o.onRow);
+  return wrap;
+}
+
+/** A click on a body row calls the handler with its record, unless it lands on a control inside it. */
+export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: MouseEvent) => unknown): void {
+  area.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    if (!target || target.closest('button, a, input, select, textarea, label')) return;
+    const tr = target.closest('tbody tr') as HTMLElement | null;
+    if (!tr || !area.contains(tr)) return;
+    const i = Number(tr.dataset.i);
+    if (Number.isInteger(i) && i >= 0 && i < rows.length) handler(rows[i], e);
+  });
+}
+
+export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (...args: A) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      fn(...args);
+    }, wait);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Badges and pictures
+
+export const STATUS_BADGE: Record<string, { color: 'green' | 'blue' | 'red' | 'amber' | 'neutral'; icon: string }> = {
+  active: { color: 'green', icon: 'clock' },
+  completed: { color: 'blue', icon: 'check' },
+  settled: { color: 'blue', icon: 'check' },
+  defaulted: { color: 'red', icon: 'ban' },
+  repossessed: { color: 'red', icon: 'refresh' },
+  cancelled: { color: 'neutral', icon: 'x' },
+  pending: { color: 'amber', icon: 'clock' },
+  partial: { color: 'amber', icon: 'adjust' },
+  paid: { color: 'green', icon: 'check' },
+  bounced: { color: 'red', icon: 'x' },
+  cleared: { color: 'green', icon: 'check' },
+  rescheduled: { color: 'neutral', icon: 'refresh' },
+  late: { color: 'red', icon: 'alert' },
+};
+
+export function badge(status: unknown): HTMLElement {
+  const s = String(status ?? '');
+  const b = Object.prototype.hasOwnProperty.call(STATUS_BADGE, s) ? STATUS_BADGE[s] : { color: 'neutral', icon: 'dot' };
+  return h('span.badge', { class: 'b-' + b.color, 'data-status': s }, ic(b.icon), h('span', null, t('st_' + s)));
+}
+
+const RATING_COLOR: Record<string, string> = { A: 'ra', B: 'rb', C: 'rc', D: 'rd' };
+
+export function rating(letter: unknown): HTMLElement {
+  const l = String(letter ?? '').toUpperCase();
+  const known = Object.prototype.hasOwnProperty.call(RATING_COLOR, l);
+  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : 'NEW');
+}
+
+/** Reads a file chosen in the browser's own picker and imports it; answers the picture reference, or
+ *  null when the picker is cancelled (then nothing is sent). */
+export function pickImage(kind: 'customer' | 'guarantor'): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const input = h('input', { type: 'file', accept: '.jpg,.jpeg,.png,.webp,.bmp,image/jpeg,image/png,image/webp,image/bmp', style: 'display:none' });
+    const finish = () => input.remove();
+    input.addEventListener('cancel', () => {
+      finish();
+      resolve(null);
+    });
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) return resolve(null);
+      try {
+        const dataBase64 = await fileBase64(file);
+        resolve(await api('files.importImage', { kind, name: file.name, dataBase64 }));
+      } catch (e) {
+        reject(e);
+      }
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function fileBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bin = '';
+  // Chunks keep String.fromCharCode's argument list small for multi-megabyte pictures.
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+export interface PhotoPick {
+  kind: 'customer' | 'guarantor';
+  /** Called with the new reference after a picture was chosen or taken. */
+  onChange: (ref: string) => void;
+  /** Offer the camera beside the file picker. */
+  camera?: boolean;
+}
+
+/** A photo box: the stored picture filling it, or the placeholder text. With `pick`, small buttons
+ *  choose a file or take a picture and show it at once. */
+export function photo(path: unknown, size?: 'sm' | 'lg' | 'doc' | null, placeholder: Child = '', pick?: PhotoPick): HTMLElement {
+  const box = h('div.photo', { class: size || undefined });
+  const show = (p: unknown) => {
+    box.replaceChildren(p ? h('img', { src: media(p), alt: '' }) : h('span.ph', null, placeholder));
+    if (pick) box.appendChild(tools);
+  };
+  const tools = h('div.photo-tools');
+  if (pick) {
+    const take = async (getter: () => Promise<string | null | undefined>) => {
+      const ref = await getter().catch(() => null);
+      if (ref) {
+        show(ref);
+        pick.onChange(ref);
+      }
+    };
+    tools.appendChild(btn('', { icon: 'image', size: 'sm', cls: 'round', title: t('photo'), onClick: () => take(() => pickImage(pick.kind)) }));
+    if (pick.camera) tools.appendChild(btn('', { icon: 'camera', size: 'sm', cls: 'round', title: t('take_photo'), onClick: () => take(() => webcam(pick.kind)) }));
+  }
+  show(path);
+  return box;
+}
+
+/** Takes a picture with the camera; answers the stored picture's reference, or nothing. */
+export async function webcam(kind: 'customer' | 'guarantor'): Promise<string | undefined> {
+  let stream: MediaStream | null = null;
+  let gone = false;
+  const video = h('video.cam', { autoplay: true, playsinline: true, muted: true });
+  const release = () => {
+    gone = true;
+    stream?.getTracks().forEach((tr) => tr.stop());
+    stream = null;
+  };
+  const m = modal({
+    title: t('take_photo'),
+    icon: 'camera',
+    wide: true,
+    autofocus: false,
+    body: h('div.cam-box', null, video),
+    onOpen: async () => {
+      try {
+        const s = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+        // The dialog may have closed while the system was asked; never keep a camera nobody shows.
+        if (gone) return s.getTracks().forEach((tr) => tr.stop());
+        stream = s;
+        video.srcObject = s;
+      } catch {
+        toast(t('no_camera'), 'err');
+      }
+    },
+    onClose: release,
+    buttons: [
+      { label: t('cancel') },
+      {
+        label: t('capture'),
+        icon: 'camera',
+        kind: 'primary',
+        action: async (close) => {
+          const canvas = h('canvas', { width: video.videoWidth, height: video.videoHeight });
+          if (canvas.width && canvas.height) canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+          // Without a camera picture the canvas is empty and its address is "data:,", which the host refuses.
+          const dataUrl = canvas.width && canvas.height ? canvas.toDataURL('image/jpeg', 0.85) : 'data:,';
+          close(await api('files.saveImageData', { dataUrl, kind }));
+        },
+      },
+    ],
+  });
+  const ref = await m.done;
+  return typeof ref === 'string' ? ref : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Column chart
+
+export interface ChartEntry {
+  label: string;
+  a?: number | null;
+  b?: number | null;
+}
+
+/** Heights in percent of the chart, each column at least 2 px (so a zero still shows). */
+export function chartScale(entries: ChartEntry[]): number {
+  let top = 1;
+  for (const e of entries) top = Math.max(top, toNum(e.a), toNum(e.b));
+  return top;
+}
+
+export function barChart(entries: ChartEntry[], nameA: string, nameB?: string): HTMLElement {
+  const top = chartScale(entries);
+  const col = (v: unknown, cls: string) => h('div.bar', { class: cls, style: { height: `max(2px, ${(toNum(v) / top) * 100}%)` } });
+  const groups = entries.map((e) =>
+    h(
+      'div.bar-group',
+      { title: `${e.label}: ${rs(e.a)}` + (nameB ? ' / ' + rs(e.b) : '') },
+      h('div.bars', null, col(e.a, 'a'), nameB ? col(e.b, 'b') : null),
+      h('div.bar-label', null, e.label),
+    ),
+  );
+  return h(
+    'div.chart',
+    null,
+    h('div.chart-area', null, groups),
+    h('div.legend', null, h('span', null, h('i.sw.a'), nameA), nameB ? h('span', null, h('i.sw.b'), nameB) : null),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Contact links
+
+export function wa(phone: unknown, message: unknown): void {
+  const digits = waNumber(phone);
+  if (!digits) {
+    toast(t('no_phone'), 'err');
+    return;
+  }
+  void api('app.openExternal', { url: waUrl(digits, message) }).catch(() => {});
+}
+
+export function call(phone: unknown): void {
+  if (!phone) return;
+  void api('app.openExternal', { url: telUrl(phone) }).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Layout blocks
+
+export function pageHead(title: Child, icon?: string, tools: Child[] = [], o: { back?: boolean } = {}): HTMLElement {
+  return h(
+    'div.page-head',
+    null,
+    o.back ? btn('', { icon: 'back', back: true, cls: 'round', title: t('back') }) : null,
+    h('h1', null, icon ? ic(icon, 28) : null, h('span', null, title)),
+    h('div.tools', null, tools),
+  );
+}
+
+export function card(title: Child | null, ...children: Child[]): HTMLElement {
+  return h('div.card', null, title ? h('h3.card-title', null, title) : null, children);
+}
+
+export type Tone = 'green' | 'red' | 'yellow' | 'blue';
+
+export function stat(o: { label: Child; value: Child; sub?: Child; tone?: Tone; onClick?: () => unknown }): HTMLElement {
+  return h(
+    'div.card.stat',
+    { class: [o.tone || 'green', o.onClick ? 'clickable' : ''].join(' '), onclick: o.onClick, tabindex: o.onClick ? 0 : undefined },
+    h('div.stat-label', null, o.label),
+    h('div.stat-value', null, h('span.n', null, o.value)),
+    o.sub ? h('div.stat-sub', null, o.sub) : null,
+  );
+}
+
+export function tile(o: {
+  icon: string;
+  title: Child;
+  sub?: Child;
+  count?: Child;
+  keyHint?: string;
+  variant?: 'green' | 'yellow' | 'red' | 'amber' | 'plain';
+  href?: string;
+  onClick?: () => unknown;
+}): HTMLElement {
+  return h(
+    o.href ? 'a' : 'button',
+    { class: 'tile ' + (o.variant || 'plain'), href: o.href, type: o.href ? undefined : 'button', onclick: o.onClick },
+    h('span.tile-icon', null, ic(o.icon, 40)),
+    h('span.tile-text', null, h('span.tile-title', null, o.title), o.sub ? h('span.tile-sub', null, o.sub) : null),
+    o.count !== undefined && o.count !== null ? h('span.tile-count.n', null, o.count) : null,
+    o.keyHint ? h('span.key-hint', null, o.keyHint) : null,
+  );
+}
+
+export function tabs(items: { label: Child; on?: boolean; href?: string; onClick?: () => unknown }[]): HTMLElement {
+  return h(
+    'div.tabs',
+    null,
+    items.map((it) => h(it.href ? 'a' : 'button', { class: 'tab' + (it.on ? ' on' : ''), href: it.href, type: it.href ? undefined : 'button', onclick: it.onClick }, it.label)),
+  );
+}
+
+export function chip(label: Child, icon: string | null, on: boolean, onClick?: () => unknown): HTMLButtonElement {
+  return h('button.chip', { type: 'button', class: on ? 'on' : undefined, 'aria-pressed': on ? 'true' : 'false', onclick: onClick }, icon ? ic(icon) : null, h('span', null, label));
+}
+
+export function kv(pairs: [Child, Child][]): HTMLElement {
+  return h('dl.kv', null, pairs.map(([k, v]) => [h('dt', null, k), h('dd', null, v)]));
+}
+
+export function person(photoPath: unknown, name: Child, details: Child[] = [], size?: 'sm' | 'lg' | null): HTMLElement {
+  return h('div.person', null, photo(photoPath, size), h('div.person-text', null, h('div.person-name', null, name), h('div.person-details', null, details)));
+}
+
+export function pickList<R>(items: R[], render: (r: R) => Child, onPick: (r: R) => unknown, isChosen?: (r: R) => boolean): HTMLElement {
+  return h(
+    'div.pick-list',
+    null,
+    items.map((r) => h('button.pick-row', { type: 'button', class: isChosen?.(r) ? 'on' : undefined, onclick: () => onPick(r) }, render(r))),
+  );
+}
+
+export function emptyNote(text: Child): HTMLElement {
+  return h('div.empty', null, ic('list', 48), h('div', null, text));
+}
+
+export const bigAmount = (v: unknown): HTMLElement => h('div.big-amount-text.n', null, rs(v));
+
+export function stepStrip(steps: Child[], current: number): HTMLElement {
+  return h(
+    'ol.steps',
+    null,
+    steps.map((s, i) => h('li.step', { class: i === current ? 'cur' : i < current ? 'done' : undefined }, h('span.step-no', null, i < current ? ic('check') : String(i + 1)), h('span', null, s))),
+  );
+}
+
+export function pickTiles<R>(items: R[], o: { icon?: (r: R) => string; label: (r: R) => Child; sub?: (r: R) => Child; chosen?: (r: R) => boolean; off?: (r: R) => boolean; onPick: (r: R) => unknown }): HTMLElement {
+  return h(
+    'div.pick-tiles',
+    null,
+    items.map((r) =>
+      h(
+        'button.ptile',
+        { type: 'button', class: [o.chosen?.(r) ? 'on' : '', o.off?.(r) ? 'off' : ''].join(' '), disabled: o.off?.(r) || undefined, onclick: () => o.onPick(r) },
+        o.icon ? ic(o.icon(r), 34) : null,
+        h('span.ptile-label', null, o.label(r)),
+        o.sub ? h('span.ptile-sub', null, o.sub(r)) : null,
+      ),
+    ),
+  );
+}
+
+export function calcBox(lines: [Child, Child][], total?: [Child, Child]): HTMLElement {
+  return h(
+    'div.calc',
+    null,
+    lines.map(([l, v]) => h('div.calc-line', null, h('span', null, l), h('span.n', null, v))),
+    total ? h('div.calc-line.total', null, h('span', null, total[0]), h('span.n', null, total[1])) : null,
+  );
+}
+
+export const hint = (text: Child): HTMLElement => h('div.hint', null, text);
+
+export const errorCard = (message: Child): HTMLElement => h('div.card.err-card', null, ic('alert'), h('span', null, message));
+
+/** A line of text whose numbers must read left to right even inside right-to-left text. */
+export const n = (v: Child): HTMLElement => h('span.n', null, v);
+
+export const UI = {
+  // requests and notices
+  api,
+  toast,
+  // dialogs
+  modal,
+  confirmBox,
+  adminPrompt,
+  dialogOpen,
+  closeAllDialogs,
+  // forms and tables
+  field,
+  formData,
+  fill,
+  table,
+  bindRows,
+  debounce,
+  // badges, pictures, chart, contact
+  badge,
+  rating,
+  photo,
+  pickImage,
+  webcam,
+  barChart,
+  wa,
+  call,
+  // formatters
+  rs,
+  num,
+  pk,
+  pkdt,
+  today,
+  esc,
+  media,
+  methodLabel,
+  methodOptions,
+  freqLabel,
+  fineLabel,
+  // layout blocks
+  btn,
+  pageHead,
+  card,
+  stat,
+  tile,
+  tabs,
+  chip,
+  kv,
+  person,
+  pickList,
+  emptyNote,
+  bigAmount,
+  stepStrip,
+  pickTiles,
+  calcBox,
+  hint,
+  errorCard,
+  n,
+  h,
+  ic,
+};
+
+export default UI;
