@@ -10,6 +10,7 @@ import { productsMethods } from './products';
 import { stockMethods } from './stock';
 import { reportsMethods } from './reports';
 import { accountsMethods } from './accounts';
+import { paymentsMethods } from './payments';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -25,7 +26,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 }
 
 // Each family joins the table here, once; a name in two families stops the program at start.
-const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods);
+const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
