@@ -1,0 +1,87 @@
+// Printed labels in English and Urdu. Every document takes its words from these tables only, so a
+// receipt printed in Urdu has no English label left over.
+
+export type Lang = 'en' | 'ur';
+
+export const LABELS = {
+  receipt: ['QIST RECEIPT', 'قسط رسید'],
+  advance: ['ADVANCE RECEIPT', 'ایڈوانس رسید'],
+  settlement: ['SETTLEMENT RECEIPT', 'مکمل ادائیگی رسید'],
+  receiptNo: ['Receipt #', 'رسید نمبر'],
+  date: ['Date', 'تاریخ'],
+  customer: ['Customer', 'کسٹمر'],
+  father: ['S/O', 'ولد'],
+  account: ['Account', 'اکاؤنٹ'],
+  item: ['Item', 'آئٹم'],
+  qistNo: ['Qist #', 'قسط نمبر'],
+  paid: ['Received', 'وصول شدہ'],
+  fine: ['Fine', 'جرمانہ'],
+  total: ['Total Received', 'کل وصولی'],
+  method: ['Method', 'طریقہ'],
+  balance: ['Remaining Balance', 'بقایا رقم'],
+  nextDue: ['Next Due', 'اگلی قسط'],
+  receivedBy: ['Received by', 'وصول کنندہ'],
+  officer: ['Recovery Officer', 'ریکوری آفیسر'],
+  schedule: ['QIST SCHEDULE', 'قسطوں کا شیڈول'],
+  cnic: ['CNIC', 'شناختی کارڈ'],
+  phone: ['Phone', 'فون'],
+  address: ['Address', 'پتہ'],
+  cashPrice: ['Cash Price', 'نقد قیمت'],
+  discount: ['Discount', 'رعایت'],
+  advanceL: ['Advance', 'ایڈوانس'],
+  profit: ['Profit', 'منافع'],
+  totalPrice: ['Total Price', 'کل قیمت'],
+  qistTotal: ['Qist Amount', 'قسطوں کی رقم'],
+  installment: ['Installment', 'قسط'],
+  dueDate: ['Due Date', 'تاریخ ادائیگی'],
+  amount: ['Amount', 'رقم'],
+  status: ['Status', 'حالت'],
+  paidDate: ['Paid Date', 'ادائیگی کی تاریخ'],
+  ledger: ['CUSTOMER LEDGER', 'کسٹمر کھاتہ'],
+  debit: ['Debit', 'بنام'],
+  credit: ['Credit', 'جمع'],
+  ref: ['Ref', 'حوالہ'],
+  desc: ['Description', 'تفصیل'],
+  signCustomer: ['Customer Signature', 'دستخط کسٹمر'],
+  signShop: ['Authorized Signature', 'دستخط دکان'],
+  guarantors: ['Guarantors', 'ضامن'],
+  void: ['VOID', 'منسوخ'],
+  software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type LabelKey = keyof typeof LABELS;
+
+export const METHOD_LABELS: Record<string, readonly [string, string]> = {
+  cash: ['Cash', 'نقد'],
+  jazzcash: ['JazzCash', 'جاز کیش'],
+  easypaisa: ['Easypaisa', 'ایزی پیسہ'],
+  bank: ['Bank', 'بینک'],
+  cheque: ['Cheque', 'چیک'],
+};
+
+export const STATUS_LABELS: Record<string, readonly [string, string]> = {
+  pending: ['Pending', 'باقی'],
+  partial: ['Partial', 'جزوی'],
+  paid: ['Paid', 'ادا'],
+  settled: ['Settled', 'سیٹل'],
+  rescheduled: ['Rescheduled', 'ری شیڈول'],
+};
+
+const idx = (lang: Lang) => (lang === 'ur' ? 1 : 0);
+
+/** The label function of one language. */
+export function labels(lang: Lang) {
+  const i = idx(lang);
+  return (key: LabelKey): string => LABELS[key][i];
+}
+
+// hasOwn: a stored method such as "constructor" must print as stored, not as an Object member.
+export function methodLabel(lang: Lang, m: unknown): string {
+  const k = m == null ? '' : String(m);
+  return Object.prototype.hasOwnProperty.call(METHOD_LABELS, k) ? METHOD_LABELS[k][idx(lang)] : k;
+}
+
+export function statusLabel(lang: Lang, s: unknown): string {
+  const k = s == null ? '' : String(s);
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, k) ? STATUS_LABELS[k][idx(lang)] : k;
+}

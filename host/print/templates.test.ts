@@ -1,0 +1,354 @@
+import { describe, expect, it } from 'vitest';
+import { VENDOR_LINE } from '../../shared/vendor';
+import { LABELS } from './labels';
+import { esc, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+
+/** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
+function lines(html: string): string[] {
+  return html
+    .replace(/<(style|script)[^>]*>[\s\S]*?<\/\1>/g, '')
+    .replace(/<\/(div|tr|h2|p)>|<hr[^>]*>/g, '\n')
+    .replace(/<\/(td|th)>/g, ' | ')
+    .replace(/<\/span>/g, ' ')
+    .replace(/<[^>]+>/g, '')
+    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    .split('\n')
+    .map((l) => l.replace(/\s+/g, ' ').replace(/ \|\s*$/, '').trim())
+    .filter(Boolean);
+}
+const text = (p: PrintPage) => lines(p.body);
+
+const SHOP = {
+  shop_name: 'Madina Traders',
+  shop_address: 'Main Bazar',
+  shop_city: 'Okara',
+  shop_phone: '0300-1112223',
+  receipt_footer: 'Shukriya! Qist waqt par ada karein.',
+  language: 'en',
+};
+const UR = { ...SHOP, language: 'ur' };
+
+// An instalment receipt as "payments.get" answers it.
+function payment(over: Record<string, any> = {}) {
+  return {
+    id: 7,
+    receipt_no: 'R-000012',
+    account_no: 'BK-2025-00003',
+    date: '2025-06-15',
+    created_at: '2025-06-15 14:05:33',
+    type: 'installment',
+    amount: 8130,
+    fine_amount: 0,
+    method: 'cash',
+    reference: null,
+    is_void: 0,
+    customer_name: 'Ali Raza',
+    father_name: 'Raza Khan',
+    items: 'Honda CD70 2025',
+    received_by_name: 'Cashier One',
+    officer_name: null,
+    allocations: [{ number: 3, amount: 8130, fine_amount: 0 }],
+    summary: { balance: 73110, fine_due: 0, next_due_date: '2025-07-15', next_due_amount: 8130 },
+    ...over,
+  };
+}
+
+describe('receipt', () => {
+  it('prints the lines of an instalment receipt in order', () => {
+    expect(text(receiptPage(payment(), SHOP))).toEqual([
+      'Madina Traders',
+      'Main Bazar, Okara',
+      '0300-1112223',
+      'QIST RECEIPT',
+      'Receipt # R-000012',
+      'Date 15-06-2025 14:05',
+      'Customer Ali Raza',
+      'S/O Raza Khan',
+      'Account BK-2025-00003',
+      'Item Honda CD70 2025',
+      'Qist # 3',
+      'Received Rs. 8,130',
+      'Total Received Rs. 8,130',
+      'Method Cash',
+      'Remaining Balance Rs. 73,110',
+      'Next Due 15-07-2025 · Rs. 8,130',
+      'Received by Cashier One',
+      'Shukriya! Qist waqt par ada karein.',
+      `Software by Halvoro · ${VENDOR_LINE}`,
+    ]);
+    expect(receiptPage(payment(), SHOP).title).toBe('R-000012');
+  });
+
+  it.each([
+    ['no fine: no fine row, total equals received', { fine_amount: 0 }, ['Received Rs. 8,130', 'Total Received Rs. 8,130'], /^Fine /],
+    ['a fine: its row and the sum', { fine_amount: 400 }, ['Received Rs. 8,130', 'Fine Rs. 400', 'Total Received Rs. 8,530'], null],
+  ])('%s', (_n, over, want, absent) => {
+    const t = text(receiptPage(payment(over), SHOP));
+    const at = t.indexOf(want[0]);
+    expect(t.slice(at, at + want.length)).toEqual(want);
+    if (absent) expect(t.some((l) => absent.test(l))).toBe(false);
+  });
+
+  it('a fine-only receipt shows Rs. 0 received, the fine, and no Qist # row', () => {
+    const t = text(receiptPage(payment({ amount: 0, fine_amount: 600, allocations: [{ number: 2, amount: 0, fine_amount: 600 }] }), SHOP));
+    expect(t).toContain('Received Rs. 0');
+    expect(t).toContain('Fine Rs. 600');
+    expect(t).toContain('Total Received Rs. 600');
+    expect(t.some((l) => l.startsWith('Qist #'))).toBe(false);
+  });
+
+  it('a settlement receipt lists every instalment it closed, once each and in order', () => {
+    const allocations = [5, 3, 4, 3, 6].map((number) => ({ number, amount: 100 })).concat([{ number: 2, amount: 0 }]);
+    const t = text(receiptPage(payment({ type: 'settlement', allocations }), SHOP));
+    expect(t[3]).toBe('SETTLEMENT RECEIPT');
+    expect(t).toContain('Qist # 3, 4, 5, 6');
+  });
+
+  it.each([
+    ['advance', 'ADVANCE RECEIPT'],
+    ['installment', 'QIST RECEIPT'],
+    ['something new', 'QIST RECEIPT'],
+  ])('type %s is titled %s', (type, title) => {
+    expect(text(receiptPage(payment({ type }), SHOP))[3]).toBe(title);
+  });
+
+  it('a void payment shows the VOID box right under the title', () => {
+    const p = receiptPage(payment({ is_void: 1 }), SHOP);
+    expect(text(p).slice(3, 5)).toEqual(['QIST RECEIPT', 'VOID']);
+    expect(p.body).toMatch(/class="void">VOID</);
+    expect(text(receiptPage(payment(), SHOP))).not.toContain('VOID');
+  });
+
+  it('shows the optional rows only when they have something to say', () => {
+    const full = text(
+      receiptPage(
+        payment({ method: 'cheque', reference: 'CHQ-991', officer_name: 'Rashid', summary: { balance: 500, fine_due: 200, next_due_date: null } }),
+        SHOP,
+      ),
+    );
+    expect(full).toContain('Method Cheque · CHQ-991');
+    expect(full).toContain('Fine (Remaining Balance) Rs. 200');
+    expect(full).toContain('Recovery Officer Rashid');
+    expect(full.some((l) => l.startsWith('Next Due'))).toBe(false);
+
+    const bare = text(receiptPage(payment({ father_name: null, items: '', method: 'hawala' }), { ...SHOP, shop_city: '', shop_phone: '' }));
+    expect(bare.slice(0, 3)).toEqual(['Madina Traders', 'Main Bazar', 'QIST RECEIPT']);
+    expect(bare.some((l) => l.startsWith('S/O') || l.startsWith('Item'))).toBe(false);
+    expect(bare).toContain('Method hawala');
+  });
+
+  it('in Urdu: every label Urdu, right to left, codes, dates and money as left-to-right islands', () => {
+    const p = receiptPage(payment({ fine_amount: 50, is_void: 1 }), UR);
+    const t = text(p);
+    expect(p.lang).toBe('ur');
+    expect(t.slice(3, 6)).toEqual(['قسط رسید', 'منسوخ', 'رسید نمبر R-000012']);
+    expect(t).toContain('تاریخ 15-06-2025 14:05');
+    expect(t).toContain('طریقہ نقد');
+    expect(t.at(-1)).toBe(`سافٹ ویئر: ہالورو · ${VENDOR_LINE}`);
+    for (const island of ['R-000012', '15-06-2025 14:05', 'BK-2025-00003', 'Rs. 8,180', '0300-1112223']) expect(p.body).toContain(`<bdi dir="ltr">${island}</bdi>`);
+    // No English label is left on the page.
+    for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en))).toBe(false);
+    const html = renderPage(p, { mode: 'pdf' });
+    expect(html).toMatch(/<html lang="ur" dir="rtl">/);
+  });
+
+  it('escapes every text from data', () => {
+    const p = receiptPage(payment({ customer_name: `<img src=x onerror="alert(1)">`, receipt_no: `R-1'&` }), { ...SHOP, shop_name: 'A & B <Co>' });
+    expect(p.body).not.toContain('<img');
+    expect(p.body).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    expect(p.body).toContain('A &amp; B &lt;Co&gt;');
+    expect(renderPage(p, { mode: 'pdf' })).toContain('<title>R-1&#39;&amp;</title>');
+  });
+});
+
+// An account as "accounts.get" answers it, after a reschedule of the last two instalments.
+function account(over: Record<string, any> = {}) {
+  return {
+    account_no: 'BK-2025-00003',
+    sale_date: '2025-05-15',
+    cash_price: 100000,
+    discount: 0,
+    advance: 25000,
+    profit_amount: 22500,
+    profit_pct: 30,
+    total_price: 122500,
+    qist_total: 97500,
+    installment_amount: 8130,
+    installments_count: 12,
+    customer: { name: 'Ali Raza', father_name: 'Raza Khan', cnic: '35202-1234567-1', phone: '03001234567', home_address: 'Street 4, Okara' },
+    items: [{ description: 'Honda CD70 2025' }, { description: 'Helmet' }],
+    installments: [
+      { number: 1, due_date: '2025-06-15', amount: 8130, paid_amount: 8130, fine_due: 0, status: 'paid', paid_date: '2025-06-15' },
+      { number: 2, due_date: '2025-07-15', amount: 8130, paid_amount: 3000, fine_due: 200, status: 'partial', paid_date: null },
+      { number: 3, due_date: '2025-08-15', amount: 8130, paid_amount: 0, fine_due: 0, status: 'rescheduled', paid_date: null },
+      { number: 5, due_date: '2025-09-15', amount: 2570, paid_amount: 0, fine_due: 0, status: 'pending', paid_date: null },
+      { number: 4, due_date: '2025-08-15', amount: 2570, paid_amount: 0, fine_due: 0, status: 'pending', paid_date: null },
+    ],
+    guarantors: [{ name: 'Bilal Ahmed', father_name: 'Ahmed Din', cnic: '35202-7654321-3', phone: '03331234567', address: null }],
+    summary: { balance: 10270, fine_due: 200 },
+    ...over,
+  };
+}
+
+describe('schedule', () => {
+  it('prints the account block, the money row, the instalments without rescheduled ones, and guarantors', () => {
+    const p = schedulePage(account(), SHOP, '2025-07-20');
+    const t = text(p);
+    expect(p.title).toBe('BK-2025-00003');
+    expect(p.size).toBe('A4');
+    expect(t.slice(0, 5)).toEqual(['Madina Traders', 'Main Bazar, Okara', '0300-1112223', 'QIST SCHEDULE', '20-07-2025']);
+    expect(t).toEqual(
+      expect.arrayContaining([
+        'Customer Ali Raza',
+        'S/O Raza Khan',
+        'Account BK-2025-00003 · 15-05-2025',
+        'CNIC 35202-1234567-1',
+        'Phone 03001234567',
+        'Address Street 4, Okara',
+        'Item Honda CD70 2025, Helmet',
+        'Cash Price | Discount | Advance | Profit | Total Price | Qist Amount | Installment',
+        'Rs. 100,000 | Rs. 0 | Rs. 25,000 | Rs. 22,500 (30%) | Rs. 122,500 | Rs. 97,500 | Rs. 8,130 × 12',
+        'Remaining Balance: Rs. 10,270 · Fine: Rs. 200',
+        'Customer | CNIC | Phone | Address',
+        'Bilal Ahmed S/O Ahmed Din | 35202-7654321-3 | 03331234567 | -',
+        'Customer Signature',
+        'Authorized Signature',
+      ]),
+    );
+    const head = t.indexOf('# | Due Date | Amount | Received | Fine | Status | Paid Date');
+    expect(t.slice(head + 1, head + 5)).toEqual([
+      '1 | 15-06-2025 | Rs. 8,130 | Rs. 8,130 | - | Paid | 15-06-2025',
+      '2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | Partial | -',
+      '4 | 15-08-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+      '5 | 15-09-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+    ]);
+    expect(t.some((l) => l.includes('Rescheduled'))).toBe(false);
+  });
+
+  it('leaves out what is unknown: no father, no guarantors, no fine, missing contact shown as "-"', () => {
+    const t = text(
+      schedulePage(account({ customer: { name: 'Zeb' }, guarantors: [], summary: { balance: 0, fine_due: 0 }, profit_pct: 12.5 }), SHOP, '2025-07-20'),
+    );
+    expect(t).toEqual(expect.arrayContaining(['CNIC -', 'Phone -', 'Address -', 'Remaining Balance: Rs. 0']));
+    expect(t.some((l) => l.startsWith('S/O') || l.startsWith('Guarantors'))).toBe(false);
+    expect(t.find((l) => l.startsWith('Rs. 100,000'))).toContain('Rs. 22,500 (12.5%)');
+  });
+
+  it('in Urdu: labels and statuses in Urdu, dates and CNICs as islands', () => {
+    const p = schedulePage(account(), UR, '2025-07-20');
+    const t = text(p);
+    expect(t).toContain('قسطوں کا شیڈول');
+    expect(t).toContain('2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | جزوی | -');
+    expect(p.body).toContain('<bdi dir="ltr">35202-1234567-1</bdi>');
+    expect(t.at(-1)).toContain('سافٹ ویئر: ہالورو');
+  });
+});
+
+describe('ledger', () => {
+  const led = {
+    customer: { name: 'Ali Raza', code: 'C-00001', cnic: '35202-1234567-1', phone: null, home_address: '' },
+    rows: [
+      { date: '2025-05-15', ref: 'BK-2025-00003', desc: 'Qist sale (total price)', debit: 122500, credit: 0, balance: 122500 },
+      { date: '2025-05-15', ref: 'R-000001', desc: 'advance (cash) BK-2025-00003', debit: 0, credit: 25000, fine: 0, balance: 97500 },
+    ],
+    balance: 97500,
+  };
+
+  it('prints the customer block, one row a ledger line with empty zero columns, and the balance', () => {
+    const p = ledgerPage(led, SHOP, '2025-07-20');
+    const t = text(p);
+    expect(p.title).toBe('Ledger C-00001');
+    expect(t).toEqual(
+      expect.arrayContaining([
+        'CUSTOMER LEDGER',
+        'Customer Ali Raza (C-00001)',
+        'CNIC 35202-1234567-1',
+        'Phone -',
+        'Address -',
+        'Date | Ref | Description | Debit | Credit | Remaining Balance',
+        '15-05-2025 | BK-2025-00003 | Qist sale (total price) | Rs. 122,500 | | Rs. 122,500',
+        '15-05-2025 | R-000001 | advance (cash) BK-2025-00003 | | Rs. 25,000 | Rs. 97,500',
+        'Remaining Balance: Rs. 97,500',
+      ]),
+    );
+    expect(text(ledgerPage(led, UR, '2025-07-20'))).toContain('کسٹمر کھاتہ');
+  });
+});
+
+describe('report and printer test', () => {
+  it('inserts the screen table unchanged under the title and the muted subtitle', () => {
+    const table = '<table><tr><td>A &amp; B</td></tr></table>';
+    const p = reportPage({ title: 'Collection <June>', sub: '01-06-2025 to 30-06-2025', html: table }, SHOP, '2025-07-01');
+    expect(p.title).toBe('Collection <June>');
+    expect(p.body).toContain(table);
+    expect(p.body).toContain('<div class="h1">Collection &lt;June&gt;</div>');
+    expect(p.body).toContain('<div class="muted sub">01-06-2025 to 30-06-2025</div>');
+    expect(reportPage({ title: 'X', html: '' }, SHOP, '2025-07-01').body).not.toContain('class="muted sub"');
+  });
+
+  it('the printer test is an 80 mm page titled Printer Test with its one line', () => {
+    const p = testPage(SHOP, '2025-07-01');
+    expect(p.size).toBe('80mm');
+    expect(p.title).toBe('Printer Test');
+    expect(text(p)).toContain('Halvoro Qist POS printer test OK');
+  });
+});
+
+describe('page', () => {
+  const page = receiptPage(payment(), SHOP);
+
+  it('a preview carries the print bar and its one script; other scripts in the page cannot run', () => {
+    const evil = reportPage({ title: 'T', html: '<script>document.title="x"</script><b onclick="x()">b</b>' }, SHOP, '2025-07-01');
+    const html = renderPage(evil, { mode: 'preview', nonce: 'abc123' });
+    expect(html).toContain('<button id="hq-print" type="button">Print</button><button id="hq-close" type="button">Close</button>');
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; script-src 'nonce-abc123'">`);
+    expect(html.match(/<script nonce="abc123">/g)).toHaveLength(1);
+    expect(html).toContain('window.print()');
+  });
+
+  it.each([
+    ['pdf', false, false],
+    ['dialog', false, true],
+    ['preview', true, true],
+  ] as const)('mode %s: print bar %s, script %s', (mode, bar, js) => {
+    const html = renderPage(page, { mode, nonce: 'n0' });
+    expect(html.includes('id="hq-bar"')).toBe(bar);
+    expect(html.includes('<script nonce=')).toBe(js);
+    if (!js) expect(html).toContain("script-src 'none'");
+  });
+
+  it('inlines the font rules it is given; the page loads nothing from outside', () => {
+    const html = renderPage(page, { mode: 'pdf', fontCss: '@font-face{font-family:"Noto Nastaliq Urdu";src:url(data:font/woff2;base64,AAAA)}' });
+    expect(html).toContain('src:url(data:font/woff2;base64,AAAA)');
+    expect(html).not.toMatch(/(src|href)="?(https?:|\/\/)/);
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    [97500, 'Rs. 97,500'],
+    [0, 'Rs. 0'],
+    [999.5, 'Rs. 1,000'],
+    [1234567, 'Rs. 1,234,567'],
+    [-2500, 'Rs. -2,500'],
+    [null, 'Rs. 0'],
+    ['abc', 'Rs. 0'],
+  ])('rs(%s) = %s', (v, want) => expect(rs(v)).toBe(want));
+
+  it.each([
+    ['2025-06-15', '15-06-2025'],
+    ['2025-06-15 14:05:33', '15-06-2025'],
+    [null, '-'],
+    ['', '-'],
+  ])('pk(%s) = %s', (v, want) => expect(pk(v)).toBe(want));
+
+  it('escapes the five markup characters', () => expect(esc(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'));
+
+  it.each([
+    [0, 100],
+    [300, 100],
+    [357, 100],
+    [358, 101],
+    [1000, 270],
+  ])('an 80 mm page with %s px of content is %s mm tall', (px, mm) => expect(receiptHeightMm(px)).toBe(mm));
+});

@@ -1,0 +1,481 @@
+// The printed documents as self-contained HTML pages: pure functions from the records the services
+// answer (payment, account, ledger) and the settings to page text. Nothing here touches the disk, the
+// browser or the database, so the documents can be checked line by line in tests.
+//
+// Hazards:
+// - Every text that comes from data goes through esc(); only the report's table (built and escaped by
+//   the screen that shows it) is inserted as markup.
+// - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
+//   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
+import { VENDOR_LINE } from '../../shared/vendor';
+import { labels, methodLabel, statusLabel, type Lang, type LabelKey } from './labels';
+
+export type PageSize = '80mm' | 'A4';
+
+/** How the page will be used: shown with the print bar, printed through the system's dialog at
+ *  load, or rendered to PDF by the host (no script at all). */
+export type PageMode = 'preview' | 'dialog' | 'pdf';
+
+export interface PrintPage {
+  /** The page title, which print queues show. */
+  title: string;
+  size: PageSize;
+  lang: Lang;
+  /** The document's markup, without the page around it. */
+  body: string;
+}
+
+export type Settings = Record<string, string | null | undefined>;
+type Rec = Record<string, any>;
+
+export const BRAND = '#006453';
+
+// ---- formats ---------------------------------------------------------------------------------------
+
+const ENT: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text from data, safe inside markup and attribute values. */
+export function esc(v: unknown): string {
+  return (v == null ? '' : String(v)).replace(/[&<>"']/g, (c) => ENT[c]);
+}
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** "Rs. " and the amount rounded to a whole rupee with comma thousands separators. */
+export function rs(v: unknown): string {
+  const n = Math.round(num(v));
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return 'Rs. ' + (n < 0 ? '-' : '') + digits;
+}
+
+/** dd-mm-yyyy from the first ten characters of a date text; "-" for a missing date. */
+export function pk(v: unknown): string {
+  if (v == null || v === '') return '-';
+  const s = String(v);
+  const m = s.slice(0, 10).match(/^(\d{4})-(\d{2})-(\d{2})$/);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : s;
+}
+
+/** HH:MM of a "YYYY-MM-DD HH:MM:SS" time, or empty text. */
+function hhmm(v: unknown): string {
+  const m = String(v ?? '').match(/^\d{4}-\d{2}-\d{2}[ T](\d{2}:\d{2})/);
+  return m ? m[1] : '';
+}
+
+/** A left-to-right island (already escaped inside). */
+const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
+const money = (v: unknown) => ltr(rs(v));
+const known = (v: unknown) => v != null && String(v).trim() !== '';
+const orDash = (v: unknown) => (known(v) ? String(v) : '-');
+
+function percent(v: unknown): string {
+  const n = Math.round(num(v) * 100) / 100;
+  return String(n) + '%';
+}
+
+// ---- common pieces ---------------------------------------------------------------------------------
+
+function langOf(s: Settings): Lang {
+  return s.language === 'ur' ? 'ur' : 'en';
+}
+
+function addressLine(s: Settings): string {
+  return [s.shop_address, s.shop_city].filter(known).map(String).join(', ');
+}
+
+/** The label `software`, " · " and the vendor contact line. */
+export function softwareLine(lang: Lang): string {
+  const L = labels(lang);
+  return VENDOR_LINE ? `${L('software')} · ${VENDOR_LINE}` : L('software');
+}
+
+/** Header of the A4 documents: the shop on one side, the title and the date of printing on the other. */
+function a4Header(s: Settings, title: string, printDate: string): string {
+  const addr = addressLine(s);
+  return (
+    '<div class="hdr"><div>' +
+    `<div class="h1">${esc(s.shop_name)}</div>` +
+    (addr ? `<div>${esc(addr)}</div>` : '') +
+    (known(s.shop_phone) ? `<div>${ltr(String(s.shop_phone))}</div>` : '') +
+    '</div><div class="hdr-t">' +
+    `<div class="h1">${esc(title)}</div>` +
+    `<div class="muted">${ltr(pk(printDate))}</div>` +
+    '</div></div>'
+  );
+}
+
+function a4Footer(lang: Lang): string {
+  return `<div class="foot">${esc(softwareLine(lang))}</div>`;
+}
+
+// ---- receipt ---------------------------------------------------------------------------------------
+
+const rule = '<hr class="d">';
+
+function row(label: string, value: string, cls = ''): string {
+  return `<div class="row${cls ? ' ' + cls : ''}"><span>${esc(label)}</span><span class="v">${value}</span></div>`;
+}
+
+/** Instalment numbers that received instalment money from the payment, each once, in order. */
+export function qistNumbers(allocations: unknown): number[] {
+  const list = Array.isArray(allocations) ? allocations : [];
+  const set = new Set<number>();
+  for (const a of list) if (a && num(a.amount) > 0 && a.number != null) set.add(num(a.number));
+  return [...set].sort((x, y) => x - y);
+}
+
+/** The 80 mm receipt of one payment record ("payments.get"). */
+export function receiptPage(pay: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const sum: Rec = pay.summary ?? {};
+  const titleKey: LabelKey = pay.type === 'advance' ? 'advance' : pay.type === 'settlement' ? 'settlement' : 'receipt';
+  const addr = addressLine(s);
+  const out: string[] = [];
+
+  out.push(`<div class="c shop">${esc(s.shop_name)}</div>`);
+  if (addr) out.push(`<div class="c">${esc(addr)}</div>`);
+  if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
+  out.push(`<div class="c"><span class="tag">${esc(L(titleKey))}</span></div>`);
+  if (num(pay.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
+  out.push(row(L('receiptNo'), `<b>${ltr(orDash(pay.receipt_no))}</b>`));
+  const time = hhmm(pay.created_at);
+  out.push(row(L('date'), ltr(pk(pay.date) + (time ? ' ' + time : ''))));
+  out.push(rule);
+
+  out.push(row(L('customer'), `<b>${esc(pay.customer_name)}</b>`));
+  if (known(pay.father_name)) out.push(row(L('father'), esc(pay.father_name)));
+  out.push(row(L('account'), ltr(orDash(pay.account_no))));
+  if (known(pay.items)) out.push(row(L('item'), esc(pay.items)));
+  const qn = qistNumbers(pay.allocations);
+  if (qn.length) out.push(row(L('qistNo'), ltr(qn.join(', '))));
+  out.push(rule);
+
+  const amount = num(pay.amount);
+  const fine = num(pay.fine_amount);
+  out.push(row(L('paid'), money(amount)));
+  if (fine !== 0) out.push(row(L('fine'), money(fine)));
+  out.push(row(L('total'), money(amount + fine), 'big'));
+  out.push(row(L('method'), esc(methodLabel(lang, pay.method)) + (known(pay.reference) ? ' · ' + ltr(String(pay.reference)) : '')));
+  out.push(rule);
+
+  out.push(row(L('balance'), money(sum.balance), 'b'));
+  if (known(sum.next_due_date)) out.push(row(L('nextDue'), ltr(pk(sum.next_due_date)) + ' · ' + money(sum.next_due_amount)));
+  if (num(sum.fine_due) !== 0) out.push(row(`${L('fine')} (${L('balance')})`, money(sum.fine_due)));
+  out.push(rule);
+
+  out.push(row(L('receivedBy'), esc(orDash(pay.received_by_name)), 'muted'));
+  if (known(pay.officer_name)) out.push(row(L('officer'), esc(pay.officer_name), 'muted'));
+  if (known(s.receipt_footer)) out.push(`<div class="c foot-r">${esc(s.receipt_footer)}</div>`);
+  out.push(rule);
+  out.push(`<div class="c soft">${esc(softwareLine(lang))}</div>`);
+
+  return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
+}
+
+// ---- schedule --------------------------------------------------------------------------------------
+
+function kv(label: string, value: string, wide = false): string {
+  return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
+}
+
+function itemsText(items: unknown): string {
+  const list = Array.isArray(items) ? items : [];
+  return list
+    .map((i) => (i && known(i.description) ? String(i.description) : i && known(i.product_name) ? String(i.product_name) : ''))
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** The A4 instalment schedule of one account record ("accounts.get"). */
+export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const c: Rec = acct.customer ?? {};
+  const sum: Rec = acct.summary ?? {};
+  const out: string[] = [a4Header(s, L('schedule'), printDate)];
+
+  const block: string[] = [kv(L('customer'), `<b>${esc(c.name)}</b>`)];
+  if (known(c.father_name)) block.push(kv(L('father'), esc(c.father_name)));
+  block.push(kv(L('account'), ltr(orDash(acct.account_no)) + ' · ' + ltr(pk(acct.sale_date))));
+  block.push(kv(L('cnic'), ltr(orDash(c.cnic))));
+  block.push(kv(L('phone'), ltr(orDash(c.phone))));
+  block.push(kv(L('address'), esc(orDash(c.home_address)), true));
+  block.push(kv(L('item'), esc(itemsText(acct.items)), true));
+  out.push(`<div class="kv">${block.join('')}</div>`);
+
+  const heads: LabelKey[] = ['cashPrice', 'discount', 'advanceL', 'profit', 'totalPrice', 'qistTotal', 'installment'];
+  const vals = [
+    money(acct.cash_price),
+    money(acct.discount),
+    money(acct.advance),
+    money(acct.profit_amount) + ' ' + ltr(`(${percent(acct.profit_pct)})`),
+    `<b>${money(acct.total_price)}</b>`,
+    money(acct.qist_total),
+    `<b>${ltr(`${rs(acct.installment_amount)} × ${Math.round(num(acct.installments_count))}`)}</b>`,
+  ];
+  out.push(
+    '<table class="money"><thead><tr>' +
+      heads.map((h) => `<th>${esc(L(h))}</th>`).join('') +
+      '</tr></thead><tbody><tr>' +
+      vals.map((v) => `<td>${v}</td>`).join('') +
+      '</tr></tbody></table>',
+  );
+
+  out.push(`<h2>${esc(L('schedule'))}</h2>`);
+  const insts = (Array.isArray(acct.installments) ? acct.installments : [])
+    .filter((i: Rec) => i && i.status !== 'rescheduled')
+    .sort((a: Rec, b: Rec) => num(a.number) - num(b.number));
+  const th = (k: LabelKey, n = false) => `<th${n ? ' class="n"' : ''}>${esc(L(k))}</th>`;
+  out.push(
+    '<table class="inst"><thead><tr><th>#</th>' +
+      th('dueDate') + th('amount', true) + th('paid', true) + th('fine', true) + th('status') + th('paidDate') +
+      '</tr></thead><tbody>' +
+      insts
+        .map((i: Rec) =>
+          '<tr>' +
+          `<td>${ltr(String(Math.round(num(i.number))))}</td>` +
+          `<td>${ltr(pk(i.due_date))}</td>` +
+          `<td class="n">${money(i.amount)}</td>` +
+          `<td class="n">${money(i.paid_amount)}</td>` +
+          `<td class="n">${num(i.fine_due) ? money(i.fine_due) : '-'}</td>` +
+          `<td>${esc(statusLabel(lang, i.status))}</td>` +
+          `<td>${ltr(pk(i.paid_date))}</td>` +
+          '</tr>',
+        )
+        .join('') +
+      '</tbody></table>',
+  );
+
+  let bal = `${esc(L('balance'))}: ${money(sum.balance)}`;
+  if (num(sum.fine_due)) bal += ` · ${esc(L('fine'))}: ${money(sum.fine_due)}`;
+  out.push(`<div class="total">${bal}</div>`);
+
+  const gs = Array.isArray(acct.guarantors) ? acct.guarantors.filter(Boolean) : [];
+  if (gs.length) {
+    out.push(`<h2>${esc(L('guarantors'))}</h2>`);
+    out.push(
+      '<table class="guar"><thead><tr>' +
+        th('customer') + th('cnic') + th('phone') + th('address') +
+        '</tr></thead><tbody>' +
+        gs
+          .map((g: Rec) =>
+            '<tr>' +
+            `<td>${esc(g.name)}${known(g.father_name) ? ` <span class="muted">${esc(L('father'))} ${esc(g.father_name)}</span>` : ''}</td>` +
+            `<td>${ltr(orDash(g.cnic))}</td>` +
+            `<td>${ltr(orDash(g.phone))}</td>` +
+            `<td>${esc(orDash(g.address))}</td>` +
+            '</tr>',
+          )
+          .join('') +
+        '</tbody></table>',
+    );
+  }
+
+  out.push(`<div class="sign"><div>${esc(L('signCustomer'))}</div><div>${esc(L('signShop'))}</div></div>`);
+  out.push(a4Footer(lang));
+  return { title: orDash(acct.account_no), size: 'A4', lang, body: out.join('\n') };
+}
+
+// ---- ledger ----------------------------------------------------------------------------------------
+
+/** The A4 customer ledger of one "reports.ledger" answer. */
+export function ledgerPage(led: Rec, s: Settings, printDate: string): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const c: Rec = led.customer ?? {};
+  const out: string[] = [a4Header(s, L('ledger'), printDate)];
+  out.push(
+    '<div class="kv">' +
+      kv(L('customer'), `<b>${esc(c.name)}</b> ${ltr(`(${orDash(c.code)})`)}`) +
+      kv(L('cnic'), ltr(orDash(c.cnic))) +
+      kv(L('phone'), ltr(orDash(c.phone))) +
+      kv(L('address'), esc(orDash(c.home_address))) +
+      '</div>',
+  );
+  const rows = Array.isArray(led.rows) ? led.rows.filter(Boolean) : [];
+  const th = (k: LabelKey, n = false) => `<th${n ? ' class="n"' : ''}>${esc(L(k))}</th>`;
+  out.push(
+    '<table class="led"><thead><tr>' +
+      th('date') + th('ref') + th('desc') + th('debit', true) + th('credit', true) + th('balance', true) +
+      '</tr></thead><tbody>' +
+      rows
+        .map((r: Rec) =>
+          '<tr>' +
+          `<td>${ltr(pk(r.date))}</td>` +
+          `<td>${ltr(String(r.ref ?? ''))}</td>` +
+          `<td>${esc(r.desc)}</td>` +
+          `<td class="n">${num(r.debit) ? money(r.debit) : ''}</td>` +
+          `<td class="n">${num(r.credit) ? money(r.credit) : ''}</td>` +
+          `<td class="n">${money(r.balance)}</td>` +
+          '</tr>',
+        )
+        .join('') +
+      '</tbody></table>',
+  );
+  out.push(`<div class="total">${esc(L('balance'))}: ${money(led.balance)}</div>`);
+  out.push(a4Footer(lang));
+  return { title: 'Ledger ' + orDash(c.code), size: 'A4', lang, body: out.join('\n') };
+}
+
+// ---- report and printer test -----------------------------------------------------------------------
+
+export interface ReportInput {
+  title?: string | null;
+  sub?: string | null;
+  /** The table the screen shows, already escaped by it; inserted unchanged. */
+  html?: string | null;
+}
+
+/** A page around a table a screen sends. */
+export function reportPage(r: ReportInput, s: Settings, printDate: string, size: PageSize = 'A4'): PrintPage {
+  const lang = langOf(s);
+  const title = r.title ?? '';
+  const out = [a4Header(s, title, printDate)];
+  if (known(r.sub)) out.push(`<div class="muted sub">${esc(r.sub)}</div>`);
+  out.push(`<div class="report">${r.html ?? ''}</div>`);
+  out.push(a4Footer(lang));
+  return { title, size, lang, body: out.join('\n') };
+}
+
+export const TEST_TITLE = 'Printer Test';
+export const TEST_LINE = 'Halvoro Qist POS printer test OK';
+
+/** The printer test: a report titled "Printer Test" with its one line, on the receipt printer. */
+export function testPage(s: Settings, printDate: string): PrintPage {
+  return reportPage({ title: TEST_TITLE, html: `<p>${esc(TEST_LINE)}</p>` }, s, printDate, '80mm');
+}
+
+// ---- the page around a document --------------------------------------------------------------------
+
+/** Page height of an 80 mm document in whole millimetres: the content height in page pixels plus 20,
+ *  at 264.58 micrometres a pixel, never under 10 cm. Rounded up, so the spooler's paper size and the
+ *  PDF's page are the same. */
+export function receiptHeightMm(contentPx: number): number {
+  const um = Math.max(100_000, Math.ceil((Math.max(0, num(contentPx)) + 20) * 264.58));
+  return Math.ceil(um / 1000);
+}
+
+const SANS = '"Segoe UI", Arial, sans-serif';
+const URDU = '"Jameel Noori Nastaleeq", "Noto Nastaliq Urdu", "Urdu Typesetting", ' + SANS;
+
+function css(page: PrintPage): string {
+  const ur = page.lang === 'ur';
+  const base = page.size === '80mm' ? 12 : 12.5;
+  const common = `
+*{box-sizing:border-box}
+html,body{margin:0;padding:0;background:#fff;color:#111}
+body{font-family:${ur ? URDU : SANS};font-size:${base}px;line-height:${ur ? 1.9 : 1.35};-webkit-print-color-adjust:exact;print-color-adjust:exact}
+bdi{unicode-bidi:isolate;direction:ltr;font-family:${SANS}}
+.muted{color:#666}
+#hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
+#hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
+@media print{#hq-bar{display:none}}`;
+  if (page.size === '80mm') {
+    return (
+      common +
+      `
+@page{size:80mm 100mm;margin:0}
+.sheet{width:72mm;margin:0 auto;padding:3mm 0}
+.c{text-align:center}
+.shop{font-size:17px;font-weight:700}
+.tag{display:inline-block;border:1.5px solid #111;border-radius:4px;padding:1px 10px;margin:4px 0;font-weight:700;letter-spacing:.5px}
+.void{display:inline-block;border:4px solid #111;padding:0 14px;margin:4px 0;font-size:30px;font-weight:800;letter-spacing:2px}
+.row{display:flex;justify-content:space-between;align-items:baseline;gap:8px;margin:1px 0}
+.row .v{text-align:end}
+.row.big{font-size:15px;font-weight:700}
+.row.b{font-weight:700}
+.row.muted{color:#666}
+hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
+.foot-r{margin-top:4px}
+.soft{font-size:10px;color:#777}
+.hdr{border-bottom:3px solid ${BRAND};padding-bottom:4px;margin-bottom:6px;text-align:center}
+.h1{font-size:16px;font-weight:700}
+.foot{margin-top:8px;border-top:1px solid #ccc;padding-top:4px;font-size:10px;color:#777;text-align:center}`
+    );
+  }
+  return (
+    common +
+    `
+@page{size:A4;margin:12mm}
+@media screen{.sheet{max-width:210mm;margin:0 auto;padding:12mm}}
+.hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
+.hdr-t{text-align:end}
+.h1{font-size:22px;font-weight:700}
+h2{font-size:16px;margin:16px 0 6px}
+.sub{margin:-4px 0 10px}
+.kv{display:grid;grid-template-columns:1fr 1fr;gap:4px 24px;margin-bottom:12px}
+.kv .w{grid-column:1 / -1}
+.kv .k{color:#555;font-weight:600}
+.kv .k::after{content:":"}
+table{width:100%;border-collapse:collapse;margin:6px 0}
+th,td{border:1px solid #c8d0cd;padding:4px 6px;text-align:start;vertical-align:top}
+th{background:#eef3f1;font-weight:700}
+th.n,td.n{text-align:end}
+tr{break-inside:avoid}
+.total{font-weight:700;margin:10px 0}
+.sign{display:flex;justify-content:space-between;margin-top:50px}
+.sign>div{width:40%;border-top:1px solid #111;padding-top:4px;text-align:center}
+.foot{margin-top:24px;border-top:1px solid #ccc;padding-top:6px;font-size:10.5px;color:#777;text-align:center}`
+  );
+}
+
+const PRINT_BAR = '<div id="hq-bar"><button id="hq-print" type="button">Print</button><button id="hq-close" type="button">Close</button></div>';
+
+// Runs inside the page. The 80 mm paper is sized from the content, the same sum the host uses for
+// the PDF; the print bar is gone before measuring.
+function script(page: PrintPage, mode: PageMode): string {
+  const fit =
+    page.size === '80mm'
+      ? `var fit=function(){var s=document.querySelector('.sheet');var um=Math.max(100000,Math.ceil((s.offsetHeight+20)*264.58));` +
+        `var st=document.getElementById('hq-page');st.textContent='@page{size:80mm '+Math.ceil(um/1000)+'mm;margin:0}';};`
+      : 'var fit=function(){};';
+  if (mode === 'preview') {
+    return (
+      fit +
+      `var bar=document.getElementById('hq-bar');` +
+      `document.getElementById('hq-print').addEventListener('click',function(){if(bar)bar.remove();fit();window.print();setTimeout(function(){window.close();},300);});` +
+      `document.getElementById('hq-close').addEventListener('click',function(){window.close();});`
+    );
+  }
+  // The system's print dialog, opened as soon as the page (and its fonts) are ready.
+  return (
+    fit +
+    `var go=function(){fit();window.print();setTimeout(function(){window.close();},300);};` +
+    `if(document.fonts&&document.fonts.ready){document.fonts.ready.then(go);}else{window.addEventListener('load',go);}`
+  );
+}
+
+export interface RenderOptions {
+  mode: PageMode;
+  /** @font-face rules with the fonts inline (the page may load nothing from anywhere). */
+  fontCss?: string;
+  /** Nonce of the page's own script; other scripts (say, inside a report's table) never run. */
+  nonce?: string;
+}
+
+/** The whole page: one UTF-8 HTML text with styles, fonts and the print bar's script inline. */
+export function renderPage(page: PrintPage, o: RenderOptions): string {
+  const nonce = o.nonce && /^[A-Za-z0-9+/=_-]+$/.test(o.nonce) ? o.nonce : '';
+  const withScript = o.mode !== 'pdf' && nonce !== '';
+  const policy =
+    "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; " +
+    (withScript ? `script-src 'nonce-${nonce}'` : "script-src 'none'");
+  return (
+    '<!doctype html>\n' +
+    `<html lang="${page.lang}" dir="${page.lang === 'ur' ? 'rtl' : 'ltr'}"><head>` +
+    '<meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
+    `<title>${esc(page.title)}</title>` +
+    `<style>${o.fontCss ?? ''}${css(page)}</style>` +
+    '<style id="hq-page"></style>' +
+    '</head><body>' +
+    (o.mode === 'preview' && withScript ? PRINT_BAR : '') +
+    `<div class="sheet size-${page.size === 'A4' ? 'a4' : '80'}">\n${page.body}\n</div>` +
+    (withScript ? `<script nonce="${nonce}">${script(page, o.mode)}</script>` : '') +
+    '</body></html>\n'
+  );
+}
