@@ -5,13 +5,14 @@ import './bridge';
 import './styles.css';
 import { VENDOR_LINE } from '../shared/vendor';
 import { h, put } from './h';
+import { parseRoute, routeHash, type Query, type Route } from './route';
+export { parseRoute, routeHash, type Query, type Route };
 import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import type { ResultOf } from '../services/api';
 import { api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
 
 export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
-export type Query = Record<string, string>;
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
 export type RouteBuilder = (el: HTMLElement, id: string | null, query: Query) => unknown;
 
@@ -103,44 +104,6 @@ const BIZ_TYPES: Record<string, { icon: string; firstName: string }> = {
 };
 
 export const BIZ_PREF = 'hq_biz';
-
-export interface Route {
-  name: string;
-  id: string | null;
-  query: Query;
-}
-
-/** Reads a window address ("#/account/42?x=1") into its route. */
-export function parseRoute(hash: string): Route {
-  let rest = hash.startsWith('#/') ? hash.slice(2) : hash.startsWith('#') ? hash.slice(1) : hash;
-  const qi = rest.indexOf('?');
-  const path = qi >= 0 ? rest.slice(0, qi) : rest;
-  const qs = qi >= 0 ? rest.slice(qi + 1) : '';
-  rest = path;
-  const si = rest.indexOf('/');
-  const name = (si >= 0 ? rest.slice(0, si) : rest) || 'dashboard';
-  const idText = si >= 0 ? rest.slice(si + 1) : '';
-  const query: Query = {};
-  for (const [k, v] of new URLSearchParams(qs)) query[k] = v;
-  let id: string | null = null;
-  if (idText) {
-    try {
-      id = decodeURIComponent(idText);
-    } catch {
-      id = idText;
-    }
-  }
-  return { name, id, query };
-}
-
-/** The address of a route: "#/" + name, "/" + id, "?" + the query fields percent-encoded. */
-export function routeHash(name: string, id?: string | number | null, query?: Record<string, unknown> | null): string {
-  let s = '#/' + name;
-  if (id !== undefined && id !== null && id !== '') s += '/' + encodeURIComponent(String(id));
-  const pairs = Object.entries(query ?? {}).filter(([, v]) => v !== undefined && v !== null);
-  if (pairs.length) s += '?' + pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v))).join('&');
-  return s;
-}
 
 const builders = new Map<string, RouteBuilder>();
 
@@ -381,22 +344,13 @@ export const App = {
 
   async loadBusinesses(): Promise<void> {
     App.businesses = ((await api('businesses.list')) ?? []) as Business[];
-    let stored = 0;
-    try {
-      stored = Number(localStorage.getItem(BIZ_PREF) ?? 0);
-    } catch {
-      stored = 0;
-    }
+    const stored = Number(readPref(BIZ_PREF) ?? 0);
     App.biz = Number.isInteger(stored) && App.businesses.some((b) => b.id === stored) ? stored : 0;
   },
 
   setBiz(id: number): void {
     App.biz = App.businesses.some((b) => b.id === id) ? id : 0;
-    try {
-      localStorage.setItem(BIZ_PREF, String(App.biz));
-    } catch {
-      // A profile that cannot store the preference still works for this session.
-    }
+    writePref(BIZ_PREF, String(App.biz));
     App.renderShell();
     App.handleRoute();
   },
@@ -421,6 +375,35 @@ export const App = {
     return bt && b.name === bt.firstName ? t('bizs_' + b.type) : b.name;
   },
 };
+
+// The local preference lives in the window's localStorage. The host takes a new port from the system
+// at every launch and localStorage is kept per origin (port included), so the value is also kept in a
+// long-lived cookie, which the browser keys by host alone: that copy is what survives a restart.
+const PREF_AGE = 60 * 60 * 24 * 3650;
+
+function readPref(key: string): string | null {
+  try {
+    const v = localStorage.getItem(key);
+    if (v !== null) return v;
+  } catch {
+    // Storage refused (a locked-down profile): fall through to the cookie.
+  }
+  const m = document.cookie.split(/;\s*/).find((c) => c.startsWith(key + '='));
+  return m ? decodeURIComponent(m.slice(key.length + 1)) : null;
+}
+
+function writePref(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A profile that cannot store the preference still works for this session.
+  }
+  try {
+    document.cookie = `${key}=${encodeURIComponent(value)}; path=/; max-age=${PREF_AGE}; SameSite=Strict`;
+  } catch {
+    // As above.
+  }
+}
 
 /** The vendor line in two short lines for the narrow rail, split at its middle dot. */
 function splitVendor(line: string): [string, string] {
