@@ -13,6 +13,19 @@ const RUNNING_SQL = "('active','defaulted')";
 const CASH_ROLES = ['admin', 'manager', 'cashier'] as const;
 const BOSS_ROLES = ['admin', 'manager'] as const;
 
+/** Indexes the reports want beyond the schema's own, for the migration to add (an additive change of
+ *  the file). Measured on a shop of 10,000 accounts and five years of receipts (bench/reports.ts):
+ *  - open instalments, covering the per-account sums of the dashboard, outstanding and the recovery
+ *    lists (partial: only pending and partial rows, about a quarter of the table);
+ *  - payment dates covering the takings sums, so month and day figures never visit the table;
+ *  - the cash rows of method "cash" by date, for the cash book's opening balance over all earlier days.
+ *  The queries give the same answers without them, only slower. */
+export const REPORT_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS idx_inst_open ON installments(account_id, due_date, amount, paid_amount, status) WHERE status IN ('pending','partial')",
+  'CREATE INDEX IF NOT EXISTS idx_payments_date_sums ON payments(date, is_void, amount, fine_amount, account_id)',
+  "CREATE INDEX IF NOT EXISTS idx_cash_cash_date ON cash_transactions(date, direction, amount) WHERE is_void = 0 AND method = 'cash'",
+] as const;
+
 // ---- payload helpers ------------------------------------------------------------------------------
 
 function daysInMonth(y: number, m: number): number {
@@ -108,21 +121,33 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   const fromPay = biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
   const prm = { biz, today: day, month, nextMonth };
 
-  // One pass over the open instalments of running accounts, grouped by section: it gives the
-  // section's (or the shop's) dues, overdue and outstanding figures and every card of by_business.
-  // The grace test is on whole days (julianday) so that a negative grace stays arithmetic.
-  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; dues: number; dues_count: number; late_accounts: number }>(
+  // One pass over the open instalments, summed per account in index order and then per section of the
+  // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
+  // card of by_business. An account is late once its oldest open instalment is past the grace days;
+  // the test is on whole days (julianday) so that a negative grace stays plain arithmetic.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number }>(
     `SELECT a.business_id,
-            SUM(i.amount - i.paid_amount) AS outstanding,
-            SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-            SUM(CASE WHEN i.due_date = @today THEN i.amount - i.paid_amount ELSE 0 END) AS dues,
-            SUM(CASE WHEN i.due_date = @today THEN 1 ELSE 0 END) AS dues_count,
-            COUNT(DISTINCT CASE WHEN julianday(i.due_date) + a.grace_days < julianday(@today) THEN a.id END) AS late_accounts
-       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL}
+            SUM(x.outstanding) AS outstanding,
+            SUM(x.overdue) AS overdue,
+            SUM(julianday(x.oldest) + a.grace_days < julianday(@today)) AS late_accounts
+       FROM (SELECT i.account_id,
+                    SUM(i.amount - i.paid_amount) AS outstanding,
+                    SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
+                    MIN(i.due_date) AS oldest
+               FROM installments i
+              WHERE i.status IN ${OPEN_SQL}
+              GROUP BY i.account_id) x
+       JOIN qist_accounts a ON a.id = x.account_id
+      WHERE a.status IN ${RUNNING_SQL}
       GROUP BY a.business_id`,
     prm,
   );
+  const dues = db.get<{ amt: number; n: number }>(
+    `SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) AS amt, COUNT(*) AS n
+       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+      WHERE i.due_date = @today AND i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL}${aBiz}`,
+    prm,
+  )!;
   const runningPerSection = db.all<{ business_id: number | null; n: number }>(
     `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${RUNNING_SQL} GROUP BY business_id`,
   );
@@ -137,15 +162,11 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     prm,
   )!;
 
-  // Takings by month for the chart (12 months ending with this one) and this month's figure.
+  // Takings of the chart's months, one range sum each: the payment-date index hands each month's rows
+  // in order, which is cheaper than sorting a year of receipts by month.
   const chartStart = addMonths(monthStart, -11).slice(0, 7);
-  const takings = db.all<{ m: string; amt: number }>(
-    `SELECT substr(p.date, 1, 7) AS m, SUM(p.amount + p.fine_amount) AS amt
-       ${fromPay}
-      WHERE p.is_void = 0 AND p.date >= @start AND p.date < @nextMonth${aBiz}
-      GROUP BY m`,
-    { ...prm, start: chartStart },
-  );
+  const monthTakings = (m: string, next: string) =>
+    n0(db.val<number>(`SELECT SUM(p.amount + p.fine_amount) ${fromPay} WHERE p.is_void = 0 AND p.date >= @m AND p.date < @next${aBiz}`, { biz, m, next }));
   const sales = db.all<{ m: string; amt: number; n: number }>(
     `SELECT substr(a.sale_date, 1, 7) AS m, SUM(a.total_price) AS amt, COUNT(*) AS n
        FROM qist_accounts a
@@ -153,12 +174,12 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
       GROUP BY m`,
     { ...prm, start: chartStart },
   );
-  const takingsBy = new Map(takings.map((r) => [r.m, n0(r.amt)]));
   const salesBy = new Map(sales.map((r) => [r.m, r]));
   const chart: ChartEntry[] = [];
   for (let k = 11; k >= 0; k--) {
-    const m = addMonths(monthStart, -k).slice(0, 7);
-    chart.push({ month: m, collection: takingsBy.get(m) ?? 0, sales: n0(salesBy.get(m)?.amt) });
+    const first = addMonths(monthStart, -k);
+    const m = first.slice(0, 7);
+    chart.push({ month: m, collection: monthTakings(m, addMonths(first, 1).slice(0, 7)), sales: n0(salesBy.get(m)?.amt) });
   }
 
   const dayStart = addDays(day, -13);
@@ -187,16 +208,18 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     prm,
   );
 
+  // The eight largest first, then their names: only eight customer rows are read.
   const topDefaulters = db.all<DefaulterRow>(
-    `SELECT a.id AS account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path,
-            COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
-       FROM installments i
-       JOIN qist_accounts a ON a.id = i.account_id
+    `SELECT x.account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path, x.missed, x.overdue_amount
+       FROM (SELECT i.account_id, COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
+               FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+              WHERE i.status IN ${OPEN_SQL} AND i.due_date < @today AND a.status IN ${RUNNING_SQL}${aBiz}
+              GROUP BY i.account_id
+              ORDER BY overdue_amount DESC, missed DESC, i.account_id
+              LIMIT 8) x
+       JOIN qist_accounts a ON a.id = x.account_id
        JOIN customers c ON c.id = a.customer_id
-      WHERE i.status IN ${OPEN_SQL} AND i.due_date < @today AND a.status IN ${RUNNING_SQL}${aBiz}
-      GROUP BY a.id
-      ORDER BY overdue_amount DESC, missed DESC, a.id
-      LIMIT 8`,
+      ORDER BY x.overdue_amount DESC, x.missed DESC, x.account_id`,
     prm,
   );
 
@@ -234,14 +257,14 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   return {
     today_collection: n0(today1.amt),
     today_receipts: n0(today1.n),
-    today_dues: sum(secRows, (r) => r.dues),
-    today_dues_count: sum(secRows, (r) => r.dues_count),
+    today_dues: n0(dues.amt),
+    today_dues_count: n0(dues.n),
     overdue_amount: sum(secRows, (r) => r.overdue),
     overdue_accounts: sum(secRows, (r) => r.late_accounts),
     outstanding: sum(secRows, (r) => r.outstanding),
     active_accounts: sum(mine(runningPerSection), (r) => r.n),
     customers: n0(customers),
-    month_collection: takingsBy.get(month) ?? 0,
+    month_collection: chart[11].collection,
     month_sales: n0(thisMonth?.amt),
     month_sales_count: n0(thisMonth?.n),
     cash_in_hand_today: n0(cashToday),

@@ -1,0 +1,67 @@
+// Report timings on a shop of 10,000 accounts with five years of receipts, each through the dispatcher
+// as the interface calls it: the dashboard for the whole shop and for one section, every other report
+// for one month, product sales over all time, the cash book of one day and the busiest customer's ledger.
+import { Database } from '../db/index';
+import { migrate } from '../db/migrate';
+import { create } from '../services/api';
+import { REPORT_INDEXES } from '../services/reports';
+import { setClock } from '../shared/clock';
+import { addDays, addMonths } from '../shared/qist-calc';
+import { buildShop } from './shop';
+import { timeIt } from './stats';
+import type { Report } from './run';
+
+export const TODAY = '2025-06-15';
+
+export function benchShop(): { db: Database; shop: ReturnType<typeof buildShop> } {
+  const db = Database.open(null);
+  migrate(db);
+  const shop = buildShop(db, { accounts: 10_000, years: 5 });
+  db.db.pragma('optimize');
+  return { db, shop };
+}
+
+export async function run(report: Report) {
+  setClock(TODAY);
+  try {
+    const t0 = performance.now();
+    const { db, shop } = benchShop();
+    report(`shop built: ${shop.accounts} accounts, ${shop.installments} instalments, ${shop.payments} receipts`, performance.now() - t0, 'ms');
+    const d = create(db);
+    d.ctx.user = db.get("SELECT id, uuid, name, username, role FROM users WHERE username = 'admin'") as any;
+    const month = { from: TODAY.slice(0, 7) + '-01', to: TODAY };
+    const lastMonth = { from: addMonths(month.from, -1), to: addDays(month.from, -1) };
+    const cases: [string, string, unknown, string][] = [
+      ['reports.dashboard (whole shop)', 'reports.dashboard', {}, '< 60 ms'],
+      ['reports.dashboard (one section)', 'reports.dashboard', { business_id: 2 }, '< 60 ms'],
+      ['reports.collection (one month)', 'reports.collection', month, '< 150 ms'],
+      ['reports.collection (one month, one section)', 'reports.collection', { ...month, business_id: 3 }, '< 150 ms'],
+      ['reports.outstanding', 'reports.outstanding', {}, '< 150 ms'],
+      ['reports.officers (one month)', 'reports.officers', month, '< 150 ms'],
+      ['reports.officers (last month)', 'reports.officers', lastMonth, '< 150 ms'],
+      ['reports.products (one month)', 'reports.products', month, '< 150 ms'],
+      ['reports.products (all time)', 'reports.products', {}, '< 400 ms'],
+      ['reports.profit (one month)', 'reports.profit', month, '< 150 ms'],
+      ['reports.cashBook (one day)', 'reports.cashBook', { date: '2025-06-10' }, '< 150 ms'],
+      ['reports.ledger (busiest customer)', 'reports.ledger', { customer_id: shop.busyCustomerId }, '< 150 ms'],
+    ];
+    // First on the schema as it stands, then with the indexes the reports propose (skipped when the
+    // schema already has them).
+    const missing = REPORT_INDEXES.filter((sql) => !db.val('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', ['index', /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]]));
+    const rounds: [string, () => void][] = [['', () => {}]];
+    if (missing.length) {
+      rounds[0][0] = ' [schema indexes]';
+      rounds.push([' [+ report indexes]', () => { for (const sql of missing) db.exec(sql); db.db.pragma('optimize'); }]);
+    }
+    for (const [tag, prepare] of rounds) {
+      prepare();
+      for (const [label, name, payload, target] of cases) {
+        const ms = await timeIt(15, () => d.call(name, payload));
+        report(`${label}${tag} (median)`, ms, 'ms', target);
+      }
+    }
+    db.close();
+  } finally {
+    setClock();
+  }
+}
