@@ -245,6 +245,70 @@ describe('unit lists', () => {
   });
 });
 
+// The list and the unit finder read what the connection keeps beside the tables; whoever writes
+// movements or units, and however (directly, in a rolled-back transaction), they must answer
+// exactly what the tables hold.
+describe('kept stock sums and unit index', () => {
+  const listed = () => Object.fromEntries(call('products.list', {}).map((r: any) => [r.id, r.stock]));
+  const summed = () => Object.fromEntries(
+    db.all<any>('SELECT p.id, COALESCE(SUM(m.qty), 0) AS s FROM products p LEFT JOIN stock_movements m ON m.product_id = p.id WHERE p.deleted_at IS NULL GROUP BY p.id')
+      .map((r) => [r.id, r.s]),
+  );
+  const mov = (pid: number, qty: number) => db.run("INSERT INTO stock_movements (product_id, type, qty) VALUES (?, 'adjust_in', ?)", [pid, qty]).lastId;
+
+  it.each([
+    ['a direct insert', (a: number) => { mov(a, 4); }],
+    ['a changed quantity', (a: number) => { db.run('UPDATE stock_movements SET qty = 9 WHERE id = ?', [mov(a, 4)]); }],
+    ['a movement moved to another product', (a: number, b: number) => { db.run('UPDATE stock_movements SET product_id = ? WHERE id = ?', [b, mov(a, 4)]); }],
+    ['a deleted movement', (a: number) => { db.run('DELETE FROM stock_movements WHERE id = ?', [mov(a, 4)]); }],
+    ['a rolled-back transaction', (a: number) => {
+      expect(() => db.transaction(() => { mov(a, 50); throw new Error('stop'); })).toThrow('stop');
+    }],
+    ['a failed stock-in', (a: number) => {
+      expect(() => call('stock.in', { items: [{ product_id: a, qty: 3 }, { product_id: 999, qty: 1 }] })).toThrow('Product nahi mila');
+    }],
+  ])('stock follows %s', (_name, change) => {
+    const a = product({ name: 'A' });
+    const b = product({ name: 'B' });
+    buy(a, 5);
+    expect(listed()).toEqual({ [a]: 5, [b]: 0 });
+    change(a, b);
+    expect(listed()).toEqual(summed());
+  });
+
+  it('a list read inside a transaction before anything is kept sums the movements itself', () => {
+    const a = product({ name: 'A' });
+    db.transaction(() => {
+      mov(a, 2);
+      expect(listed()).toEqual({ [a]: 2 });
+    });
+    expect(db.val("SELECT count(*) FROM temp.sqlite_master WHERE name = 'stock_sums'")).toBe(0);
+    expect(listed()).toEqual({ [a]: 2 });
+  });
+
+  it('the unit finder follows new and renumbered units, and nothing of it reaches the file', () => {
+    const id = bike();
+    buy(id, 1, { units: [{ engine_no: 'OLD-1', chassis_no: 'Ch-5', imei2: 'DUAL' }] });
+    expect(call('products.findUnit', { q: 'old-1' })).toHaveLength(1);
+    const unit = db.val('SELECT id FROM stock_items');
+    db.run("UPDATE stock_items SET engine_no = 'NEW-1' WHERE id = ?", [unit]);
+    call('stock.adjust', { product_id: id, qty: 1, unit: { serial_no: 'S%_1' } });
+    const found = (q: string) => call('products.findUnit', { q }).map((u: any) => u.engine_no ?? u.serial_no);
+    expect([found('old-1'), found('NEW'), found('%_'), found('dual'), found('1\x1fch')]).toEqual([[], ['NEW-1'], ['S%_1'], [], []]);
+    // The same answers from the direct scan, used inside a transaction before the index exists.
+    const fresh = freshDb();
+    const f = asRole(fresh, 'admin');
+    const pid = f.call('products.save', { name: 'Phone', track_serial: 1 });
+    f.call('stock.adjust', { product_id: pid, qty: 1, unit: { serial_no: 'S%_1', imei: 'AB12' } });
+    fresh.transaction(() => {
+      expect((f.call('products.findUnit', { q: '%_' }) as any[]).map((u) => u.serial_no)).toEqual(['S%_1']);
+      expect(f.call('products.findUnit', { q: 'b_2' })).toEqual([]);
+      expect(f.call('products.findUnit', { q: 'ab1' })).toHaveLength(1);
+    });
+    expect(db.val("SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'stock_sums%' OR name LIKE 'unit_find%'")).toBe(0);
+  });
+});
+
 describe('roles and bad payloads', () => {
   it.each(['products.save', 'categories.save', 'categories.remove', 'products.remove'])('a cashier may not call %s', (m) => {
     const c = asRole(db, 'cashier');

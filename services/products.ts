@@ -140,11 +140,55 @@ export function removeCategory(db: Database, _ctx: Ctx, p: { id?: number }) {
 
 // ---- products ----
 
-const PRODUCT_SELECT = `SELECT p.*, c.name AS category_name, b.name AS business_name, b.type AS business_type,
-  (SELECT COALESCE(SUM(m.qty), 0) FROM stock_movements m WHERE m.product_id = p.id) AS stock
+const productSelect = (stock: string) => `SELECT p.*, c.name AS category_name, b.name AS business_name, b.type AS business_type,
+  ${stock} AS stock
   FROM products p
   LEFT JOIN categories c ON c.id = p.category_id
   LEFT JOIN businesses b ON b.id = p.business_id`;
+
+const PRODUCT_SELECT = productSelect('(SELECT COALESCE(SUM(m.qty), 0) FROM stock_movements m WHERE m.product_id = p.id)');
+const PRODUCT_SELECT_SUMS = `${productSelect('COALESCE(ss.qty, 0)')} LEFT JOIN temp.stock_sums ss ON ss.product_id = p.id`;
+
+/** Builds a TEMP mirror on first use; false when it cannot be used now (inside a transaction a
+ *  rollback would take it away again, so the caller reads the tables directly). Checked on every
+ *  read: dropping or rebuilding the mirrored table drops the triggers with it. */
+function mirrorReady(db: Database, triggers: string[], sql: string): boolean {
+  const have = db.val<number>(
+    `SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name IN (${triggers.map(() => '?').join(', ')})`,
+    triggers,
+  );
+  if (have === triggers.length) return true;
+  if (db.txDepth > 0) return false;
+  db.transaction(() => db.exec(sql));
+  return true;
+}
+
+// Per-product sums of stock_movements for whole-catalogue lists. Summing 200,000 movements on every
+// list costs far more than the list itself, so the connection keeps the sums in a TEMP table that
+// TEMP triggers update on every insert, update and delete of a movement, whoever writes it. The
+// triggers run inside the writer's statement and transaction (a rollback undoes them too), so the
+// sums always equal what a SUM over the movements answers. Nothing of it is in the database file:
+// TEMP objects live beside the connection and are never serialised.
+const SUM_TRIGGERS = ['stock_sums_ins', 'stock_sums_del', 'stock_sums_upd'];
+const SUMS_SQL = `
+CREATE TEMP TABLE IF NOT EXISTS stock_sums (product_id INTEGER PRIMARY KEY, qty INTEGER NOT NULL);
+DELETE FROM temp.stock_sums;
+INSERT INTO temp.stock_sums (product_id, qty) SELECT product_id, SUM(qty) FROM main.stock_movements GROUP BY product_id;
+DROP TRIGGER IF EXISTS temp.stock_sums_ins;
+DROP TRIGGER IF EXISTS temp.stock_sums_del;
+DROP TRIGGER IF EXISTS temp.stock_sums_upd;
+CREATE TEMP TRIGGER stock_sums_ins AFTER INSERT ON main.stock_movements BEGIN
+  INSERT INTO stock_sums (product_id, qty) VALUES (new.product_id, new.qty)
+    ON CONFLICT(product_id) DO UPDATE SET qty = qty + excluded.qty;
+END;
+CREATE TEMP TRIGGER stock_sums_del AFTER DELETE ON main.stock_movements BEGIN
+  UPDATE stock_sums SET qty = qty - old.qty WHERE product_id = old.product_id;
+END;
+CREATE TEMP TRIGGER stock_sums_upd AFTER UPDATE OF product_id, qty ON main.stock_movements BEGIN
+  UPDATE stock_sums SET qty = qty - old.qty WHERE product_id = old.product_id;
+  INSERT INTO stock_sums (product_id, qty) VALUES (new.product_id, new.qty)
+    ON CONFLICT(product_id) DO UPDATE SET qty = qty + excluded.qty;
+END;`;
 
 export interface ProductRow {
   id: number;
@@ -181,7 +225,7 @@ export function list(
     where.push('p.category_id = @cat');
     args.cat = int(p.category_id);
   }
-  let sql = `${PRODUCT_SELECT} WHERE ${where.join(' AND ')}`;
+  let sql = `${mirrorReady(db, SUM_TRIGGERS, SUMS_SQL) ? PRODUCT_SELECT_SUMS : PRODUCT_SELECT} WHERE ${where.join(' AND ')}`;
   if (p.inStockOnly === true) sql = `SELECT * FROM (${sql}) WHERE stock > 0`;
   return db.all<ProductRow>(`${sql} ORDER BY name, id`, args);
 }
@@ -304,22 +348,58 @@ export function availableUnits(db: Database, _ctx: Ctx, p: { product_id?: number
   );
 }
 
+// The unit finder scans every unit. Reading five columns out of each wide stock_items row costs more
+// than the whole target, so the connection keeps, in a TEMP table maintained by TEMP triggers like
+// the stock sums above, one narrow row per unit: its five searched numbers, lower-cased (ASCII only,
+// as SQLite's lower() and LIKE fold case) and joined by the unit-separator character. The
+// separator keeps a search from matching across two fields; a search text holding it goes the
+// slow way. imei2 is not searched and not kept.
+const SEP = '\x1f';
+const FOLD = `lower(COALESCE(new.serial_no, '') || char(31) || COALESCE(new.imei, '') || char(31) || COALESCE(new.engine_no, '')
+  || char(31) || COALESCE(new.chassis_no, '') || char(31) || COALESCE(new.reg_no, ''))`;
+const UNIT_TRIGGERS = ['unit_find_ins', 'unit_find_del', 'unit_find_upd'];
+const UNIT_FIND_SQL = `
+CREATE TEMP TABLE IF NOT EXISTS unit_find (id INTEGER PRIMARY KEY, t TEXT NOT NULL);
+DELETE FROM temp.unit_find;
+INSERT INTO temp.unit_find (id, t) SELECT id, ${FOLD.replace(/new\./g, '')} FROM main.stock_items;
+DROP TRIGGER IF EXISTS temp.unit_find_ins;
+DROP TRIGGER IF EXISTS temp.unit_find_del;
+DROP TRIGGER IF EXISTS temp.unit_find_upd;
+CREATE TEMP TRIGGER unit_find_ins AFTER INSERT ON main.stock_items BEGIN
+  INSERT OR REPLACE INTO unit_find (id, t) VALUES (new.id, ${FOLD});
+END;
+CREATE TEMP TRIGGER unit_find_del AFTER DELETE ON main.stock_items BEGIN
+  DELETE FROM unit_find WHERE id = old.id;
+END;
+CREATE TEMP TRIGGER unit_find_upd AFTER UPDATE OF id, serial_no, imei, engine_no, chassis_no, reg_no ON main.stock_items BEGIN
+  DELETE FROM unit_find WHERE id = old.id;
+  INSERT OR REPLACE INTO unit_find (id, t) VALUES (new.id, ${FOLD});
+END;`;
+
+/** A LIKE pattern that finds the text anywhere, with %, _ and the backslash taken literally. */
+function containsPattern(t: string): string {
+  return '%' + t.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const FOUND = (ids: string) => `SELECT s.*, pr.name AS product_name, a.account_no, cu.name AS customer_name
+  FROM stock_items s
+  JOIN products pr ON pr.id = s.product_id
+  LEFT JOIN qist_accounts a ON a.id = s.account_id
+  LEFT JOIN customers cu ON cu.id = a.customer_id
+  WHERE s.id IN (${ids})`;
+
 /** Where is the unit with this number: any status, any product (soft-deleted ones included). */
 export function findUnit(db: Database, _ctx: Ctx, p: { q?: string }) {
   const q = rawText(rec(p).q).trim();
   // The 50 matching units are picked first; the joins then run for those rows only.
-  return db.all(
-    `SELECT s.*, pr.name AS product_name, a.account_no, cu.name AS customer_name
-     FROM (SELECT * FROM stock_items
-           WHERE instr(lower(serial_no), lower(@q)) > 0 OR instr(lower(imei), lower(@q)) > 0
-              OR instr(lower(engine_no), lower(@q)) > 0 OR instr(lower(chassis_no), lower(@q)) > 0
-              OR instr(lower(reg_no), lower(@q)) > 0
-           LIMIT 50) s
-     JOIN products pr ON pr.id = s.product_id
-     LEFT JOIN qist_accounts a ON a.id = s.account_id
-     LEFT JOIN customers cu ON cu.id = a.customer_id`,
-    { q },
-  );
+  if (!q.includes(SEP) && mirrorReady(db, UNIT_TRIGGERS, UNIT_FIND_SQL)) {
+    return db.all(FOUND('SELECT id FROM temp.unit_find WHERE instr(t, lower(@q)) > 0 LIMIT 50'), { q });
+  }
+  // SQLite refuses LIKE patterns over 50,000 bytes; such a text goes through instr.
+  const like = q.length <= 10_000;
+  const match = (f: string) => (like ? `(${f} IS NOT NULL AND ${f} LIKE @q ESCAPE '\\')` : `instr(lower(${f}), lower(@q)) > 0`);
+  const where = ['serial_no', 'imei', 'engine_no', 'chassis_no', 'reg_no'].map(match).join(' OR ');
+  return db.all(FOUND(`SELECT id FROM stock_items WHERE ${where} LIMIT 50`), { q: like ? containsPattern(q) : q });
 }
 
 export const productsMethods = {

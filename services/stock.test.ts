@@ -17,7 +17,7 @@ const call = (m: string, p?: unknown): any => d.call(m, p);
 const product = (p: Record<string, unknown>): number => call('products.save', { cash_price: 1000, ...p });
 const stockOf = (id: number): number => call('products.get', { id }).stock;
 const supplier = (p: Record<string, unknown> = {}): number => call('suppliers.save', { name: 'Atlas Traders', ...p });
-const count = (table: string): number => db.val(`SELECT count(*) FROM ${table}`);
+const count = (table: string): number => db.val<number>(`SELECT count(*) FROM ${table}`) ?? 0;
 
 // Every table a stock-in, adjustment or supplier payment may touch.
 const TOUCHED = ['purchases', 'purchase_items', 'stock_items', 'stock_movements', 'supplier_payments', 'cash_transactions', 'audit_log'];
