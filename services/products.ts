@@ -38,8 +38,7 @@ export function rawText(v: unknown): string {
 
 /** A payload value as trimmed text or null; objects and arrays never reach a column as JSON. */
 export function text(v: unknown): string | null {
-  const t = rawText(v).trim();
-  return t === '' ? null : t;
+  return str(rawText(v));
 }
 
 /** Payload flag: true, or a number / numeric text other than 0. "0" and "" are false. */
@@ -226,7 +225,7 @@ export function list(
     args.cat = int(p.category_id);
   }
   let sql = `${mirrorReady(db, SUM_TRIGGERS, SUMS_SQL) ? PRODUCT_SELECT_SUMS : PRODUCT_SELECT} WHERE ${where.join(' AND ')}`;
-  if (p.inStockOnly === true) sql = `SELECT * FROM (${sql}) WHERE stock > 0`;
+  if (flag(p.inStockOnly)) sql = `SELECT * FROM (${sql}) WHERE stock > 0`;
   return db.all<ProductRow>(`${sql} ORDER BY name, id`, args);
 }
 
