@@ -1,0 +1,294 @@
+// Backups: whole images of the database written beside it, listed, pruned and restored, plus the
+// day's automatic backup and its copy off the system drive.
+//
+// Hazards:
+// - A backup is written with the same durable write as the database file (temporary file, fsync,
+//   rename): a power cut during a backup leaves the old file or the new one, never half an image.
+// - A restore never touches the open database. It writes a pending-restore file, which start-up copies
+//   over the database file before the store opens it; so the restored file is checked here, before
+//   it is accepted: a file that the store could not open would stop the program from starting.
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { durableWrite, type Database } from '../db/index';
+import { AppError, getSetting, rec, str } from '../services/util';
+import { clockNow } from '../shared/clock';
+import { today } from '../shared/qist-calc';
+import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
+import type { HostEnv, HostFamily } from './env';
+import { openWithSystem } from './window';
+
+export interface BackupRecord {
+  file: string;
+  size: number;
+}
+
+export interface BackupEntry {
+  name: string;
+  file: string;
+  size: number;
+  date: string;
+}
+
+export const OFF_DRIVE_KEEP = 30;
+const DEFAULT_KEEP = 30;
+const SQLITE_HEADER = 'SQLite format 3';
+
+export const NOT_FOUND = 'Backup file nahi mili';
+export const NOT_OURS = 'Yeh Halvoro backup file nahi hai';
+
+export function backupDir(dataDir: string): string {
+  return path.join(dataDir, 'backups');
+}
+
+// ---- names (all from the host's clock) ---------------------------------------------------------------
+
+export const autoName = (day: string) => `auto-qist-${day}.db`;
+export const manualName = (d = clockNow()) => `manual-qist-${d.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
+export const safetyName = (d = clockNow()) => `pre-restore-${d.toISOString().replace(/[:.]/g, '-')}.db`;
+export const saveAsName = (d = clockNow()) => `Halvoro-Qist-Backup-${d.toISOString().slice(0, 10)}.db`;
+export const pendingFile = (dbFile: string) => dbFile + '.restore';
+
+const isAuto = (name: string) => name.startsWith('auto-qist-') && name.endsWith('.db');
+
+// ---- the backup unit -----------------------------------------------------------------------------------
+
+function logRow(db: Database, file: string, target: string, size: number): void {
+  db.run("INSERT INTO backups_log (file_path, target, size_bytes, status) VALUES (?, ?, ?, 'ok')", [file, target, size]);
+}
+
+/** Writes the database image to the file (replacing one of that name) and logs it. The log row is
+ *  written after the image is taken, so a backup never holds its own row; the caller's save stores it. */
+export function writeBackup(db: Database, file: string): BackupRecord {
+  const full = path.resolve(file);
+  fs.mkdirSync(path.dirname(full), { recursive: true });
+  const image = db.exportBuffer();
+  durableWrite(full, image);
+  logRow(db, full, 'local', image.length);
+  return { file: full, size: image.length };
+}
+
+/** The leading whole number of `backup_keep_days`; missing, not a number or below 1 counts as 30. */
+export function keepCount(value: unknown): number {
+  const m = /^\s*([+-]?\d+)/.exec(value == null ? '' : String(value));
+  const n = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : DEFAULT_KEEP;
+}
+
+/** Deletes the oldest automatic backups of a folder (by name, which is by date) until at most `count`
+ *  remain. Manual and pre-restore backups are never touched. Answers the names deleted. */
+export function pruneFolder(dir: string, count: number): string[] {
+  const keep = Number.isFinite(count) && count >= 1 ? Math.floor(count) : DEFAULT_KEEP;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter(isAuto).sort();
+  } catch {
+    return [];
+  }
+  const gone = names.slice(0, Math.max(0, names.length - keep));
+  for (const n of gone) fs.rmSync(path.join(dir, n), { force: true });
+  return gone;
+}
+
+export function prune(dataDir: string, count: number): string[] {
+  return pruneFolder(backupDir(dataDir), count);
+}
+
+/** The day's automatic backup, once a local calendar day (guarded by `last_auto_backup`), then pruned
+ *  to the keep count. Null when today's backup exists already. A failed write throws and leaves
+ *  `last_auto_backup` unchanged, so the next start or day change tries again. */
+export function autoBackup(db: Database, dataDir: string): BackupRecord | null;
+export function autoBackup(env: Pick<HostEnv, 'db' | 'paths'>): BackupRecord | null;
+export function autoBackup(a: Database | Pick<HostEnv, 'db' | 'paths'>, dataDir?: string): BackupRecord | null {
+  const [db, dir] = 'paths' in a ? [a.db, a.paths.dataDir] : [a, dataDir!];
+  const day = today();
+  if (getSetting(db, 'last_auto_backup', '') === day) return null;
+  const r = writeBackup(db, path.join(backupDir(dir), autoName(day)));
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['last_auto_backup', day]);
+  prune(dir, keepCount(getSetting(db, 'backup_keep_days', '30')));
+  return r;
+}
+
+/** Every ".db" file of the backups folder with its size and modification time, newest first. */
+export function list(dataDir: string): BackupEntry[] {
+  const dir = backupDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: (BackupEntry & { ms: number })[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.db')) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.statSync(file);
+      if (!st.isFile()) continue;
+      out.push({ name, file, size: st.size, date: st.mtime.toISOString(), ms: st.mtimeMs });
+    } catch { /* removed while listing */ }
+  }
+  out.sort((x, y) => y.ms - x.ms || (x.name < y.name ? 1 : x.name > y.name ? -1 : 0));
+  return out.map(({ ms: _ms, ...e }) => e);
+}
+
+const headerOk = (bytes: Uint8Array) => bytes.length >= 15 && Buffer.from(bytes.subarray(0, 15)).toString('latin1') === SQLITE_HEADER;
+
+/** Whether the file begins with the SQLite header. */
+export function isSqlite(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const b = Buffer.alloc(15);
+    const n = fs.readSync(fd, b, 0, 15, 0);
+    return n === 15 && headerOk(b);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The checks a restore source passes before anything is written: the SQLite header, and a database
+ *  the store can open (the same first read the store makes at start). */
+function checkImage(bytes: Buffer): void {
+  if (!headerOk(bytes)) throw new AppError(NOT_OURS);
+  try {
+    const probe = new BetterSqlite3(bytes);
+    try {
+      probe.prepare('SELECT count(*) FROM sqlite_master').get();
+    } finally {
+      probe.close();
+    }
+  } catch {
+    throw new AppError(NOT_OURS);
+  }
+}
+
+/** Accepts a backup for the next start: checks it, takes a safety copy of the current data and writes
+ *  the pending-restore file beside the database file. Nothing is replaced when a check fails. */
+export function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer): true {
+  checkImage(bytes);
+  writeBackup(db, path.join(backupDir(dataDir), safetyName()));
+  durableWrite(pendingFile(dbFile), bytes);
+  return true;
+}
+
+export function restore(db: Database, dataDir: string, dbFile: string, source: string): true {
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.statSync(source);
+  } catch { /* missing */ }
+  if (!st || !st.isFile()) throw new AppError(NOT_FOUND);
+  // The header first, from the first bytes only: a large file that is not ours is never read whole.
+  if (!isSqlite(source)) throw new AppError(NOT_OURS);
+  return restoreBytes(db, dataDir, dbFile, fs.readFileSync(source));
+}
+
+/** Start-up, before the store opens the file: a pending restore replaces the database file. */
+export function applyPendingRestore(target: string | { dbFile: string }): boolean {
+  const dbFile = typeof target === 'string' ? target : target.dbFile;
+  const pending = pendingFile(dbFile);
+  if (!fs.existsSync(pending)) return false;
+  durableWrite(dbFile, fs.readFileSync(pending));
+  fs.rmSync(pending, { force: true });
+  return true;
+}
+
+// ---- the off-drive copy --------------------------------------------------------------------------------
+
+export interface OffDriveOptions extends PlaceOptions {
+  dataDir: string;
+  log?: (where: string, err: unknown) => void;
+}
+
+const samePath = (a: string, b: string, win: boolean) => {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return win ? x.toLowerCase() === y.toLowerCase() : x === y;
+};
+
+/** Copies a new automatic backup to the off-drive folder (whole or not at all: a ".tmp" copy renamed)
+ *  and keeps the newest 30 copies there. Failures are logged and never touch the local backup.
+ *  Answers the copy's path, or null when none was made. */
+export async function offDriveBackup(record: BackupRecord | null | undefined, o: OffDriveOptions): Promise<string | null> {
+  if (!record) return null;
+  const log = o.log ?? ((where: string, e: unknown) => process.stderr.write(`${where}: ${(e as any)?.message ?? e}\n`));
+  try {
+    const folder = await resolveOffDrive(o.dataDir, o);
+    if (!folder || samePath(folder, path.dirname(record.file), (o.platform ?? process.platform) === 'win32')) return null;
+    fs.mkdirSync(folder, { recursive: true });
+    const target = path.join(folder, path.basename(record.file));
+    const tmp = target + '.tmp';
+    fs.copyFileSync(record.file, tmp);
+    const fd = fs.openSync(tmp, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+    pruneFolder(folder, OFF_DRIVE_KEEP);
+    return target;
+  } catch (e) {
+    log('off-drive backup', e);
+    return null;
+  }
+}
+
+// ---- host methods --------------------------------------------------------------------------------------
+
+// Base64 of a file chosen in the browser's picker.
+function bytesOf(v: unknown): Buffer | null {
+  if (typeof v !== 'string' || !v) return null;
+  const b = Buffer.from(v.replace(/^data:[^,]*;base64,/, ''), 'base64');
+  return b.length ? b : null;
+}
+
+// Opening the folder goes through the system opener; tests hand in their own.
+let opener: (target: string) => void = openWithSystem;
+export function setFolderOpener(fn?: (target: string) => void): void {
+  opener = fn ?? openWithSystem;
+}
+
+export const backupMethods: HostFamily = {
+  'backup.now': (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName())),
+
+  'backup.list': (env) => list(env.paths.dataDir),
+
+  'backup.openFolder': (env) => {
+    const dir = backupDir(env.paths.dataDir);
+    fs.mkdirSync(dir, { recursive: true });
+    opener(dir);
+    return true;
+  },
+
+  // The browser's save picker (or a download) writes the file where the user chooses: the host answers
+  // the image and the suggested name.
+  'backup.saveAs': (env) => {
+    const name = saveAsName();
+    const image = env.db.exportBuffer();
+    logRow(env.db, name, 'external', image.length);
+    return { file: name, name, size: image.length, dataBase64: image.toString('base64') };
+  },
+
+  // A path, or the bytes of a file chosen in the browser's picker; the same checks either way. With
+  // neither there is nothing to restore: the interface offers its picker, so this reads as a
+  // cancelled dialog.
+  'backup.restore': (env, payload) => {
+    const p = rec(payload);
+    const file = str(p.file);
+    const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
+    if (!file && !hasBytes) return null;
+    if (file) restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
+    else {
+      const bytes = bytesOf(p.dataBase64);
+      if (!bytes) throw new AppError(NOT_FOUND);
+      restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
+    }
+    // The safety copy's log row goes into the current file before the program restarts on the backup.
+    env.db.save(true);
+    setTimeout(() => env.relaunch(), 400);
+    return true;
+  },
+};
