@@ -61,7 +61,7 @@ const customers = (file: string) => {
 };
 const addCustomer = (db: Database, name: string) => db.run("INSERT INTO customers (uuid, code, name) VALUES (?, ?, ?)", [name, 'C-' + name, name]);
 
-function fakeEnv(db: Database): HostEnv & { relaunch: ReturnType<typeof vi.fn> } {
+function fakeEnv(db: Database) {
   return {
     db,
     dispatcher: null as any,
@@ -71,8 +71,8 @@ function fakeEnv(db: Database): HostEnv & { relaunch: ReturnType<typeof vi.fn> }
     origin: '',
     window: null as any,
     log: () => {},
-    relaunch: vi.fn(),
-  };
+    relaunch: vi.fn<() => void>(),
+  } satisfies HostEnv;
 }
 
 describe('writeBackup', () => {

@@ -20,7 +20,7 @@ function win(o: { exe?: string; disks?: string[] | (() => string[]); readOnly?: 
     platform: 'win32',
     env: o.system === undefined ? { SystemDrive: 'C:' } : o.system ? { SystemDrive: o.system } : {},
     exePath: o.exe ?? 'C:\\Program Files\\Halvoro Qist POS\\halvoro.exe',
-    disks: typeof o.disks === 'function' ? o.disks : () => o.disks ?? ['C:'],
+    disks: typeof o.disks === 'function' ? o.disks : () => (o.disks as string[] | undefined) ?? ['C:'],
     rootExists: (d) => (o.roots ?? []).includes(d),
     writable: (dir) => !(o.readOnly ?? []).some((r) => dir.startsWith(r)),
   };
