@@ -11,6 +11,8 @@ import { create, type Dispatcher } from '../services/api';
 import { today } from '../shared/qist-calc';
 import type { HostEnv, Paths } from './env';
 import { buildMain } from './methods';
+import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
+import { refreshFines } from '../services/payments';
 import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
@@ -108,7 +110,8 @@ async function main() {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
       process.exit(0);
     }
-    // Pending restore (applied before the store opens the file) goes here.
+    // A restore chosen in the last session replaces the file before the store reads it.
+    applyPendingRestore(paths.dbFile);
     db = Database.open(paths.dbFile);
     migrate(db);
     db.save(true);
@@ -200,22 +203,33 @@ async function main() {
 
   // Daily work: late fines of all open accounts, the day's automatic backup and its off-drive copy, then
   // a save. Runs at start and whenever the local date changes; a failure is logged and the host goes on.
-  const dailyWork = () => {
+  const dailyWork = async () => {
     try {
-      // Late-fine refresh of all open accounts goes here.
-      // The automatic backup and its off-drive copy go here.
+      refreshFines(db);
+    } catch (e) {
+      logError('fine refresh', e);
+    }
+    try {
+      const record = autoBackup(db, paths.dataDir);
+      db.save();
+      // The off-drive copy never stops the local backup; its failures are logged by itself.
+      if (record) await offDriveBackup(record, { dataDir: paths.dataDir, log: logError });
+    } catch (e) {
+      logError('automatic backup', e);
+    }
+    try {
       db.save();
     } catch (e) {
-      logError('daily work', e);
+      logError('save', e);
     }
   };
-  dailyWork();
+  await dailyWork();
   let day = today();
   setInterval(() => {
     const d = today();
     if (d !== day) {
       day = d;
-      dailyWork();
+      void dailyWork();
     }
   }, 60_000).unref();
 

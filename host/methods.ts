@@ -2,6 +2,7 @@
 // and the print and backup families.
 import { getSetting } from '../services/util';
 import type { HostEnv, HostFamily } from './env';
+import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { openWithSystem } from './window';
 
@@ -44,5 +45,6 @@ export function buildMain(env: HostEnv, ctl: HostControls): HostFamily {
       return true;
     },
     ...filesMethods,
+    ...backupMethods,
   };
 }

@@ -1,0 +1,230 @@
+// Every method of the method table and every host method, fed generated payloads in-process through
+// the host's own request handling. For every call: an envelope; a refused call leaves the database
+// byte for byte as it was; the file stays sound; no money or stock invariant breaks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { METHODS } from '../services/api';
+import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
+import { refreshFines } from '../services/payments';
+import { setClock } from '../shared/clock';
+import type { HostEnv } from '../host/env';
+import { buildMain } from '../host/methods';
+import { handle } from '../host/server';
+import { setFolderOpener } from '../host/backup';
+import { ensureDirs, pathsFor } from '../host/paths';
+
+const RUNS = Number(process.env.HQ_FUZZ_RUNS || 1000);
+// scrypt makes every password check cost tens of milliseconds; these methods get fewer runs.
+const SLOW = new Set(['auth.login', 'auth.changePassword', 'users.save', 'payments.void', 'accounts.cancel', 'cheques.setStatus', 'backup.restore']);
+const slowRuns = Math.max(20, Math.round(RUNS / 10));
+
+const FIELDS = [
+  'id', 'account_id', 'customer_id', 'product_id', 'stock_item_id', 'plan_id', 'business_id', 'category_id', 'supplier_id', 'payment_id',
+  'guarantor_id', 'user_id', 'recovery_officer_id', 'amount', 'fine_amount', 'advance', 'discount', 'qty', 'cash_price', 'price',
+  'name', 'username', 'password', 'oldPassword', 'newPassword', 'role', 'cnic', 'phone', 'method', 'status', 'reason', 'note', 'date',
+  'from', 'to', 'search', 'q', 'limit', 'type', 'kind', 'text', 'url', 'items', 'guarantors', 'guarantor_ids', 'units', 'admin_password',
+  'waive_fine', 'waive', 'frequency', 'installments_count', 'profit_pct', 'key', 'value', 'language', 'is_active', 'blacklisted',
+  'dataUrl', 'name', 'dataBase64', 'path', 'printer', 'lang', 'extra', 'carry_fine', 'start_date', 'first_due_date', 'settings',
+];
+
+const NASTY = [
+  "'; DROP TABLE customers; --", '1 OR 1=1', "\" OR \"\"=\"", 'اردو متن قسط', '\u0000\u0007\u001b[2J', '../../etc/passwd', '..\\..\\windows',
+  '%2e%2e%2f', 'x'.repeat(20000), '2025-13-45', '2025-02-30', '', '   ', 'null', 'NaN', '-0', '1e308', '0x10', 'card', 'cheque',
+  'admin', 'cashier', 'data:image/png;base64,iVBORw0KGgo=', 'http://example.com', 'file:///etc/passwd',
+];
+
+function arbitraries(s: Shop) {
+  const ids = fc.constantFrom(0, 1, 2, 3, 4, 5, -1, 999999, s.customerId, s.bikeId, s.fanId, s.planId, ...s.unitIds);
+  const scalar = fc.oneof(
+    ids,
+    fc.integer({ min: -1_000_000_000, max: 1_000_000_000 }),
+    fc.double({ noNaN: false }),
+    fc.constantFrom(1e15, -1e15, 0.5, 2.5, -2.5, Number.MAX_SAFE_INTEGER, 8130, 10000, 25000),
+    fc.string({ maxLength: 40 }),
+    fc.constantFrom(...NASTY),
+    fc.boolean(),
+    fc.constant(null),
+    fc.constant(undefined),
+    fc.constantFrom(ADMIN_PW, 'wrong-password'),
+  );
+  const line = fc.record(
+    { product_id: ids, stock_item_id: ids, qty: scalar, cash_price: scalar, description: scalar },
+    { requiredKeys: [] },
+  );
+  const value = fc.oneof({ weight: 6, arbitrary: scalar }, { weight: 1, arbitrary: fc.array(line, { maxLength: 3 }) }, { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }) }, { weight: 1, arbitrary: fc.dictionary(fc.constantFrom(...FIELDS), scalar, { maxKeys: 3 }) });
+  const record = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 });
+  return fc.oneof(
+    { weight: 1, arbitrary: fc.constantFrom(undefined, null, 0, 'x', true, [] as unknown[]) },
+    { weight: 1, arbitrary: fc.array(fc.anything(), { maxLength: 3 }) },
+    { weight: 8, arbitrary: record },
+  );
+}
+
+/** Payloads close to what the screens send, so that sales, receipts, voids and the rest also succeed
+ *  now and then and the invariants are tested on real money, not only on refusals. */
+function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
+  const small = (max: number) => fc.integer({ min: 1, max });
+  const pw = fc.constantFrom(ADMIN_PW, ADMIN_PW, 'wrong');
+  const method = fc.constantFrom('cash', 'cheque', 'bank', 'jazzcash', 'card');
+  return {
+    'accounts.create': fc.record({
+      customer_id: fc.constant(s.customerId),
+      plan_id: small(8),
+      items: fc.oneof(
+        fc.constant([{ product_id: s.fanId, qty: 1, cash_price: 0 }]),
+        fc.constantFrom(...s.unitIds).map((u) => [{ product_id: s.bikeId, stock_item_id: u, qty: 1, cash_price: 0 }]),
+        fc.integer({ min: 1, max: 3 }).map((q) => [{ product_id: s.fanId, qty: q, cash_price: 5000 }, { product_id: s.fanId, qty: 1, cash_price: 0 }]),
+      ),
+      advance: fc.integer({ min: 0, max: 30000 }),
+      guarantor_ids: fc.constant([s.guarantorId, s.guarantorId]),
+    }),
+    'payments.receive': fc.record({
+      account_id: small(6), amount: fc.oneof(fc.integer({ min: 1, max: 9000 }), fc.integer({ min: 0, max: 40000 })), fine_amount: fc.oneof(fc.constant(0), fc.constant(0), fc.integer({ min: 0, max: 600 })),
+      method, waive_fine: fc.boolean(), cheque_no: fc.constant('778899'), bank: fc.constant('HBL'),
+    }),
+    'payments.void': fc.record({ id: small(20), reason: fc.constantFrom('galti', ''), admin_password: pw }),
+    'accounts.settle': fc.record({ id: small(6), discount: fc.integer({ min: 0, max: 12000 }), waive_fines: fc.boolean(), method }),
+    'accounts.reschedule': fc.record({ id: small(6), installments_count: small(12), extra_profit: fc.integer({ min: 0, max: 2000 }), carry_fines: fc.boolean(), reason: fc.constant('mohlat') }),
+    'accounts.cancel': fc.record({ id: small(6), reason: fc.constantFrom('wapsi', ''), admin_password: pw }),
+    'accounts.setStatus': fc.record({ id: small(6), status: fc.constantFrom('defaulted', 'active', 'repossessed', 'x'), reason: fc.constant('r') }),
+    'cheques.setStatus': fc.record({ id: small(4), status: fc.constantFrom('cleared', 'bounced'), charges: fc.integer({ min: 0, max: 500 }), admin_password: pw }),
+    'stock.in': fc.record({ supplier_id: fc.constantFrom(undefined, 1), items: fc.integer({ min: 1, max: 4 }).map((q) => [{ product_id: s.fanId, qty: q, price: 4000 }]), paid: fc.integer({ min: 0, max: 20000 }) }),
+    'stock.adjust': fc.record({ product_id: fc.constant(s.fanId), qty: fc.integer({ min: -3, max: 3 }), type: fc.constantFrom('adjust', 'returned', 'damaged'), note: fc.constant('ginti') }),
+    'suppliers.save': fc.record({ name: fc.constantFrom('Ittefaq Traders', 'Karachi Wholesale'), opening_balance: fc.integer({ min: 0, max: 50000 }) }),
+    'suppliers.pay': fc.record({ supplier_id: small(2), amount: fc.integer({ min: 0, max: 6000 }), method }),
+  };
+}
+
+function invariants(s: Shop): string[] {
+  const db = s.db;
+  const bad: string[] = [];
+  const ic = db.val('PRAGMA integrity_check');
+  if (ic !== 'ok') bad.push('integrity_check: ' + ic);
+  for (const a of db.all<any>(
+    `SELECT a.id, a.qist_total, a.settlement_discount,
+            (SELECT COALESCE(SUM(amount),0) FROM installments i WHERE i.account_id = a.id AND i.status <> 'rescheduled') AS sched,
+            (SELECT COALESCE(SUM(paid_amount),0) FROM installments i WHERE i.account_id = a.id) AS paid,
+            (SELECT COALESCE(SUM(amount),0) FROM payments p WHERE p.account_id = a.id AND p.is_void = 0 AND p.type IN ('installment','settlement')) AS received
+       FROM qist_accounts a WHERE a.status <> 'cancelled'`,
+  )) {
+    if (a.sched !== a.qist_total) bad.push(`account ${a.id}: schedule ${a.sched} != qist_total ${a.qist_total}`);
+    if (a.paid !== a.received + a.settlement_discount) bad.push(`account ${a.id}: paid ${a.paid} != received ${a.received} + discount ${a.settlement_discount}`);
+  }
+  const cashIn = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = 'in'");
+  const receipts = db.val<number>('SELECT COALESCE(SUM(amount + fine_amount),0) FROM payments WHERE is_void = 0');
+  if (cashIn !== receipts) bad.push(`cash in ${cashIn} != valid receipts ${receipts}`);
+  const cashOut = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = 'out'");
+  const supplier = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM supplier_payments');
+  if (cashOut !== supplier) bad.push(`cash out ${cashOut} != supplier payments ${supplier}`);
+  for (const p of db.all<any>('SELECT id FROM products WHERE deleted_at IS NULL')) {
+    const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]);
+    const shown = (s.as('admin').call('products.get', { id: p.id }) as any)?.stock;
+    if (shown !== moves) bad.push(`product ${p.id}: stock ${shown} != movements ${moves}`);
+  }
+  return bad;
+}
+
+describe('every method against generated payloads', () => {
+  let s: Shop;
+  let env: HostEnv;
+  let MAIN: ReturnType<typeof buildMain>;
+  const logged: string[] = [];
+  let dir: string;
+
+  beforeAll(() => {
+    setClock('2025-06-15');
+    s = shop();
+    sell(s);
+    setClock('2025-09-20');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-fuzz-'));
+    ensureDirs(dir);
+    const admin = s.as('admin');
+    env = {
+      db: s.db,
+      dispatcher: admin,
+      paths: pathsFor(dir),
+      dev: false,
+      version: 'test',
+      origin: 'http://127.0.0.1:1',
+      window: { openWindow: async () => {}, focus: async () => {}, browserPath: () => null },
+      log: (where, err) => logged.push(`${where}: ${(err as any)?.message ?? err}`),
+      relaunch: () => {},
+    };
+    setFolderOpener(() => {});
+    MAIN = buildMain(env, { quit: () => {}, relaunch: () => {}, copy: async () => true, open: () => {} });
+  });
+  afterAll(() => {
+    setClock();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers an envelope, keeps refusals from writing, and keeps the books balanced', async () => {
+    const names = [...new Set([...Object.keys(METHODS), ...Object.keys(MAIN)])].filter((n) => n !== 'auth.logout');
+    expect(names.length).toBeGreaterThan(20);
+    const user = env.dispatcher.ctx.user;
+    const problems: string[] = [];
+    const near = plausible(s);
+    const okCount = new Map<string, number>();
+    const errs = new Map<string, Set<string>>();
+    const check = async (name: string, payload: unknown, twice: boolean) => {
+      env.dispatcher.ctx.user = user; // a login call may have changed the session
+      refreshFines(s.db); // fines up to date, so a receipt's own refresh has nothing left to write
+      s.db.save();
+      for (let k = 0; k < (twice ? 2 : 1); k++) {
+        const before = s.db.exportBuffer();
+        const r = await handle(env, MAIN, name, payload);
+        expect(typeof r.ok, name).toBe('boolean');
+        if (r.ok) {
+          expect('data' in r, name).toBe(true);
+          okCount.set(name, (okCount.get(name) ?? 0) + 1);
+        } else {
+          expect(typeof r.error, name).toBe('string');
+          expect(r.code === null || typeof r.code === 'string', name).toBe(true);
+          const seen = errs.get(name) ?? new Set<string>();
+          if (seen.size < 4) seen.add(r.error!);
+          errs.set(name, seen);
+          const after = s.db.exportBuffer();
+          if (!before.equals(after)) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
+        }
+      }
+    };
+
+    // First a shop's day in random order: sales, receipts, voids, settlements, cheques, stock.
+    const moneyNames = Object.keys(near);
+    const weighted = fc.oneof(
+      { weight: 3, arbitrary: fc.constant('accounts.create') },
+      { weight: 6, arbitrary: fc.constant('payments.receive') },
+      { weight: 3, arbitrary: fc.constantFrom(...moneyNames) },
+    );
+    let step = 0;
+    await fc.assert(
+      fc.asyncProperty(weighted.chain((n) => fc.tuple(fc.constant(n), near[n], fc.boolean())), async ([name, payload, twice]) => {
+        await check(name, payload, twice);
+        if (++step % 25 === 0) {
+          const bad = invariants(s);
+          if (bad.length) problems.push(`after ${name} ${JSON.stringify(payload)}: ${bad.join('; ')}`);
+        }
+      }),
+      { numRuns: RUNS, seed: 20261222 },
+    );
+
+    // Then every method on its own, mostly with nonsense.
+    for (const name of names) {
+      await fc.assert(
+        fc.asyncProperty(near[name] ? fc.oneof(near[name], arbitraries(s)) : arbitraries(s), fc.boolean(), (payload, twice) => check(name, payload, twice)),
+        { numRuns: SLOW.has(name) ? slowRuns : RUNS, seed: 20261222 },
+      );
+      const bad = invariants(s);
+      if (bad.length) problems.push(`after ${name}: ${bad.join('; ')}`);
+      if (problems.length > 20) break;
+    }
+    if (process.env.HQ_FUZZ_STATS) console.log([...names].map((n) => `${n}: ${okCount.get(n) ?? 0} ok | ${[...(errs.get(n) ?? [])].join(' | ').slice(0, 300)}`).join('\n'));
+    expect(problems).toEqual([]);
+    // No password or key in the error log.
+    const log = logged.join('\n');
+    for (const secret of [ADMIN_PW, 'pass1234', 'plumb407']) expect(log).not.toContain(secret);
+  }, 1_800_000);
+});
