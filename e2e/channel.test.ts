@@ -159,18 +159,18 @@ describe('host lifecycle', () => {
   });
 });
 
-describe('start page in Chromium', () => {
-  it('shows what app.info and auth.me answer', async () => {
+describe('the window page in Chromium', () => {
+  it('asks app.info and auth.me, and shows the login screen to nobody logged in', async () => {
     const h = await startHost();
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(h.url);
-      await page.waitForSelector('#app *', { timeout: 15000 });
+      await page.waitForSelector('input[type=password]', { timeout: 15000 });
       // The launch key leaves the address at once.
       expect(page.url()).not.toContain('key=');
       const text = await page.textContent('body');
-      expect(text).toContain('1.1.0');
+      expect(text).toContain('Halvoro Qist Center');
     } finally {
       await browser.close();
       await h.stop();
