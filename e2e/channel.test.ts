@@ -111,6 +111,34 @@ describe('request channel', () => {
   });
 });
 
+describe('channel protection from outside the window', () => {
+  let h: Host;
+  beforeAll(async () => {
+    h = await startHost();
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('refuses print-page names that try to leave the tmp folder', async () => {
+    fs.writeFileSync(path.join(h.dataDir, 'secret.html'), 'secret');
+    for (const evil of ['../secret.html', '%2e%2e/secret.html', '..%2fsecret.html', '..%5csecret.html', '%2e%2e%5csecret.html']) {
+      const r = await raw(h, { method: 'GET', path: `/print/${evil}`, body: '' });
+      expect(r.status, evil).toBe(404);
+      expect(r.body).not.toContain('secret');
+    }
+  });
+
+  it('refuses a 50 MB request body and runs nothing', async () => {
+    const big = JSON.stringify({ method: 'users.save', payload: { name: 'Big', username: 'big', password: 'abcd', note: 'x'.repeat(50 * 1024 * 1024) } });
+    const r = await fetch(h.origin + '/api', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key, 'Content-Type': 'application/json' }, body: big }).catch((e) => e);
+    expect(r instanceof Error || r.status === 413).toBe(true);
+    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    const users = (await h.call('users.list')).data.map((u: any) => u.username);
+    expect(users).not.toContain('big');
+  });
+});
+
 describe('host lifecycle', () => {
   it('restarts on the same folder without seeding again; a second start exits and the first keeps answering', async () => {
     const dataDir = tmpDataDir();
