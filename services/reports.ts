@@ -14,11 +14,14 @@ const CASH_ROLES = ['admin', 'manager', 'cashier'] as const;
 const BOSS_ROLES = ['admin', 'manager'] as const;
 
 /** Indexes the reports want beyond the schema's own, for the migration to add (an additive change of
- *  the file). Measured on a shop of 10,000 accounts and five years of receipts (bench/reports.ts):
- *  - open instalments, covering the per-account sums of the dashboard, outstanding and the recovery
- *    lists (partial: only pending and partial rows, about a quarter of the table);
- *  - payment dates covering the takings sums, so month and day figures never visit the table;
- *  - the cash rows of method "cash" by date, for the cash book's opening balance over all earlier days.
+ *  the file), in order of need. Medians on a shop of 10,000 accounts and five years of receipts
+ *  (bench/reports.ts, 71 MB file):
+ *  1. open instalments only (partial), covering the per-account sums of the dashboard and outstanding:
+ *     dashboard 72-77 ms -> 47-52 ms, outstanding 54 -> 45 ms; 1.1 MB.
+ *  2. payment dates covering the takings sums, so month and day figures never visit the table:
+ *     dashboard -> 33-36 ms; 3.2 MB.
+ *  3. the live cash rows of method "cash" by date, for the cash book's opening over all earlier days:
+ *     cash book 78 -> 12 ms; 2.5 MB.
  *  The queries give the same answers without them, only slower. */
 export const REPORT_INDEXES = [
   "CREATE INDEX IF NOT EXISTS idx_inst_open ON installments(account_id, due_date, amount, paid_amount, status) WHERE status IN ('pending','partial')",
@@ -483,12 +486,16 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   const day = today();
   const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day), biz: sectionOf(p) };
   const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  // Item lines have no index by account: as a join SQLite builds a passing one for the query, where a
+  // subquery per sale would scan every line of the shop once per sale (a second for a year's sales).
   const sales = db.all<ProfitSale>(
     `SELECT a.id, a.account_no, a.sale_date, c.name AS customer_name, a.cash_price, a.discount, a.total_price,
-            a.profit_amount, a.settlement_discount,
-            COALESCE((SELECT SUM(it.purchase_cost) FROM qist_account_items it WHERE it.account_id = a.id), 0) AS cost
-       FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+            a.profit_amount, a.settlement_discount, COALESCE(SUM(it.purchase_cost), 0) AS cost
+       FROM qist_accounts a
+       JOIN customers c ON c.id = a.customer_id
+       LEFT JOIN qist_account_items it ON it.account_id = a.id
       WHERE a.status <> 'cancelled' AND a.sale_date >= @from AND a.sale_date <= @to${aBiz}
+      GROUP BY a.id
       ORDER BY a.sale_date, a.id`,
     prm,
   );
