@@ -123,6 +123,7 @@ function invariants(s: Shop): string[] {
     const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]);
     const shown = (s.as('admin').call('products.get', { id: p.id }) as any)?.stock;
     if (shown !== moves) bad.push(`product ${p.id}: stock ${shown} != movements ${moves}`);
+    if (moves < 0) bad.push(`product ${p.id}: stock below zero (${moves})`);
   }
   return bad;
 }
@@ -174,6 +175,8 @@ describe('every method against generated payloads', () => {
       refreshFines(s.db); // fines up to date, so a receipt's own refresh has nothing left to write
       s.db.save();
       for (let k = 0; k < (twice ? 2 : 1); k++) {
+        // serialize() memory is given back only when the event loop turns.
+        await new Promise((r) => setImmediate(r));
         const before = s.db.exportBuffer();
         const r = await handle(env, MAIN, name, payload);
         expect(typeof r.ok, name).toBe('boolean');

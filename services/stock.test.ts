@@ -185,6 +185,7 @@ describe('stock adjustment', () => {
     ['a repeated engine number', () => ({ product_id: bike, qty: 1, unit: { engine_no: 'E-2' } }), 'ENGINE_NO "E-2" pehle se stock mein hai'],
     ['taking out without naming the unit', () => ({ product_id: bike, qty: -1, unit: {} }), 'Kaunsa unit nikalna hai select karein'],
     ['taking out a unit of another product', () => ({ product_id: bike, qty: -1, unit: { id: 999 } }), 'Unit nahi mila'],
+    ['taking out more than the shelf holds', () => ({ product_id: fan, qty: -1 }), 'Stock kam hai (mojood 0)'],
   ])('%s is refused and writes nothing', (_name, payload, msg) => {
     const before = snapshot();
     expect(() => call('stock.adjust', payload())).toThrow(msg);

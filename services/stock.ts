@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { fmtISO, parseDate, today } from '../shared/qist-calc';
 import { cashOut } from './cash';
-import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, text, type UnitInput } from './products';
+import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, stockOf, text, type UnitInput } from './products';
 import { AppError, audit, int, method, now, rec, uuid, type Ctx } from './util';
 
 export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
@@ -161,6 +161,11 @@ export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: n
       db.run("UPDATE stock_items SET status = 'returned', updated_at = ? WHERE id = ?", [now(), unitId]);
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_out', qty: -1, note });
     } else {
+      // Taking out more than the shelf holds would leave a stock below zero, which no count can be.
+      if (qty < 0) {
+        const have = stockOf(db, prod.id);
+        if (have + qty < 0) throw new AppError(`Stock kam hai (mojood ${have})`);
+      }
       insertMovement(db, ctx, { product_id: prod.id, type: qty > 0 ? 'adjust_in' : 'adjust_out', qty, note });
     }
     audit(db, ctx, 'stock_adjust', 'product', prod.id, { qty, note: p.note });
