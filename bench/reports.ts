@@ -4,7 +4,7 @@
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create } from '../services/api';
-import { REPORT_INDEXES } from '../services/reports';
+import { REPORT_INDEXES } from '../db/schema';
 import { setClock } from '../shared/clock';
 import { addDays, addMonths } from '../shared/qist-calc';
 import { buildShop } from './shop';

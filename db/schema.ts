@@ -628,4 +628,25 @@ CREATE TABLE IF NOT EXISTS sync_queue (
   created_at TEXT DEFAULT ${NOW},
   synced_at TEXT
 );
+
+-- Indexes of the reports: additive, created on every start where missing.
+CREATE INDEX IF NOT EXISTS idx_inst_open ON installments(account_id, due_date, amount, paid_amount, status) WHERE status IN ('pending','partial');
+CREATE INDEX IF NOT EXISTS idx_payments_date_sums ON payments(date, is_void, amount, fine_amount, account_id);
+CREATE INDEX IF NOT EXISTS idx_cash_cash_date ON cash_transactions(date, direction, amount) WHERE is_void = 0 AND method = 'cash';
 `;
+
+/** The reports' indexes, also in the schema script above: an additive change of the file, which an
+ *  older file gets at its next start. Medians on a shop of 10,000 accounts and five years of receipts
+ *  (bench/reports.ts, 71 MB file):
+ *  1. open instalments only (partial), covering the per-account sums of the dashboard and outstanding:
+ *     dashboard 72-77 ms -> 47-52 ms, outstanding 54 -> 45 ms; 1.1 MB.
+ *  2. payment dates covering the takings sums, so month and day figures never visit the table:
+ *     dashboard -> 33-36 ms; 3.2 MB.
+ *  3. the live cash rows of method "cash" by date, for the cash book's opening over all earlier days:
+ *     cash book 78 -> 12 ms; 2.5 MB.
+ *  The queries give the same answers without them, only slower. */
+export const REPORT_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS idx_inst_open ON installments(account_id, due_date, amount, paid_amount, status) WHERE status IN ('pending','partial')",
+  'CREATE INDEX IF NOT EXISTS idx_payments_date_sums ON payments(date, is_void, amount, fine_amount, account_id)',
+  "CREATE INDEX IF NOT EXISTS idx_cash_cash_date ON cash_transactions(date, direction, amount) WHERE is_void = 0 AND method = 'cash'",
+] as const;
