@@ -281,8 +281,8 @@ describe('report and printer test', () => {
     const p = reportPage({ title: 'Collection <June>', sub: '01-06-2025 to 30-06-2025', html: table }, SHOP, '2025-07-01');
     expect(p.title).toBe('Collection <June>');
     expect(p.body).toContain(table);
-    expect(p.body).toContain('<div class="h1">Collection &lt;June&gt;</div>');
-    expect(p.body).toContain('<div class="muted sub">01-06-2025 to 30-06-2025</div>');
+    expect(p.body).toContain('<div class="h1"><bdi>Collection &lt;June&gt;</bdi></div>');
+    expect(p.body).toContain('<div class="muted sub"><bdi>01-06-2025 to 30-06-2025</bdi></div>');
     expect(reportPage({ title: 'X', html: '' }, SHOP, '2025-07-01').body).not.toContain('class="muted sub"');
   });
 

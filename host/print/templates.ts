@@ -67,6 +67,9 @@ function hhmm(v: unknown): string {
 
 /** A left-to-right island (already escaped inside). */
 const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
+/** Text from data in its own direction (an English name or the Roman Urdu footer inside an Urdu
+ *  page keeps its punctuation where it belongs). */
+const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
 const money = (v: unknown) => ltr(rs(v));
 const known = (v: unknown) => v != null && String(v).trim() !== '';
 const orDash = (v: unknown) => (known(v) ? String(v) : '-');
@@ -86,29 +89,29 @@ function addressLine(s: Settings): string {
   return [s.shop_address, s.shop_city].filter(known).map(String).join(', ');
 }
 
-/** The label `software`, " · " and the vendor contact line. */
-export function softwareLine(lang: Lang): string {
-  const L = labels(lang);
-  return VENDOR_LINE ? `${L('software')} · ${VENDOR_LINE}` : L('software');
-}
-
 /** Header of the A4 documents: the shop on one side, the title and the date of printing on the other. */
 function a4Header(s: Settings, title: string, printDate: string): string {
   const addr = addressLine(s);
   return (
     '<div class="hdr"><div>' +
-    `<div class="h1">${esc(s.shop_name)}</div>` +
-    (addr ? `<div>${esc(addr)}</div>` : '') +
+    `<div class="h1">${txt(s.shop_name)}</div>` +
+    (addr ? `<div>${txt(addr)}</div>` : '') +
     (known(s.shop_phone) ? `<div>${ltr(String(s.shop_phone))}</div>` : '') +
     '</div><div class="hdr-t">' +
-    `<div class="h1">${esc(title)}</div>` +
+    `<div class="h1">${txt(title)}</div>` +
     `<div class="muted">${ltr(pk(printDate))}</div>` +
     '</div></div>'
   );
 }
 
+/** The software line as markup: the vendor contact line reads left to right in either language. */
+function software(lang: Lang): string {
+  const L = labels(lang);
+  return VENDOR_LINE ? `${esc(L('software'))} · ${ltr(VENDOR_LINE)}` : esc(L('software'));
+}
+
 function a4Footer(lang: Lang): string {
-  return `<div class="foot">${esc(softwareLine(lang))}</div>`;
+  return `<div class="foot">${software(lang)}</div>`;
 }
 
 // ---- receipt ---------------------------------------------------------------------------------------
@@ -136,8 +139,8 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   const addr = addressLine(s);
   const out: string[] = [];
 
-  out.push(`<div class="c shop">${esc(s.shop_name)}</div>`);
-  if (addr) out.push(`<div class="c">${esc(addr)}</div>`);
+  out.push(`<div class="c shop">${txt(s.shop_name)}</div>`);
+  if (addr) out.push(`<div class="c">${txt(addr)}</div>`);
   if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
   out.push(`<div class="c"><span class="tag">${esc(L(titleKey))}</span></div>`);
   if (num(pay.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
@@ -146,10 +149,10 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   out.push(row(L('date'), ltr(pk(pay.date) + (time ? ' ' + time : ''))));
   out.push(rule);
 
-  out.push(row(L('customer'), `<b>${esc(pay.customer_name)}</b>`));
-  if (known(pay.father_name)) out.push(row(L('father'), esc(pay.father_name)));
+  out.push(row(L('customer'), `<b>${txt(pay.customer_name)}</b>`));
+  if (known(pay.father_name)) out.push(row(L('father'), txt(pay.father_name)));
   out.push(row(L('account'), ltr(orDash(pay.account_no))));
-  if (known(pay.items)) out.push(row(L('item'), esc(pay.items)));
+  if (known(pay.items)) out.push(row(L('item'), txt(pay.items)));
   const qn = qistNumbers(pay.allocations);
   if (qn.length) out.push(row(L('qistNo'), ltr(qn.join(', '))));
   out.push(rule);
@@ -167,11 +170,11 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   if (num(sum.fine_due) !== 0) out.push(row(`${L('fine')} (${L('balance')})`, money(sum.fine_due)));
   out.push(rule);
 
-  out.push(row(L('receivedBy'), esc(orDash(pay.received_by_name)), 'muted'));
-  if (known(pay.officer_name)) out.push(row(L('officer'), esc(pay.officer_name), 'muted'));
-  if (known(s.receipt_footer)) out.push(`<div class="c foot-r">${esc(s.receipt_footer)}</div>`);
+  out.push(row(L('receivedBy'), txt(orDash(pay.received_by_name)), 'muted'));
+  if (known(pay.officer_name)) out.push(row(L('officer'), txt(pay.officer_name), 'muted'));
+  if (known(s.receipt_footer)) out.push(`<div class="c foot-r">${txt(s.receipt_footer)}</div>`);
   out.push(rule);
-  out.push(`<div class="c soft">${esc(softwareLine(lang))}</div>`);
+  out.push(`<div class="c soft">${software(lang)}</div>`);
 
   return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
 }
@@ -198,13 +201,13 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
   const sum: Rec = acct.summary ?? {};
   const out: string[] = [a4Header(s, L('schedule'), printDate)];
 
-  const block: string[] = [kv(L('customer'), `<b>${esc(c.name)}</b>`)];
-  if (known(c.father_name)) block.push(kv(L('father'), esc(c.father_name)));
+  const block: string[] = [kv(L('customer'), `<b>${txt(c.name)}</b>`)];
+  if (known(c.father_name)) block.push(kv(L('father'), txt(c.father_name)));
   block.push(kv(L('account'), ltr(orDash(acct.account_no)) + ' · ' + ltr(pk(acct.sale_date))));
   block.push(kv(L('cnic'), ltr(orDash(c.cnic))));
   block.push(kv(L('phone'), ltr(orDash(c.phone))));
-  block.push(kv(L('address'), esc(orDash(c.home_address)), true));
-  block.push(kv(L('item'), esc(itemsText(acct.items)), true));
+  block.push(kv(L('address'), txt(orDash(c.home_address)), true));
+  block.push(kv(L('item'), txt(itemsText(acct.items)), true));
   out.push(`<div class="kv">${block.join('')}</div>`);
 
   const heads: LabelKey[] = ['cashPrice', 'discount', 'advanceL', 'profit', 'totalPrice', 'qistTotal', 'installment'];
@@ -264,10 +267,10 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
         gs
           .map((g: Rec) =>
             '<tr>' +
-            `<td>${esc(g.name)}${known(g.father_name) ? ` <span class="muted">${esc(L('father'))} ${esc(g.father_name)}</span>` : ''}</td>` +
+            `<td>${txt(g.name)}${known(g.father_name) ? ` <span class="muted">${esc(L('father'))} ${txt(g.father_name)}</span>` : ''}</td>` +
             `<td>${ltr(orDash(g.cnic))}</td>` +
             `<td>${ltr(orDash(g.phone))}</td>` +
-            `<td>${esc(orDash(g.address))}</td>` +
+            `<td>${txt(orDash(g.address))}</td>` +
             '</tr>',
           )
           .join('') +
@@ -290,10 +293,10 @@ export function ledgerPage(led: Rec, s: Settings, printDate: string): PrintPage 
   const out: string[] = [a4Header(s, L('ledger'), printDate)];
   out.push(
     '<div class="kv">' +
-      kv(L('customer'), `<b>${esc(c.name)}</b> ${ltr(`(${orDash(c.code)})`)}`) +
+      kv(L('customer'), `<b>${txt(c.name)}</b> ${ltr(`(${orDash(c.code)})`)}`) +
       kv(L('cnic'), ltr(orDash(c.cnic))) +
       kv(L('phone'), ltr(orDash(c.phone))) +
-      kv(L('address'), esc(orDash(c.home_address))) +
+      kv(L('address'), txt(orDash(c.home_address))) +
       '</div>',
   );
   const rows = Array.isArray(led.rows) ? led.rows.filter(Boolean) : [];
@@ -307,7 +310,7 @@ export function ledgerPage(led: Rec, s: Settings, printDate: string): PrintPage 
           '<tr>' +
           `<td>${ltr(pk(r.date))}</td>` +
           `<td>${ltr(String(r.ref ?? ''))}</td>` +
-          `<td>${esc(r.desc)}</td>` +
+          `<td>${txt(r.desc)}</td>` +
           `<td class="n">${num(r.debit) ? money(r.debit) : ''}</td>` +
           `<td class="n">${num(r.credit) ? money(r.credit) : ''}</td>` +
           `<td class="n">${money(r.balance)}</td>` +
@@ -335,7 +338,7 @@ export function reportPage(r: ReportInput, s: Settings, printDate: string, size:
   const lang = langOf(s);
   const title = r.title ?? '';
   const out = [a4Header(s, title, printDate)];
-  if (known(r.sub)) out.push(`<div class="muted sub">${esc(r.sub)}</div>`);
+  if (known(r.sub)) out.push(`<div class="muted sub">${txt(r.sub)}</div>`);
   out.push(`<div class="report">${r.html ?? ''}</div>`);
   out.push(a4Footer(lang));
   return { title, size, lang, body: out.join('\n') };
@@ -368,8 +371,9 @@ function css(page: PrintPage): string {
   const common = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0;background:#fff;color:#111}
-body{font-family:${ur ? URDU : SANS};font-size:${base}px;line-height:${ur ? 1.9 : 1.35};-webkit-print-color-adjust:exact;print-color-adjust:exact}
-bdi{unicode-bidi:isolate;direction:ltr;font-family:${SANS}}
+body{font-family:${ur ? URDU : SANS};font-size:${base}px;line-height:${ur ? 1.7 : 1.35};-webkit-print-color-adjust:exact;print-color-adjust:exact}
+bdi{unicode-bidi:isolate}
+bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 .muted{color:#666}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
@@ -412,7 +416,7 @@ h2{font-size:16px;margin:16px 0 6px}
 .kv .k{color:#555;font-weight:600}
 .kv .k::after{content:":"}
 table{width:100%;border-collapse:collapse;margin:6px 0}
-th,td{border:1px solid #c8d0cd;padding:4px 6px;text-align:start;vertical-align:top}
+th,td{border:1px solid #c8d0cd;padding:${ur ? '2px 6px' : '4px 6px'};text-align:start;vertical-align:top}
 th{background:#eef3f1;font-weight:700}
 th.n,td.n{text-align:end}
 tr{break-inside:avoid}

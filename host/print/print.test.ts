@@ -1,0 +1,177 @@
+// The print methods against the real services and the real headless browser; the spooler and the app
+// window are stand-ins that record what they were handed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sell, shop, type Shop } from '../../services/fixtures';
+import { setClock } from '../../shared/clock';
+import type { HostEnv } from '../env';
+import { pathsFor } from '../paths';
+import { findBrowser } from '../window';
+import { closePrintBrowser, lastSpooled, printMethods, setSpooler, type SpoolJob } from './print';
+
+const browser = findBrowser();
+const withBrowser = browser ? describe : describe.skip;
+if (!browser) console.warn('print.test: no Chromium-family browser found; PDF rendering is not tested here');
+
+let s: Shop;
+let dataDir: string;
+let opened: { url: string; opts: any }[];
+let spooled: (SpoolJob & { pdf: Buffer })[];
+let failWith: string | null;
+let logged: unknown[];
+
+function env(): HostEnv {
+  return {
+    db: s.db,
+    dispatcher: s.as('cashier'),
+    paths: pathsFor(dataDir),
+    dev: false,
+    version: 'test',
+    origin: '',
+    window: {
+      openWindow: async (url, opts) => void opened.push({ url, opts }),
+      focus: async () => {},
+      browserPath: () => browser,
+    },
+    log: (_w, e) => void logged.push(e),
+    relaunch: () => {},
+  };
+}
+
+const settings = (kv: Record<string, string>) => {
+  for (const [k, v] of Object.entries(kv)) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+};
+const call = (m: string, p: Record<string, unknown> = {}) => printMethods[m](env(), p) as Promise<any>;
+/** Page size of a PDF in millimetres, from its first MediaBox. */
+function pageMm(pdf: Buffer): [number, number] {
+  const m = /MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+  if (!m) throw new Error('no MediaBox');
+  return [(Number(m[1]) * 25.4) / 72, (Number(m[2]) * 25.4) / 72];
+}
+const pageCount = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
+const pageHtml = (url: string) => fs.readFileSync(new URL(url), 'utf8');
+
+beforeEach(() => {
+  setClock('2026-01-05T11:30:00');
+  s = shop();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-print-'));
+  opened = [];
+  spooled = [];
+  logged = [];
+  failWith = null;
+  setSpooler(async (job) => {
+    spooled.push({ ...job, pdf: fs.readFileSync(job.file) });
+    return failWith ? { success: false, reason: failWith } : { success: true, reason: null };
+  });
+});
+afterEach(() => {
+  setClock();
+  setSpooler();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+afterAll(() => closePrintBrowser());
+
+describe('preview and the system dialog', () => {
+  it('a preview opens the page with its print bar in a receipt-wide window and answers at once', async () => {
+    const sale = sell(s);
+    expect(await call('print.receipt', { id: sale.advance_payment!.id, preview: true })).toEqual({ preview: true });
+    expect(opened).toHaveLength(1);
+    expect(opened[0].opts).toEqual({ width: 420, height: 900 });
+    const html = pageHtml(opened[0].url);
+    expect(html).toContain('ADVANCE RECEIPT');
+    expect(html).toContain('<title>R-000001</title>');
+    expect(html).toContain('id="hq-print"');
+    expect(path.dirname(new URL(opened[0].url).pathname)).toBe(path.join(dataDir, 'tmp'));
+    expect(spooled).toEqual([]);
+  });
+
+  it.each([
+    ['silent printing is off', { silent_print: '0', a4_printer: 'Office' }],
+    ['no printer is named', { silent_print: '1', a4_printer: '' }],
+  ])('when %s the page asks the system print dialog and nothing is spooled', async (_n, kv) => {
+    settings(kv);
+    const sale = sell(s);
+    const r = await call('print.schedule', { id: sale.id });
+    expect(r).toMatchObject({ success: true, reason: null, dialog: true });
+    expect(opened[0].opts).toEqual({ width: 900, height: 900 });
+    const html = pageHtml(opened[0].url);
+    expect(html).toContain('window.print()');
+    expect(html).not.toContain('id="hq-bar"');
+    expect(spooled).toEqual([]);
+  });
+
+  it('a failing data source answers its own message and prints nothing', async () => {
+    await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
+    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.ledger', {})).rejects.toThrow('Customer nahi mila');
+    expect(opened).toEqual([]);
+    expect(spooled).toEqual([]);
+  });
+
+  it('the report page takes the screen table and never crashes on odd payloads', async () => {
+    await call('print.report', { title: 'Collection', sub: 'June', html: '<table><tr><td>9</td></tr></table>', preview: true });
+    expect(pageHtml(opened[0].url)).toContain('<table><tr><td>9</td></tr></table>');
+    await call('print.report', { title: ['x'], html: 42, preview: 1 });
+    expect(opened).toHaveLength(2);
+    for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'](env(), bad as any)).resolves.toBeTruthy();
+  });
+});
+
+withBrowser('direct print to PDF', () => {
+  beforeEach(() => settings({ silent_print: '1', receipt_printer: 'Thermal 80', a4_printer: 'Office A4' }));
+
+  it('a short receipt becomes an 80 mm by 10 cm PDF on the receipt printer', async () => {
+    const sale = sell(s);
+    // Short: no shop address, phone or footer, no father's name, no item text.
+    settings({ shop_address: '', shop_phone: '', receipt_footer: '' });
+    s.db.run('UPDATE customers SET father_name = NULL');
+    s.db.run("UPDATE qist_account_items SET description = ''");
+    const r = await call('print.receipt', { id: sale.advance_payment!.id });
+    expect(r).toEqual({ success: true, reason: null });
+    expect(spooled).toHaveLength(1);
+    const job = spooled[0];
+    expect(job).toMatchObject({ printer: 'Thermal 80', title: 'R-000001', size: '80mm', heightMm: 100 });
+    const [w, h] = pageMm(job.pdf);
+    expect(w).toBeCloseTo(80, 0);
+    expect(h).toBeCloseTo(100, 0);
+    expect(lastSpooled()?.pdf.equals(job.pdf)).toBe(true);
+    expect(opened).toEqual([]);
+  });
+
+  it('a long receipt gets a page as tall as its content; the Urdu one is taller still', async () => {
+    const sale = sell(s);
+    s.db.run('UPDATE qist_account_items SET description = ? WHERE account_id = ?', ['Honda CD70 with spare parts '.repeat(40), sale.id]);
+    await call('print.receipt', { id: sale.advance_payment!.id });
+    settings({ language: 'ur' });
+    await call('print.receipt', { id: sale.advance_payment!.id });
+    const [en, ur] = spooled;
+    expect(en.heightMm!).toBeGreaterThan(100);
+    expect(pageMm(en.pdf)[1]).toBeCloseTo(en.heightMm!, 0);
+    expect(ur.heightMm!).toBeGreaterThan(en.heightMm!);
+    // The whole receipt on one page, none of it cut onto a second.
+    expect([pageCount(en.pdf), pageCount(ur.pdf)]).toEqual([1, 1]);
+  });
+
+  it('the schedule is an A4 page on the A4 printer; the printer test goes to the receipt printer', async () => {
+    const sale = sell(s);
+    await call('print.schedule', { id: sale.id });
+    await call('print.test');
+    expect(spooled.map((j) => [j.printer, j.title, j.size])).toEqual([
+      ['Office A4', sale.account_no, 'A4'],
+      ['Thermal 80', 'Printer Test', '80mm'],
+    ]);
+    const [w, h] = pageMm(spooled[0].pdf);
+    expect(w).toBeCloseTo(210, 0);
+    expect(h).toBeCloseTo(297, 0);
+  });
+
+  it('a printer failure is an answer with the reason, not an error', async () => {
+    failWith = 'lp: The printer or class does not exist.';
+    const sale = sell(s);
+    expect(await call('print.ledger', { customer_id: s.customerId })).toEqual({ success: false, reason: 'lp: The printer or class does not exist.' });
+    expect(spooled[0].title).toBe('Ledger C-00001');
+    expect(sale.id).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,377 @@
+// Printing: the "print." host methods. A document becomes one self-contained page in the tmp folder;
+// a preview shows it in an app window with the print bar; a direct print renders it to PDF with the
+// same browser, headless, and hands the PDF to the system's spooler.
+//
+// Hazards:
+// - The spooler is always run with execFile and an argument list (printer names and titles come from
+//   the settings and the data, never through a shell).
+// - One headless browser is started at the first direct print and kept for the next ones: starting
+//   one costs far more than a receipt's whole budget.
+// - Pages hold no key and cannot reach the host: the host serves them with a strict policy, and the
+//   page itself carries one that lets only its own script (by nonce) run.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { getAll } from '../../services/settings';
+import { rec, str } from '../../services/util';
+import { today } from '../../shared/qist-calc';
+import type { HostEnv, HostFamily } from '../env';
+import { isRoot, QUIET_FLAGS } from '../window';
+import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+
+export interface PrintResult {
+  success: boolean;
+  reason: string | null;
+  /** True when the system's print dialog was opened instead of printing silently. */
+  dialog?: boolean;
+}
+
+export interface Printer {
+  name: string;
+  isDefault: boolean;
+}
+
+export interface SpoolJob {
+  printer: string;
+  /** The page title, which the print queue shows. */
+  title: string;
+  file: string;
+  size: PrintPage['size'];
+  /** Paper height of an 80 mm document in whole millimetres. */
+  heightMm: number | null;
+}
+
+export type Spooler = (job: SpoolJob) => Promise<{ success: boolean; reason: string | null }>;
+
+// ---- fonts ---------------------------------------------------------------------------------------------
+
+const req = createRequire(import.meta.url);
+let urduFonts: string | null = null;
+
+// The arabic subset's range: Latin letters and digits fall through to the sans-serif faces.
+const ARABIC_RANGE =
+  'U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011,U+204F,U+2E41,U+FB50-FDFF,U+FE70-FE74,U+FE76-FEFC';
+
+/** @font-face rules that carry Noto Nastaliq Urdu (400 and 700) inside the page, so an Urdu page
+ *  prints the same on a computer without any Urdu font. Empty text when the files are missing. */
+export function urduFontCss(): string {
+  if (urduFonts !== null) return urduFonts;
+  const rules: string[] = [];
+  for (const weight of [400, 700]) {
+    try {
+      const file = req.resolve(`@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-${weight}-normal.woff2`);
+      const b64 = fs.readFileSync(file).toString('base64');
+      rules.push(
+        `@font-face{font-family:"Noto Nastaliq Urdu";font-style:normal;font-weight:${weight};font-display:block;` +
+          `src:url(data:font/woff2;base64,${b64}) format("woff2");unicode-range:${ARABIC_RANGE}}`,
+      );
+    } catch { /* the page falls back to the system's Nastaliq faces */ }
+  }
+  urduFonts = rules.join('\n');
+  return urduFonts;
+}
+
+// ---- the page file -------------------------------------------------------------------------------------
+
+const STALE_MS = 60_000;
+
+/** Page files a window never loaded (a preview that failed to open) are swept at the next print. */
+function sweep(tmp: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return;
+  }
+  const old = Date.now() - STALE_MS;
+  for (const n of names) {
+    if (!/^print-.*\.(html|pdf)$/.test(n)) continue;
+    const f = path.join(tmp, n);
+    try {
+      if (fs.statSync(f).mtimeMs < old) fs.rmSync(f, { force: true });
+    } catch { /* gone already */ }
+  }
+}
+
+function writePage(env: HostEnv, page: PrintPage, mode: PageMode): { file: string; url: string } {
+  const html = renderPage(page, { mode, fontCss: page.lang === 'ur' ? urduFontCss() : '', nonce: crypto.randomBytes(12).toString('base64url') });
+  fs.mkdirSync(env.paths.tmp, { recursive: true });
+  sweep(env.paths.tmp);
+  // The time alone could repeat within one millisecond; a random tail keeps two prints apart.
+  const name = `print-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.html`;
+  const file = path.join(env.paths.tmp, name);
+  fs.writeFileSync(file, html, 'utf8');
+  const url = env.origin ? `${env.origin}/print/${name}` : pathToFileURL(file).href;
+  return { file, url };
+}
+
+const removeLater = (file: string, ms = 5000) => setTimeout(() => fs.rm(file, { force: true }, () => {}), ms).unref();
+
+// ---- the headless browser ------------------------------------------------------------------------------
+
+let browserP: Promise<Browser> | null = null;
+
+/** The one headless browser for PDF rendering, started on first use and again after it went away. */
+export function printBrowser(env: Pick<HostEnv, 'window'>): Promise<Browser> {
+  if (!browserP) {
+    const p = (async () => {
+      const { chromium } = await import('playwright-core');
+      const args = [...QUIET_FLAGS, '--disable-extensions', '--mute-audio', '--hide-scrollbars'];
+      if (isRoot()) args.push('--no-sandbox');
+      const b = await chromium.launch({ executablePath: env.window?.browserPath?.() ?? 'chromium', headless: true, args });
+      b.on('disconnected', () => {
+        if (browserP === p) browserP = null;
+      });
+      return b;
+    })();
+    browserP = p;
+    p.catch(() => {
+      if (browserP === p) browserP = null;
+    });
+  }
+  return browserP;
+}
+
+/** Ends the headless browser (host quit, tests). */
+export async function closePrintBrowser(): Promise<void> {
+  const p = browserP;
+  browserP = null;
+  if (p) await p.then((b) => b.close()).catch(() => {});
+}
+
+const PX_PER_MM = 96 / 25.4;
+
+/** Renders the page at the address to PDF: 80 mm wide and as tall as the content (10 cm at least), or
+ *  A4 with 12 mm margins. */
+export async function renderPdf(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage['size']): Promise<{ pdf: Buffer; heightMm: number | null }> {
+  // A browser that hangs must not leave the request unanswered for ever: give up, and start a fresh
+  // browser at the next print.
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => {
+      closePrintBrowser();
+      reject(new Error('Print page did not render in time'));
+    }, RENDER_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([render(env, url, size), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const RENDER_LIMIT_MS = 45_000;
+
+async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage['size']): Promise<{ pdf: Buffer; heightMm: number | null }> {
+  const browser = await printBrowser(env);
+  const page = await browser.newPage({ viewport: { width: size === '80mm' ? Math.round(80 * PX_PER_MM) : Math.round(186 * PX_PER_MM), height: 800 } });
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    // Nastaliq is much taller than the fallback faces: measure only once the fonts are in.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    if (size === '80mm') {
+      const px = await page.evaluate(() => (document.querySelector('.sheet') as HTMLElement | null)?.offsetHeight ?? document.documentElement.scrollHeight);
+      const heightMm = receiptHeightMm(px);
+      // Chromium lays the content out on the page box of the page's own @page rule and only then
+      // places it on the paper: the rule must name the measured height too, or a receipt taller than
+      // 10 cm is cut onto a second page.
+      await page.evaluate((mm) => {
+        const st = document.getElementById('hq-page');
+        if (st) st.textContent = `@page{size:80mm ${mm}mm;margin:0}`;
+      }, heightMm);
+      const pdf = await page.pdf({ width: '80mm', height: `${heightMm}mm`, margin: { top: '0', right: '0', bottom: '0', left: '0' }, printBackground: true });
+      return { pdf, heightMm };
+    }
+    const m = '12mm';
+    const pdf = await page.pdf({ format: 'A4', margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
+    return { pdf, heightMm: null };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+// ---- the spooler ---------------------------------------------------------------------------------------
+
+function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ ok: boolean; out: string; err: string; missing: boolean }> {
+  return new Promise((resolve) => {
+    try {
+      const c = execFile(cmd, args, { timeout: 60_000, windowsHide: true, env: env ?? process.env }, (e, stdout, stderr) =>
+        resolve({ ok: !e, out: String(stdout ?? ''), err: String(stderr ?? '') || (e ? e.message : ''), missing: (e as any)?.code === 'ENOENT' }),
+      );
+      c.on('error', () => {});
+    } catch (e: any) {
+      resolve({ ok: false, out: '', err: e?.message ?? String(e), missing: true });
+    }
+  });
+}
+
+const cEnv = () => ({ ...process.env, LANG: 'C', LC_ALL: 'C' });
+
+/** The printing package of Windows, loaded only when needed; null when it is not installed. */
+async function windowsPrinting(): Promise<any | null> {
+  try {
+    const name = 'pdf-to-printer';
+    const m: any = await import(name);
+    return m?.default ?? m;
+  } catch {
+    return null;
+  }
+}
+
+const NO_WINDOWS_PRINTING = 'Printing package (pdf-to-printer) is not installed';
+
+/** CUPS: `lp -d <printer> -t <title> -o media=<size> <file>`; on Windows the printing package. */
+export const systemSpooler: Spooler = async (job) => {
+  if (process.platform === 'win32') {
+    const m = await windowsPrinting();
+    if (!m?.print) return { success: false, reason: NO_WINDOWS_PRINTING };
+    try {
+      await m.print(job.file, { printer: job.printer, scale: 'noscale' });
+      return { success: true, reason: null };
+    } catch (e: any) {
+      return { success: false, reason: e?.message ?? String(e) };
+    }
+  }
+  const media = job.size === '80mm' ? `media=Custom.80x${job.heightMm ?? 100}mm` : 'media=A4';
+  const r = await run('lp', ['-d', job.printer, '-t', job.title || 'Halvoro Qist POS', '-o', media, job.file], cEnv());
+  if (r.ok) return { success: true, reason: null };
+  return { success: false, reason: r.missing ? 'Printing system not found (lp)' : r.err.trim() || 'Print failed' };
+};
+
+let spooler: Spooler = systemSpooler;
+
+/** Hands in another spooler (tests, benchmarks); nothing restores the system's. */
+export function setSpooler(fn?: Spooler): void {
+  spooler = fn ?? systemSpooler;
+}
+
+export interface Spooled extends SpoolJob {
+  pdf: Buffer;
+  result: { success: boolean; reason: string | null };
+}
+
+let last: Spooled | null = null;
+
+/** The last PDF handed to the spooler, with its job; for tests of the real printer. */
+export function lastSpooled(): Spooled | null {
+  return last;
+}
+
+/** The system's printers: CUPS destinations (`lpstat -e`) with the default (`lpstat -d`), or the
+ *  printing package on Windows. An empty list when the printing system cannot answer. */
+export async function listPrinters(): Promise<Printer[]> {
+  if (process.platform === 'win32') {
+    const m = await windowsPrinting();
+    if (!m?.getPrinters) return [];
+    try {
+      const all: any[] = await m.getPrinters();
+      const def: any = m.getDefaultPrinter ? await m.getDefaultPrinter().catch(() => null) : null;
+      return all.map((p) => ({ name: String(p?.name ?? p?.deviceId ?? ''), isDefault: !!def && (def.name ?? def.deviceId) === (p?.name ?? p?.deviceId) })).filter((p) => p.name);
+    } catch {
+      return [];
+    }
+  }
+  const [list, def] = await Promise.all([run('lpstat', ['-e'], cEnv()), run('lpstat', ['-d'], cEnv())]);
+  if (!list.ok) return [];
+  const defName = /system default destination:\s*(\S+)/.exec(def.out)?.[1] ?? null;
+  return list.out
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((name) => ({ name, isDefault: name === defName }));
+}
+
+// ---- printing a page -----------------------------------------------------------------------------------
+
+const windowSize = (size: PrintPage['size']) => ({ width: size === '80mm' ? 420 : 900, height: 900 });
+
+/**
+ * Prints one document: a preview window with the print bar; else silently to the named printer when
+ * "silent_print" is "1" and that printer is named; else the page opens and asks the system's print
+ * dialog. A printer failure is an answer (`success` false and the reason), not an error.
+ */
+export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean, settings = getAll(env.db)): Promise<PrintResult | { preview: true }> {
+  if (preview) {
+    const { url } = writePage(env, page, 'preview');
+    await env.window.openWindow(url, windowSize(page.size));
+    return { preview: true };
+  }
+  const printer = (page.size === '80mm' ? settings.receipt_printer : settings.a4_printer)?.trim() ?? '';
+  if (settings.silent_print !== '1' || !printer) {
+    const { url } = writePage(env, page, 'dialog');
+    await env.window.openWindow(url, windowSize(page.size));
+    return { success: true, reason: null, dialog: true };
+  }
+  const { file, url } = writePage(env, page, 'pdf');
+  let pdf: Buffer;
+  let heightMm: number | null;
+  try {
+    ({ pdf, heightMm } = await renderPdf(env, url, page.size));
+  } catch (e: any) {
+    env.log('print', e);
+    return { success: false, reason: e?.message ?? String(e) };
+  } finally {
+    removeLater(file);
+  }
+  const pdfFile = file.replace(/\.html$/, '.pdf');
+  fs.writeFileSync(pdfFile, pdf);
+  const job: SpoolJob = { printer, title: page.title, file: pdfFile, size: page.size, heightMm };
+  let result: { success: boolean; reason: string | null };
+  try {
+    result = await spooler(job);
+  } catch (e: any) {
+    result = { success: false, reason: e?.message ?? String(e) };
+  }
+  last = { ...job, pdf, result };
+  removeLater(pdfFile, 30_000);
+  return { success: result.success, reason: result.success ? null : result.reason };
+}
+
+// ---- host methods --------------------------------------------------------------------------------------
+
+const yes = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+function settingsAndDate(env: HostEnv) {
+  return { s: getAll(env.db), date: today() };
+}
+
+export const printMethods: HostFamily = {
+  'print.printers': () => listPrinters(),
+
+  'print.receipt': (env, payload) => {
+    const p = rec(payload);
+    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    return printHtml(env, receiptPage(pay, s), yes(p.preview), s);
+  },
+
+  'print.schedule': (env, payload) => {
+    const p = rec(payload);
+    const acct = env.dispatcher.call('accounts.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, schedulePage(acct, s, date), yes(p.preview), s);
+  },
+
+  'print.ledger': (env, payload) => {
+    const p = rec(payload);
+    const led = env.dispatcher.call('reports.ledger', { customer_id: p.customer_id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, ledgerPage(led, s, date), yes(p.preview), s);
+  },
+
+  'print.report': (env, payload) => {
+    const p = rec(payload);
+    const { s, date } = settingsAndDate(env);
+    const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
+    return printHtml(env, page, yes(p.preview), s);
+  },
+
+  'print.test': (env) => {
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, testPage(s, date), false, s);
+  },
+};
