@@ -89,6 +89,20 @@ describe('writeBackup', () => {
     expect(inside.prepare('SELECT count(*) AS n FROM backups_log').get()).toEqual({ n: 0 });
     inside.close();
   });
+
+  it('holds what is in memory: the saved file when nothing is unsaved, the live image otherwise', () => {
+    const db = Database.open(dbFile);
+    migrate(db);
+    addCustomer(db, 'Ali');
+    db.save();
+    const clean = writeBackup(db, path.join(bdir, 'clean.db'));
+    expect(fs.readFileSync(clean.file)).toEqual(fs.readFileSync(dbFile));
+    expect(clean.size).toBe(fs.statSync(dbFile).size);
+    addCustomer(db, 'Bilal');
+    expect(customers(writeBackup(db, path.join(bdir, 'unsaved.db')).file)).toEqual(['Ali', 'Bilal']);
+    expect(files().some((n) => n.endsWith('.tmp'))).toBe(false);
+    db.close();
+  });
 });
 
 describe('autoBackup', () => {

@@ -57,15 +57,56 @@ function logRow(db: Database, file: string, target: string, size: number): void 
   db.run("INSERT INTO backups_log (file_path, target, size_bytes, status) VALUES (?, ?, ?, 'ok')", [file, target, size]);
 }
 
+function fsyncPath(p: string): void {
+  try {
+    const fd = fs.openSync(p, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Windows cannot open a folder for fsync; the rename is still atomic there.
+  }
+}
+
+/** Copies a file the way durableWrite writes one: a ".tmp" copy, fsync, rename, fsync of the folder.
+ *  Answers the size copied. */
+export function durableCopy(source: string, target: string): number {
+  const tmp = target + '.tmp';
+  fs.copyFileSync(source, tmp);
+  const fd = fs.openSync(tmp, 'r+');
+  let size: number;
+  try {
+    fs.fsyncSync(fd);
+    size = fs.fstatSync(fd).size;
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, target);
+  fsyncPath(path.dirname(target));
+  return size;
+}
+
 /** Writes the database image to the file (replacing one of that name) and logs it. The log row is
- *  written after the image is taken, so a backup never holds its own row; the caller's save stores it. */
+ *  written after the image is taken, so a backup never holds its own row; the caller's save stores it.
+ *
+ *  A store with nothing unsaved has exactly its image in the database file (every save writes the
+ *  whole image): then the file is copied, which spares serialising the whole database into memory
+ *  first. Anything unsaved, and the image is taken from memory. */
 export function writeBackup(db: Database, file: string): BackupRecord {
   const full = path.resolve(file);
   fs.mkdirSync(path.dirname(full), { recursive: true });
-  const image = db.exportBuffer();
-  durableWrite(full, image);
-  logRow(db, full, 'local', image.length);
-  return { file: full, size: image.length };
+  let size: number;
+  if (db.file && !db.dirty && db.txDepth === 0 && path.resolve(db.file) !== full && fs.existsSync(db.file)) {
+    size = durableCopy(db.file, full);
+  } else {
+    const image = db.exportBuffer();
+    durableWrite(full, image);
+    size = image.length;
+  }
+  logRow(db, full, 'local', size);
+  return { file: full, size };
 }
 
 /** The leading whole number of `backup_keep_days`; missing, not a number or below 1 counts as 30. */
@@ -219,15 +260,7 @@ export async function offDriveBackup(record: BackupRecord | null | undefined, o:
     if (!folder || samePath(folder, path.dirname(record.file), (o.platform ?? process.platform) === 'win32')) return null;
     fs.mkdirSync(folder, { recursive: true });
     const target = path.join(folder, path.basename(record.file));
-    const tmp = target + '.tmp';
-    fs.copyFileSync(record.file, tmp);
-    const fd = fs.openSync(tmp, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, target);
+    durableCopy(record.file, target);
     pruneFolder(folder, OFF_DRIVE_KEEP);
     return target;
   } catch (e) {

@@ -1,0 +1,101 @@
+// Printing: from "print.receipt" to the PDF handed to the spooler, with the headless browser already
+// running (the spooler is a stand-in that takes the file). Backups: "backup.now" on a 50 MB database
+// against the raw durable write of the same bytes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Database } from '../db/index';
+import { tmpDataDir } from '../e2e/hostproc';
+import { backupMethods } from '../host/backup';
+import type { HostEnv } from '../host/env';
+import { pathsFor } from '../host/paths';
+import { closePrintBrowser, printMethods, setSpooler } from '../host/print/print';
+import { findBrowser } from '../host/window';
+import { sell, shop } from '../services/fixtures';
+import { growShop } from './foundation';
+import type { Report } from './run';
+import { median, rawWriteMs, timeIt } from './stats';
+
+function hostEnv(db: Database, dispatcher: any, dataDir: string): HostEnv {
+  return {
+    db,
+    dispatcher,
+    paths: pathsFor(dataDir),
+    dev: false,
+    version: 'bench',
+    origin: '',
+    window: { openWindow: async () => {}, focus: async () => {}, browserPath: () => findBrowser() },
+    log: (where, e) => console.error(where, e),
+    relaunch: () => {},
+  };
+}
+
+async function receipts(report: Report) {
+  if (!findBrowser()) {
+    report('receipt to spooler: no browser found, skipped', 0, 'ms');
+    return;
+  }
+  const s = shop();
+  const sale = sell(s);
+  const dir = tmpDataDir('bench-print');
+  const env = hostEnv(s.db, s.as('cashier'), dir);
+  for (const [k, v] of Object.entries({ silent_print: '1', receipt_printer: 'Bench' })) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+  let bytes = 0;
+  setSpooler(async (job) => {
+    bytes = fs.statSync(job.file).size;
+    return { success: true, reason: null };
+  });
+  try {
+    for (const lang of ['en', 'ur']) {
+      s.db.run("UPDATE settings SET value = ? WHERE key = 'language'", [lang]);
+      const ms = await timeIt(15, () => printMethods['print.receipt'](env, { id: sale.advance_payment!.id }));
+      report(`receipt (${lang}) from request to PDF at the spooler (median)`, ms, 'ms', '< 400 ms');
+      report(`receipt (${lang}) PDF size`, bytes, 'bytes');
+    }
+  } finally {
+    setSpooler();
+    await closePrintBrowser();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function backups(report: Report) {
+  const dir = tmpDataDir('bench-backup');
+  const file = path.join(dir, 'halvoro-qist.db');
+  growShop(file, 50);
+  const db = Database.open(file);
+  const env = hostEnv(db, null, dir);
+  try {
+    const image = db.exportBuffer();
+    fs.mkdirSync(env.paths.backups, { recursive: true });
+    const raw = await rawWriteMs(path.join(env.paths.backups, 'raw.bin'), image);
+    // The host saves after every host method (here: the backup's log row); that save is its own
+    // write, timed apart, and leaves the store clean for the next backup as in the running program.
+    const now: number[] = [];
+    const saves: number[] = [];
+    for (let i = -2; i < 7; i++) {
+      const t0 = performance.now();
+      await backupMethods['backup.now'](env, {});
+      const t1 = performance.now();
+      db.save();
+      const t2 = performance.now();
+      if (i >= 0) {
+        now.push(t1 - t0);
+        saves.push(t2 - t1);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    const label = `${(image.length / 1048576).toFixed(0)} MB`;
+    report(`${label}: "backup.now" (median)`, median(now), 'ms');
+    report(`${label}: raw durable write of the same bytes (median)`, raw, 'ms');
+    report(`${label}: "backup.now" / raw write`, median(now) / raw, 'x', '<= 1.3');
+    report(`${label}: the host's save of the log row after it (median)`, median(saves), 'ms');
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(report: Report) {
+  await receipts(report);
+  await backups(report);
+}
