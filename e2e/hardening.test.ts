@@ -14,6 +14,7 @@ import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
 import { handle } from '../host/server';
 import { setFolderOpener } from '../host/backup';
+import { closePrintBrowser, setSpooler } from '../host/print/print';
 import { ensureDirs, pathsFor } from '../host/paths';
 
 const RUNS = Number(process.env.HQ_FUZZ_RUNS || 1000);
@@ -155,10 +156,13 @@ describe('every method against generated payloads', () => {
       relaunch: () => {},
     };
     setFolderOpener(() => {});
+    setSpooler(async () => ({ success: true, reason: null }));
     MAIN = buildMain(env, { quit: () => {}, relaunch: () => {}, copy: async () => true, open: () => {} });
   });
-  afterAll(() => {
+  afterAll(async () => {
     setClock();
+    setSpooler();
+    await closePrintBrowser();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

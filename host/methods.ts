@@ -4,6 +4,7 @@ import { getSetting } from '../services/util';
 import type { HostEnv, HostFamily } from './env';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
+import { printMethods } from './print/print';
 import { openWithSystem } from './window';
 
 export interface HostControls {
@@ -46,5 +47,6 @@ export function buildMain(env: HostEnv, ctl: HostControls): HostFamily {
     },
     ...filesMethods,
     ...backupMethods,
+    ...printMethods,
   };
 }
