@@ -59,7 +59,12 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
   const key = crypto.randomBytes(16).toString('hex');
 
   beforeAll(async () => {
-    const queues = execFileSync('lpstat', ['-e'], { env: { ...process.env, LANG: 'C' } }).toString();
+    let queues = '';
+    try {
+      queues = execFileSync('lpstat', ['-e'], { env: { ...process.env, LANG: 'C' } }).toString();
+    } catch (e: any) {
+      throw new Error('CUPS does not answer (is cupsd running? scripts/test-setup.sh starts it): ' + (e?.stderr || e?.message));
+    }
     if (!/^PDF$/m.test(queues)) throw new Error('CUPS has no queue "PDF": run scripts/test-setup.sh (lpadmin -p PDF -E -v cups-pdf:/ ...)');
     if (!findBrowser()) throw new Error('no Chromium-family browser for the PDF rendering');
     s = shop();

@@ -9,7 +9,7 @@ import { setClock } from '../../shared/clock';
 import type { HostEnv } from '../env';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
-import { closePrintBrowser, lastSpooled, printMethods, setSpooler, type SpoolJob } from './print';
+import { closePrintBrowser, lastSpooled, printBrowser, printMethods, setSpooler, type SpoolJob } from './print';
 
 const browser = findBrowser();
 const withBrowser = browser ? describe : describe.skip;
@@ -165,6 +165,19 @@ withBrowser('direct print to PDF', () => {
     const [w, h] = pageMm(spooled[0].pdf);
     expect(w).toBeCloseTo(210, 0);
     expect(h).toBeCloseTo(297, 0);
+  });
+
+  it('in the browser the print bar works while a script inside a report table never runs', async () => {
+    await call('print.report', { title: 'T', html: '<script>document.title = "hacked"</script><img src=x onerror="document.title = \'hacked\'">', preview: true });
+    const page = await (await printBrowser(env())).newPage();
+    try {
+      await page.goto(opened[0].url);
+      await page.click('#hq-print');
+      expect(await page.locator('#hq-bar').count()).toBe(0);
+      expect(await page.title()).toBe('T');
+    } finally {
+      await page.close();
+    }
   });
 
   it('a printer failure is an answer with the reason, not an error', async () => {
