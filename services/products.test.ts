@@ -57,7 +57,8 @@ describe('stock count', () => {
     product({ name: 'Iron' });
     const below = product({ name: 'Heater' });
     buy(some, 2);
-    call('stock.adjust', { product_id: below, qty: -1, note: 'counted' });
+    // Adjustments no longer go below zero, but a file may still hold such a count from before.
+    db.run("INSERT INTO stock_movements (product_id, type, qty, note) VALUES (?, 'adjust_out', -1, 'counted')", [below]);
     const names = (p: unknown) => call('products.list', p).map((r: any) => r.name);
     expect(names({})).toEqual(expect.arrayContaining(['Fan', 'Iron', 'Heater']));
     expect(names({ inStockOnly: true })).toEqual(['Fan']);
