@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
 
 const SHOTS = '/tmp/shots';
@@ -58,6 +58,12 @@ describe('interface shell', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+  });
+  // A failed step leaves a picture of the window and the host's output to look at.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || !page) return;
+    await page.screenshot({ path: path.join(SHOTS, 'fail-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-') + '.png') }).catch(() => {});
+    console.log(host.output().slice(-2000));
   });
 
   it('logs in with "  Admin ", forces the password change without Cancel, and lands on the home route', async () => {
@@ -163,6 +169,17 @@ describe('interface shell', () => {
     await page.keyboard.press('Escape');
     await dlg.waitFor({ state: 'detached' });
 
+    // Saving in the voluntary dialog leaves the screen as it was.
+    await page.click('.pw-btn');
+    await page.fill('input[name=oldPassword]', NEW_PW);
+    await page.fill('input[name=newPassword]', NEW_PW);
+    await page.fill('input[name=confirm]', NEW_PW);
+    await page.click('.modal-foot .primary');
+    await toastSeen(page, 'Saved');
+    await dlg.waitFor({ state: 'detached' });
+    await page.waitForTimeout(100);
+    expect(await hash(page)).toBe('#/dashboard');
+
     await page.keyboard.press('Control+f');
     await page.waitForFunction(() => (document.activeElement as HTMLElement)?.classList.contains('search'));
     await page.keyboard.press('Enter'); // empty box: nothing
@@ -182,6 +199,25 @@ describe('interface shell', () => {
     await page.locator('.page[data-route=nothing]').waitFor();
     expect((await page.locator('#content').innerText()).trim()).toBe('404');
     expect(await lit(page)).toEqual([]);
+
+    // A screen shows the loading note until it draws, a failing one a red card with its message, and
+    // one whose data arrives after the user moved on draws nowhere to be seen.
+    const drawn = await page.evaluate(async () => {
+      const App = (window as any).App;
+      const tick = () => new Promise((r) => setTimeout(r, 50));
+      let release = () => {};
+      App.registerRoute('slowpage', (el: HTMLElement) => new Promise((r) => (release = () => r(el.replaceChildren('late draw')))));
+      App.registerRoute('failpage', () => Promise.reject(new Error('Kuch ghalat ho gaya')));
+      location.hash = '#/slowpage';
+      await tick();
+      const loading = document.getElementById('content')!.textContent;
+      location.hash = '#/failpage';
+      await tick();
+      release();
+      await tick();
+      return [loading, document.querySelector('#content .err-card')?.textContent, document.getElementById('content')!.textContent];
+    });
+    expect(drawn).toEqual(['Loading…', 'Kuch ghalat ho gaya', 'Kuch ghalat ho gaya']);
 
     // A reload on "#/" goes home; a reload elsewhere comes back to the same screen.
     await page.evaluate(() => history.replaceState(null, '', location.pathname + '#/'));
