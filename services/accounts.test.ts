@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refreshStatus, summary, unitTag } from './accounts';
+import { refreshStatus, refreshStatuses, summary, unitTag } from './accounts';
 import { ADMIN_PW, addCustomer, addProduct, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
 
 let s: Shop;
@@ -37,6 +37,7 @@ describe('accounts.create', () => {
     ['sold unit', 'cashier', { soldUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
+    ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
     ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, 'Sofa set: cash price likhein'],
     ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'Discount cash price se zyada hai'],
     ['advance above price', 'cashier', { advance: 100001 }, 'Advance total price se zyada hai'],
@@ -230,6 +231,27 @@ describe('summary and status refresh', () => {
     s.db.run("UPDATE installments SET paid_amount = 0, status = 'pending' WHERE account_id = ? AND number = 12", [r.id]);
     refreshStatus(s.db, r.id);
     expect(account(r.id)).toMatchObject({ status: 'active', closed_date: null });
+  });
+  it('the all-accounts refresh reaches every case the one-account refresh does', () => {
+    const fan = (over = {}) => sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 12, advance: 0, ...over }).id;
+    const [late, caughtUp, paidUp, cancelled, stale] = [fan(), fan(), fan(), fan(), fan()];
+    s.db.run("UPDATE installments SET paid_amount = amount, status = 'paid' WHERE account_id = ? OR (account_id = ? AND number <= 3)", [paidUp, caughtUp]);
+    s.db.run('UPDATE qist_accounts SET is_red_flag = 1 WHERE id = ?', [caughtUp]);
+    s.db.run("UPDATE qist_accounts SET status = 'cancelled' WHERE id = ?", [cancelled]);
+    s.db.run("UPDATE qist_accounts SET closed_date = '2026-01-01' WHERE id = ?", [stale]);
+    setClock('2026-04-09'); // three instalments past their grace on every account not paid up
+    s.db.run("UPDATE installments SET paid_amount = amount, status = 'paid' WHERE account_id = ? AND number <= 3", [stale]);
+    expect(refreshStatuses(s.db)).toBe(4);
+    const st = (id: number) => [account(id).status, account(id).is_red_flag, account(id).closed_date];
+    expect([late, caughtUp, paidUp, cancelled, stale].map(st)).toEqual([
+      ['active', 1, null],
+      ['active', 0, null],
+      ['completed', 0, '2026-04-09'],
+      ['cancelled', 0, null],
+      ['active', 0, null],
+    ]);
+    expect(s.db.all("SELECT account_id FROM account_events WHERE type = 'red_flag'")).toEqual([{ account_id: late }]);
+    expect(refreshStatuses(s.db)).toBe(0);
   });
 });
 

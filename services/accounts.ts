@@ -190,6 +190,56 @@ function writeStatus(db: Database, a: StatusRow, c: StatusChange, missed: number
   if (c.flag === 1 && a.is_red_flag === 0) event(db, null, a.id, 'red_flag', { missed }, true);
 }
 
+/** A live account's fine rule and status fields. */
+export interface LiveAccount extends StatusRow {
+  late_fine_type: string;
+  late_fine_value: number;
+  late_fine_cap: number;
+  grace_days: number;
+}
+
+/** An open instalment due before today on a live account: what the fines refresh and the status
+ *  refresh both work from. */
+export interface LateRow {
+  inst_id: number;
+  account_id: number;
+  amount: number;
+  paid_amount: number;
+  fine_amount: number;
+  fine_paid: number;
+  due_date: string;
+  acc: LiveAccount;
+}
+
+const LIVE_COLS = 'id, status, is_red_flag, closed_date, late_fine_type, late_fine_value, late_fine_cap, grace_days';
+const LATE_COLS = 'id AS inst_id, account_id, amount, paid_amount, fine_amount, fine_paid, due_date';
+
+export function lateRows(db: Database, t: string, accountId?: number | null): LateRow[] {
+  // Instalments and accounts are read apart and joined here: a joined row repeats the account's
+  // fields for every instalment, and reading rows is most of the cost on a large shop.
+  const accounts = new Map<number, LiveAccount>();
+  const list = accountId
+    ? db.all<LiveAccount>(`SELECT ${LIVE_COLS} FROM qist_accounts WHERE id = ? AND status IN ${LIVE_SQL}`, [accountId])
+    : db.all<LiveAccount>(`SELECT ${LIVE_COLS} FROM qist_accounts WHERE status IN ${LIVE_SQL}`);
+  for (const a of list) accounts.set(a.id, a);
+  if (!accounts.size) return [];
+  const insts = accountId
+    ? db.all<LateRow>(`SELECT ${LATE_COLS} FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} AND due_date < ?`, [accountId, t])
+    : db.all<LateRow>(`SELECT ${LATE_COLS} FROM installments WHERE status IN ${OPEN_SQL} AND due_date < ?`, [t]);
+  const out: LateRow[] = [];
+  for (const i of insts) {
+    const acc = accounts.get(i.account_id);
+    if (!acc) continue; // closed, cancelled or repossessed: fines and status stay as they are
+    i.acc = acc;
+    out.push(i);
+  }
+  return out;
+}
+
+// A grace period below 0 (never written by this system) counts as none, so the one-account and the
+// all-accounts refresh always agree.
+const missCutoff = (t: string, grace: number) => addDays(t, -Math.max(0, grace || 0));
+
 /** Closes a fully paid account, reopens one that owes again, raises or clears the red flag.
  *  Cancelled and repossessed accounts are left alone. Writes nothing when nothing changed. */
 export function refreshStatus(db: Database, accountId: number): void {
@@ -197,39 +247,44 @@ export function refreshStatus(db: Database, accountId: number): void {
   if (!a || a.status === 'cancelled' || a.status === 'repossessed') return;
   const t = today();
   // due + grace < today  <=>  due < today - grace (whole calendar days both ways)
-  const cutoff = addDays(t, -(a.grace_days || 0));
   const n = db.get<{ open: number; missed: number }>(
     `SELECT COUNT(*) AS open, COALESCE(SUM(due_date < ?), 0) AS missed FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL}`,
-    [cutoff, accountId],
+    [missCutoff(t, a.grace_days), accountId],
   )!;
   const c = decideStatus(a, n.open, n.missed, redFlagAt(db), t);
   if (c) db.transaction(() => writeStatus(db, a, c, n.missed, now()));
 }
 
-/** The same refresh over every active or defaulted account, in two set queries; only accounts whose
- *  figures changed are written, so a second run on the same day writes nothing. Answers the number
- *  of accounts written. */
-export function refreshStatuses(db: Database): number {
+/** The same refresh over every active or defaulted account. Only accounts that can change are looked
+ *  at (late ones, flagged or closed-dated ones, ones with nothing open) and only changed ones are
+ *  written, so a second run on the same day writes nothing. `late` passes rows already read by the
+ *  fines refresh. Answers the number of accounts written. */
+export function refreshStatuses(db: Database, late?: LateRow[]): number {
   const t = today();
   const flagAt = redFlagAt(db);
-  const accounts = db.all<StatusRow & { has_open: number }>(
-    `SELECT a.id, a.status, a.is_red_flag, a.closed_date,
-            EXISTS (SELECT 1 FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_SQL}) AS has_open
-       FROM qist_accounts a WHERE a.status IN ${LIVE_SQL}`,
-  );
-  const missed = new Map<number, number>();
-  for (const r of db.all<{ account_id: number; n: number }>(
-    `SELECT i.account_id, COUNT(*) AS n FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE a.status IN ${LIVE_SQL} AND i.status IN ${OPEN_SQL} AND i.due_date < date(?, (-a.grace_days) || ' days')
-      GROUP BY i.account_id`,
-    [t],
-  ))
-    missed.set(r.account_id, r.n);
+  const rows = late ?? lateRows(db, t);
+  const cand = new Map<number, { a: StatusRow; missed: number; open: number }>();
+  const cutoffs = new Map<number, string>();
+  for (const r of rows) {
+    let c = cand.get(r.account_id);
+    if (!c) cand.set(r.account_id, (c = { a: r.acc, missed: 0, open: 1 }));
+    let cut = cutoffs.get(r.acc.grace_days);
+    if (cut === undefined) cutoffs.set(r.acc.grace_days, (cut = missCutoff(t, r.acc.grace_days)));
+    if (r.due_date < cut) c.missed++;
+  }
+  for (const a of db.all<StatusRow>(`SELECT id, status, is_red_flag, closed_date FROM qist_accounts WHERE status IN ${LIVE_SQL} AND (is_red_flag = 1 OR closed_date IS NOT NULL)`)) {
+    if (!cand.has(a.id)) cand.set(a.id, { a, missed: 0, open: 1 });
+  }
+  for (const a of db.all<StatusRow>(
+    `SELECT a.id, a.status, a.is_red_flag, a.closed_date FROM qist_accounts a
+      WHERE a.status IN ${LIVE_SQL} AND NOT EXISTS (SELECT 1 FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_SQL})`,
+  )) {
+    cand.set(a.id, { a, missed: 0, open: 0 });
+  }
   const todo: [StatusRow, StatusChange, number][] = [];
-  for (const a of accounts) {
-    const m = missed.get(a.id) ?? 0;
-    const c = decideStatus(a, a.has_open ? 1 : 0, m, flagAt, t);
-    if (c) todo.push([a, c, m]);
+  for (const { a, missed, open } of cand.values()) {
+    const c = decideStatus(a, open, missed, flagAt, t);
+    if (c) todo.push([a, c, missed]);
   }
   if (todo.length) {
     const stamp = now();
@@ -354,6 +409,8 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   }
   const lines: Line[] = [];
   const unitsTaken = new Set<number>();
+  // Two lines of one counted product draw on the same shelf: each line sees what the earlier ones left.
+  const qtyTaken = new Map<number, number>();
   for (const l of raw) {
     const line: Line = {
       product_id: null,
@@ -385,8 +442,9 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
         const tag = unitTag(unit);
         if (tag) line.description += ` (${tag})`;
       } else {
-        const stock = stockOf(db, prod.id);
+        const stock = stockOf(db, prod.id) - (qtyTaken.get(prod.id) ?? 0);
         if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`);
+        qtyTaken.set(prod.id, (qtyTaken.get(prod.id) ?? 0) + line.qty);
         line.purchase_cost = prod.purchase_price * line.qty;
       }
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;

@@ -169,6 +169,10 @@ describe('fines refresh', () => {
     setClock('2026-03-09');
     expect(refreshFines(s.db)).toBe(2);
     expect(refreshFines(s.db)).toBe(0);
+    // Any write since the last refresh (here a corrected rule) is seen by the next one the same day.
+    s.db.run('UPDATE qist_accounts SET late_fine_value = 300 WHERE id = ?', [acc]);
+    expect(refreshFines(s.db)).toBe(2);
+    expect(inst(1).fine_amount).toBe(300);
     s.db.run("UPDATE qist_accounts SET status = 'settled' WHERE id = ?", [acc]);
     setClock('2026-05-09');
     expect(refreshFines(s.db)).toBe(0);

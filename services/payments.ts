@@ -2,7 +2,7 @@
 // receipt exactly, and the recovery lists (dues, overdue, receipts, cheques).
 import type { Database } from '../db/index';
 import { daysBetween, lateFine, today } from '../shared/qist-calc';
-import { LIVE_SQL, OPEN_SQL, PAY_METHODS, dateArg, event, idArg, listRows, refreshStatus, refreshStatuses, summary, yes } from './accounts';
+import { LIVE_SQL, OPEN_SQL, PAY_METHODS, dateArg, event, idArg, lateRows, listRows, refreshStatus, refreshStatuses, summary, yes } from './accounts';
 import { cashIn, voidCash } from './cash';
 import { refreshRating } from './customers';
 import { AppError, audit, int, method, nextCode, now, rec, requireRole, str, uuid, verifyAdminPassword, type Ctx } from './util';
@@ -12,23 +12,27 @@ const isManager = (ctx: Ctx) => ctx.user?.role === 'admin' || ctx.user?.role ===
 
 // ---- fines refresh --------------------------------------------------------------------------------
 
+// The fines and statuses of all accounts depend only on the stored rows and the date. When neither
+// has changed since the last full refresh of this store (SQLite's running count of changed rows is
+// the same), a new full refresh would find nothing to do and is skipped.
+const lastFull = new WeakMap<Database, { day: string; changes: number }>();
+const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
+
 /** Brings the late fine of every late open instalment up to date (for one account, or for all live
  *  accounts), never below what was already paid on it; then the account status refresh. Only the
  *  instalments whose fine changed are written. Answers how many changed. */
 export function refreshFines(db: Database, accountId?: number | null): number {
   const t = today();
-  const one = accountId ? ' AND a.id = @account' : '';
-  const rows = db.all<any>(
-    `SELECT i.id, i.amount, i.paid_amount, i.fine_amount, i.fine_paid, i.due_date,
-            a.late_fine_type, a.late_fine_value, a.late_fine_cap, a.grace_days
-       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE i.status IN ${OPEN_SQL} AND i.due_date < @t AND a.status IN ${LIVE_SQL} AND a.late_fine_type <> 'none'${one}`,
-    { t, account: accountId ?? null },
-  );
+  if (!accountId) {
+    const memo = lastFull.get(db);
+    if (memo && memo.day === t && memo.changes === changesOf(db)) return 0;
+  }
+  const rows = lateRows(db, t, accountId);
   const changed: [number, number][] = [];
   for (const r of rows) {
-    const fine = Math.max(lateFine(r, r, t), r.fine_paid);
-    if (fine !== r.fine_amount) changed.push([fine, r.id]);
+    if (r.acc.late_fine_type === 'none') continue;
+    const fine = Math.max(lateFine(r, r.acc, t), r.fine_paid);
+    if (fine !== r.fine_amount) changed.push([fine, r.inst_id]);
   }
   if (changed.length) {
     db.transaction(() => {
@@ -36,7 +40,10 @@ export function refreshFines(db: Database, accountId?: number | null): number {
     });
   }
   if (accountId) refreshStatus(db, accountId);
-  else refreshStatuses(db);
+  else {
+    refreshStatuses(db, rows);
+    lastFull.set(db, { day: t, changes: changesOf(db) });
+  }
   return changed.length;
 }
 
@@ -366,7 +373,7 @@ export function dues(db: Database, ctx: Ctx, payload: DuesPayload) {
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path, c.phone, c.home_address, c.shop_address,
             o.name AS officer_name
        FROM installments i
-       JOIN qist_accounts a ON a.id = i.account_id
+       CROSS JOIN qist_accounts a ON a.id = i.account_id
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
       WHERE ${where.join(' AND ')}
@@ -385,37 +392,41 @@ export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
   const p = rec(payload);
   refreshFines(db);
   const t = today();
-  // due + grace < today, written as due < today - grace so the index on due dates still narrows it.
-  const where = [`i.status IN ${OPEN_SQL}`, 'i.due_date < @t', `a.status IN ${LIVE_SQL}`, "i.due_date < date(@t, (-a.grace_days) || ' days')"];
-  const args: Record<string, unknown> = { t };
+  const where = [`a.status IN ${LIVE_SQL}`];
+  const args: Record<string, unknown> = { t, min: Math.max(1, blank(p.min_missed) ? 1 : int(p.min_missed)) };
   recoveryFilters(ctx, p, where, args);
-  const minMissed = blank(p.min_missed) ? 0 : int(p.min_missed);
-  args.min = minMissed;
+  // An instalment is missed once due + grace days < today, i.e. due < today - grace: the cut-off is
+  // worked out once per account. Missed counts, overdue money and the open balance come from one walk
+  // over each account's open instalments (an index that holds all four columns); the fines need the
+  // account's other instalments too, and are summed only for the accounts that made the list.
   const rows = db.all<any>(
-    `WITH od AS (
-       SELECT i.account_id, COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount, MIN(i.due_date) AS oldest_due
-         FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-        WHERE ${where.join(' AND ')}
-        GROUP BY i.account_id
-       HAVING COUNT(*) >= @min),
-     money AS (
+    `WITH acc AS MATERIALIZED (
+       SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${where.join(' AND ')}),
+     od AS MATERIALIZED (
        SELECT i.account_id,
-              SUM(CASE WHEN i.status IN ${OPEN_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS balance,
-              SUM(MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived)) AS fine_due
-         FROM installments i
-        WHERE i.account_id IN (SELECT account_id FROM od) AND i.status <> 'rescheduled'
+              SUM(i.due_date < acc.cut) AS missed,
+              SUM(CASE WHEN i.due_date < acc.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue_amount,
+              MIN(CASE WHEN i.due_date < acc.cut THEN i.due_date END) AS oldest_due,
+              SUM(i.amount - i.paid_amount) AS balance
+         FROM acc CROSS JOIN installments i ON i.account_id = acc.id
+        WHERE i.status IN ${OPEN_SQL}
+        GROUP BY i.account_id
+       HAVING missed >= @min),
+     fines AS MATERIALIZED (
+       SELECT i.account_id, SUM(MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived)) AS fine_due
+         FROM installments i WHERE i.account_id IN (SELECT account_id FROM od) AND i.status <> 'rescheduled'
         GROUP BY i.account_id)
      SELECT a.id AS account_id, a.account_no, a.is_red_flag, a.status, a.installment_amount, a.business_id,
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path,
             g.name AS guarantor_name, g.phone AS guarantor_phone,
             c.phone, c.home_address, c.credit_rating, o.name AS officer_name,
-            od.missed, od.overdue_amount, od.oldest_due, money.fine_due,
+            od.missed, od.overdue_amount, od.oldest_due, fines.fine_due,
             (SELECT MAX(date) FROM payments WHERE account_id = a.id AND is_void = 0) AS last_payment,
-            money.balance
+            od.balance
        FROM od
        JOIN qist_accounts a ON a.id = od.account_id
        JOIN customers c ON c.id = a.customer_id
-       JOIN money ON money.account_id = od.account_id
+       JOIN fines ON fines.account_id = od.account_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
        LEFT JOIN guarantors g ON g.id = (SELECT MIN(guarantor_id) FROM account_guarantors WHERE account_id = a.id)
       ORDER BY od.missed DESC, od.overdue_amount DESC, a.id`,
