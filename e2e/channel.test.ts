@@ -139,6 +139,47 @@ describe('channel protection from outside the window', () => {
   });
 });
 
+describe('restore of a large backup chosen in the browser', () => {
+  it('streams the file to the host, which restores it at the relaunch', async () => {
+    const dataDir = tmpDataDir();
+    const h = await startHost({ dataDir });
+    try {
+      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await h.call('users.save', { name: 'Before', username: 'before', password: 'abcd' });
+      const backup = fs.readFileSync(path.join(dataDir, 'halvoro-qist.db'));
+      expect((await fetch(h.origin + '/upload', { method: 'POST', body: backup })).status).toBe(401);
+      const text = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: 'not a database' }).then((r) => r.json());
+      expect((await h.call('backup.restore', { upload: text.data })).error).toBe('Yeh Halvoro backup file nahi hai');
+      expect((await h.call('backup.restore', { upload: '../halvoro-qist.db' })).error).toBe('Backup file nahi mili');
+      const up = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: backup }).then((r) => r.json());
+      expect(up.ok).toBe(true);
+      await h.call('users.save', { name: 'After', username: 'after', password: 'abcd' });
+      expect(await h.call('backup.restore', { upload: up.data })).toEqual({ ok: true, data: true });
+      await new Promise((r) => h.proc.on('exit', r));
+    } finally {
+      await h.kill();
+    }
+    // The relaunched instance came up on the restored file: "before" is there, "after" is not.
+    let info: any = null;
+    for (let i = 0; i < 100 && !info; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      try {
+        info = JSON.parse(fs.readFileSync(path.join(dataDir, 'host.json'), 'utf8'));
+      } catch { /* not yet */ }
+    }
+    expect(info).toBeTruthy();
+    try {
+      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
+      const names = (file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username);
+      file.close();
+      expect(names).toContain('before');
+      expect(names).not.toContain('after');
+    } finally {
+      process.kill(info.pid, 'SIGTERM');
+    }
+  });
+});
+
 describe('host lifecycle', () => {
   it('restarts on the same folder without seeding again; a second start exits and the first keeps answering', async () => {
     const dataDir = tmpDataDir();

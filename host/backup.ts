@@ -16,6 +16,7 @@ import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
 import type { HostEnv, HostFamily } from './env';
+import { uploadPath } from './server';
 import { openWithSystem } from './window';
 
 export interface BackupRecord {
@@ -310,10 +311,18 @@ export const backupMethods: HostFamily = {
   // cancelled dialog.
   'backup.restore': (env, payload) => {
     const p = rec(payload);
-    const file = str(p.file);
+    const hasUpload = p.upload !== undefined && p.upload !== null;
+    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : str(p.file);
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
+    if (hasUpload && !file) throw new AppError(NOT_FOUND);
     if (!file && !hasBytes) return null;
-    if (file) restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
+    if (file) {
+      try {
+        restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
+      } finally {
+        if (hasUpload) fs.rm(file, { force: true }, () => {});
+      }
+    }
     else {
       const bytes = bytesOf(p.dataBase64);
       if (!bytes) throw new AppError(NOT_FOUND);

@@ -12,6 +12,7 @@ import { today } from '../shared/qist-calc';
 import type { HostEnv, Paths } from './env';
 import { buildMain } from './methods';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
+import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/payments';
 import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
@@ -143,8 +144,9 @@ async function main() {
     cleanup();
     const w = appWindow;
     appWindow = null;
-    if (w) w.close().finally(() => process.exit(code));
-    else process.exit(code);
+    // The print browser and the window are children of this process: close them before leaving.
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    Promise.race([Promise.all([closePrintBrowser(), w ? w.close() : null]), wait(2000)]).finally(() => process.exit(code));
   };
   const relaunch = () => {
     forcedSave();
@@ -213,7 +215,7 @@ async function main() {
       const record = autoBackup(db, paths.dataDir);
       db.save();
       // The off-drive copy never stops the local backup; its failures are logged by itself.
-      if (record) await offDriveBackup(record, { dataDir: paths.dataDir, log: logError });
+      if (record) await offDriveBackup(record, { dataDir: paths.dataDir, dev, log: logError });
     } catch (e) {
       logError('automatic backup', e);
     }

@@ -11,6 +11,13 @@ const LOGIN_FAMILIES = ['print.', 'backup.', 'files.'];
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
 export const MAX_BODY = 48 * 1024 * 1024;
+/** Largest raw upload (a database backup chosen in the browser). */
+export const MAX_UPLOAD = 4 * 1024 * 1024 * 1024;
+
+/** Path of an upload by the name the host gave it; null for any other name. */
+export function uploadPath(tmpDir: string, name: unknown): string | null {
+  return typeof name === 'string' && /^upload-\d+-[0-9a-f]{12}\.bin$/.test(name) ? path.join(tmpDir, name) : null;
+}
 
 export interface Envelope {
   ok: boolean;
@@ -164,6 +171,42 @@ export function createServer(o: ServerOpts) {
         if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
         const env2 = await handle(env, o.main, body.method, body.payload);
         send(res, 200, JSON.stringify(env2), 'application/json');
+      });
+      return;
+    }
+
+    // Large files chosen in the browser's picker (a backup to restore) come as raw bytes, not as base64
+    // inside the JSON channel: they are streamed into the tmp folder and named by a host-chosen name
+    // that a later "backup.restore" can refer to.
+    if (req.method === 'POST' && p === '/upload') {
+      if (!keyOk(req.headers.authorization)) {
+        req.resume();
+        return send(res, 401, 'Unauthorized');
+      }
+      const name = `upload-${Date.now()}-${crypto.randomBytes(6).toString('hex')}.bin`;
+      const file = path.join(o.tmpDir, name);
+      const out = fs.createWriteStream(file);
+      let size = 0;
+      let failed = false;
+      const fail = (status: number, msg: string) => {
+        if (failed) return;
+        failed = true;
+        out.destroy();
+        fs.unlink(file, () => {});
+        send(res, status, JSON.stringify({ ok: false, error: msg, code: null }), 'application/json');
+        req.destroy();
+      };
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai');
+      });
+      req.pipe(out);
+      out.on('error', (e) => fail(200, e.message));
+      out.on('finish', () => {
+        if (failed) return;
+        // Uploads nobody used are removed after ten minutes.
+        setTimeout(() => fs.unlink(file, () => {}), 600_000).unref();
+        send(res, 200, JSON.stringify({ ok: true, data: name }), 'application/json');
       });
       return;
     }
