@@ -256,7 +256,7 @@ export const App = {
           'div.top-tools',
           null,
           h('div.search-wrap', null, ic('search'), searchBox),
-          h('button.btn.lang-btn', { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => void App.switchLang() }, ic('globe'), h('span', null, I18N.lang === 'ur' ? 'English' : 'اردو')),
+          h('button.btn.lang-btn', { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => App.switchLang().catch(() => {}) }, ic('globe'), h('span', null, I18N.lang === 'ur' ? 'English' : 'اردو')),
           h(
             'div.user-pill',
             null,
@@ -445,6 +445,7 @@ document.addEventListener('click', (e) => {
   }
 });
 
+// Reachable from the window for the browser tests and for looking around with the developer tools.
 (globalThis as any).App = App;
 
 // The screen families register themselves when their modules run; the bundle runs every module before

@@ -54,7 +54,7 @@ function login(el: HTMLElement): void {
     h('div.login-vendor', null, VENDOR_LINE),
     h(
       'button.link.lang-link',
-      { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => void switchLang(el) },
+      { type: 'button', lang: I18N.lang === 'ur' ? 'en' : 'ur', onclick: () => switchLang(el).catch(() => {}) },
       ic('globe'),
       h('span', null, I18N.lang === 'ur' ? 'English' : 'اردو'),
     ),
