@@ -173,11 +173,15 @@ export async function run(report: Report) {
     let t = performance.now();
     const firstChanged = refreshFines(db);
     report(`first fines refresh of the day (${firstChanged} fines written)`, performance.now() - t, 'ms');
+    // A full refresh after some unrelated write (so it cannot skip) must write nothing at all.
+    db.run("UPDATE settings SET value = value WHERE key = 'rounding'");
+    const changes = () => db.val<number>('SELECT total_changes()') ?? 0;
+    const c0 = changes();
+    t = performance.now();
+    const again = refreshFines(db);
+    report(`full fines refresh with nothing to change (${again} fines changed)`, performance.now() - t, 'ms');
+    report('rows written by that refresh', changes() - c0, 'rows', '0');
     db.save();
-    const dirtyBefore = db.dirty;
-    const again = cashier.call('recovery.refreshFines') as number;
-    report('fines written by a second refresh the same day', again, 'rows', '0');
-    if (dirtyBefore || db.dirty) report('store left dirty by a refresh that changed nothing', 1, 'flag', '0');
 
     const raw = await rawWriteMs(path.join(dir, 'raw.bin'), db.exportBuffer());
     report('raw write + fsync of exportBuffer() (baseline)', raw, 'ms');
@@ -215,7 +219,7 @@ export async function run(report: Report) {
     report('payments.receive incl. fines refresh and save (median)', receive, 'ms', `<= ${limit.toFixed(1)} ms (1.3 x raw + 5)`);
 
     const refresh = await timeIt(15, () => cashier.call('recovery.refreshFines'));
-    report('recovery.refreshFines, nothing to change (median)', refresh, 'ms');
+    report('recovery.refreshFines, nothing written since the last one (median)', refresh, 'ms');
     const dues = await timeIt(15, () => cashier.call('recovery.dues', {}));
     report(`recovery.dues today incl. fines refresh (median, ${(cashier.call('recovery.dues', {}) as unknown[]).length} rows)`, dues, 'ms', '< 150 ms');
     const overdue = await timeIt(15, () => cashier.call('recovery.overdue', {}));
