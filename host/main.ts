@@ -11,6 +11,7 @@ import { create, type Dispatcher } from '../services/api';
 import { today } from '../shared/qist-calc';
 import type { HostEnv, Paths } from './env';
 import { buildMain } from './methods';
+import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/payments';
@@ -226,14 +227,7 @@ async function main() {
     }
   };
   await dailyWork();
-  let day = today();
-  setInterval(() => {
-    const d = today();
-    if (d !== day) {
-      day = d;
-      void dailyWork();
-    }
-  }, 60_000).unref();
+  startDayTimer(today, dailyWork);
 
   process.on('SIGINT', () => quit(0));
   process.on('SIGTERM', () => quit(0));
