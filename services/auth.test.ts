@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../db/index';
+import { create, type Dispatcher } from './api';
+import { freshDb } from './testkit';
+
+const FIRST_PW = 'plumb407';
+let db: Database;
+let d: Dispatcher;
+
+const fails = (m: string, p: unknown) => {
+  try {
+    d.call(m, p);
+  } catch (e: any) {
+    return { message: e.message, code: e.code };
+  }
+  throw new Error(m + ' did not fail');
+};
+
+beforeEach(() => {
+  db = freshDb();
+  d = create(db);
+});
+
+describe('login and logout', () => {
+  it('trims and lower-cases the user name, keeps the previous last login in the session, audits', () => {
+    const u = d.call('auth.login', { username: ' Admin ', password: FIRST_PW }) as any;
+    expect(u).toMatchObject({ username: 'admin', role: 'admin', must_change_pw: 1, last_login: null });
+    expect(u.password_hash).toBeUndefined();
+    expect(u.salt).toBeUndefined();
+    expect(db.val("SELECT last_login FROM users WHERE username = 'admin'")).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(db.get("SELECT user_id, action, entity, entity_id, details FROM audit_log WHERE action = 'login'")).toEqual({ user_id: u.id, action: 'login', entity: 'user', entity_id: u.id, details: null });
+    expect(d.call('auth.logout')).toBe(true);
+    expect(d.call('auth.me')).toBeNull();
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE action = 'logout'")).toBe(1);
+    expect(d.call('auth.logout')).toBe(true); // nobody logged in: no second row
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE action = 'logout'")).toBe(1);
+  });
+
+  it('refuses a wrong password and an inactive user in the same words, keeping whoever was logged in', () => {
+    d.call('auth.login', { username: 'admin', password: FIRST_PW });
+    d.call('users.save', { name: 'Gone', username: 'gone', password: 'abcd', is_active: 0 });
+    for (const p of [{ username: 'admin', password: 'nope' }, { username: 'gone', password: 'abcd' }, {}, null]) {
+      expect(fails('auth.login', p)).toEqual({ message: 'Username ya password ghalat hai', code: 'LOGIN' });
+    }
+    expect((d.call('auth.me') as any).username).toBe('admin');
+  });
+});
+
+describe('password change', () => {
+  beforeEach(() => {
+    d.call('auth.login', { username: 'admin', password: FIRST_PW });
+  });
+
+  it('checks the new password before the old one, then clears the must-change flag', () => {
+    expect(fails('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abc' }).message).toBe('Naya password kam az kam 4 characters ka ho');
+    expect(fails('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abcd' }).message).toBe('Purana password ghalat hai');
+    expect(d.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'naya4321' })).toBe(true);
+    expect((d.call('auth.me') as any).must_change_pw).toBe(0);
+    d.call('auth.logout');
+    expect(fails('auth.login', { username: 'admin', password: FIRST_PW }).code).toBe('LOGIN');
+    expect((d.call('auth.login', { username: 'admin', password: 'naya4321' }) as any).must_change_pw).toBe(0);
+  });
+
+  it('needs a login', () => {
+    d.call('auth.logout');
+    expect(fails('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'abcd' })).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });
+  });
+});
+
+describe('users', () => {
+  beforeEach(() => {
+    d.call('auth.login', { username: 'admin', password: FIRST_PW });
+  });
+
+  it('saves new and existing users with their rules, and audits both', () => {
+    const id = d.call('users.save', { name: ' Ali Raza ', username: ' ALI ', password: 'x', role: 'boss', phone: ' ', commission_pct: '2.5', sale_commission_pct: 'lots' }) as number;
+    expect(db.get('SELECT name, username, role, phone, commission_pct, sale_commission_pct, is_active, must_change_pw FROM users WHERE id = ?', [id])).toEqual({
+      name: 'Ali Raza', username: 'ali', role: 'cashier', phone: null, commission_pct: 2.5, sale_commission_pct: 0, is_active: 1, must_change_pw: 0,
+    });
+    const hash = db.val('SELECT password_hash FROM users WHERE id = ?', [id]);
+    expect(d.call('users.save', { id, name: 'Ali', username: 'ali', password: '', role: 'recovery', is_active: false })).toBe(id);
+    expect(db.get('SELECT role, is_active, password_hash FROM users WHERE id = ?', [id])).toEqual({ role: 'recovery', is_active: 0, password_hash: hash });
+    expect(db.all("SELECT action, details FROM audit_log WHERE entity = 'user' AND action IN ('create','update') ORDER BY id")).toEqual([
+      { action: 'create', details: '{"username":"ali","role":"cashier"}' },
+      { action: 'update', details: '{"username":"ali","role":"recovery"}' },
+    ]);
+  });
+
+  it.each([
+    ['a name of blanks', { name: '   ', username: 'x', password: 'p' }, 'Naam aur username zaroori hain'],
+    ['no user name', { name: 'X', password: 'p' }, 'Naam aur username zaroori hain'],
+    ['a taken user name in other letters', { name: 'X', username: 'ADMIN', password: 'p' }, 'Yeh username pehle se mojood hai'],
+    ['a new user without password', { name: 'X', username: 'x', password: '' }, 'Password zaroori hai'],
+  ])('refuses %s and writes nothing', (_n, p, message) => {
+    const before = db.exportBuffer();
+    expect(fails('users.save', p).message).toBe(message);
+    expect(db.exportBuffer().equals(before)).toBe(true);
+  });
+
+  it('lets only an administrator save users', () => {
+    d.call('users.save', { name: 'Cash', username: 'cash', password: 'abcd', role: 'cashier' });
+    d.call('auth.login', { username: 'cash', password: 'abcd' });
+    const before = db.val('SELECT COUNT(*) FROM users');
+    expect(fails('users.save', { name: 'X', username: 'x', password: 'p' })).toEqual({ message: 'Aap ko is kaam ki ijazat nahi hai', code: 'FORBIDDEN' });
+    expect(db.val('SELECT COUNT(*) FROM users')).toBe(before);
+    expect(fails('audit.list', {}).code).toBe('FORBIDDEN');
+  });
+
+  it('lists active users first by name, or the active users of one role', () => {
+    for (const [name, role, is_active] of [['Zafar', 'recovery', 1], ['Bilal', 'recovery', 0], ['Asif', 'recovery', 1], ['Nadia', 'cashier', 1]] as const) {
+      d.call('users.save', { name, username: name.toLowerCase(), password: 'abcd', role, is_active });
+    }
+    expect((d.call('users.list', {}) as any[]).map((u) => u.name)).toEqual(['Administrator', 'Asif', 'Nadia', 'Zafar', 'Bilal']);
+    expect((d.call('users.list', { role: 'recovery' }) as any[]).map((u) => u.name)).toEqual(['Asif', 'Zafar']);
+    expect((d.call('users.list', {}) as any[]).every((u) => u.password_hash === undefined && u.salt === undefined)).toBe(true);
+  });
+
+  it('reads the audit log newest first, limited and by entity, with the acting user name', () => {
+    d.call('users.save', { name: 'A', username: 'a', password: 'abcd' });
+    db.run("INSERT INTO audit_log (action, entity, entity_id) VALUES ('create', 'payment', 7)");
+    const five = d.call('audit.list', { limit: 5 }) as any[];
+    expect(five).toHaveLength(Math.min(5, db.val<number>('SELECT COUNT(*) FROM audit_log')!));
+    expect(five[0]).toMatchObject({ entity: 'payment', user_name: null });
+    expect(five[1]).toMatchObject({ entity: 'user', action: 'create', user_name: 'Administrator' });
+    expect((d.call('audit.list', { entity: 'payment' }) as any[]).map((r) => r.entity_id)).toEqual([7]);
+    expect((d.call('audit.list', { limit: 'lots' }) as any[]).length).toBeGreaterThan(2);
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { Database } from '../db/index';
+import { AppError, hashPassword, int, nextCode, requireRole, str, verifyAdminPassword, verifyPassword } from './util';
+import { asRole, freshDb } from './testkit';
+
+describe('payload coercion', () => {
+  it.each([
+    [12, 0, 12], ['12.5', 0, 13], [' 7 ', 0, 7], ['', 5, 0], ['   ', 5, 0], ['abc', 9, 9], [undefined, 4, 4], [null, 4, 0],
+    [true, 0, 1], [false, 3, 0], [2.5, 0, 3], [-2.5, 0, -2], [-2.6, 0, -3], [Infinity, 8, 8], [NaN, 8, 8], ['0x10', 1, 1],
+    ['1e3', 0, 1000], [{}, 6, 6], [[], 6, 6],
+  ])('int(%j, %j) is %j', (v, def, want) => {
+    expect(int(v, def)).toBe(want);
+  });
+
+  it.each([['  x ', 'x'], ['   ', null], [0, '0'], [null, null], [undefined, null], [false, 'false']])('str(%j) is %j', (v, want) => {
+    expect(str(v)).toBe(want);
+  });
+});
+
+describe('running codes', () => {
+  it.each([
+    [[], 'C-00001'],
+    [['C-00009'], 'C-00010'],
+    [['C-99999'], 'C-100000'],
+    [['C-00041', 'X-00100', 'C-00007'], 'C-00008'], // the newest row, not the largest number
+    [['c-00003'], 'C-00004'], // the pattern match ignores ASCII case
+    [['C-'], 'C-00001'],
+  ])('after %j comes %s', (codes, want) => {
+    const db = Database.open(null);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, code TEXT)');
+    for (const c of codes) db.run('INSERT INTO t (code) VALUES (?)', [c]);
+    expect(nextCode(db, 't', 'code', 'C-', 5)).toBe(want);
+  });
+});
+
+describe('roles and the administrator password', () => {
+  it('tells nobody logged in from a role that may not', () => {
+    const err = (f: () => void) => {
+      try {
+        f();
+      } catch (e) {
+        return [(e as AppError).message, (e as AppError).code];
+      }
+      return null;
+    };
+    expect(err(() => requireRole({ user: null }))).toEqual(['Login zaroori hai', 'AUTH']);
+    expect(err(() => requireRole({ user: { role: 'cashier' } as any }, ['admin']))).toEqual(['Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN']);
+    expect(err(() => requireRole({ user: { role: 'cashier' } as any }))).toBeNull();
+    expect(err(() => requireRole({ user: { role: 'cashier' } as any }, []))).toBeNull();
+  });
+
+  it('opens with any active administrator password, whoever asks', () => {
+    const db = freshDb();
+    const h = hashPassword('boss-pass');
+    db.run("UPDATE users SET password_hash = ?, salt = ? WHERE username = 'admin'", [h.hash, h.salt]);
+    const old = hashPassword('old-boss');
+    db.run("INSERT INTO users (uuid, name, username, password_hash, salt, role, is_active) VALUES ('u2', 'Old', 'old', ?, ?, 'admin', 0)", [old.hash, old.salt]);
+    asRole(db, 'manager');
+    expect(() => verifyAdminPassword(db, 'boss-pass')).not.toThrow();
+    for (const bad of ['', undefined, null, 'old-boss', 'wrong']) {
+      expect(() => verifyAdminPassword(db, bad), String(bad)).toThrow(expect.objectContaining({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' }));
+    }
+  });
+});
+
+describe('password hashing', () => {
+  it('depends on the salt text and verifies in both directions', () => {
+    const a = hashPassword('secret', '0123456789abcdef0123456789abcdef');
+    expect(a.hash).toMatch(/^[0-9a-f]{128}$/);
+    expect(hashPassword('secret', a.salt).hash).toBe(a.hash);
+    const b = hashPassword('secret');
+    expect(b.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.hash).not.toBe(a.hash);
+    expect(verifyPassword('secret', a.hash, a.salt)).toBe(true);
+    expect(verifyPassword('Secret', a.hash, a.salt)).toBe(false);
+    expect(verifyPassword('secret', 'abcd', a.salt)).toBe(false);
+  });
+});
