@@ -87,6 +87,16 @@ describe('request channel', () => {
     }
   });
 
+  it('logs failures that are not application errors, with the method, and no secrets', async () => {
+    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await h.call('no.such.method', { password: 'hunter22', admin_password: 'hunter22' });
+    await h.call('auth.login', { username: 'admin', password: 'hunter22' });
+    const log = fs.readFileSync(path.join(h.dataDir, 'error.log'), 'utf8');
+    expect(log).toMatch(/\] no\.such\.method: Unknown method no\.such\.method/);
+    for (const secret of ['hunter22', ADMIN_PW, h.key]) expect(log).not.toContain(secret);
+    expect(log).not.toContain('Username ya password ghalat hai'); // application errors are not logged
+  });
+
   it('writes a change to disk before answering it', async () => {
     await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
     const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
