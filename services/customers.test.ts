@@ -249,9 +249,12 @@ describe('customers.list', () => {
     expect(s('0%')).toEqual([c]);
     expect(s('_')).toEqual([]);
     expect(s('   ')).toEqual([c, b, a]);
-    expect(s('', { limit: 2 })).toEqual([c, b]);
-    expect(s('', { limit: 'x' })).toEqual([c, b, a]);
-    expect(s('', { limit: -1 })).toEqual([c, b, a]);
+    // A limit that is no number (null and blank included) is the default; a huge one is no SQL error.
+    for (const [limit, want] of [
+      [2, [c, b]], ['1.6', [c, b]], [0, []], ['x', [c, b, a]], [-1, [c, b, a]], [null, [c, b, a]], ['  ', [c, b, a]], [1e21, [c, b, a]],
+    ] as const) {
+      expect(s('', { limit })).toEqual(want);
+    }
 
     const acc = account(a, { is_red_flag: 1 });
     inst(acc, '2026-05-01', 'partial', null, 400, 150);

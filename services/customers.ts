@@ -176,9 +176,14 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   else if (filter === 'redflag') {
     where.push("EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active' AND a.is_red_flag = 1)");
   }
-  // A negative LIMIT means no limit in SQLite; lists stay bounded.
-  let limit = int(p.limit, 500);
+  // A negative LIMIT means no limit in SQLite; lists stay bounded. A null or blank limit is no number
+  // (not the 0 that int makes of it, which would answer an empty register). The limit is written into
+  // the SQL text, where 1e21 would print as a float literal and fail: held to a safe integer.
+  const rawLimit = p.limit;
+  const noLimit = rawLimit === null || (typeof rawLimit === 'string' && rawLimit.trim() === '');
+  let limit = noLimit ? 500 : int(rawLimit, 500);
   if (limit < 0) limit = 500;
+  limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
   return db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
        (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
