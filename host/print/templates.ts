@@ -378,6 +378,18 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
 @media print{#hq-bar{display:none}}`;
+  // Nastaliq strokes (the top of ک, the tails of ے and ی) reach well outside the line box: Urdu pages
+  // get room at the page's edges, where the PDF would clip them, and around rules and cell borders.
+  // Letter spacing would pull the joined letters apart, so Urdu titles have none.
+  const urdu = ur
+    ? page.size === '80mm'
+      ? `
+hr.d{margin:9px 0}
+.tag,.void{letter-spacing:0}`
+      : `
+@media print{.sheet{padding:14px 10px 0}}
+th{padding:7px 6px 3px}`
+    : '';
   if (page.size === '80mm') {
     return (
       common +
@@ -398,7 +410,8 @@ hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
 .soft{font-size:10px;color:#777}
 .hdr{border-bottom:3px solid ${BRAND};padding-bottom:4px;margin-bottom:6px;text-align:center}
 .h1{font-size:16px;font-weight:700}
-.foot{margin-top:8px;border-top:1px solid #ccc;padding-top:4px;font-size:10px;color:#777;text-align:center}`
+.foot{margin-top:8px;border-top:1px solid #ccc;padding-top:4px;font-size:10px;color:#777;text-align:center}` +
+      urdu
     );
   }
   return (
@@ -423,7 +436,8 @@ tr{break-inside:avoid}
 .total{font-weight:700;margin:10px 0}
 .sign{display:flex;justify-content:space-between;margin-top:50px}
 .sign>div{width:40%;border-top:1px solid #111;padding-top:4px;text-align:center}
-.foot{margin-top:24px;border-top:1px solid #ccc;padding-top:6px;font-size:10.5px;color:#777;text-align:center}`
+.foot{margin-top:24px;border-top:1px solid #ccc;padding-top:6px;font-size:10.5px;color:#777;text-align:center}` +
+    urdu
   );
 }
 
