@@ -1,10 +1,16 @@
-// The calculator on a long daily schedule, and a customer search over a large register through the
-// dispatcher, as the sale wizard and the customer screen call them.
+// The calculator on a long daily schedule, and a customer search over a large register: over the
+// channel of a running host, as the sale wizard and the customer screen call it, and through the
+// dispatcher alone, which shows how much of that time is the query itself.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
+import { startHost, tmpDataDir } from '../e2e/hostproc';
+import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { calculate } from '../shared/qist-calc';
 import { uuid } from '../services/util';
+import { timeIt } from './stats';
 
 type Report = (name: string, value: number, unit: string, target?: string) => void;
 
@@ -27,9 +33,10 @@ function timeSync(n: number, fn: (i: number) => unknown): number {
 const FIRST = ['Muhammad', 'Ahmed', 'Ali', 'Hassan', 'Bilal', 'Usman', 'Imran', 'Asif', 'Tariq', 'Zahid', 'Nadeem', 'Farhan', 'Shahid', 'Kamran', 'Sajid'];
 const LAST = ['Khan', 'Butt', 'Malik', 'Qureshi', 'Chaudhry', 'Sheikh', 'Awan', 'Raza', 'Iqbal', 'Hussain', 'Javed', 'Aslam'];
 
-/** 20,000 customers, a quarter of them with an active account of twelve instalments. */
-function bigRegister(): Database {
-  const db = Database.open(null);
+/** 20,000 customers, a quarter of them with an active account of twelve instalments (in memory, or
+ *  saved to the given file). */
+function bigRegister(file: string | null = null): Database {
+  const db = Database.open(file);
   migrate(db);
   let seed = 42;
   const rnd = (n: number) => {
@@ -86,8 +93,27 @@ export async function run(report: Report) {
   const searches = ['khan', 'Bilal Ma', '0345', '35200-0', 'C-1234', 'qureshi'];
   const found = (d.call('customers.list', { search: 'khan' }) as unknown[]).length;
   const searchMs = timeSync(60, (i) => d.call('customers.list', { search: searches[Math.abs(i) % searches.length] }));
-  report(`customers.list with a search over 20,000 customers (median; ${found} rows for "khan")`, searchMs, 'ms', '< 25 ms');
+  report(`customers.list with a search, dispatcher only (median; ${found} rows for "khan")`, searchMs, 'ms');
   const plainMs = timeSync(30, () => d.call('customers.list', {}));
   report('customers.list without a search, first 500 (median)', plainMs, 'ms');
   db.close();
+
+  // The same register behind a running host: request, dispatcher, query and the JSON both ways.
+  const dir = tmpDataDir('bench-cust');
+  const file = bigRegister(path.join(dir, DB_NAME));
+  file.save(true);
+  file.close();
+  const h = await startHost({ dataDir: dir });
+  try {
+    const login = await h.call('auth.login', { username: 'admin', password: 'plumb407' });
+    if (!login.ok) throw new Error('login failed: ' + login.error);
+    const channelMs = await timeIt(60, async (i) => {
+      const r = await h.call('customers.list', { search: searches[Math.abs(i) % searches.length] });
+      if (!r.ok) throw new Error(String(r.error));
+    });
+    report('customers.list with a search over 20,000 customers, over the channel (median)', channelMs, 'ms', '< 25 ms');
+  } finally {
+    await h.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
