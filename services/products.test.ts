@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../db/index';
+import { Database } from '../db/index';
 import { setClock } from '../shared/clock';
+import { ADMIN_PW, sell as sellOnPlan, shop } from './fixtures';
 import { asRole, freshDb } from './testkit';
 
 let db: Database;
@@ -307,6 +311,43 @@ describe('kept stock sums and unit index', () => {
       expect(f.call('products.findUnit', { q: 'ab1' })).toHaveLength(1);
     });
     expect(db.val("SELECT count(*) FROM main.sqlite_master WHERE name LIKE 'stock_sums%' OR name LIKE 'unit_find%'")).toBe(0);
+  });
+
+  it('a real sale and its cancellation move the kept sums and what the unit finder tells', () => {
+    const s = shop();
+    const a = s.as('admin');
+    const stock = () => (a.call('products.list', {}) as any[]).find((r) => r.id === s.bikeId).stock;
+    const where = () => (a.call('products.findUnit', { q: 'c1' }) as any[]).map((u) => [u.status, u.account_no, u.customer_name]);
+    expect([stock(), where()]).toEqual([3, [['in_stock', null, null]]]);
+    const sale = sellOnPlan(s);
+    expect([stock(), where()]).toEqual([2, [['sold', sale.account_no, 'Ali Raza']]]);
+    a.call('accounts.cancel', { id: sale.id, reason: 'wrong bike', admin_password: ADMIN_PW });
+    expect([stock(), where()]).toEqual([3, [['in_stock', null, null]]]);
+  });
+
+  it('a store opened from its file counts the same; keeping the sums changes no byte of it and costs no save', () => {
+    const a = product({ name: 'A' });
+    buy(a, 5);
+    const bikeId = bike();
+    buy(bikeId, 1, { units: bikeUnits(1) });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-products-'));
+    try {
+      const file = path.join(dir, 'shop.db');
+      fs.writeFileSync(file, db.exportBuffer());
+      const store = Database.open(file);
+      const f = asRole(store, 'admin');
+      store.save();
+      const image = store.exportBuffer();
+      const written = fs.statSync(file);
+      expect((f.call('products.list', {}) as any[]).map((r) => [r.name, r.stock])).toEqual([['A', 5], ['CD 70', 1]]);
+      expect(f.call('products.findUnit', { q: 'ch-1' })).toHaveLength(1);
+      expect(store.exportBuffer().equals(image)).toBe(true);
+      const after = fs.statSync(file);
+      expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
+      store.db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

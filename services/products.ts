@@ -158,7 +158,10 @@ function mirrorReady(db: Database, triggers: string[], sql: string): boolean {
   );
   if (have === triggers.length) return true;
   if (db.txDepth > 0) return false;
+  // Only TEMP objects change, and they never reach the file: a read must not cost a save.
+  const dirty = db.dirty;
   db.transaction(() => db.exec(sql));
+  db.dirty = dirty;
   return true;
 }
 
