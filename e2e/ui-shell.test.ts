@@ -287,6 +287,16 @@ describe('interface shell', () => {
     // With nobody logged in the function keys do nothing (and still reload nothing).
     await page.keyboard.press('F4');
     expect(await page.locator('.login-card').count()).toBe(1);
+
+    // The cursor goes to the user name 50 ms after the screen is drawn, but never out of a field the
+    // user reached first: on a busy computer that late move sent the password into the user name.
+    const focused = await page.evaluate(async () => {
+      (window as any).App.renderBare();
+      (document.querySelector('input[name=password]') as HTMLInputElement).focus();
+      await new Promise((r) => setTimeout(r, 120));
+      return (document.activeElement as HTMLInputElement)?.name;
+    });
+    expect(focused).toBe('password');
   });
 });
 

@@ -171,6 +171,17 @@ describe('dialogs', () => {
     });
     expect(left).toEqual(['a', ['A']]);
   });
+
+  it('autofocus leaves the focus in a field the user reached before its timer ran', async () => {
+    const focused = await page.evaluate(async () => {
+      const { UI } = window as any;
+      const m = UI.modal({ title: 'Pw', body: [UI.field('old', 'Old'), UI.field('new', 'New')] });
+      (m.body.querySelector('input[name=new]') as HTMLInputElement).focus();
+      await new Promise((r) => setTimeout(r, 60));
+      return (document.activeElement as HTMLInputElement)?.name ?? null;
+    });
+    expect(focused).toBe('new');
+  });
 });
 
 describe('requests', () => {

@@ -318,6 +318,9 @@ export function modal(o: ModalOpts): Modal {
   if (o.autofocus !== false) {
     setTimeout(() => {
       if (closed) return;
+      // On a busy computer the timer runs late: a field the user has already clicked or typed into keeps
+      // the focus, or the rest of the typing would land in the first field.
+      if (dlg.contains(document.activeElement)) return;
       const first = [...dlg.querySelectorAll<HTMLElement>(EDITABLE)].find((el) => el.getClientRects().length > 0);
       first?.focus();
     }, 30);

@@ -60,7 +60,11 @@ function login(el: HTMLElement): void {
     ),
   );
   put(el, h('div.login-screen', null, form));
-  setTimeout(() => userInput.focus(), 50);
+  // Only when the user has not already gone to a field: a late timer must not pull the cursor out of the
+  // password field halfway through the typing (a busy computer can run it long after 50 ms).
+  setTimeout(() => {
+    if (userInput.isConnected && !form.contains(document.activeElement)) userInput.focus();
+  }, 50);
 }
 
 async function switchLang(el: HTMLElement): Promise<void> {
