@@ -167,6 +167,22 @@ withBrowser('direct print to PDF', () => {
     expect(h).toBeCloseTo(297, 0);
   });
 
+  it('prints running side by side each keep their own page, and the kept tabs serve the next ones', async () => {
+    const sale = sell(s);
+    const pay = sale.advance_payment!.id;
+    // Three at once: more than the tabs kept idle, so some are opened fresh and some closed after.
+    for (let round = 0; round < 2; round++) {
+      spooled = [];
+      await Promise.all([call('print.receipt', { id: pay }), call('print.schedule', { id: sale.id }), call('print.receipt', { id: pay })]);
+      const bySize = spooled.map((j) => [j.size, Math.round(pageMm(j.pdf)[0]), pageCount(j.pdf)]).sort();
+      expect(bySize).toEqual([
+        ['80mm', 80, 1],
+        ['80mm', 80, 1],
+        ['A4', 210, 1],
+      ]);
+    }
+  });
+
   it('in the browser the print bar works while a script inside a report table never runs', async () => {
     await call('print.report', { title: 'T', html: '<script>document.title = "hacked"</script><img src=x onerror="document.title = \'hacked\'">', preview: true });
     const page = await (await printBrowser(env())).newPage();

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
 import { rec, str } from '../../services/util';
 import { today } from '../../shared/qist-calc';
@@ -166,9 +166,40 @@ export async function renderPdf(env: Pick<HostEnv, 'window'>, url: string, size:
 
 const RENDER_LIMIT_MS = 45_000;
 
+// Idle tabs of the headless browser, kept for the next print: opening a tab starts a renderer, which
+// costs a third of a receipt's budget. A tab is taken by one print at a time, so prints running side
+// by side each get their own; one that failed is closed, never handed on.
+const IDLE_KEEP = 2;
+const idleTabs = new WeakMap<Browser, Page[]>();
+
+async function takeTab(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
+  const idle = idleTabs.get(browser) ?? [];
+  idleTabs.set(browser, idle);
+  for (let t = idle.pop(); t; t = idle.pop()) {
+    if (t.isClosed()) continue;
+    try {
+      await t.setViewportSize(viewport);
+      return t;
+    } catch {
+      await t.close().catch(() => {});
+    }
+  }
+  return browser.newPage({ viewport });
+}
+
+async function giveBack(browser: Browser, tab: Page, ok: boolean): Promise<void> {
+  const idle = idleTabs.get(browser) ?? [];
+  if (ok && browser.isConnected() && !tab.isClosed() && idle.length < IDLE_KEEP) {
+    idle.push(tab);
+    return;
+  }
+  await tab.close().catch(() => {});
+}
+
 async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage['size']): Promise<{ pdf: Buffer; heightMm: number | null }> {
   const browser = await printBrowser(env);
-  const page = await browser.newPage({ viewport: { width: size === '80mm' ? Math.round(80 * PX_PER_MM) : Math.round(186 * PX_PER_MM), height: 800 } });
+  const page = await takeTab(browser, { width: size === '80mm' ? Math.round(80 * PX_PER_MM) : Math.round(186 * PX_PER_MM), height: 800 });
+  let ok = false;
   try {
     await page.goto(url, { waitUntil: 'load' });
     // Nastaliq is much taller than the fallback faces: measure only once the fonts are in.
@@ -184,13 +215,15 @@ async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage
         if (st) st.textContent = `@page{size:80mm ${mm}mm;margin:0}`;
       }, heightMm);
       const pdf = await page.pdf({ width: '80mm', height: `${heightMm}mm`, margin: { top: '0', right: '0', bottom: '0', left: '0' }, printBackground: true });
+      ok = true;
       return { pdf, heightMm };
     }
     const m = '12mm';
     const pdf = await page.pdf({ format: 'A4', margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
+    ok = true;
     return { pdf, heightMm: null };
   } finally {
-    await page.close().catch(() => {});
+    await giveBack(browser, page, ok);
   }
 }
 
