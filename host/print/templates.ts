@@ -378,9 +378,10 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
 @media print{#hq-bar{display:none}}`;
-  // Nastaliq strokes (the top of ک, the tails of ے and ی) reach well outside the line box: Urdu pages
-  // get room at the page's edges, where the PDF would clip them, and around rules and cell borders.
-  // Letter spacing would pull the joined letters apart, so Urdu titles have none.
+  // The PDF clips at the page margins: a full-width table's outer border sits half outside the sheet,
+  // hence the A4 sheet's pixel of padding. Nastaliq strokes (the top of ک, the tails of ے and ی) reach
+  // well outside the line box: Urdu pages get more room at the page's edges, and around rules and cell
+  // borders. Letter spacing would pull the joined letters apart, so Urdu titles have none.
   const urdu = ur
     ? page.size === '80mm'
       ? `
@@ -419,6 +420,7 @@ hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
     `
 @page{size:A4;margin:12mm}
 @media screen{.sheet{max-width:210mm;margin:0 auto;padding:12mm}}
+@media print{.sheet{padding:0 1px}}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
 .hdr-t{text-align:end}
 .h1{font-size:22px;font-weight:700}
