@@ -297,6 +297,19 @@ describe('interface shell', () => {
       return (document.activeElement as HTMLInputElement)?.name;
     });
     expect(focused).toBe('password');
+
+    // A session that ends between "auth.me" and the settings at start leaves the login screen, not a
+    // start error.
+    await login(page, 'admin', NEW_PW);
+    await page.locator('.shell').waitFor();
+    await page.route('**/api', async (route) => {
+      if (route.request().postDataJSON()?.method !== 'settings.get') return route.continue();
+      await route.fulfill({ json: { ok: false, error: 'Login zaroori hai', code: 'AUTH' } });
+    });
+    await page.reload();
+    await page.locator('.login-card').waitFor();
+    await page.unroute('**/api');
+    expect(await page.locator('.start-error').count()).toBe(0);
   });
 });
 

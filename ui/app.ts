@@ -10,7 +10,7 @@ export { parseRoute, routeHash, type Query, type Route };
 import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import type { ResultOf } from '../services/api';
-import { api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
 
 export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
@@ -159,6 +159,9 @@ export const App = {
       App.user = me;
       await App.afterLogin();
     } catch (e: any) {
+      // The session ended between "auth.me" and the settings: the login screen is already up, with the
+      // host's message as a toast; a start error card over it would leave nowhere to log in.
+      if (e instanceof ApiError && e.code === 'AUTH') return;
       put(root(), h('div.start-error', null, errorCard('Start error: ' + (e?.message ?? String(e)))));
     }
   },
