@@ -1,9 +1,14 @@
 // The catalogue reads on a big shop, through the dispatcher as the interface calls them: the product
 // list (every product with its stock counted from 200,000 movements) and the unit finder over 100,000
 // units, for a number that matches one unit and for one that matches none (both scan every unit),
-// and the first call of each, which also builds what the connection keeps for them.
+// and the first call of each, which also builds what the connection keeps for them; then the same
+// reads over the channel of a running host on that shop, where the targets apply.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
+import { startHost, tmpDataDir } from '../e2e/hostproc';
+import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { setClock } from '../shared/clock';
 import { timeIt } from './stats';
@@ -108,6 +113,26 @@ export async function run(report: Report) {
     report('products.findUnit, part of a chassis no., 1 hit (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'chs054322' })), 'ms', '< 30 ms');
     report('products.findUnit, no hit (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'ZZ-NOPE-9' })), 'ms', '< 30 ms');
     report('products.findUnit, common prefix, 50 hits (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'ENG0' })), 'ms', '< 30 ms');
+
+    // The same shop behind a running host: request, dispatcher, query and the JSON both ways.
+    const dir = tmpDataDir('bench-products');
+    fs.writeFileSync(path.join(dir, DB_NAME), db.exportBuffer());
+    db.close();
+    const h = await startHost({ dataDir: dir });
+    try {
+      const login = await h.call('auth.login', { username: 'admin', password: 'plumb407' });
+      if (!login.ok) throw new Error('login failed: ' + login.error);
+      const channel = (m: string, p: unknown) => async () => {
+        const r = await h.call(m, p);
+        if (!r.ok) throw new Error(String(r.error));
+      };
+      report('products.list, whole shop, over the channel (median)', await timeIt(30, channel('products.list', {})), 'ms', '< 30 ms');
+      report('products.findUnit, 1 hit, over the channel (median)', await timeIt(30, channel('products.findUnit', { q: 'chs054322' })), 'ms', '< 30 ms');
+      report('products.findUnit, no hit, over the channel (median)', await timeIt(30, channel('products.findUnit', { q: 'ZZ-NOPE-9' })), 'ms', '< 30 ms');
+    } finally {
+      await h.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   } finally {
     setClock();
   }

@@ -99,6 +99,9 @@ describe('product list', () => {
     const rows = call('products.list', { category_id: cat });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ id, category_name: 'Scooter', business_name: 'Bikes', business_type: 'bike', stock: 0, business_id: 2 });
+    // The list builds its rows itself; they must be the product file's row, every column in order.
+    const { units: _u, movements: _m, ...file } = call('products.get', { id });
+    expect(Object.entries(rows[0])).toEqual(Object.entries(file));
   });
 });
 
