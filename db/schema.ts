@@ -633,6 +633,12 @@ CREATE TABLE IF NOT EXISTS sync_queue (
 CREATE INDEX IF NOT EXISTS idx_inst_open ON installments(account_id, due_date, amount, paid_amount, status) WHERE status IN ('pending','partial');
 CREATE INDEX IF NOT EXISTS idx_payments_date_sums ON payments(date, is_void, amount, fine_amount, account_id);
 CREATE INDEX IF NOT EXISTS idx_cash_cash_date ON cash_transactions(date, direction, amount) WHERE is_void = 0 AND method = 'cash';
+
+-- Indexes of the overdue list, additive in the same way. Only instalments with a fine still due, with
+-- the columns that sum it, so the list's fine totals never visit the instalment rows; and each
+-- account's live receipts by date, so its last payment is one step into the index.
+CREATE INDEX IF NOT EXISTS idx_inst_fine_due ON installments(account_id, status, fine_amount, charges, fine_paid, fine_waived) WHERE status <> 'rescheduled' AND fine_amount + charges - fine_paid - fine_waived > 0;
+CREATE INDEX IF NOT EXISTS idx_payments_live ON payments(account_id, date) WHERE is_void = 0;
 `;
 
 /** The reports' indexes, also in the schema script above: an additive change of the file, which an

@@ -340,11 +340,13 @@ describe('cheques', () => {
   });
 });
 
-it('a customer without a guarantor still appears in the overdue list', () => {
+it('a customer without a guarantor, and an account without fines, still appear in the overdue list', () => {
   setClock(SALE);
   const c = addCustomer(s.db, { name: 'No Guarantor', cnic: null });
   const id = sell(s, { customer_id: c, guarantor_ids: [], items: [{ product_id: s.fanId }], plan_id: null, installments_count: 1, advance: 0 }).id;
+  const fineless = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 1, advance: 0, late_fine_type: 'none' }).id;
   setClock('2026-03-01');
-  const row = (s.as('cashier').call('recovery.overdue', {}) as any[]).find((r) => r.account_id === id);
-  expect(row).toMatchObject({ guarantor_name: null, missed: 1, last_payment: null });
+  const rows = s.as('cashier').call('recovery.overdue', {}) as any[];
+  expect(rows.find((r) => r.account_id === id)).toMatchObject({ guarantor_name: null, missed: 1, last_payment: null, fine_due: 200 });
+  expect(rows.find((r) => r.account_id === fineless)).toMatchObject({ missed: 1, overdue_amount: 5000, fine_due: 0 });
 });

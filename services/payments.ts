@@ -398,7 +398,10 @@ export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
   // An instalment is missed once due + grace days < today, i.e. due < today - grace: the cut-off is
   // worked out once per account. Missed counts, overdue money and the open balance come from one walk
   // over each account's open instalments (an index that holds all four columns); the fines need the
-  // account's other instalments too, and are summed only for the accounts that made the list.
+  // account's other instalments too, and are summed only for the accounts that made the list, from
+  // the instalments that still have a fine due (a negative one counts as 0, so skipping it changes
+  // nothing; the condition is the one of the index idx_inst_fine_due, which then covers the sum).
+  // An account with no fine due has no fines row: hence the outer join.
   const rows = db.all<any>(
     `WITH acc AS MATERIALIZED (
        SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${where.join(' AND ')}),
@@ -413,20 +416,22 @@ export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
         GROUP BY i.account_id
        HAVING missed >= @min),
      fines AS MATERIALIZED (
-       SELECT i.account_id, SUM(MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived)) AS fine_due
-         FROM installments i WHERE i.account_id IN (SELECT account_id FROM od) AND i.status <> 'rescheduled'
+       SELECT i.account_id, SUM(i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
+         FROM installments i
+        WHERE i.account_id IN (SELECT account_id FROM od) AND i.status <> 'rescheduled'
+          AND i.fine_amount + i.charges - i.fine_paid - i.fine_waived > 0
         GROUP BY i.account_id)
      SELECT a.id AS account_id, a.account_no, a.is_red_flag, a.status, a.installment_amount, a.business_id,
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path,
             g.name AS guarantor_name, g.phone AS guarantor_phone,
             c.phone, c.home_address, c.credit_rating, o.name AS officer_name,
-            od.missed, od.overdue_amount, od.oldest_due, fines.fine_due,
+            od.missed, od.overdue_amount, od.oldest_due, COALESCE(fines.fine_due, 0) AS fine_due,
             (SELECT MAX(date) FROM payments WHERE account_id = a.id AND is_void = 0) AS last_payment,
             od.balance
        FROM od
        JOIN qist_accounts a ON a.id = od.account_id
        JOIN customers c ON c.id = a.customer_id
-       JOIN fines ON fines.account_id = od.account_id
+       LEFT JOIN fines ON fines.account_id = od.account_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
        LEFT JOIN guarantors g ON g.id = (SELECT MIN(guarantor_id) FROM account_guarantors WHERE account_id = a.id)
       ORDER BY od.missed DESC, od.overdue_amount DESC, a.id`,
