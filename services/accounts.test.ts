@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refreshStatus, refreshStatuses, summary, unitTag } from './accounts';
-import { ADMIN_PW, addCustomer, addProduct, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
+import { ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
 
 let s: Shop;
 const TODAY = '2026-01-05';
@@ -35,6 +35,7 @@ describe('accounts.create', () => {
     ['two of a serial product', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1', qty: 2 }] }, 'Honda CD70: serial wale item ki quantity 1 rakhein (har unit alag line)'],
     ['no unit', 'cashier', { items: [{ product_id: 'bike' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['sold unit', 'cashier', { soldUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
+    ["another product's unit", 'cashier', { otherUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
     ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
@@ -46,12 +47,22 @@ describe('accounts.create', () => {
   ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
+    if (over.otherUnit) {
+      const phone = addProduct(s.db, { name: 'Phone', track_serial: 1, serial_type: 'imei' });
+      over = { items: [{ product_id: 'bike', stock_item_id: addUnit(s.db, phone, { imei: '3579' }) }] };
+    }
     const fix = (l: any) => ({ ...l, product_id: l.product_id === 'bike' ? s.bikeId : l.product_id === 'fan' ? s.fanId : l.product_id, stock_item_id: l.stock_item_id === 'u1' ? s.unitIds[0] : l.stock_item_id });
-    const { blacklisted, soldUnit, ...rest } = over;
+    const { blacklisted, soldUnit, otherUnit, ...rest } = over;
     const payload = salePayload(s, rest.items ? { ...rest, items: rest.items.map(fix) } : rest);
     const before = snapshot(s.db);
     expect(fails(() => s.as(role as any).call('accounts.create', payload)).message).toBe(message);
     expect(snapshot(s.db)).toBe(before);
+  });
+
+  it.each(['returned', 'repossessed'])('a %s unit can be sold again', (status) => {
+    s.db.run('UPDATE stock_items SET status = ? WHERE id = ?', [status, s.unitIds[0]]);
+    const r = sell(s);
+    expect(s.db.get('SELECT status, account_id FROM stock_items WHERE id = ?', [s.unitIds[0]])).toEqual({ status: 'sold', account_id: r.id });
   });
 
   it.each([
