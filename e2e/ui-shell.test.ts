@@ -105,6 +105,11 @@ describe('interface shell', () => {
     await page.locator('.page[data-route=dashboard]').waitFor();
     expect(await lit(page)).toEqual(['dashboard']);
     expect((await host.call('auth.me')).data.must_change_pw).toBe(0);
+    // The ready messages take the shop line from the settings the shell loaded.
+    const shop = (await host.call('settings.get')).data;
+    const last = await page.evaluate(() => (window as any).MSG.receipt({ name: 'Ali' }, { amount: 500 }).split('\n').at(-1));
+    expect(last).toBe(`${shop.shop_name ?? ''} ${shop.shop_phone ?? ''}`.trim());
+    expect(last).not.toBe('');
     await shot(page, 'shell-en.png');
   });
 

@@ -9,6 +9,7 @@ import { parseRoute, routeHash, type Query, type Route } from './route';
 export { parseRoute, routeHash, type Query, type Route };
 import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
+import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
 import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
 
@@ -414,6 +415,10 @@ function splitVendor(line: string): [string, string] {
   return i < 0 ? [line, ''] : [line.slice(0, i), line.slice(i + 3)];
 }
 
+// The ready messages end with the shop's name and phone from the settings the shell holds now, so a
+// screen never has to pass them along (and a changed shop name shows at the next load of the settings).
+bindShop(() => App.settings);
+
 setAuthHandler(() => {
   if (App.user) App.logoutLocal();
 });
@@ -450,6 +455,7 @@ document.addEventListener('click', (e) => {
 
 // Reachable from the window for the browser tests and for looking around with the developer tools.
 (globalThis as any).App = App;
+(globalThis as any).MSG = MSG;
 
 // The screen families register themselves when their modules run; the bundle runs every module before
 // this first turn of the event loop ends, so the start waits for that turn.
