@@ -194,6 +194,15 @@ describe('interface shell', () => {
     await page.waitForFunction(() => location.hash === '#/customers?q=Ali%20Raza');
     expect(await page.inputValue('input.search')).toBe('');
     expect(await page.evaluate(() => (window as any).__kept)).toBe(true);
+
+    // With an Urdu keyboard layout Ctrl+F arrives as an Urdu letter on the F key.
+    const urduFind = await page.evaluate(() => {
+      (document.activeElement as HTMLElement)?.blur();
+      const e = new KeyboardEvent('keydown', { key: 'ب', code: 'KeyF', ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return [e.defaultPrevented, (document.activeElement as HTMLElement)?.classList.contains('search')];
+    });
+    expect(urduFind).toEqual([true, true]);
   });
 
   it('reads routes from the address: detail routes light their list, unknown ones show 404', async () => {

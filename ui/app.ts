@@ -427,7 +427,8 @@ setAuthHandler(() => {
 // capture phase, so Escape never arrives here.
 window.addEventListener('keydown', (e) => {
   const fk = FKEYS[e.key];
-  const find = (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f';
+  // With an Urdu keyboard layout the key reads as an Urdu letter; the physical key is still F.
+  const find = (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && (e.key.toLowerCase() === 'f' || e.code === 'KeyF');
   if (!fk && !find) return;
   // The browser's own meaning (help, reload, find...) is suppressed always, so nothing reloads under a
   // half-typed form.
