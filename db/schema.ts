@@ -639,6 +639,9 @@ CREATE INDEX IF NOT EXISTS idx_cash_cash_date ON cash_transactions(date, directi
 -- account's live receipts by date, so its last payment is one step into the index.
 CREATE INDEX IF NOT EXISTS idx_inst_fine_due ON installments(account_id, status, fine_amount, charges, fine_paid, fine_waived) WHERE status <> 'rescheduled' AND fine_amount + charges - fine_paid - fine_waived > 0;
 CREATE INDEX IF NOT EXISTS idx_payments_live ON payments(account_id, date) WHERE is_void = 0;
+-- The fines refresh over all accounts reads every open instalment due before today: by due date, with
+-- the columns the fine needs, so it never visits the instalment rows.
+CREATE INDEX IF NOT EXISTS idx_inst_open_due ON installments(due_date, account_id, amount, paid_amount, fine_amount, fine_paid, status) WHERE status IN ('pending','partial');
 `;
 
 /** The reports' indexes, also in the schema script above: an additive change of the file, which an
