@@ -147,7 +147,20 @@ describe('interface shell', () => {
     await page.waitForTimeout(100);
     expect(await hash(page)).toBe('#/dashboard');
 
-    await logout(page);
+    // A double click on logout draws the login screen once, so nothing typed into it is wiped.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__loginDraws = 0;
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const n of m.addedNodes) if ((n as Element).querySelector?.('.login-card')) w.__loginDraws++;
+      }).observe(document.getElementById('app')!, { childList: true });
+    });
+    await page.dblclick('.logout-btn');
+    await page.locator('.login-card').waitFor();
+    await page.locator('input[name=username]').fill('adm');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.evaluate(() => (window as any).__loginDraws)).toBe(1);
+    expect(await page.inputValue('input[name=username]')).toBe('adm');
     await login(page, 'admin', NEW_PW);
     await page.locator('.shell').waitFor();
   });

@@ -120,6 +120,7 @@ let content: HTMLElement | null = null;
 let searchBox: HTMLInputElement | null = null;
 let frameDrawn = false;
 let routeToken = 0;
+let loggingOut = false;
 
 export const App = {
   user: null as User | null,
@@ -280,10 +281,16 @@ export const App = {
   },
 
   async logout(): Promise<void> {
+    // A double click sends one logout: a second answer would draw the login screen again under the
+    // next user's typing.
+    if (loggingOut || !App.user) return;
+    loggingOut = true;
     try {
       await api('auth.logout');
     } catch {
       // The local logout below happens whatever the host said.
+    } finally {
+      loggingOut = false;
     }
     history.replaceState(null, '', location.pathname + location.search);
     App.logoutLocal();
