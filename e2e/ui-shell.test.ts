@@ -169,6 +169,8 @@ describe('interface shell', () => {
     await page.evaluate(() => ((window as any).__kept = true));
     await page.keyboard.press('F5');
     await page.waitForFunction(() => location.hash === '#/dues');
+    // The address changes at once; the screen follows on the window's address-change event.
+    await page.locator('.page[data-route=dues]').waitFor();
     expect(await lit(page)).toEqual(['dues']);
 
     await page.keyboard.press('F1');
@@ -291,8 +293,11 @@ describe('interface shell', () => {
     await page.locator('.login-card').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await shot(page, 'login-ur.png');
-    await page.click('.lang-link');
+    // A double click switches once.
+    await page.dblclick('.lang-link');
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect((await host.call('app.info')).data.language).toBe('en');
     await login(page, 'admin', NEW_PW);
     await page.locator('.shell').waitFor();

@@ -121,6 +121,7 @@ let searchBox: HTMLInputElement | null = null;
 let frameDrawn = false;
 let routeToken = 0;
 let loggingOut = false;
+let switchingLang = false;
 
 export const App = {
   user: null as User | null,
@@ -297,11 +298,20 @@ export const App = {
   },
 
   async switchLang(): Promise<void> {
-    await api('settings.setLanguage', { language: I18N.lang === 'ur' ? 'en' : 'ur' });
-    App.settings = (await api('settings.get')) ?? {};
-    App.setLang(App.settings.language);
-    App.renderShell();
-    App.handleRoute();
+    // One switch at a time, as with logout: a double click sends one request.
+    if (switchingLang) return;
+    switchingLang = true;
+    try {
+      await api('settings.setLanguage', { language: I18N.lang === 'ur' ? 'en' : 'ur' });
+      App.settings = (await api('settings.get')) ?? {};
+      App.setLang(App.settings.language);
+      // Logged out while the answers came: the login screen stands and is not to be covered.
+      if (!App.user || !frameDrawn) return;
+      App.renderShell();
+      App.handleRoute();
+    } finally {
+      switchingLang = false;
+    }
   },
 
   go(name: string, id?: string | number | null, query?: Record<string, unknown> | null): void {

@@ -67,11 +67,22 @@ function login(el: HTMLElement): void {
   }, 50);
 }
 
+let switching = false;
+
 async function switchLang(el: HTMLElement): Promise<void> {
-  const lang = I18N.lang === 'ur' ? 'en' : 'ur';
-  await api('settings.setLanguage', { language: lang });
-  App.setLang(lang);
-  login(el);
+  // One switch at a time: a double click would otherwise send the same language twice and draw the
+  // screen a second time over what the user has begun to type.
+  if (switching) return;
+  switching = true;
+  try {
+    const lang = I18N.lang === 'ur' ? 'en' : 'ur';
+    await api('settings.setLanguage', { language: lang });
+    App.setLang(lang);
+    // A login that finished meanwhile has replaced this screen; the shell draws itself.
+    if (el.isConnected) login(el);
+  } finally {
+    switching = false;
+  }
 }
 
 function changePassword(forced: boolean): void {
