@@ -263,6 +263,22 @@ describe('recovery lists', () => {
     expect(row).toMatchObject({ overdue_amount: 5 * 8130, balance: 97500, fine_due: 1000, guarantor_name: 'Bilal Ahmed', last_payment: SALE, oldest_due: '2026-02-05' });
   });
 
+  it('overdue: grace periods that differ per account, for the whole shop and narrowed by section or officer', () => {
+    const me = userFor(s.db, 'recovery');
+    const fan = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 3, advance: 0, grace_days: 0, recovery_officer_id: me.id }).id;
+    const od = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.overdue', p) as any[]).map((r) => [r.account_id, r.missed, r.overdue_amount, r.balance]);
+    setClock('2026-02-06'); // a day after both first dues: late without grace, inside a grace of 3
+    expect(od({})).toEqual([[fan, 1, 1670, 5000]]);
+    setClock('2026-02-09');
+    expect(od({})).toEqual([
+      [acc, 1, 8130, 97500],
+      [fan, 1, 1670, 5000],
+    ]);
+    expect(od({ business_id: 2 })).toEqual([[acc, 1, 8130, 97500]]);
+    expect(od({ officer_id: me.id })).toEqual([[fan, 1, 1670, 5000]]);
+    expect(od({}, 'recovery')).toEqual([[fan, 1, 1670, 5000]]);
+  });
+
   it('payments.search: an exact number among many newer accounts, never a closed one, and a name fragment', () => {
     const many = shop({ fanStock: 100 });
     s = many;

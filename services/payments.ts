@@ -388,6 +388,12 @@ export interface OverduePayload {
   business_id?: number | string;
 }
 
+// Per account, over its open instalments; `k.cut` is the account's cut-off date for a missed one.
+const overdueSums = `SUM(i.due_date < k.cut) AS missed,
+              SUM(CASE WHEN i.due_date < k.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue_amount,
+              MIN(CASE WHEN i.due_date < k.cut THEN i.due_date END) AS oldest_due,
+              SUM(i.amount - i.paid_amount) AS balance`;
+
 export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
   const p = rec(payload);
   refreshFines(db);
@@ -395,26 +401,35 @@ export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
   const where = [`a.status IN ${LIVE_SQL}`];
   const args: Record<string, unknown> = { t, min: Math.max(1, blank(p.min_missed) ? 1 : int(p.min_missed)) };
   recoveryFilters(ctx, p, where, args);
-  // An instalment is missed once due + grace days < today, i.e. due < today - grace: the cut-off is
-  // worked out once per account. Missed counts, overdue money and the open balance come from one walk
-  // over each account's open instalments (an index that holds all four columns); the fines need the
-  // account's other instalments too, and are summed only for the accounts that made the list, from
-  // the instalments that still have a fine due (a negative one counts as 0, so skipping it changes
-  // nothing; the condition is the one of the index idx_inst_fine_due, which then covers the sum).
-  // An account with no fine due has no fines row: hence the outer join.
-  const rows = db.all<any>(
-    `WITH acc AS MATERIALIZED (
-       SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${where.join(' AND ')}),
+  // An instalment is missed once due + grace days < today, i.e. due < today - grace. Missed counts,
+  // overdue money and the open balance come from one walk over each account's open instalments (an
+  // index that holds all four columns). Accounts narrowed by section or officer are walked one by one,
+  // each with its cut-off worked out once; the whole shop is one pass over that index in account
+  // order (so the grouping needs no sort), each instalment meeting its account by key and its cut-off
+  // in the small table of the grace periods in use.
+  const w = where.join(' AND ');
+  const narrowed = where.length > 1;
+  const walk = narrowed
+    ? `acc AS MATERIALIZED (SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${w}),
      od AS MATERIALIZED (
-       SELECT i.account_id,
-              SUM(i.due_date < acc.cut) AS missed,
-              SUM(CASE WHEN i.due_date < acc.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue_amount,
-              MIN(CASE WHEN i.due_date < acc.cut THEN i.due_date END) AS oldest_due,
-              SUM(i.amount - i.paid_amount) AS balance
-         FROM acc CROSS JOIN installments i ON i.account_id = acc.id
+       SELECT i.account_id, ${overdueSums}
+         FROM acc k CROSS JOIN installments i ON i.account_id = k.id
         WHERE i.status IN ${OPEN_SQL}
         GROUP BY i.account_id
-       HAVING missed >= @min),
+       HAVING missed >= @min),`
+    : `k AS MATERIALIZED (SELECT g, date(@t, (-MAX(0, g)) || ' days') AS cut FROM (SELECT DISTINCT a.grace_days AS g FROM qist_accounts a WHERE ${w})),
+     od AS MATERIALIZED (
+       SELECT i.account_id, ${overdueSums}
+         FROM installments i CROSS JOIN qist_accounts a ON a.id = i.account_id CROSS JOIN k ON k.g = a.grace_days
+        WHERE ${w} AND i.status IN ${OPEN_SQL}
+        GROUP BY i.account_id
+       HAVING missed >= @min),`;
+  // The fines need the account's other instalments too, and are summed only for the accounts that
+  // made the list, from the instalments that still have a fine due (a negative one counts as 0, so
+  // skipping it changes nothing; the condition is the one of the index idx_inst_fine_due, which then
+  // covers the sum). An account with no fine due has no fines row: hence the outer join.
+  const rows = db.all<any>(
+    `WITH ${walk}
      fines AS MATERIALIZED (
        SELECT i.account_id, SUM(i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
          FROM installments i
