@@ -172,6 +172,16 @@ describe('interface shell', () => {
     // The address changes at once; the screen follows on the window's address-change event.
     await page.locator('.page[data-route=dues]').waitFor();
     expect(await lit(page)).toEqual(['dues']);
+    // Pressed again it shows the screen again; held down, its repeats build nothing more.
+    const rebuilt = await page.evaluate(() => {
+      const first = document.querySelector('#content .page');
+      const press = (repeat: boolean) => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5', repeat, bubbles: true, cancelable: true }));
+      press(true);
+      const afterRepeat = document.querySelector('#content .page');
+      press(false);
+      return [afterRepeat === first, document.querySelector('#content .page') === first];
+    });
+    expect(rebuilt).toEqual([true, false]);
 
     await page.keyboard.press('F1');
     await page.waitForFunction(() => location.hash === '#/dashboard');

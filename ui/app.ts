@@ -451,6 +451,9 @@ window.addEventListener('keydown', (e) => {
   // half-typed form.
   e.preventDefault();
   if (!App.user || !frameDrawn || dialogOpen()) return;
+  // A key held down repeats: one screen build per press, not thirty a second (each may refresh the
+  // fines and save the database).
+  if (e.repeat) return;
   if (find) {
     searchBox?.focus();
     searchBox?.select();
