@@ -38,6 +38,8 @@ describe('accounts.create', () => {
     ["another product's unit", 'cashier', { otherUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
+    ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'Raqam hadd se zyada hai'],
+    ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'Raqam hadd se zyada hai'],
     ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
     ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, 'Sofa set: cash price likhein'],
     ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'Discount cash price se zyada hai'],

@@ -1,7 +1,7 @@
 // Instalment accounts: the sale that opens one, and everything that steers it afterwards (summary,
 // status refresh, reading, listing, corrections, reschedule, early settlement, cancellation).
 import type { Database } from '../db/index';
-import { addDays, addMonths, calculate, settlement, today } from '../shared/qist-calc';
+import { addDays, addMonths, calculate, exactMoney, settlement, today } from '../shared/qist-calc';
 import { cashIn, voidCash } from './cash';
 import { refreshRating } from './customers';
 import { insertMovement, stockOf } from './products';
@@ -37,6 +37,7 @@ const UNIT_SELLABLE = ['in_stock', 'returned', 'repossessed'];
 // A sale of more instalments than this is a typing slip (an extra zero or three), not a plan: it would
 // write that many rows in one request and leave the shop's file swollen.
 export const MAX_INSTALLMENTS = 10000;
+export const TOO_LARGE = 'Raqam hadd se zyada hai';
 
 // ---- small readers --------------------------------------------------------------------------------
 
@@ -466,6 +467,7 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     startDate: firstDue,
     rounding,
   });
+  if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
 
   if (plan && plan.min_advance_pct > 0) {
     const min = roundHalfUp((calc.base * plan.min_advance_pct) / 100);
@@ -819,6 +821,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
     }
     const added = extra + (carry ? fines : 0);
     const calc = calculate({ cashPrice: remaining + added, count, frequency, startDate: start, rounding });
+    if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
     const top = db.val<number>('SELECT MAX(number) FROM installments WHERE account_id = ?', [a.id]) ?? 0;
     for (const r of calc.schedule) {
       db.run('INSERT INTO installments (account_id, number, due_date, amount) VALUES (?, ?, ?, ?)', [a.id, top + r.number, r.due_date, r.amount]);

@@ -1,5 +1,5 @@
 import type { Database } from '../db/index';
-import { calculate, type CalcInput, type CalcResult } from '../shared/qist-calc';
+import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
 import { AppError, audit, getSetting, int, method, rec, str, type Ctx } from './util';
 
 export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
@@ -139,7 +139,9 @@ function preview(db: Database, _ctx: Ctx, payload: CalcInput): CalcResult {
   // The calculator builds one row per instalment: an absurd count from a payload would exhaust memory.
   const count = typeof p.count === 'string' ? parseInt(p.count.trim(), 10) : typeof p.count === 'number' ? Math.trunc(p.count) : NaN;
   if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
-  return calculate({ ...p, rounding });
+  const r = calculate({ ...p, rounding });
+  if (!exactMoney(r)) throw new AppError('Raqam hadd se zyada hai');
+  return r;
 }
 
 export const plansMethods = {

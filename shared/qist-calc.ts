@@ -244,6 +244,14 @@ function roundUp(value: number, step: number): number {
   return step <= 1 ? Math.ceil(value) : step * Math.ceil(value / step);
 }
 
+/** True when every money figure of a result is a whole number that a double holds exactly. A price or
+ *  profit so large that it is not (1e20, or an infinite profit from a mistyped percentage) must never
+ *  reach the books. */
+export function exactMoney(r: CalcResult): boolean {
+  const figures = [r.cashPrice, r.discount, r.advance, r.base, r.financed, r.profit, r.qistTotal, r.totalPrice, r.installment, r.lastInstallment];
+  return figures.every(Number.isSafeInteger) && r.schedule.every((x) => Number.isSafeInteger(x.amount));
+}
+
 export function calculate(input?: CalcInput | null): CalcResult {
   const p: CalcInput = input && typeof input === 'object' ? input : {};
   const cashPrice = money(p.cashPrice);
