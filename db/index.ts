@@ -70,6 +70,8 @@ export class Database {
     let st = this.cache.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
+      // Readers answer bare value arrays; rows are built below as objects of one fixed shape.
+      if (st.reader) st.raw(true);
       if (this.cache.size > 2000) this.cache.clear();
       this.cache.set(sql, st);
     }
@@ -111,7 +113,27 @@ export class Database {
       stmt.run(...this.bind(stmt, params));
       return [];
     }
-    return stmt.all(...this.bind(stmt, params)) as T[];
+    const make = this.shape(stmt);
+    return (stmt.all(...this.bind(stmt, params)) as unknown[][]).map(make) as T[];
+  }
+
+  private shapes = new Map<string, (v: unknown[]) => Row>();
+
+  /** A row builder for the statement's columns as they are now (a statement re-prepared after a schema
+   *  change may have others). One object literal per row keeps rows compact and fast to serialise;
+   *  where two columns share a name the later one wins, as in any object literal. */
+  private shape(stmt: BetterSqlite3.Statement): (v: unknown[]) => Row {
+    const cols = stmt.columns().map((c) => c.name);
+    const key = cols.join('\u0000');
+    let make = this.shapes.get(key);
+    if (!make) {
+      // A quoted "__proto__" in a literal would set the prototype; a computed key defines the field.
+      const fields = cols.map((c, i) => `${c === '__proto__' ? `[${JSON.stringify(c)}]` : JSON.stringify(c)}: v[${i}]`);
+      make = new Function('v', `return {${fields.join(', ')}};`) as (v: unknown[]) => Row;
+      if (this.shapes.size > 5000) this.shapes.clear();
+      this.shapes.set(key, make);
+    }
+    return make;
   }
 
   get<T = Row>(sql: string, params?: Params): T | null {
@@ -121,15 +143,19 @@ export class Database {
       stmt.run(...this.bind(stmt, params));
       return null;
     }
-    const r = stmt.get(...this.bind(stmt, params));
-    return (r as T) ?? null;
+    const r = stmt.get(...this.bind(stmt, params)) as unknown[] | undefined;
+    return r ? (this.shape(stmt)(r) as T) : null;
   }
 
   val<T = any>(sql: string, params?: Params): T | null {
-    const r = this.get<Row>(sql, params);
-    if (!r) return null;
-    const k = Object.keys(r)[0];
-    const v = k === undefined ? null : r[k];
+    const stmt = this.prep(sql);
+    if (!stmt.reader) {
+      this.dirty = true;
+      stmt.run(...this.bind(stmt, params));
+      return null;
+    }
+    const r = stmt.get(...this.bind(stmt, params)) as unknown[] | undefined;
+    const v = r ? r[0] : null;
     return (v === undefined ? null : v) as T | null;
   }
 

@@ -229,24 +229,7 @@ export function list(
   }
   let sql = `${mirrorReady(db, SUM_TRIGGERS, SUMS_SQL) ? PRODUCT_SELECT_SUMS : PRODUCT_SELECT} WHERE ${where.join(' AND ')}`;
   if (flag(p.inStockOnly)) sql = `SELECT * FROM (${sql}) WHERE stock > 0`;
-  return wideRows<ProductRow>(db, `${sql} ORDER BY name, id`, args);
-}
-
-// The whole catalogue is thousands of rows of 20-odd columns: the driver's own row objects cost more
-// than the query and the stock sums together, while plain objects of one shape built here from the
-// bare value arrays cost a fraction (and serialise faster). Same rows, same keys, same order.
-const wideStatements = new WeakMap<Database, Map<string, ReturnType<Database['db']['prepare']>>>();
-function wideRows<T>(db: Database, sql: string, args: Record<string, unknown>): T[] {
-  let cache = wideStatements.get(db);
-  if (!cache) wideStatements.set(db, (cache = new Map()));
-  let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.db.prepare(sql).raw(true)));
-  const cols = st.columns().map((c) => c.name);
-  return (st.all(args) as unknown[][]).map((vals) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < cols.length; i++) row[cols[i]] = vals[i];
-    return row as T;
-  });
+  return db.all<ProductRow>(`${sql} ORDER BY name, id`, args);
 }
 
 export function get(db: Database, _ctx: Ctx, p: { id?: number }) {
