@@ -136,26 +136,24 @@ export class Database {
     return make;
   }
 
-  get<T = Row>(sql: string, params?: Params): T | null {
+  /** The statement and its first row as bare values; a statement without result columns just runs. */
+  private first(sql: string, params: Params): { stmt: BetterSqlite3.Statement; values: unknown[] | undefined } {
     const stmt = this.prep(sql);
     if (!stmt.reader) {
       this.dirty = true;
       stmt.run(...this.bind(stmt, params));
-      return null;
+      return { stmt, values: undefined };
     }
-    const r = stmt.get(...this.bind(stmt, params)) as unknown[] | undefined;
-    return r ? (this.shape(stmt)(r) as T) : null;
+    return { stmt, values: stmt.get(...this.bind(stmt, params)) as unknown[] | undefined };
+  }
+
+  get<T = Row>(sql: string, params?: Params): T | null {
+    const { stmt, values } = this.first(sql, params);
+    return values ? (this.shape(stmt)(values) as T) : null;
   }
 
   val<T = any>(sql: string, params?: Params): T | null {
-    const stmt = this.prep(sql);
-    if (!stmt.reader) {
-      this.dirty = true;
-      stmt.run(...this.bind(stmt, params));
-      return null;
-    }
-    const r = stmt.get(...this.bind(stmt, params)) as unknown[] | undefined;
-    const v = r ? r[0] : null;
+    const v = this.first(sql, params).values?.[0];
     return (v === undefined ? null : v) as T | null;
   }
 
