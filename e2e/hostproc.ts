@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { QUIET_FLAGS, isRoot } from '../host/window';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_MAIN = path.join(root, 'dist/host/main.js');
@@ -87,7 +88,7 @@ export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';
 /** Headless Chromium through playwright-core, with the quiet flags; --no-sandbox only as root. */
 export async function launchBrowser(extraArgs: string[] = []) {
   const { chromium } = await import('playwright-core');
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--lang=en-GB', ...extraArgs];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = ['--disable-gpu', '--disable-quic', '--lang=en-GB', ...QUIET_FLAGS, ...extraArgs];
+  if (isRoot()) args.push('--no-sandbox');
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 }

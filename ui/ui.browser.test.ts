@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/hostproc';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,11 +48,8 @@ beforeAll(async () => {
     assetNames: 'fonts/[name]',
   });
   for (const f of out.outputFiles) files.set('/' + path.relative('/v', f.path), f.contents);
-  // The fake camera stands in for a real one; the interface's code never imports test helpers, so the
-  // browser is started here rather than through e2e/hostproc.
-  const args = ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium', headless: true, args });
+  // The fake camera stands in for a real one.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   const html = '<!doctype html><html lang="en"><head><link rel="stylesheet" href="/stdin.css"></head><body><div id="app"></div><script src="/stdin.js"></script></body></html>';
   await page.route(ORIGIN + '/**', (route) => {
