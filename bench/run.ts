@@ -10,7 +10,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && !f.startsWith('_') && !['run.ts', 'shop.ts', 'stats.ts'].includes(f) && !f.endsWith('.test.ts'))
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_') && !f.endsWith('.test.ts'))
   .filter((f) => !only.length || only.includes(f.replace(/\.ts$/, '')))
   .sort((a, b) => (a === 'foundation.ts' ? -1 : b === 'foundation.ts' ? 1 : a.localeCompare(b)));
 

@@ -142,7 +142,10 @@ export function createServer(o: ServerOpts) {
       }
       const len = Number(req.headers['content-length'] || 0);
       if (len > MAX_BODY) {
-        req.destroy();
+        // Refused before a byte of it is read; the connection closes after the answer.
+        res.setHeader('Connection', 'close');
+        send(res, 413, 'Too large');
+        res.on('finish', () => req.destroy());
         return;
       }
       const chunks: Buffer[] = [];
