@@ -21,7 +21,6 @@ const fails = (fn: () => unknown): { message: string; code: string | null } => {
 };
 const account = (id: number) => s.db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id])!;
 const insts = (id: number) => s.db.all<any>('SELECT * FROM installments WHERE account_id = ? ORDER BY number', [id]);
-const setting = (key: string, value: string) => s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
 
 describe('accounts.create', () => {
   // Each case breaks one or two things; where two are broken the earlier check must answer.
