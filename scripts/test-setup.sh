@@ -7,10 +7,13 @@ apt-get update
 apt-get install -y --no-install-recommends \
   build-essential python3 chromium cups cups-client printer-driver-cups-pdf xvfb xauth poppler-utils fonts-dejavu-core
 
-if ! lpstat -r >/dev/null 2>&1; then
+# `lpstat -r` exits 0 whether or not the scheduler runs, so read what it says.
+running() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }
+if ! running; then
   (cupsd || /usr/sbin/cupsd) >/dev/null 2>&1 || true
-  for _ in $(seq 1 50); do lpstat -r >/dev/null 2>&1 && break; sleep 0.2; done
+  for _ in $(seq 1 100); do running && break; sleep 0.2; done
 fi
+running || { echo "the print spooler (cupsd) did not start" >&2; exit 1; }
 if ! lpstat -p PDF >/dev/null 2>&1; then
   lpadmin -p PDF -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo
 fi
