@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from './index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Database, durableWrite } from './index';
 
 let dir: string;
 let file: string;
@@ -178,5 +178,59 @@ describe('transactions and saves', () => {
     db.save();
     expect(Buffer.from(image).equals(fs.readFileSync(file))).toBe(true);
     expect(fs.existsSync(file + '.tmp')).toBe(false);
+  });
+});
+
+describe('the file on disk across saves', () => {
+  const image = (d: Database) => Buffer.from(d.exportBuffer());
+
+  it('every save leaves exactly the image in the file, as the database grows and shrinks', () => {
+    const db = Database.open(file);
+    db.exec(TABLES);
+    const big = 'x'.repeat(4000);
+    for (let i = 0; i < 6; i++) {
+      db.transaction(() => { for (let k = 0; k < 200; k++) db.run('INSERT INTO parent (name) VALUES (?)', [big]); });
+      if (i % 2) { db.run('DELETE FROM parent'); db.exec('VACUUM'); }
+      db.save();
+      expect(fs.readFileSync(file).equals(image(db))).toBe(true);
+      expect(fs.existsSync(file + '.tmp')).toBe(false);
+    }
+  });
+
+  // A save stopped between its steps leaves a second name of the live file behind. Writing into
+  // that name in place would overwrite the database the next start-up opens.
+  it.each([
+    ['a ".spare" that is a second name of the live file', '.spare', (d: Database) => d.save()],
+    ['a ".tmp" that is a second name of the live file', '.tmp', (d: Database) => d.save()],
+    ['a ".tmp" that is a second name, under a plain durable write', '.tmp', (d: Database) => durableWrite(file, d.exportBuffer())],
+  ])('%s is never written through', (_n, ext, write) => {
+    const db = Database.open(file);
+    db.exec(TABLES);
+    db.save();
+    const before = fs.readFileSync(file);
+    const keep = path.join(dir, 'keep');
+    fs.linkSync(file, keep);
+    fs.rmSync(file + ext, { force: true });
+    fs.linkSync(file, file + ext);
+    db.run("INSERT INTO parent (name) VALUES ('new')");
+    write(db);
+    expect(fs.readFileSync(keep).equals(before)).toBe(true);
+    expect(fs.readFileSync(file).equals(image(db))).toBe(true);
+  });
+
+  it('saves on a file system without hard links', () => {
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => { throw new Error('EPERM'); });
+    try {
+      const db = Database.open(file);
+      db.exec(TABLES);
+      for (const n of ['a', 'b']) {
+        db.run('INSERT INTO parent (name) VALUES (?)', [n]);
+        db.save();
+        expect(fs.readFileSync(file).equals(image(db))).toBe(true);
+      }
+      expect(fs.existsSync(file + '.spare')).toBe(false);
+    } finally {
+      link.mockRestore();
+    }
   });
 });

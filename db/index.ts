@@ -12,25 +12,77 @@ function norm(v: unknown): unknown {
   return v;
 }
 
+/** fsync of a folder, so a rename in it survives a power cut. */
+export function fsyncDir(dir: string): void {
+  try {
+    const dfd = fs.openSync(dir, 'r');
+    try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
+  } catch {
+    // Some systems (Windows) cannot open a folder for fsync; the rename is still atomic there.
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let off = 0;
+  while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off, off);
+}
+
 /** Writes bytes durably: temporary file, fsync, rename over the target, fsync of the folder.
  *  A power cut leaves the old or the new file, never half of one. */
 export function durableWrite(target: string, bytes: Uint8Array): void {
   const tmp = target + '.tmp';
+  // A leftover ".tmp" may be a second name of the target itself (a save stopped half way, below);
+  // opening it with truncation would empty the live file, so it goes first.
+  fs.rmSync(tmp, { force: true });
   const fd = fs.openSync(tmp, 'w');
   try {
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    writeAll(fd, bytes);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, target);
+  fsyncDir(path.dirname(target));
+}
+
+/** The store's save: the same replacement as durableWrite, but the previous file is kept under a
+ *  second name (".spare") and overwritten in place by the next save, instead of a new file being
+ *  allocated and the old one freed on every save. On a large shop that halves the cost of a save and
+ *  takes most of its jitter away (measured in the load benchmark).
+ *
+ *  Hazard: the spare is a hard link of the live file between the link and the rename below. Writing
+ *  into a file that has a second name could overwrite the live database, so the file is only reused
+ *  when it has exactly one name; anything else and it is dropped and a new one written. */
+export function durableSave(target: string, bytes: Uint8Array): void {
+  const tmp = target + '.tmp';
+  const spare = target + '.spare';
+  try { fs.renameSync(spare, tmp); } catch { /* no spare yet: a ".tmp" left by a failed save, or none */ }
+  let fd = fs.openSync(tmp, fs.constants.O_RDWR | fs.constants.O_CREAT);
   try {
-    const dfd = fs.openSync(path.dirname(target), 'r');
-    try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
-  } catch {
-    // Some systems (Windows) cannot open a folder for fsync; the rename is still atomic there.
+    if (fs.fstatSync(fd).nlink !== 1) {
+      fs.closeSync(fd);
+      fd = -1;
+      fs.rmSync(tmp, { force: true });
+      fd = fs.openSync(tmp, 'w');
+    }
+    writeAll(fd, bytes);
+    fs.ftruncateSync(fd, bytes.length);
+    fs.fdatasyncSync(fd);
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
   }
+  fs.rmSync(spare, { force: true });
+  let linked = false;
+  try {
+    if (fs.existsSync(target)) { fs.linkSync(target, spare); linked = true; }
+  } catch { /* a file system without hard links: every save writes a new file, as durableWrite */ }
+  try {
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    if (linked) fs.rmSync(spare, { force: true });
+    throw e;
+  }
+  fsyncDir(path.dirname(target));
 }
 
 /** The one gateway to the in-memory database and its file. */
@@ -192,7 +244,7 @@ export class Database {
     if (this.txDepth > 0) return;
     const image = this.db.serialize();
     this.fk();
-    durableWrite(this.file, image);
+    durableSave(this.file, image);
     this.dirty = false;
   }
 

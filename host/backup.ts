@@ -10,7 +10,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { durableWrite, type Database } from '../db/index';
+import { durableWrite, fsyncDir, type Database } from '../db/index';
 import { AppError, getSetting, rec, str } from '../services/util';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
@@ -58,19 +58,6 @@ function logRow(db: Database, file: string, target: string, size: number): void 
   db.run("INSERT INTO backups_log (file_path, target, size_bytes, status) VALUES (?, ?, ?, 'ok')", [file, target, size]);
 }
 
-function fsyncPath(p: string): void {
-  try {
-    const fd = fs.openSync(p, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Windows cannot open a folder for fsync; the rename is still atomic there.
-  }
-}
-
 /** Copies a file the way durableWrite writes one: a ".tmp" copy, fsync, rename, fsync of the folder.
  *  Answers the size copied. */
 export function durableCopy(source: string, target: string): number {
@@ -85,7 +72,7 @@ export function durableCopy(source: string, target: string): number {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, target);
-  fsyncPath(path.dirname(target));
+  fsyncDir(path.dirname(target));
   return size;
 }
 
