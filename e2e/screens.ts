@@ -1,0 +1,91 @@
+// Shared kit of the screen tests: a host started on a data folder that already holds the fixture shop
+// (staff of every role with the password "pass1234", a customer with a guarantor, a bike with units, a
+// fan, and optionally sales), a page of the real interface in Chromium, login, moving between screens,
+// the language switch and screenshots in /tmp/shots.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DB_NAME } from '../host/paths';
+import { shop, type Shop, type ShopOptions } from '../services/fixtures';
+import { TEST_PASSWORD } from '../services/testkit';
+import { launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+
+export const SHOTS = '/tmp/shots';
+export { TEST_PASSWORD };
+
+export interface Scene {
+  host: Host;
+  browser: Browser;
+  page: Page;
+  /** Addresses the page asked for outside the host (the interface must load nothing from outside). */
+  outside: string[];
+  close(): Promise<void>;
+}
+
+/** Builds the fixture shop, lets `prepare` add to it (sales, receipts, settings), writes it as the
+ *  host's database file and starts the host and a browser page on it. */
+export async function scene(opts: { shop?: ShopOptions; prepare?: (s: Shop) => void; viewport?: { width: number; height: number } } = {}): Promise<Scene> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const s = shop(opts.shop);
+  opts.prepare?.(s);
+  const dataDir = tmpDataDir('screens');
+  fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
+  const host = await startHost({ dataDir });
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1366, height: 800 } });
+  const outside: string[] = [];
+  page.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(host.origin + '/') && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u);
+  });
+  await page.goto(host.url);
+  await page.locator('.login-card').waitFor();
+  return {
+    host,
+    browser,
+    page,
+    outside,
+    async close() {
+      await browser.close().catch(() => {});
+      await host.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs in through the login screen as a fixture user ("admin1", "manager1", "cashier1",
+ *  "recovery1") and waits for the shell. */
+export async function loginAs(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
+  await page.locator('input[name=username]').fill(username);
+  await page.locator('input[name=password]').fill(password);
+  await page.locator('input[name=password]').press('Enter');
+  await page.locator('.shell').waitFor();
+}
+
+/** Opens a route by its address ("customers", "customer/3", "reports?tab=cashbook") and waits until
+ *  the screen of that route has drawn past its loading note. */
+export async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => { location.hash = '#/' + r; }, route);
+  const name = route.split(/[/?]/)[0];
+  await page.locator(`.page[data-route="${name}"]`).waitFor();
+  await page.waitForFunction((n) => {
+    const el = document.querySelector(`.page[data-route="${n}"]`);
+    return !!el && !el.querySelector(':scope > .loading');
+  }, name);
+}
+
+/** Switches the interface language with the shell's own button, if it is not that language yet. */
+export async function setLang(page: Page, lang: 'en' | 'ur'): Promise<void> {
+  const now = await page.evaluate(() => document.documentElement.lang);
+  if (now === lang) return;
+  await page.click('.lang-btn');
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+}
+
+export const toastSeen = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+
+/** A screenshot after the fonts are in, to look at with the file viewer. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(SHOTS, name.endsWith('.png') ? name : name + '.png') });
+}
