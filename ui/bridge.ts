@@ -35,4 +35,17 @@ export async function call<T = any>(method: string, payload?: unknown): Promise<
   }
 }
 
-(globalThis as any).halvoro = { call };
+/** Sends a file's bytes as they are (not as base64 inside the JSON channel, which caps its bodies) to
+ *  the host's upload route; the answer's data is the name the host gave the upload. */
+export async function upload(body: Blob): Promise<Envelope<string>> {
+  try {
+    const r = await fetch('/upload', { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer ' + key }, body });
+    // The host answers its refusals of a too large or unwritable file as an envelope too.
+    if ((r.headers.get('content-type') || '').startsWith('application/json')) return (await r.json()) as Envelope<string>;
+    return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null };
+  } catch (e: any) {
+    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null };
+  }
+}
+
+(globalThis as any).halvoro = { call, upload };
