@@ -1,0 +1,370 @@
+// The report screens (route "reports", query `tab`): collection, cash book, outstanding, recovery
+// officers, product-wise sale and profit, each with its date filters, drawn from one report request and
+// printed as shown through "print.report".
+import './reports.css';
+import type { ResultOf } from '../../services/api';
+import { App } from '../app';
+import { h, put, type Child } from '../h';
+import { t } from '../i18n';
+import { routeHash } from '../route';
+import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, rs, stat, table, tabs, today, toast, type Column } from '../ui';
+import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
+
+type Collection = ResultOf<'reports.collection'>;
+type CashBook = ResultOf<'reports.cashBook'>;
+type Outstanding = ResultOf<'reports.outstanding'>;
+type Officers = ResultOf<'reports.officers'>;
+type Products = ResultOf<'reports.products'>;
+type Profit = ResultOf<'reports.profit'>;
+
+/** What a report request carried: the filter values the drawn report belongs to. */
+interface Shown {
+  business_id?: number;
+  from: string | null;
+  to: string | null;
+  date: string | null;
+}
+
+const sum = <R>(rows: readonly R[], f: (r: R) => number): number => rows.reduce((s, r) => s + (Number(f(r)) || 0), 0);
+const bold = (v: Child) => h('b', null, v);
+const red = (v: Child) => h('span.rp-red', null, v);
+const green = (v: Child) => h('span.rp-green', null, v);
+/** Account numbers, phones, dates and times read left to right inside Urdu text. */
+const ltr = (v: unknown) => (v === null || v === undefined || v === '' ? '' : n(String(v)));
+const stats = (...cards: HTMLElement[]) => h('div.cards.rp-stats', null, cards);
+
+// ---- the six reports ------------------------------------------------------------------------------
+
+function collectionView(d: Collection): Child[] {
+  const tot = d.total;
+  const byMethod: Column<Collection['byMethod'][number]>[] = [
+    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
+    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
+    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
+  ];
+  const byType: Column<Collection['byType'][number]>[] = [
+    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
+  ];
+  const days: Column<Collection['byDay'][number]>[] = [
+    { k: 'date', l: t('date'), f: (r) => ltr(pk(r.date)) },
+    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
+    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
+    { k: 'total', l: t('total'), n: true, f: (r) => bold(rs(r.amount + r.fine)) },
+  ];
+  return [
+    stats(
+      stat({ label: t('total_collection'), value: rs(tot.amount + tot.fine), sub: [ltr(num(tot.receipts)), ' ', t('receipts')], tone: 'green' }),
+      stat({ label: t('qist_amount'), value: rs(tot.amount), tone: 'blue' }),
+      stat({ label: t('fine'), value: rs(tot.fine), tone: 'yellow' }),
+    ),
+    h('div.rp-pair', null, card(t('by_method'), table(byMethod, d.byMethod, { noWrap: true })), card(t('by_type'), table(byType, d.byType, { noWrap: true }))),
+    d.byDay.length > 1 ? card(t('daily_collection'), h('div.rp-chart', null, barChart(chartDays(d.byDay), t('collection')))) : null,
+    card(t('day_wise'), table(days, d.byDay, { maxH: 400 })),
+  ];
+}
+
+function cashBookView(d: CashBook): Child[] {
+  const byMethod: Column<CashBook['byMethod'][number]>[] = [
+    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
+    { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => rs(r.cash_in) },
+    { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => rs(r.cash_out) },
+  ];
+  const inOut = (r: CashBook['rows'][number], dir: 'in' | 'out') => (r.direction === dir ? rs(r.amount) : '');
+  const rows: Column<CashBook['rows'][number]>[] = [
+    { k: 'time', l: t('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
+    { k: 'type', l: t('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'ref', l: t('ref'), f: (r) => (r.note ? h('bdi', null, r.note) : '') },
+    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
+    { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => inOut(r, 'in') },
+    { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => inOut(r, 'out') },
+    { k: 'user', l: t('user'), f: (r) => r.user_name ?? '' },
+  ];
+  return [
+    stats(
+      stat({ label: t('opening_cash'), value: rs(d.opening), tone: 'blue' }),
+      stat({ label: t('cash_in'), value: rs(d.cashIn), tone: 'green' }),
+      stat({ label: t('cash_out'), value: rs(d.cashOut), tone: 'red' }),
+      stat({ label: t('cash_in_hand'), value: rs(d.closing), tone: 'yellow' }),
+    ),
+    card(t('by_method'), table(byMethod, d.byMethod, { noWrap: true })),
+    card(t('transactions'), table(rows, d.rows, { maxH: 400 })),
+  ];
+}
+
+function outstandingView(d: Outstanding): Child[] {
+  const balance = sum(d, (r) => r.balance);
+  const overdue = sum(d, (r) => r.overdue);
+  const cols: Column<Outstanding[number]>[] = [
+    { k: 'account_no', l: t('account_no'), f: (r) => ltr(r.account_no) },
+    { k: 'customer', l: t('customer'), f: (r) => r.customer_name },
+    { k: 'phone', l: t('phone'), f: (r) => ltr(r.phone) },
+    { k: 'sale_date', l: t('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
+    { k: 'open_installments', l: t('open_installments'), n: true, f: (r) => num(r.open_installments) },
+    { k: 'overdue', l: t('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => bold(rs(r.balance)) },
+    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+  ];
+  return [
+    stats(
+      stat({ label: t('total_outstanding'), value: rs(balance), sub: [ltr(num(d.length)), ' ', t('accounts')], tone: 'blue' }),
+      stat({ label: t('overdue'), value: rs(overdue), tone: 'red' }),
+    ),
+    table(cols, d, {
+      foot: { balance: rs(balance), overdue: red(rs(overdue)) },
+      onRow: (r) => App.go('account', r.account_id),
+    }),
+  ];
+}
+
+function officersView(d: Officers): Child[] {
+  const cols: Column<Officers[number]>[] = [
+    { k: 'officer', l: t('officer'), f: (r) => bold(r.name) },
+    { k: 'accounts', l: t('active_accounts'), n: true, f: (r) => num(r.accounts) },
+    { k: 'due_in_period', l: t('target_due'), n: true, f: (r) => rs(r.due_in_period) },
+    { k: 'collected', l: t('collected'), n: true, f: (r) => green(bold(rs(r.collected))) },
+    { k: 'achieved', l: t('achieved'), n: true, f: (r) => achieved(r.collected, r.due_in_period) },
+    { k: 'pending_in_period', l: t('still_pending'), n: true, f: (r) => red(rs(r.pending_in_period)) },
+    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
+    { k: 'commission_pct', l: '%', n: true, f: (r) => String(r.commission_pct ?? 0) },
+    { k: 'commission', l: t('commission'), n: true, f: (r) => bold(rs(r.commission)) },
+  ];
+  return [table(cols, d), hint(t('officer_report_help'))];
+}
+
+function productsView(d: Products): Child[] {
+  const cols: Column<Products[number]>[] = [
+    { k: 'product', l: t('product'), f: (r) => bold(r.product ?? '') },
+    { k: 'category', l: t('category'), f: (r) => r.category ?? '' },
+    { k: 'qty', l: t('qty'), n: true, f: (r) => num(r.qty) },
+    { k: 'accounts', l: t('accounts'), n: true, f: (r) => num(r.accounts) },
+    { k: 'cash_value', l: t('cash_value'), n: true, f: (r) => rs(r.cash_value) },
+    { k: 'cost', l: t('cost'), n: true, f: (r) => rs(r.cost) },
+    { k: 'trading_profit', l: t('trading_profit'), n: true, f: (r) => rs(r.cash_value - r.cost) },
+  ];
+  const foot = { qty: num(sum(d, (r) => r.qty)), cash_value: rs(sum(d, (r) => r.cash_value)), cost: rs(sum(d, (r) => r.cost)) };
+  return [table(cols, d, { foot })];
+}
+
+function profitView(d: Profit): Child[] {
+  const tt = d.totals;
+  const cols: Column<Profit['sales'][number]>[] = [
+    { k: 'account_no', l: t('account_no'), f: (r) => ltr(r.account_no) },
+    { k: 'date', l: t('date'), f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'customer', l: t('customer'), f: (r) => r.customer_name },
+    { k: 'cash_price', l: t('cash_price'), n: true, f: (r) => rs(r.cash_price - r.discount) },
+    { k: 'cost', l: t('cost'), n: true, f: (r) => rs(r.cost) },
+    { k: 'trading_profit', l: t('trading_profit'), n: true, f: (r) => rs(r.trading_profit) },
+    { k: 'qist_profit', l: t('qist_profit'), n: true, f: (r) => rs(r.profit_amount - r.settlement_discount) },
+    { k: 'net_profit', l: t('net_profit'), n: true, f: (r) => bold(rs(r.net_profit)) },
+  ];
+  return [
+    stats(
+      stat({ label: t('sales_value'), value: rs(tt.revenue), sub: [ltr(num(d.sales.length)), ' ', t('accounts')], tone: 'blue' }),
+      stat({ label: t('trading_profit'), value: rs(tt.trading), sub: t('cash_price') + ' − ' + t('cost'), tone: 'green' }),
+      stat({ label: t('qist_profit'), value: rs(tt.qistProfit - tt.settleDisc), sub: [t('settlement_discount'), ' ', ltr(rs(tt.settleDisc))], tone: 'green' }),
+      stat({ label: t('net_booked_profit'), value: rs(tt.net), tone: 'green' }),
+      stat({ label: t('realized_profit'), value: rs(d.realized), sub: t('realized_help'), tone: 'yellow' }),
+      stat({ label: t('fine_income'), value: rs(d.fines), tone: 'yellow' }),
+    ),
+    table(cols, d.sales),
+  ];
+}
+
+const VIEWS: Record<ReportKey, (data: any) => Child[]> = {
+  collection: collectionView,
+  cashbook: cashBookView,
+  outstanding: outstandingView,
+  officers: officersView,
+  products: productsView,
+  profit: profitView,
+};
+
+// ---- printing -------------------------------------------------------------------------------------
+
+// The print page carries only its own small style sheet (tables, h2, muted text, left-to-right islands
+// as <bdi dir=ltr>), so the screen's blocks are rewritten into those, with a few inline styles for the
+// stat cards, the side-by-side tables and the chart. Text stays text: the markup comes from the DOM's
+// own serialiser, which escapes whatever the data held.
+const INLINE: Record<string, string> = {
+  'rp-red': 'color:#b3261e',
+  'rp-green': 'color:#1d5c46',
+  'rp-pair': 'display:flex;gap:16px;align-items:flex-start',
+  'chart-area': 'display:flex;align-items:stretch;gap:4px;margin:6px 0',
+  'bar-group': 'flex:1;display:flex;flex-direction:column;min-width:0',
+  bars: 'height:120px;display:flex;align-items:flex-end;justify-content:center;border-bottom:1px solid #c8d0cd',
+  bar: 'width:60%;background:#1d5c46;border-radius:2px 2px 0 0',
+  'bar-label': 'font-size:9px;color:#666;text-align:center',
+  legend: 'display:none',
+};
+
+function swap(el: Element, tag: string, attrs: Record<string, string> = {}): HTMLElement {
+  const out = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) out.setAttribute(k, v);
+  while (el.firstChild) out.appendChild(el.firstChild);
+  el.replaceWith(out);
+  return out;
+}
+
+/** The report as drawn, made into the markup the A4 report page takes. */
+export function printMarkup(shown: HTMLElement): string {
+  const c = shown.cloneNode(true) as HTMLElement;
+  c.querySelectorAll('svg, button, script').forEach((e) => e.remove());
+  // Scroll frames go, so a long table prints whole.
+  c.querySelectorAll('.tbl-box').forEach((box) => box.replaceWith(...box.childNodes));
+  c.querySelectorAll('.rp-stats').forEach((cards) => {
+    const tr = h(
+      'tr',
+      null,
+      [...cards.querySelectorAll('.stat')].map((s) =>
+        h(
+          'td',
+          null,
+          h('div.muted', null, s.querySelector('.stat-label')?.textContent ?? ''),
+          h('div', { style: 'font-size:16px;font-weight:700' }, h('bdi', { dir: 'ltr' }, s.querySelector('.stat-value')?.textContent ?? '')),
+          s.querySelector('.stat-sub') ? h('div.muted', null, s.querySelector('.stat-sub')!.textContent ?? '') : null,
+        ),
+      ),
+    );
+    cards.replaceWith(h('table', null, h('tbody', null, tr)));
+  });
+  c.querySelectorAll('.card-title').forEach((e) => swap(e, 'h2'));
+  c.querySelectorAll('.empty').forEach((e) => e.replaceWith(h('p.muted', null, e.textContent ?? '')));
+  c.querySelectorAll('.hint').forEach((e) => e.setAttribute('class', 'muted'));
+  c.querySelectorAll('td.num, th.num').forEach((e) => e.classList.add('n'));
+  c.querySelectorAll('tfoot td').forEach((e) => e.setAttribute('style', 'font-weight:700'));
+  c.querySelectorAll('span.n').forEach((e) => swap(e, 'bdi', { dir: 'ltr' }));
+  for (const [cls, style] of Object.entries(INLINE)) {
+    c.querySelectorAll('.' + cls).forEach((e) => {
+      // A bar keeps its own height; the rest of its look comes from here.
+      const own = e.getAttribute('style');
+      e.setAttribute('style', style + (own ? ';' + own : ''));
+    });
+  }
+  c.querySelectorAll('.rp-pair > *').forEach((e) => e.setAttribute('style', 'flex:1 1 0;min-width:0'));
+  return c.innerHTML;
+}
+
+// ---- the screen -----------------------------------------------------------------------------------
+
+async function reports(el: HTMLElement, query: Record<string, string>): Promise<void> {
+  const role = App.user?.role;
+  const tab: ReportTab = openTab(role, query.tab);
+  const biz = App.curBiz();
+  const withBiz = (s: string) => (biz ? s + ' — ' + App.bizName(biz) : s);
+  const day = today();
+
+  const dateField = (name: string, label: string, value: string) => field(name, label, { type: 'date', value });
+  const fromF = dateField('from', t('from'), firstOfMonth(day));
+  const toF = dateField('to', t('to'), day);
+  const dateF = dateField('date', t('date'), day);
+  const input = (f: HTMLElement) => f.querySelector('input')!;
+  const fromIn = input(fromF);
+  const toIn = input(toF);
+  const dateIn = input(dateF);
+
+  const body = h('div.rp-body');
+  let shown: Shown | null = null;
+  let loaded = false;
+  let seq = 0;
+
+  const load = async (): Promise<void> => {
+    const mine = ++seq;
+    const payload: Shown = {
+      ...App.bizParam(),
+      from: tab.filter === 'period' ? fromIn.value : null,
+      to: tab.filter === 'period' ? toIn.value : null,
+      date: tab.filter === 'date' ? dateIn.value : null,
+    };
+    const data = await api(tab.request, payload as any);
+    // Answers can overtake each other while dates are typed: only the last request is drawn.
+    if (mine !== seq) return;
+    shown = payload;
+    loaded = true;
+    put(body, VIEWS[tab.key](data));
+  };
+
+  // An emptied date field would fall back to the host's own default while still showing empty; it gets
+  // its last value back and nothing is asked.
+  const last = new Map<HTMLInputElement, string>();
+  const changed = (i: HTMLInputElement) => {
+    if (!i.value) {
+      i.value = last.get(i) ?? '';
+      return;
+    }
+    last.set(i, i.value);
+    load().catch(failed);
+  };
+  for (const i of [fromIn, toIn, dateIn]) {
+    last.set(i, i.value);
+    i.addEventListener('change', () => changed(i));
+  }
+  const quick = (which: QuickPeriod) => {
+    [fromIn.value, toIn.value] = quickPeriod(which, today());
+    last.set(fromIn, fromIn.value);
+    last.set(toIn, toIn.value);
+    load().catch(failed);
+  };
+
+  let printing = false;
+  const print = async () => {
+    if (printing || !shown) return;
+    printing = true;
+    printBtn.disabled = true;
+    try {
+      const sub = shown.from !== null ? pk(shown.from) + ' → ' + pk(shown.to) : shown.date !== null ? pk(shown.date) : '';
+      await api('print.report', { title: withBiz(t(tab.label)), sub, html: printMarkup(body), preview: true });
+    } catch (e) {
+      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+    } finally {
+      printing = false;
+      printBtn.disabled = false;
+    }
+  };
+  const printBtn = btn(t('print'), { icon: 'print', cls: 'rp-print', onClick: print });
+
+  const filters = h(
+    'div.rp-filters',
+    { 'data-filter': tab.filter },
+    tab.filter === 'period'
+      ? [
+          fromF,
+          toF,
+          h(
+            'div.rp-quick',
+            null,
+            (['today', 'this_month', 'last_month'] as const).map((q) => btn(t(q), { 'data-quick': q, onClick: () => quick(q) })),
+          ),
+        ]
+      : tab.filter === 'date'
+        ? dateF
+        : null,
+    printBtn,
+  );
+
+  const strip = tabs(tabsFor(role).map((r) => ({ label: t(r.label), on: r.key === tab.key, href: routeHash('reports', null, { tab: r.key }) })));
+  put(el, pageHead(withBiz(t('nav_reports')), 'chart'), strip, filters, body);
+
+  // A refusal (a role opening a report by its address) has shown the host's message as a toast; the
+  // filters go, since no other dates would change the answer, and the error card stands in the report's
+  // place under the tabs, which stay usable.
+  function failed(e: unknown) {
+    if (!el.isConnected) return;
+    if (!loaded) filters.remove();
+    shown = null;
+    put(body, errorCard(e instanceof Error ? e.message : String(e)));
+  }
+  try {
+    await load();
+  } catch (e) {
+    failed(e);
+  }
+}
+
+App.registerRoute('reports', (el, _id, query) => reports(el, query));
+App.register('reports', { printMarkup });
