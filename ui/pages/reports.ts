@@ -32,66 +32,84 @@ const green = (v: Child) => h('span.rp-green', null, v);
 /** Account numbers, phones, dates and times read left to right inside Urdu text. */
 const ltr = (v: unknown) => (v === null || v === undefined || v === '' ? '' : n(String(v)));
 const stats = (...cards: HTMLElement[]) => h('div.cards.rp-stats', null, cards);
+/** A column heading: the dictionary word with a capital first letter ("receipts" is also the word after a
+ *  count on a card). Urdu has no capitals, so it passes unchanged. */
+const col = (key: string) => {
+  const w = t(key);
+  return w.charAt(0).toUpperCase() + w.slice(1);
+};
+/** A stat card labelled by its dictionary key, which it also carries as its name. */
+function fig(key: string, o: Omit<Parameters<typeof stat>[0], 'label'>): HTMLElement {
+  const el = stat({ label: t(key), ...o });
+  el.dataset.stat = key;
+  return el;
+}
+/** A card with its heading from the dictionary, named by the key. */
+function box(key: string, ...children: Child[]): HTMLElement {
+  const el = card(t(key), ...children);
+  el.dataset.card = key;
+  return el;
+}
 
 // ---- the six reports ------------------------------------------------------------------------------
 
 function collectionView(d: Collection): Child[] {
   const tot = d.total;
   const byMethod: Column<Collection['byMethod'][number]>[] = [
-    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
-    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
-    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
-    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
+    { k: 'method', l: col('method'), f: (r) => methodLabel(r.method) },
+    { k: 'receipts', l: col('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: col('amount'), n: true, f: (r) => rs(r.amount) },
+    { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
   ];
   const byType: Column<Collection['byType'][number]>[] = [
-    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
-    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
-    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
+    { k: 'type', l: col('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'receipts', l: col('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: col('amount'), n: true, f: (r) => rs(r.amount) },
   ];
   const days: Column<Collection['byDay'][number]>[] = [
-    { k: 'date', l: t('date'), f: (r) => ltr(pk(r.date)) },
-    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
-    { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
-    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
-    { k: 'total', l: t('total'), n: true, f: (r) => bold(rs(r.amount + r.fine)) },
+    { k: 'date', l: col('date'), f: (r) => ltr(pk(r.date)) },
+    { k: 'receipts', l: col('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'amount', l: col('amount'), n: true, f: (r) => rs(r.amount) },
+    { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
+    { k: 'total', l: col('total'), n: true, f: (r) => bold(rs(r.amount + r.fine)) },
   ];
   return [
     stats(
-      stat({ label: t('total_collection'), value: rs(tot.amount + tot.fine), sub: [ltr(num(tot.receipts)), ' ', t('receipts')], tone: 'green' }),
-      stat({ label: t('qist_amount'), value: rs(tot.amount), tone: 'blue' }),
-      stat({ label: t('fine'), value: rs(tot.fine), tone: 'yellow' }),
+      fig('total_collection', { value: rs(tot.amount + tot.fine), sub: [ltr(num(tot.receipts)), ' ', t('receipts')], tone: 'green' }),
+      fig('qist_amount', { value: rs(tot.amount), tone: 'blue' }),
+      fig('fine', { value: rs(tot.fine), tone: 'yellow' }),
     ),
-    h('div.rp-pair', null, card(t('by_method'), table(byMethod, d.byMethod, { noWrap: true })), card(t('by_type'), table(byType, d.byType, { noWrap: true }))),
-    d.byDay.length > 1 ? card(t('daily_collection'), h('div.rp-chart', null, barChart(chartDays(d.byDay), t('collection')))) : null,
-    card(t('day_wise'), table(days, d.byDay, { maxH: 400 })),
+    h('div.rp-pair', null, box('by_method', table(byMethod, d.byMethod, { maxH: 300 })), box('by_type', table(byType, d.byType, { maxH: 300 }))),
+    d.byDay.length > 1 ? box('daily_collection', h('div.rp-chart', null, barChart(chartDays(d.byDay), t('collection')))) : null,
+    box('day_wise', table(days, d.byDay, { maxH: 400 })),
   ];
 }
 
 function cashBookView(d: CashBook): Child[] {
   const byMethod: Column<CashBook['byMethod'][number]>[] = [
-    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
-    { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => rs(r.cash_in) },
-    { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => rs(r.cash_out) },
+    { k: 'method', l: col('method'), f: (r) => methodLabel(r.method) },
+    { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => rs(r.cash_in) },
+    { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => rs(r.cash_out) },
   ];
   const inOut = (r: CashBook['rows'][number], dir: 'in' | 'out') => (r.direction === dir ? rs(r.amount) : '');
   const rows: Column<CashBook['rows'][number]>[] = [
-    { k: 'time', l: t('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
-    { k: 'type', l: t('type'), f: (r) => t('cc_' + r.category) },
-    { k: 'ref', l: t('ref'), f: (r) => (r.note ? h('bdi', null, r.note) : '') },
-    { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
-    { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => inOut(r, 'in') },
-    { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => inOut(r, 'out') },
-    { k: 'user', l: t('user'), f: (r) => r.user_name ?? '' },
+    { k: 'time', l: col('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
+    { k: 'type', l: col('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'ref', l: col('ref'), f: (r) => (r.note ? h('bdi', null, r.note) : '') },
+    { k: 'method', l: col('method'), f: (r) => methodLabel(r.method) },
+    { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => inOut(r, 'in') },
+    { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => inOut(r, 'out') },
+    { k: 'user', l: col('user'), f: (r) => r.user_name ?? '' },
   ];
   return [
     stats(
-      stat({ label: t('opening_cash'), value: rs(d.opening), tone: 'blue' }),
-      stat({ label: t('cash_in'), value: rs(d.cashIn), tone: 'green' }),
-      stat({ label: t('cash_out'), value: rs(d.cashOut), tone: 'red' }),
-      stat({ label: t('cash_in_hand'), value: rs(d.closing), tone: 'yellow' }),
+      fig('opening_cash', { value: rs(d.opening), tone: 'blue' }),
+      fig('cash_in', { value: rs(d.cashIn), tone: 'green' }),
+      fig('cash_out', { value: rs(d.cashOut), tone: 'red' }),
+      fig('cash_in_hand', { value: rs(d.closing), tone: 'yellow' }),
     ),
-    card(t('by_method'), table(byMethod, d.byMethod, { noWrap: true })),
-    card(t('transactions'), table(rows, d.rows, { maxH: 400 })),
+    box('by_method', table(byMethod, d.byMethod, { maxH: 300 })),
+    box('transactions', table(rows, d.rows, { maxH: 400 })),
   ];
 }
 
@@ -99,20 +117,20 @@ function outstandingView(d: Outstanding): Child[] {
   const balance = sum(d, (r) => r.balance);
   const overdue = sum(d, (r) => r.overdue);
   const cols: Column<Outstanding[number]>[] = [
-    { k: 'account_no', l: t('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'customer', l: t('customer'), f: (r) => r.customer_name },
-    { k: 'phone', l: t('phone'), f: (r) => ltr(r.phone) },
-    { k: 'sale_date', l: t('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
-    { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
-    { k: 'open_installments', l: t('open_installments'), n: true, f: (r) => num(r.open_installments) },
-    { k: 'overdue', l: t('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
-    { k: 'balance', l: t('balance'), n: true, f: (r) => bold(rs(r.balance)) },
-    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
+    { k: 'customer', l: col('customer'), f: (r) => r.customer_name },
+    { k: 'phone', l: col('phone'), f: (r) => ltr(r.phone) },
+    { k: 'sale_date', l: col('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'total_price', l: col('total_price'), n: true, f: (r) => rs(r.total_price) },
+    { k: 'open_installments', l: col('open_installments'), n: true, f: (r) => num(r.open_installments) },
+    { k: 'overdue', l: col('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
+    { k: 'balance', l: col('balance'), n: true, f: (r) => bold(rs(r.balance)) },
+    { k: 'officer', l: col('officer'), f: (r) => r.officer_name ?? '' },
   ];
   return [
     stats(
-      stat({ label: t('total_outstanding'), value: rs(balance), sub: [ltr(num(d.length)), ' ', t('accounts')], tone: 'blue' }),
-      stat({ label: t('overdue'), value: rs(overdue), tone: 'red' }),
+      fig('total_outstanding', { value: rs(balance), sub: [ltr(num(d.length)), ' ', t('accounts')], tone: 'blue' }),
+      fig('overdue', { value: rs(overdue), tone: 'red' }),
     ),
     table(cols, d, {
       foot: { balance: rs(balance), overdue: red(rs(overdue)) },
@@ -123,29 +141,29 @@ function outstandingView(d: Outstanding): Child[] {
 
 function officersView(d: Officers): Child[] {
   const cols: Column<Officers[number]>[] = [
-    { k: 'officer', l: t('officer'), f: (r) => bold(r.name) },
-    { k: 'accounts', l: t('active_accounts'), n: true, f: (r) => num(r.accounts) },
-    { k: 'due_in_period', l: t('target_due'), n: true, f: (r) => rs(r.due_in_period) },
-    { k: 'collected', l: t('collected'), n: true, f: (r) => green(bold(rs(r.collected))) },
-    { k: 'achieved', l: t('achieved'), n: true, f: (r) => achieved(r.collected, r.due_in_period) },
-    { k: 'pending_in_period', l: t('still_pending'), n: true, f: (r) => red(rs(r.pending_in_period)) },
-    { k: 'receipts', l: t('receipts'), n: true, f: (r) => num(r.receipts) },
-    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine) },
+    { k: 'officer', l: col('officer'), f: (r) => bold(r.name) },
+    { k: 'accounts', l: col('active_accounts'), n: true, f: (r) => num(r.accounts) },
+    { k: 'due_in_period', l: col('target_due'), n: true, f: (r) => rs(r.due_in_period) },
+    { k: 'collected', l: col('collected'), n: true, f: (r) => green(bold(rs(r.collected))) },
+    { k: 'achieved', l: col('achieved'), n: true, f: (r) => achieved(r.collected, r.due_in_period) },
+    { k: 'pending_in_period', l: col('still_pending'), n: true, f: (r) => red(rs(r.pending_in_period)) },
+    { k: 'receipts', l: col('receipts'), n: true, f: (r) => num(r.receipts) },
+    { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
     { k: 'commission_pct', l: '%', n: true, f: (r) => String(r.commission_pct ?? 0) },
-    { k: 'commission', l: t('commission'), n: true, f: (r) => bold(rs(r.commission)) },
+    { k: 'commission', l: col('commission'), n: true, f: (r) => bold(rs(r.commission)) },
   ];
   return [table(cols, d), hint(t('officer_report_help'))];
 }
 
 function productsView(d: Products): Child[] {
   const cols: Column<Products[number]>[] = [
-    { k: 'product', l: t('product'), f: (r) => bold(r.product ?? '') },
-    { k: 'category', l: t('category'), f: (r) => r.category ?? '' },
-    { k: 'qty', l: t('qty'), n: true, f: (r) => num(r.qty) },
-    { k: 'accounts', l: t('accounts'), n: true, f: (r) => num(r.accounts) },
-    { k: 'cash_value', l: t('cash_value'), n: true, f: (r) => rs(r.cash_value) },
-    { k: 'cost', l: t('cost'), n: true, f: (r) => rs(r.cost) },
-    { k: 'trading_profit', l: t('trading_profit'), n: true, f: (r) => rs(r.cash_value - r.cost) },
+    { k: 'product', l: col('product'), f: (r) => bold(r.product ?? '') },
+    { k: 'category', l: col('category'), f: (r) => r.category ?? '' },
+    { k: 'qty', l: col('qty'), n: true, f: (r) => num(r.qty) },
+    { k: 'accounts', l: col('accounts'), n: true, f: (r) => num(r.accounts) },
+    { k: 'cash_value', l: col('cash_value'), n: true, f: (r) => rs(r.cash_value) },
+    { k: 'cost', l: col('cost'), n: true, f: (r) => rs(r.cost) },
+    { k: 'trading_profit', l: col('trading_profit'), n: true, f: (r) => rs(r.cash_value - r.cost) },
   ];
   const foot = { qty: num(sum(d, (r) => r.qty)), cash_value: rs(sum(d, (r) => r.cash_value)), cost: rs(sum(d, (r) => r.cost)) };
   return [table(cols, d, { foot })];
@@ -154,23 +172,23 @@ function productsView(d: Products): Child[] {
 function profitView(d: Profit): Child[] {
   const tt = d.totals;
   const cols: Column<Profit['sales'][number]>[] = [
-    { k: 'account_no', l: t('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'date', l: t('date'), f: (r) => ltr(pk(r.sale_date)) },
-    { k: 'customer', l: t('customer'), f: (r) => r.customer_name },
-    { k: 'cash_price', l: t('cash_price'), n: true, f: (r) => rs(r.cash_price - r.discount) },
-    { k: 'cost', l: t('cost'), n: true, f: (r) => rs(r.cost) },
-    { k: 'trading_profit', l: t('trading_profit'), n: true, f: (r) => rs(r.trading_profit) },
-    { k: 'qist_profit', l: t('qist_profit'), n: true, f: (r) => rs(r.profit_amount - r.settlement_discount) },
-    { k: 'net_profit', l: t('net_profit'), n: true, f: (r) => bold(rs(r.net_profit)) },
+    { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
+    { k: 'date', l: col('date'), f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'customer', l: col('customer'), f: (r) => r.customer_name },
+    { k: 'cash_price', l: col('cash_price'), n: true, f: (r) => rs(r.cash_price - r.discount) },
+    { k: 'cost', l: col('cost'), n: true, f: (r) => rs(r.cost) },
+    { k: 'trading_profit', l: col('trading_profit'), n: true, f: (r) => rs(r.trading_profit) },
+    { k: 'qist_profit', l: col('qist_profit'), n: true, f: (r) => rs(r.profit_amount - r.settlement_discount) },
+    { k: 'net_profit', l: col('net_profit'), n: true, f: (r) => bold(rs(r.net_profit)) },
   ];
   return [
     stats(
-      stat({ label: t('sales_value'), value: rs(tt.revenue), sub: [ltr(num(d.sales.length)), ' ', t('accounts')], tone: 'blue' }),
-      stat({ label: t('trading_profit'), value: rs(tt.trading), sub: t('cash_price') + ' − ' + t('cost'), tone: 'green' }),
-      stat({ label: t('qist_profit'), value: rs(tt.qistProfit - tt.settleDisc), sub: [t('settlement_discount'), ' ', ltr(rs(tt.settleDisc))], tone: 'green' }),
-      stat({ label: t('net_booked_profit'), value: rs(tt.net), tone: 'green' }),
-      stat({ label: t('realized_profit'), value: rs(d.realized), sub: t('realized_help'), tone: 'yellow' }),
-      stat({ label: t('fine_income'), value: rs(d.fines), tone: 'yellow' }),
+      fig('sales_value', { value: rs(tt.revenue), sub: [ltr(num(d.sales.length)), ' ', t('accounts')], tone: 'blue' }),
+      fig('trading_profit', { value: rs(tt.trading), sub: t('cash_price') + ' − ' + t('cost'), tone: 'green' }),
+      fig('qist_profit', { value: rs(tt.qistProfit - tt.settleDisc), sub: [t('settlement_discount'), ' ', ltr(rs(tt.settleDisc))], tone: 'green' }),
+      fig('net_booked_profit', { value: rs(tt.net), tone: 'green' }),
+      fig('realized_profit', { value: rs(d.realized), sub: t('realized_help'), tone: 'yellow' }),
+      fig('fine_income', { value: rs(d.fines), tone: 'yellow' }),
     ),
     table(cols, d.sales),
   ];
@@ -198,7 +216,7 @@ const INLINE: Record<string, string> = {
   'chart-area': 'display:flex;align-items:stretch;gap:4px;margin:6px 0',
   'bar-group': 'flex:1;display:flex;flex-direction:column;min-width:0',
   bars: 'height:120px;display:flex;align-items:flex-end;justify-content:center;border-bottom:1px solid #c8d0cd',
-  bar: 'width:60%;background:#1d5c46;border-radius:2px 2px 0 0',
+  bar: 'width:60%;max-width:24px;background:#1d5c46;border-radius:2px 2px 0 0',
   'bar-label': 'font-size:9px;color:#666;text-align:center',
   legend: 'display:none',
 };
@@ -236,9 +254,13 @@ export function printMarkup(shown: HTMLElement): string {
   c.querySelectorAll('.card-title').forEach((e) => swap(e, 'h2'));
   c.querySelectorAll('.empty').forEach((e) => e.replaceWith(h('p.muted', null, e.textContent ?? '')));
   c.querySelectorAll('.hint').forEach((e) => e.setAttribute('class', 'muted'));
-  c.querySelectorAll('td.num, th.num').forEach((e) => e.classList.add('n'));
+  // Numbers, dates and account numbers never break across lines, on paper as on screen.
+  c.querySelectorAll('td.num, th.num').forEach((e) => {
+    e.classList.add('n');
+    if (e.tagName === 'TD') e.setAttribute('style', 'white-space:nowrap');
+  });
   c.querySelectorAll('tfoot td').forEach((e) => e.setAttribute('style', 'font-weight:700'));
-  c.querySelectorAll('span.n').forEach((e) => swap(e, 'bdi', { dir: 'ltr' }));
+  c.querySelectorAll('span.n').forEach((e) => swap(e, 'bdi', { dir: 'ltr', style: 'white-space:nowrap' }));
   for (const [cls, style] of Object.entries(INLINE)) {
     c.querySelectorAll('.' + cls).forEach((e) => {
       // A bar keeps its own height; the rest of its look comes from here.
@@ -287,6 +309,8 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
     shown = payload;
     loaded = true;
     put(body, VIEWS[tab.key](data));
+    // Which answer is on show: lets a watcher (and the browser tests) see that a redraw happened.
+    body.dataset.drawn = String(mine);
   };
 
   // An emptied date field would fall back to the host's own default while still showing empty; it gets
