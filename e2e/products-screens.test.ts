@@ -1,0 +1,388 @@
+// Product, stock-in and supplier screens in Chromium against the real host on the fixture shop (a bike
+// with units E1..E3 of which E1 is sold, a fan of 10, and an iron that was never stocked).
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addProduct, sell } from '../services/fixtures';
+import { SHOTS, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+
+let sc: Scene;
+let ironId = 0;
+let bikeId = 0;
+let fanId = 0;
+
+const data = async <T = any>(method: string, payload?: unknown): Promise<T> => {
+  const r = await sc.host.call<T>(method, payload);
+  if (!r.ok) throw new Error(method + ': ' + r.error);
+  return r.data as T;
+};
+
+/** The rows of the first table inside a locator, as arrays of cell texts. */
+const rowsOf = (sel: string) =>
+  sc.page.$$eval(`${sel} .tbl tbody tr`, (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim())));
+
+const dialog = () => sc.page.locator('.modal').last();
+const closeDialogs = async () => {
+  while (await sc.page.locator('.modal').count()) await sc.page.keyboard.press('Escape');
+};
+
+describe('product, stock and supplier screens', () => {
+  beforeAll(async () => {
+    sc = await scene({
+      prepare: (s) => {
+        sell(s);
+        s.as('manager');
+        bikeId = s.bikeId;
+        fanId = s.fanId;
+        ironId = addProduct(s.db, { business_id: 5, name: 'Iron', purchase_price: 1500, cash_price: 2000 });
+      },
+    });
+    await loginAs(sc.page, 'admin1');
+  });
+  afterAll(async () => {
+    await sc?.close();
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    await sc.page.screenshot({ path: path.join(SHOTS, 'fail-products-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-') + '.png') }).catch(() => {});
+    console.log(sc.host.output().slice(-2000));
+  });
+
+  it('lists products with the serial mark and red stock at or below the alert level; the unit finder finds sold and free units', async () => {
+    const page = sc.page;
+    await go(page, 'products');
+    const rows = await rowsOf('.product-list');
+    const byName = Object.fromEntries(rows.map((r) => [r[0].split('\n')[0], r]));
+    expect(Object.keys(byName)).toEqual(expect.arrayContaining(['Honda CD70', 'Fan', 'Iron']));
+    expect(byName['Honda CD70'][0]).toContain('#');
+    expect(byName['Iron'][4]).toBe('-');
+    // Stock 0 with no alert level is red; the fan's 10 is not.
+    const red = await page.$$eval('.product-list b.stock', (bs) => bs.map((b) => [b.closest('tr')!.querySelector('b')!.textContent, b.classList.contains('low')]));
+    expect(Object.fromEntries(red)).toMatchObject({ Iron: true, Fan: false, 'Honda CD70': false });
+    await shot(page, 'products-list-en');
+
+    // Search reloads after the pause in typing.
+    await page.fill('.filter-bar input.search', 'hond');
+    await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(1);
+    await page.fill('.filter-bar input.search', '');
+    await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(3);
+
+    // Blanks and Enter: nothing is asked, no dialog.
+    await page.fill('.unit-finder', '   ');
+    await page.press('.unit-finder', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.modal').count()).toBe(0);
+
+    await page.fill('.unit-finder', 'c1');
+    await page.press('.unit-finder', 'Enter');
+    await dialog().locator('.tbl').waitFor();
+    const found = await rowsOf('.modal');
+    expect(found).toHaveLength(1);
+    expect(found[0][1]).toBe('E: E1 · C: C1 · Reg: R1 · 2024');
+    expect(found[0][2]).toBe('Sold');
+    expect(found[0][3]).toMatch(/^Ali Raza · BK-\d{4}-00001$/);
+    await shot(page, 'products-finder-en');
+    await dialog().locator('.acct-link').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/account/'));
+    expect(await page.locator('.modal').count()).toBe(0);
+  });
+
+  it('a new product under the Bikes section starts serialised as a bike; switching to a general section turns that off; a category is added inline', async () => {
+    const page = sc.page;
+    await page.click('.biz-chips [data-biz="2"]');
+    await go(page, 'products');
+    expect(await page.locator('.page-head h1').innerText()).toContain('Products & Stock — Bikes');
+    await page.click('.new-product');
+    const d = dialog();
+    await d.locator('select[name=category_id]').waitFor();
+    expect(await d.locator('input[name=track_serial]').isChecked()).toBe(true);
+    expect(await d.locator('select[name=serial_type]').inputValue()).toBe('bike');
+    expect(await d.locator('select[name=business_id]').inputValue()).toBe('2');
+
+    // A blank name is the host's to refuse; the dialog stays with what was typed.
+    await d.locator('input[name=cash_price]').fill('65000');
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Product ka naam zaroori hai');
+    expect(await d.locator('input[name=cash_price]').inputValue()).toBe('65000');
+    await shot(page, 'product-form-en');
+
+    await d.locator('select[name=business_id]').selectOption('1');
+    expect(await d.locator('input[name=track_serial]').isChecked()).toBe(false);
+    expect(await d.locator('select[name=serial_type]').inputValue()).toBe('serial');
+    await d.locator('.add-cat').click();
+    const c = dialog();
+    await c.locator('input[name=name]').fill('Sofa sets');
+    await c.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.modal').length === 1);
+    const catText = await d.locator('select[name=category_id] option:checked').innerText();
+    expect(catText).toBe('Sofa sets');
+    await d.locator('input[name=name]').fill('Sofa 5 seater');
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Saved');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+
+    const saved = (await data<any[]>('products.list', { search: 'Sofa 5' }))[0];
+    expect(saved).toMatchObject({ business_id: 1, track_serial: 0, serial_type: 'serial', cash_price: 65000, category_name: 'Sofa sets' });
+    const cats = await data<any[]>('categories.list', { business_id: 1 });
+    expect(cats.find((x) => x.name === 'Sofa sets')?.business_id).toBe(1);
+    // The list is of the Bikes section; the sofa went to another one and is not shown.
+    expect((await rowsOf('.product-list')).map((r) => r[0].split('\n')[0])).toEqual(['Honda CD70']);
+    await page.click('.biz-chips [data-biz="0"]');
+  });
+
+  it('stock in: unit cards follow the quantity and keep what was typed; a duplicate engine number is refused and marked, nothing typed is lost; the purchase then saves', async () => {
+    const page = sc.page;
+    await go(page, 'stockin');
+    const line = page.locator('.stockin-line').first();
+    await line.locator('select[name=product_id]').selectOption(String(bikeId));
+    expect(await line.locator('input[name=unit_price]').inputValue()).toBe('80000');
+    const qty = line.locator('input[name=qty]');
+    await qty.fill('3');
+    const cards = line.locator('.unit-card');
+    expect(await cards.count()).toBe(3);
+    expect(await cards.first().locator('input').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).name))).toEqual(['engine_no', 'chassis_no', 'color', 'reg_no']);
+
+    // Typed the way a clerk (or a scanner) does: each Enter moves to the next box, card after card.
+    await qty.press('Enter');
+    for (const [e, ch] of [['E10', 'C10'], ['E2', 'C20'], ['E30', 'C30']]) {
+      await page.keyboard.type(e);
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(ch);
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Red');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+    }
+    const engines = () => line.locator('input[name=engine_no]').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).value));
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+    expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 240,000');
+
+    await qty.fill('2');
+    expect(await engines()).toEqual(['E10', 'E2']);
+    expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 160,000');
+    await qty.fill('3');
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+
+    // A new supplier from the plus button is chosen at once and the lines stay.
+    await page.click('.add-supplier');
+    const sd = dialog();
+    await sd.locator('input[name=name]').fill('Atlas Traders');
+    await sd.locator('input[name=opening_balance]').fill('10000');
+    await sd.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    expect(await page.locator('select[name=supplier_id] option:checked').innerText()).toBe('Atlas Traders');
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+
+    await page.fill('input[name=invoice_no]', 'INV-77');
+    await page.fill('input[name=paid]', '50000');
+    await page.click('.stockin-save');
+    await toastSeen(page, 'ENGINE_NO "E2" pehle se stock mein hai');
+    const marked = line.locator('input.dup');
+    expect(await marked.count()).toBe(1);
+    expect(await marked.inputValue()).toBe('E2');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('E2');
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+    expect(await page.locator('input[name=invoice_no]').inputValue()).toBe('INV-77');
+    expect(await data<any[]>('stock.purchases', {})).toHaveLength(0);
+    await shot(page, 'stockin-dup-en');
+
+    // 250 asked: 200 cards, and the host refuses the count; going back to 3 still has the numbers.
+    await qty.fill('250');
+    expect(await cards.count()).toBe(200);
+    await page.click('.stockin-save');
+    await toastSeen(page, 'Honda CD70: 250 units ke serial/engine number likhein (3 likhe hain)');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).closest('.unit-card')?.getAttribute('data-i'))).toBe('3');
+    await qty.fill('3');
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+
+    await marked.fill('E20');
+    expect(await line.locator('input.dup').count()).toBe(0);
+    // A second line of a counted product goes with the same purchase.
+    await page.click('.add-line');
+    const fanLine = page.locator('.stockin-line').nth(1);
+    await fanLine.locator('select[name=product_id]').selectOption(String(fanId));
+    await fanLine.locator('input[name=qty]').fill('4');
+    expect(await fanLine.locator('.unit-card').count()).toBe(0);
+    expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 256,000');
+    await page.click('.stockin-save');
+    await toastSeen(page, 'Stock saved');
+    await page.waitForFunction(() => location.hash === '#/products');
+
+    const [pur] = await data<any[]>('stock.purchases', {});
+    expect(pur).toMatchObject({ invoice_no: 'INV-77', total: 256000, paid: 50000, supplier_name: 'Atlas Traders', items: 'Honda CD70 x3, Fan x4' });
+    const units = (await data<any>('products.get', { id: bikeId })).units as any[];
+    expect(units.filter((u) => u.purchase_id === pur.id).map((u) => [u.engine_no, u.chassis_no, u.color]).sort()).toEqual([
+      ['E10', 'C10', 'Red'],
+      ['E20', 'C20', 'Red'],
+      ['E30', 'C30', 'Red'],
+    ]);
+  });
+
+  it('shows the purchase history', async () => {
+    const page = sc.page;
+    await go(page, 'stockin');
+    await shot(page, 'stockin-en');
+    await page.click('.history-btn');
+    await dialog().locator('.tbl').waitFor();
+    const [r] = await rowsOf('.modal');
+    expect(r.slice(1)).toEqual(['INV-77', 'Atlas Traders', 'Honda CD70 x3, Fan x4', 'Rs. 256,000', 'Rs. 50,000']);
+    await shot(page, 'stockin-history-en');
+    await closeDialogs();
+  });
+
+  it('product page: units and movements; adjusting out offers only units in stock and the host refuses none chosen; counted stock adjusts by the typed number', async () => {
+    const page = sc.page;
+    await go(page, 'product/' + bikeId);
+    expect(await page.locator('.stat .stat-value').allInnerTexts()).toEqual(['5', 'Rs. 80,000', 'Rs. 100,000', '-']);
+    const units = await rowsOf('.units-card');
+    expect(units).toHaveLength(6);
+    expect(units.filter((u) => u[2] === 'Sold').map((u) => u[3])).toEqual(['Open']);
+    const moves = await rowsOf('.moves-card');
+    expect(moves.find((m) => m[1] === 'Qist sale')?.[2]).toBe('-1');
+    expect(moves.find((m) => m[1] === 'Qist sale')?.[3]).toMatch(/^Account #\d+$/);
+    await shot(page, 'product-page-en');
+
+    await page.click('.adjust-btn');
+    const d = dialog();
+    await d.locator('select[name=dir]').selectOption('out');
+    expect(await d.locator('input[name=engine_no]').isVisible()).toBe(false);
+    const offered = await d.locator('select[name=unit_id] option').allInnerTexts();
+    expect(offered[0]).toBe('—');
+    expect(offered.slice(1).some((o) => o.startsWith('E: E1 '))).toBe(false);
+    expect(offered).toHaveLength(6);
+    await d.locator('input[name=note]').fill('Damaged in store');
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Kaunsa unit nikalna hai select karein');
+    const e30 = (await d.locator('select[name=unit_id] option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).find((o) => o[1]!.startsWith('E: E30'))!;
+    await d.locator('select[name=unit_id]').selectOption(e30[0]!);
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Saved');
+    await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '4');
+    const after = await data<any>('products.get', { id: bikeId });
+    expect(after.units.find((u: any) => u.engine_no === 'E30').status).toBe('returned');
+    expect(after.movements[0]).toMatchObject({ type: 'adjust_out', qty: -1, note: 'Damaged in store' });
+
+    // Adding one serialised unit: its numbers are asked.
+    await page.click('.adjust-btn');
+    await dialog().locator('input[name=engine_no]').fill('E40');
+    await dialog().locator('input[name=chassis_no]').fill('C40');
+    await dialog().locator('input[name=note]').fill('Found in godown');
+    await shot(page, 'product-adjust-en');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Saved');
+    await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '5');
+
+    await go(page, 'product/' + fanId);
+    await page.click('.adjust-btn');
+    await dialog().locator('select[name=dir]').selectOption('out');
+    await dialog().locator('input[name=qty]').fill('3');
+    await dialog().locator('input[name=note]').fill('Sample');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Saved');
+    await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '11');
+    expect((await rowsOf('.moves-card'))[0].slice(1, 3)).toEqual(['Adjust −', '-3']);
+    expect(await page.locator('.units-card').count()).toBe(0);
+  });
+
+  it('the administrator deletes a product after the confirmation and it leaves the list', async () => {
+    const page = sc.page;
+    await go(page, 'product/' + ironId);
+    await page.click('.delete-btn');
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    await page.waitForFunction(() => location.hash === '#/products');
+    await page.locator('.product-list .tbl, .product-list .empty').first().waitFor();
+    expect((await rowsOf('.product-list')).map((r) => r[0].split('\n')[0])).not.toContain('Iron');
+    expect((await data<any>('products.get', { id: ironId })).deleted_at).toBeTruthy();
+  });
+
+  it('suppliers: payable in red, a payment lowers it, the ledger runs the balance and prints what it shows', async () => {
+    const page = sc.page;
+    await go(page, 'suppliers');
+    let [row] = await rowsOf('.page');
+    expect(row.slice(0, 4)).toEqual(['Atlas Traders', '', '', 'Rs. 216,000']);
+    expect(await page.locator('.page .tbl b.neg').count()).toBe(1);
+    await shot(page, 'suppliers-en');
+
+    await page.click('.pay-btn');
+    const d = dialog();
+    expect(await d.locator('.pay-balance').innerText()).toBe('Payable: Rs. 216,000');
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Raqam likhein');
+    await d.locator('input[name=amount]').fill('20000');
+    await d.locator('select[name=method]').selectOption('bank');
+    await d.locator('input[name=reference]').fill('TX-9');
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Saved');
+    await expect.poll(async () => (await rowsOf('.page'))[0]?.[3]).toBe('Rs. 196,000');
+
+    // The print request is caught in the page, so no preview window opens during the test.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.halvoro.call;
+      w.__printed = [];
+      w.halvoro.call = (m: string, p: unknown) => (m === 'print.report' ? (w.__printed.push(p), Promise.resolve({ ok: true, data: { preview: true } })) : real(m, p));
+    });
+    await page.click('.ledger-btn');
+    const l = dialog();
+    await l.locator('.tbl').waitFor();
+    expect(await l.locator('.ledger-open').innerText()).toBe('Opening balance: Rs. 10,000');
+    const rows = await rowsOf('.modal');
+    expect(rows.map((r) => [r[1], r[2], r[3], r[4], r[5]])).toEqual([
+      ['Purchase', 'INV-77', 'Rs. 256,000', '', 'Rs. 266,000'],
+      ['Payment', '', '', 'Rs. 50,000', 'Rs. 216,000'],
+      ['Payment', 'TX-9', '', 'Rs. 20,000', 'Rs. 196,000'],
+    ]);
+    expect(await l.locator('.ledger-balance').innerText()).toBe('Balance: Rs. 196,000');
+    await shot(page, 'supplier-ledger-en');
+    await l.getByRole('button', { name: 'Print' }).click();
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    const printed = await page.evaluate(() => (window as any).__printed);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatchObject({ title: 'Supplier ledger — Atlas Traders', preview: true });
+    expect(printed[0].html).toContain('Rs. 196,000');
+    expect(printed[0].html).not.toContain('max-height');
+  });
+
+  it('in Urdu the screens turn right to left with numbers left to right', async () => {
+    const page = sc.page;
+    await setLang(page, 'ur');
+    for (const [route, name] of [['products', 'products-list'], ['product/' + bikeId, 'product-page'], ['stockin', 'stockin'], ['suppliers', 'suppliers']]) {
+      await go(page, route);
+      if (route === 'stockin') {
+        const line = page.locator('.stockin-line').first();
+        await line.locator('select[name=product_id]').selectOption(String(bikeId));
+        await line.locator('input[name=qty]').fill('2');
+        expect(await page.locator('.stockin-total').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+        expect(await page.locator('.unit-card input[name=engine_no]').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+      }
+      await shot(page, name + '-ur');
+    }
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await go(page, 'products');
+    await page.click('.new-product');
+    await dialog().locator('select[name=category_id]').waitFor();
+    await shot(page, 'product-form-ur');
+    await closeDialogs();
+    await go(page, 'suppliers');
+    await page.click('.ledger-btn');
+    await dialog().locator('.tbl').waitFor();
+    await shot(page, 'supplier-ledger-ur');
+    await closeDialogs();
+    await setLang(page, 'en');
+  });
+
+  it('a cashier sees the catalogue without stock-in, new product, adjust, edit or delete; a manager has no delete', async () => {
+    const page = sc.page;
+    await page.click('.logout-btn');
+    await loginAs(page, 'cashier1');
+    await go(page, 'products');
+    expect(await page.locator('.new-product').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Stock In (Purchase)' }).count()).toBe(0);
+    await go(page, 'product/' + bikeId);
+    expect(await page.locator('.adjust-btn, .edit-btn, .delete-btn').count()).toBe(0);
+    await page.click('.logout-btn');
+    await loginAs(page, 'manager1');
+    await go(page, 'product/' + bikeId);
+    expect(await page.locator('.adjust-btn').count()).toBe(1);
+    expect(await page.locator('.delete-btn').count()).toBe(0);
+  });
+});
