@@ -4,7 +4,7 @@
 // printing is caught at the channel, so what the screen sends is checked without a print window.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sell } from '../services/fixtures';
+import { addCustomer, sell } from '../services/fixtures';
 import { setClock } from '../shared/clock';
 import { addDays, today } from '../shared/qist-calc';
 import { pk, rs } from '../ui/ui';
@@ -18,6 +18,7 @@ const T0 = today();
 const D0 = addDays(T0, -45);
 const D1 = addDays(T0, -10);
 const FIRST = T0.slice(0, 7) + '-01';
+const NAME = 'Sana <b>Bibi</b>';
 
 /** Report requests the page sent, and the print requests it would have sent to the host. */
 const sent: { method: string; payload: any }[] = [];
@@ -67,7 +68,9 @@ beforeAll(async () => {
         setClock();
       }
       s.as('cashier').call('payments.receive', { account_id: bikeAccount, amount: 5000, method: 'jazzcash', reference: 'JC-77' });
-      sell(s, { items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 2000, guarantor_ids: [] });
+      // A name that looks like markup must reach the screen and the printed page as plain text.
+      const sana = addCustomer(s.db, { name: NAME, cnic: '35202-7654321-1', phone: '03211234567', whatsapp: null });
+      sell(s, { customer_id: sana, items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 2000, guarantor_ids: [] });
     },
   });
   page = sc.page;
@@ -202,6 +205,9 @@ describe('report screens', () => {
     await page.click('.rp-print');
     await expect.poll(() => printed.length).toBe(3);
     expect(printed[2]).toMatchObject({ title: 'Outstanding', sub: '', preview: true });
+    expect(shown.map((r) => r[1])).toContain(NAME);
+    expect(printed[2].html).toContain('Sana &lt;b&gt;Bibi&lt;/b&gt;');
+    expect(printed[2].html).not.toContain('<b>Bibi');
 
     await page.click(`.rp-body tbody tr:has-text("${rows[0].account_no}") td:nth-child(2)`);
     await page.waitForFunction((id) => location.hash === '#/account/' + id, rows[0].account_id);

@@ -290,7 +290,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
   const toIn = input(toF);
   const dateIn = input(dateF);
 
-  const body = h('div.rp-body');
+  const body = h('div.rp-body', null, h('div.loading', null, t('loading')));
   let shown: Shown | null = null;
   let loaded = false;
   let seq = 0;
@@ -303,11 +303,19 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
       to: tab.filter === 'period' ? toIn.value : null,
       date: tab.filter === 'date' ? dateIn.value : null,
     };
-    const data = await api(tab.request, payload as any);
-    // Answers can overtake each other while dates are typed: only the last request is drawn.
+    // Answers can overtake each other while dates are typed: only the last request is drawn, and only
+    // its refusal shows in place of the report.
+    let data: unknown;
+    try {
+      data = await api(tab.request, payload as any);
+    } catch (e) {
+      if (mine === seq) failed(e);
+      return;
+    }
     if (mine !== seq) return;
     shown = payload;
     loaded = true;
+    printBtn.disabled = false;
     put(body, VIEWS[tab.key](data));
     // Which answer is on show: lets a watcher (and the browser tests) see that a redraw happened.
     body.dataset.drawn = String(mine);
@@ -322,7 +330,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
       return;
     }
     last.set(i, i.value);
-    load().catch(failed);
+    void load();
   };
   for (const i of [fromIn, toIn, dateIn]) {
     last.set(i, i.value);
@@ -332,7 +340,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
     [fromIn.value, toIn.value] = quickPeriod(which, today());
     last.set(fromIn, fromIn.value);
     last.set(toIn, toIn.value);
-    load().catch(failed);
+    void load();
   };
 
   let printing = false;
@@ -347,10 +355,11 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
       if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
     } finally {
       printing = false;
-      printBtn.disabled = false;
+      printBtn.disabled = !shown;
     }
   };
-  const printBtn = btn(t('print'), { icon: 'print', cls: 'rp-print', onClick: print });
+  // Nothing to print until a report is on show.
+  const printBtn = btn(t('print'), { icon: 'print', cls: 'rp-print', onClick: print, disabled: true });
 
   const filters = h(
     'div.rp-filters',
@@ -381,13 +390,10 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
     if (!el.isConnected) return;
     if (!loaded) filters.remove();
     shown = null;
+    printBtn.disabled = true;
     put(body, errorCard(e instanceof Error ? e.message : String(e)));
   }
-  try {
-    await load();
-  } catch (e) {
-    failed(e);
-  }
+  await load();
 }
 
 App.registerRoute('reports', (el, _id, query) => reports(el, query));
