@@ -222,6 +222,7 @@ describe('report screens', () => {
     expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding']);
     expect(await onTab()).toEqual([]);
     expect(await page.locator('.rp-filters').count()).toBe(0);
+    await shot(page, 'reports-refused-en');
     await logout();
   });
 
