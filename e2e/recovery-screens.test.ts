@@ -182,7 +182,9 @@ describe('recovery screens', () => {
     // The fan account is completed: the search leaves it out.
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().innerText()).toContain(ids.bNo);
-    await rows.first().click();
+    // Down from the search box reaches the list; Enter on a row picks it.
+    await page.press('input.recv-search', 'ArrowDown');
+    await page.keyboard.press('Enter');
     const form = page.locator('form.recv-form');
     await form.waitFor();
     // Nothing late: the first open qist, 8,130 less the 2,500 already paid on it.

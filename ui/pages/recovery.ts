@@ -190,7 +190,25 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
   });
   const searchSoon = debounce(() => void runSearch(), 200);
   search.addEventListener('input', searchSoon);
+  // Arrow keys walk the pick list (Enter on a row picks it, as a click does).
+  listBox.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const all = [...listBox.querySelectorAll<HTMLElement>('.recv-row')];
+    const i = all.indexOf(document.activeElement as HTMLElement);
+    if (i < 0) return;
+    e.preventDefault();
+    if (e.key === 'ArrowUp' && i === 0) search.focus();
+    else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
+  });
   search.addEventListener('keydown', async (e) => {
+    if (e.key === 'ArrowDown') {
+      const first = listBox.querySelector<HTMLElement>('.recv-row');
+      if (first) {
+        e.preventDefault();
+        first.focus();
+      }
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     // Enter right after typing an account number must not wait for the pause, nor open the first row
@@ -238,7 +256,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const head = h(
       'div.recv-head',
       null,
-      photo(c.photo_path),
+      photo(c.photo_path, null, ic('user', 40)),
       h(
         'div.recv-who',
         null,
@@ -270,7 +288,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const amountInput = control(amount);
     const fine = field('fine_amount', t('fine_received'), { type: 'number', min: 0, step: 1, value: fineDue });
     const method = field('method', t('method'), { type: 'select', options: methodOptions(), value: 'cash' });
-    const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off' });
+    const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off', cls: 'span3' });
     const chequeRow = h(
       'div.recv-cheque.span3',
       null,
