@@ -20,6 +20,12 @@ const data = async <T = any>(method: string, payload?: unknown): Promise<T> => {
 const rowsOf = (sel: string) =>
   sc.page.$$eval(`${sel} .tbl tbody tr`, (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim())));
 
+/** Toasts of earlier steps are taken away, so a screenshot shows the screen itself. */
+const snap = async (name: string) => {
+  await sc.page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((e) => e.remove()));
+  await shot(sc.page, name);
+};
+
 const dialog = () => sc.page.locator('.modal').last();
 const closeDialogs = async () => {
   while (await sc.page.locator('.modal').count()) await sc.page.keyboard.press('Escape');
@@ -58,12 +64,12 @@ describe('product, stock and supplier screens', () => {
     // Stock 0 with no alert level is red; the fan's 10 is not.
     const red = await page.$$eval('.product-list b.stock', (bs) => bs.map((b) => [b.closest('tr')!.querySelector('b')!.textContent, b.classList.contains('low')]));
     expect(Object.fromEntries(red)).toMatchObject({ Iron: true, Fan: false, 'Honda CD70': false });
-    await shot(page, 'products-list-en');
+    await snap('products-list-en');
 
     // Search reloads after the pause in typing.
-    await page.fill('.filter-bar input.search', 'hond');
+    await page.fill('.filter-bar input.product-search', 'hond');
     await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(1);
-    await page.fill('.filter-bar input.search', '');
+    await page.fill('.filter-bar input.product-search', '');
     await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(3);
 
     // Blanks and Enter: nothing is asked, no dialog.
@@ -80,7 +86,7 @@ describe('product, stock and supplier screens', () => {
     expect(found[0][1]).toBe('E: E1 · C: C1 · Reg: R1 · 2024');
     expect(found[0][2]).toBe('Sold');
     expect(found[0][3]).toMatch(/^Ali Raza · BK-\d{4}-00001$/);
-    await shot(page, 'products-finder-en');
+    await snap('products-finder-en');
     await dialog().locator('.acct-link').click();
     await page.waitForFunction(() => location.hash.startsWith('#/account/'));
     expect(await page.locator('.modal').count()).toBe(0);
@@ -103,7 +109,7 @@ describe('product, stock and supplier screens', () => {
     await d.getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Product ka naam zaroori hai');
     expect(await d.locator('input[name=cash_price]').inputValue()).toBe('65000');
-    await shot(page, 'product-form-en');
+    await snap('product-form-en');
 
     await d.locator('select[name=business_id]').selectOption('1');
     expect(await d.locator('input[name=track_serial]').isChecked()).toBe(false);
@@ -220,12 +226,12 @@ describe('product, stock and supplier screens', () => {
   it('shows the purchase history', async () => {
     const page = sc.page;
     await go(page, 'stockin');
-    await shot(page, 'stockin-en');
+    await snap('stockin-en');
     await page.click('.history-btn');
     await dialog().locator('.tbl').waitFor();
     const [r] = await rowsOf('.modal');
     expect(r.slice(1)).toEqual(['INV-77', 'Atlas Traders', 'Honda CD70 x3, Fan x4', 'Rs. 256,000', 'Rs. 50,000']);
-    await shot(page, 'stockin-history-en');
+    await snap('stockin-history-en');
     await closeDialogs();
   });
 
@@ -239,10 +245,11 @@ describe('product, stock and supplier screens', () => {
     const moves = await rowsOf('.moves-card');
     expect(moves.find((m) => m[1] === 'Qist sale')?.[2]).toBe('-1');
     expect(moves.find((m) => m[1] === 'Qist sale')?.[3]).toMatch(/^Account #\d+$/);
-    await shot(page, 'product-page-en');
+    await snap('product-page-en');
 
     await page.click('.adjust-btn');
     const d = dialog();
+    expect(await d.locator('select[name=unit_id]').isVisible()).toBe(false);
     await d.locator('select[name=dir]').selectOption('out');
     expect(await d.locator('input[name=engine_no]').isVisible()).toBe(false);
     const offered = await d.locator('select[name=unit_id] option').allInnerTexts();
@@ -261,12 +268,16 @@ describe('product, stock and supplier screens', () => {
     expect(after.units.find((u: any) => u.engine_no === 'E30').status).toBe('returned');
     expect(after.movements[0]).toMatchObject({ type: 'adjust_out', qty: -1, note: 'Damaged in store' });
 
-    // Adding one serialised unit: its numbers are asked.
+    // Adding one serialised unit: its numbers are asked, and one already in stock is refused and marked.
     await page.click('.adjust-btn');
-    await dialog().locator('input[name=engine_no]').fill('E40');
+    await dialog().locator('input[name=engine_no]').fill('E10');
     await dialog().locator('input[name=chassis_no]').fill('C40');
     await dialog().locator('input[name=note]').fill('Found in godown');
-    await shot(page, 'product-adjust-en');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'ENGINE_NO "E10" pehle se stock mein hai');
+    expect(await dialog().locator('input.dup').inputValue()).toBe('E10');
+    await dialog().locator('input[name=engine_no]').fill('E40');
+    await snap('product-adjust-en');
     await dialog().getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '5');
@@ -300,7 +311,7 @@ describe('product, stock and supplier screens', () => {
     let [row] = await rowsOf('.page');
     expect(row.slice(0, 4)).toEqual(['Atlas Traders', '', '', 'Rs. 216,000']);
     expect(await page.locator('.page .tbl b.neg').count()).toBe(1);
-    await shot(page, 'suppliers-en');
+    await snap('suppliers-en');
 
     await page.click('.pay-btn');
     const d = dialog();
@@ -332,7 +343,7 @@ describe('product, stock and supplier screens', () => {
       ['Payment', 'TX-9', '', 'Rs. 20,000', 'Rs. 196,000'],
     ]);
     expect(await l.locator('.ledger-balance').innerText()).toBe('Balance: Rs. 196,000');
-    await shot(page, 'supplier-ledger-en');
+    await snap('supplier-ledger-en');
     await l.getByRole('button', { name: 'Print' }).click();
     await page.waitForFunction(() => !document.querySelector('.modal'));
     const printed = await page.evaluate(() => (window as any).__printed);
@@ -354,18 +365,18 @@ describe('product, stock and supplier screens', () => {
         expect(await page.locator('.stockin-total').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
         expect(await page.locator('.unit-card input[name=engine_no]').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
       }
-      await shot(page, name + '-ur');
+      await snap(name + '-ur');
     }
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await go(page, 'products');
     await page.click('.new-product');
     await dialog().locator('select[name=category_id]').waitFor();
-    await shot(page, 'product-form-ur');
+    await snap('product-form-ur');
     await closeDialogs();
     await go(page, 'suppliers');
     await page.click('.ledger-btn');
     await dialog().locator('.tbl').waitFor();
-    await shot(page, 'supplier-ledger-ur');
+    await snap('supplier-ledger-ur');
     await closeDialogs();
     await setLang(page, 'en');
   });

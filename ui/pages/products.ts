@@ -125,14 +125,14 @@ async function productList(el: HTMLElement): Promise<void> {
   const cats = ((await api('categories.list', App.bizParam())) ?? []) as Row[];
   const b = App.curBiz();
 
-  const search = h('input.search', { type: 'search', placeholder: t('search'), 'aria-label': t('search'), autocomplete: 'off' });
+  const search = h('input.search.product-search', { type: 'search', placeholder: t('search'), 'aria-label': t('search'), autocomplete: 'off' });
   const catSel = h(
     'select.cat-filter',
     { 'aria-label': t('category') },
     h('option', { value: '' }, t('all_categories')),
     cats.map((c) => h('option', { value: String(c.id) }, c.name)),
   );
-  const finder = h('input.unit-finder', { type: 'search', placeholder: t('find_unit'), 'aria-label': t('find_unit'), autocomplete: 'off', spellcheck: 'false' });
+  const finder = h('input.search.unit-finder', { type: 'search', placeholder: t('find_unit'), 'aria-label': t('find_unit'), autocomplete: 'off', spellcheck: 'false' });
   const tools: Child[] = App.isManager()
     ? [
         btn(t('nav_stockin'), { icon: 'inbox', onClick: () => App.go('stockin') }),
@@ -327,7 +327,10 @@ export async function productForm(product?: Row | null): Promise<number | undefi
         kind: 'primary',
         action: async (close, area) => {
           const d = formData(area);
-          const id = await api('products.save', { ...d, business_id: Number(d.business_id) || null, track_serial: d.track_serial ? 1 : 0, id: isNew ? undefined : p.id });
+          const id = await api('products.save', { ...d, business_id: Number(d.business_id) || null, track_serial: d.track_serial ? 1 : 0, id: isNew ? undefined : p.id,
+            // An edit keeps a product that was taken out of sale out of it.
+            is_active: !isNew && p.is_active === 0 ? 0 : 1,
+          });
           toast(t('saved'), 'ok');
           close(id);
         },
@@ -453,6 +456,7 @@ function adjustDialog(p: Row, reload: () => unknown): void {
   const typeSel = typeField.querySelector('select')!;
   const inStock = ((p.units ?? []) as Row[]).filter((u) => u.status === 'in_stock');
   const unitsIn = serial ? h('div.adjust-in', null, unitInputs(p.serial_type)) : null;
+  unitsIn?.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('dup'));
   // No unit is chosen for the user: a wrong preselected bike would leave the stock for good.
   const unitField = serial ? field('unit_id', t('unit'), { type: 'select', options: [['', '—'], ...inStock.map((u) => [u.id, unitLabel(u)] as [number, string])] }) : null;
   if (unitField) unitField.hidden = true;
@@ -498,7 +502,12 @@ function adjustDialog(p: Row, reload: () => unknown): void {
             const q = Math.abs(Number(d.qty) || 0);
             qty = out ? -q : q;
           }
-          await api('stock.adjust', { product_id: p.id, qty, note: d.note, unit });
+          try {
+            await api('stock.adjust', { product_id: p.id, qty, note: d.note, unit });
+          } catch (e) {
+            if (e instanceof ApiError && unitsIn) markDuplicate(unitsIn, e.message);
+            throw e;
+          }
           toast(t('saved'), 'ok');
           close();
           await reload();
@@ -527,6 +536,25 @@ interface Line {
 
 const NUMBER_FIELDS = ['imei', 'engine_no', 'chassis_no', 'serial_no', 'reg_no'];
 const DUP_MESSAGE = /^([A-Z_0-9]+) "([\s\S]*)" pehle se stock mein hai$/;
+
+/** Marks the unit boxes holding the number the host found already in stock (every box holding it, when
+ *  it was typed twice in one batch) and puts the cursor in the last of them. Answers whether the message
+ *  was of that kind. */
+function markDuplicate(area: ParentNode, message: string): boolean {
+  const m = DUP_MESSAGE.exec(message);
+  if (!m) return false;
+  const name = m[1].toLowerCase();
+  const value = m[2].trim();
+  const hits = [...area.querySelectorAll<HTMLInputElement>('.unit-fields input')].filter((i) => i.name === name && i.value.trim() === value);
+  hits.forEach((i) => i.classList.add('dup'));
+  const last = hits[hits.length - 1];
+  if (last) {
+    last.scrollIntoView({ block: 'center' });
+    last.focus();
+    last.select();
+  }
+  return true;
+}
 
 async function stockInScreen(el: HTMLElement): Promise<void> {
   const [products, suppliers] = await Promise.all([api('products.list', App.bizParam()), api('suppliers.list')]);
@@ -707,22 +735,9 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   });
 
   /** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
-   *  stock (every box holding it, when it was typed twice), or the first card without a number. */
+   *  stock, or the first card without a number. */
   const pointAt = (message: string) => {
-    const m = DUP_MESSAGE.exec(message);
-    if (m) {
-      const name = m[1].toLowerCase();
-      const value = m[2].trim();
-      const hits = [...linesBox.querySelectorAll<HTMLInputElement>(`.unit-card input[name="${name}"]`)].filter((i) => i.value.trim() === value);
-      hits.forEach((i) => i.classList.add('dup'));
-      const last = hits[hits.length - 1];
-      if (last) {
-        last.scrollIntoView({ block: 'center' });
-        last.focus();
-        last.select();
-      }
-      return;
-    }
+    if (markDuplicate(linesBox, message)) return;
     if (/units ke serial\/engine number likhein/.test(message)) {
       const empty = [...linesBox.querySelectorAll<HTMLElement>('.unit-card')].find((c) =>
         NUMBER_FIELDS.every((k) => !((c.querySelector(`input[name="${k}"]`) as HTMLInputElement | null)?.value.trim())),
