@@ -31,6 +31,9 @@ const red = (v: Child) => h('span.rp-red', null, v);
 const green = (v: Child) => h('span.rp-green', null, v);
 /** Account numbers, phones, dates and times read left to right inside Urdu text. */
 const ltr = (v: unknown) => (v === null || v === undefined || v === '' ? '' : n(String(v)));
+/** Text typed by users (names, notes) in its own direction, so a Latin name keeps its punctuation in
+ *  place inside Urdu text. */
+const own = (v: unknown) => (v === null || v === undefined || v === '' ? '' : h('bdi', null, String(v)));
 const stats = (...cards: HTMLElement[]) => h('div.cards.rp-stats', null, cards);
 /** A column heading: the dictionary word with a capital first letter ("receipts" is also the word after a
  *  count on a card). Urdu has no capitals, so it passes unchanged. */
@@ -95,11 +98,11 @@ function cashBookView(d: CashBook): Child[] {
   const rows: Column<CashBook['rows'][number]>[] = [
     { k: 'time', l: col('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
     { k: 'type', l: col('type'), f: (r) => t('cc_' + r.category) },
-    { k: 'ref', l: col('ref'), f: (r) => (r.note ? h('bdi', null, r.note) : '') },
+    { k: 'ref', l: col('ref'), f: (r) => own(r.note) },
     { k: 'method', l: col('method'), f: (r) => methodLabel(r.method) },
     { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => inOut(r, 'in') },
     { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => inOut(r, 'out') },
-    { k: 'user', l: col('user'), f: (r) => r.user_name ?? '' },
+    { k: 'user', l: col('user'), f: (r) => own(r.user_name) },
   ];
   return [
     stats(
@@ -118,14 +121,14 @@ function outstandingView(d: Outstanding): Child[] {
   const overdue = sum(d, (r) => r.overdue);
   const cols: Column<Outstanding[number]>[] = [
     { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'customer', l: col('customer'), f: (r) => r.customer_name },
+    { k: 'customer', l: col('customer'), f: (r) => own(r.customer_name) },
     { k: 'phone', l: col('phone'), f: (r) => ltr(r.phone) },
     { k: 'sale_date', l: col('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
     { k: 'total_price', l: col('total_price'), n: true, f: (r) => rs(r.total_price) },
     { k: 'open_installments', l: col('open_installments'), n: true, f: (r) => num(r.open_installments) },
     { k: 'overdue', l: col('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
     { k: 'balance', l: col('balance'), n: true, f: (r) => bold(rs(r.balance)) },
-    { k: 'officer', l: col('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: col('officer'), f: (r) => own(r.officer_name) },
   ];
   return [
     stats(
@@ -141,7 +144,7 @@ function outstandingView(d: Outstanding): Child[] {
 
 function officersView(d: Officers): Child[] {
   const cols: Column<Officers[number]>[] = [
-    { k: 'officer', l: col('officer'), f: (r) => bold(r.name) },
+    { k: 'officer', l: col('officer'), f: (r) => bold(own(r.name)) },
     { k: 'accounts', l: col('active_accounts'), n: true, f: (r) => num(r.accounts) },
     { k: 'due_in_period', l: col('target_due'), n: true, f: (r) => rs(r.due_in_period) },
     { k: 'collected', l: col('collected'), n: true, f: (r) => green(bold(rs(r.collected))) },
@@ -157,8 +160,8 @@ function officersView(d: Officers): Child[] {
 
 function productsView(d: Products): Child[] {
   const cols: Column<Products[number]>[] = [
-    { k: 'product', l: col('product'), f: (r) => bold(r.product ?? '') },
-    { k: 'category', l: col('category'), f: (r) => r.category ?? '' },
+    { k: 'product', l: col('product'), f: (r) => bold(own(r.product)) },
+    { k: 'category', l: col('category'), f: (r) => own(r.category) },
     { k: 'qty', l: col('qty'), n: true, f: (r) => num(r.qty) },
     { k: 'accounts', l: col('accounts'), n: true, f: (r) => num(r.accounts) },
     { k: 'cash_value', l: col('cash_value'), n: true, f: (r) => rs(r.cash_value) },
@@ -174,7 +177,7 @@ function profitView(d: Profit): Child[] {
   const cols: Column<Profit['sales'][number]>[] = [
     { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
     { k: 'date', l: col('date'), f: (r) => ltr(pk(r.sale_date)) },
-    { k: 'customer', l: col('customer'), f: (r) => r.customer_name },
+    { k: 'customer', l: col('customer'), f: (r) => own(r.customer_name) },
     { k: 'cash_price', l: col('cash_price'), n: true, f: (r) => rs(r.cash_price - r.discount) },
     { k: 'cost', l: col('cost'), n: true, f: (r) => rs(r.cost) },
     { k: 'trading_profit', l: col('trading_profit'), n: true, f: (r) => rs(r.trading_profit) },
