@@ -722,8 +722,10 @@ async function receipts(el: HTMLElement): Promise<void> {
 /**
  * The two cheque actions on the buttons inside `area` (each button carries `data-cheque` with the
  * cheque's id and `data-act` "clear" or "bounce"); `after` runs once the host has stored the change.
+ * The accounts family owns these actions (its account page has the same buttons); this copy serves
+ * only when that family is missing from the build.
  */
-function bindCheques(area: HTMLElement, after: () => unknown): void {
+function localBindCheques(area: HTMLElement, after: () => unknown): void {
   const busy = new Set<string>();
   area.addEventListener('click', async (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>('[data-cheque][data-act]');
@@ -824,7 +826,8 @@ async function cheques(el: HTMLElement): Promise<void> {
     put(body, table(cols, rows));
   });
   statusIn.addEventListener('change', () => void load());
-  bindCheques(body, () => load());
+  const bind: (area: HTMLElement, after: () => unknown) => void = App.pages.accounts?.bindCheques ?? localBindCheques;
+  bind(body, () => load());
 
   put(el, pageHead(t('nav_cheques'), 'bank', [status]), body);
   await load();
@@ -836,4 +839,4 @@ App.registerRoute('overdue', overdue);
 App.registerRoute('receipts', receipts);
 App.registerRoute('cheques', cheques);
 
-App.register('recovery', { receive, dues, overdue, receipts, cheques, bindCheques });
+App.register('recovery', { receive, dues, overdue, receipts, cheques });
