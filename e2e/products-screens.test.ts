@@ -353,6 +353,28 @@ describe('product, stock and supplier screens', () => {
     expect(printed[0].html).not.toContain('max-height');
   });
 
+  it('publishes the unit fields of each serial type and the one-line unit text for the sale wizard', async () => {
+    const got = await sc.page.evaluate(() => {
+      const P = (window as any).App.pages.products;
+      const fields = Object.fromEntries(['bike', 'auto', 'imei', 'serial', 'other'].map((ty) => [ty, P.serialFields(ty).map((f: any) => f.k + '=' + f.l)]));
+      const labels = [
+        { imei: '356938035643809', imei2: '356938035643817', variant: '8/256', color: 'Black' },
+        { serial_no: ' SN-1 ', warranty_months: 12, color: '' },
+        { engine_no: 'E9', chassis_no: null, reg_no: 'LEB-123', model_year: '2023', color: 'White' },
+        {},
+      ].map(P.unitLabel);
+      return { fields, labels };
+    });
+    expect(got.fields).toEqual({
+      bike: ['engine_no=Engine no.', 'chassis_no=Chassis no.', 'color=Color', 'reg_no=Registration no.'],
+      auto: ['engine_no=Engine no.', 'chassis_no=Chassis no.', 'reg_no=Registration no.', 'model_year=Model year', 'color=Color'],
+      imei: ['imei=IMEI 1', 'imei2=IMEI 2', 'variant=RAM / Storage', 'color=Color'],
+      serial: ['serial_no=Serial no.', 'warranty_months=Warranty (months)', 'color=Color'],
+      other: ['serial_no=Serial no.', 'warranty_months=Warranty (months)', 'color=Color'],
+    });
+    expect(got.labels).toEqual(['IMEI: 356938035643809 · 8/256 · Black', 'S/N: SN-1 · 12m', 'E: E9 · Reg: LEB-123 · 2023 · White', '']);
+  });
+
   it('in Urdu the screens turn right to left with numbers left to right', async () => {
     const page = sc.page;
     await setLang(page, 'ur');

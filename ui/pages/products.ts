@@ -607,7 +607,8 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
 
   const redrawTotal = () => {
     let sum = 0;
-    for (const l of lines) if (productOf(l)) sum += int(l.qty.value) * int(l.price.value);
+    // As the host counts it: lines without a product or with no quantity are left out.
+    for (const l of lines) if (productOf(l) && int(l.qty.value) > 0) sum += int(l.qty.value) * int(l.price.value);
     totalEl.textContent = rs(sum);
   };
 
