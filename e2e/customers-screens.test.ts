@@ -32,6 +32,14 @@ const block = (i: number) => form().locator('.g-block').nth(i);
 const rowNames = () => page.$$eval('.cust-table tbody tr .cl-name b', (els) => els.map((e) => e.textContent));
 const toolClasses = () => page.$$eval('.page-head .tools .btn', (els) => els.map((e) => [...e.classList].find((c) => !['btn', 'primary', 'danger', 'icon', 'sm'].includes(c))));
 
+/** A screenshot without the notices of earlier steps over it. */
+async function snap(name: string) {
+  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((el) => el.remove()));
+  await shot(page, name);
+}
+
+const scrollDown = () => page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
+
 async function logout() {
   await page.click('.logout-btn');
   await page.locator('.login-card').waitFor();
@@ -137,6 +145,7 @@ describe('customer screens', () => {
     await form().waitFor();
     expect(await form().locator('.modal-head h3').innerText()).toBe('New customer');
     expect(await form().locator('.g-block').count()).toBe(0);
+    await snap('customers-form-new-en');
 
     // The mask: typed digits, a paste with blanks, a short number and too many digits.
     const cnic = cust('cnic');
@@ -200,7 +209,7 @@ describe('customer screens', () => {
     await block(0).locator('[name=cnic]').pressSequentially('3520255555551');
     await block(0).locator('[name=relation]').fill('Brother');
     await block(1).locator('[name=phone]').fill('0300-9999999');
-    await shot(page, 'customers-form-en');
+    await snap('customers-form-en');
 
     await form().locator('.modal-foot .btn.primary').click();
     await toastSeen(page, 'Saved');
@@ -258,7 +267,9 @@ describe('customer screens', () => {
     expect(await page.locator('.cf-personal').innerText()).toContain('· WA 03001234567');
     expect(await page.locator('.cf-g-name').innerText()).toBe('Bilal Ahmed');
     expect(await toolClasses()).toEqual(['new-sale', 'edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
-    await shot(page, 'customers-file-en');
+    await snap('customers-file-en');
+    await scrollDown();
+    await snap('customers-file-bottom-en');
 
     await page.click('.print-ledger');
     await page.click('.open-map');
@@ -272,6 +283,7 @@ describe('customer screens', () => {
     await page.locator('.page-head .badge', { hasText: 'BLACKLIST: Cheque bounced twice' }).waitFor();
     expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
     expect(await page.locator('.bl-btn').innerText()).toBe('Remove from blacklist');
+    await snap('customers-file-blacklisted-en');
     expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 1, blacklist_reason: 'Cheque bounced twice' });
     await go(page, 'customers?q=ali');
     expect(await page.locator('.cust-table tbody tr').first().locator('.badge').innerText()).toBe('BLACKLIST');
@@ -318,17 +330,19 @@ describe('customer screens', () => {
     try {
       await go(page, 'customers');
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-      await shot(page, 'customers-list-ur');
+      await snap('customers-list-ur');
       await openFile(ali);
-      await shot(page, 'customers-file-ur');
+      await snap('customers-file-ur');
+      await scrollDown();
+      await snap('customers-file-bottom-ur');
       await page.click('.edit-cust');
       await form().waitFor();
-      await shot(page, 'customers-form-ur');
+      await snap('customers-form-ur');
       await page.keyboard.press('Escape');
     } finally {
       await setLang(page, 'en');
     }
     await go(page, 'customers');
-    await shot(page, 'customers-list-en');
+    await snap('customers-list-en');
   });
 });

@@ -42,8 +42,10 @@ const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
 const KEEPERS: Role[] = ['admin', 'manager'];
 const MAP_BASE = 'https://www.google.com';
 
-const dash = (v: unknown): string => (v === null || v === undefined || String(v).trim() === '' ? '-' : String(v));
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
+/** Text typed by staff, in English or Urdu: its own direction from its first letter, so "-, Lahore" or
+ *  an Urdu address inside the other language's layout keeps its order. "-" when empty. */
+const dash = (v: unknown): Child => (has(v) ? h('bdi', null, String(v)) : '-');
 /** A value that holds digits (CNIC, phone, code): left to right in Urdu too, "-" when empty. */
 const ltr = (v: unknown): Child => (has(v) ? n(String(v)) : '-');
 const redBadge = (text: string, icon = 'ban'): HTMLElement => h('span.badge.b-red', null, ic(icon), h('span', { lang: 'en' }, text));
@@ -510,7 +512,7 @@ function personalCard(c: CustomerFile): HTMLElement {
   const phoneLine: Child[] = [phones ? n(phones) : '-'];
   if (has(c.whatsapp)) phoneLine.push(' · WA ', n(String(c.whatsapp)));
   const work = [c.occupation, c.employer].filter(has).join(' — ');
-  const workLine: Child[] = [work || '-'];
+  const workLine: Child[] = [dash(work)];
   if (Number(c.monthly_income)) workLine.push(' · ', n(rs(c.monthly_income)), '/' + t('month'));
   const link = mapLink(c);
   const pairs: [Child, Child][] = [
@@ -518,11 +520,11 @@ function personalCard(c: CustomerFile): HTMLElement {
     [t('father_name'), dash(c.father_name)],
     [t('cnic'), ltr(c.cnic)],
     [t('phone'), phoneLine],
-    [t('home_address'), [dash(c.home_address), has(c.city) ? ', ' + c.city : '']],
+    [t('home_address'), h('bdi', null, (has(c.home_address) ? String(c.home_address) : '-') + (has(c.city) ? ', ' + c.city : ''))],
     [t('shop_address'), dash(c.shop_address)],
     [t('occupation'), workLine],
   ];
-  if (has(c.job_details)) pairs.push([t('job_details'), String(c.job_details)]);
+  if (has(c.job_details)) pairs.push([t('job_details'), dash(c.job_details)]);
   if (c.referred_by) pairs.push([t('referred_by'), h('a', { href: '#/customer/' + c.referred_by }, str(c.referred_by_name))]);
   pairs.push([
     t('map_location'),
@@ -530,7 +532,7 @@ function personalCard(c: CustomerFile): HTMLElement {
       ? h('button.link.open-map', { type: 'button', onclick: () => api('app.openExternal', { url: link }).catch(() => {}) }, ic('pin'), ' ', t('open_map'))
       : '-',
   ]);
-  if (has(c.notes)) pairs.push([t('notes'), String(c.notes)]);
+  if (has(c.notes)) pairs.push([t('notes'), dash(c.notes)]);
   return h(
     'div.card.cf-personal',
     null,
@@ -579,7 +581,7 @@ function guarantorsCard(c: CustomerFile): HTMLElement {
           [t('cnic'), ltr(g.cnic)],
           [t('phone'), ltr(g.phone)],
           [t('address'), dash(g.address)],
-          [t('occupation'), [g.occupation, g.employer].filter(has).join(' — ') || '-'],
+          [t('occupation'), dash([g.occupation, g.employer].filter(has).join(' — '))],
         ]),
         h('div.cf-docs.row', null, pic(g.cnic_front_path, 'doc', t('cnic_front')), pic(g.cnic_back_path, 'doc', t('cnic_back'))),
       ),
