@@ -427,7 +427,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
         m.ref_type === 'account' && m.ref_id
           ? h('a.link', { href: '#/account/' + m.ref_id }, t('account'), ' #', n(String(m.ref_id)))
           : m.ref_type
-            ? [m.ref_type, ' #', n(String(m.ref_id ?? ''))]
+            ? [m.ref_type === 'purchase' ? t('sl_purchase') : m.ref_type, ' #', n(String(m.ref_id ?? ''))]
             : '',
     },
     { k: 'note', l: t('notes'), wrap: true },
