@@ -1,0 +1,292 @@
+// The home screen and the plan screen in Chromium against the real host, on the fixture shop with a
+// bike sold three months ago (two instalments late), a fan sold today and the fan below its stock
+// alert. Figures on screen are checked against the host's own answers, and the plan calculator's
+// quote against the host's preview of the same terms.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setClock } from '../shared/clock';
+import { addMonths, today } from '../shared/qist-calc';
+import { sell } from '../services/fixtures';
+import { rs } from '../ui/ui';
+import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+
+let sc: Scene;
+let page: Page;
+let fanId = 0;
+let bikeSale = 0;
+
+const hash = () => page.evaluate(() => location.hash);
+const text = (sel: string) => page.locator(sel).first().innerText();
+const tileRoutes = () => page.$$eval('.dash-tiles .tile', (els) => els.map((e) => (e as HTMLElement).dataset.route));
+const tileCount = (route: string) =>
+  page.$eval(`.dash-tiles .tile[data-route="${route}"]`, (e) => e.querySelector('.tile-count')?.textContent ?? null);
+const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
+  const r = await sc.host.call<T>(method, payload);
+  if (!r.ok) throw new Error(method + ': ' + r.error);
+  return r.data as T;
+};
+
+async function logout() {
+  await page.click('.logout-btn');
+  await page.locator('.login-card').waitFor();
+}
+
+/** Picks a section chip and waits for the home screen drawn for it. */
+async function chooseSection(id: number) {
+  await page.click(`.biz-chips .chip[data-biz="${id}"]`);
+  await page.locator(`.biz-chips .chip.on[data-biz="${id}"]`).waitFor();
+  await go(page, 'dashboard');
+}
+
+beforeAll(async () => {
+  sc = await scene({
+    prepare: (s) => {
+      fanId = s.fanId;
+      for (const role of ['manager', 'recovery', 'salesman'] as const) s.as(role);
+      setClock(addMonths(today(), -3));
+      try {
+        bikeSale = sell(s).id;
+      } finally {
+        setClock();
+      }
+      sell(s, { items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 2000, guarantor_ids: [] });
+      s.db.run('UPDATE products SET min_stock = 20 WHERE id = ?', [s.fanId]);
+    },
+  });
+  page = sc.page;
+});
+afterAll(async () => {
+  await sc?.close();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !page) return;
+  await shot(page, 'fail-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
+  console.log(sc.host.output().slice(-2000));
+});
+
+describe('home screen', () => {
+  it('shows the whole shop after login: tiles, figures, sections, charts and lists, each leading to its screen', async () => {
+    await loginAs(page, 'admin1');
+    await page.locator('.page[data-route="dashboard"] .dash-tiles').waitFor();
+    const d = await host('reports.dashboard', {});
+
+    expect(await tileRoutes()).toEqual(['sale', 'receive', 'dues', 'overdue', 'customers', 'products']);
+    // One late account; one customer; one product low.
+    expect(await tileCount('dues')).toBe(String(d.today_dues_count));
+    expect(await text('.tile[data-route="dues"] .tile-sub')).toBe(rs(d.today_dues));
+    expect(await tileCount('overdue')).toBe('1');
+    expect(await tileCount('customers')).toBe('1');
+    expect(await tileCount('products')).toBe('1');
+    expect(await text('.tile[data-route="overdue"] .tile-sub')).toBe(rs(d.overdue_amount));
+    expect(await text('.tile[data-route="sale"] .keycap')).toBe('F2');
+
+    const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
+    expect(stats).toEqual([rs(d.today_collection), rs(d.outstanding), rs(d.month_collection), rs(d.month_sales)]);
+    expect(d.today_collection).toBe(2000);
+    expect(await text('.dash-stats:not(.three) .stat:first-child .stat-sub')).toBe('1 receipts');
+
+    // Section cards: all five, the bike section's late money in red.
+    expect(await page.locator('.biz-card').count()).toBe(d.by_business.length);
+    const bikes = d.by_business.find((b: any) => b.type === 'bike');
+    expect(bikes.overdue).toBeGreaterThan(0);
+    expect(await text(`.biz-card[data-biz="${bikes.id}"] .red-flag`)).toBe('Overdue ' + rs(bikes.overdue));
+    expect(await page.locator('.biz-card[data-biz="3"] .red-flag').count()).toBe(0);
+
+    // Month columns in English three-letter names ending with this month; day columns dd/mm.
+    const [months, days] = await page.$$eval('.dash-two .chart', (charts) =>
+      charts.map((c) => [...c.querySelectorAll('.bar-label')].map((l) => l.textContent)),
+    );
+    const now = new Date();
+    expect(months).toHaveLength(12);
+    expect(months[11]).toBe(now.toLocaleString('en-GB', { month: 'short' }).slice(0, 3) + ' ' + String(now.getFullYear()).slice(2));
+    expect(days).toHaveLength(14);
+    expect(days[13]).toBe(today().slice(8, 10) + '/' + today().slice(5, 7));
+
+    await shot(page, 'dashboard-en');
+    await setLang(page, 'ur');
+    await go(page, 'dashboard');
+    await page.locator('.dash-two .chart').first().waitFor();
+    const chartLabels = () => page.$$eval('.dash-two .chart', (charts) => [...charts[0].querySelectorAll('.bar-label')].map((l) => l.textContent));
+    expect(await chartLabels()).toEqual(months);
+    await shot(page, 'dashboard-ur');
+    await setLang(page, 'en');
+    await go(page, 'dashboard');
+
+    const opens: [string, string][] = [
+      ['[data-list="defaulters"] tbody tr', '#/account/' + bikeSale],
+      ['[data-list="low-stock"] tbody tr', '#/product/' + fanId],
+      ['.stat[data-go="cheques"]', '#/cheques'],
+      ['.stat[data-go="accounts"]', '#/accounts'],
+      ['.tile[data-route="overdue"]', '#/overdue'],
+    ];
+    for (const [sel, want] of opens) {
+      await go(page, 'dashboard');
+      await page.locator(sel).first().click();
+      await page.waitForFunction((w) => location.hash === w, want);
+    }
+    await go(page, 'dashboard');
+    expect(await text('[data-list="defaulters"] tbody tr')).toContain('Ali Raza');
+  });
+
+  it('follows the section filter: a section card selects it, and an empty section shows zeros and the good-state notes', async () => {
+    await go(page, 'dashboard');
+    await page.click('.biz-card[data-biz="2"]');
+    await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
+    await go(page, 'dashboard');
+    const d = await host('reports.dashboard', { business_id: 2 });
+    expect(await text('.dash-head h1')).toBe('Bikes');
+    expect(await page.locator('.dash-sections').count()).toBe(0);
+    const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
+    expect(stats).toEqual([rs(0), rs(d.outstanding), rs(0), rs(0)]);
+    // Customers stay shop-wide; the fan of another section is not low stock here.
+    expect(await tileCount('customers')).toBe('1');
+    expect(await tileCount('products')).toBeNull();
+    expect(await tileCount('overdue')).toBe('1');
+
+    await chooseSection(3);
+    // Counts of nothing still show their 0, except stock, where no count is the good state.
+    expect(await tileCount('overdue')).toBe('0');
+    expect(await tileCount('dues')).toBe('0');
+    expect(await tileCount('products')).toBeNull();
+    expect(await text('[data-list="defaulters"]')).toContain('No late customer');
+    expect(await text('[data-list="low-stock"]')).toContain('Stock is fine');
+    // A year without takings or sales still draws every column, 2 px high.
+    const heights = await page.$$eval('.dash-two .bar', (els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(heights).toHaveLength(12 * 2 + 14);
+    expect(new Set(heights)).toEqual(new Set([2]));
+    await shot(page, 'dashboard-section-en');
+    await chooseSection(0);
+    expect(await page.locator('.dash-sections').count()).toBe(1);
+    await logout();
+  });
+
+  it.each([
+    ['cashier1', ['sale', 'receive']],
+    ['recovery1', ['receive']],
+    ['salesman1', ['sale']],
+  ])('offers %s the action tiles of the role', async (user, first) => {
+    await loginAs(page, user);
+    await page.locator('.page[data-route="dashboard"] .dash-tiles').waitFor();
+    expect(await tileRoutes()).toEqual([...first, 'dues', 'overdue', 'customers', 'products']);
+    await logout();
+  });
+});
+
+describe('plan screen', () => {
+  const calcField = (name: string) => page.locator(`.plan-calc [name="${name}"]`);
+  const quote = async () => ({
+    lines: await page.$$eval('.plan-calc .calc-line', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+    last: await page.locator('.plan-calc .q-last').innerText().catch(() => null),
+  });
+  const rowOf = (name: string) => page.locator('.plans-list tbody tr', { hasText: name });
+
+  it('starts the calculator on the worked quote and quotes every change as the host previews it', async () => {
+    await loginAs(page, 'admin1');
+    await go(page, 'plans');
+    expect(await quote()).toEqual({
+      lines: ['Financed (on qist) Rs. 80,000', 'Profit Rs. 20,000', 'Total price Rs. 120,000', 'Installment Rs. 8,340 × 12'],
+      last: 'Last installment: Rs. 8,260',
+    });
+    const start = addMonths(today(), 1);
+    expect(await calcField('startDate').inputValue()).toBe(start);
+
+    // A plan's terms are copied in; then a weekly schedule with monthly profit.
+    await calcField('plan').selectOption({ label: '12 Months' });
+    expect(await calcField('profitPct').inputValue()).toBe('30');
+    await calcField('frequency').selectOption('weekly');
+    await calcField('profitMode').selectOption('monthly');
+    await calcField('count').fill('26');
+    await calcField('cashPrice').fill('61234');
+    const p = await host('plans.preview', { cashPrice: '61234', advance: '20000', profitPct: '30', count: '26', frequency: 'weekly', profitMode: 'monthly', startDate: start });
+    const q = await quote();
+    expect(q.lines).toEqual([
+      'Financed (on qist) ' + rs(p.financed),
+      'Profit ' + rs(p.profit),
+      'Total price ' + rs(p.totalPrice),
+      `Installment ${rs(p.installment)} × 26`,
+    ]);
+    expect(q.last).toBe(p.lastInstallment === p.installment ? null : 'Last installment: ' + rs(p.lastInstallment));
+    expect(await text('.plan-calc .q-dates')).toBe(`${p.firstDue.split('-').reverse().join('-')} → ${p.lastDue.split('-').reverse().join('-')}`);
+    await shot(page, 'plans-en');
+
+    // Refusals take the result's place, in the host's words.
+    await calcField('advance').fill('70000');
+    expect(await text('.plan-calc .calc-err')).toBe('Advance total price se zyada hai');
+    expect(await page.locator('.plan-calc .plan-quote').count()).toBe(0);
+    await calcField('advance').fill('20000');
+    await calcField('count').fill('5000');
+    expect(await text('.plan-calc .calc-err')).toBe('Qiston ki tadaad sahi likhein');
+    expect((await sc.host.call('plans.preview', { count: 5000 })).error).toBe('Qiston ki tadaad sahi likhein');
+    await calcField('count').fill('12');
+    await page.locator('.plan-calc .plan-quote').waitFor();
+  });
+
+  it('lets an admin add a plan, keeps the form open on a refusal, and marks an unticked plan inactive', async () => {
+    await go(page, 'plans');
+    const before = (await host<any[]>('plans.list', { all: true })).length;
+    await page.click('.new-plan');
+    const form = page.locator('.modal');
+    await form.locator('[name=name]').waitFor();
+    const s = await host('settings.get');
+    expect(await form.locator('[name=late_fine_type]').inputValue()).toBe(s.default_fine_type);
+    expect(await form.locator('[name=late_fine_value]').inputValue()).toBe(String(s.default_fine_value));
+    expect(await form.locator('[name=grace_days]').inputValue()).toBe(String(s.default_grace_days));
+    expect(await form.locator('[name=is_active]').isChecked()).toBe(true);
+    await shot(page, 'plan-form-en');
+
+    await form.locator('[name=installments_count]').fill('30');
+    await form.locator('.btn.primary').click();
+    await toastSeen(page, 'Plan ka naam likhein');
+    expect(await form.isVisible()).toBe(true);
+    expect((await host<any[]>('plans.list', { all: true })).length).toBe(before);
+
+    await form.locator('[name=name]').fill('Roz 30');
+    await form.locator('[name=frequency]').selectOption('daily');
+    await form.locator('[name=late_fine_type]').selectOption('per_day');
+    await form.locator('[name=late_fine_value]').fill('50');
+    await form.locator('[name=grace_days]').fill('3');
+    await form.locator('.btn.primary').click();
+    await toastSeen(page, 'Saved');
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => rowOf('Roz 30').count()).toBe(1);
+    expect(await rowOf('Roz 30').innerText()).toContain('Rs. 50/day (3 grace)');
+    expect(await calcField('plan').locator('option', { hasText: 'Roz 30' }).count()).toBe(1);
+
+    await rowOf('Roz 30').click();
+    await form.locator('[name=name]').waitFor();
+    expect(await text('.modal-head h3')).toBe('Roz 30');
+    await form.locator('[name=late_fine_type]').selectOption('percent');
+    await form.locator('[name=late_fine_value]').fill('5');
+    await form.locator('[name=grace_days]').fill('0');
+    await form.locator('[name=is_active]').uncheck();
+    await form.locator('.btn.primary').click();
+    await form.waitFor({ state: 'detached' });
+    await rowOf('Roz 30').locator('[data-tag="inactive"]').waitFor();
+    expect(await rowOf('Roz 30').innerText()).toMatch(/\b5%/);
+    expect(await calcField('plan').locator('option', { hasText: 'Roz 30' }).count()).toBe(0);
+    const saved = (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Roz 30');
+    expect(saved).toMatchObject({ frequency: 'daily', installments_count: 30, late_fine_type: 'percent', late_fine_value: 5, grace_days: 0, is_active: 0 });
+    expect((await host<any[]>('plans.list', {})).some((x) => x.name === 'Roz 30')).toBe(false);
+
+    await setLang(page, 'ur');
+    await go(page, 'plans');
+    await shot(page, 'plans-ur');
+    await page.click('.new-plan');
+    await form.locator('[name=name]').waitFor();
+    await shot(page, 'plan-form-ur');
+    await page.keyboard.press('Escape');
+    await setLang(page, 'en');
+    await logout();
+  });
+
+  it('gives a cashier the table and the calculator but no way to change a plan', async () => {
+    await loginAs(page, 'cashier1');
+    await go(page, 'plans');
+    expect(await page.locator('.new-plan').count()).toBe(0);
+    await rowOf('12 Months').click();
+    await page.waitForTimeout(200);
+    expect(await page.locator('.modal').count()).toBe(0);
+    await page.locator('.plan-calc .plan-quote').waitFor();
+    await logout();
+  });
+});
