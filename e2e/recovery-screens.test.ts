@@ -51,15 +51,17 @@ let sc: Scene;
 let page: Page;
 
 /** Every request the interface sends, in order; printing and outside addresses are answered here so
- *  no window or program opens during the test. */
+ *  no window or program opens during the test. `__slow` holds answer delays by method. */
 async function record(p: Page) {
   await p.evaluate(() => {
     const w = window as any;
     if (w.__calls) return;
     w.__calls = [];
     const real = w.halvoro.call;
-    w.halvoro.call = (m: string, payload: any) => {
+    w.__slow = {};
+    w.halvoro.call = async (m: string, payload: any) => {
       w.__calls.push([m, payload]);
+      if (w.__slow[m]) await new Promise((r) => setTimeout(r, w.__slow[m]));
       if (m === 'app.openExternal') return Promise.resolve({ ok: true, data: true });
       if (m.startsWith('print.')) return Promise.resolve({ ok: true, data: { preview: true } });
       return real(m, payload);
@@ -106,10 +108,16 @@ describe('recovery screens', () => {
     await go(page, 'receive');
     const search = page.locator('input.recv-search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('recv-search'))).toBe(true);
+    // Slow answers: the search Enter starts is overtaken by the one of the typing pause; the account
+    // still opens once, from the answer that counts.
+    await page.evaluate(() => ((window as any).__slow['payments.search'] = 400));
     await page.keyboard.type(ids.aNo);
     await page.keyboard.press('Enter');
     const form = page.locator('form.recv-form');
     await form.waitFor();
+    await page.evaluate(() => ((window as any).__slow = {}));
+    expect(await calls(page, 'payments.search')).toHaveLength(2);
+    expect(await calls(page, 'accounts.get')).toHaveLength(1);
     // Two late instalments of 8,130 and their fines of 200 each.
     const amount = form.locator('input[name=amount]');
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe('amount');

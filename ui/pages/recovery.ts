@@ -174,22 +174,33 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     );
   };
 
+  // Enter pressed before the answer for the text as typed has come: the first row of that answer is
+  // opened when it arrives (whichever search brings it, the one Enter started or the typing pause's).
+  let pickFirst = false;
   const runSearch = latest(async (current) => {
     const q = search.value.trim();
     if (!q) {
       rows = [];
       shownFor = '';
+      pickFirst = false;
       drawList();
       return;
     }
     const found = await api('payments.search', { q, ...App.bizParam() });
-    if (!current() || !el.isConnected) return;
+    if (!current() || !el.isConnected || search.value.trim() !== q) return;
     rows = Array.isArray(found) ? (found as Row[]) : [];
     shownFor = q;
     drawList();
+    if (pickFirst) {
+      pickFirst = false;
+      if (rows[0]) pick(rows[0]);
+    }
   });
   const searchSoon = debounce(() => void runSearch(), 200);
-  search.addEventListener('input', searchSoon);
+  search.addEventListener('input', () => {
+    pickFirst = false;
+    searchSoon();
+  });
   // Arrow keys walk the pick list (Enter on a row picks it, as a click does).
   listBox.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
@@ -200,7 +211,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     if (e.key === 'ArrowUp' && i === 0) search.focus();
     else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
   });
-  search.addEventListener('keydown', async (e) => {
+  search.addEventListener('keydown', (e) => {
     if (e.key === 'ArrowDown') {
       const first = listBox.querySelector<HTMLElement>('.recv-row');
       if (first) {
@@ -213,8 +224,14 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     e.preventDefault();
     // Enter right after typing an account number must not wait for the pause, nor open the first row
     // of the previous text's results.
-    if (search.value.trim() !== shownFor) await runSearch();
-    if (search.value.trim() === shownFor && rows[0]) pick(rows[0]);
+    const q = search.value.trim();
+    if (!q) return;
+    if (q === shownFor) {
+      if (rows[0]) pick(rows[0]);
+      return;
+    }
+    pickFirst = true;
+    void runSearch();
   });
 
   const prompt = () => put(right, card(null, h('div.recv-prompt', null, ic('search', 48), h('div', null, t('select_account_first')))));
