@@ -100,6 +100,7 @@ describe('product, stock and supplier screens', () => {
     await page.click('.new-product');
     const d = dialog();
     await d.locator('select[name=category_id]').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name');
     expect(await d.locator('input[name=track_serial]').isChecked()).toBe(true);
     expect(await d.locator('select[name=serial_type]').inputValue()).toBe('bike');
     expect(await d.locator('select[name=business_id]').inputValue()).toBe('2');

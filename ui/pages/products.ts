@@ -265,7 +265,9 @@ export async function productForm(product?: Row | null): Promise<number | undefi
 
   const fillCats = (keep: unknown) => {
     const biz = Number(bizSel.value);
-    const mine = allCats.filter((c) => c.business_id === null || c.business_id === undefined || c.business_id === biz);
+    // The product's own category stays offered in its own section, even when it was filed under another.
+    const own = !isNew && biz === product!.business_id ? product!.category_id : null;
+    const mine = allCats.filter((c) => c.business_id === null || c.business_id === undefined || c.business_id === biz || (own && c.id === own));
     catSel.replaceChildren(...mine.map((c) => h('option', { value: String(c.id), selected: String(c.id) === String(keep ?? '') }, c.name)));
   };
   fillCats(product?.category_id);
@@ -319,6 +321,8 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     icon: isNew ? 'plus' : 'edit',
     wide: true,
     body,
+    // The section is already chosen; the name is what is typed first.
+    onOpen: (area) => (area.querySelector('input[name=name]') as HTMLInputElement | null)?.focus(),
     buttons: [
       { label: t('cancel') },
       {
@@ -679,7 +683,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     qty.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;
       e.preventDefault();
-      (units.querySelector('input') as HTMLInputElement | null)?.focus();
+      ((units.querySelector('input') as HTMLInputElement | null) ?? price).focus();
     });
     price.addEventListener('input', redrawTotal);
     lines.push(l);
