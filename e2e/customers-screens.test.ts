@@ -193,6 +193,13 @@ describe('customer screens', () => {
     await chooser.setFiles({ name: 'nadia.png', mimeType: 'image/png', buffer: PNG });
     await form().locator('.cf-pics [data-name=photo_path] img').waitFor();
     expect(await form().locator('.cf-pics [data-name=photo_path] img').evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth))).toBe(2);
+    // A picture taken away again is saved as none; its frame shows the caption once more.
+    const back = form().locator('.cf-pics [data-name=cnic_back_path]');
+    const [chooser2] = await Promise.all([page.waitForEvent('filechooser'), back.locator('.ip-file').click()]);
+    await chooser2.setFiles({ name: 'back.png', mimeType: 'image/png', buffer: PNG });
+    await back.locator('img').waitFor();
+    await back.locator('.ip-clear').click();
+    expect(await back.locator('.photo').innerText()).toBe('CNIC back');
     await form().locator('.cf-pics [data-name=cnic_front_path] .ip-cam').click();
     await toastSeen(page, 'Camera not found');
     await page.keyboard.press('Escape');
@@ -219,9 +226,13 @@ describe('customer screens', () => {
     const c = await host('customers.get', { id });
     expect(c).toMatchObject({ name: 'Nadia Bibi', cnic: '42101-7654321-3', father_name: 'Muhammad Aslam', city: 'Karachi', referred_by: ali, latitude: 24.8607 });
     expect(c.photo_path).toMatch(/^customers\/[0-9a-f-]{36}\.png$/);
-    expect(c.cnic_front_path).toBeNull();
+    expect([c.cnic_front_path, c.cnic_back_path]).toEqual([null, null]);
     expect(c.guarantors.map((g: any) => [g.name, g.cnic, g.relation])).toEqual([['Hamid Ali', '35202-5555555-1', 'Brother']]);
     expect(await page.locator('.cf-personal').innerText()).toContain('Ali Raza');
+    // The photo on the file opens the viewer.
+    await page.click('.cf-personal .photo.zoom');
+    await page.locator('.modal .pic-view').waitFor();
+    await page.keyboard.press('Escape');
   });
 
   it('edits the first two of three guarantors; a block whose name is cleared and the third stay as they were', async () => {
@@ -291,6 +302,9 @@ describe('customer screens', () => {
     await page.click('.bl-btn');
     await page.locator('.new-sale').waitFor();
     expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0, blacklist_reason: null });
+    await page.click('.new-sale');
+    await page.waitForFunction((id) => location.hash === '#/sale?customer=' + id, ali);
+    await openFile(ali);
 
     // A customer with an account is refused and stays; one without goes, and the list opens.
     await page.click('.del-cust');
