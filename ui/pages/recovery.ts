@@ -83,7 +83,10 @@ function printList(title: string, box: HTMLElement, sub?: string): void {
     return;
   }
   const tbl = src.cloneNode(true) as HTMLTableElement;
-  for (const el of tbl.querySelectorAll('button, .photo')) el.remove();
+  for (const el of tbl.querySelectorAll('button, .photo, .rating')) el.remove();
+  // The report page has its own styles, not the window's: money keeps to one line, end-aligned.
+  for (const c of tbl.querySelectorAll<HTMLElement>('td.num, th.num')) c.style.textAlign = 'end';
+  for (const c of tbl.querySelectorAll<HTMLElement>('td.num, .n')) c.style.whiteSpace = 'nowrap';
   // Columns that held only photos or buttons have no heading; they go too.
   const heads = [...tbl.querySelectorAll('thead th')];
   const drop = heads.map((th, i) => (th.textContent?.trim() ? -1 : i)).filter((i) => i >= 0).reverse();
