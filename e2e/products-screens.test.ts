@@ -201,7 +201,16 @@ describe('product, stock and supplier screens', () => {
     await qty.fill('3');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
 
-    await marked.fill('E20');
+    // F8 and back: the batch typed so far is still there.
+    await page.keyboard.press('F8');
+    await page.locator('.product-list .tbl').waitFor();
+    await go(page, 'stockin');
+    expect(await engines()).toEqual(['E10', 'E2', 'E30']);
+    expect(await page.locator('select[name=supplier_id] option:checked').innerText()).toBe('Atlas Traders');
+    expect(await page.locator('input[name=invoice_no]').inputValue()).toBe('INV-77');
+    expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 240,000');
+
+    await line.locator('input[name=engine_no]').nth(1).fill('E20');
     expect(await line.locator('input.dup').count()).toBe(0);
     // A second line of a counted product goes with the same purchase.
     await page.click('.add-line');

@@ -560,6 +560,18 @@ function markDuplicate(area: ParentNode, message: string): boolean {
   return true;
 }
 
+/** What was typed on the stock-in screen and not yet saved. A batch of engine numbers or IMEIs is long
+ *  work: a function key, a section chip or the language button redraws the screen, and the batch must
+ *  come back with it. Kept in memory for the logged-in user only, and dropped once the purchase saves. */
+interface Draft {
+  user: number | null;
+  head: Row;
+  paid: string;
+  method: string;
+  lines: { prod: string; qty: string; price: string; kept: Row[] }[];
+}
+let draft: Draft | null = null;
+
 async function stockInScreen(el: HTMLElement): Promise<void> {
   const [products, suppliers] = await Promise.all([api('products.list', App.bizParam()), api('suppliers.list')]);
   const prods = (products ?? []) as Row[];
@@ -587,6 +599,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
           if (!id) return;
           sups = ((await api('suppliers.list')) ?? []) as Row[];
           fillSups(id);
+          keepDraft();
         },
       }),
     ),
@@ -667,6 +680,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
           lines.splice(lines.indexOf(l), 1);
           el.remove();
           redrawTotal();
+          keepDraft();
         },
       }),
     );
@@ -690,7 +704,41 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     linesBox.appendChild(el);
     return l;
   };
-  addLine();
+  const keepDraft = () => {
+    draft = {
+      user: App.user?.id ?? null,
+      head: formData(headCard),
+      paid: paid.value,
+      method: formData(method).method,
+      lines: lines.map((l) => {
+        [...l.units.children].forEach((c, i) => (l.kept[i] = { ...l.kept[i], ...cardValues(l, c) }));
+        return { prod: l.prod.value, qty: l.qty.value, price: l.price.value, kept: l.kept.map((k) => ({ ...k })) };
+      }),
+    };
+  };
+
+  if (draft && draft.user === (App.user?.id ?? null) && draft.lines.length) {
+    const d = draft;
+    for (const dl of d.lines) {
+      const l = addLine();
+      // A product of another section (the section chip changed) is not on offer here; its line comes back empty.
+      if (byId.has(dl.prod)) l.prod.value = dl.prod;
+      l.qty.value = dl.qty;
+      l.price.value = dl.price;
+      l.kept = dl.kept.map((k) => ({ ...k }));
+      redrawUnits(l);
+    }
+    for (const [k, v] of Object.entries(d.head)) {
+      const c = headCard.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${k}"]`);
+      if (c) c.value = String(v ?? '');
+    }
+    paid.value = d.paid;
+    (method.querySelector('select') as HTMLSelectElement).value = d.method;
+    redrawTotal();
+  } else {
+    draft = null;
+    addLine();
+  }
 
   // Enter in a unit box goes to the next box (a barcode scanner ends each number with Enter), so a
   // clerk types or scans the whole batch without reaching for the mouse.
@@ -728,6 +776,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
         paid: Number(paid.value) || 0,
         method: formData(method).method,
       });
+      draft = null;
       toast(t('stock_saved'), 'ok');
       App.go('products');
     } catch (e) {
@@ -765,6 +814,8 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
       h('div.pay-line', null, h('label.field', null, h('span.lbl', null, t('paid_now')), paid), method, save),
     ),
   );
+  el.addEventListener('input', keepDraft);
+  el.addEventListener('change', keepDraft);
 }
 
 async function purchaseHistory(): Promise<void> {
