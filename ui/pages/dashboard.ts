@@ -67,7 +67,7 @@ function sectionCard(b: Dash['by_business'][number]): HTMLElement {
   return h(
     'button.card.biz-card',
     { type: 'button', 'data-biz': String(b.id), onclick: () => App.setBiz(b.id) },
-    h('div.biz-card-name', null, ic(App.bizIcon(b.type), 22), h('span', null, App.bizName(b as Business))),
+    h('div.biz-card-name', null, ic(App.bizIcon(b.type), 22), h('span', { dir: 'auto' }, App.bizName(b as Business))),
     h('div.stat-value', null, n(rs(b.outstanding))),
     h(
       'div.stat-sub',
@@ -88,7 +88,7 @@ function defaultersTable(rows: Dash['top_defaulters']): HTMLElement {
       {
         k: 'customer',
         l: t('customer'),
-        f: (r) => h('div.who', null, h('b', null, r.customer_name), h('div.hint', null, n(r.account_no), ' · ', n(r.phone || '-'))),
+        f: (r) => h('div.who', null, h('b', { dir: 'auto' }, r.customer_name), h('div.hint', null, n(r.account_no), ' · ', n(r.phone || '-'))),
       },
       { k: 'missed', l: t('missed'), n: true, f: (r) => num(r.missed) },
       { k: 'overdue', l: t('overdue'), n: true, f: (r) => h('b.red-flag', null, rs(r.overdue_amount)) },
@@ -101,7 +101,7 @@ function defaultersTable(rows: Dash['top_defaulters']): HTMLElement {
 function lowStockTable(rows: Dash['low_stock']): HTMLElement {
   return table(
     [
-      { k: 'name', l: t('product'), wrap: true },
+      { k: 'name', l: t('product'), wrap: true, f: (r) => h('span', { dir: 'auto' }, r.name) },
       { k: 'stock', l: t('stock'), n: true, f: (r) => h('b.red-flag', null, num(r.stock)) },
       { k: 'min_stock', l: t('min_stock'), n: true, f: (r) => num(r.min_stock) },
     ],
@@ -118,7 +118,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
   const head = h(
     'div.page-head.dash-head',
     null,
-    h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', null, biz ? App.bizName(biz) : t('home_title'))),
+    h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
   );
 
@@ -141,11 +141,12 @@ async function dashboard(el: HTMLElement): Promise<void> {
     'div.dash-two',
     null,
     card(
-      [t('collection_vs_sales'), ' (', n('12'), ' ', t('months'), ')'],
+      // One span: the card title is a flex row, and each loose piece would get its own gap.
+      h('span', null, t('collection_vs_sales'), ' (', n('12'), ' ', t('months'), ')'),
       barChart((d.chart ?? []).map((c) => ({ label: monthLabel(c.month), a: c.collection, b: c.sales })), t('collection'), t('sales')),
     ),
     card(
-      [t('daily_collection'), ' (', n('14'), ' ', t('days'), ')'],
+      h('span', null, t('daily_collection'), ' (', n('14'), ' ', t('days'), ')'),
       barChart((d.daily ?? []).map((c) => ({ label: dayLabel(c.date), a: c.amount })), t('collection')),
     ),
   );

@@ -126,7 +126,8 @@ function planName(p: Plan): HTMLElement {
   return h(
     'div.plan-name',
     null,
-    h('b', null, p.name),
+    // dir=auto: a Latin name such as "12 Months" must not be turned round inside Urdu text.
+    h('b', { dir: 'auto' }, p.name),
     Number(p.is_murabaha) ? h('span.badge.b-blue', { 'data-tag': 'murabaha' }, ic('hand'), h('span', null, t('murabaha'))) : null,
     Number(p.is_active) ? null : h('span.badge.b-neutral', { 'data-tag': 'inactive' }, ic('x'), h('span', null, t('inactive'))),
   );
@@ -136,12 +137,14 @@ function planTable(plans: Plan[], onSaved: () => unknown): HTMLElement {
   const pct = (v: unknown) => `${Number(v) || 0}%`;
   return table(
     [
-      { k: 'name', l: t('plan_name'), f: planName },
+      { k: 'name', l: t('plan_name'), f: planName, wrap: true },
       { k: 'frequency', l: t('frequency'), f: (p) => freqLabel(p.frequency) },
       { k: 'installments_count', l: t('installments'), n: true },
       { k: 'profit_pct', l: t('profit_pct'), n: true, f: (p) => pct(p.profit_pct) + (p.profit_mode === 'monthly' ? '/' + t('month') : '') },
       { k: 'min_advance_pct', l: t('min_advance'), n: true, f: (p) => (Number(p.min_advance_pct) ? pct(p.min_advance_pct) : '-') },
-      { k: 'fine', l: t('late_fine'), f: (p) => h('span.n', null, fineLabel(p)) },
+      // Left to the paragraph's direction: in Urdu "(3 grace)" reads number first, from the right,
+      // while the amount in it stays left to right by itself.
+      { k: 'fine', l: t('late_fine'), f: (p) => fineLabel(p) },
     ],
     plans,
     { onRow: App.isManager() ? (p) => planForm(p, onSaved) : undefined },
