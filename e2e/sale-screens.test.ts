@@ -1,0 +1,371 @@
+// The sale wizard in Chromium against the real host: where it opens, adding items (units, counted
+// stock, custom lines), the plan's minimum advance and the host's refusal of it for a cashier, the
+// sale itself checked against the stored account, the guarantor question, the blacklist rule for a
+// cashier and for an admin, and the done dialog's printing. Screenshots of every step in English and
+// Urdu land in /tmp/shots.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addCustomer } from '../services/fixtures';
+import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+
+interface Sent {
+  method: string;
+  payload: any;
+  answer?: any;
+}
+
+let sc: Scene;
+let page: Page;
+const sent: Sent[] = [];
+let ids: { customer: number; guarantor: number; bike: number; units: number[]; fan: number; plan20: number; plain: number; black: number };
+
+const BIKES = 2;
+const ELECTRONICS = 5;
+
+const methods = () => sent.map((s) => s.method);
+const lastOf = (m: string) => [...sent].reverse().find((s) => s.method === m);
+const step = (n: number) => page.locator(`.wiz[data-step="${n}"]`).waitFor();
+const wizStep = () => page.$eval('.wiz', (e) => Number((e as HTMLElement).dataset.step));
+const calcText = () => page.locator('.wiz-calc').innerText();
+
+async function chooseBizChip(id: number) {
+  await page.click(`.biz-chips .chip[data-biz="${id}"]`);
+  await page.locator(`.biz-chips .chip.on[data-biz="${id}"]`).waitFor();
+}
+
+async function logout() {
+  await page.click('.logout-btn');
+  await page.locator('.login-card').waitFor();
+}
+
+/** Opens the wizard on Bikes with a customer already chosen (as the customer's file does). */
+async function openFor(customer: number) {
+  await chooseBizChip(BIKES);
+  await go(page, `sale?customer=${customer}`);
+  await step(3);
+}
+
+async function addUnit(unitId: number) {
+  await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+  await page.click(`.wiz-unit[data-uid="${unitId}"] button`);
+  await page.locator('.modal').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  sc = await scene({
+    shop: { fanStock: 2, units: 4 },
+    prepare: (s) => {
+      const admin = s.as('admin');
+      for (const role of ['manager', 'cashier', 'recovery'] as const) s.as(role);
+      const plan20 = admin.call('plans.save', {
+        name: 'Easy 20',
+        frequency: 'monthly',
+        installments_count: 10,
+        profit_pct: 20,
+        profit_mode: 'flat',
+        min_advance_pct: 20,
+        late_fine_type: 'per_day',
+        late_fine_value: 50,
+        grace_days: 2,
+        is_active: 1,
+      }) as number;
+      const plain = addCustomer(s.db, { name: 'Sana Bibi', father_name: null, cnic: '35202-2222222-2', phone: '03112222222', whatsapp: null });
+      const black = addCustomer(s.db, { name: 'Kala Khan', cnic: '35202-3333333-3', phone: '03213333333', is_blacklisted: 1, blacklist_reason: 'Fraud' });
+      ids = { customer: s.customerId, guarantor: s.guarantorId, bike: s.bikeId, units: s.unitIds, fan: s.fanId, plan20, plain, black };
+    },
+  });
+  page = sc.page;
+  page.on('requestfinished', async (r) => {
+    if (!r.url().endsWith('/api')) return;
+    const body = JSON.parse(r.postData() || '{}');
+    const entry: Sent = { method: body.method, payload: body.payload };
+    sent.push(entry);
+    try {
+      entry.answer = await (await r.response())?.json();
+    } catch {
+      // A page closed under the answer.
+    }
+  });
+  await loginAs(page, 'cashier1');
+});
+
+// A failed case must not leave a dialog over the next one.
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.locator('.modal').count()); i++) await page.keyboard.press('Escape');
+});
+
+afterAll(async () => {
+  await sc?.close();
+});
+
+describe('sale wizard', () => {
+  it('opens on the business step without a chosen section and on the customer step with one', async () => {
+    await chooseBizChip(0);
+    await go(page, 'sale');
+    await step(1);
+    await page.click('.wiz-next');
+    await toastSeen(page, 'Pick a business first');
+    expect(await wizStep()).toBe(1);
+    await shot(page, 'sale-1-business-en');
+
+    // Choosing a tile moves on to the customer.
+    await page.click(`.wiz-biz-tiles .ptile[data-biz="${BIKES}"]`);
+    await step(2);
+    await page.click('.wiz-next');
+    await toastSeen(page, 'Select customer');
+
+    await chooseBizChip(BIKES);
+    await go(page, 'sale');
+    await step(2);
+    expect(await page.locator('.wiz-hbiz').innerText()).toContain('Bikes');
+    // The customer list answers the search as typed.
+    await page.fill('.wiz-csearch', 'Sana');
+    await expect.poll(() => page.$$eval('.wiz-crows .pick-row', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual([ids.plain]);
+  });
+
+  it('opens from a customer on the item step with every guarantor ticked; units are offered once', async () => {
+    await openFor(ids.customer);
+    expect(await page.locator('.wiz-hcust').innerText()).toContain('Ali Raza');
+    await page.click('.wiz-steps .step[data-step="2"]');
+    await step(2);
+    expect(await page.locator(`.wiz-g input[data-gid="${ids.guarantor}"]`).isChecked()).toBe(true);
+    await shot(page, 'sale-2-customer-en');
+    await page.click('.wiz-next');
+    await step(3);
+
+    // Steps 4 and 5 cannot be reached without a line.
+    await page.click('.wiz-steps .step[data-step="5"]');
+    expect(await wizStep()).toBe(3);
+    await page.click('.wiz-next');
+    await toastSeen(page, 'No items added');
+
+    await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+    await page.locator('.wiz-unit').first().waitFor();
+    expect(await page.locator('.wiz-unit').count()).toBe(ids.units.length);
+    await page.click(`.wiz-unit[data-uid="${ids.units[0]}"] button`);
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+    await page.locator('.wiz-unit').first().waitFor();
+    expect(await page.$$eval('.wiz-unit', (els) => els.map((e) => Number((e as HTMLElement).dataset.uid)))).toEqual(ids.units.slice(1));
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.wiz-lines tbody tr').count()).toBe(1);
+    expect(await page.locator('.wiz-lines tbody').innerText()).toContain('E: E1');
+    expect(await page.locator('.wiz-hprice').innerText()).toBe('Rs. 100,000');
+    await shot(page, 'sale-3-item-en');
+  });
+
+  it('counts untracked stock, refuses an unpriced custom line and empties the lines on a section change', async () => {
+    await chooseBizChip(ELECTRONICS);
+    await go(page, `sale?customer=${ids.customer}`);
+    await step(3);
+    for (let i = 0; i < 3; i++) await page.click(`.wiz-prod[data-pid="${ids.fan}"]`);
+    await toastSeen(page, 'No stock');
+    const rows = await page.$$eval('.wiz-lines tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.querySelector('input')?.value ?? td.innerText.trim())));
+    expect(rows).toEqual([['Fan', '2', '10000', '']]);
+
+    await page.click('.wiz-custom');
+    await page.fill('.modal input[name=description]', 'Stabilizer');
+    await page.fill('.modal input[name=cash_price]', '0');
+    await page.click('.modal .btn.primary');
+    await toastSeen(page, 'Please fill required fields');
+    await page.fill('.modal input[name=cash_price]', '3500');
+    await page.click('.modal .btn.primary');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    expect(await page.locator('.wiz-lines tfoot').innerText()).toContain('Rs. 13,500');
+
+    // A price cleared to nothing is held back here rather than priced differently by the host.
+    await page.locator('.wiz-lprice').first().fill('');
+    expect(await page.locator('.wiz-hprice').innerText()).toBe('Rs. 3,500');
+    await page.click('.wiz-next');
+    await toastSeen(page, 'Please fill required fields');
+    expect(await wizStep()).toBe(3);
+
+    await page.click('.wiz-steps .step[data-step="1"]');
+    await step(1);
+    await page.click(`.wiz-biz-tiles .ptile[data-biz="${BIKES}"]`);
+    await step(3);
+    expect(await page.locator('.wiz-lines tbody tr').count()).toBe(0);
+    expect(await page.locator('.wiz-hprice').count()).toBe(0);
+  });
+
+  it('raises the advance to the plan minimum, shows the shortfall, and a cashier is refused by the host', async () => {
+    await openFor(ids.customer);
+    await addUnit(ids.units[0]);
+    await page.locator('.wiz-lprice').fill('97450');
+    await page.click('.wiz-next');
+    await step(4);
+    // The starting terms: no plan, 12 monthly, no profit.
+    expect(await calcText()).toMatch(/Installment\s+Rs\. 8,130 × 12/);
+
+    await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
+    await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).waitFor();
+    expect(await page.inputValue('input[name=advance]')).toBe('19500');
+    expect(await page.locator('.wiz-min').count()).toBe(0);
+    await shot(page, 'sale-4-qist-en');
+
+    // Lowering the advance under the host's own minimum (19,490) shows it; the box follows after the pause.
+    await page.fill('input[name=advance]', '19000');
+    await page.locator('.wiz-min').waitFor();
+    expect(await page.locator('.wiz-min').innerText()).toContain('Rs. 19,490');
+    expect(await calcText()).toMatch(/Total price\s+Rs\. 113,140/);
+
+    await page.click('.wiz-next');
+    await step(5);
+    await shot(page, 'sale-5-check-en');
+    const before = methods().filter((m) => m === 'accounts.create').length;
+    await page.click('.wiz-create');
+    await toastSeen(page, 'Is plan mein kam az kam 20% advance (Rs. 19490) zaroori hai');
+    expect(methods().filter((m) => m === 'accounts.create').length).toBe(before + 1);
+    // Everything entered stands: the step, the line, the plan and the advance.
+    expect(await wizStep()).toBe(5);
+    await page.click('.wiz-back');
+    await step(4);
+    expect(await page.inputValue('input[name=advance]')).toBe('19000');
+    expect(await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).count()).toBe(1);
+  });
+
+  it('creates exactly the account it previewed and offers printing and the account afterwards', async () => {
+    // Continues the refused sale above: the advance raised back to the minimum.
+    await page.fill('input[name=advance]', '19500');
+    await page.locator('.wiz-min').waitFor({ state: 'detached' });
+    await page.click('.wiz-more > summary');
+    await page.selectOption('select[name=recovery_officer_id]', { label: 'Recovery One' });
+    await page.fill('input[name=doc_held]', 'Registration book');
+    await page.locator('input[name=doc_held]').dispatchEvent('change');
+    await page.click('.wiz-next');
+    await step(5);
+    const preview = await page.$$eval('.wiz-sched tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
+    expect(await page.locator('.wiz-doc').innerText()).toContain('Registration book');
+
+    await page.click('.wiz-create');
+    await page.locator('.wiz-done').waitFor();
+    const created = lastOf('accounts.create')!;
+    expect(created.answer.ok).toBe(true);
+    const res = created.answer.data;
+    expect(await page.locator('.wiz-done-no').innerText()).toBe(res.account_no);
+    expect(await page.locator('.wiz-done-rcpt').innerText()).toContain(res.advance_payment.receipt_no);
+    expect(created.payload).toMatchObject({ business_id: BIKES, customer_id: ids.customer, guarantor_ids: [ids.guarantor], plan_id: ids.plan20, advance: 19500 });
+    // The shop's "auto print" setting sent the advance receipt to the printer as the dialog opened.
+    await expect.poll(() => sent.some((s) => s.method === 'print.receipt' && s.payload.id === res.advance_payment.id && !s.payload.preview)).toBe(true);
+    await shot(page, 'sale-6-done-en');
+
+    const acc = (await sc.host.call('accounts.get', { id: res.id })).data;
+    expect(acc).toMatchObject({ cash_price: 97450, advance: 19500, profit_pct: 20, installments_count: 10, frequency: 'monthly', late_fine_type: 'per_day', late_fine_value: 50, grace_days: 2, doc_held: 'Registration book' });
+    expect(acc.officer_name).toBe('Recovery One');
+    expect(acc.guarantors.map((g: any) => g.id)).toEqual([ids.guarantor]);
+    expect(acc.items.map((i: any) => i.description)).toEqual([expect.stringContaining('Engine E1')]);
+    const stored = acc.installments.map((i: any) => [String(i.number), i.due_date.split('-').reverse().join('-'), 'Rs. ' + i.amount.toLocaleString('en-US')]);
+    expect(stored).toEqual(preview);
+
+    await page.click('.modal-foot .btn:has-text("Print schedule")');
+    await expect.poll(() => sent.some((s) => s.method === 'print.schedule' && s.payload.id === res.id && s.payload.preview === true)).toBe(true);
+    expect(await page.locator('.wiz-done').count()).toBe(1);
+    // Closing the dialog any other way opens the new account.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((id) => location.hash === `#/account/${id}`, res.id);
+  });
+
+  it('asks before a sale without guarantors; with no advance nothing prints and no receipt is offered', async () => {
+    await openFor(ids.plain);
+    await page.click('.wiz-steps .step[data-step="2"]');
+    await step(2);
+    expect(await page.locator('.wiz-nog').innerText()).toContain('No guarantor added');
+    await page.click('.wiz-next');
+    await addUnit(ids.units[1]);
+    await page.click('.wiz-next');
+    await step(4);
+    await page.click('.wiz-next');
+    await step(5);
+    const creates = () => methods().filter((m) => m === 'accounts.create').length;
+    const before = creates();
+    await page.click('.wiz-create');
+    await page.locator('.modal', { hasText: 'No guarantor selected. Continue anyway?' }).waitFor();
+    await page.click('.modal-foot .btn:has-text("Cancel")');
+    expect(creates()).toBe(before);
+
+    const printsBefore = methods().filter((m) => m === 'print.receipt').length;
+    await page.click('.wiz-create');
+    await page.click('.modal-foot .btn:has-text("Yes")');
+    await page.locator('.wiz-done').waitFor();
+    expect(lastOf('accounts.create')!.answer.data.advance_payment).toBeNull();
+    expect(await page.locator('.modal-foot .btn:has-text("Print receipt")').count()).toBe(0);
+    expect(await page.locator('.wiz-done-rcpt').count()).toBe(0);
+    // "New sale" gives a fresh wizard and stays on it.
+    await page.click('.modal-foot .btn:has-text("New sale")');
+    await step(2);
+    expect(await page.evaluate(() => location.hash)).toBe('#/sale');
+    expect(await page.locator('.wiz-hcust').count()).toBe(0);
+    expect(methods().filter((m) => m === 'print.receipt').length).toBe(printsBefore);
+  });
+
+  it('refuses a blacklisted customer to a cashier without asking the host, and lets an admin override', async () => {
+    const creates = () => methods().filter((m) => m === 'accounts.create').length;
+    await openFor(ids.black);
+    await addUnit(ids.units[2]);
+    await page.click('.wiz-next');
+    await step(4);
+    await page.click('.wiz-next');
+    await step(5);
+    const before = creates();
+    await page.click('.wiz-create');
+    await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
+    await toastSeen(page, 'Customer is blacklisted. Only admin can override.');
+    expect(creates()).toBe(before);
+
+    await logout();
+    await loginAs(page, 'admin1');
+    await openFor(ids.black);
+    await page.click('.wiz-steps .step[data-step="2"]');
+    await step(2);
+    expect(await page.locator('.wiz-side .wiz-bl').innerText()).toContain('BLACKLIST — Fraud');
+    await page.click('.wiz-next');
+    await addUnit(ids.units[2]);
+    await page.click('.wiz-next');
+    await step(4);
+    await page.click('.wiz-next');
+    await step(5);
+    await page.click('.wiz-create');
+    await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
+    await page.locator('.modal', { hasText: 'Create account anyway (admin override)?' }).waitFor();
+    await page.click('.modal-foot .btn:has-text("Yes")');
+    await page.locator('.wiz-done').waitFor();
+    const created = lastOf('accounts.create')!;
+    expect(created.payload.allow_blacklisted).toBe(1);
+    const acc = (await sc.host.call('accounts.get', { id: created.answer.data.id })).data;
+    expect(acc.customer_id).toBe(ids.black);
+    await page.click('.modal-foot .btn:has-text("Open account")');
+    await page.waitForFunction((id) => location.hash === `#/account/${id}`, created.answer.data.id);
+  });
+
+  it('draws every step in Urdu', async () => {
+    await setLang(page, 'ur');
+    try {
+      await chooseBizChip(0);
+      await go(page, 'sale');
+      await step(1);
+      await shot(page, 'sale-1-business-ur');
+      await page.click(`.wiz-biz-tiles .ptile[data-biz="${BIKES}"]`);
+      await step(2);
+      await page.click(`.wiz-crows .pick-row[data-id="${ids.customer}"]`);
+      await page.locator('.wiz-hcust').waitFor();
+      await shot(page, 'sale-2-customer-ur');
+      await page.click('.wiz-next');
+      await step(3);
+      await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+      await page.locator('.wiz-unit').first().waitFor();
+      await shot(page, 'sale-3-unit-ur');
+      await page.locator('.wiz-unit button').first().click();
+      await shot(page, 'sale-3-item-ur');
+      await page.click('.wiz-next');
+      await step(4);
+      await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
+      await page.click('.wiz-more > summary');
+      await shot(page, 'sale-4-qist-ur');
+      await page.click('.wiz-next');
+      await step(5);
+      await shot(page, 'sale-5-check-ur');
+    } finally {
+      await setLang(page, 'en');
+    }
+  });
+});

@@ -1,0 +1,1096 @@
+// The sale wizard (route "sale"): business section, customer, items, terms, check & save, with a live
+// preview priced by the shared calculator on exactly the inputs the host will price, then one
+// "accounts.create" and the done dialog (receipt, schedule, WhatsApp, new sale, open the account).
+import './sale.css';
+import { addDays, addMonths, calculate, exactMoney, today, type CalcResult } from '../../shared/qist-calc';
+import type { CustomerListRow } from '../../services/customers';
+import { App, type Business, type Query } from '../app';
+import { h, put, type Child } from '../h';
+import { t } from '../i18n';
+import { ic } from '../icons';
+import { MSG } from '../messages';
+import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
+
+type Rec = Record<string, any>;
+
+/** A sale line as the wizard keeps it; only the host's own fields are sent. */
+export interface Line {
+  qty: number;
+  cash_price: number;
+  name: string;
+  product_id?: number;
+  stock_item_id?: number;
+  unit?: string;
+  description?: string;
+}
+
+export interface Terms {
+  plan_id: number | '';
+  installments_count: number;
+  frequency: string;
+  profit_pct: number;
+  profit_mode: string;
+  is_murabaha: number;
+  advance: number;
+  discount: number;
+  sale_date: string;
+  first_due_date: string;
+  late_fine_type: string;
+  late_fine_value: unknown;
+  late_fine_cap: unknown;
+  grace_days: unknown;
+  salesman_id: number | string;
+  recovery_officer_id: number | string;
+  advance_method: string;
+  advance_reference: string;
+  doc_held: string;
+  notes: string;
+}
+
+// The host refuses a count this large as a typing slip; previewing it would build the schedule of
+// millions of rows in the window and freeze it.
+const MAX_COUNT = 10000;
+// The host's own words for the two refusals the preview mirrors (shown as they come, like the
+// calculator's messages).
+const COUNT_MISSING = 'Qiston ki tadaad likhein';
+const COUNT_WRONG = 'Qiston ki tadaad sahi likhein';
+const TOO_LARGE = 'Raqam hadd se zyada hai';
+
+/** A number typed into a box: 0 when empty or not a number. */
+export function numIn(v: unknown): number {
+  const s = String(v ?? '').trim();
+  if (!s) return 0;
+  const x = Number(s);
+  return Number.isFinite(x) ? x : 0;
+}
+
+const roundingStep = (settings: Rec): number => numIn(settings.rounding) || 1;
+
+/** The first due date the host gives a sale that names none: one period after the sale date. */
+export function defaultFirstDue(saleDate: string, frequency: string): string {
+  const d = saleDate || today();
+  return frequency === 'weekly' ? addDays(d, 7) : frequency === 'daily' ? addDays(d, 1) : addMonths(d, 1);
+}
+
+/** The plan's minimum advance as the wizard raises it: rounded up to the next 100 rupees. */
+export const minAdvanceUp = (base: number, pct: number): number => Math.ceil((base * pct) / 100 / 100) * 100;
+/** The plan's minimum advance as the host checks it: rounded to the nearest rupee. */
+export const minAdvanceHost = (base: number, pct: number): number => Math.round((base * pct) / 100);
+
+export const cashTotal = (lines: Line[]): number => lines.reduce((s, l) => s + (Number(l.cash_price) || 0), 0);
+
+export type CalcOutcome = { ok: true; r: CalcResult } | { ok: false; msg: string };
+
+/** The sale's calculation: the inputs the host resolves from the same payload, so the preview is the
+ *  account. A plan's murabaha flag applies whatever the box says, as it does on the host. */
+export function saleCalc(lines: Line[], terms: Terms, settings: Rec, plan?: Rec | null): CalcOutcome {
+  const count = Math.trunc(numIn(terms.installments_count));
+  if (count < 1) return { ok: false, msg: COUNT_MISSING };
+  if (count > MAX_COUNT) return { ok: false, msg: COUNT_WRONG };
+  try {
+    const r = calculate({
+      cashPrice: cashTotal(lines),
+      discount: terms.discount,
+      advance: terms.advance,
+      profitPct: terms.profit_pct,
+      profitMode: terms.profit_mode,
+      murabaha: !!Number(terms.is_murabaha) || !!Number(plan?.is_murabaha),
+      count,
+      frequency: terms.frequency,
+      startDate: terms.first_due_date || defaultFirstDue(terms.sale_date, terms.frequency),
+      rounding: roundingStep(settings),
+    });
+    if (!exactMoney(r)) return { ok: false, msg: TOO_LARGE };
+    return { ok: true, r };
+  } catch (e: any) {
+    return { ok: false, msg: String(e?.message ?? e) };
+  }
+}
+
+/** One line of a unit: the products family's label when it is there, else the same rule here. */
+function unitLabel(u: Rec): string {
+  const own = App.pages.products?.unitLabel;
+  if (typeof own === 'function') return String(own(u));
+  const parts: string[] = [];
+  const add = (pre: string, v: unknown, post = '') => {
+    if (v !== null && v !== undefined && String(v).trim() !== '') parts.push(pre + String(v) + post);
+  };
+  add('E: ', u.engine_no);
+  add('C: ', u.chassis_no);
+  add('Reg: ', u.reg_no);
+  add('', u.model_year);
+  add('IMEI: ', u.imei);
+  add('', u.variant);
+  add('S/N: ', u.serial_no);
+  add('', u.warranty_months, 'm');
+  add('', u.color);
+  return parts.join(' · ');
+}
+
+/** The customer form of the customers family (new with nothing, edit with a file); null while that
+ *  family is not there, and then its buttons are not offered. */
+function customerForm(): ((c?: Rec) => Promise<unknown>) | null {
+  const fam = App.pages.customers;
+  const f = fam?.customerForm ?? fam?.form;
+  return typeof f === 'function' ? f : null;
+}
+
+const ids = (v: unknown): number[] => (Array.isArray(v) ? v : []).map((g: Rec) => Number(g?.id)).filter((x) => Number.isInteger(x) && x > 0);
+const blacklisted = (c: Rec | null | undefined) => !!Number(c?.is_blacklisted);
+const dot = (...parts: unknown[]) => parts.filter((p) => p !== null && p !== undefined && String(p).trim() !== '').join(' · ');
+
+function blacklistBadge(reason?: unknown): HTMLElement {
+  return h('span.badge.b-red.wiz-bl', null, ic('ban'), h('span', null, reason === undefined ? 'BLACKLIST' : 'BLACKLIST — ' + String(reason ?? '')));
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+interface State {
+  step: number;
+  biz: Business | null;
+  customer: Rec | null;
+  guarantors: number[];
+  lines: Line[];
+  products: Rec[] | null;
+  productsBiz: number;
+  terms: Terms;
+  plans: Rec[];
+  users: Rec[];
+  moreOpen: boolean;
+}
+
+function freshTerms(): Terms {
+  const s = App.settings ?? {};
+  const d = today();
+  return {
+    plan_id: '',
+    installments_count: 12,
+    frequency: 'monthly',
+    profit_pct: 0,
+    profit_mode: 'flat',
+    is_murabaha: 0,
+    advance: 0,
+    discount: 0,
+    sale_date: d,
+    first_due_date: addMonths(d, 1),
+    late_fine_type: s.default_fine_type ?? '',
+    late_fine_value: s.default_fine_value ?? '',
+    late_fine_cap: s.default_fine_cap ?? '',
+    grace_days: s.default_grace_days ?? '',
+    salesman_id: App.user?.id ?? '',
+    recovery_officer_id: '',
+    advance_method: 'cash',
+    advance_reference: '',
+    doc_held: '',
+    notes: '',
+  };
+}
+
+async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
+  const [plans, users] = await Promise.all([api('plans.list'), api('users.list')]);
+  const list = App.businesses ?? [];
+  const S: State = {
+    step: 1,
+    biz: App.curBiz() ?? (list.length === 1 ? list[0] : null),
+    customer: null,
+    guarantors: [],
+    lines: [],
+    products: null,
+    productsBiz: 0,
+    terms: freshTerms(),
+    plans: (plans ?? []) as Rec[],
+    users: (users ?? []) as Rec[],
+    moreOpen: false,
+  };
+  S.step = S.biz ? 2 : 1;
+  const wanted = Number(query?.customer);
+  if (Number.isInteger(wanted) && wanted > 0) {
+    try {
+      S.customer = (await api('customers.get', { id: wanted })) as Rec;
+      S.guarantors = ids(S.customer.guarantors);
+      if (S.biz) S.step = 3;
+    } catch {
+      // The host's message is up as a toast; the wizard opens without that customer.
+    }
+  }
+  if (!el.isConnected) return;
+  new Wizard(el, S).draw();
+}
+
+class Wizard {
+  private busy = false;
+  private searchSeq = 0;
+  constructor(private el: HTMLElement, private S: State) {}
+
+  private get plan(): Rec | null {
+    const id = this.S.terms.plan_id;
+    return id === '' ? null : (this.S.plans.find((p) => p.id === id) ?? null);
+  }
+  private calc(): CalcOutcome {
+    return saleCalc(this.S.lines, this.S.terms, App.settings ?? {}, this.plan);
+  }
+
+  reach(step: number): boolean {
+    const S = this.S;
+    if (step <= 1) return true;
+    if (step === 2) return !!S.biz;
+    if (step === 3) return !!S.biz && !!S.customer;
+    return !!S.biz && !!S.customer && S.lines.length > 0;
+  }
+
+  goStep(step: number): void {
+    this.S.step = step;
+    this.draw();
+  }
+
+  // ------------------------------------------------------------------------------------------- frame
+
+  draw(): void {
+    const S = this.S;
+    if (!this.el.isConnected) return;
+    if (S.step === 3 && S.biz && (S.products === null || S.productsBiz !== S.biz.id)) {
+      void this.loadProducts();
+    }
+    const body = h('div.wiz-body');
+    const steps = [t('st1'), t('st2'), t('st3'), t('st4'), t('st5')];
+    const markers = h(
+      'ol.steps.wiz-steps',
+      null,
+      steps.map((label, i) => {
+        const no = i + 1;
+        const cur = no === S.step;
+        const can = no < S.step || this.reach(no);
+        return h(
+          'li.step',
+          {
+            class: [cur ? 'cur' : can ? 'done' : '', can && !cur ? 'can' : ''].join(' '),
+            'data-step': String(no),
+            onclick: () => {
+              if (!cur && can) this.goStep(no);
+            },
+          },
+          h('span.step-no', null, String(no)),
+          h('span', null, label),
+        );
+      }),
+    );
+    const nav = h(
+      'div.wiz-nav',
+      null,
+      S.step >= 2 ? btn(t('back'), { icon: 'back', size: 'lg', cls: 'wiz-back', onClick: () => this.goStep(S.step - 1) }) : null,
+      h('span.wiz-gap'),
+      S.step <= 4
+        ? btn(t('next'), { icon: 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: () => this.next() })
+        : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: (e) => this.save(e.currentTarget as HTMLButtonElement) }),
+    );
+    put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), markers, body, nav));
+    if (S.step === 1) this.step1(body);
+    else if (S.step === 2) this.step2(body);
+    else if (S.step === 3) this.step3(body);
+    else if (S.step === 4) this.step4(body);
+    else this.step5(body);
+  }
+
+  private head(): HTMLElement {
+    const S = this.S;
+    return pageHead(t('nav_sale'), 'cart', [
+      S.biz ? h('span.badge.b-green.wiz-hbiz', null, ic(App.bizIcon(S.biz.type)), h('span', null, App.bizName(S.biz))) : null,
+      S.customer ? h('span.badge.b-neutral.wiz-hcust', null, ic('user'), h('span', null, String(S.customer.name ?? ''))) : null,
+      S.lines.length ? h('span.badge.b-amber.wiz-hprice', null, n(rs(cashTotal(S.lines)))) : null,
+    ]);
+  }
+
+  private refreshHead(): void {
+    const old = this.el.querySelector('.page-head');
+    old?.replaceWith(this.head());
+  }
+
+  next(): void {
+    const S = this.S;
+    if (S.step === 1 && !S.biz) return void toast(t('pick_business'), 'err');
+    if (S.step === 2 && !S.customer) return void toast(t('select_customer'), 'err');
+    if (S.step === 3) {
+      if (!S.lines.length) return void toast(t('no_items'), 'err');
+      // A product line at 0 would be priced by the host at the product's own price, not at what the
+      // preview showed; a custom line at 0 is refused by the host. Either way: fix it here first.
+      if (S.lines.some((l) => !(l.cash_price > 0))) return void toast(t('fill_required'), 'err');
+    }
+    if (S.step === 4) {
+      this.readStep4();
+      const c = this.calc();
+      if (!c.ok) return void toast(c.msg, 'err');
+    }
+    if (S.step < 5) this.goStep(S.step + 1);
+  }
+
+  // ---------------------------------------------------------------------------------------- step 1
+
+  private step1(body: HTMLElement): void {
+    const S = this.S;
+    const tiles = h(
+      'div.pick-tiles.wiz-biz-tiles',
+      null,
+      (App.businesses ?? []).map((b) =>
+        h(
+          'button.ptile',
+          { type: 'button', class: S.biz?.id === b.id ? 'on' : undefined, 'data-biz': String(b.id), onclick: () => this.chooseBiz(b) },
+          ic(App.bizIcon(b.type), 34),
+          h('span.ptile-label', null, App.bizName(b)),
+          h('span.ptile-sub', null, n(String(Number(b.products) || 0)), ' ', t('products_count')),
+        ),
+      ),
+    );
+    put(body, card(t('q_business'), tiles));
+  }
+
+  private chooseBiz(b: Business): void {
+    const S = this.S;
+    if (!S.biz || S.biz.id !== b.id) {
+      S.lines = [];
+      S.terms.plan_id = '';
+      S.products = null;
+    }
+    S.biz = b;
+    this.goStep(S.customer ? 3 : 2);
+  }
+
+  // ---------------------------------------------------------------------------------------- step 2
+
+  private step2(body: HTMLElement): void {
+    const search = h('input.wiz-csearch', { type: 'search', placeholder: t('search_customer'), 'aria-label': t('search_customer'), autocomplete: 'off' });
+    const listBox = h('div.wiz-clist', null, h('div.loading', null, t('loading')));
+    const form = customerForm();
+    const load = async () => {
+      const seq = ++this.searchSeq;
+      let rows: CustomerListRow[] = [];
+      try {
+        rows = (await api('customers.list', { search: search.value, limit: 40 })) ?? [];
+      } catch {
+        return;
+      }
+      if (seq !== this.searchSeq || !listBox.isConnected) return;
+      put(listBox, this.customerRows(rows));
+    };
+    search.addEventListener('input', debounce(() => void load()));
+    const left = card(
+      t('q_customer'),
+      h(
+        'div.wiz-csearch-row',
+        null,
+        h('div.search-wrap.grow', null, ic('search'), search),
+        form
+          ? btn(t('new_customer'), {
+              icon: 'plus',
+              kind: 'primary',
+              cls: 'wiz-newcust',
+              onClick: async () => {
+                const id = await form();
+                if (id) await this.chooseCustomer(Number(id));
+              },
+            })
+          : null,
+      ),
+      listBox,
+    );
+    put(body, h('div.wiz-cols', null, h('div.wiz-main', null, left), h('div.wiz-side', null, this.chosenCard())));
+    void load();
+    setTimeout(() => {
+      if (search.isConnected) search.focus();
+    }, 30);
+  }
+
+  private customerRows(rows: CustomerListRow[]): HTMLElement {
+    if (!rows.length) return emptyNote(t('no_records'));
+    const chosen = this.S.customer?.id;
+    return h(
+      'div.pick-list.wiz-crows',
+      null,
+      rows.map((c) =>
+        h(
+          'button.pick-row',
+          { type: 'button', class: c.id === chosen ? 'on' : undefined, 'data-id': String(c.id), onclick: () => void this.chooseCustomer(c.id) },
+          photo(c.photo_path, 'sm'),
+          h(
+            'span.wiz-crow-text',
+            null,
+            h('span.wiz-crow-name', null, h('b', null, c.name), rating(c.credit_rating), blacklisted(c) ? blacklistBadge() : null),
+            h('span.muted', null, n(dot(c.cnic, c.phone))),
+            c.active_accounts > 0 ? h('span.wiz-crow-qist', null, n(String(c.active_accounts)), ' ', t('active_qist'), ' · ', n(rs(c.balance))) : null,
+          ),
+        ),
+      ),
+    );
+  }
+
+  private async chooseCustomer(id: number, keepTicks = false): Promise<void> {
+    const S = this.S;
+    let c: Rec;
+    try {
+      c = (await api('customers.get', { id })) as Rec;
+    } catch {
+      return;
+    }
+    if (!this.el.isConnected) return;
+    const now = ids(c.guarantors);
+    const prev = S.customer;
+    if (keepTicks && prev && prev.id === c.id) {
+      // Reloaded after an edit: ticks stay as they were, guarantors added meanwhile come ticked.
+      const before = new Set(ids(prev.guarantors));
+      S.guarantors = now.filter((g) => S.guarantors.includes(g) || !before.has(g));
+    } else S.guarantors = now;
+    S.customer = c;
+    this.draw();
+  }
+
+  private chosenCard(): HTMLElement {
+    const S = this.S;
+    const c = S.customer;
+    if (!c) return card(null, emptyNote(t('no_customer_selected')));
+    const active = (Array.isArray(c.accounts) ? c.accounts : []).filter((a: Rec) => a.status === 'active').length;
+    const gs: Rec[] = Array.isArray(c.guarantors) ? c.guarantors : [];
+    const form = customerForm();
+    return card(
+      null,
+      h(
+        'div.wiz-cust',
+        null,
+        photo(c.photo_path, 'lg'),
+        h(
+          'div.wiz-cust-text',
+          null,
+          h('div.wiz-cust-name', null, h('span.person-name', null, String(c.name ?? '')), rating(c.credit_rating)),
+          c.father_name ? h('div', null, t('so'), ' ', String(c.father_name)) : null,
+          h('div.muted', null, n(dot(c.cnic, c.phone))),
+          c.home_address ? h('div.muted', null, String(c.home_address)) : null,
+        ),
+      ),
+      h(
+        'div.wiz-cust-badges',
+        null,
+        blacklisted(c) ? blacklistBadge(c.blacklist_reason ?? '') : null,
+        active > 0 ? h('span.badge.b-amber.wiz-hasqist', null, ic('alert'), h('span', null, t('has_active_qist'), ' ', n(String(active)))) : null,
+      ),
+      h('h3.wiz-sub', null, ic('users'), t('guarantors')),
+      gs.length
+        ? h(
+            'div.wiz-gs',
+            null,
+            gs.map((g) => {
+              const box = h('input', {
+                type: 'checkbox',
+                checked: S.guarantors.includes(Number(g.id)),
+                'data-gid': String(g.id),
+                onchange: (e: Event) => {
+                  const on = (e.target as HTMLInputElement).checked;
+                  const gid = Number(g.id);
+                  S.guarantors = on ? [...new Set([...S.guarantors, gid])] : S.guarantors.filter((x) => x !== gid);
+                },
+              });
+              return h(
+                'label.wiz-g',
+                null,
+                box,
+                photo(g.photo_path, 'sm'),
+                h('span.wiz-g-text', null, h('b', null, String(g.name ?? '')), h('span.muted', null, n(dot(g.cnic, g.phone)))),
+              );
+            }),
+          )
+        : h('div.wiz-red.wiz-nog', null, ic('alert'), t('no_guarantor')),
+      form
+        ? btn(t('edit_add_guarantor'), {
+            icon: 'edit',
+            cls: 'wiz-editcust',
+            onClick: async () => {
+              const id = await form(c);
+              if (id) await this.chooseCustomer(Number(c.id), true);
+            },
+          })
+        : null,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------- step 3
+
+  private async loadProducts(): Promise<void> {
+    const S = this.S;
+    const biz = S.biz;
+    if (!biz) return;
+    S.productsBiz = biz.id;
+    S.products = null;
+    let rows: Rec[];
+    try {
+      rows = ((await api('products.list', { business_id: biz.id })) ?? []) as Rec[];
+    } catch {
+      rows = [];
+    }
+    // Another section chosen while this one was answering: its own load is under way.
+    if (S.biz?.id !== biz.id) return;
+    S.products = rows.filter((p) => p.is_active === undefined || !!Number(p.is_active));
+    if (S.step === 3) this.draw();
+  }
+
+  private step3(body: HTMLElement): void {
+    const S = this.S;
+    const search = h('input.wiz-psearch', { type: 'search', placeholder: t('search'), 'aria-label': t('search'), autocomplete: 'off' });
+    const tilesBox = h('div.wiz-ptiles-box');
+    const linesBox = h('div.wiz-lines');
+    const drawTiles = () => {
+      if (S.products === null) return put(tilesBox, h('div.loading', null, t('loading')));
+      if (!S.products.length) return put(tilesBox, emptyNote(t('no_products_here')));
+      const q = search.value.trim().toLowerCase();
+      const shown = S.products.filter((p) => !q || [p.name, p.brand, p.model].map((x) => String(x ?? '')).join(' ').toLowerCase().includes(q));
+      put(
+        tilesBox,
+        shown.length
+          ? h(
+              'div.pick-tiles.wiz-ptiles',
+              null,
+              shown.map((p) =>
+                h(
+                  'button.ptile.wiz-prod',
+                  { type: 'button', class: Number(p.stock) > 0 ? undefined : 'dim', 'data-pid': String(p.id), onclick: () => void this.addProduct(p) },
+                  ic(App.bizIcon(S.biz?.type), 30),
+                  h('span.ptile-label', null, String(p.name ?? ''), p.model ? h('span.muted', null, ' ', String(p.model)) : null),
+                  h('span.wiz-prod-price', null, n(rs(p.cash_price))),
+                  h('span.ptile-sub', null, t('stock'), ' ', n(String(Number(p.stock) || 0))),
+                ),
+              ),
+            )
+          : emptyNote(t('no_records')),
+      );
+    };
+    search.addEventListener('input', drawTiles);
+    drawTiles();
+    this.drawLines(linesBox);
+    const left = card(
+      t('q_item'),
+      h('div.search-wrap.wiz-psearch-wrap', null, ic('search'), search),
+      tilesBox,
+      h('button.link.wiz-custom', { type: 'button', onclick: () => this.customItem() }, ic('plus'), ' ', t('custom_item')),
+    );
+    put(body, h('div.wiz-cols', null, h('div.wiz-main', null, left), h('div.wiz-side', null, card(t('items'), linesBox))));
+  }
+
+  private drawLines(box: HTMLElement): void {
+    const S = this.S;
+    const totalCell = h('span.wiz-ltotal', null, rs(cashTotal(S.lines)));
+    put(
+      box,
+      table<Line>(
+        [
+          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', null, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+          { k: 'qty', l: t('qty'), n: true },
+          {
+            k: 'cash_price',
+            l: t('cash_price'),
+            n: true,
+            f: (l) =>
+              h('input.wiz-lprice', {
+                type: 'number',
+                min: 0,
+                value: String(l.cash_price),
+                'aria-label': t('cash_price'),
+                oninput: (e: Event) => {
+                  l.cash_price = numIn((e.target as HTMLInputElement).value);
+                  totalCell.textContent = rs(cashTotal(S.lines));
+                  this.refreshHead();
+                },
+              }),
+          },
+          {
+            k: 'x',
+            l: '',
+            f: (l) =>
+              btn('', {
+                icon: 'trash',
+                size: 'sm',
+                cls: 'round wiz-ldel',
+                onClick: () => {
+                  S.lines = S.lines.filter((x) => x !== l);
+                  this.refreshHead();
+                  this.drawLines(box);
+                },
+              }),
+          },
+        ],
+        S.lines,
+        { empty: t('no_items'), foot: { name: t('total'), cash_price: totalCell }, maxH: 520 },
+      ),
+    );
+  }
+
+  private linesChanged(): void {
+    const box = this.el.querySelector<HTMLElement>('.wiz-lines');
+    if (box) this.drawLines(box);
+    this.refreshHead();
+  }
+
+  private async addProduct(p: Rec): Promise<void> {
+    const S = this.S;
+    const stock = Number(p.stock) || 0;
+    if (stock <= 0) return void toast(t('no_stock'), 'err');
+    const name = [p.name, p.model].filter((x) => x !== null && x !== undefined && String(x).trim() !== '').join(' ');
+    const price = Number(p.cash_price) || 0;
+    if (!Number(p.track_serial)) {
+      const line = S.lines.find((l) => l.product_id === p.id && !l.stock_item_id);
+      if (line) {
+        if (line.qty >= stock) return void toast(t('no_stock'), 'err');
+        line.qty += 1;
+        line.cash_price += price;
+      } else S.lines.push({ product_id: p.id, qty: 1, cash_price: price, name });
+      return this.linesChanged();
+    }
+    let units: Rec[];
+    try {
+      units = ((await api('products.units', { product_id: p.id })) ?? []) as Rec[];
+    } catch {
+      return;
+    }
+    const taken = new Set(S.lines.map((l) => l.stock_item_id).filter(Boolean));
+    units = units.filter((u) => !taken.has(u.id));
+    if (!units.length) return void toast(t('no_stock'), 'err');
+    modal({
+      title: h('span', null, ic(App.bizIcon(S.biz?.type)), ' ', name, ': ', t('pick_unit')),
+      body: h('div.wiz-units'),
+      onOpen: (bodyEl, close) => {
+        put(
+          bodyEl,
+          h(
+            'div.pick-list.wiz-unit-list',
+            null,
+            units.map((u) => {
+              const label = unitLabel(u);
+              return h(
+                'div.pick-row.wiz-unit',
+                { 'data-uid': String(u.id) },
+                h('span.grow.n', null, label || '#' + u.id),
+                btn(t('select'), {
+                  size: 'sm',
+                  kind: 'primary',
+                  icon: 'check',
+                  onClick: () => {
+                    // A unit taken meanwhile (a second dialog on the same product) is not added twice.
+                    if (!S.lines.some((l) => l.stock_item_id === u.id)) {
+                      S.lines.push({ product_id: p.id, stock_item_id: u.id, qty: 1, cash_price: price, name, unit: label });
+                    }
+                    close();
+                    this.linesChanged();
+                  },
+                }),
+              );
+            }),
+          ),
+        );
+      },
+    });
+  }
+
+  private customItem(): void {
+    const S = this.S;
+    modal({
+      title: t('custom_item'),
+      icon: 'plus',
+      body: h('form.form-grid.two', { onsubmit: (e: Event) => e.preventDefault() }, field('description', t('description'), { req: true, cls: 'span3' }), field('cash_price', t('cash_price'), { type: 'number', req: true, min: 0 })),
+      buttons: [
+        { label: t('cancel') },
+        {
+          label: t('add'),
+          icon: 'plus',
+          kind: 'primary',
+          action: (close, body) => {
+            const d = formData(body);
+            const description = String(d.description ?? '').trim();
+            const raw = String(d.cash_price ?? '').trim();
+            const price = Number(raw);
+            if (!description || !raw || !Number.isFinite(price) || price <= 0) {
+              toast(t('fill_required'), 'err');
+              return false;
+            }
+            S.lines.push({ description, qty: 1, cash_price: price, name: description });
+            close();
+            this.linesChanged();
+          },
+        },
+      ],
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------- step 4
+
+  private step4(body: HTMLElement): void {
+    const S = this.S;
+    const T = S.terms;
+    const cash = cashTotal(S.lines);
+    const isVehicle = S.biz?.type === 'bike' || S.biz?.type === 'auto';
+    const advance = field('advance', t('advance'), { type: 'number', value: T.advance, big: true, min: 0, cls: 'span2' });
+    const advanceInput = advance.querySelector('input')!;
+    const planBox = h('div.wiz-plans-box');
+    const calcHolder = h('div.wiz-calc-holder');
+    const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && ['recovery', 'manager', 'admin'].includes(u.role));
+    const salesmen = S.users.filter((u) => !!Number(u.is_active ?? 1));
+    const opt = (rows: Rec[]) => [['', '—'] as [string, string], ...rows.map((u) => [String(u.id), String(u.name || u.username)] as [string, string])];
+
+    const more = h(
+      'details.card.wiz-more',
+      { open: S.moreOpen || undefined, ontoggle: (e: Event) => (S.moreOpen = (e.target as HTMLDetailsElement).open) },
+      h('summary', null, ic('settings'), ' ', t('more_options')),
+      h(
+        'div.form-grid.wiz-more-grid',
+        null,
+        field('installments_count', t('installments_count'), { type: 'number', value: T.installments_count, min: 1 }),
+        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+        field('profit_pct', t('profit_pct'), { type: 'number', value: T.profit_pct, step: 0.01, min: 0 }),
+        field('profit_mode', t('profit_mode'), { type: 'select', value: T.profit_mode, options: [['flat', t('pm_flat')], ['monthly', t('pm_monthly')]] }),
+        field('sale_date', t('sale_date'), { type: 'date', value: T.sale_date }),
+        field('first_due_date', t('first_due'), { type: 'date', value: T.first_due_date }),
+        field('late_fine_type', t('late_fine_type'), {
+          type: 'select',
+          value: T.late_fine_type,
+          options: [['none', t('fine_none')], ['fixed', t('fine_fixed')], ['per_day', t('fine_per_day')], ['percent', t('fine_percent')]],
+        }),
+        field('late_fine_value', t('late_fine_value'), { type: 'number', value: T.late_fine_value, min: 0 }),
+        field('grace_days', t('grace_days'), { type: 'number', value: T.grace_days, min: 0 }),
+        field('late_fine_cap', t('late_fine_cap'), { type: 'number', value: T.late_fine_cap, min: 0, ph: '0 = ' + t('no_limit') }),
+        field('advance_reference', t('reference'), { value: T.advance_reference }),
+        h(
+          'label.check-line.wiz-murabaha',
+          null,
+          h('input', { type: 'checkbox', name: 'is_murabaha', checked: !!Number(T.is_murabaha) }),
+          h('span', null, h('b', null, t('murabaha')), h('span.hint', null, ' ', t('murabaha_help'))),
+        ),
+      ),
+    );
+
+    const left = h(
+      'div.wiz-main',
+      null,
+      card(
+        t('q_advance'),
+        h(
+          'div.form-grid.wiz-adv-grid',
+          null,
+          advance,
+          field('advance_method', t('advance_method'), { type: 'select', value: T.advance_method, options: methodOptions() }),
+          field('discount', t('discount'), { type: 'number', value: T.discount, min: 0 }),
+        ),
+        hint([t('cash_price'), ': ', n(rs(cash))]),
+      ),
+      card(t('q_plan'), planBox),
+      more,
+      card(
+        t('q_people'),
+        h(
+          'div.form-grid.two',
+          null,
+          field('recovery_officer_id', t('recovery_officer'), { type: 'select', value: T.recovery_officer_id, options: opt(officers) }),
+          field('salesman_id', t('salesman'), { type: 'select', value: T.salesman_id, options: opt(salesmen) }),
+          field('doc_held', t('doc_held'), { value: T.doc_held, ph: isVehicle ? App.settings?.doc_held_label || t('doc_held_ph') : t('optional') }),
+          field('notes', t('notes'), { type: 'textarea', value: T.notes }),
+        ),
+      ),
+    );
+    const side = h('div.wiz-side', null, h('div.card.wiz-summary', null, h('h3.card-title', null, ic('calculator'), t('summary')), calcHolder));
+    const cols = h('div.wiz-cols.wiz-cols4', null, left, side);
+    put(body, cols);
+
+    const refresh = () => {
+      this.drawPlans(planBox);
+      put(calcHolder, this.calcView(false));
+    };
+    const changed = () => {
+      if (!cols.isConnected) return;
+      this.readStep4();
+      refresh();
+    };
+    cols.addEventListener('change', changed);
+    advanceInput.addEventListener('input', debounce(changed, 300));
+    refresh();
+    setTimeout(() => {
+      if (advanceInput.isConnected && S.step === 4) {
+        advanceInput.focus();
+        advanceInput.select();
+      }
+    }, 30);
+  }
+
+  /** Copies the step's fields into the terms; numbers read as numbers, so the host prices what the
+   *  preview priced (an emptied profit box is 0 here and must be 0 there, not the plan's). */
+  readStep4(): void {
+    const area = this.el.querySelector<HTMLElement>('.wiz-cols4');
+    if (!area) return;
+    const d = formData(area);
+    const T = this.S.terms;
+    T.advance = numIn(d.advance);
+    T.discount = numIn(d.discount);
+    T.advance_method = String(d.advance_method ?? 'cash');
+    T.installments_count = Math.trunc(numIn(d.installments_count));
+    T.frequency = String(d.frequency ?? 'monthly');
+    T.profit_pct = numIn(d.profit_pct);
+    T.profit_mode = String(d.profit_mode ?? 'flat');
+    T.sale_date = String(d.sale_date ?? '');
+    T.first_due_date = String(d.first_due_date ?? '');
+    T.late_fine_type = String(d.late_fine_type ?? '');
+    T.late_fine_value = d.late_fine_value;
+    T.grace_days = d.grace_days;
+    T.late_fine_cap = d.late_fine_cap;
+    T.advance_reference = String(d.advance_reference ?? '');
+    T.is_murabaha = Number(d.is_murabaha) ? 1 : 0;
+    T.recovery_officer_id = d.recovery_officer_id ?? '';
+    T.salesman_id = d.salesman_id ?? '';
+    T.doc_held = String(d.doc_held ?? '');
+    T.notes = String(d.notes ?? '');
+  }
+
+  private salePlans(): Rec[] {
+    const biz = this.S.biz?.id;
+    return this.S.plans.filter((p) => p.business_id === null || p.business_id === undefined || p.business_id === '' || p.business_id === biz);
+  }
+
+  private drawPlans(box: HTMLElement): void {
+    const S = this.S;
+    const plans = this.salePlans();
+    if (!plans.length) return put(box, emptyNote(t('no_records')));
+    put(
+      box,
+      h(
+        'div.pick-tiles.wiz-plans',
+        null,
+        plans.map((p) => {
+          const out = saleCalc(
+            S.lines,
+            {
+              ...S.terms,
+              profit_pct: p.profit_pct,
+              profit_mode: p.profit_mode,
+              is_murabaha: p.is_murabaha,
+              installments_count: p.installments_count,
+              frequency: p.frequency,
+              first_due_date: '',
+            },
+            App.settings ?? {},
+          );
+          return h(
+            'button.ptile.wiz-plan',
+            { type: 'button', class: S.terms.plan_id === p.id ? 'on' : undefined, 'data-plan': String(p.id), onclick: () => this.choosePlan(p) },
+            h('span.ptile-label', null, String(p.name ?? '')),
+            out.ok
+              ? [
+                  h('span.wiz-plan-amt.n', null, rs(out.r.installment)),
+                  h('span.ptile-sub', null, n('× ' + out.r.count), ' ', freqLabel(p.frequency)),
+                  h('span.ptile-sub', null, t('total'), ' ', n(rs(out.r.totalPrice))),
+                ]
+              : h('span.wiz-red', null, out.msg),
+          );
+        }),
+      ),
+    );
+  }
+
+  choosePlan(p: Rec): void {
+    const S = this.S;
+    this.readStep4();
+    const T = S.terms;
+    T.plan_id = p.id;
+    T.profit_pct = Number(p.profit_pct) || 0;
+    T.profit_mode = String(p.profit_mode ?? 'flat');
+    T.installments_count = Number(p.installments_count) || 1;
+    T.frequency = String(p.frequency ?? 'monthly');
+    T.is_murabaha = Number(p.is_murabaha) ? 1 : 0;
+    T.late_fine_type = p.late_fine_type;
+    T.late_fine_value = p.late_fine_value;
+    T.late_fine_cap = p.late_fine_cap;
+    T.grace_days = p.grace_days;
+    T.first_due_date = defaultFirstDue(T.sale_date, T.frequency);
+    const pct = Number(p.min_advance_pct) || 0;
+    if (pct > 0) {
+      const min = minAdvanceUp(cashTotal(S.lines) - T.discount, pct);
+      if (T.advance < min) T.advance = min;
+    }
+    this.draw();
+  }
+
+  // ---------------------------------------------------------------------------------------- calc box
+
+  private calcView(withSchedule: boolean): HTMLElement {
+    const out = this.calc();
+    if (!out.ok) return h('div.calc.wiz-calc', null, h('div.wiz-red.wiz-calc-err', null, out.msg));
+    const r = out.r;
+    const line = (label: Child, value: Child, cls = '') => h('div.calc-line', { class: cls || undefined }, h('span', null, label), h('span.n', null, value));
+    const plan = this.plan;
+    const pct = Number(plan?.min_advance_pct) || 0;
+    const min = pct > 0 ? minAdvanceHost(r.base, pct) : 0;
+    return h(
+      'div.calc.wiz-calc',
+      null,
+      line(t('cash_price'), rs(r.cashPrice)),
+      r.discount ? line(t('discount'), '− ' + rs(r.discount)) : null,
+      line(t('advance'), '− ' + rs(r.advance)),
+      min > r.advance ? h('div.wiz-red.wiz-min', null, t('min_advance'), ': ', n(rs(min))) : null,
+      line([t('profit'), ' ', n(r.profitPct + '%'), r.profitMode === 'monthly' ? '/' + t('month') : ''], '+ ' + rs(r.profit)),
+      line(t('total_price'), rs(r.totalPrice)),
+      line(t('installment'), rs(r.installment) + ' × ' + r.count, 'total wiz-inst'),
+      r.lastInstallment !== r.installment ? hint([t('last_installment'), ': ', n(rs(r.lastInstallment))]) : null,
+      hint([freqLabel(r.frequency), ': ', n(pk(r.firstDue) + ' → ' + pk(r.lastDue))]),
+      withSchedule
+        ? h(
+            'div.wiz-sched',
+            null,
+            table(
+              [
+                { k: 'number', l: '#', n: true },
+                { k: 'due_date', l: t('due_date'), n: true, f: (x) => pk(x.due_date) },
+                { k: 'amount', l: t('amount'), n: true, f: (x) => rs(x.amount) },
+              ],
+              r.schedule,
+              { maxH: 300 },
+            ),
+          )
+        : null,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------- step 5
+
+  private step5(body: HTMLElement): void {
+    const S = this.S;
+    const c = S.customer ?? {};
+    const gs: Rec[] = (Array.isArray(c.guarantors) ? c.guarantors : []).filter((g: Rec) => S.guarantors.includes(Number(g.id)));
+    const left = h(
+      'div.wiz-main',
+      null,
+      card(
+        t('st5'),
+        h(
+          'div.wiz-cust',
+          null,
+          photo(c.photo_path, null),
+          h(
+            'div.wiz-cust-text',
+            null,
+            h('div.wiz-cust-name', null, h('span.person-name', null, String(c.name ?? '')), rating(c.credit_rating), blacklisted(c) ? blacklistBadge() : null),
+            h('div.muted', null, n(dot(c.cnic, c.phone))),
+            h(
+              'div.wiz-check-gs',
+              null,
+              h('b', null, t('guarantors'), ': '),
+              gs.length ? gs.map((g) => String(g.name ?? '')).join(', ') : h('span.wiz-red.wiz-nog', null, t('no_guarantor')),
+            ),
+          ),
+        ),
+        S.biz ? h('div.wiz-check-biz', null, ic(App.bizIcon(S.biz.type), 22), ' ', h('b', null, App.bizName(S.biz))) : null,
+        table<Line>(
+          [
+            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', null, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+            { k: 'qty', l: t('qty'), n: true },
+            { k: 'cash_price', l: t('cash_price'), n: true, f: (l) => rs(l.cash_price) },
+          ],
+          S.lines,
+          { maxH: 400 },
+        ),
+        S.terms.doc_held.trim() ? h('div.wiz-doc', null, ic('file'), ' ', h('b', null, t('doc_held'), ': '), S.terms.doc_held) : null,
+      ),
+    );
+    const side = h('div.wiz-side', null, h('div.card.wiz-summary', null, h('h3.card-title', null, ic('calculator'), t('summary')), this.calcView(true)));
+    put(body, h('div.wiz-cols', null, left, side));
+  }
+
+  // ---------------------------------------------------------------------------------------- saving
+
+  private payload(allowBlacklisted: boolean): Rec {
+    const S = this.S;
+    const p: Rec = {
+      ...S.terms,
+      business_id: S.biz?.id,
+      customer_id: S.customer?.id,
+      items: S.lines.map((l) =>
+        l.product_id ? { product_id: l.product_id, stock_item_id: l.stock_item_id ?? null, qty: l.qty, cash_price: l.cash_price } : { description: l.description, qty: l.qty, cash_price: l.cash_price },
+      ),
+      guarantor_ids: [...S.guarantors],
+    };
+    if (allowBlacklisted) p.allow_blacklisted = 1;
+    return p;
+  }
+
+  async save(button: HTMLButtonElement): Promise<void> {
+    const S = this.S;
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!S.guarantors.length && !(await confirmBox(t('no_guarantor_confirm')))) return;
+      let override = false;
+      if (blacklisted(S.customer)) {
+        if (!App.isAdmin()) return void toast(t('blacklisted_block'), 'err');
+        if (!(await confirmBox(t('blacklist_override')))) return;
+        override = true;
+      }
+      const calc = this.calc();
+      button.disabled = true;
+      let res: Rec;
+      try {
+        res = (await api('accounts.create', this.payload(override) as any)) as Rec;
+      } catch (e) {
+        if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+        return;
+      } finally {
+        button.disabled = false;
+      }
+      toast(t('account_created') + ': ' + res.account_no, 'ok');
+      this.done(res, calc.ok ? calc.r : null);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private done(res: Rec, calc: CalcResult | null): void {
+    const S = this.S;
+    const customer = S.customer ?? {};
+    const adv = res.advance_payment as { id: number; receipt_no: string } | null;
+    const page = this.el;
+    let fresh = false;
+    const silentPrint = (method: string, payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
+    const buttons = [
+      ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
+      { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+      {
+        label: t('whatsapp'),
+        icon: 'whatsapp',
+        kind: 'wa' as const,
+        action: () => {
+          wa(customer.whatsapp || customer.phone, MSG.sale(customer, res, calc ?? {}));
+          return false;
+        },
+      },
+      {
+        label: t('new_sale'),
+        icon: 'plus',
+        action: (close: (v?: unknown) => void) => {
+          fresh = true;
+          close();
+          App.go('sale');
+        },
+      },
+      { label: t('open_account'), icon: 'book', kind: 'primary' as const },
+    ];
+    modal({
+      title: t('account_created'),
+      icon: 'check',
+      body: h(
+        'div.wiz-done',
+        null,
+        h('div.big-amount-text.wiz-done-no', null, String(res.account_no ?? '')),
+        adv ? h('div.wiz-done-rcpt', null, t('advance_receipt'), ': ', n(String(adv.receipt_no ?? ''))) : null,
+      ),
+      buttons,
+      onClose: () => {
+        if (fresh) return;
+        // Left for another screen while the dialog stood: stay there.
+        if (!page.isConnected || App.route.name !== 'sale') return;
+        App.go('account', res.id);
+      },
+    });
+    if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') silentPrint('print.receipt', { id: adv.id });
+  }
+}
+
+App.registerRoute('sale', open);
+App.register('sale', { open });
