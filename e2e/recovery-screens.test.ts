@@ -122,6 +122,12 @@ describe('recovery screens', () => {
     const amount = form.locator('input[name=amount]');
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe('amount');
     expect(await amount.inputValue()).toBe('16260');
+    // A mouse wheel over the focused amount leaves it as it is.
+    const box = (await amount.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await page.waitForTimeout(50);
+    expect(await amount.inputValue()).toBe('16260');
     expect(await form.locator('input[name=fine_amount]').inputValue()).toBe('400');
     expect(await form.locator('.calc').innerText()).toMatch(/Balance after\s+Rs\. 81,240[\s\S]*Total received\s+Rs\. 16,660/);
     expect(await form.locator('.q-due').count()).toBe(1);

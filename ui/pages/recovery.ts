@@ -368,6 +368,11 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       chequeRow.hidden = d.method !== 'cheque';
       put(calc, calcBox([[t('balance_after'), rs(balance - amt)]], [t('total_received'), rs(amt + money(d.fine_amount))]));
     };
+    // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
+    // that would be a wrong receipt nobody typed.
+    for (const c of form.querySelectorAll<HTMLInputElement>('input[type=number]')) {
+      c.addEventListener('wheel', (e) => document.activeElement === c && e.preventDefault(), { passive: false });
+    }
     form.addEventListener('input', recompute);
     form.addEventListener('change', recompute);
     // A one-line field submits on Enter through the form; a text box of the note is one line too.
