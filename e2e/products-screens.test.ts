@@ -398,6 +398,10 @@ describe('product, stock and supplier screens', () => {
         expect(await page.locator('.unit-card input[name=engine_no]').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
       }
       await snap(name + '-ur');
+      if (route === 'stockin') {
+        await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
+        await snap('stockin-foot-ur');
+      }
     }
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await go(page, 'products');
