@@ -211,10 +211,13 @@ describe('recovery screens', () => {
     expect(await page.locator('.recv-status').innerText()).toContain(ids.dNo);
     expect(await page.locator('.recv-status .badge').getAttribute('data-status')).toBe('completed');
     expect(await page.locator('form.recv-form').count()).toBe(0);
+    await bothLanguages(`receive/${ids.d}`, 'receive-closed', () => page.locator('.recv-status').waitFor());
   });
 
   it('lets a manager change the date and waive the fine; a recovery officer finds himself chosen', async () => {
     await relogin('manager1');
+    // In Urdu this time: the form and the success panel are the same in either language.
+    await setLang(page, 'ur');
     await go(page, `receive/${ids.c}`);
     const form = page.locator('form.recv-form');
     await form.waitFor();
@@ -224,6 +227,8 @@ describe('recovery screens', () => {
     await form.locator('input[name=waive_fine]').check();
     await form.locator('input[name=fine_amount]').press('Enter');
     await page.locator('.recv-done').waitFor();
+    await shot(page, 'recovery-receive-done-ur');
+    await setLang(page, 'en');
     const acct = await data('accounts.get', { id: ids.c });
     expect(acct.summary.fine_due).toBe(0);
     expect(acct.payments[0].fine_amount).toBe(100);
