@@ -51,6 +51,8 @@ beforeAll(async () => {
       }
       sell(s, { items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 2000, guarantor_ids: [] });
       s.db.run('UPDATE products SET min_stock = 20 WHERE id = ?', [s.fanId]);
+      // A plan of the bike section: the form has no section field, so an edit must keep it.
+      s.db.run("UPDATE qist_plans SET business_id = 2 WHERE name = 'Weekly 26'");
     },
   });
   page = sc.page;
@@ -267,6 +269,12 @@ describe('plan screen', () => {
     const saved = (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Roz 30');
     expect(saved).toMatchObject({ frequency: 'daily', installments_count: 30, late_fine_type: 'percent', late_fine_value: 5, grace_days: 0, is_active: 0 });
     expect((await host<any[]>('plans.list', {})).some((x) => x.name === 'Roz 30')).toBe(false);
+
+    await rowOf('Weekly 26').click();
+    await form.locator('[name=profit_pct]').fill('21');
+    await form.locator('.btn.primary').click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: 2 });
 
     await setLang(page, 'ur');
     await go(page, 'plans');
