@@ -1,6 +1,7 @@
 // Shared kit of the screen tests: a host started on a data folder that already holds the fixture shop
-// (staff of every role with the password "pass1234", a customer with a guarantor, a bike with units, a
-// fan, and optionally sales), a page of the real interface in Chromium, login, moving between screens,
+// (the administrator "admin1" with the password "pass1234" and any other staff `prepare` makes with
+// `s.as(role)`, e.g. "cashier1"; a customer with a guarantor, a bike with units, a fan, and optionally
+// sales), a page of the real interface in Chromium, login, moving between screens,
 // the language switch and screenshots in /tmp/shots.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -53,8 +54,8 @@ export async function scene(opts: { shop?: ShopOptions; prepare?: (s: Shop) => v
   };
 }
 
-/** Logs in through the login screen as a fixture user ("admin1", "manager1", "cashier1",
- *  "recovery1") and waits for the shell. */
+/** Logs in through the login screen as a fixture user ("admin1", or "<role>1" once `prepare` called
+ *  `s.as(role)`) and waits for the shell. */
 export async function loginAs(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
   await page.locator('input[name=username]').fill(username);
   await page.locator('input[name=password]').fill(password);
