@@ -184,6 +184,7 @@ describe('product, stock and supplier screens', () => {
     await page.click('.stockin-save');
     await toastSeen(page, 'ENGINE_NO "E2" pehle se stock mein hai');
     const marked = line.locator('input.dup');
+    await marked.waitFor();
     expect(await marked.count()).toBe(1);
     expect(await marked.inputValue()).toBe('E2');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('E2');
@@ -197,7 +198,8 @@ describe('product, stock and supplier screens', () => {
     expect(await cards.count()).toBe(200);
     await page.click('.stockin-save');
     await toastSeen(page, 'Honda CD70: 250 units ke serial/engine number likhein (3 likhe hain)');
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement).closest('.unit-card')?.getAttribute('data-i'))).toBe('3');
+    // The cursor goes to the first card without a number.
+    await page.waitForFunction(() => (document.activeElement as HTMLElement)?.closest('.unit-card')?.getAttribute('data-i') === '3');
     await qty.fill('3');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
 
