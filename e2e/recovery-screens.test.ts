@@ -247,19 +247,19 @@ describe('recovery screens', () => {
     await go(page, 'dues');
     await page.fill('input[name=date]', addMonths(T, -2));
     await page.locator('input[name=date]').dispatchEvent('change');
-    const own = page.locator('.list-body tbody tr');
+    const own = page.locator('.rc-list tbody tr');
     await expect.poll(() => own.count()).toBe(1);
     expect(await own.first().innerText()).toContain(ids.aNo);
     expect(await own.first().locator('td.num').allInnerTexts()).toEqual(['2/12', 'Rs. 7,260']);
 
     await relogin('cashier1');
     await go(page, 'dues');
-    await page.locator('.list-body .empty').waitFor();
+    await page.locator('.rc-list .empty').waitFor();
     await page.click('.f-week');
-    const row = page.locator('.list-body tbody tr');
+    const row = page.locator('.rc-list tbody tr');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('td.num').allInnerTexts()).toEqual(['1/12', 'Rs. 5,630']);
-    expect(await page.locator('.list-body tfoot').innerText()).toMatch(/1 installments[\s\S]*Rs\. 5,630/);
+    expect(await page.locator('.rc-list tfoot').innerText()).toMatch(/1 installments[\s\S]*Rs\. 5,630/);
 
     await clearCalls(page);
     await row.locator('.act-wa').click();
@@ -287,7 +287,7 @@ describe('recovery screens', () => {
 
   it('lists the overdue accounts with Late and Defaulter badges, the guarantor button and the missed filter', async () => {
     await go(page, 'overdue');
-    const rows = page.locator('.list-body tbody tr');
+    const rows = page.locator('.rc-list tbody tr');
     await expect.poll(() => rows.count()).toBe(2);
     const byName = async (name: string) => rows.filter({ hasText: name }).first();
     const ali = await byName('Ali Raza');
@@ -314,7 +314,7 @@ describe('recovery screens', () => {
 
   it('keeps the receipts book: void only with the admin password, voided ones out of the sums and shown on request', async () => {
     await go(page, 'receipts');
-    const rows = page.locator('.list-body tbody tr');
+    const rows = page.locator('.rc-list tbody tr');
     await rows.first().waitFor();
     const texts = await rows.allInnerTexts();
     // Today's receipts without the voided one; advance receipts have no void button.
@@ -339,19 +339,19 @@ describe('recovery screens', () => {
     await expect.poll(() => rows.filter({ hasText: ids.cashNo }).count()).toBe(0);
     expect((await data('payments.get', { id: ids.cash })).void_reason).toBe('Dobara entry');
 
-    const footBefore = await page.locator('.list-body tfoot').innerText();
+    const footBefore = await page.locator('.rc-list tfoot').innerText();
     await page.check('input[name=include_void]');
-    await expect.poll(() => page.locator('.void-badge').count()).toBe(2);
-    expect(await rows.filter({ hasText: ids.cashNo }).locator('.void-badge').getAttribute('title')).toBe('Dobara entry');
-    expect(await page.locator('.list-body tfoot').innerText()).toBe(footBefore);
+    await expect.poll(() => page.locator('.rc-void').count()).toBe(2);
+    expect(await rows.filter({ hasText: ids.cashNo }).locator('.rc-void').getAttribute('title')).toBe('Dobara entry');
+    expect(await page.locator('.rc-list tfoot').innerText()).toBe(footBefore);
     await bothLanguages('receipts', 'receipts', () => rows.first().waitFor());
   });
 
   it('clears and bounces cheques; a wrong admin password keeps the bounce dialog open', async () => {
     await go(page, 'cheques');
-    const rows = page.locator('.list-body tbody tr');
+    const rows = page.locator('.rc-list tbody tr');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.locator('.due-badge').count()).toBe(2);
+    expect(await rows.locator('.rc-due').count()).toBe(2);
     await bothLanguages('cheques', 'cheques', () => rows.first().waitFor());
 
     const cheques = (await data('cheques.list', { status: 'all' })) as any[];
@@ -371,7 +371,7 @@ describe('recovery screens', () => {
     await dlg.locator('input[name=pw]').fill('pass1234');
     await dlg.locator('.modal-foot .danger').click();
     await dlg.waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.list-body .empty').count()).toBe(1);
+    await expect.poll(() => page.locator('.rc-list .empty').count()).toBe(1);
 
     const after = (await data('cheques.list', { status: 'all' })) as any[];
     expect(after.map((c) => [c.id, c.status, c.bounce_charges])).toEqual([

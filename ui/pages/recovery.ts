@@ -49,7 +49,7 @@ const money = (v: unknown): number => {
 const sum = (rows: Row[], k: string) => rows.reduce((s, r) => s + money(r[k]), 0);
 /** The number WhatsApp messages go to: the customer's WhatsApp number, or else the phone. */
 const waTo = (r: Row | null | undefined) => r?.whatsapp || r?.phone || '';
-const small = (...c: Child[]) => h('div.small.muted', null, c);
+const small = (...c: Child[]) => h('div.rc-small.muted', null, c);
 /** Parts joined by " · ", each left to right (numbers, CNICs, phones). */
 const dotted = (parts: unknown[]) => {
   const out: Child[] = [];
@@ -94,6 +94,13 @@ function printList(title: string, box: HTMLElement, sub?: string): void {
   void api('print.report', { title, sub, html: tbl.outerHTML, preview: true })
     .then(printOutcome)
     .catch(() => {});
+}
+
+/** The page head of these screens; its class scopes the filter-row styles to them. */
+function head(title: string, icon: string, tools: Child[]): HTMLElement {
+  const el = pageHead(title, icon, tools);
+  el.classList.add('rc-head');
+  return el;
 }
 
 async function loadUsers(): Promise<Row[]> {
@@ -163,14 +170,14 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
             null,
             h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
             small(dotted([r.account_no, r.phone])),
-            h('div.small', null, r.items || ''),
+            h('div.rc-small', null, r.items || ''),
           ),
           h(
             'div.recv-row-money',
             null,
-            h('div.small', null, n(rs(r.installment_amount))),
+            h('div.rc-small', null, n(rs(r.installment_amount))),
             h('b', null, n(rs(r.balance))),
-            money(r.overdue_count) > 0 ? h('div.small.late-line', null, n(String(r.overdue_count)), ' ', t('missed')) : null,
+            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, n(String(r.overdue_count)), ' ', t('missed')) : null,
           ),
         ),
       ),
@@ -282,7 +289,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         null,
         h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
         small(dotted([a.account_no, c.cnic, c.phone])),
-        h('div.small', null, (a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', ')),
+        h('div.rc-small', null, (a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', ')),
       ),
       btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
     );
@@ -299,7 +306,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const open = (a.installments ?? []).filter((i: Row) => i.status === 'pending' || i.status === 'partial');
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
-      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.late-dot', { title: t('st_late') }, ' ●') : null] },
+      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
       { k: 'balance', l: t('balance'), n: true, f: (i) => rs(money(i.amount) - money(i.paid_amount)) },
       { k: 'fine', l: t('fine'), n: true, f: (i) => (money(i.fine_due) > 0 ? rs(i.fine_due) : '') },
     ];
@@ -481,7 +488,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
   put(
     el,
-    pageHead(t('nav_receive'), 'cash', [h('span.hint.recv-help', null, t('receive_help'))]),
+    head(t('nav_receive'), 'cash', [h('span.hint.recv-help', null, t('receive_help'))]),
     h('div.recv-grid', null, card(null, search, listBox), right),
   );
   prompt();
@@ -507,14 +514,14 @@ async function dues(el: HTMLElement): Promise<void> {
   const fromIn = control(from);
   const toIn = control(to);
   const offIn = control<HTMLSelectElement>(officer);
-  const body = h('div.list-body');
+  const body = h('div.rc-list');
 
   const cols: Column<Row>[] = [
     { k: 'photo', l: '', f: (r) => photo(r.photo_path, 'sm') },
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'customer', l: t('customer'), f: (r) => [h('b', null, r.customer_name), flag(r.is_red_flag), small(n(r.account_no))] },
     { k: 'phone', l: t('phone'), f: (r) => n(r.phone ?? '') },
-    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.small', null, r.home_address || r.shop_address || '') },
+    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.rc-small', null, r.home_address || r.shop_address || '') },
     { k: 'qist_no', l: t('qist_no'), n: true, f: (r) => `${r.number}/${r.installments_count}` },
     { k: 'due', l: t('due'), n: true, f: (r) => h('b', null, rs(r.due)) },
     { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
@@ -523,7 +530,7 @@ async function dues(el: HTMLElement): Promise<void> {
       l: '',
       f: (r) =>
         h(
-          'div.row-acts',
+          'div.rc-acts',
           null,
           waButton(waTo(r), t('whatsapp'), () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
           callButton(r.phone),
@@ -552,7 +559,7 @@ async function dues(el: HTMLElement): Promise<void> {
 
   put(
     el,
-    pageHead(t('nav_dues'), 'calendar', [
+    head(t('nav_dues'), 'calendar', [
       from,
       to,
       officer,
@@ -574,19 +581,19 @@ async function overdue(el: HTMLElement): Promise<void> {
   const least = selectOf('min_missed', t('missed'), [['', t('all')], ...[2, 3, 6].map((k): [number, string] => [k, `${k}+ ${t('missed')}`])]);
   const offIn = control<HTMLSelectElement>(officer);
   const leastIn = control<HTMLSelectElement>(least);
-  const body = h('div.list-body');
+  const body = h('div.rc-list');
 
   const cols: Column<Row>[] = [
     { k: 'photo', l: '', f: (r) => photo(r.photo_path, 'sm') },
     {
       k: 'customer',
       l: t('customer'),
-      f: (r) => [h('div.cust-line', null, h('b', null, r.customer_name), flag(r.is_red_flag), rating(r.credit_rating)), small(dotted([r.account_no, r.phone]))],
+      f: (r) => [h('div.rc-cust', null, h('b', null, r.customer_name), flag(r.is_red_flag), rating(r.credit_rating)), small(dotted([r.account_no, r.phone]))],
     },
-    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.small', null, r.home_address || '') },
-    { k: 'missed', l: t('missed'), n: true, f: (r) => h('b.red-num', null, String(r.missed)) },
+    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.rc-small', null, r.home_address || '') },
+    { k: 'missed', l: t('missed'), n: true, f: (r) => h('b.rc-red', null, String(r.missed)) },
     { k: 'days_late', l: t('days_late'), n: true },
-    { k: 'overdue', l: t('overdue'), n: true, f: (r) => h('b.red-num', null, rs(r.overdue_amount)) },
+    { k: 'overdue', l: t('overdue'), n: true, f: (r) => h('b.rc-red', null, rs(r.overdue_amount)) },
     { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine_due) },
     { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
     { k: 'last_payment', l: t('last_payment'), f: (r) => n(pk(r.last_payment)) },
@@ -598,7 +605,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       f: (r) => {
         const late = { missed: r.missed, amount: r.overdue_amount, account_no: r.account_no };
         return h(
-          'div.row-acts',
+          'div.rc-acts',
           null,
           waButton(waTo(r), t('wa_late'), () => MSG.late({ name: r.customer_name }, late)),
           r.guarantor_phone
@@ -637,7 +644,7 @@ async function overdue(el: HTMLElement): Promise<void> {
 
   put(
     el,
-    pageHead(h('span.overdue-title', null, t('nav_overdue')), 'flag', [officer, least, btn(t('print'), { icon: 'print', cls: 'f-print', onClick: () => printList(t('nav_overdue'), body) })]),
+    head(t('nav_overdue'), 'flag', [officer, least, btn(t('print'), { icon: 'print', cls: 'f-print', onClick: () => printList(t('nav_overdue'), body) })]),
     body,
   );
   await load();
@@ -646,7 +653,7 @@ async function overdue(el: HTMLElement): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Receipts
 
-const voidBadge = (reason: unknown) => h('span.badge.b-red.void-badge', { title: String(reason ?? '') }, ic('ban'), h('span', null, t('void').toUpperCase()));
+const voidBadge = (reason: unknown) => h('span.badge.b-red.rc-void', { title: String(reason ?? '') }, ic('ban'), h('span', null, t('void').toUpperCase()));
 
 async function receipts(el: HTMLElement): Promise<void> {
   const users = await loadUsers();
@@ -662,7 +669,7 @@ async function receipts(el: HTMLElement): Promise<void> {
   const offIn = control<HTMLSelectElement>(officer);
   const methodIn = control<HTMLSelectElement>(method);
   const searchIn = control(search);
-  const body = h('div.list-body');
+  const body = h('div.rc-list');
 
   const voidOne = async (r: Row) => {
     const ans = await adminPrompt(t('void_payment'), true);
@@ -678,7 +685,7 @@ async function receipts(el: HTMLElement): Promise<void> {
 
   const cols: Column<Row>[] = [
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b', null, n(r.receipt_no)) },
-    { k: 'date', l: t('date'), f: (r) => [n(pk(r.date)), ' ', h('span.small.muted', null, n(String(r.created_at ?? '').slice(11, 16)))] },
+    { k: 'date', l: t('date'), f: (r) => [n(pk(r.date)), ' ', h('span.rc-small.muted', null, n(String(r.created_at ?? '').slice(11, 16)))] },
     { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), small(n(r.account_no))] },
     { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
     { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
@@ -693,7 +700,7 @@ async function receipts(el: HTMLElement): Promise<void> {
         r.is_void
           ? voidBadge(r.void_reason)
           : h(
-              'div.row-acts',
+              'div.rc-acts',
               null,
               btn('', { icon: 'receipt', size: 'sm', title: t('print'), cls: 'act-print', onClick: () => printReceipt(r.id, true) }),
               r.type !== 'advance' ? btn('', { icon: 'x', size: 'sm', kind: 'danger', title: t('void'), cls: 'act-void', onClick: () => voidOne(r) }) : null,
@@ -717,7 +724,7 @@ async function receipts(el: HTMLElement): Promise<void> {
       body,
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
-        rowClass: (r) => (r.is_void ? 'void' : null),
+        rowClass: (r) => (r.is_void ? 'rc-void-row' : null),
         foot: { receipt_no: [n(String(live.length)), ' ', t('receipts')], amount: rs(sum(live, 'amount')), fine: rs(sum(live, 'fine_amount')) },
       }),
     );
@@ -727,7 +734,7 @@ async function receipts(el: HTMLElement): Promise<void> {
 
   put(
     el,
-    pageHead(t('nav_receipts'), 'receipt', [
+    head(t('nav_receipts'), 'receipt', [
       from,
       to,
       officer,
@@ -808,21 +815,21 @@ async function bounceDialog(id: string, after: () => unknown): Promise<void> {
 async function cheques(el: HTMLElement): Promise<void> {
   const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t('st_' + s)]), 'pending');
   const statusIn = control<HTMLSelectElement>(status);
-  const body = h('div.list-body');
+  const body = h('div.rc-list');
   const mayAct = App.can(['admin', 'manager', 'cashier']);
 
   const cols: Column<Row>[] = [
     {
       k: 'cheque_date',
       l: t('cheque_date'),
-      f: (r) => [n(pk(r.cheque_date)), r.status === 'pending' && r.cheque_date && r.cheque_date <= today() ? [' ', h('span.badge.b-amber.due-badge', null, ic('clock'), h('span', null, t('due')))] : null],
+      f: (r) => [n(pk(r.cheque_date)), r.status === 'pending' && r.cheque_date && r.cheque_date <= today() ? [' ', h('span.badge.b-amber.rc-due', null, ic('clock'), h('span', null, t('due')))] : null],
     },
     { k: 'cheque_no', l: t('cheque_no'), f: (r) => n(r.cheque_no ?? '') },
     { k: 'bank', l: t('bank'), f: (r) => r.bank ?? '' },
     {
       k: 'customer',
       l: t('customer'),
-      f: (r) => [h('a.cust-link', { href: '#/account/' + encodeURIComponent(r.account_id) }, r.customer_name), small(dotted([r.account_no, r.phone]))],
+      f: (r) => [h('a.rc-link', { href: '#/account/' + encodeURIComponent(r.account_id) }, r.customer_name), small(dotted([r.account_no, r.phone]))],
     },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
@@ -833,14 +840,14 @@ async function cheques(el: HTMLElement): Promise<void> {
         r.status === 'pending'
           ? mayAct
             ? h(
-                'div.row-acts',
+                'div.rc-acts',
                 null,
                 btn(t('cleared'), { icon: 'check', size: 'sm', cls: 'act-clear', 'data-cheque': String(r.id), 'data-act': 'clear' }),
                 btn(t('bounce'), { icon: 'x', size: 'sm', kind: 'danger', cls: 'act-bounce', 'data-cheque': String(r.id), 'data-act': 'bounce' }),
               )
             : null
           : money(r.bounce_charges) > 0
-            ? h('span.small', null, t('bounce_charges'), ': ', n(rs(r.bounce_charges)))
+            ? h('span.rc-small', null, t('bounce_charges'), ': ', n(rs(r.bounce_charges)))
             : null,
     },
   ];
@@ -854,7 +861,7 @@ async function cheques(el: HTMLElement): Promise<void> {
   const bind: (area: HTMLElement, after: () => unknown) => void = App.pages.accounts?.bindCheques ?? localBindCheques;
   bind(body, () => load());
 
-  put(el, pageHead(t('nav_cheques'), 'bank', [status]), body);
+  put(el, head(t('nav_cheques'), 'bank', [status]), body);
   await load();
 }
 
