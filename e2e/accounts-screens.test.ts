@@ -60,6 +60,17 @@ async function spy() {
     };
   });
 }
+/** A screenshot without the notices of earlier steps over the screen. */
+async function look(name: string) {
+  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  await shot(page, name);
+}
+/** A screenshot of the whole page, not just the window's height. */
+async function tallShot(name: string) {
+  await page.setViewportSize({ width: 1366, height: 2000 });
+  await look(name);
+  await page.setViewportSize({ width: 1366, height: 800 });
+}
 const calls = (m: string) => page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c[1]), m);
 
 async function open(id: number) {
@@ -124,7 +135,7 @@ describe('account screens', () => {
     const foot = await page.locator('.page[data-route="accounts"] tfoot').innerText();
     expect(foot).toContain('5 accounts');
     expect(foot).toContain('Rs. ' + a.reduce((s, x) => s + x.summary.balance, 0).toLocaleString('en-US'));
-    await shot(page, 'accounts-list-en');
+    await look('accounts-list-en');
 
     await page.check('.acc-red input');
     await expect.poll(listNos).toEqual([no.red]);
@@ -150,7 +161,7 @@ describe('account screens', () => {
     expect(await rows.nth(0).getAttribute('class')).toBe('paid');
     expect(await rows.nth(1).getAttribute('class')).toBe('late');
     expect(await rows.nth(1).locator('.badge').innerText()).toBe('Pending');
-    expect(await rows.nth(1).locator('.acc-fine').innerText()).toBe('Rs. 200 (Due Rs. 200)');
+    expect(await rows.nth(1).locator('.acc-fine').textContent()).toBe('Rs. 200 (Due Rs. 200)');
     expect(await rows.nth(2).getAttribute('class')).toBeNull();
 
     expect(await page.locator('.acc-history li[data-type="created"] .acc-ev-text').innerText()).toBe('Cash price Rs. 100,000 · Advance / Down payment Rs. 25,000 · 12 Monthly');
@@ -163,10 +174,10 @@ describe('account screens', () => {
     await page.click('.acc-wa-late');
     const [ext] = await calls('app.openExternal');
     expect(decodeURIComponent(ext.url)).toContain('923001234567?text=Assalam o Alaikum Ali Raza,\nAap ki 1 qistein (Rs. 8,130) late');
-    await shot(page, 'account-late-en');
+    await tallShot('account-late-en');
     await setLang(page, 'ur');
     await open(acc.late);
-    await shot(page, 'account-late-ur');
+    await tallShot('account-late-ur');
     await setLang(page, 'en');
 
     await open(acc.fan);
@@ -202,7 +213,8 @@ describe('account screens', () => {
   it('shows a red-flagged account with waived fines, and bounces its cheque only with the admin password', async () => {
     await open(acc.red);
     await page.locator('.acc-head .acc-flag').waitFor();
-    expect(await page.locator('.acc-schedule tbody tr').nth(1).locator('.acc-fine').innerText()).toBe('Rs. 200 (waived)');
+    expect(await page.locator('.acc-schedule tbody tr').nth(1).locator('.acc-fine').textContent()).toBe('Rs. 200 (waived)');
+    await tallShot('account-red-en');
 
     await page.click('.acc-cheques .acc-cheque-bounce');
     const d = dialog('Cheque bounced');
@@ -235,7 +247,7 @@ describe('account screens', () => {
     const preview = d.locator('.acc-preview');
     expect(await preview.locator('.calc-line').first().innerText()).toMatch(/New total\s+Rs\. 36,000/);
     expect(await preview.locator('.calc-line.total').innerText()).toMatch(/Installment\s+Rs\. 6,000 × 6/);
-    await shot(page, 'account-reschedule-en');
+    await look('account-reschedule-en');
 
     await d.locator('[name=installments_count]').fill('4');
     await d.locator('[name=extra_profit]').fill('1000');
@@ -260,7 +272,7 @@ describe('account screens', () => {
     await d.locator('[name=salesman_id]').selectOption({ label: 'Manager One' });
     await d.locator('[name=notes]').fill('Pays on the 5th');
     await d.locator('input[data-gid]').uncheck();
-    await shot(page, 'account-edit-en');
+    await look('account-edit-en');
     await d.locator('.btn.primary').click();
     await page.locator('.acc-notes', { hasText: 'Pays on the 5th' }).waitFor();
     const a = await account(acc.late);
@@ -289,7 +301,7 @@ describe('account screens', () => {
     expect(await payable()).toBe('Rs. ' + (a.settlement.payable).toLocaleString('en-US'));
     await d.locator('[name=discount]').fill(String(a.settlement.discount + 100));
     expect(await payable()).toBe('Rs. ' + (a.settlement.payable - 100).toLocaleString('en-US'));
-    await shot(page, 'account-settle-en');
+    await look('account-settle-en');
     await d.locator('.modal-x').click();
   });
 
@@ -336,6 +348,7 @@ describe('account screens', () => {
     await toastSeen(page, 'Saved');
     await page.locator('.acc-doc.returned').waitFor();
     expect(await page.locator('.acc-doc').innerText()).toContain('Returned ' + T.split('-').reverse().join('-'));
+    await tallShot('account-sofa-en');
 
     await open(acc.fan);
     const cancel = async (pw: string) => {
@@ -379,14 +392,14 @@ describe('account screens', () => {
     await as('admin1');
     await setLang(page, 'ur');
     await go(page, 'accounts?status=all');
-    await shot(page, 'accounts-list-ur');
+    await look('accounts-list-ur');
     await open(acc.red);
-    await shot(page, 'account-red-ur');
+    await tallShot('account-red-ur');
     await page.click('.acc-settle');
-    await shot(page, 'account-settle-ur');
+    await look('account-settle-ur');
     await page.keyboard.press('Escape');
     await page.click('.acc-reschedule');
-    await shot(page, 'account-reschedule-ur');
+    await look('account-reschedule-ur');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await setLang(page, 'en');

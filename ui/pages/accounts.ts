@@ -59,6 +59,9 @@ const whole = (v: unknown) => {
   return Number.isFinite(x) ? x : 0;
 };
 /** "HH:MM" of a stored date-time, or nothing. */
+/** Text typed by staff (plan names, item descriptions, notes) in its own direction, so "12 Months"
+ *  or "Engine E1 / Chassis C1" keep their order inside the Urdu page. */
+const auto = (v: unknown) => h('span', { dir: 'auto' }, v === null || v === undefined ? '' : String(v));
 const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(11, 16) : '');
 
 // ---------------------------------------------------------------------------------------------------
@@ -131,7 +134,7 @@ function listTable(rows: Rec[]): HTMLElement {
       ],
     },
     { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
-    { k: 'items', l: t('items'), wrap: true, f: (r) => h('div.acc-small.acc-items', null, r.items ?? '') },
+    { k: 'items', l: t('items'), wrap: true, f: (r) => h('div.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
@@ -262,12 +265,12 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       null,
       kv([
         [t('sale_date'), n(pk(a.sale_date))],
-        [t('plan'), a.plan_name || t('custom')],
+        [t('plan'), a.plan_name ? auto(a.plan_name) : t('custom')],
         [t('salesman'), a.salesman_name || '-'],
         [t('recovery_officer'), a.officer_name || '-'],
         [t('late_fine'), n(fineLabel(a))],
       ]),
-      a.notes ? h('div.acc-small.muted.acc-notes', null, ic('note'), h('span', null, a.notes)) : null,
+      a.notes ? h('div.acc-small.muted.acc-notes', null, ic('note'), auto(a.notes)) : null,
     ),
   );
 
@@ -279,7 +282,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       'div.acc-doc',
       { class: back ? 'returned' : 'held' },
       ic('file'),
-      h('span', null, t('doc_held'), ': ', h('b', null, a.doc_held)),
+      h('span', null, t('doc_held'), ': ', h('b', { dir: 'auto' }, a.doc_held)),
       back
         ? h('span.badge.b-green', null, ic('check'), h('span', null, t('doc_returned'), ' ', n(pk(a.doc_returned_date))))
         : h('span.badge.b-amber', null, ic('lock'), h('span', null, t('doc_with_shop'))),
@@ -348,7 +351,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     [ic('box'), h('span', null, t('items'))],
     table(
       [
-        { k: 'description', l: t('item'), wrap: true },
+        { k: 'description', l: t('item'), wrap: true, f: (r) => auto(r.description) },
         { k: 'qty', l: t('qty'), n: true, f: (r) => num(r.qty) },
         { k: 'cash_price', l: t('cash_price'), n: true, f: (r) => rs(r.cash_price) },
       ],
@@ -367,8 +370,8 @@ function drawAccount(el: HTMLElement, a: Rec): void {
         { k: 'cheque_no', l: t('cheque_no'), f: (r) => [h('span.n', null, r.cheque_no ?? ''), r.bank ? small(r.bank) : null] },
         { k: 'cheque_date', l: t('date'), f: (r) => n(pk(r.cheque_date)) },
         { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
-        { k: 'status', l: t('status'), f: (r) => badge(r.status) },
-        { k: 'act', l: '', f: (r) => (r.status === 'pending' ? h('div.acc-row-btns', null, chequeButtons(r)) : '') },
+        // The buttons of a pending cheque sit under its badge: the card stands in the narrow column.
+        { k: 'status', l: t('status'), f: (r) => [badge(r.status), r.status === 'pending' ? h('div.acc-row-btns', null, chequeButtons(r)) : null] },
       ],
       cheques,
       { noWrap: true },
@@ -462,13 +465,14 @@ function fineCell(r: Rec): Child {
   const total = whole(r.fine_amount) + whole(r.charges);
   if (total <= 0) return '';
   const due = whole(r.fine_due);
+  // The note goes on a line of its own: the schedule has eight columns in three fifths of the page.
   const note =
     due > 0
-      ? [' (', h('span.acc-fine-due', null, t('due'), ' ', n(rs(due))), ')']
+      ? h('span.acc-fine-note', null, '(', h('span.acc-fine-due', null, t('due'), ' ', n(rs(due))), ')')
       : whole(r.fine_waived) > 0
-        ? [' (', h('span.acc-small.muted.acc-waived', null, t('waived')), ')']
+        ? h('span.acc-fine-note', null, '(', h('span.muted.acc-waived', null, t('waived')), ')')
         : null;
-  return h('span.acc-fine', null, n(rs(total)), note);
+  return h('span.acc-fine', null, n(rs(total)), note ? [' ', note] : null);
 }
 
 // ---------------------------------------------------------------------------------------------------
