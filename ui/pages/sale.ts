@@ -2,110 +2,17 @@
 // preview priced by the shared calculator on exactly the inputs the host will price, then one
 // "accounts.create" and the done dialog (receipt, schedule, WhatsApp, new sale, open the account).
 import './sale.css';
-import { addDays, addMonths, calculate, exactMoney, today, type CalcResult } from '../../shared/qist-calc';
+import type { CalcResult } from '../../shared/qist-calc';
 import type { CustomerListRow } from '../../services/customers';
 import { App, type Business, type Query } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { applyPlan, cashTotal, freshTerms, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
 
 type Rec = Record<string, any>;
-
-/** A sale line as the wizard keeps it; only the host's own fields are sent. */
-export interface Line {
-  qty: number;
-  cash_price: number;
-  name: string;
-  product_id?: number;
-  stock_item_id?: number;
-  unit?: string;
-  description?: string;
-}
-
-export interface Terms {
-  plan_id: number | '';
-  installments_count: number;
-  frequency: string;
-  profit_pct: number;
-  profit_mode: string;
-  is_murabaha: number;
-  advance: number;
-  discount: number;
-  sale_date: string;
-  first_due_date: string;
-  late_fine_type: string;
-  late_fine_value: unknown;
-  late_fine_cap: unknown;
-  grace_days: unknown;
-  salesman_id: number | string;
-  recovery_officer_id: number | string;
-  advance_method: string;
-  advance_reference: string;
-  doc_held: string;
-  notes: string;
-}
-
-// The host refuses a count this large as a typing slip; previewing it would build the schedule of
-// millions of rows in the window and freeze it.
-const MAX_COUNT = 10000;
-// The host's own words for the two refusals the preview mirrors (shown as they come, like the
-// calculator's messages).
-const COUNT_MISSING = 'Qiston ki tadaad likhein';
-const COUNT_WRONG = 'Qiston ki tadaad sahi likhein';
-const TOO_LARGE = 'Raqam hadd se zyada hai';
-
-/** A number typed into a box: 0 when empty or not a number. */
-export function numIn(v: unknown): number {
-  const s = String(v ?? '').trim();
-  if (!s) return 0;
-  const x = Number(s);
-  return Number.isFinite(x) ? x : 0;
-}
-
-const roundingStep = (settings: Rec): number => numIn(settings.rounding) || 1;
-
-/** The first due date the host gives a sale that names none: one period after the sale date. */
-export function defaultFirstDue(saleDate: string, frequency: string): string {
-  const d = saleDate || today();
-  return frequency === 'weekly' ? addDays(d, 7) : frequency === 'daily' ? addDays(d, 1) : addMonths(d, 1);
-}
-
-/** The plan's minimum advance as the wizard raises it: rounded up to the next 100 rupees. */
-export const minAdvanceUp = (base: number, pct: number): number => Math.ceil((base * pct) / 100 / 100) * 100;
-/** The plan's minimum advance as the host checks it: rounded to the nearest rupee. */
-export const minAdvanceHost = (base: number, pct: number): number => Math.round((base * pct) / 100);
-
-export const cashTotal = (lines: Line[]): number => lines.reduce((s, l) => s + (Number(l.cash_price) || 0), 0);
-
-export type CalcOutcome = { ok: true; r: CalcResult } | { ok: false; msg: string };
-
-/** The sale's calculation: the inputs the host resolves from the same payload, so the preview is the
- *  account. A plan's murabaha flag applies whatever the box says, as it does on the host. */
-export function saleCalc(lines: Line[], terms: Terms, settings: Rec, plan?: Rec | null): CalcOutcome {
-  const count = Math.trunc(numIn(terms.installments_count));
-  if (count < 1) return { ok: false, msg: COUNT_MISSING };
-  if (count > MAX_COUNT) return { ok: false, msg: COUNT_WRONG };
-  try {
-    const r = calculate({
-      cashPrice: cashTotal(lines),
-      discount: terms.discount,
-      advance: terms.advance,
-      profitPct: terms.profit_pct,
-      profitMode: terms.profit_mode,
-      murabaha: !!Number(terms.is_murabaha) || !!Number(plan?.is_murabaha),
-      count,
-      frequency: terms.frequency,
-      startDate: terms.first_due_date || defaultFirstDue(terms.sale_date, terms.frequency),
-      rounding: roundingStep(settings),
-    });
-    if (!exactMoney(r)) return { ok: false, msg: TOO_LARGE };
-    return { ok: true, r };
-  } catch (e: any) {
-    return { ok: false, msg: String(e?.message ?? e) };
-  }
-}
 
 /** One line of a unit: the products family's label when it is there, else the same rule here. */
 function unitLabel(u: Rec): string {
@@ -137,7 +44,11 @@ function customerForm(): ((c?: Rec) => Promise<unknown>) | null {
 
 const ids = (v: unknown): number[] => (Array.isArray(v) ? v : []).map((g: Rec) => Number(g?.id)).filter((x) => Number.isInteger(x) && x > 0);
 const blacklisted = (c: Rec | null | undefined) => !!Number(c?.is_blacklisted);
-const dot = (...parts: unknown[]) => parts.filter((p) => p !== null && p !== undefined && String(p).trim() !== '').join(' · ');
+/** CNIC · phone and the like: each part a left-to-right island, so the line may wrap between them. */
+const dot = (...parts: unknown[]): Child[] =>
+  parts
+    .filter((p) => p !== null && p !== undefined && String(p).trim() !== '')
+    .flatMap((p, i) => (i ? [' · ', n(String(p))] : [n(String(p))]));
 
 function blacklistBadge(reason?: unknown): HTMLElement {
   return h('span.badge.b-red.wiz-bl', null, ic('ban'), h('span', null, reason === undefined ? 'BLACKLIST' : 'BLACKLIST — ' + String(reason ?? '')));
@@ -159,33 +70,6 @@ interface State {
   moreOpen: boolean;
 }
 
-function freshTerms(): Terms {
-  const s = App.settings ?? {};
-  const d = today();
-  return {
-    plan_id: '',
-    installments_count: 12,
-    frequency: 'monthly',
-    profit_pct: 0,
-    profit_mode: 'flat',
-    is_murabaha: 0,
-    advance: 0,
-    discount: 0,
-    sale_date: d,
-    first_due_date: addMonths(d, 1),
-    late_fine_type: s.default_fine_type ?? '',
-    late_fine_value: s.default_fine_value ?? '',
-    late_fine_cap: s.default_fine_cap ?? '',
-    grace_days: s.default_grace_days ?? '',
-    salesman_id: App.user?.id ?? '',
-    recovery_officer_id: '',
-    advance_method: 'cash',
-    advance_reference: '',
-    doc_held: '',
-    notes: '',
-  };
-}
-
 async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
   const [plans, users] = await Promise.all([api('plans.list'), api('users.list')]);
   const list = App.businesses ?? [];
@@ -197,7 +81,7 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
     lines: [],
     products: null,
     productsBiz: 0,
-    terms: freshTerms(),
+    terms: freshTerms(App.settings ?? {}, App.user?.id),
     plans: (plans ?? []) as Rec[],
     users: (users ?? []) as Rec[],
     moreOpen: false,
@@ -239,6 +123,8 @@ class Wizard {
   }
 
   goStep(step: number): void {
+    // Leaving the terms: what was typed and not yet taken (within the advance box's pause) is kept.
+    if (this.S.step === 4) this.readStep4();
     this.S.step = step;
     this.draw();
   }
@@ -274,13 +160,15 @@ class Wizard {
         );
       }),
     );
+    // The two arrow icons keep their direction in Urdu; forward there is to the left.
+    const rtl = I18N.lang === 'ur';
     const nav = h(
       'div.wiz-nav',
       null,
-      S.step >= 2 ? btn(t('back'), { icon: 'back', size: 'lg', cls: 'wiz-back', onClick: () => this.goStep(S.step - 1) }) : null,
+      S.step >= 2 ? btn(t('back'), { icon: rtl ? 'arrow' : 'back', size: 'lg', cls: 'wiz-back', onClick: () => this.goStep(S.step - 1) }) : null,
       h('span.wiz-gap'),
       S.step <= 4
-        ? btn(t('next'), { icon: 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: () => this.next() })
+        ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: () => this.next() })
         : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: (e) => this.save(e.currentTarget as HTMLButtonElement) }),
     );
     put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), markers, body, nav));
@@ -414,7 +302,7 @@ class Wizard {
             'span.wiz-crow-text',
             null,
             h('span.wiz-crow-name', null, h('b', null, c.name), rating(c.credit_rating), blacklisted(c) ? blacklistBadge() : null),
-            h('span.muted', null, n(dot(c.cnic, c.phone))),
+            h('span.muted', null, dot(c.cnic, c.phone)),
             c.active_accounts > 0 ? h('span.wiz-crow-qist', null, n(String(c.active_accounts)), ' ', t('active_qist'), ' · ', n(rs(c.balance))) : null,
           ),
         ),
@@ -454,13 +342,13 @@ class Wizard {
       h(
         'div.wiz-cust',
         null,
-        photo(c.photo_path, 'lg'),
+        photo(c.photo_path, null),
         h(
           'div.wiz-cust-text',
           null,
           h('div.wiz-cust-name', null, h('span.person-name', null, String(c.name ?? '')), rating(c.credit_rating)),
           c.father_name ? h('div', null, t('so'), ' ', String(c.father_name)) : null,
-          h('div.muted', null, n(dot(c.cnic, c.phone))),
+          h('div.muted', null, dot(c.cnic, c.phone)),
           c.home_address ? h('div.muted', null, String(c.home_address)) : null,
         ),
       ),
@@ -491,7 +379,7 @@ class Wizard {
                 null,
                 box,
                 photo(g.photo_path, 'sm'),
-                h('span.wiz-g-text', null, h('b', null, String(g.name ?? '')), h('span.muted', null, n(dot(g.cnic, g.phone)))),
+                h('span.wiz-g-text', null, h('b', null, String(g.name ?? '')), h('span.muted', null, dot(g.cnic, g.phone))),
               );
             }),
           )
@@ -568,7 +456,7 @@ class Wizard {
       tilesBox,
       h('button.link.wiz-custom', { type: 'button', onclick: () => this.customItem() }, ic('plus'), ' ', t('custom_item')),
     );
-    put(body, h('div.wiz-cols', null, h('div.wiz-main', null, left), h('div.wiz-side', null, card(t('items'), linesBox))));
+    put(body, h('div.wiz-cols.wiz-cols3', null, h('div.wiz-main', null, left), h('div.wiz-side', null, card(t('items'), linesBox))));
   }
 
   private drawLines(box: HTMLElement): void {
@@ -887,25 +775,8 @@ class Wizard {
   }
 
   choosePlan(p: Rec): void {
-    const S = this.S;
     this.readStep4();
-    const T = S.terms;
-    T.plan_id = p.id;
-    T.profit_pct = Number(p.profit_pct) || 0;
-    T.profit_mode = String(p.profit_mode ?? 'flat');
-    T.installments_count = Number(p.installments_count) || 1;
-    T.frequency = String(p.frequency ?? 'monthly');
-    T.is_murabaha = Number(p.is_murabaha) ? 1 : 0;
-    T.late_fine_type = p.late_fine_type;
-    T.late_fine_value = p.late_fine_value;
-    T.late_fine_cap = p.late_fine_cap;
-    T.grace_days = p.grace_days;
-    T.first_due_date = defaultFirstDue(T.sale_date, T.frequency);
-    const pct = Number(p.min_advance_pct) || 0;
-    if (pct > 0) {
-      const min = minAdvanceUp(cashTotal(S.lines) - T.discount, pct);
-      if (T.advance < min) T.advance = min;
-    }
+    applyPlan(this.S.terms, p, cashTotal(this.S.lines));
     this.draw();
   }
 
@@ -968,7 +839,7 @@ class Wizard {
             'div.wiz-cust-text',
             null,
             h('div.wiz-cust-name', null, h('span.person-name', null, String(c.name ?? '')), rating(c.credit_rating), blacklisted(c) ? blacklistBadge() : null),
-            h('div.muted', null, n(dot(c.cnic, c.phone))),
+            h('div.muted', null, dot(c.cnic, c.phone)),
             h(
               'div.wiz-check-gs',
               null,
@@ -998,17 +869,7 @@ class Wizard {
 
   private payload(allowBlacklisted: boolean): Rec {
     const S = this.S;
-    const p: Rec = {
-      ...S.terms,
-      business_id: S.biz?.id,
-      customer_id: S.customer?.id,
-      items: S.lines.map((l) =>
-        l.product_id ? { product_id: l.product_id, stock_item_id: l.stock_item_id ?? null, qty: l.qty, cash_price: l.cash_price } : { description: l.description, qty: l.qty, cash_price: l.cash_price },
-      ),
-      guarantor_ids: [...S.guarantors],
-    };
-    if (allowBlacklisted) p.allow_blacklisted = 1;
-    return p;
+    return salePayload({ businessId: S.biz?.id, customerId: S.customer?.id, lines: S.lines, terms: S.terms, guarantors: S.guarantors, allowBlacklisted });
   }
 
   async save(button: HTMLButtonElement): Promise<void> {
