@@ -46,6 +46,7 @@ const money = (v: unknown): number => {
   const x = Number(typeof v === 'string' ? v.trim() || 0 : v ?? 0);
   return Number.isFinite(x) ? x : 0;
 };
+const whole = (v: unknown): number => Math.max(0, Math.floor(money(v) + 0.5));
 const sum = (rows: Row[], k: string) => rows.reduce((s, r) => s + money(r[k]), 0);
 /** The number WhatsApp messages go to: the customer's WhatsApp number, or else the phone. */
 const waTo = (r: Row | null | undefined) => r?.whatsapp || r?.phone || '';
@@ -280,7 +281,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const balance = money(s.balance);
     const t0 = today();
 
-    const head = h(
+    const top = h(
       'div.recv-head',
       null,
       photo(c.photo_path, null, ic('user', 40)),
@@ -371,9 +372,10 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     );
     const recompute = () => {
       const d = formData(form);
-      const amt = money(d.amount);
+      // Rounded to whole rupees, a negative entry as 0: what the host will store.
+      const amt = whole(d.amount);
       chequeRow.hidden = d.method !== 'cheque';
-      put(calc, calcBox([[t('balance_after'), rs(balance - amt)]], [t('total_received'), rs(amt + money(d.fine_amount))]));
+      put(calc, calcBox([[t('balance_after'), rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]));
     };
     // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
     // that would be a wrong receipt nobody typed.
@@ -419,7 +421,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         shownFor = '';
         chosen = null;
         drawList();
-        drawSuccess(a, r, money(d.amount) + money(d.fine_amount));
+        drawSuccess(a, r, whole(d.amount) + whole(d.fine_amount));
         search.focus();
       } catch {
         // The host's message is a toast; the form stays as typed.
@@ -431,7 +433,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
     put(
       right,
-      card(null, head, stats),
+      card(null, top, stats),
       h(
         'div.recv-cols',
         null,
