@@ -56,21 +56,21 @@ describe('product, stock and supplier screens', () => {
   it('lists products with the serial mark and red stock at or below the alert level; the unit finder finds sold and free units', async () => {
     const page = sc.page;
     await go(page, 'products');
-    const rows = await rowsOf('.product-list');
+    const rows = await rowsOf('.pr-product-list');
     const byName = Object.fromEntries(rows.map((r) => [r[0].split('\n')[0], r]));
     expect(Object.keys(byName)).toEqual(expect.arrayContaining(['Honda CD70', 'Fan', 'Iron']));
     expect(byName['Honda CD70'][0]).toContain('#');
     expect(byName['Iron'][4]).toBe('-');
     // Stock 0 with no alert level is red; the fan's 10 is not.
-    const red = await page.$$eval('.product-list b.stock', (bs) => bs.map((b) => [b.closest('tr')!.querySelector('b')!.textContent, b.classList.contains('low')]));
+    const red = await page.$$eval('.pr-product-list b.pr-stock', (bs) => bs.map((b) => [b.closest('tr')!.querySelector('b')!.textContent, b.classList.contains('low')]));
     expect(Object.fromEntries(red)).toMatchObject({ Iron: true, Fan: false, 'Honda CD70': false });
     await snap('products-list-en');
 
     // Search reloads after the pause in typing.
-    await page.fill('.filter-bar input.product-search', 'hond');
-    await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(1);
-    await page.fill('.filter-bar input.product-search', '');
-    await expect.poll(async () => (await rowsOf('.product-list')).length).toBe(3);
+    await page.fill('.pr-filter-bar input.product-search', 'hond');
+    await expect.poll(async () => (await rowsOf('.pr-product-list')).length).toBe(1);
+    await page.fill('.pr-filter-bar input.product-search', '');
+    await expect.poll(async () => (await rowsOf('.pr-product-list')).length).toBe(3);
 
     // Blanks and Enter: nothing is asked, no dialog.
     await page.fill('.unit-finder', '   ');
@@ -87,7 +87,7 @@ describe('product, stock and supplier screens', () => {
     expect(found[0][2]).toBe('Sold');
     expect(found[0][3]).toMatch(/^Ali Raza · BK-\d{4}-00001$/);
     await snap('products-finder-en');
-    await dialog().locator('.acct-link').click();
+    await dialog().locator('.pr-acct-link').click();
     await page.waitForFunction(() => location.hash.startsWith('#/account/'));
     expect(await page.locator('.modal').count()).toBe(0);
   });
@@ -132,7 +132,7 @@ describe('product, stock and supplier screens', () => {
     const cats = await data<any[]>('categories.list', { business_id: 1 });
     expect(cats.find((x) => x.name === 'Sofa sets')?.business_id).toBe(1);
     // The list is of the Bikes section; the sofa went to another one and is not shown.
-    expect((await rowsOf('.product-list')).map((r) => r[0].split('\n')[0])).toEqual(['Honda CD70']);
+    expect((await rowsOf('.pr-product-list')).map((r) => r[0].split('\n')[0])).toEqual(['Honda CD70']);
     await page.click('.biz-chips [data-biz="0"]');
   });
 
@@ -144,7 +144,7 @@ describe('product, stock and supplier screens', () => {
     expect(await line.locator('input[name=unit_price]').inputValue()).toBe('80000');
     const qty = line.locator('input[name=qty]');
     await qty.fill('3');
-    const cards = line.locator('.unit-card');
+    const cards = line.locator('.pr-unit-card');
     expect(await cards.count()).toBe(3);
     expect(await cards.first().locator('input').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).name))).toEqual(['engine_no', 'chassis_no', 'color', 'reg_no']);
 
@@ -183,7 +183,7 @@ describe('product, stock and supplier screens', () => {
     await page.fill('input[name=paid]', '50000');
     await page.click('.stockin-save');
     await toastSeen(page, 'ENGINE_NO "E2" pehle se stock mein hai');
-    const marked = line.locator('input.dup');
+    const marked = line.locator('input.pr-dup');
     await marked.waitFor();
     expect(await marked.count()).toBe(1);
     expect(await marked.inputValue()).toBe('E2');
@@ -199,13 +199,13 @@ describe('product, stock and supplier screens', () => {
     await page.click('.stockin-save');
     await toastSeen(page, 'Honda CD70: 250 units ke serial/engine number likhein (3 likhe hain)');
     // The cursor goes to the first card without a number.
-    await page.waitForFunction(() => (document.activeElement as HTMLElement)?.closest('.unit-card')?.getAttribute('data-i') === '3');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement)?.closest('.pr-unit-card')?.getAttribute('data-i') === '3');
     await qty.fill('3');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
 
     // F8 and back: the batch typed so far is still there.
     await page.keyboard.press('F8');
-    await page.locator('.product-list .tbl').waitFor();
+    await page.locator('.pr-product-list .tbl').waitFor();
     await go(page, 'stockin');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
     expect(await page.locator('select[name=supplier_id] option:checked').innerText()).toBe('Atlas Traders');
@@ -213,13 +213,13 @@ describe('product, stock and supplier screens', () => {
     expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 240,000');
 
     await line.locator('input[name=engine_no]').nth(1).fill('E20');
-    expect(await line.locator('input.dup').count()).toBe(0);
+    expect(await line.locator('input.pr-dup').count()).toBe(0);
     // A second line of a counted product goes with the same purchase.
     await page.click('.add-line');
     const fanLine = page.locator('.stockin-line').nth(1);
     await fanLine.locator('select[name=product_id]').selectOption(String(fanId));
     await fanLine.locator('input[name=qty]').fill('4');
-    expect(await fanLine.locator('.unit-card').count()).toBe(0);
+    expect(await fanLine.locator('.pr-unit-card').count()).toBe(0);
     expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 256,000');
     await page.click('.stockin-save');
     await toastSeen(page, 'Stock saved');
@@ -251,10 +251,10 @@ describe('product, stock and supplier screens', () => {
     const page = sc.page;
     await go(page, 'product/' + bikeId);
     expect(await page.locator('.stat .stat-value').allInnerTexts()).toEqual(['5', 'Rs. 80,000', 'Rs. 100,000', '-']);
-    const units = await rowsOf('.units-card');
+    const units = await rowsOf('.pr-units-card');
     expect(units).toHaveLength(6);
     expect(units.filter((u) => u[2] === 'Sold').map((u) => u[3])).toEqual(['Open']);
-    const moves = await rowsOf('.moves-card');
+    const moves = await rowsOf('.pr-moves-card');
     expect(moves.find((m) => m[1] === 'Qist sale')?.[2]).toBe('-1');
     expect(moves.find((m) => m[1] === 'Qist sale')?.[3]).toMatch(/^Account #\d+$/);
     await snap('product-page-en');
@@ -287,7 +287,7 @@ describe('product, stock and supplier screens', () => {
     await dialog().locator('input[name=note]').fill('Found in godown');
     await dialog().getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'ENGINE_NO "E10" pehle se stock mein hai');
-    expect(await dialog().locator('input.dup').inputValue()).toBe('E10');
+    expect(await dialog().locator('input.pr-dup').inputValue()).toBe('E10');
     await dialog().locator('input[name=engine_no]').fill('E40');
     await snap('product-adjust-en');
     await dialog().getByRole('button', { name: 'Save' }).click();
@@ -302,8 +302,8 @@ describe('product, stock and supplier screens', () => {
     await dialog().getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '11');
-    expect((await rowsOf('.moves-card'))[0].slice(1, 3)).toEqual(['Adjust −', '-3']);
-    expect(await page.locator('.units-card').count()).toBe(0);
+    expect((await rowsOf('.pr-moves-card'))[0].slice(1, 3)).toEqual(['Adjust −', '-3']);
+    expect(await page.locator('.pr-units-card').count()).toBe(0);
   });
 
   it('the administrator deletes a product after the confirmation and it leaves the list', async () => {
@@ -312,8 +312,8 @@ describe('product, stock and supplier screens', () => {
     await page.click('.delete-btn');
     await dialog().getByRole('button', { name: 'Yes' }).click();
     await page.waitForFunction(() => location.hash === '#/products');
-    await page.locator('.product-list .tbl, .product-list .empty').first().waitFor();
-    expect((await rowsOf('.product-list')).map((r) => r[0].split('\n')[0])).not.toContain('Iron');
+    await page.locator('.pr-product-list .tbl, .pr-product-list .empty').first().waitFor();
+    expect((await rowsOf('.pr-product-list')).map((r) => r[0].split('\n')[0])).not.toContain('Iron');
     expect((await data<any>('products.get', { id: ironId })).deleted_at).toBeTruthy();
   });
 
@@ -322,12 +322,12 @@ describe('product, stock and supplier screens', () => {
     await go(page, 'suppliers');
     let [row] = await rowsOf('.page');
     expect(row.slice(0, 4)).toEqual(['Atlas Traders', '', '', 'Rs. 216,000']);
-    expect(await page.locator('.page .tbl b.neg').count()).toBe(1);
+    expect(await page.locator('.page .tbl b.pr-neg').count()).toBe(1);
     await snap('suppliers-en');
 
     await page.click('.pay-btn');
     const d = dialog();
-    expect(await d.locator('.pay-balance').innerText()).toBe('Payable: Rs. 216,000');
+    expect(await d.locator('.pr-pay-balance').innerText()).toBe('Payable: Rs. 216,000');
     await d.getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Raqam likhein');
     await d.locator('input[name=amount]').fill('20000');
@@ -347,14 +347,14 @@ describe('product, stock and supplier screens', () => {
     await page.click('.ledger-btn');
     const l = dialog();
     await l.locator('.tbl').waitFor();
-    expect(await l.locator('.ledger-open').innerText()).toBe('Opening balance: Rs. 10,000');
+    expect(await l.locator('.pr-ledger-open').innerText()).toBe('Opening balance: Rs. 10,000');
     const rows = await rowsOf('.modal');
     expect(rows.map((r) => [r[1], r[2], r[3], r[4], r[5]])).toEqual([
       ['Purchase', 'INV-77', 'Rs. 256,000', '', 'Rs. 266,000'],
       ['Payment', '', '', 'Rs. 50,000', 'Rs. 216,000'],
       ['Payment', 'TX-9', '', 'Rs. 20,000', 'Rs. 196,000'],
     ]);
-    expect(await l.locator('.ledger-balance').innerText()).toBe('Balance: Rs. 196,000');
+    expect(await l.locator('.pr-ledger-balance').innerText()).toBe('Balance: Rs. 196,000');
     await snap('supplier-ledger-en');
     await l.getByRole('button', { name: 'Print' }).click();
     await page.waitForFunction(() => !document.querySelector('.modal'));
@@ -397,7 +397,7 @@ describe('product, stock and supplier screens', () => {
         await line.locator('select[name=product_id]').selectOption(String(bikeId));
         await line.locator('input[name=qty]').fill('2');
         expect(await page.locator('.stockin-total').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
-        expect(await page.locator('.unit-card input[name=engine_no]').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+        expect(await page.locator('.pr-unit-card input[name=engine_no]').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
       }
       await snap(name + '-ur');
       if (route === 'stockin') {

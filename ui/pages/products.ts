@@ -77,7 +77,7 @@ const SERIAL_TYPE_OPTIONS = () => ['serial', 'imei', 'bike', 'auto'].map((v) => 
 /** The inputs of one unit, as a grid of small labelled boxes. */
 function unitInputs(type: unknown, values: Row = {}): HTMLElement {
   return h(
-    'div.unit-fields',
+    'div.pr-unit-fields',
     null,
     serialFields(type).map((f) =>
       field(f.k, f.l, {
@@ -127,7 +127,7 @@ async function productList(el: HTMLElement): Promise<void> {
 
   const search = h('input.search.product-search', { type: 'search', placeholder: t('search'), 'aria-label': t('search'), autocomplete: 'off' });
   const catSel = h(
-    'select.cat-filter',
+    'select.pr-cat-filter',
     { 'aria-label': t('category') },
     h('option', { value: '' }, t('all_categories')),
     cats.map((c) => h('option', { value: String(c.id) }, c.name)),
@@ -147,7 +147,7 @@ async function productList(el: HTMLElement): Promise<void> {
       ]
     : [];
 
-  const listBox = h('div.product-list');
+  const listBox = h('div.pr-product-list');
   let token = 0;
   const load = async () => {
     const mine = ++token;
@@ -170,11 +170,11 @@ async function productList(el: HTMLElement): Promise<void> {
     el,
     pageHead(sectionTitle(t('nav_products')), b ? App.bizIcon(b.type) : 'box', tools),
     h(
-      'div.filter-bar',
+      'div.pr-filter-bar',
       null,
       h('div.search-wrap', null, ic('search'), search),
       catSel,
-      h('div.search-wrap.finder-wrap', null, ic('search'), finder),
+      h('div.search-wrap.pr-finder-wrap', null, ic('search'), finder),
     ),
     listBox,
   );
@@ -188,11 +188,11 @@ function productTable(rows: Row[]): HTMLElement {
       l: t('product'),
       f: (r) =>
         h(
-          'div.prod-cell',
+          'div.pr-prod-cell',
           null,
           ic(App.bizIcon(r.business_type), 22),
-          h('div', null, h('b', null, r.name), r.brand || r.model ? h('div.prod-sub', null, [r.brand, r.model].filter(Boolean).join(' ')) : null),
-          r.track_serial === 1 ? h('span.badge.b-blue.serial-mark', { title: t('track_serial') }, '#') : null,
+          h('div', null, h('b', null, r.name), r.brand || r.model ? h('div.pr-prod-sub', null, [r.brand, r.model].filter(Boolean).join(' ')) : null),
+          r.track_serial === 1 ? h('span.badge.b-blue.pr-serial-mark', { title: t('track_serial') }, '#') : null,
         ),
     },
     { k: 'category_name', l: t('category') },
@@ -204,7 +204,7 @@ function productTable(rows: Row[]): HTMLElement {
       l: t('stock'),
       n: true,
       // At or below the alert level, so a product at 0 with no alert level shows red too.
-      f: (r) => h('b.stock', { class: Number(r.stock) <= Number(r.min_stock ?? 0) ? 'low' : undefined }, num(r.stock)),
+      f: (r) => h('b.pr-stock', { class: Number(r.stock) <= Number(r.min_stock ?? 0) ? 'low' : undefined }, num(r.stock)),
     },
   ];
   return table(cols, rows, { onRow: (r) => App.go('product', r.id) });
@@ -223,7 +223,7 @@ async function findUnits(q: string): Promise<void> {
       f: (r) =>
         r.account_id
           ? h(
-              'button.link.acct-link',
+              'button.link.pr-acct-link',
               {
                 type: 'button',
                 onclick: () => {
@@ -236,7 +236,7 @@ async function findUnits(q: string): Promise<void> {
           : '-',
     },
   ];
-  m = modal({ title: t('find_unit'), icon: 'search', wide: true, body: h('div.found-units', null, table(cols, rows, { maxH: 400 })) });
+  m = modal({ title: t('find_unit'), icon: 'search', wide: true, body: h('div.pr-found-units', null, table(cols, rows, { maxH: 400 })) });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -295,12 +295,12 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     },
   });
   // The choice and its plus button share the field's line.
-  const catLine = h('div.with-btn', null, catSel, addCat);
+  const catLine = h('div.pr-with-btn', null, catSel, addCat);
   catField.appendChild(catLine);
 
   const p = product ?? {};
   const body = h(
-    'div.form-grid.product-form',
+    'div.form-grid.pr-product-form',
     null,
     bizField,
     field('name', t('product_name'), { req: true, cls: 'span2', value: p.name }),
@@ -312,7 +312,7 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     field('cash_price', t('cash_price'), { type: 'number', req: true, value: p.cash_price, min: 0 }),
     field('qist_price', t('qist_price'), { type: 'number', ph: t('optional'), value: p.qist_price || '', min: 0 }),
     field('min_stock', t('min_stock'), { type: 'number', value: p.min_stock, min: 0 }),
-    h('div.field', null, h('span.lbl', null, t('track_serial')), h('label.check-line.track-line', null, trackBox, h('span', null, t('track_serial_help')))),
+    h('div.field', null, h('span.lbl', null, t('track_serial')), h('label.check-line.pr-track-line', null, trackBox, h('span', null, t('track_serial_help')))),
     typeField,
   );
 
@@ -406,7 +406,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
     );
   }
 
-  const title: Child[] = [p.name, p.category_name ? h('span.badge.b-neutral.cat-badge', null, p.category_name) : null];
+  const title: Child[] = [p.name, p.category_name ? h('span.badge.b-neutral.pr-cat-badge', null, p.category_name) : null];
   const units = (p.units ?? []) as Row[];
   const moves = (p.movements ?? []) as Row[];
 
@@ -423,7 +423,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   const moveCols: Column<Row>[] = [
     { k: 'created_at', l: t('date'), f: (m) => n(pkdt(m.created_at)) },
     { k: 'type', l: t('type'), f: (m) => t('mv_' + m.type) },
-    { k: 'qty', l: t('qty'), n: true, f: (m) => h('b', { class: Number(m.qty) < 0 ? 'neg' : 'pos' }, MV_SIGN(Number(m.qty))) },
+    { k: 'qty', l: t('qty'), n: true, f: (m) => h('b', { class: Number(m.qty) < 0 ? 'pr-neg' : 'pr-pos' }, MV_SIGN(Number(m.qty))) },
     {
       k: 'ref',
       l: t('ref'),
@@ -449,8 +449,8 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
       stat({ label: t('cash_price'), value: rs(p.cash_price), tone: 'blue' }),
       stat({ label: t('qist_price'), value: Number(p.qist_price) ? rs(p.qist_price) : '-', tone: 'yellow' }),
     ),
-    p.track_serial === 1 ? h('div.units-card', null, card([ic('list'), t('units')], table(unitCols, units, { maxH: 360 }))) : null,
-    h('div.moves-card', null, card([ic('refresh'), t('stock_movements')], table(moveCols, moves, { maxH: 400 }))),
+    p.track_serial === 1 ? h('div.pr-units-card', null, card([ic('list'), t('units')], table(unitCols, units, { maxH: 360 }))) : null,
+    h('div.pr-moves-card', null, card([ic('refresh'), t('stock_movements')], table(moveCols, moves, { maxH: 400 }))),
   );
 }
 
@@ -459,8 +459,8 @@ function adjustDialog(p: Row, reload: () => unknown): void {
   const typeField = field('dir', t('type'), { type: 'select', options: [['in', '+ ' + t('add_stock')], ['out', '− ' + t('remove_stock')]] });
   const typeSel = typeField.querySelector('select')!;
   const inStock = ((p.units ?? []) as Row[]).filter((u) => u.status === 'in_stock');
-  const unitsIn = serial ? h('div.adjust-in', null, unitInputs(p.serial_type)) : null;
-  unitsIn?.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('dup'));
+  const unitsIn = serial ? h('div.pr-adjust-in', null, unitInputs(p.serial_type)) : null;
+  unitsIn?.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('pr-dup'));
   // No unit is chosen for the user: a wrong preselected bike would leave the stock for good.
   const unitField = serial ? field('unit_id', t('unit'), { type: 'select', options: [['', '—'], ...inStock.map((u) => [u.id, unitLabel(u)] as [number, string])] }) : null;
   if (unitField) unitField.hidden = true;
@@ -475,7 +475,7 @@ function adjustDialog(p: Row, reload: () => unknown): void {
     title: t('stock_adjust'),
     icon: 'adjust',
     body: h(
-      'div.stack.adjust-form',
+      'div.stack.pr-adjust-form',
       null,
       typeField,
       unitsIn,
@@ -549,8 +549,8 @@ function markDuplicate(area: ParentNode, message: string): boolean {
   if (!m) return false;
   const name = m[1].toLowerCase();
   const value = m[2].trim();
-  const hits = [...area.querySelectorAll<HTMLInputElement>('.unit-fields input')].filter((i) => i.name === name && i.value.trim() === value);
-  hits.forEach((i) => i.classList.add('dup'));
+  const hits = [...area.querySelectorAll<HTMLInputElement>('.pr-unit-fields input')].filter((i) => i.name === name && i.value.trim() === value);
+  hits.forEach((i) => i.classList.add('pr-dup'));
   const last = hits[hits.length - 1];
   if (last) {
     last.scrollIntoView({ block: 'center' });
@@ -585,7 +585,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   fillSups('');
   supField.appendChild(
     h(
-      'div.with-btn',
+      'div.pr-with-btn',
       null,
       supSel,
       btn('', {
@@ -632,7 +632,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   const cardValues = (l: Line, c: Element): Row => readUnit(c, l.type);
 
   const unitCard = (l: Line, i: number) => {
-    const c = h('div.unit-card', { 'data-i': i }, h('div.unit-no', null, n('#' + (i + 1))), unitInputs(l.type, l.kept[i] ?? {}));
+    const c = h('div.pr-unit-card', { 'data-i': i }, h('div.pr-unit-no', null, n('#' + (i + 1))), unitInputs(l.type, l.kept[i] ?? {}));
     return c;
   };
 
@@ -650,7 +650,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     // Cards are added or taken away at the end only: those in place keep their values and the focus.
     while (l.units.children.length > want) l.units.lastElementChild!.remove();
     for (let i = l.units.children.length; i < want; i++) l.units.appendChild(unitCard(l, i));
-    l.el.classList.toggle('has-units', want > 0);
+    l.el.classList.toggle('pr-has-units', want > 0);
   };
 
   const addLine = () => {
@@ -662,13 +662,13 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     );
     const qty = h('input', { type: 'number', name: 'qty', value: '1', min: 1, 'aria-label': t('qty') });
     const price = h('input', { type: 'number', name: 'unit_price', min: 0, 'aria-label': t('unit_price') });
-    const units = h('div.unit-cards');
+    const units = h('div.pr-unit-cards');
     const row = h(
-      'div.line-row',
+      'div.pr-line-row',
       null,
-      h('label.field.line-prod', null, h('span.lbl', null, t('product')), prod),
-      h('label.field.line-qty', null, h('span.lbl', null, t('qty')), qty),
-      h('label.field.line-price', null, h('span.lbl', null, t('unit_price')), price),
+      h('label.field.pr-line-prod', null, h('span.lbl', null, t('product')), prod),
+      h('label.field.pr-line-qty', null, h('span.lbl', null, t('qty')), qty),
+      h('label.field.pr-line-price', null, h('span.lbl', null, t('unit_price')), price),
     );
     const el = h('div.stockin-line', null, row, units);
     const l: Line = { el, prod, qty, price, units, type: null, kept: [] };
@@ -744,14 +744,14 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   // clerk types or scans the whole batch without reaching for the mouse.
   linesBox.addEventListener('keydown', (e) => {
     const target = e.target as HTMLElement;
-    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || !target.closest('.unit-card')) return;
+    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || !target.closest('.pr-unit-card')) return;
     e.preventDefault();
-    const all = [...linesBox.querySelectorAll<HTMLInputElement>('.unit-card input')];
+    const all = [...linesBox.querySelectorAll<HTMLInputElement>('.pr-unit-card input')];
     const next = all[all.indexOf(target as HTMLInputElement) + 1];
     next?.focus();
   });
   // A box the host refused is marked until it is changed.
-  linesBox.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('dup'));
+  linesBox.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('pr-dup'));
 
   const save = btn(t('save'), { icon: 'save', kind: 'primary', size: 'lg', cls: 'stockin-save' });
   let busy = false;
@@ -793,7 +793,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   const pointAt = (message: string) => {
     if (markDuplicate(linesBox, message)) return;
     if (/units ke serial\/engine number likhein/.test(message)) {
-      const empty = [...linesBox.querySelectorAll<HTMLElement>('.unit-card')].find((c) =>
+      const empty = [...linesBox.querySelectorAll<HTMLElement>('.pr-unit-card')].find((c) =>
         NUMBER_FIELDS.every((k) => !((c.querySelector(`input[name="${k}"]`) as HTMLInputElement | null)?.value.trim())),
       );
       const box = empty?.querySelector('input') as HTMLInputElement | null;
@@ -810,8 +810,8 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     h(
       'div.card.stockin-foot',
       null,
-      h('div.total-line', null, h('span.lbl', null, t('total')), totalEl),
-      h('div.pay-line', null, h('label.field', null, h('span.lbl', null, t('paid_now')), paid), method, save),
+      h('div.pr-total-line', null, h('span.lbl', null, t('total')), totalEl),
+      h('div.pr-pay-line', null, h('label.field', null, h('span.lbl', null, t('paid_now')), paid), method, save),
     ),
   );
   el.addEventListener('input', keepDraft);
@@ -842,7 +842,7 @@ export async function supplierForm(s?: Row | null): Promise<number | undefined> 
     title: isNew ? t('new_supplier') : v.name,
     icon: isNew ? 'plus' : 'edit',
     body: h(
-      'div.form-grid.two.supplier-form',
+      'div.form-grid.two.pr-supplier-form',
       null,
       field('name', t('name'), { req: true, value: v.name }),
       field('phone', t('phone'), { type: 'tel', value: v.phone, dir: 'ltr' }),
@@ -876,13 +876,13 @@ async function supplierList(el: HTMLElement): Promise<void> {
     { k: 'name', l: t('name'), f: (r) => h('b', null, r.name) },
     { k: 'phone', l: t('phone'), f: (r) => (r.phone ? n(r.phone) : '') },
     { k: 'address', l: t('address'), wrap: true },
-    { k: 'balance', l: t('payable'), n: true, f: (r) => h('b', { class: Number(r.balance) > 0 ? 'neg' : undefined }, rs(r.balance)) },
+    { k: 'balance', l: t('payable'), n: true, f: (r) => h('b', { class: Number(r.balance) > 0 ? 'pr-neg' : undefined }, rs(r.balance)) },
     {
       k: 'actions',
       l: '',
       f: (r) =>
         h(
-          'div.row-btns',
+          'div.pr-row-btns',
           null,
           btn(t('ledger'), { icon: 'book', size: 'sm', cls: 'ledger-btn', onClick: () => void ledgerDialog(r).catch(() => {}) }),
           btn(t('pay'), { icon: 'send', size: 'sm', kind: 'primary', cls: 'pay-btn', onClick: () => payDialog(r, rebuild) }),
@@ -921,7 +921,7 @@ function payDialog(s: Row, rebuild: () => unknown): void {
     body: h(
       'div.stack',
       null,
-      h('p.pay-balance', null, t('payable'), ': ', h('b', null, money(s.balance))),
+      h('p.pr-pay-balance', null, t('payable'), ': ', h('b', null, money(s.balance))),
       h(
         'div.form-grid.two',
         null,
@@ -962,11 +962,11 @@ async function ledgerDialog(s: Row): Promise<void> {
     { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
   ];
   const content = h(
-    'div.ledger',
+    'div.pr-ledger',
     null,
-    h('p.ledger-open', null, t('opening_balance'), ': ', h('b', null, money(led.opening))),
+    h('p.pr-ledger-open', null, t('opening_balance'), ': ', h('b', null, money(led.opening))),
     table(cols, led.rows ?? []),
-    h('h3.ledger-balance', null, t('balance'), ': ', money(led.balance)),
+    h('h3.pr-ledger-balance', null, t('balance'), ': ', money(led.balance)),
   );
   modal({
     title: name,
