@@ -123,6 +123,21 @@ describe('sale wizard', () => {
     await expect.poll(() => page.$$eval('.wiz-crows .pick-row', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual([ids.plain]);
   });
 
+  it('registers a new customer through the customer form and chooses them', async () => {
+    await chooseBizChip(BIKES);
+    await go(page, 'sale');
+    await step(2);
+    await page.click('.wiz-newcust');
+    await page.fill('.modal input[name=name]', 'Naveed Akhtar');
+    await page.fill('.modal input[name=phone]', '03451112233');
+    await page.click('.modal-foot .btn.primary');
+    await page.locator('.wiz-hcust', { hasText: 'Naveed Akhtar' }).waitFor();
+    expect(await wizStep()).toBe(2);
+    expect(await page.locator('.wiz-side').innerText()).toContain('No guarantor added');
+    const chosen = lastOf('customers.get')!.answer.data;
+    expect(chosen).toMatchObject({ name: 'Naveed Akhtar', phone: '03451112233' });
+  });
+
   it('opens from a customer on the item step with every guarantor ticked; units are offered once', async () => {
     await openFor(ids.customer);
     expect(await page.locator('.wiz-hcust').innerText()).toContain('Ali Raza');

@@ -68,6 +68,8 @@ interface State {
   plans: Rec[];
   users: Rec[];
   moreOpen: boolean;
+  /** The customer search as typed: a redraw after choosing keeps the list the user was looking at. */
+  custSearch: string;
 }
 
 async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
@@ -85,6 +87,7 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
     plans: (plans ?? []) as Rec[],
     users: (users ?? []) as Rec[],
     moreOpen: false,
+    custSearch: '',
   };
   S.step = S.biz ? 2 : 1;
   const wanted = Number(query?.customer);
@@ -245,7 +248,7 @@ class Wizard {
   // ---------------------------------------------------------------------------------------- step 2
 
   private step2(body: HTMLElement): void {
-    const search = h('input.wiz-csearch', { type: 'search', placeholder: t('search_customer'), 'aria-label': t('search_customer'), autocomplete: 'off' });
+    const search = h('input.wiz-csearch', { type: 'search', placeholder: t('search_customer'), 'aria-label': t('search_customer'), autocomplete: 'off', value: this.S.custSearch });
     const listBox = h('div.wiz-clist', null, h('div.loading', null, t('loading')));
     const form = customerForm();
     const load = async () => {
@@ -259,7 +262,11 @@ class Wizard {
       if (seq !== this.searchSeq || !listBox.isConnected) return;
       put(listBox, this.customerRows(rows));
     };
-    search.addEventListener('input', debounce(() => void load()));
+    const later = debounce(() => void load());
+    search.addEventListener('input', () => {
+      this.S.custSearch = search.value;
+      later();
+    });
     const left = card(
       t('q_customer'),
       h(
