@@ -436,12 +436,23 @@ async function saveElsewhere(): Promise<void> {
 function pickBackupFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = h('input', { type: 'file', accept: '.db,application/octet-stream,application/x-sqlite3', style: 'display:none' });
+    let settled = false;
     const done = (f: File | null) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', back);
       input.remove();
       resolve(f);
     };
+    // A browser without the "cancel" event says nothing when the picker is dismissed; the window
+    // getting its focus back with no file chosen soon after reads as a cancel, so the button is not
+    // left waiting for ever.
+    const back = () => setTimeout(() => {
+      if (!input.files?.length) done(null);
+    }, 1000);
     input.addEventListener('cancel', () => done(null));
     input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    window.addEventListener('focus', back);
     document.body.appendChild(input);
     input.click();
   });
