@@ -36,10 +36,15 @@ const cells = (row: ReturnType<Page['locator']>) => row.locator('td').allInnerTe
 const dialog = () => page.locator('.modal');
 const dialogButton = (label: string) => page.locator('.modal .modal-foot .btn', { hasText: label });
 const clearToasts = () => page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
-/** Screenshots of a long screen: its top, then scrolled to the end of the content area. */
+/** Screenshots of a long screen: its top, its middle and the end of the content area. */
 async function shots(name: string) {
   await clearToasts();
   await shot(page, name);
+  await page.evaluate(() => {
+    const c = document.getElementById('content')!;
+    c.scrollTo(0, (c.scrollHeight - c.clientHeight) / 2);
+  });
+  await shot(page, name + '-mid');
   await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
   await shot(page, name + '-end');
   await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));

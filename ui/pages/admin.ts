@@ -191,7 +191,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   const shopCard = card(
     [ic('store'), h('span', null, t('shop_info'))],
     h(
-      'div.form-grid.two',
+      'div.form-grid.two.admin-grid',
       null,
       field('shop_name', t('shop_name'), { dir: 'auto', value: s.shop_name, req: true, cls: 'span3' }),
       field('shop_address', t('address'), { dir: 'auto', value: s.shop_address, cls: 'span3' }),
@@ -205,7 +205,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   const printCard = card(
     [ic('print'), h('span', null, t('printing'))],
     h(
-      'div.form-grid.two',
+      'div.form-grid.two.admin-grid',
       null,
       field('receipt_printer', t('receipt_printer') + ' (80mm)', { type: 'select', value: s.receipt_printer ?? '', options: withCurrent(printerChoices, s.receipt_printer) }),
       field('a4_printer', t('a4_printer'), { type: 'select', value: s.a4_printer ?? '', options: withCurrent(printerChoices, s.a4_printer) }),
@@ -233,7 +233,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   const qistCard = card(
     [ic('calculator'), h('span', null, t('qist_defaults'))],
     h(
-      'div.form-grid',
+      'div.form-grid.admin-grid',
       null,
       field('rounding', t('rounding'), { type: 'select', value: s.rounding, options: withCurrent(roundChoices, s.rounding) }),
       numField('red_flag_missed', t('red_flag_after'), s),
