@@ -418,7 +418,7 @@ async function saveElsewhere(): Promise<void> {
         await w.write(base64Bytes(r.dataBase64));
         await w.close();
       } catch (e) {
-        await w.abort?.().catch?.(() => {});
+        await Promise.resolve(w.abort?.()).catch(() => {});
         throw e;
       }
       toast(t('backup_done') + ': ' + (handle.name || r.name), 'ok');
