@@ -174,8 +174,11 @@ describe('recovery screens', () => {
     await shot(page, 'recovery-receive-done-en');
 
     // The receipt on WhatsApp: amount with fine, receipt number, new balance and the next due date.
-    await page.click('.recv-wa');
+    // A double click opens it once.
+    await page.dblclick('.recv-wa');
     await expect.poll(() => calls(page, 'app.openExternal')).toHaveLength(1);
+    await page.waitForTimeout(200);
+    expect(await calls(page, 'app.openExternal')).toHaveLength(1);
     const [{ url }] = await calls(page, 'app.openExternal');
     const text = decodeURIComponent(url.split('?text=')[1]);
     expect(url.startsWith('https://wa.me/923001234567?')).toBe(true);
