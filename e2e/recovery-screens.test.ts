@@ -217,7 +217,7 @@ describe('recovery screens', () => {
     await bothLanguages(`receive/${ids.d}`, 'receive-closed', () => page.locator('.recv-status').waitFor());
   });
 
-  it('lets a manager change the date and waive the fine; a recovery officer finds himself chosen', async () => {
+  it('lets a manager change the date and waive the fine (one receipt for a double click); a recovery officer finds himself chosen', async () => {
     await relogin('manager1');
     // In Urdu this time: the form and the success panel are the same in either language.
     await setLang(page, 'ur');
@@ -228,13 +228,14 @@ describe('recovery screens', () => {
     await form.locator('input[name=amount]').fill('0');
     await form.locator('input[name=fine_amount]').fill('100');
     await form.locator('input[name=waive_fine]').check();
-    await form.locator('input[name=fine_amount]').press('Enter');
+    await form.locator('.recv-submit').dblclick();
     await page.locator('.recv-done').waitFor();
     await shot(page, 'recovery-receive-done-ur');
     await setLang(page, 'en');
     const acct = await data('accounts.get', { id: ids.c });
+    // One receipt for the double click: 100 paid, the rest of the fine waived.
     expect(acct.summary.fine_due).toBe(0);
-    expect(acct.payments[0].fine_amount).toBe(100);
+    expect(acct.payments.filter((p: any) => p.type === 'installment').map((p: any) => [p.amount, p.fine_amount])).toEqual([[0, 100]]);
     await bothLanguages(`receive/${ids.a}`, 'receive-panel', () => form.waitFor());
 
     await relogin('recovery1');
