@@ -58,10 +58,10 @@ const whole = (v: unknown) => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-/** "HH:MM" of a stored date-time, or nothing. */
 /** Text typed by staff (plan names, item descriptions, notes) in its own direction, so "12 Months"
  *  or "Engine E1 / Chassis C1" keep their order inside the Urdu page. */
 const auto = (v: unknown) => h('span', { dir: 'auto' }, v === null || v === undefined ? '' : String(v));
+/** "HH:MM" of a stored date-time, or nothing. */
 const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(11, 16) : '');
 
 // ---------------------------------------------------------------------------------------------------
@@ -183,7 +183,20 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   }
   if (open && roleIn('admin', 'manager', 'cashier')) actions.push(btn(t('early_settlement'), { icon: 'check', cls: 'acc-settle', onClick: () => settleDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('reschedule'), { icon: 'refresh', cls: 'acc-reschedule', onClick: () => rescheduleDialog(a, redraw) }));
-  if (roleIn('admin', 'manager')) actions.push(btn('', { icon: 'edit', title: t('edit'), cls: 'acc-edit', onClick: () => void editDialog(a, redraw).catch(() => {}) }));
+  let editing = false;
+  const edit = async () => {
+    // The dialog opens only after two answers; a double click must not open it twice.
+    if (editing) return;
+    editing = true;
+    try {
+      await editDialog(a, redraw);
+    } catch {
+      // The host's message is already a toast.
+    } finally {
+      editing = false;
+    }
+  };
+  if (roleIn('admin', 'manager')) actions.push(btn('', { icon: 'edit', title: t('edit'), cls: 'acc-edit', onClick: edit }));
   if (open && roleIn('admin', 'manager')) {
     const toDefault = a.status !== 'defaulted';
     actions.push(
