@@ -97,6 +97,20 @@ describe('users', () => {
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
+  it('keeps at least one active administrator', () => {
+    const admin = db.val<number>("SELECT id FROM users WHERE username = 'admin'")!;
+    const keep = { id: admin, name: 'Administrator', username: 'admin', password: '' };
+    for (const change of [{ role: 'cashier' }, { role: 'admin', is_active: 0 }, { role: 'typo' }]) {
+      const before = db.exportBuffer();
+      expect(fails('users.save', { ...keep, ...change }).message).toBe('Kam az kam aik active admin zaroori hai');
+      expect(db.exportBuffer().equals(before)).toBe(true);
+    }
+    // With a second active administrator, the first may step down.
+    d.call('users.save', { name: 'Owner', username: 'owner', password: 'abcd', role: 'admin' });
+    d.call('users.save', { ...keep, role: 'manager' });
+    expect(db.val('SELECT role FROM users WHERE id = ?', [admin])).toBe('manager');
+  });
+
   it('lets only an administrator save users', () => {
     d.call('users.save', { name: 'Cash', username: 'cash', password: 'abcd', role: 'cashier' });
     d.call('auth.login', { username: 'cash', password: 'abcd' });

@@ -62,6 +62,8 @@ const pct = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+export const LAST_ADMIN = 'Kam az kam aik active admin zaroori hai';
+
 export function saveUser(
   db: Database,
   ctx: Ctx,
@@ -90,6 +92,14 @@ export function saveUser(
   const password = pwText(p.password);
   if (id) {
     if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila');
+    // Demoting or closing the last active administrator would leave nobody who can manage users,
+    // settings or backups, and nothing in the program could undo it.
+    if (fields.role !== 'admin' || !fields.is_active) {
+      const others = db.val<number>("SELECT COUNT(*) FROM users WHERE role = 'admin' AND is_active = 1 AND id != ?", [id]);
+      if (!others && db.val("SELECT id FROM users WHERE id = ? AND role = 'admin' AND is_active = 1", [id])) {
+        throw new AppError(LAST_ADMIN);
+      }
+    }
     db.transaction(() => {
       db.run(
         `UPDATE users SET name=@name, username=@username, role=@role, phone=@phone, cnic=@cnic, commission_pct=@commission_pct,
