@@ -23,7 +23,13 @@ const BIKES = 2;
 const ELECTRONICS = 5;
 
 const methods = () => sent.map((s) => s.method);
-const lastOf = (m: string) => [...sent].reverse().find((s) => s.method === m);
+/** The last request of a method sent after `mark` (an index into `sent`), with its answer: requests
+ *  are seen, and their answers read, a moment after the page has them, so this waits. */
+async function lastOf(m: string, mark: number): Promise<Sent> {
+  let found: Sent | undefined;
+  await expect.poll(() => (found = sent.slice(mark).reverse().find((s) => s.method === m))?.answer).toBeTruthy();
+  return found!;
+}
 const step = (n: number) => page.locator(`.wiz[data-step="${n}"]`).waitFor();
 const wizStep = () => page.$eval('.wiz', (e) => Number((e as HTMLElement).dataset.step));
 const calcText = () => page.locator('.wiz-calc').innerText();
@@ -75,11 +81,19 @@ beforeAll(async () => {
     },
   });
   page = sc.page;
-  page.on('requestfinished', async (r) => {
+  // Requests are noted as they leave the page, answers filled in when they have come.
+  const pending = new Map<unknown, Sent>();
+  page.on('request', (r) => {
     if (!r.url().endsWith('/api')) return;
     const body = JSON.parse(r.postData() || '{}');
     const entry: Sent = { method: body.method, payload: body.payload };
     sent.push(entry);
+    pending.set(r, entry);
+  });
+  page.on('requestfinished', async (r) => {
+    const entry = pending.get(r);
+    if (!entry) return;
+    pending.delete(r);
     try {
       entry.answer = await (await r.response())?.json();
     } catch {
@@ -127,6 +141,7 @@ describe('sale wizard', () => {
     await chooseBizChip(BIKES);
     await go(page, 'sale');
     await step(2);
+    const mark = sent.length;
     await page.click('.wiz-newcust');
     await page.fill('.modal input[name=name]', 'Naveed Akhtar');
     await page.fill('.modal input[name=phone]', '03451112233');
@@ -134,7 +149,7 @@ describe('sale wizard', () => {
     await page.locator('.wiz-hcust', { hasText: 'Naveed Akhtar' }).waitFor();
     expect(await wizStep()).toBe(2);
     expect(await page.locator('.wiz-side').innerText()).toContain('No guarantor added');
-    const chosen = lastOf('customers.get')!.answer.data;
+    const chosen = (await lastOf('customers.get', mark)).answer.data;
     expect(chosen).toMatchObject({ name: 'Naveed Akhtar', phone: '03451112233' });
   });
 
@@ -227,10 +242,10 @@ describe('sale wizard', () => {
     await page.click('.wiz-next');
     await step(5);
     await shot(page, 'sale-5-check-en');
-    const before = methods().filter((m) => m === 'accounts.create').length;
+    const mark = sent.length;
     await page.click('.wiz-create');
     await toastSeen(page, 'Is plan mein kam az kam 20% advance (Rs. 19490) zaroori hai');
-    expect(methods().filter((m) => m === 'accounts.create').length).toBe(before + 1);
+    expect((await lastOf('accounts.create', mark)).answer.ok).toBe(false);
     // Everything entered stands: the step, the line, the plan and the advance.
     expect(await wizStep()).toBe(5);
     await page.click('.wiz-back');
@@ -252,9 +267,10 @@ describe('sale wizard', () => {
     const preview = await page.$$eval('.wiz-sched tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
     expect(await page.locator('.wiz-doc').innerText()).toContain('Registration book');
 
+    const mark = sent.length;
     await page.click('.wiz-create');
     await page.locator('.wiz-done').waitFor();
-    const created = lastOf('accounts.create')!;
+    const created = await lastOf('accounts.create', mark);
     expect(created.answer.ok).toBe(true);
     const res = created.answer.data;
     expect(await page.locator('.wiz-done-no').innerText()).toBe(res.account_no);
@@ -299,10 +315,11 @@ describe('sale wizard', () => {
     expect(creates()).toBe(before);
 
     const printsBefore = methods().filter((m) => m === 'print.receipt').length;
+    const mark = sent.length;
     await page.click('.wiz-create');
     await page.click('.modal-foot .btn:has-text("Yes")');
     await page.locator('.wiz-done').waitFor();
-    expect(lastOf('accounts.create')!.answer.data.advance_payment).toBeNull();
+    expect((await lastOf('accounts.create', mark)).answer.data.advance_payment).toBeNull();
     expect(await page.locator('.modal-foot .btn:has-text("Print receipt")').count()).toBe(0);
     expect(await page.locator('.wiz-done-rcpt').count()).toBe(0);
     // "New sale" gives a fresh wizard and stays on it.
@@ -339,12 +356,13 @@ describe('sale wizard', () => {
     await step(4);
     await page.click('.wiz-next');
     await step(5);
+    const mark = sent.length;
     await page.click('.wiz-create');
     await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
     await page.locator('.modal', { hasText: 'Create account anyway (admin override)?' }).waitFor();
     await page.click('.modal-foot .btn:has-text("Yes")');
     await page.locator('.wiz-done').waitFor();
-    const created = lastOf('accounts.create')!;
+    const created = await lastOf('accounts.create', mark);
     expect(created.payload.allow_blacklisted).toBe(1);
     const acc = (await sc.host.call('accounts.get', { id: created.answer.data.id })).data;
     expect(acc.customer_id).toBe(ids.black);
@@ -379,6 +397,18 @@ describe('sale wizard', () => {
       await page.click('.wiz-next');
       await step(5);
       await shot(page, 'sale-5-check-ur');
+      await page.click('.wiz-create');
+      await page.locator('.wiz-done').waitFor();
+      await shot(page, 'sale-6-done-ur');
+      await page.click('.modal-foot .btn.primary');
+      // A section without products, and the custom line's dialog.
+      await chooseBizChip(3);
+      await go(page, `sale?customer=${ids.customer}`);
+      await step(3);
+      await page.locator('.wiz-ptiles-box .empty').waitFor();
+      await page.click('.wiz-custom');
+      await shot(page, 'sale-3-custom-ur');
+      await page.keyboard.press('Escape');
     } finally {
       await setLang(page, 'en');
     }
