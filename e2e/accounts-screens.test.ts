@@ -249,9 +249,16 @@ describe('account screens', () => {
     expect(await preview.locator('.calc-line.total').innerText()).toMatch(/Installment\s+Rs\. 6,000 × 6/);
     await look('account-reschedule-en');
 
+    // A refusal keeps the dialog open with what was typed, and changes nothing.
+    await d.locator('[name=reason]').fill('Asked for longer');
+    await d.locator('[name=installments_count]').fill('0');
+    await d.locator('.btn.primary').click();
+    await toastSeen(page, 'Nayi qiston ki tadaad likhein');
+    expect(await d.locator('[name=reason]').inputValue()).toBe('Asked for longer');
+    expect((await account(acc.sofa)).reschedule_count).toBe(0);
+
     await d.locator('[name=installments_count]').fill('4');
     await d.locator('[name=extra_profit]').fill('1000');
-    await d.locator('[name=reason]').fill('Asked for longer');
     await expect.poll(() => preview.locator('.calc-line.total').innerText()).toMatch(/Rs\. 9,250 × 4/);
     await d.locator('.btn.primary').click();
     await toastSeen(page, 'Saved');
