@@ -134,7 +134,7 @@ function listTable(rows: Rec[]): HTMLElement {
       ],
     },
     { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
-    { k: 'items', l: t('items'), wrap: true, f: (r) => h('div.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
+    { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
