@@ -130,6 +130,8 @@ class Wizard {
     if (this.S.step === 4) this.readStep4();
     this.S.step = step;
     this.draw();
+    // A new step starts at its top, with the step markers in view.
+    this.el.closest('.content')?.scrollTo(0, 0);
   }
 
   // ------------------------------------------------------------------------------------------- frame
