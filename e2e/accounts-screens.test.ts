@@ -1,6 +1,6 @@
 // The account list and the account page in Chromium against the real host, on the fixture shop with
 // five accounts dated from the day the host runs:
-//   late    the bike on the 12-month plan, first qist two months ago, the first one received: the second
+//   late    the bike on the 12-month plan, first qist two months ago, the first one received on its day: the second
 //           is late with its fine still due;
 //   fan     a fan sold today, nothing late, only its advance;
 //   settle  a fan whose first qist was a month ago, with its fine due;
@@ -89,7 +89,8 @@ beforeAll(async () => {
 
       const late = sell(s, { sale_date: ago(3), first_due_date: ago(2), recovery_officer_id: recovery });
       acc.late = late.id;
-      lateReceipt = (s.as('cashier').call('payments.receive', { account_id: late.id, amount: 8130, date: ago(2) }) as any).payment_id;
+      // Back-dated to its due date, which only a manager or an admin may do.
+      lateReceipt = (s.as('manager').call('payments.receive', { account_id: late.id, amount: 8130, date: ago(2) }) as any).payment_id;
 
       acc.fan = fan().id;
       acc.settle = fan({ sale_date: ago(2), first_due_date: ago(1) }).id;
