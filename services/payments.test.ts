@@ -96,6 +96,19 @@ describe('payments.receive', () => {
     expect(s.db.all('SELECT category, amount FROM cash_transactions WHERE ref_id = ?', [r.payment_id])).toEqual([{ category: 'fine', amount: 250 }]);
   });
 
+  it('only an administrator or manager may date a receipt other than today', () => {
+    setClock('2026-02-09');
+    refreshFines(s.db); // the receipt's own fine refresh stands whatever it refuses
+    const before = snapshot(s.db);
+    for (const role of ['cashier', 'recovery']) {
+      expect(fails(() => receive({ amount: 100, date: '2026-02-01' }, role)).message).toBe('Receipt ki tareekh sirf admin ya manager badal sakta hai');
+    }
+    expect(snapshot(s.db)).toBe(before);
+    expect(receive({ amount: 100, date: '2026-02-09' }).receipt_no).toBe('R-000002');
+    const r = receive({ amount: 100, date: '2026-02-01' }, 'manager');
+    expect(s.db.val('SELECT date FROM payments WHERE id = ?', [r.payment_id])).toBe('2026-02-01');
+  });
+
   it('a waiver without money is a receipt with no cash row', () => {
     setClock('2026-02-09');
     const r = receive({ waive_fine: true }, 'manager');

@@ -71,6 +71,8 @@ export interface ReceiveResult {
   status: string;
 }
 
+export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta hai';
+
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): ReceiveResult {
@@ -94,6 +96,9 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   const chequeNo = str(p.cheque_no);
   if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein');
   const date = dateArg(p.date) ?? today();
+  // The counter's screen lets only an administrator or manager change a receipt's date; without the
+  // same check here any cashier could backdate a receipt with a direct request.
+  if (date !== today() && !isManager(ctx)) throw new AppError(BACKDATE);
   const chequeDate = payMethod === 'cheque' ? dateArg(p.cheque_date) ?? date : null;
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
   const user = ctx.user!;
