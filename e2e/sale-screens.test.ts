@@ -151,6 +151,20 @@ describe('sale wizard', () => {
     expect(await page.locator('.wiz-side').innerText()).toContain('No guarantor added');
     const chosen = (await lastOf('customers.get', mark)).answer.data;
     expect(chosen).toMatchObject({ name: 'Naveed Akhtar', phone: '03451112233' });
+
+    // Guarantors added through the form come ticked; one the user unticked stays unticked.
+    const addGuarantor = async (name: string) => {
+      await page.click('.wiz-editcust');
+      await page.click('.modal .add-g');
+      await page.fill('.modal .g-block:last-child input[name=name]', name);
+      await page.click('.modal-foot .btn.primary');
+      await page.locator('.wiz-g', { hasText: name }).waitFor();
+    };
+    const ticks = () => page.$$eval('.wiz-g', (ls) => ls.map((l) => [l.querySelector('b')!.textContent, (l.querySelector('input') as HTMLInputElement).checked]));
+    await addGuarantor('Hamza Ali');
+    await page.locator('.wiz-g', { hasText: 'Hamza Ali' }).locator('input').uncheck();
+    await addGuarantor('Zain Abbas');
+    expect(await ticks()).toEqual([['Hamza Ali', false], ['Zain Abbas', true]]);
   });
 
   it('opens from a customer on the item step with every guarantor ticked; units are offered once', async () => {
