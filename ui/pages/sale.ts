@@ -64,6 +64,8 @@ interface State {
   lines: Line[];
   products: Rec[] | null;
   productsBiz: number;
+  /** The section whose products are being asked for, 0 when none: one request per section. */
+  productsLoading: number;
   terms: Terms;
   plans: Rec[];
   users: Rec[];
@@ -83,6 +85,7 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
     lines: [],
     products: null,
     productsBiz: 0,
+    productsLoading: 0,
     terms: freshTerms(App.settings ?? {}, App.user?.id),
     plans: (plans ?? []) as Rec[],
     users: (users ?? []) as Rec[],
@@ -139,7 +142,7 @@ class Wizard {
   draw(): void {
     const S = this.S;
     if (!this.el.isConnected) return;
-    if (S.step === 3 && S.biz && (S.products === null || S.productsBiz !== S.biz.id)) {
+    if (S.step === 3 && S.biz && !(S.products !== null && S.productsBiz === S.biz.id) && S.productsLoading !== S.biz.id) {
       void this.loadProducts();
     }
     const body = h('div.wiz-body');
@@ -412,7 +415,7 @@ class Wizard {
     const S = this.S;
     const biz = S.biz;
     if (!biz) return;
-    S.productsBiz = biz.id;
+    S.productsLoading = biz.id;
     S.products = null;
     let rows: Rec[];
     try {
@@ -420,9 +423,11 @@ class Wizard {
     } catch {
       rows = [];
     }
+    if (S.productsLoading === biz.id) S.productsLoading = 0;
     // Another section chosen while this one was answering: its own load is under way.
     if (S.biz?.id !== biz.id) return;
     S.products = rows.filter((p) => p.is_active === undefined || !!Number(p.is_active));
+    S.productsBiz = biz.id;
     if (S.step === 3) this.draw();
   }
 
@@ -884,6 +889,9 @@ class Wizard {
   async save(button: HTMLButtonElement): Promise<void> {
     const S = this.S;
     if (this.busy) return;
+    // Reached past the item step by its marker: the same price check as its Next button.
+    if (!S.lines.length) return void toast(t('no_items'), 'err');
+    if (S.lines.some((l) => !(l.cash_price > 0))) return void toast(t('fill_required'), 'err');
     this.busy = true;
     try {
       if (!S.guarantors.length && !(await confirmBox(t('no_guarantor_confirm')))) return;
