@@ -168,16 +168,19 @@ class Wizard {
         );
       }),
     );
+    // Next and Create stand on the same spot: the second click of a double click on Next would land on
+    // the new step's button and create the account unseen. Only single clicks (and keys) count.
+    const single = (fn: (e: MouseEvent) => unknown) => (e: MouseEvent) => (e.detail > 1 ? undefined : fn(e));
     // The two arrow icons keep their direction in Urdu; forward there is to the left.
     const rtl = I18N.lang === 'ur';
     const nav = h(
       'div.wiz-nav',
       null,
-      S.step >= 2 ? btn(t('back'), { icon: rtl ? 'arrow' : 'back', size: 'lg', cls: 'wiz-back', onClick: () => this.goStep(S.step - 1) }) : null,
+      S.step >= 2 ? btn(t('back'), { icon: rtl ? 'arrow' : 'back', size: 'lg', cls: 'wiz-back', onClick: single(() => this.goStep(S.step - 1)) }) : null,
       h('span.wiz-gap'),
       S.step <= 4
-        ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: () => this.next() })
-        : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: (e) => this.save(e.currentTarget as HTMLButtonElement) }),
+        ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: single(() => this.next()) })
+        : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: single((e) => this.save(e.currentTarget as HTMLButtonElement)) }),
     );
     put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), markers, body, nav));
     if (S.step === 1) this.step1(body);
