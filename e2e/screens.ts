@@ -33,7 +33,8 @@ export async function scene(opts: { shop?: ShopOptions; prepare?: (s: Shop) => v
   fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1366, height: 800 } });
+  // The app window runs with the British English locale (dates as dd/mm/yyyy); so does the test page.
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1366, height: 800 }, locale: 'en-GB' });
   const outside: string[] = [];
   page.on('request', (r) => {
     const u = r.url();
