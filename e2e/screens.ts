@@ -91,3 +91,14 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(SHOTS, name.endsWith('.png') ? name : name + '.png') });
 }
+
+/** Logs out with the shell's button and waits for the login screen. */
+export async function logout(page: Page): Promise<void> {
+  await page.click('.logout-btn');
+  await page.locator('.login-card').waitFor();
+}
+
+/** Removes the notices still on screen, so the next screenshot or toast check sees only new ones. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+}
