@@ -164,6 +164,8 @@ async function counter(c: Counter): Promise<Done> {
   expect(await page.inputValue('input[name=advance]')).toBe('25000');
   await page.fill('input[name=advance]', String(c.advance));
   await page.locator('.wiz-min').waitFor({ state: 'detached' });
+  // The summary follows the typed advance after a pause; the cashier reads it before going on.
+  await expect.poll(() => page.locator('.wiz-calc').innerText()).toContain(rs(c.advance));
   await snap(`${c.lang}-3-sale-terms`);
   await page.click('.wiz-next');
   await page.locator('.wiz[data-step="5"]').waitFor();
@@ -220,6 +222,13 @@ async function counter(c: Counter): Promise<Done> {
     ].sort(),
   );
   expect(after.installments[0]).toMatchObject({ number: 1, status: 'paid' });
+  // The counter shows what was taken and clears the search for the next customer.
+  const done = page.locator('.recv-done');
+  expect(await done.locator('.receipt-no').innerText()).toBe(qistNo);
+  expect(await done.locator('.recv-done-name').innerText()).toBe(c.name);
+  expect(await done.innerText()).toContain(rs(qistAmount));
+  expect(await page.inputValue('.recv-search')).toBe('');
+  expect(await page.evaluate(() => document.activeElement?.classList.contains('recv-search'))).toBe(true);
   await snap(`${c.lang}-6-received`);
 
   if (printerReady) {
@@ -229,7 +238,9 @@ async function counter(c: Counter): Promise<Done> {
   }
 
   // ---- the account page shows both receipts
-  await go(page, 'account/' + accountId);
+  await done.locator('.recv-open').click();
+  await page.waitForFunction((id) => location.hash === '#/account/' + id, accountId);
+  await page.locator('.acc-payments tbody tr').nth(1).waitFor();
   const pays = await cells('.acc-payments tbody tr');
   const shown = pays.map((r) => [r[0], r[4]]).sort();
   expect(shown).toEqual(
@@ -253,7 +264,12 @@ async function managerReads(taken: Done[], tag: string) {
   expect(await statValue('cash_in')).toBe(rs(total));
   expect(await statValue('cash_out')).toBe(rs(0));
   const book = await cells('[data-card="transactions"] tbody tr');
-  expect(book.map((r) => r[4]).sort()).toEqual(receipts.map((r) => rs(r.amount)).sort());
+  expect(book.map((r) => [r[1], r[2], r[4]])).toEqual(
+    taken.flatMap((d) => [
+      ['Advance', d.accountNo, rs(d.advance.amount)],
+      ['Qist', d.accountNo, rs(d.qist.amount)],
+    ]),
+  );
   await snap(`${tag}-cashbook`);
 
   await go(page, 'reports?tab=collection');
@@ -265,6 +281,11 @@ async function managerReads(taken: Done[], tag: string) {
   expect(await statSub('total_collection')).toBe(`${receipts.length} receipts`);
   expect(await statValue('qist_amount')).toBe(rs(total));
   expect(await statValue('fine')).toBe(rs(0));
+  const sum = (f: (d: Done) => number) => rs(taken.reduce((s, d) => s + f(d), 0));
+  expect(await cells('[data-card="by_type"] tbody tr')).toEqual([
+    ['Advance', String(taken.length), sum((d) => d.advance.amount)],
+    ['Installment', String(taken.length), sum((d) => d.qist.amount)],
+  ]);
   await snap(`${tag}-collection`);
   return total;
 }
