@@ -337,7 +337,13 @@ export async function confirmBox(message: Child, title?: Child): Promise<boolean
   return (await m.done) === true;
 }
 
-export async function adminPrompt(title: Child, needReason = false): Promise<{ password: string; reason: string } | undefined> {
+/** With `send`, the request that carries the password runs inside the prompt: a refusal (a wrong
+ *  password) keeps the prompt open with what was typed, and the answer comes only after `send` succeeded. */
+export async function adminPrompt(
+  title: Child,
+  needReason = false,
+  send?: (answer: { password: string; reason: string }) => unknown,
+): Promise<{ password: string; reason: string } | undefined> {
   const m = modal({
     title,
     icon: 'lock',
@@ -353,7 +359,7 @@ export async function adminPrompt(title: Child, needReason = false): Promise<{ p
       {
         label: t('confirm'),
         kind: 'danger',
-        action: (close, body) => {
+        action: async (close, body) => {
           const d = formData(body);
           const password = String(d.password ?? '');
           const reason = needReason ? String(d.reason ?? '').trim() : '';
@@ -361,6 +367,7 @@ export async function adminPrompt(title: Child, needReason = false): Promise<{ p
             toast(t('fill_required'), 'err');
             return false;
           }
+          if (send) await send({ password, reason });
           close({ password, reason });
         },
       },
