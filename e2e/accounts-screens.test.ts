@@ -187,21 +187,21 @@ describe('account screens', () => {
     expect(await page.locator('.acc-stat-balance').getAttribute('class')).toContain('yellow');
   });
 
-  it('voids a receipt only with the admin password; the refusal changes nothing', async () => {
+  it('voids a receipt only with the admin password; the refusal changes nothing and keeps the prompt as typed', async () => {
     await open(acc.late);
-    const voidIt = async (pw: string) => {
-      await page.locator('.acc-payments tbody tr').nth(0).locator('.acc-pay-void').click();
-      const d = dialog('Void payment');
-      await d.locator('[name=password]').fill(pw);
-      await d.locator('[name=reason]').fill('Wrong amount');
-      await d.locator('.btn.danger').click();
-    };
-    await voidIt('wrong-pw');
+    await page.locator('.acc-payments tbody tr').nth(0).locator('.acc-pay-void').click();
+    const d = dialog('Void payment');
+    await d.locator('[name=password]').fill('wrong-pw');
+    await d.locator('[name=reason]').fill('Wrong amount');
+    await d.locator('.btn.danger').click();
     await toastSeen(page, 'Admin password ghalat hai');
+    expect(await d.locator('[name=reason]').inputValue()).toBe('Wrong amount');
     expect((await account(acc.late)).payments[0].is_void).toBe(0);
 
-    await voidIt(ADMIN_PW);
+    await d.locator('[name=password]').fill(ADMIN_PW);
+    await d.locator('.btn.danger').click();
     await toastSeen(page, 'Payment voided');
+    await d.waitFor({ state: 'detached' });
     await page.locator('.acc-payments .acc-void-badge').waitFor();
     expect(await page.locator('.acc-void-badge').getAttribute('title')).toBe('Wrong amount');
     const a = await account(acc.late);
@@ -359,17 +359,16 @@ describe('account screens', () => {
     await tallShot('account-sofa-en');
 
     await open(acc.fan);
-    const cancel = async (pw: string) => {
-      await page.click('.acc-cancel');
-      const d = dialog('Cancel account');
-      await d.locator('[name=password]').fill(pw);
-      await d.locator('[name=reason]').fill('Wrong sale');
-      await d.locator('.btn.danger').click();
-    };
-    await cancel('wrong-pw');
+    await page.click('.acc-cancel');
+    const d = dialog('Cancel account');
+    await d.locator('[name=password]').fill('wrong-pw');
+    await d.locator('[name=reason]').fill('Wrong sale');
+    await d.locator('.btn.danger').click();
     await toastSeen(page, 'Admin password ghalat hai');
+    expect(await d.locator('[name=reason]').inputValue()).toBe('Wrong sale');
     expect((await account(acc.fan)).status).toBe('active');
-    await cancel(ADMIN_PW);
+    await d.locator('[name=password]').fill(ADMIN_PW);
+    await d.locator('.btn.danger').click();
     await redrawn(acc.fan, 'cancelled');
     expect(await tools()).toEqual(['acc-print', 'acc-edit']);
     expect(await page.locator('.acc-history li').first().innerText()).toContain('Cancelled · Wrong sale');
@@ -388,12 +387,31 @@ describe('account screens', () => {
     await page.locator('.page[data-route="account"] .err-card', { hasText: 'Account nahi mila' }).waitFor();
   });
 
-  it('recovery officer: Receive leads to the receive screen; no settlement, reschedule or edit', async () => {
+  it('recovery officer: Receive takes one payment on the receive screen and Open account returns to the page; no settlement, reschedule or edit', async () => {
     await as('recovery1');
     await open(acc.late);
     expect(await tools()).toEqual(['acc-receive', 'acc-print', 'acc-wa-late']);
+    const before = (await account(acc.late)).payments.length;
     await page.click('.acc-receive');
     await page.waitForFunction((id) => location.hash === '#/receive/' + id, acc.late);
+    const amount = page.locator('form.recv-form input[name=amount]');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe('amount');
+    await amount.fill('1000');
+    await amount.press('Enter');
+    await page.locator('.recv-done').waitFor();
+    const a = await account(acc.late);
+    expect(a.payments.length).toBe(before + 1);
+    expect(a.payments[0]).toMatchObject({ amount: 1000, received_by_name: 'Recovery One', is_void: 0 });
+    // The paid account is no longer in the address, so coming back to the screen shows no form preset
+    // for a payment already taken.
+    expect(await page.evaluate(() => location.hash)).toBe('#/receive');
+
+    await page.click('.recv-done .recv-open');
+    await page.locator(`.acc-page[data-id="${acc.late}"]`).waitFor();
+    expect(await page.locator('.acc-payments tbody tr').first().locator('b.n').innerText()).toBe(a.payments[0].receipt_no);
+    await page.click('.acc-back');
+    await page.locator('.recv-prompt').waitFor();
+    expect(await page.locator('form.recv-form').count()).toBe(0);
   });
 
   it('draws the list and a full account page in Urdu', async () => {

@@ -334,10 +334,9 @@ describe('recovery screens', () => {
     await page.click('.modal-foot .danger');
     await toastSeen(page, 'Admin password ghalat hai');
     expect((await data('payments.get', { id: ids.cash })).is_void).toBe(0);
-
-    await cash.locator('.act-void').click();
+    // The prompt stays with the reason as typed; only the password is put right.
+    expect(await page.inputValue('.modal input[name=reason]')).toBe('Dobara entry');
     await page.fill('.modal input[name=password]', 'pass1234');
-    await page.fill('.modal input[name=reason]', 'Dobara entry');
     await page.click('.modal-foot .danger');
     await toastSeen(page, 'Payment voided');
     await expect.poll(() => rows.filter({ hasText: ids.cashNo }).count()).toBe(0);
@@ -386,5 +385,24 @@ describe('recovery screens', () => {
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().innerText()).toContain('Bounce charges: Rs. 500');
     expect(await rows.first().locator('button').count()).toBe(0);
+  });
+
+  // Last in the file: the window's clock stays fixed afterwards.
+  it("a cashier's form drawn yesterday takes the receipt on today's date, which the host accepts from a cashier", async () => {
+    const noon = (d: string) => new Date(d + 'T12:00:00').getTime();
+    await page.clock.setFixedTime(noon(addDays(T, -1)));
+    await go(page, `receive/${ids.b}`);
+    const form = page.locator('form.recv-form');
+    await form.waitFor();
+    expect(await form.locator('input[name=date]').inputValue()).toBe(addDays(T, -1));
+    const before = (await paymentsOf(ids.b)).length;
+    // Past midnight the cashier takes the money on the form still open.
+    await page.clock.setFixedTime(noon(T));
+    await form.locator('input[name=amount]').fill('100');
+    await form.locator('input[name=amount]').press('Enter');
+    await page.locator('.recv-done').waitFor();
+    const stored = await paymentsOf(ids.b);
+    expect(stored.length).toBe(before + 1);
+    expect(stored[0]).toMatchObject({ amount: 100, date: T });
   });
 });

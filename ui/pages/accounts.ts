@@ -63,6 +63,15 @@ const whole = (v: unknown) => {
 const auto = (v: unknown) => h('span', { dir: 'auto' }, v === null || v === undefined ? '' : String(v));
 /** "HH:MM" of a stored date-time, or nothing. */
 const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(11, 16) : '');
+/** Printing without waiting. A printer that fails answers {success: false} rather than an error; its
+ *  reason shows as a toast, and nothing else changes (the receipt or account stands). */
+function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
+  void api(method, payload as any)
+    .then((r: any) => {
+      if (r && r.success === false) toast(r.reason || t('print'), 'err');
+    })
+    .catch(() => {});
+}
 
 // ---------------------------------------------------------------------------------------------------
 // The list
@@ -175,7 +184,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   // ---- page head and actions
   const actions: Child[] = [];
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
-  actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => void api('print.schedule', { id: a.id, preview: true }).catch(() => {}) }));
+  actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
     actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
   } else if (open && s.next_due_date) {
@@ -220,15 +229,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
         title: t('cancel_account'),
         cls: 'acc-cancel',
         onClick: async () => {
-          const ans = await adminPrompt(t('cancel_account'), true);
+          // The request runs inside the prompt: a wrong password keeps it open with the reason typed.
+          const ans = await adminPrompt(t('cancel_account'), true, (x) => api('accounts.cancel', { id: a.id, reason: x.reason, admin_password: x.password }));
           if (!ans) return;
-          await api('accounts.cancel', { id: a.id, reason: ans.reason, admin_password: ans.password }).then(
-            () => {
-              toast(t('saved'), 'ok');
-              return redraw();
-            },
-            () => {},
-          );
+          toast(t('saved'), 'ok');
+          await redraw();
         },
       }),
     );
@@ -378,13 +383,15 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   let chequesCard: HTMLElement | null = null;
   const cheques: Rec[] = a.cheques ?? [];
   if (cheques.length) {
+    // Clearing or bouncing is for the counter's roles; the host refuses anyone else.
+    const mayCheque = roleIn('admin', 'manager', 'cashier');
     const area = table(
       [
         { k: 'cheque_no', l: t('cheque_no'), f: (r) => [h('span.n', null, r.cheque_no ?? ''), r.bank ? small(r.bank) : null] },
         { k: 'cheque_date', l: t('date'), f: (r) => n(pk(r.cheque_date)) },
         { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
         // The buttons of a pending cheque sit under its badge: the card stands in the narrow column.
-        { k: 'status', l: t('status'), f: (r) => [badge(r.status), r.status === 'pending' ? h('div.acc-row-btns', null, chequeButtons(r)) : null] },
+        { k: 'status', l: t('status'), f: (r) => [badge(r.status), r.status === 'pending' && mayCheque ? h('div.acc-row-btns', null, chequeButtons(r)) : null] },
       ],
       cheques,
       { noWrap: true },
@@ -434,22 +441,17 @@ function drawAccount(el: HTMLElement, a: Rec): void {
           : h(
               'div.acc-row-btns',
               null,
-              btn('', { icon: 'receipt', size: 'sm', title: t('print'), cls: 'acc-pay-print', onClick: () => void api('print.receipt', { id: r.id, preview: true }).catch(() => {}) }),
+              btn('', { icon: 'receipt', size: 'sm', title: t('print'), cls: 'acc-pay-print', onClick: () => printDoc('print.receipt', { id: r.id, preview: true }) }),
               r.type !== 'advance'
                 ? btn(t('void'), {
                     icon: 'x',
                     size: 'sm',
                     cls: 'acc-pay-void',
                     onClick: async () => {
-                      const ans = await adminPrompt(t('void_payment'), true);
+                      const ans = await adminPrompt(t('void_payment'), true, (x) => api('payments.void', { id: r.id, admin_password: x.password, reason: x.reason }));
                       if (!ans) return;
-                      await api('payments.void', { id: r.id, admin_password: ans.password, reason: ans.reason }).then(
-                        () => {
-                          toast(t('voided'), 'ok');
-                          return redraw();
-                        },
-                        () => {},
-                      );
+                      toast(t('voided'), 'ok');
+                      await redraw();
                     },
                   })
                 : null,
@@ -572,6 +574,7 @@ function settleDialog(a: Rec, redraw: () => unknown): void {
   const fineDue = whole(s.fine_due);
   const canWaive = roleIn('admin', 'manager') && fineDue > 0;
   const pct = App.settings?.settlement_discount_pct ?? '50';
+  const preset = today();
   const total = h('span.acc-payable', null, rs(whole(st.payable) + fineDue));
   const box = calcBox(
     [
@@ -589,7 +592,7 @@ function settleDialog(a: Rec, redraw: () => unknown): void {
     field('discount', t('discount'), { type: 'number', value: whole(st.discount), min: 0 }),
     field('method', t('method'), { type: 'select', value: 'cash', options: methodOptions() }),
     field('reference', t('reference')),
-    field('date', t('date'), { type: 'date', value: today() }),
+    field('date', t('date'), { type: 'date', value: preset }),
     canWaive ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fines' }), h('span', null, t('waive_fines'))) : null,
   );
   const update = () => {
@@ -610,11 +613,13 @@ function settleDialog(a: Rec, redraw: () => unknown): void {
         kind: 'primary',
         action: async (close) => {
           const d = formData(form);
-          const payload: Rec = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date: d.date };
+          // A dialog left open past midnight still settles on the day it is sent, unless a date was chosen.
+          const date = d.date === preset ? today() : d.date;
+          const payload: Rec = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date };
           if (canWaive) payload.waive_fines = d.waive_fines ? 1 : 0;
           const res = (await api('accounts.settle', payload as any)) as Rec;
           toast(t('settled') + ' · ' + res.receipt_no, 'ok');
-          void api('print.receipt', { id: res.payment_id, preview: App.settings?.auto_print_receipt !== '1' }).catch(() => {});
+          printDoc('print.receipt', { id: res.payment_id, preview: App.settings?.auto_print_receipt !== '1' });
           close();
           void redraw();
         },

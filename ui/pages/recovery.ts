@@ -327,6 +327,9 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const officerPreset = me?.role === 'recovery' ? me.id : a.recovery_officer_id;
     const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
     const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
+    const dateInput = control(date);
+    let dateChosen = false;
+    for (const ev of ['input', 'change']) dateInput.addEventListener(ev, () => (dateChosen = true));
     const waive =
       manager && fineDue > 0
         ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
@@ -397,6 +400,13 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       submitBtn.disabled = true;
       try {
         const d = formData(form);
+        // The date shown is the day the panel was drawn. A form left open past midnight is sent on the
+        // new day (the host refuses other dates from all but an administrator or manager), unless a
+        // manager chose a date himself.
+        if (!dateChosen) {
+          dateInput.value = today();
+          d.date = dateInput.value;
+        }
         const payload: Row = {
           account_id: a.id,
           amount: d.amount,
@@ -416,6 +426,9 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         printReceipt(r.payment_id, App.settings.auto_print_receipt !== '1');
         if (r.status === 'completed') toast(t('account_completed'), 'ok');
         if (!el.isConnected) return;
+        // The address no longer names the account: a language switch or a step back to this screen
+        // must not open a form preset for a payment already taken.
+        if (/^#\/receive\//.test(location.hash)) history.replaceState(history.state, '', '#/receive');
         search.value = '';
         rows = [];
         shownFor = '';
@@ -674,13 +687,9 @@ async function receipts(el: HTMLElement): Promise<void> {
   const body = h('div.rc-list');
 
   const voidOne = async (r: Row) => {
-    const ans = await adminPrompt(t('void_payment'), true);
+    // The request runs inside the prompt: a refusal (a wrong password) keeps it open as typed.
+    const ans = await adminPrompt(t('void_payment'), true, (x) => api('payments.void', { id: r.id, admin_password: x.password, reason: x.reason }));
     if (!ans) return;
-    try {
-      await api('payments.void', { id: r.id, admin_password: ans.password, reason: ans.reason });
-    } catch {
-      return;
-    }
     toast(t('voided'), 'ok');
     await load();
   };
