@@ -16,6 +16,7 @@ let page: Page;
 /** The host a restore started in place of the scene's own; stopped by the test (or at the end). */
 let relaunched: number | null = null;
 
+const FOOTER = 'Shukriya!\nQist waqt par ada karein.';
 const LONG_DETAILS = 'Raseed wapas: ' + 'x'.repeat(300);
 
 const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
@@ -88,6 +89,10 @@ beforeAll(async () => {
       // Both print flags on, and a receipt printer that is not installed on this computer.
       s.db.run("UPDATE settings SET value = '1' WHERE key IN ('silent_print', 'auto_print_receipt')");
       s.db.run("UPDATE settings SET value = 'Counter-80' WHERE key = 'receipt_printer'");
+      // Stored texts a field cannot hold as they are: a footer of two lines in a one-line field, and a cap
+      // written with a thousands comma in a number field. Saving other fields must keep both.
+      s.db.run("UPDATE settings SET value = ? WHERE key = 'receipt_footer'", [FOOTER]);
+      s.db.run("UPDATE settings SET value = '1,500' WHERE key = 'default_fine_cap'");
       s.db.run("INSERT INTO audit_log (user_id, action, entity, entity_id, details) VALUES (NULL, 'void', 'payment', 7, ?)", [LONG_DETAILS]);
     },
   });
@@ -185,6 +190,34 @@ describe('users', () => {
     const last = screen('users').locator('tbody tr').last();
     await expect.poll(async () => (await cells(last)).slice(1)).toEqual(['sana', 'Recovery Officer', '', '1.5%', '-', 'Inactive']);
   });
+
+  it('keeps the last active administrator: closing the other one works, demoting or closing oneself is refused with the dialog kept', async () => {
+    await rowOf('users', 2, 'admin').locator('td').first().click();
+    await dialog().locator('input[name=is_active]').uncheck();
+    await dialogButton('Save').click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await cells(rowOf('users', 2, 'admin')))[6]).toBe('Inactive');
+
+    for (const change of ['role', 'active'] as const) {
+      await rowOf('users', 2, 'admin1').locator('td').first().click();
+      await dialog().waitFor();
+      if (change === 'role') await dialog().locator('select[name=role]').selectOption('manager');
+      else await dialog().locator('input[name=is_active]').uncheck();
+      await dialog().locator('input[name=phone]').fill('03111111111');
+      await clearToasts();
+      await dialogButton('Save').click();
+      await toastSeen(page, 'Kam az kam aik active admin zaroori hai');
+      // Still open, as typed, and nothing stored.
+      expect(await dialog().locator('input[name=phone]').inputValue()).toBe('03111111111');
+      if (change === 'role') expect(await dialog().locator('select[name=role]').inputValue()).toBe('manager');
+      else expect(await dialog().locator('input[name=is_active]').isChecked()).toBe(false);
+      await dialogButton('Cancel').click();
+      await dialog().waitFor({ state: 'detached' });
+    }
+    const me = (await host<any[]>('users.list')).find((u) => u.username === 'admin1');
+    expect(me).toMatchObject({ role: 'admin', is_active: 1 });
+    expect(me.phone ?? '').not.toBe('03111111111');
+  });
 });
 
 describe('settings', () => {
@@ -199,12 +232,22 @@ describe('settings', () => {
     await shots('admin-settings-en');
   });
 
-  it('refuses an empty shop name and sends nothing', async () => {
+  it('refuses an empty shop name or a number field holding no number, and sends nothing', async () => {
     await recordRequests();
     await screen('settings').locator('input[name=shop_name]').fill('  ');
     await page.click('.save-settings');
     await toastSeen(page, 'Please fill required fields');
+    await screen('settings').locator('input[name=shop_name]').fill('Madina Bikes');
+
+    await clearToasts();
+    const fine = screen('settings').locator('input[name=default_fine_value]');
+    await fine.fill('');
+    await fine.pressSequentially('2e');
+    await page.click('.save-settings');
+    await toastSeen(page, 'Please fill required fields');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('default_fine_value');
     expect(await sent()).not.toContain('settings.save');
+    await fine.fill('200');
   });
 
   it('saves the three cards as one record, both unticked flags as "0", and redraws the shell in Urdu at once', async () => {
@@ -231,6 +274,9 @@ describe('settings', () => {
       language: 'ur',
       receipt_printer: 'Counter-80',
       shop_address: 'Main Bazar',
+      receipt_footer: FOOTER,
+      default_fine_cap: '1,500',
+      default_fine_value: '200',
     });
     await shots('admin-settings-ur');
     await go(page, 'users');

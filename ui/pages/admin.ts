@@ -249,9 +249,25 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
 
   // The settings are the fields of these three cards alone; the sections card holds none.
   const gathered = h('div.settings-fields', null, shopCard, printCard, qistCard);
+  const valueFields = [...gathered.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[name]:not([type=checkbox]), select[name]')];
+  // What each field showed when drawn. A field left as drawn sends the stored text back as it was: a
+  // one-line field drops a stored line break and a number field empties a stored text that is not a
+  // number, and neither may change a setting the user never touched.
+  const drawn = new Map(valueFields.map((c) => [c.name, c.value]));
 
   const saveSettings = guarded(async () => {
+    // A number field holding what is not a number reads as empty: saving would store nothing in place of
+    // what was typed.
+    const bad = valueFields.find((c) => c instanceof HTMLInputElement && c.validity.badInput);
+    if (bad) {
+      toast(t('fill_required'), 'err');
+      bad.focus();
+      return;
+    }
     const d = formData(gathered);
+    for (const c of valueFields) {
+      if (c.value === drawn.get(c.name) && Object.prototype.hasOwnProperty.call(s, c.name)) d[c.name] = s[c.name];
+    }
     d.silent_print = d.silent_print ? '1' : '0';
     d.auto_print_receipt = d.auto_print_receipt ? '1' : '0';
     // The host stores any text; an empty shop name would print receipts headed by nothing.
