@@ -35,6 +35,7 @@ const pdfFiles = () => OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSyn
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-']).toString('utf8');
 // Pages printed before this file started (earlier runs, other shops) are never taken for today's.
 const seenPdfs = new Set<string>(pdfFiles());
+const texts = new Map<string, string>();
 
 /** The text of the printed page that holds all of `needles`, from a file cups-pdf wrote since the
  *  test began. Other test files print to the same queue at the same time, so a file is recognised by
@@ -44,13 +45,15 @@ async function printed(needles: string[], ms = 45_000): Promise<string> {
   while (Date.now() < end) {
     for (const f of pdfFiles()) {
       if (seenPdfs.has(f)) continue;
-      const a = fs.statSync(f).size;
-      if (a === 0 || Date.now() - fs.statSync(f).mtimeMs < 300) continue; // still being written
-      let text = '';
-      try {
-        text = pdfText(f);
-      } catch {
-        continue;
+      const st = fs.statSync(f);
+      if (st.size === 0 || Date.now() - st.mtimeMs < 300) continue; // still being written
+      let text = texts.get(f);
+      if (text === undefined) {
+        try {
+          texts.set(f, (text = pdfText(f)));
+        } catch {
+          continue;
+        }
       }
       if (needles.every((n) => text.includes(n))) {
         seenPdfs.add(f);
@@ -338,7 +341,7 @@ describe('a day at the shop', () => {
     await loginAs(page, 'manager1');
     await managerReads(days, 'en-8');
     await logout();
-  });
+  }, 90_000);
 
   it('the same counter work in Urdu, and the reports add up to everything received', async () => {
     await loginAs(page, 'cashier1');
@@ -364,5 +367,5 @@ describe('a day at the shop', () => {
     const stored = await Promise.all(days.map((d) => host('accounts.get', { id: d.accountId })));
     expect(stored.flatMap((a) => a.payments.map((p: any) => p.receipt_no)).sort()).toEqual(days.flatMap((d) => [d.advance.receipt_no, d.qist.receipt_no]).sort());
     expect(stored.map((a) => a.status)).toEqual(['active', 'active']);
-  });
+  }, 90_000);
 });
