@@ -302,6 +302,14 @@ beforeAll(async () => {
     },
   });
   page = sc.page;
+  // Without the queue no print may reach the host: it would open the system's print dialog instead.
+  if (!printerReady) {
+    await page.route('**/api', async (route) => {
+      const m = route.request().postDataJSON()?.method;
+      if (!String(m).startsWith('print.')) return route.continue();
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, data: { success: true, reason: null } }) });
+    });
+  }
 });
 afterAll(async () => {
   await sc?.close();
