@@ -227,6 +227,8 @@ describe('recovery screens', () => {
     expect(await form.locator('input[name=date]').evaluate((e: HTMLInputElement) => e.readOnly)).toBe(false);
     await form.locator('input[name=amount]').fill('0');
     await form.locator('input[name=fine_amount]').fill('100');
+    // A date the manager chooses is the one sent.
+    await form.locator('input[name=date]').fill(addDays(T, -1));
     await form.locator('input[name=waive_fine]').check();
     await form.locator('.recv-submit').dblclick();
     await page.locator('.recv-done').waitFor();
@@ -235,7 +237,7 @@ describe('recovery screens', () => {
     const acct = await data('accounts.get', { id: ids.c });
     // One receipt for the double click: 100 paid, the rest of the fine waived.
     expect(acct.summary.fine_due).toBe(0);
-    expect(acct.payments.filter((p: any) => p.type === 'installment').map((p: any) => [p.amount, p.fine_amount])).toEqual([[0, 100]]);
+    expect(acct.payments.filter((p: any) => p.type === 'installment').map((p: any) => [p.amount, p.fine_amount, p.date])).toEqual([[0, 100, addDays(T, -1)]]);
     await bothLanguages(`receive/${ids.a}`, 'receive-panel', () => form.waitFor());
 
     await relogin('recovery1');

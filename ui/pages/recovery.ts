@@ -327,9 +327,6 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const officerPreset = me?.role === 'recovery' ? me.id : a.recovery_officer_id;
     const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
     const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
-    const dateInput = control(date);
-    let dateChosen = false;
-    for (const ev of ['input', 'change']) dateInput.addEventListener(ev, () => (dateChosen = true));
     const waive =
       manager && fineDue > 0
         ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
@@ -387,6 +384,8 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     }
     form.addEventListener('input', recompute);
     form.addEventListener('change', recompute);
+    const typedIn = new Set<string>();
+    for (const ev of ['input', 'change']) form.addEventListener(ev, (e) => typedIn.add((e.target as HTMLInputElement).name));
     // A one-line field submits on Enter through the form; a text box of the note is one line too.
     form.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -399,14 +398,14 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       paying = true;
       submitBtn.disabled = true;
       try {
-        const d = formData(form);
-        // The date shown is the day the panel was drawn. A form left open past midnight is sent on the
-        // new day (the host refuses other dates from all but an administrator or manager), unless a
-        // manager chose a date himself.
-        if (!dateChosen) {
-          dateInput.value = today();
-          d.date = dateInput.value;
+        // The dates shown are the day the panel was drawn. A form left open past midnight is sent on
+        // the new day (the host refuses other receipt dates from all but an administrator or manager),
+        // unless someone chose the date himself.
+        for (const name of ['date', 'cheque_date']) {
+          const input = form.querySelector<HTMLInputElement>(`input[name=${name}]`);
+          if (input && (input.readOnly || !typedIn.has(name))) input.value = today();
         }
+        const d = formData(form);
         const payload: Row = {
           account_id: a.id,
           amount: d.amount,
