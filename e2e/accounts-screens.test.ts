@@ -55,7 +55,8 @@ async function spy() {
     const real = w.halvoro.call;
     w.halvoro.call = (m: string, p: unknown) => {
       w.__calls.push([m, p]);
-      if (m.startsWith('print.') || m === 'app.openExternal') return Promise.resolve({ ok: true, data: { preview: true } });
+      // `__print` stands in for the printer's answer when a test sets it (a failed print is an answer).
+      if (m.startsWith('print.') || m === 'app.openExternal') return Promise.resolve({ ok: true, data: w.__print ?? { preview: true } });
       return real(m, p);
     };
   });
@@ -171,6 +172,12 @@ describe('account screens', () => {
     expect(await pays.nth(1).locator('.acc-pay-print').count()).toBe(1);
     expect(await pays.nth(1).locator('.acc-pay-void').count()).toBe(0);
     expect(await pays.nth(0).locator('.acc-pay-void').count()).toBe(1);
+
+    // A printer that fails answers so; the page says why and stays as it is.
+    await page.evaluate(() => ((window as any).__print = { success: false, reason: 'Printer offline' }));
+    await page.click('.acc-print');
+    await toastSeen(page, 'Printer offline');
+    await page.evaluate(() => delete (window as any).__print);
 
     await page.click('.acc-wa-late');
     const [ext] = await calls('app.openExternal');
