@@ -33,6 +33,17 @@ async function lastOf(m: string, mark: number): Promise<Sent> {
 const step = (n: number) => page.locator(`.wiz[data-step="${n}"]`).waitFor();
 const wizStep = () => page.$eval('.wiz', (e) => Number((e as HTMLElement).dataset.step));
 const calcText = () => page.locator('.wiz-calc').innerText();
+/** The button is inside the window, a click on its middle reaches it, and no notice lies over any of it. */
+const freeToClick = (sel: string) =>
+  page.$eval(sel, (b) => {
+    const r = b.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const covered = [...document.querySelectorAll('#toasts .toast')].some((t) => {
+      const q = t.getBoundingClientRect();
+      return q.left < r.right && q.right > r.left && q.top < r.bottom && q.bottom > r.top;
+    });
+    return r.top >= 0 && r.bottom <= innerHeight && !!hit && b.contains(hit) && !covered;
+  });
 
 async function chooseBizChip(id: number) {
   await page.click(`.biz-chips .chip[data-biz="${id}"]`);
@@ -260,6 +271,8 @@ describe('sale wizard', () => {
     await page.click('.wiz-create');
     await toastSeen(page, 'Is plan mein kam az kam 20% advance (Rs. 19490) zaroori hai');
     expect((await lastOf('accounts.create', mark)).answer.ok).toBe(false);
+    // Below a long schedule, with the refusal standing: Create is in view and no notice takes its click.
+    expect(await freeToClick('.wiz-create')).toBe(true);
     // Everything entered stands: the step, the line, the plan and the advance.
     expect(await wizStep()).toBe(5);
     await page.click('.wiz-back');
@@ -407,6 +420,30 @@ describe('sale wizard', () => {
       await step(4);
       await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
       await page.click('.wiz-more > summary');
+      // The due dates' range reads first → last from the left in Urdu too.
+      const range = await page.$eval('.wiz-calc .wiz-range', (el) => {
+        const text = el.firstChild!;
+        const r = document.createRange();
+        const leftOf = (from: number, to: number) => {
+          r.setStart(text, from);
+          r.setEnd(text, to);
+          return r.getBoundingClientRect().left;
+        };
+        const s = text.textContent!;
+        return { s, first: leftOf(0, 10), arrow: leftOf(11, 12), last: leftOf(s.length - 10, s.length) };
+      });
+      expect(range.s).toMatch(/^\d\d-\d\d-\d{4} → \d\d-\d\d-\d{4}$/);
+      expect(range.first).toBeLessThan(range.arrow);
+      expect(range.arrow).toBeLessThan(range.last);
+      // A refused Next: the calculator's message stands beside Next (both at the left), never on it.
+      await page.fill('input[name=discount]', '99999999');
+      await page.locator('input[name=discount]').dispatchEvent('change');
+      await page.click('.wiz-next');
+      await toastSeen(page, 'Discount cash price se zyada hai');
+      expect(await wizStep()).toBe(4);
+      expect(await freeToClick('.wiz-next')).toBe(true);
+      await page.fill('input[name=discount]', '0');
+      await page.locator('input[name=discount]').dispatchEvent('change');
       await shot(page, 'sale-4-qist-ur');
       await page.click('.wiz-next');
       await step(5);

@@ -455,7 +455,7 @@ class Wizard {
                   'button.ptile.wiz-prod',
                   { type: 'button', class: Number(p.stock) > 0 ? undefined : 'dim', 'data-pid': String(p.id), onclick: () => void this.addProduct(p) },
                   ic(App.bizIcon(S.biz?.type), 30),
-                  h('span.ptile-label', null, String(p.name ?? ''), p.model ? h('span.muted', null, ' ', String(p.model)) : null),
+                  h('span.ptile-label', { dir: 'auto' }, String(p.name ?? ''), p.model ? h('span.muted', null, ' ', String(p.model)) : null),
                   h('span.wiz-prod-price', null, n(rs(p.cash_price))),
                   h('span.ptile-sub', null, t('stock'), ' ', n(String(Number(p.stock) || 0))),
                 ),
@@ -483,7 +483,7 @@ class Wizard {
       box,
       table<Line>(
         [
-          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', null, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
           { k: 'qty', l: t('qty'), n: true },
           {
             k: 'cash_price',
@@ -777,7 +777,8 @@ class Wizard {
           return h(
             'button.ptile.wiz-plan',
             { type: 'button', class: S.terms.plan_id === p.id ? 'on' : undefined, 'data-plan': String(p.id), onclick: () => this.choosePlan(p) },
-            h('span.ptile-label', null, String(p.name ?? '')),
+            // Typed names keep their own direction: "6 Months" must not read "Months 6" in Urdu.
+            h('span.ptile-label', { dir: 'auto' }, String(p.name ?? '')),
             out.ok
               ? [
                   h('span.wiz-plan-amt.n', null, rs(out.r.installment)),
@@ -818,7 +819,9 @@ class Wizard {
       line(t('total_price'), rs(r.totalPrice)),
       line(t('installment'), rs(r.installment) + ' × ' + r.count, 'total wiz-inst'),
       r.lastInstallment !== r.installment ? hint([t('last_installment'), ': ', n(rs(r.lastInstallment))]) : null,
-      hint([freqLabel(r.frequency), ': ', n(pk(r.firstDue) + ' → ' + pk(r.lastDue))]),
+      // One left-to-right island for the whole range: in Urdu the first date stays on the left of the
+      // arrow and the last on its right, as the dates themselves read.
+      hint([freqLabel(r.frequency), ': ', h('span.n.wiz-range', { dir: 'ltr' }, pk(r.firstDue) + ' → ' + pk(r.lastDue))]),
       withSchedule
         ? h(
             'div.wiz-sched',
@@ -868,7 +871,7 @@ class Wizard {
         S.biz ? h('div.wiz-check-biz', null, ic(App.bizIcon(S.biz.type), 22), ' ', h('b', null, App.bizName(S.biz))) : null,
         table<Line>(
           [
-            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', null, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
             { k: 'qty', l: t('qty'), n: true },
             { k: 'cash_price', l: t('cash_price'), n: true, f: (l) => rs(l.cash_price) },
           ],
