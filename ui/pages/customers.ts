@@ -445,6 +445,7 @@ async function reloadFile(el: HTMLElement, id: number): Promise<void> {
 
 function drawFile(el: HTMLElement, c: CustomerFile): void {
   const reload = () => reloadFile(el, c.id);
+  let printing = false;
   const tools: Child[] = [];
   if (App.can(SELLERS) && !c.is_blacklisted) {
     tools.push(btn(t('new_sale'), { icon: 'cart', kind: 'primary', cls: 'new-sale', onClick: () => App.go('sale', null, { customer: c.id }) }));
@@ -458,7 +459,22 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
         if (saved) await reload();
       },
     }),
-    btn(t('print_ledger'), { icon: 'print', cls: 'print-ledger', onClick: () => api('print.ledger', { customer_id: c.id, preview: true }).catch(() => {}) }),
+    btn(t('print_ledger'), {
+      icon: 'print',
+      cls: 'print-ledger',
+      onClick: async () => {
+        // The preview takes a moment to open: a double click must not open it twice.
+        if (printing) return;
+        printing = true;
+        try {
+          await api('print.ledger', { customer_id: c.id, preview: true });
+        } catch {
+          // The host's message is on the toast.
+        } finally {
+          printing = false;
+        }
+      },
+    }),
   );
   if (App.can(KEEPERS)) {
     tools.push(
