@@ -78,9 +78,14 @@ describe('product, stock and supplier screens', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.modal').count()).toBe(0);
 
+    // Enter twice before the answer is in (a scanner, an impatient clerk): one dialog.
     await page.fill('.unit-finder', 'c1');
-    await page.press('.unit-finder', 'Enter');
+    await page.locator('.unit-finder').evaluate((i) => {
+      for (let k = 0; k < 2; k++) i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
     await dialog().locator('.tbl').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.modal').count()).toBe(1);
     const found = await rowsOf('.modal');
     expect(found).toHaveLength(1);
     expect(found[0][1]).toBe('E: E1 · C: C1 · Reg: R1 · 2024');
@@ -105,6 +110,10 @@ describe('product, stock and supplier screens', () => {
     expect(await d.locator('select[name=serial_type]').inputValue()).toBe('bike');
     expect(await d.locator('select[name=business_id]').inputValue()).toBe('2');
 
+    // Without a cash price nothing is sent (the host would store Rs. 0): the cursor goes to the price.
+    await d.getByRole('button', { name: 'Save' }).click();
+    await toastSeen(page, 'Please fill required fields');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'cash_price');
     // A blank name is the host's to refuse; the dialog stays with what was typed.
     await d.locator('input[name=cash_price]').fill('65000');
     await d.getByRole('button', { name: 'Save' }).click();
@@ -251,6 +260,12 @@ describe('product, stock and supplier screens', () => {
     const page = sc.page;
     await go(page, 'product/' + bikeId);
     expect(await page.locator('.stat .stat-value').allInnerTexts()).toEqual(['5', 'Rs. 80,000', 'Rs. 100,000', '-']);
+    // The form opens after the categories arrive: a double click on Edit still opens one.
+    await page.dblclick('.edit-btn');
+    await dialog().locator('select[name=category_id]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.modal').count()).toBe(1);
+    await closeDialogs();
     const units = await rowsOf('.pr-units-card');
     expect(units).toHaveLength(6);
     expect(units.filter((u) => u[2] === 'Sold').map((u) => u[3])).toEqual(['Open']);
@@ -315,6 +330,12 @@ describe('product, stock and supplier screens', () => {
     await page.locator('.pr-product-list .tbl, .pr-product-list .empty').first().waitFor();
     expect((await rowsOf('.pr-product-list')).map((r) => r[0].split('\n')[0])).not.toContain('Iron');
     expect((await data<any>('products.get', { id: ironId })).deleted_at).toBeTruthy();
+
+    // Back on its page (the back key, an old movement): marked deleted, with nothing left to change.
+    await page.goBack();
+    await page.locator('.page[data-route="product"] .pr-deleted').waitFor();
+    expect(await page.locator('.page-head h1').innerText()).toContain('Deleted');
+    expect(await page.locator('.adjust-btn, .edit-btn, .delete-btn').count()).toBe(0);
   });
 
   it('suppliers: payable in red, a payment lowers it, the ledger runs the balance and prints what it shows', async () => {
@@ -387,11 +408,13 @@ describe('product, stock and supplier screens', () => {
     expect(got.labels).toEqual(['IMEI: 356938035643809 · 8/256 · Black', 'S/N: SN-1 · 12m', 'E: E9 · Reg: LEB-123 · 2023 · White', '']);
   });
 
-  it('in Urdu the screens turn right to left with numbers left to right', async () => {
+  it('in Urdu the screens turn right to left with numbers left to right; every button without words has a hint', async () => {
     const page = sc.page;
     await setLang(page, 'ur');
+    const unhinted = () => page.$$eval('.page .btn.icon, .modal .btn.icon', (bs) => bs.filter((b) => !(b as HTMLElement).title.trim()).map((b) => b.className));
     for (const [route, name] of [['products', 'products-list'], ['product/' + bikeId, 'product-page'], ['stockin', 'stockin'], ['suppliers', 'suppliers']]) {
       await go(page, route);
+      expect(await unhinted()).toEqual([]);
       if (route === 'stockin') {
         const line = page.locator('.stockin-line').first();
         await line.locator('select[name=product_id]').selectOption(String(bikeId));
@@ -409,6 +432,7 @@ describe('product, stock and supplier screens', () => {
     await go(page, 'products');
     await page.click('.new-product');
     await dialog().locator('select[name=category_id]').waitFor();
+    expect(await unhinted()).toEqual([]);
     await snap('product-form-ur');
     await closeDialogs();
     await go(page, 'suppliers');

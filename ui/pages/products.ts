@@ -113,6 +113,24 @@ const int = (v: unknown): number => {
   return Number.isFinite(x) ? x : 0;
 };
 
+/** An opener whose dialog shows only after the host has answered: a second click (or a repeated Enter)
+ *  meanwhile is ignored, so it never opens two dialogs on top of each other. */
+function single<A extends unknown[]>(open: (...a: A) => Promise<unknown>): (...a: A) => Promise<void> {
+  let busy = false;
+  return async (...a: A) => {
+    if (busy) return;
+    busy = true;
+    try {
+      await open(...a);
+    } catch (e) {
+      // A refused request has shown its toast already.
+      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+    } finally {
+      busy = false;
+    }
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Product list
 
@@ -140,9 +158,9 @@ async function productList(el: HTMLElement): Promise<void> {
           icon: 'plus',
           kind: 'primary',
           cls: 'new-product',
-          onClick: async () => {
+          onClick: single(async () => {
             if (await productForm()) await load();
-          },
+          }),
         }),
       ]
     : [];
@@ -158,12 +176,13 @@ async function productList(el: HTMLElement): Promise<void> {
 
   search.addEventListener('input', debounce(() => void load().catch(() => {})));
   catSel.addEventListener('change', () => void load().catch(() => {}));
+  const find = single(findUnits);
   finder.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const q = finder.value;
     if (!q.trim()) return;
-    void findUnits(q).catch(() => {});
+    void find(q);
   });
 
   put(
@@ -331,6 +350,12 @@ export async function productForm(product?: Row | null): Promise<number | undefi
         kind: 'primary',
         action: async (close, area) => {
           const d = formData(area);
+          // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
+          if (!String(d.cash_price ?? '').trim()) {
+            toast(t('fill_required'), 'err');
+            (area.querySelector('input[name=cash_price]') as HTMLInputElement | null)?.focus();
+            return false;
+          }
           const id = await api('products.save', { ...d, business_id: Number(d.business_id) || null, track_serial: d.track_serial ? 1 : 0, id: isNew ? undefined : p.id,
             // An edit keeps a product that was taken out of sale out of it.
             is_active: !isNew && p.is_active === 0 ? 0 : 1,
@@ -378,26 +403,29 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   const p = ((await api('products.get', { id: int(id) })) ?? {}) as Row;
   const reload = () => productPage(el, id).catch(() => {});
 
+  // A deleted product's page is still reached from old movements, accounts and the back button: it
+  // shows what happened, and offers nothing that would change a product no list shows any more.
+  const deleted = !!p.deleted_at;
   const tools: Child[] = [];
-  if (App.isManager()) {
+  if (App.isManager() && !deleted) {
     tools.push(btn(t('stock_adjust'), { icon: 'adjust', cls: 'adjust-btn', onClick: () => adjustDialog(p, reload) }));
     tools.push(
       btn(t('edit'), {
         icon: 'edit',
         cls: 'edit-btn',
-        onClick: async () => {
+        onClick: single(async () => {
           if (await productForm(p)) await reload();
-        },
+        }),
       }),
     );
   }
-  if (App.isAdmin()) {
+  if (App.isAdmin() && !deleted) {
     tools.push(
       btn('', {
         icon: 'trash',
         kind: 'danger',
         cls: 'delete-btn',
-        title: t('confirm_delete'),
+        title: t('delete'),
         onClick: async () => {
           if (!(await confirmBox(t('confirm_delete')))) return;
           await api('products.remove', { id: p.id }).catch(() => null).then((ok) => ok && App.go('products'));
@@ -406,7 +434,11 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
     );
   }
 
-  const title: Child[] = [p.name, p.category_name ? h('span.badge.b-neutral.pr-cat-badge', null, p.category_name) : null];
+  const title: Child[] = [
+    p.name,
+    p.category_name ? h('span.badge.b-neutral.pr-cat-badge', null, p.category_name) : null,
+    deleted ? h('span.badge.b-red.pr-cat-badge.pr-deleted', null, ic('trash'), h('span', null, t('deleted'))) : null,
+  ];
   const units = (p.units ?? []) as Row[];
   const moves = (p.movements ?? []) as Row[];
 
@@ -676,6 +708,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
       btn('', {
         icon: 'trash',
         cls: 'remove-line',
+        title: t('remove'),
         onClick: () => {
           lines.splice(lines.indexOf(l), 1);
           el.remove();
@@ -804,7 +837,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
 
   put(
     el,
-    pageHead(t('nav_stockin'), 'inbox', [btn(t('purchase_history'), { icon: 'list', cls: 'history-btn', onClick: () => void purchaseHistory().catch(() => {}) })]),
+    pageHead(t('nav_stockin'), 'inbox', [btn(t('purchase_history'), { icon: 'list', cls: 'history-btn', onClick: single(purchaseHistory) })]),
     headCard,
     card(t('items'), linesBox, btn(t('add_item'), { icon: 'plus', cls: 'add-line', onClick: () => addLine().prod.focus() })),
     h(
@@ -870,6 +903,8 @@ export async function supplierForm(s?: Row | null): Promise<number | undefined> 
 }
 
 async function supplierList(el: HTMLElement): Promise<void> {
+  // One ledger at a time: it opens only after the host's answer.
+  const openLedger = single(ledgerDialog);
   const rows = ((await api('suppliers.list')) ?? []) as Row[];
   const rebuild = () => supplierList(el).catch(() => {});
   const cols: Column<Row>[] = [
@@ -884,7 +919,7 @@ async function supplierList(el: HTMLElement): Promise<void> {
         h(
           'div.pr-row-btns',
           null,
-          btn(t('ledger'), { icon: 'book', size: 'sm', cls: 'ledger-btn', onClick: () => void ledgerDialog(r).catch(() => {}) }),
+          btn(t('ledger'), { icon: 'book', size: 'sm', cls: 'ledger-btn', onClick: () => openLedger(r) }),
           btn(t('pay'), { icon: 'send', size: 'sm', kind: 'primary', cls: 'pay-btn', onClick: () => payDialog(r, rebuild) }),
           btn('', {
             icon: 'edit',
