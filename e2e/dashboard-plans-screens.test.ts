@@ -126,6 +126,11 @@ describe('home screen', () => {
       await page.locator(sel).first().click();
       await page.waitForFunction((w) => location.hash === w, want);
     }
+    // From the keyboard too: the cheque card takes the focus and Enter opens its screen.
+    await go(page, 'dashboard');
+    await page.focus('.stat[data-go="cheques"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash === '#/cheques');
     await go(page, 'dashboard');
     expect(await text('[data-list="defaulters"] tbody tr')).toContain('Ali Raza');
   });
@@ -145,7 +150,16 @@ describe('home screen', () => {
     expect(await tileCount('products')).toBeNull();
     expect(await tileCount('overdue')).toBe('1');
 
+    // A chip change asks the host once, for that section only.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.halvoro.call;
+      w.__dash = [];
+      w.halvoro.call = (m: string, p: unknown) => (m === 'reports.dashboard' && w.__dash.push(p), real(m, p));
+    });
     await chooseSection(3);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__dash)).toEqual([{ business_id: 3 }]);
     // Counts of nothing still show their 0, except stock, where no count is the good state.
     expect(await tileCount('overdue')).toBe('0');
     expect(await tileCount('dues')).toBe('0');

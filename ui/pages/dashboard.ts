@@ -167,6 +167,13 @@ async function dashboard(el: HTMLElement): Promise<void> {
   );
   counter.children[1]?.setAttribute('data-go', 'cheques');
   counter.children[2]?.setAttribute('data-go', 'accounts');
+  // The two cards that open a screen take the focus with Tab; Enter or Space opens it, as on the tiles.
+  counter.addEventListener('keydown', (e) => {
+    const card = (e.target as HTMLElement).closest<HTMLElement>('.stat[data-go]');
+    if (!card || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    card.click();
+  });
 
   put(el, head, tiles, figures, sections, charts, lists, counter);
 }
