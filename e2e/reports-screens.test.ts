@@ -9,7 +9,9 @@ import { setClock } from '../shared/clock';
 import { addDays, today } from '../shared/qist-calc';
 import { pk, rs } from '../ui/ui';
 import { quickPeriod } from '../ui/pages/reports-logic';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { renderPage, reportPage } from '../host/print/templates';
+import { urduFontCss } from '../host/print/print';
+import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -19,6 +21,7 @@ const D0 = addDays(T0, -45);
 const D1 = addDays(T0, -10);
 const FIRST = T0.slice(0, 7) + '-01';
 const NAME = 'Sana <b>Bibi</b>';
+const period = (from: string, to: string) => pk(from) + ' → ' + pk(to);
 
 /** Report requests the page sent, and the print requests it would have sent to the host. */
 const sent: { method: string; payload: any }[] = [];
@@ -47,6 +50,32 @@ async function redrawn(action: () => Promise<unknown>) {
 async function openReport(tab: string) {
   await go(page, 'reports?tab=' + tab);
   await page.locator('.rp-body[data-drawn]').waitFor();
+}
+
+/** The A4 page the host would make of a print request, as a picture: the page the shop would get. */
+async function paper(payload: any, name: string) {
+  const s = await host<Record<string, string>>('settings.get');
+  const pg = reportPage(payload, s, T0);
+  const p = await sc.browser.newPage({ viewport: { width: 860, height: 1100 } });
+  try {
+    await p.setContent(renderPage(pg, { mode: 'dialog', fontCss: pg.lang === 'ur' ? urduFontCss() : '' }));
+    await p.evaluate(() => document.fonts.ready);
+    await p.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+    return await p.evaluate(() => {
+      // Where the first and the last date of a period stand on the paper, left to right.
+      const text = document.querySelector('.sub bdi')?.firstChild as Text | null;
+      const at = (from: number, to: number) => {
+        const r = document.createRange();
+        r.setStart(text!, from);
+        r.setEnd(text!, to);
+        return r.getBoundingClientRect().left;
+      };
+      const arrow = text?.data.indexOf('→') ?? -1;
+      return { dir: document.documentElement.dir, readsInOrder: arrow < 0 ? null : at(0, arrow - 1) < at(arrow + 2, text!.data.length) };
+    });
+  } finally {
+    await p.close();
+  }
 }
 
 async function logout() {
@@ -144,7 +173,7 @@ describe('report screens', () => {
     // Printing sends the period and the tables whole, as shown.
     await page.click('.rp-print');
     await expect.poll(() => printed.length).toBe(1);
-    expect(printed[0]).toMatchObject({ title: 'Collection', sub: pk(FIRST) + ' → ' + pk(T0), preview: true });
+    expect(printed[0]).toMatchObject({ title: 'Collection', sub: period(FIRST, T0), preview: true });
     expect(printed[0].html).not.toContain('tbl-box');
     expect(printed[0].html).toContain('<table');
     expect(printed[0].html).not.toContain('<svg');
@@ -277,7 +306,7 @@ describe('report screens', () => {
     expect(await statValue('sales_value')).toBe(rs(bikes.totals.revenue));
     await page.click('.rp-print');
     await expect.poll(() => printed.length).toBe(4);
-    expect(printed[3]).toMatchObject({ title: 'Profit — Bikes', sub: pk(D0) + ' → ' + pk(T0) });
+    expect(printed[3]).toMatchObject({ title: 'Profit — Bikes', sub: period(D0, T0) });
     await page.click('.biz-chips .chip[data-biz="0"]');
     await page.locator('.page-head h1', { hasText: /^Reports$/ }).waitFor();
   });
@@ -298,11 +327,22 @@ describe('report screens', () => {
           const dirs = await page.$$eval('.rp-body .stat-value .n, .rp-body td.num .n', (els) => [...new Set(els.map((e) => getComputedStyle(e).direction))]);
           expect(dirs).toEqual(['ltr']);
         }
+        await clearToasts(page);
         await shot(page, `reports-${k}-${lang}`);
         if (k === 'collection') {
           await page.$eval('.content', (c) => c.scrollTo(0, c.scrollHeight));
           await shot(page, `reports-${k}-${lang}-end`);
         }
+        // The printed page, in the language of the screen.
+        const n = printed.length;
+        await page.click('.rp-print');
+        await expect.poll(() => printed.length).toBe(n + 1);
+        const out = await paper(printed[n], `reports-${k}-${lang}-print`);
+        expect(out.dir).toBe(lang === 'ur' ? 'rtl' : 'ltr');
+        // A period reads first day → last day, in an Urdu page too.
+        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit'].includes(k) ? true : null);
+        // An amount inside a card's note stays one left-to-right piece on paper.
+        if (k === 'profit') expect(printed[n].html).toMatch(/<div class="muted">[^<]*<bdi dir="ltr"[^>]*>Rs\. /);
       }
     }
     await setLang(page, 'en');

@@ -238,22 +238,31 @@ export function printMarkup(shown: HTMLElement): string {
   c.querySelectorAll('svg, button, script').forEach((e) => e.remove());
   // Scroll frames go, so a long table prints whole.
   c.querySelectorAll('.tbl-box').forEach((box) => box.replaceWith(...box.childNodes));
+  // Stat cards become cells of equal width, three to a row when there are more than four (six cards
+  // side by side squeeze their Urdu labels into several lines). A card's note keeps its markup, so an
+  // amount inside it stays one left-to-right piece.
   c.querySelectorAll('.rp-stats').forEach((cards) => {
-    const tr = h(
-      'tr',
-      null,
-      [...cards.querySelectorAll('.stat')].map((s) =>
-        h(
-          'td',
-          null,
-          h('div.muted', null, s.querySelector('.stat-label')?.textContent ?? ''),
-          h('div', { style: 'font-size:16px;font-weight:700' }, h('bdi', { dir: 'ltr' }, s.querySelector('.stat-value')?.textContent ?? '')),
-          s.querySelector('.stat-sub') ? h('div.muted', null, s.querySelector('.stat-sub')!.textContent ?? '') : null,
-        ),
-      ),
-    );
-    cards.replaceWith(h('table', null, h('tbody', null, tr)));
+    const cells = [...cards.querySelectorAll('.stat')].map((s) => {
+      const sub = s.querySelector('.stat-sub');
+      return h(
+        'td',
+        { style: 'padding:6px 10px' },
+        h('div.muted', null, s.querySelector('.stat-label')?.textContent ?? ''),
+        h('div', { style: 'font-size:16px;font-weight:700' }, h('bdi', { dir: 'ltr' }, s.querySelector('.stat-value')?.textContent ?? '')),
+        sub ? h('div.muted', null, [...sub.childNodes]) : null,
+      );
+    });
+    const per = cells.length > 4 ? 3 : cells.length;
+    const rows: HTMLElement[] = [];
+    for (let i = 0; i < cells.length; i += per) {
+      const row = cells.slice(i, i + per);
+      while (row.length < per) row.push(h('td', { style: 'border:0' }));
+      rows.push(h('tr', null, row));
+    }
+    cards.replaceWith(h('table', { style: 'table-layout:fixed' }, h('tbody', null, rows)));
   });
+  // A column heading is a word, not a figure: it keeps the page's own script and direction.
+  c.querySelectorAll('th span.n').forEach((e) => e.replaceWith(...e.childNodes));
   c.querySelectorAll('.card-title').forEach((e) => swap(e, 'h2'));
   c.querySelectorAll('.empty').forEach((e) => e.replaceWith(h('p.muted', null, e.textContent ?? '')));
   c.querySelectorAll('.hint').forEach((e) => e.setAttribute('class', 'muted'));
