@@ -193,6 +193,8 @@ describe('sale wizard', () => {
     expect(await wizStep()).toBe(3);
     await page.click('.wiz-next');
     await toastSeen(page, 'No items added');
+    // On a short step too, the notice stands clear of Next.
+    expect(await freeToClick('.wiz-next')).toBe(true);
 
     await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
     await page.locator('.wiz-unit').first().waitFor();
