@@ -292,6 +292,9 @@ describe('settings', () => {
 describe('business sections', () => {
   it('adds a section that shows at once in the shell; refuses a taken code and closing a section with running accounts', async () => {
     await go(page, 'settings');
+    // Typed in the shop card and not saved yet: saving a section redraws the screen and keeps it.
+    const cityBefore = (await host<Record<string, string>>('settings.get')).shop_city;
+    await screen('settings').locator('input[name=shop_city]').fill('Multan');
     await page.click('.add-section');
     await dialog().waitFor();
     expect(await dialog().locator('h3').innerText()).toBe('Business');
@@ -309,6 +312,8 @@ describe('business sections', () => {
     const row = rowOf('settings', 1, 'Solar Panels');
     await expect.poll(async () => (await cells(row)).slice(1)).toEqual(['SL-', '0', '0', 'Active']);
     await page.locator('.biz-chips .chip', { hasText: 'Solar Panels' }).waitFor();
+    expect(await screen('settings').locator('input[name=shop_city]').inputValue()).toBe('Multan');
+    expect((await host<Record<string, string>>('settings.get')).shop_city).toBe(cityBefore);
 
     // The bike section has a running account.
     await rowOf('settings', 1, 'Bikes').locator('td').first().click();

@@ -174,9 +174,18 @@ function localStamp(iso: unknown): string {
 
 const kb = (size: unknown): string => num(Math.round((Number(size) || 0) / 1024)) + ' KB';
 
+/** Settings typed but not saved yet, carried over a redraw of the screen that this screen itself causes
+ *  (a section saved, a backup taken), so that work does not wipe what was typed in the other cards. */
+let carried: Map<string, string> | null = null;
+type SettingControl = HTMLInputElement | HTMLSelectElement;
+const shownValue = (c: SettingControl) => (c instanceof HTMLInputElement && c.type === 'checkbox' ? (c.checked ? '1' : '0') : c.value);
+
 const numField = (name: string, label: Child, s: Record<string, any>, cls?: string) => field(name, label, { type: 'number', step: 'any', value: s[name], cls });
 
 async function settingsScreen(el: HTMLElement): Promise<void> {
+  // Taken at once: a later visit of the screen starts from the stored settings alone.
+  const keep = carried;
+  carried = null;
   const [s, info, printers, backups, sections] = await Promise.all([
     api('settings.get').then((r) => (r ?? {}) as Record<string, any>),
     api('app.info').then((r) => (r ?? {}) as Record<string, any>),
@@ -184,7 +193,10 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     api('backup.list').then((r) => (Array.isArray(r) ? r : []) as BackupEntry[]),
     api('businesses.list', { all: true }).then((r) => (r ?? []) as Section[]),
   ]);
-  const reload = () => redraw(el, settingsScreen);
+  const reload = () => {
+    carry();
+    redraw(el, settingsScreen);
+  };
 
   const printerChoices: [string, string][] = [['', '— ' + t('ask_every_time') + ' —'], ...printers.map((p): [string, string] => [p.name, p.name + (p.isDefault ? ' (default)' : '')])];
 
@@ -254,6 +266,19 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   // one-line field drops a stored line break and a number field empties a stored text that is not a
   // number, and neither may change a setting the user never touched.
   const drawn = new Map(valueFields.map((c) => [c.name, c.value]));
+  const allFields = [...gathered.querySelectorAll<SettingControl>('input[name], select[name]')];
+  const asDrawn = new Map(allFields.map((c) => [c.name, shownValue(c)]));
+  const carry = () => {
+    const edits = new Map<string, string>();
+    for (const c of allFields) if (shownValue(c) !== asDrawn.get(c.name)) edits.set(c.name, shownValue(c));
+    carried = edits.size ? edits : null;
+  };
+  for (const c of allFields) {
+    if (!keep?.has(c.name)) continue;
+    const v = keep.get(c.name)!;
+    if (c instanceof HTMLInputElement && c.type === 'checkbox') c.checked = v === '1';
+    else c.value = v;
+  }
 
   const saveSettings = guarded(async () => {
     // A number field holding what is not a number reads as empty: saving would store nothing in place of
@@ -299,10 +324,10 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
       'div.card-title.split',
       null,
       h('h3', null, ic('grid'), h('span', null, t('business_sections'))),
-      btn(t('add'), { icon: 'plus', size: 'sm', cls: 'add-section', onClick: () => sectionForm(null) }),
+      btn(t('add'), { icon: 'plus', size: 'sm', cls: 'add-section', onClick: () => sectionForm(null, carry) }),
     ),
     hint(t('business_sections_help')),
-    table(sectionCols, sections, { onRow: (b) => sectionForm(b), noWrap: true }),
+    table(sectionCols, sections, { onRow: (b) => sectionForm(b, carry), noWrap: true }),
   );
 
   // Icon only: the card's column is narrow and the file names are long.
@@ -353,7 +378,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   );
 }
 
-function sectionForm(b: Section | null): void {
+function sectionForm(b: Section | null, carry: () => void): void {
   const body = h(
     'form.form-grid.two.section-form',
     { onsubmit: (e: Event) => e.preventDefault() },
@@ -379,6 +404,7 @@ function sectionForm(b: Section | null): void {
           close();
           // The shell's chips show the active sections: they and this screen are drawn from fresh lists.
           await App.loadBusinesses();
+          carry();
           App.renderShell();
           App.handleRoute();
         },
