@@ -8,7 +8,7 @@ import { setClock } from '../shared/clock';
 import { addMonths, today } from '../shared/qist-calc';
 import { sell } from '../services/fixtures';
 import { rs } from '../ui/ui';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -192,9 +192,21 @@ describe('plan screen', () => {
   const calcField = (name: string) => page.locator(`.plan-calc [name="${name}"]`);
   const quote = async () => ({
     lines: await page.$$eval('.plan-calc .calc-line', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
-    last: await page.locator('.plan-calc .q-last').innerText().catch(() => null),
+    last: (await page.locator('.plan-calc .q-last').count()) ? await page.locator('.plan-calc .q-last').innerText() : null,
   });
   const rowOf = (name: string) => page.locator('.plans-list tbody tr', { hasText: name });
+  const dmy = (iso: string) => iso.split('-').reverse().join('-');
+  /** The quote on screen is the host's preview of the terms in the calculator's boxes, as they stand. */
+  const expectHostQuote = async () => {
+    const v = await page.$$eval('.plan-calc [name]', (els) => Object.fromEntries(els.map((e) => [(e as HTMLInputElement).name, (e as HTMLInputElement).value])));
+    const p = await host('plans.preview', { cashPrice: v.cashPrice, advance: v.advance, profitPct: v.profitPct, count: v.count, frequency: v.frequency, profitMode: v.profitMode, startDate: v.startDate });
+    expect(await quote()).toEqual({
+      lines: ['Financed (on qist) ' + rs(p.financed), 'Profit ' + rs(p.profit), 'Total price ' + rs(p.totalPrice), `Installment ${rs(p.installment)} × ${p.count}`],
+      last: p.lastInstallment === p.installment ? null : 'Last installment: ' + rs(p.lastInstallment),
+    });
+    expect(await text('.plan-calc .q-dates')).toBe(`${dmy(p.firstDue)} → ${dmy(p.lastDue)}`);
+    return p;
+  };
 
   it('starts the calculator on the worked quote and quotes every change as the host previews it', async () => {
     await loginAs(page, 'admin1');
@@ -213,19 +225,28 @@ describe('plan screen', () => {
     await calcField('profitMode').selectOption('monthly');
     await calcField('count').fill('26');
     await calcField('cashPrice').fill('61234');
-    const p = await host('plans.preview', { cashPrice: '61234', advance: '20000', profitPct: '30', count: '26', frequency: 'weekly', profitMode: 'monthly', startDate: start });
-    const q = await quote();
-    expect(q.lines).toEqual([
-      'Financed (on qist) ' + rs(p.financed),
-      'Profit ' + rs(p.profit),
-      'Total price ' + rs(p.totalPrice),
-      `Installment ${rs(p.installment)} × 26`,
-    ]);
-    expect(q.last).toBe(p.lastInstallment === p.installment ? null : 'Last installment: ' + rs(p.lastInstallment));
-    expect(await text('.plan-calc .q-dates')).toBe(`${p.firstDue.split('-').reverse().join('-')} → ${p.lastDue.split('-').reverse().join('-')}`);
+    expect((await expectHostQuote()).count).toBe(26);
     await shot(page, 'plans-en');
 
+    // More terms, each quoted as the host previews them: a daily plan, a no-profit plan, a sum so small
+    // that the rounded instalment would leave nothing for the last one, a date at a month's end.
+    const cases: [string, Record<string, string>][] = [
+      ['Daily 90', { cashPrice: '45000', advance: '5000' }],
+      ['Murabaha / No Profit 6M', { cashPrice: '99999' }],
+      ['', { cashPrice: '1000', advance: '990', count: '12', profitPct: '25' }],
+      ['', { cashPrice: '250000', advance: '50000', count: '3', startDate: '2027-01-31', profitMode: 'flat' }],
+    ];
+    for (const [plan, boxes] of cases) {
+      await calcField('plan').selectOption(plan ? { label: plan } : '');
+      for (const [name, v] of Object.entries(boxes)) {
+        if (name === 'profitMode') await calcField(name).selectOption(v);
+        else await calcField(name).fill(v);
+      }
+      await expectHostQuote();
+    }
+
     // Refusals take the result's place, in the host's words.
+    await calcField('cashPrice').fill('61234');
     await calcField('advance').fill('70000');
     expect(await text('.plan-calc .calc-err')).toBe('Advance total price se zyada hai');
     expect(await page.locator('.plan-calc .plan-quote').count()).toBe(0);
@@ -248,6 +269,7 @@ describe('plan screen', () => {
     expect(await form.locator('[name=late_fine_value]').inputValue()).toBe(String(s.default_fine_value));
     expect(await form.locator('[name=grace_days]').inputValue()).toBe(String(s.default_grace_days));
     expect(await form.locator('[name=is_active]').isChecked()).toBe(true);
+    await clearToasts(page);
     await shot(page, 'plan-form-en');
 
     await form.locator('[name=installments_count]').fill('30');
@@ -292,7 +314,10 @@ describe('plan screen', () => {
 
     await setLang(page, 'ur');
     await go(page, 'plans');
+    await clearToasts(page);
     await shot(page, 'plans-ur');
+    await page.locator('.plan-calc .q-dates').scrollIntoViewIfNeeded();
+    await shot(page, 'plans-calc-ur');
     await page.click('.new-plan');
     await form.locator('[name=name]').waitFor();
     await shot(page, 'plan-form-ur');
