@@ -199,10 +199,16 @@ describe('sale wizard', () => {
     await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
     await page.locator('.wiz-unit').first().waitFor();
     expect(await page.locator('.wiz-unit').count()).toBe(ids.units.length);
-    await page.click(`.wiz-unit[data-uid="${ids.units[0]}"] button`);
+    // A double click on Select: its second click lands on whatever lay under the closing dialog.
+    await page.dblclick(`.wiz-unit[data-uid="${ids.units[0]}"] button`);
     await page.locator('.modal').waitFor({ state: 'detached' });
-    await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+    // A double click on the tile asks once and opens one dialog, without the unit just taken.
+    const mark = sent.length;
+    await page.dblclick(`.wiz-prod[data-pid="${ids.bike}"]`);
     await page.locator('.wiz-unit').first().waitFor();
+    await expect.poll(() => sent.slice(mark).filter((s) => s.method === 'products.units').every((s) => s.answer)).toBe(true);
+    expect(sent.slice(mark).filter((s) => s.method === 'products.units')).toHaveLength(1);
+    expect(await page.locator('.modal').count()).toBe(1);
     expect(await page.$$eval('.wiz-unit', (els) => els.map((e) => Number((e as HTMLElement).dataset.uid)))).toEqual(ids.units.slice(1));
     await page.keyboard.press('Escape');
     expect(await page.locator('.wiz-lines tbody tr').count()).toBe(1);

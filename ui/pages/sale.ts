@@ -109,6 +109,9 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
 
 class Wizard {
   private busy = false;
+  /** A product's units are being asked for: the second click of a double click on its tile would
+   *  stack a second unit dialog offering the unit the first one has just taken. */
+  private askingUnits = false;
   private searchSeq = 0;
   constructor(private el: HTMLElement, private S: State) {}
 
@@ -545,12 +548,17 @@ class Wizard {
       } else S.lines.push({ product_id: p.id, qty: 1, cash_price: price, name });
       return this.linesChanged();
     }
+    if (this.askingUnits) return;
+    this.askingUnits = true;
     let units: Rec[];
     try {
       units = ((await api('products.units', { product_id: p.id })) ?? []) as Rec[];
     } catch {
       return;
+    } finally {
+      this.askingUnits = false;
     }
+    if (!this.el.isConnected) return;
     const taken = new Set(S.lines.map((l) => l.stock_item_id).filter(Boolean));
     units = units.filter((u) => !taken.has(u.id));
     if (!units.length) return void toast(t('no_stock'), 'err');
