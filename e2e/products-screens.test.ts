@@ -127,7 +127,7 @@ describe('product, stock and supplier screens', () => {
     await d.locator('.add-cat').click();
     const c = dialog();
     await c.locator('input[name=name]').fill('Sofa sets');
-    await c.getByRole('button', { name: 'Save' }).click();
+    await c.locator('input[name=name]').press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('.modal').length === 1);
     const catText = await d.locator('select[name=category_id] option:checked').innerText();
     expect(catText).toBe('Sofa sets');

@@ -376,6 +376,13 @@ async function categoryForm(businessId: number): Promise<Row | undefined> {
     title: t('new_category'),
     icon: 'plus',
     body: h('div.stack', null, field('name', t('name'), { req: true })),
+    // One box: Enter saves, as the clerk expects after typing the name.
+    onOpen: (area) =>
+      area.querySelector('input[name=name]')?.addEventListener('keydown', (e) => {
+        if ((e as KeyboardEvent).key !== 'Enter') return;
+        e.preventDefault();
+        area.closest('.modal')?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary:not(:disabled)')?.click();
+      }),
     buttons: [
       { label: t('cancel') },
       {
