@@ -336,6 +336,7 @@ describe('product, stock and supplier screens', () => {
     await page.locator('.page[data-route="product"] .pr-deleted').waitFor();
     expect(await page.locator('.page-head h1').innerText()).toContain('Deleted');
     expect(await page.locator('.adjust-btn, .edit-btn, .delete-btn').count()).toBe(0);
+    await snap('product-deleted-en');
   });
 
   it('suppliers: payable in red, a payment lowers it, the ledger runs the balance and prints what it shows', async () => {
