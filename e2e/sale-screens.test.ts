@@ -295,9 +295,9 @@ describe('sale wizard', () => {
     await page.locator('.wiz-min').waitFor({ state: 'detached' });
     await page.click('.wiz-more > summary');
     await page.selectOption('select[name=recovery_officer_id]', { label: 'Recovery One' });
+    // Typed and Enter: the box's text is taken and the wizard goes on, as with Next.
     await page.fill('input[name=doc_held]', 'Registration book');
-    await page.locator('input[name=doc_held]').dispatchEvent('change');
-    await page.click('.wiz-next');
+    await page.press('input[name=doc_held]', 'Enter');
     await step(5);
     const preview = await page.$$eval('.wiz-sched tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
     expect(await page.locator('.wiz-doc').innerText()).toContain('Registration book');

@@ -612,7 +612,8 @@ function accountsCard(c: CustomerFile): HTMLElement {
       [
         { k: 'account_no', l: t('account_no'), f: (a) => h('b', null, a.is_red_flag ? ic('flag') : null, a.is_red_flag ? ' ' : '', n(a.account_no)) },
         { k: 'sale_date', l: t('date'), f: (a) => n(pk(a.sale_date)) },
-        { k: 'items', l: t('items'), wrap: true },
+        // Item descriptions are typed text: "2 x Fan" keeps its order in Urdu.
+        { k: 'items', l: t('items'), wrap: true, f: (a) => h('bdi', null, str(a.items)) },
         { k: 'total_price', l: t('total_price'), n: true, f: (a) => rs(a.total_price) },
         {
           k: 'installment',

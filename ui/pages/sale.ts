@@ -717,6 +717,14 @@ class Wizard {
     };
     cols.addEventListener('change', changed);
     advanceInput.addEventListener('input', debounce(changed, 300));
+    // Enter in a box of the terms goes on, as Next does: staff type the advance and press Enter.
+    cols.addEventListener('keydown', (e) => {
+      const box = e.target as HTMLElement;
+      if (e.key !== 'Enter' || e.ctrlKey || e.altKey || e.shiftKey || e.isComposing || box.tagName !== 'INPUT') return;
+      if (['checkbox', 'radio', 'button', 'submit'].includes((box as HTMLInputElement).type)) return;
+      e.preventDefault();
+      this.next();
+    });
     refresh();
     setTimeout(() => {
       if (advanceInput.isConnected && S.step === 4) {
