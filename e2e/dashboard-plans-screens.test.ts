@@ -111,6 +111,8 @@ describe('home screen', () => {
     const chartLabels = () => page.$$eval('.dash-two .chart', (charts) => [...charts[0].querySelectorAll('.bar-label')].map((l) => l.textContent));
     expect(await chartLabels()).toEqual(months);
     await shot(page, 'dashboard-ur');
+    await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
+    await shot(page, 'dashboard-foot-ur');
     await setLang(page, 'en');
     await go(page, 'dashboard');
 
