@@ -437,7 +437,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       l: '',
       f: (r) =>
         r.is_void
-          ? h('span.badge.b-red.acc-void-badge', { title: r.void_reason ?? '' }, ic('x'), h('span', { lang: 'en' }, 'VOID'))
+          ? h('span.badge.b-red.acc-void-badge', { title: r.void_reason ?? '' }, ic('x'), h('span', null, t('void').toUpperCase()))
           : h(
               'div.acc-row-btns',
               null,
