@@ -402,6 +402,7 @@ describe('accounts.settle', () => {
     ['cashier', { discount: 7499 }, 'Cashier zyada se zyada Rs. 7498 discount de sakta hai'],
     ['cashier', { discount: 7498, waive_fines: 1 }, 'Fine maaf sirf admin/manager kar sakta hai'],
     ['manager', { discount: 64981 }, 'Discount baqaya se zyada hai'],
+    ['cashier', { date: '2026-01-01' }, 'Receipt ki tareekh sirf admin ya manager badal sakta hai'],
   ])('%s with %o is refused', (role, over, message) => {
     const id = paidFour();
     const before = snapshot(s.db);
@@ -412,6 +413,7 @@ describe('accounts.settle', () => {
   it('settles at the suggested discount with the fines: receipt, allocations, cash rows, closed account', () => {
     const id = paidFour();
     expect((s.as('cashier').call('accounts.get', { id }) as any).settlement.discount).toBe(7498);
+    setClock('2026-05-20'); // a cashier settles on the day itself
     const r = s.as('cashier').call('accounts.settle', { id, discount: 7498, date: '2026-05-20' }) as any;
     expect(r).toEqual({ payment_id: expect.any(Number), receipt_no: 'R-000002', cash: 57482, discount: 7498 });
     expect(s.db.get('SELECT type, amount, fine_amount, note FROM payments WHERE id = ?', [r.payment_id])).toEqual({

@@ -11,10 +11,12 @@ import {
   audit,
   getSetting,
   int,
+  isManager,
   method,
   nextCode,
   now,
   rec,
+  requireMoneyDate,
   requireRole,
   str,
   uuid,
@@ -65,7 +67,6 @@ export function idArg(v: unknown): number | null {
   return n ? n : null;
 }
 
-const isManager = (ctx: Ctx) => ctx.user?.role === 'admin' || ctx.user?.role === 'manager';
 
 // ---- account events -------------------------------------------------------------------------------
 
@@ -878,6 +879,7 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
   const date = dateArg(p.date) ?? today();
+  requireMoneyDate(ctx, date, today());
   const payMethod = str(p.method) ?? 'cash';
 
   return db.transaction(() => {

@@ -5,10 +5,9 @@ import { daysBetween, lateFine, today } from '../shared/qist-calc';
 import { LIVE_SQL, OPEN_SQL, PAY_METHODS, dateArg, event, idArg, lateRows, listRows, refreshStatus, refreshStatuses, summary, yes } from './accounts';
 import { cashIn, voidCash } from './cash';
 import { refreshRating } from './customers';
-import { AppError, audit, int, method, nextCode, now, rec, requireRole, str, uuid, verifyAdminPassword, type Ctx } from './util';
+import { AppError, audit, int, isManager, method, nextCode, now, rec, requireMoneyDate, requireRole, str, uuid, verifyAdminPassword, type Ctx } from './util';
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-const isManager = (ctx: Ctx) => ctx.user?.role === 'admin' || ctx.user?.role === 'manager';
 
 // ---- fines refresh --------------------------------------------------------------------------------
 
@@ -71,8 +70,6 @@ export interface ReceiveResult {
   status: string;
 }
 
-export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta hai';
-
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): ReceiveResult {
@@ -96,9 +93,7 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   const chequeNo = str(p.cheque_no);
   if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein');
   const date = dateArg(p.date) ?? today();
-  // The counter's screen lets only an administrator or manager change a receipt's date; without the
-  // same check here any cashier could backdate a receipt with a direct request.
-  if (date !== today() && !isManager(ctx)) throw new AppError(BACKDATE);
+  requireMoneyDate(ctx, date, today());
   const chequeDate = payMethod === 'cheque' ? dateArg(p.cheque_date) ?? date : null;
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
   const user = ctx.user!;

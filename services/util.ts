@@ -104,6 +104,17 @@ export function requireRole(ctx: Ctx | null, roles?: readonly string[]): void {
   if (roles && roles.length && !roles.includes(ctx.user.role)) throw new AppError('Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN');
 }
 
+/** Administrators and managers: the roles that may go past the counter's limits. */
+export const isManager = (ctx: Ctx | null): boolean => ctx?.user?.role === 'admin' || ctx?.user?.role === 'manager';
+
+export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta hai';
+
+/** The counter's screens let only an administrator or manager date money other than today; without
+ *  the same check here anyone could backdate a receipt or settlement with a direct request. */
+export function requireMoneyDate(ctx: Ctx | null, date: string, today: string): void {
+  if (date !== today && !isManager(ctx)) throw new AppError(BACKDATE);
+}
+
 export function verifyAdminPassword(db: Database, password: unknown): void {
   const pw = typeof password === 'string' ? password : password == null ? '' : String(password);
   const admins = db.all<{ password_hash: string; salt: string }>(
