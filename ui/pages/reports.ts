@@ -5,7 +5,7 @@ import './reports.css';
 import type { ResultOf } from '../../services/api';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
 import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, rs, stat, table, tabs, today, toast, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
@@ -246,7 +246,7 @@ export function printMarkup(shown: HTMLElement): string {
       const sub = s.querySelector('.stat-sub');
       return h(
         'td',
-        { style: 'padding:6px 10px' },
+        { style: 'padding:10px 10px 6px' },
         h('div.muted', null, s.querySelector('.stat-label')?.textContent ?? ''),
         h('div', { style: 'font-size:16px;font-weight:700' }, h('bdi', { dir: 'ltr' }, s.querySelector('.stat-value')?.textContent ?? '')),
         sub ? h('div.muted', null, [...sub.childNodes]) : null,
@@ -261,8 +261,10 @@ export function printMarkup(shown: HTMLElement): string {
     }
     cards.replaceWith(h('table', { style: 'table-layout:fixed' }, h('tbody', null, rows)));
   });
-  // A column heading is a word, not a figure: it keeps the page's own script and direction.
+  // A column heading is a word, not a figure: it keeps the page's own script and direction. Bold
+  // Nastaliq reaches well above its line (the top of ک), past the cell's border unless given room.
   c.querySelectorAll('th span.n').forEach((e) => e.replaceWith(...e.childNodes));
+  if (I18N.lang === 'ur') c.querySelectorAll('th').forEach((e) => e.setAttribute('style', 'padding-top:12px'));
   c.querySelectorAll('.card-title').forEach((e) => swap(e, 'h2'));
   c.querySelectorAll('.empty').forEach((e) => e.replaceWith(h('p.muted', null, e.textContent ?? '')));
   c.querySelectorAll('.hint').forEach((e) => e.setAttribute('class', 'muted'));
