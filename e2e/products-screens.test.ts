@@ -86,6 +86,10 @@ describe('product, stock and supplier screens', () => {
     await dialog().locator('.tbl').waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('.modal').count()).toBe(1);
+    // And once it is open, an Enter more in the box behind it opens no second one.
+    await page.locator('.unit-finder').evaluate((i) => i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.modal').count()).toBe(1);
     const found = await rowsOf('.modal');
     expect(found).toHaveLength(1);
     expect(found[0][1]).toBe('E: E1 · C: C1 · Reg: R1 · 2024');

@@ -7,7 +7,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, debounce, field, formData, methodOptions, modal, n, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, debounce, dialogOpen, field, formData, methodOptions, modal, n, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
 
 type Row = Record<string, any>;
 
@@ -181,7 +181,8 @@ async function productList(el: HTMLElement): Promise<void> {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const q = finder.value;
-    if (!q.trim()) return;
+    // The results dialog leaves the cursor in the box behind it; another Enter there opens nothing.
+    if (!q.trim() || dialogOpen()) return;
     void find(q);
   });
 
