@@ -35,16 +35,22 @@ function pdfSize(file: string): [number, number] {
 const OUT_DIRS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
 const outFiles = () => new Set(OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : [])));
 
-/** Waits for cups-pdf's file of a job submitted after `before` was listed. */
+// Other browser tests print to the same queue at the same time; this test's pages carry this shop name.
+const MARK = 'PT' + crypto.randomBytes(3).toString('hex');
+
+/** Waits for cups-pdf's file of a job of this test submitted after `before` was listed. */
 async function cupsOutput(before: Set<string>, ms = 60_000): Promise<string> {
   const end = Date.now() + ms;
+  const seen = new Set(before);
   while (Date.now() < end) {
     for (const f of outFiles()) {
-      if (before.has(f)) continue;
+      if (seen.has(f)) continue;
       // Written when the size stops changing.
       const a = fs.statSync(f).size;
       await new Promise((r) => setTimeout(r, 300));
-      if (a > 0 && fs.statSync(f).size === a) return f;
+      if (a === 0 || fs.statSync(f).size !== a) continue;
+      seen.add(f);
+      if (pdfText(fs.readFileSync(f)).includes(MARK)) return f;
     }
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -71,7 +77,7 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-e2e-print-'));
     const paths = pathsFor(dataDir);
     fs.mkdirSync(paths.tmp, { recursive: true });
-    for (const [k, v] of Object.entries({ silent_print: '1', receipt_printer: 'PDF', a4_printer: 'PDF', shop_address: '', shop_phone: '', receipt_footer: '' }))
+    for (const [k, v] of Object.entries({ shop_name: MARK, silent_print: '1', receipt_printer: 'PDF', a4_printer: 'PDF', shop_address: '', shop_phone: '', receipt_footer: '' }))
       s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
     const env: HostEnv = {
       db: s.db,
