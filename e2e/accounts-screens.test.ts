@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths, today } from '../shared/qist-calc';
 import { ADMIN_PW, sell } from '../services/fixtures';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -35,13 +35,8 @@ const dialog = (title: string) => page.locator('.modal', { has: page.locator('.m
 const tools = () => page.$$eval('.acc-head .tools .btn', (els) => els.map((e) => [...e.classList].find((c) => c.startsWith('acc-'))));
 const listNos = () => page.$$eval('.page[data-route="accounts"] tbody tr .acc-no b', (els) => els.map((e) => e.textContent));
 
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
-}
-
 async function as(user: string) {
-  if (await page.locator('.shell').count()) await logout();
+  if (await page.locator('.shell').count()) await logout(page);
   await loginAs(page, user);
   await spy();
 }
@@ -63,7 +58,7 @@ async function spy() {
 }
 /** A screenshot without the notices of earlier steps over the screen. */
 async function look(name: string) {
-  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  await clearToasts(page);
   await shot(page, name);
 }
 /** A screenshot of the whole page, not just the window's height. */

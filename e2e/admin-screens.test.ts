@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DB_NAME } from '../host/paths';
 import { sell } from '../services/fixtures';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -72,11 +72,6 @@ const sent = () => page.evaluate(() => (window as any).__sent as string[]);
 async function reopen(route: string) {
   await go(page, 'more');
   await go(page, route);
-}
-
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
 }
 
 beforeAll(async () => {
@@ -431,7 +426,7 @@ describe('backups', () => {
 
 describe('a manager', () => {
   it('logs in with the unchanged password, reads the audit log and is refused every restore and copy', async () => {
-    await logout();
+    await logout(page);
     await loginAs(page, 'manager1');
     await go(page, 'more');
     const tiles = await page.$$eval('.more-tile', (els) => els.map((e) => (e as HTMLElement).dataset.route));
@@ -477,7 +472,7 @@ describe('a manager', () => {
     expect(choosers).toBe(0);
     expect(await sent()).toEqual(['backup.restore', 'backup.restore', 'backup.saveAs']);
     expect(fs.existsSync(pending())).toBe(false);
-    await logout();
+    await logout(page);
   });
 });
 

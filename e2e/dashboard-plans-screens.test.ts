@@ -8,7 +8,7 @@ import { setClock } from '../shared/clock';
 import { addMonths, today } from '../shared/qist-calc';
 import { sell } from '../services/fixtures';
 import { rs } from '../ui/ui';
-import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -25,11 +25,6 @@ const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
   if (!r.ok) throw new Error(method + ': ' + r.error);
   return r.data as T;
 };
-
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
-}
 
 /** Picks a section chip and waits for the home screen drawn for it. */
 async function chooseSection(id: number) {
@@ -175,7 +170,7 @@ describe('home screen', () => {
     await shot(page, 'dashboard-section-en');
     await chooseSection(0);
     expect(await page.locator('.dash-sections').count()).toBe(1);
-    await logout();
+    await logout(page);
   });
 
   it.each([
@@ -186,7 +181,7 @@ describe('home screen', () => {
     await loginAs(page, user);
     await page.locator('.page[data-route="dashboard"] .dash-tiles').waitFor();
     expect(await tileRoutes()).toEqual([...first, 'dues', 'overdue', 'customers', 'products']);
-    await logout();
+    await logout(page);
   });
 });
 
@@ -325,7 +320,7 @@ describe('plan screen', () => {
     await shot(page, 'plan-form-ur');
     await page.keyboard.press('Escape');
     await setLang(page, 'en');
-    await logout();
+    await logout(page);
   });
 
   it('gives a cashier the table and the calculator but no way to change a plan', async () => {
@@ -336,6 +331,6 @@ describe('plan screen', () => {
     await page.waitForTimeout(200);
     expect(await page.locator('.modal').count()).toBe(0);
     await page.locator('.plan-calc .plan-quote').waitFor();
-    await logout();
+    await logout(page);
   });
 });

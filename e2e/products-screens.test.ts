@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addProduct, sell } from '../services/fixtures';
-import { SHOTS, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { SHOTS, clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let ironId = 0;
@@ -22,7 +22,7 @@ const rowsOf = (sel: string) =>
 
 /** Toasts of earlier steps are taken away, so a screenshot shows the screen itself. */
 const snap = async (name: string) => {
-  await sc.page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((e) => e.remove()));
+  await clearToasts(sc.page);
   await shot(sc.page, name);
 };
 

@@ -11,7 +11,7 @@ import { pk, rs } from '../ui/ui';
 import { quickPeriod } from '../ui/pages/reports-logic';
 import { renderPage, reportPage } from '../host/print/templates';
 import { urduFontCss } from '../host/print/print';
-import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -76,11 +76,6 @@ async function paper(payload: any, name: string) {
   } finally {
     await p.close();
   }
-}
-
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
 }
 
 beforeAll(async () => {
@@ -252,7 +247,7 @@ describe('report screens', () => {
     expect(await onTab()).toEqual([]);
     expect(await page.locator('.rp-filters').count()).toBe(0);
     await shot(page, 'reports-refused-en');
-    await logout();
+    await logout(page);
   });
 
   it('a manager reads officers, product-wise sale and profit from the first of the month, and a section narrows them', async () => {
