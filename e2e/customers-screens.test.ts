@@ -290,7 +290,7 @@ describe('customer screens', () => {
     // Blacklisted: the badge with its reason, no "New sale", and the list's filter finds him.
     await page.click('.bl-btn');
     await page.locator('.modal input[name=reason]').fill('Cheque bounced twice');
-    await page.click('.modal .modal-foot .btn.danger');
+    await page.locator('.modal input[name=reason]').press('Enter');
     await page.locator('.page-head .badge', { hasText: 'BLACKLIST: Cheque bounced twice' }).waitFor();
     expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
     expect(await page.locator('.bl-btn').innerText()).toBe('Remove from blacklist');

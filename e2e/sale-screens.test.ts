@@ -232,7 +232,7 @@ describe('sale wizard', () => {
     await page.click('.modal .btn.primary');
     await toastSeen(page, 'Please fill required fields');
     await page.fill('.modal input[name=cash_price]', '3500');
-    await page.click('.modal .btn.primary');
+    await page.press('.modal input[name=cash_price]', 'Enter');
     await page.locator('.modal').waitFor({ state: 'detached' });
     expect(await page.locator('.wiz-lines tfoot').innerText()).toContain('Rs. 13,500');
 

@@ -653,7 +653,17 @@ function blacklistDialog(c: CustomerFile, reload: () => Promise<void>): void {
   modal({
     title: t('blacklist'),
     icon: 'ban',
-    body: h('form.stack', { onsubmit: (e: Event) => e.preventDefault() }, field('reason', t('reason'), { req: true })),
+    body: h(
+      'form.stack',
+      {
+        // The reason, then Enter: blacklisted as with the button (a form of one field submits on Enter).
+        onsubmit: (e: Event) => {
+          e.preventDefault();
+          ((e.currentTarget as HTMLElement).closest('.modal')?.querySelector('.modal-foot .btn.danger') as HTMLButtonElement | null)?.click();
+        },
+      },
+      field('reason', t('reason'), { req: true }),
+    ),
     buttons: [
       { label: t('cancel') },
       {

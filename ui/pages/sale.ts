@@ -603,7 +603,20 @@ class Wizard {
     modal({
       title: t('custom_item'),
       icon: 'plus',
-      body: h('form.form-grid.two', { onsubmit: (e: Event) => e.preventDefault() }, field('description', t('description'), { req: true, cls: 'span3' }), field('cash_price', t('cash_price'), { type: 'number', req: true, min: 0 })),
+      body: h(
+        'form.form-grid.two',
+        {
+          onsubmit: (e: Event) => e.preventDefault(),
+          // Description, price, Enter: the line is added (or refused) as with Add.
+          onkeydown: (e: KeyboardEvent) => {
+            if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.isComposing) return;
+            e.preventDefault();
+            ((e.currentTarget as HTMLElement).closest('.modal')?.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click();
+          },
+        },
+        field('description', t('description'), { req: true, cls: 'span3' }),
+        field('cash_price', t('cash_price'), { type: 'number', req: true, min: 0 }),
+      ),
       buttons: [
         { label: t('cancel') },
         {
