@@ -545,7 +545,7 @@ async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
  * `after`. One listener on the area serves rows drawn later too; a second press on the same cheque
  * while its request runs does nothing.
  */
-function bindCheques(area: HTMLElement, after?: () => unknown): void {
+export function bindCheques(area: HTMLElement, after?: () => unknown): void {
   const busy = new Set<string>();
   area.addEventListener('click', async (e) => {
     const b = (e.target as Element | null)?.closest?.('[data-cheque][data-act]') as HTMLElement | null;

@@ -3,6 +3,7 @@
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App } from '../app';
+import { bindCheques } from './accounts';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
@@ -761,67 +762,6 @@ async function receipts(el: HTMLElement): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Cheques
 
-/**
- * The two cheque actions on the buttons inside `area` (each button carries `data-cheque` with the
- * cheque's id and `data-act` "clear" or "bounce"); `after` runs once the host has stored the change.
- * The accounts family owns these actions (its account page has the same buttons); this copy serves
- * only when that family is missing from the build.
- */
-function localBindCheques(area: HTMLElement, after: () => unknown): void {
-  const busy = new Set<string>();
-  area.addEventListener('click', async (e) => {
-    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-cheque][data-act]');
-    if (!b || !area.contains(b)) return;
-    e.stopPropagation();
-    const id = b.dataset.cheque!;
-    if (busy.has(id)) return;
-    busy.add(id);
-    try {
-      if (b.dataset.act === 'clear') {
-        await api('cheques.setStatus', { id, status: 'cleared' });
-        toast(t('saved'), 'ok');
-        await after();
-      } else if (b.dataset.act === 'bounce') {
-        await bounceDialog(id, after);
-      }
-    } catch {
-      // The host's message is a toast.
-    } finally {
-      busy.delete(id);
-    }
-  });
-}
-
-async function bounceDialog(id: string, after: () => unknown): Promise<void> {
-  const m = modal({
-    title: t('cheque_bounce'),
-    icon: 'x',
-    body: h(
-      'form.stack',
-      { onsubmit: (e: Event) => e.preventDefault(), autocomplete: 'off' },
-      h('p.muted', null, t('bounce_help')),
-      field('charges', t('bounce_charges'), { type: 'number', min: 0, step: 1, value: 0 }),
-      field('pw', t('admin_password'), { type: 'password', req: true, autocomplete: 'off' }),
-    ),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('bounce'),
-        icon: 'x',
-        kind: 'danger',
-        action: async (close, body) => {
-          const d = formData(body);
-          // A refusal (a wrong password, code "ADMIN_PW") throws: the dialog stays open as typed.
-          await api('cheques.setStatus', { id, status: 'bounced', charges: d.charges, admin_password: d.pw });
-          toast(t('saved'), 'ok');
-          close(true);
-        },
-      },
-    ],
-  });
-  if ((await m.done) === true) await after();
-}
-
 async function cheques(el: HTMLElement): Promise<void> {
   const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t('st_' + s)]), 'pending');
   const statusIn = control<HTMLSelectElement>(status);
@@ -868,8 +808,7 @@ async function cheques(el: HTMLElement): Promise<void> {
     put(body, table(cols, rows));
   });
   statusIn.addEventListener('change', () => void load());
-  const bind: (area: HTMLElement, after: () => unknown) => void = App.pages.accounts?.bindCheques ?? localBindCheques;
-  bind(body, () => load());
+  bindCheques(body, () => load());
 
   put(el, head(t('nav_cheques'), 'bank', [status]), body);
   await load();
