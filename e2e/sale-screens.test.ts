@@ -146,6 +146,14 @@ describe('sale wizard', () => {
     // The customer list answers the search as typed.
     await page.fill('.wiz-csearch', 'Sana');
     await expect.poll(() => page.$$eval('.wiz-crows .pick-row', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual([ids.plain]);
+    // Enter chooses the one customer found; with several found it chooses nobody.
+    await page.fill('.wiz-csearch', '35202');
+    await page.press('.wiz-csearch', 'Enter');
+    await expect.poll(() => page.locator('.wiz-crows .pick-row').count()).toBeGreaterThan(1);
+    expect(await page.locator('.wiz-hcust').count()).toBe(0);
+    await page.fill('.wiz-csearch', '03112222222');
+    await page.press('.wiz-csearch', 'Enter');
+    await page.locator('.wiz-hcust', { hasText: 'Sana Bibi' }).waitFor();
   });
 
   it('registers a new customer through the customer form and chooses them', async () => {

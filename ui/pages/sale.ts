@@ -278,6 +278,24 @@ class Wizard {
       this.S.custSearch = search.value;
       later();
     });
+    // Enter chooses the customer the typed text finds, when it finds exactly one (a name, CNIC or
+    // phone typed in full); with several the list is shown for a click, never a guess.
+    search.addEventListener('keydown', async (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      const text = search.value;
+      if (!text.trim()) return;
+      let rows: CustomerListRow[];
+      try {
+        rows = (await api('customers.list', { search: text, limit: 40 })) ?? [];
+      } catch {
+        return;
+      }
+      // Typed on, or left, meanwhile: the newer text decides.
+      if (search.value !== text || !search.isConnected) return;
+      if (rows.length === 1) await this.chooseCustomer(rows[0].id);
+      else void load();
+    });
     const left = card(
       t('q_customer'),
       h(
