@@ -169,6 +169,16 @@ describe('customer screens', () => {
     await page.keyboard.press('Control+Enter');
     await toastSeen(page, 'Yeh CNIC pehle se customer "Ali Raza" (ID 1) ke naam hai');
     expect(await cust('name').inputValue()).toBe('Nadia Bibi');
+    // Scrolled to the foot of the form, the refusal lies on no part of Save.
+    await page.evaluate(() => document.querySelector('.modal-back')!.scrollTo(0, 1e6));
+    const saveCovered = await page.$eval('.modal-foot .btn.primary', (b) => {
+      const r = b.getBoundingClientRect();
+      return [...document.querySelectorAll('#toasts .toast')].some((t) => {
+        const q = t.getBoundingClientRect();
+        return q.left < r.right && q.right > r.left && q.top < r.bottom && q.bottom > r.top;
+      });
+    });
+    expect(saveCovered).toBe(false);
 
     await cnic.fill('4210176543213');
     await cust('father_name').fill('Muhammad Aslam');
