@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer } from '../services/fixtures';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 interface Sent {
   method: string;
@@ -272,6 +272,7 @@ describe('sale wizard', () => {
     await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).waitFor();
     expect(await page.inputValue('input[name=advance]')).toBe('19500');
     expect(await page.locator('.wiz-min').count()).toBe(0);
+    await clearToasts(page);
     await shot(page, 'sale-4-qist-en');
 
     // Lowering the advance under the host's own minimum (19,490) shows it; the box follows after the pause.
