@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths, today } from '../shared/qist-calc';
 import { ADMIN_PW, sell } from '../services/fixtures';
-import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { callsOf, clearToasts, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -38,24 +38,9 @@ const listNos = () => page.$$eval('.page[data-route="accounts"] tbody tr .acc-no
 async function as(user: string) {
   if (await page.locator('.shell').count()) await logout(page);
   await loginAs(page, user);
-  await spy();
+  await spyCalls(page);
 }
 
-/** Records the window's requests and answers printing and outside links in the window itself. */
-async function spy() {
-  await page.evaluate(() => {
-    const w = window as any;
-    if (w.__calls) return void (w.__calls.length = 0);
-    w.__calls = [];
-    const real = w.halvoro.call;
-    w.halvoro.call = (m: string, p: unknown) => {
-      w.__calls.push([m, p]);
-      // `__print` stands in for the printer's answer when a test sets it (a failed print is an answer).
-      if (m.startsWith('print.') || m === 'app.openExternal') return Promise.resolve({ ok: true, data: w.__print ?? { preview: true } });
-      return real(m, p);
-    };
-  });
-}
 /** A screenshot without the notices of earlier steps over the screen. */
 async function look(name: string) {
   await clearToasts(page);
@@ -67,7 +52,7 @@ async function tallShot(name: string) {
   await look(name);
   await page.setViewportSize({ width: 1366, height: 800 });
 }
-const calls = (m: string) => page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c[1]), m);
+const calls = (m: string) => callsOf(page, m);
 
 async function open(id: number) {
   await go(page, 'account/' + id);

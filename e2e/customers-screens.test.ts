@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
 import { uuid } from '../services/util';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { callsOf, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -40,27 +40,7 @@ async function snap(name: string) {
 
 const scrollDown = () => page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
 
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
-}
-
-/** Records every request the window makes; printing and outside links are answered in the window
- *  itself, so no print window or system opener starts under the test. */
-async function spy() {
-  await page.evaluate(() => {
-    const w = window as any;
-    if (w.__calls) return void (w.__calls.length = 0);
-    w.__calls = [];
-    const real = w.halvoro.call;
-    w.halvoro.call = (m: string, p: unknown) => {
-      w.__calls.push([m, p]);
-      if (m === 'print.ledger' || m === 'app.openExternal') return Promise.resolve({ ok: true, data: true });
-      return real(m, p);
-    };
-  });
-}
-const calls = (m: string) => page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c[1]), m);
+const calls = (m: string) => callsOf(page, m);
 
 async function openFile(id: number) {
   await go(page, 'customer/' + id);
@@ -95,7 +75,7 @@ beforeAll(async () => {
   });
   page = sc.page;
   await loginAs(page, 'admin1');
-  await spy();
+  await spyCalls(page, true);
 });
 afterAll(async () => {
   await sc?.close();
@@ -331,7 +311,7 @@ describe('customer screens', () => {
   });
 
   it('lets a recovery officer open the form, and shows the host refusing his save', async () => {
-    await logout();
+    await logout(page);
     await loginAs(page, 'recovery1');
     await go(page, 'customers');
     expect(await page.locator('.new-cust').count()).toBe(0);
@@ -345,7 +325,7 @@ describe('customer screens', () => {
     expect(await cust('city').inputValue()).toBe('Multan');
     await page.keyboard.press('Escape');
     expect((await host('customers.get', { id: sana })).city).toBeNull();
-    await logout();
+    await logout(page);
     await loginAs(page, 'admin1');
   });
 

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer } from '../services/fixtures';
-import { clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 interface Sent {
   method: string;
@@ -48,11 +48,6 @@ const freeToClick = (sel: string) =>
 async function chooseBizChip(id: number) {
   await page.click(`.biz-chips .chip[data-biz="${id}"]`);
   await page.locator(`.biz-chips .chip.on[data-biz="${id}"]`).waitFor();
-}
-
-async function logout() {
-  await page.click('.logout-btn');
-  await page.locator('.login-card').waitFor();
 }
 
 /** Opens the wizard on Bikes with a customer already chosen (as the customer's file does). */
@@ -388,7 +383,7 @@ describe('sale wizard', () => {
     await toastSeen(page, 'Customer is blacklisted. Only admin can override.');
     expect(creates()).toBe(before);
 
-    await logout();
+    await logout(page);
     await loginAs(page, 'admin1');
     await openFor(ids.black);
     await page.click('.wiz-steps .step[data-step="2"]');

@@ -102,3 +102,25 @@ export async function logout(page: Page): Promise<void> {
 export async function clearToasts(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 }
+
+/** Records every request the window makes from now on (a second call empties the record). Printing
+ *  and outside links are answered in the window itself, with `window.__print` when a test sets it
+ *  (a failed print is an answer too) or else `answer`, so no print window or system opener starts
+ *  under the test. */
+export async function spyCalls(page: Page, answer: unknown = { preview: true }): Promise<void> {
+  await page.evaluate((answer) => {
+    const w = window as any;
+    if (w.__calls) return void (w.__calls.length = 0);
+    w.__calls = [];
+    const real = w.halvoro.call;
+    w.halvoro.call = (m: string, p: unknown) => {
+      w.__calls.push([m, p]);
+      if (m.startsWith('print.') || m === 'app.openExternal') return Promise.resolve({ ok: true, data: w.__print ?? answer });
+      return real(m, p);
+    };
+  }, answer);
+}
+
+/** The payloads of the recorded requests of one method, oldest first. */
+export const callsOf = (page: Page, method: string): Promise<any[]> =>
+  page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c[1]), method);
