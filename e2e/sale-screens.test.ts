@@ -65,7 +65,7 @@ async function addUnit(unitId: number) {
 
 beforeAll(async () => {
   sc = await scene({
-    shop: { fanStock: 2, units: 4 },
+    shop: { fanStock: 2, units: 5 },
     prepare: (s) => {
       const admin = s.as('admin');
       for (const role of ['manager', 'cashier', 'recovery'] as const) s.as(role);
@@ -407,6 +407,76 @@ describe('sale wizard', () => {
     expect(acc.customer_id).toBe(ids.black);
     await page.click('.modal-foot .btn:has-text("Open account")');
     await page.waitForFunction((id) => location.hash === `#/account/${id}`, created.answer.data.id);
+  });
+
+  it('keeps a sale half entered across the language switch and a function key, until it is created', async () => {
+    await chooseBizChip(BIKES);
+    await go(page, 'sale');
+    await step(2);
+    await page.click(`.wiz-crows .pick-row[data-id="${ids.customer}"]`);
+    await page.locator('.wiz-hcust').waitFor();
+    await page.locator(`.wiz-g input[data-gid="${ids.guarantor}"]`).uncheck();
+    await page.click('.wiz-next');
+    await step(3);
+    await addUnit(ids.units[3]);
+    await page.click('.wiz-next');
+    await step(4);
+    await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
+    await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).waitFor();
+    // Typed, and the screen rebuilt at once, before the preview's pause is over.
+    await page.fill('input[name=advance]', '25000');
+    const stands = async () => {
+      await step(4);
+      expect(await page.inputValue('input[name=advance]')).toBe('25000');
+      expect(await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).count()).toBe(1);
+      expect(await page.locator('.wiz-hcust').innerText()).toContain('Ali Raza');
+      expect(await page.locator('.wiz-hprice').innerText()).toContain('100,000');
+    };
+    await setLang(page, 'ur');
+    try {
+      await stands();
+      await clearToasts(page);
+      await shot(page, 'sale-kept-ur');
+    } finally {
+      await setLang(page, 'en');
+    }
+    await stands();
+    await page.keyboard.press('F4');
+    await page.locator('.page[data-route="customers"]').waitFor();
+    await page.keyboard.press('F2');
+    await stands();
+    // The guarantor unticked stays unticked, the line stays.
+    await page.click('.wiz-steps .step[data-step="2"]');
+    await step(2);
+    expect(await page.locator(`.wiz-g input[data-gid="${ids.guarantor}"]`).isChecked()).toBe(false);
+    await page.click('.wiz-steps .step[data-step="5"]');
+    await step(5);
+    expect(await page.locator('.wiz-main tbody').innerText()).toContain('E: E4');
+
+    const mark = sent.length;
+    await page.click('.wiz-create');
+    await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
+    await page.locator('.wiz-done').waitFor();
+    const created = await lastOf('accounts.create', mark);
+    expect(created.payload).toMatchObject({ customer_id: ids.customer, plan_id: ids.plan20, advance: 25000, guarantor_ids: [] });
+    const acc = (await sc.host.call('accounts.get', { id: created.answer.data.id })).data;
+    expect(acc).toMatchObject({ customer_id: ids.customer, advance: 25000, guarantors: [] });
+    expect(acc.items.map((i: any) => i.stock_item_id)).toEqual([ids.units[3]]);
+
+    // Created: the next wizard starts empty.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((id) => location.hash === `#/account/${id}`, created.answer.data.id);
+    await page.keyboard.press('F2');
+    await step(2);
+    expect(await page.locator('.wiz-hcust').count()).toBe(0);
+    // Nor does a half sale outlive its login, for the same user either.
+    await page.click(`.wiz-crows .pick-row[data-id="${ids.plain}"]`);
+    await page.locator('.wiz-hcust').waitFor();
+    await logout(page);
+    await loginAs(page, 'admin1');
+    await go(page, 'sale');
+    await step(2);
+    expect(await page.locator('.wiz-hcust').count()).toBe(0);
   });
 
   it('draws every step in Urdu', async () => {

@@ -145,6 +145,10 @@ export function applyPlan(terms: Terms, plan: Rec, cashPrice: number): void {
   }
 }
 
+/** The guarantors ticked once a customer's file is read again (after an edit, or when a kept sale comes
+ *  back): ticks stay as they were, guarantors added meanwhile come ticked, removed ones go. */
+export const keptTicks = (before: number[], ticked: number[], now: number[]): number[] => now.filter((g) => ticked.includes(g) || !before.includes(g));
+
 /** The "accounts.create" payload: every term, the section, the customer, the lines with the host's
  *  fields only, and the ticked guarantors. */
 export function salePayload(o: { businessId?: number; customerId?: number; lines: Line[]; terms: Terms; guarantors: number[]; allowBlacklisted?: boolean }): Rec {

@@ -9,7 +9,7 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { applyPlan, cashTotal, freshTerms, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
+import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
 
 type Rec = Record<string, any>;
@@ -74,37 +74,92 @@ interface State {
   custSearch: string;
 }
 
+/** The sale being entered, kept in memory while the screen is rebuilt under it: the language button, a
+ *  section chip and a function key there and back all build the route anew, and staff switch language
+ *  mid-sale just to read a word. It belongs to one login: App.user is a new object at every login, so a
+ *  logout and the same user's next login start afresh. Dropped once the sale is created; opening the
+ *  wizard for another customer from the address (a customer's file) replaces it. */
+let kept: { who: unknown; chip: number; S: State } | null = null;
+
 async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
   const [plans, users] = await Promise.all([api('plans.list'), api('users.list')]);
   const list = App.businesses ?? [];
-  const S: State = {
-    step: 1,
-    biz: App.curBiz() ?? (list.length === 1 ? list[0] : null),
-    customer: null,
-    guarantors: [],
-    lines: [],
-    products: null,
-    productsBiz: 0,
-    productsLoading: 0,
-    terms: freshTerms(App.settings ?? {}, App.user?.id),
-    plans: (plans ?? []) as Rec[],
-    users: (users ?? []) as Rec[],
-    moreOpen: false,
-    custSearch: '',
-  };
-  S.step = S.biz ? 2 : 1;
   const wanted = Number(query?.customer);
-  if (Number.isInteger(wanted) && wanted > 0) {
-    try {
-      S.customer = (await api('customers.get', { id: wanted })) as Rec;
-      S.guarantors = ids(S.customer.guarantors);
-      if (S.biz) S.step = 3;
-    } catch {
-      // The host's message is up as a toast; the wizard opens without that customer.
+  const named = Number.isInteger(wanted) && wanted > 0 ? wanted : 0;
+  const k = kept && kept.who === App.user && (!named || Number(kept.S.customer?.id) === named) ? kept : null;
+  let S: State;
+  if (k) S = await resume(k.S, k.chip, (plans ?? []) as Rec[], (users ?? []) as Rec[]);
+  else {
+    S = {
+      step: 1,
+      biz: App.curBiz() ?? (list.length === 1 ? list[0] : null),
+      customer: null,
+      guarantors: [],
+      lines: [],
+      products: null,
+      productsBiz: 0,
+      productsLoading: 0,
+      terms: freshTerms(App.settings ?? {}, App.user?.id),
+      plans: (plans ?? []) as Rec[],
+      users: (users ?? []) as Rec[],
+      moreOpen: false,
+      custSearch: '',
+    };
+    S.step = S.biz ? 2 : 1;
+    if (named) {
+      try {
+        S.customer = (await api('customers.get', { id: named })) as Rec;
+        S.guarantors = ids(S.customer.guarantors);
+        if (S.biz) S.step = 3;
+      } catch {
+        // The host's message is up as a toast; the wizard opens without that customer.
+      }
     }
   }
   if (!el.isConnected) return;
-  new Wizard(el, S).draw();
+  kept = { who: App.user, chip: App.biz, S };
+  const w = new Wizard(el, S);
+  // A step whose ground went meanwhile (the section removed, the lines emptied) falls back.
+  while (S.step > 1 && !w.reach(S.step)) S.step--;
+  w.draw();
+}
+
+/** The kept sale on a new screen: products asked for again, plans and staff as they are now, the
+ *  customer's file read again (edited on another screen meanwhile, e.g. a guarantor added). */
+async function resume(prev: State, chip: number, plans: Rec[], users: Rec[]): Promise<State> {
+  const S: State = {
+    ...prev,
+    guarantors: [...prev.guarantors],
+    lines: prev.lines.map((l) => ({ ...l })),
+    terms: { ...prev.terms },
+    products: null,
+    productsBiz: 0,
+    productsLoading: 0,
+    plans,
+    users,
+  };
+  const list = App.businesses ?? [];
+  S.biz = list.find((b) => b.id === prev.biz?.id) ?? null;
+  // A section chip was pressed: the wizard takes the section a new one would ("All" of several is
+  // none, and the section step comes back), the rest stays as entered.
+  if (App.biz !== chip) S.biz = App.curBiz() ?? (list.length === 1 ? list[0] : null);
+  if (S.biz?.id !== prev.biz?.id) {
+    // As with a section chosen in the wizard: the other section's lines and plan go.
+    S.lines = [];
+    S.terms.plan_id = '';
+    if (S.biz) S.step = Math.min(Math.max(S.step, 2), S.customer ? 3 : 2);
+  }
+  if (S.terms.plan_id !== '' && !plans.some((p) => p.id === S.terms.plan_id)) S.terms.plan_id = '';
+  if (prev.customer) {
+    try {
+      const c = (await api('customers.get', { id: prev.customer.id }, { silent: true })) as Rec;
+      S.guarantors = keptTicks(ids(prev.customer.guarantors), prev.guarantors, ids(c.guarantors));
+      S.customer = c;
+    } catch {
+      // Not read now: the customer as read before stays, and the host decides at Create.
+    }
+  }
+  return S;
 }
 
 class Wizard {
@@ -357,11 +412,8 @@ class Wizard {
     if (!this.el.isConnected) return;
     const now = ids(c.guarantors);
     const prev = S.customer;
-    if (keepTicks && prev && prev.id === c.id) {
-      // Reloaded after an edit: ticks stay as they were, guarantors added meanwhile come ticked.
-      const before = new Set(ids(prev.guarantors));
-      S.guarantors = now.filter((g) => S.guarantors.includes(g) || !before.has(g));
-    } else S.guarantors = now;
+    // Reloaded after an edit: ticks stay as they were, guarantors added meanwhile come ticked.
+    S.guarantors = keepTicks && prev && prev.id === c.id ? keptTicks(ids(prev.guarantors), S.guarantors, now) : now;
     S.customer = c;
     this.draw();
   }
@@ -747,6 +799,9 @@ class Wizard {
       refresh();
     };
     cols.addEventListener('change', changed);
+    // Every keystroke reaches the terms at once, the preview after the pause: a function key or the
+    // language button pressed within it rebuilds the screen from the terms.
+    cols.addEventListener('input', () => this.readStep4());
     advanceInput.addEventListener('input', debounce(changed, 300));
     // Enter in a box of the terms goes on, as Next does: staff type the advance and press Enter.
     cols.addEventListener('keydown', (e) => {
@@ -965,6 +1020,8 @@ class Wizard {
       } finally {
         button.disabled = false;
       }
+      // Created: the next wizard starts empty, whichever way it is reached.
+      if (kept?.S === S) kept = null;
       toast(t('account_created') + ': ' + res.account_no, 'ok');
       this.done(res, calc.ok ? calc.r : null);
     } finally {
@@ -996,6 +1053,7 @@ class Wizard {
         icon: 'plus',
         action: (close: (v?: unknown) => void) => {
           fresh = true;
+          kept = null;
           close();
           App.go('sale');
         },
