@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
 import { launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
-import { SHOTS, go, loginAs, logout, setLang, shot, toastSeen } from './screens';
+import { SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } from './screens';
 
 // The rail's routes and the More sheet's, as an administrator sees them.
 const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
@@ -91,6 +91,7 @@ describe("a shop's first day", () => {
     await page.fill('input[name=oldPassword]', FIRST_PW);
     await page.fill('input[name=newPassword]', OWNER_PW);
     await page.fill('input[name=confirm]', OWNER_PW);
+    await clearToasts(page);
     await dlg.locator('.modal-foot button').click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
@@ -99,6 +100,7 @@ describe("a shop's first day", () => {
     for (const route of [...RAIL, ...MORE]) {
       await go(page, route);
       await screenIsClean(route);
+      await snap('empty-' + route);
       // A dialog a screen opens by itself on an empty shop is not left over the next one.
       while (await page.locator('.modal').count()) await page.keyboard.press('Escape');
     }
@@ -117,6 +119,7 @@ describe("a shop's first day", () => {
     const s = page.locator('.page[data-route=settings]');
     await s.locator('input[name=shop_name]').fill('Madina Motors');
     await s.locator('input[name=shop_phone]').fill('03001234567');
+    await clearToasts(page);
     await page.click('.save-settings');
     await toastSeen(page, 'Saved');
     expect(await data('settings.get')).toMatchObject({ shop_name: 'Madina Motors', shop_phone: '03001234567' });
@@ -129,6 +132,7 @@ describe("a shop's first day", () => {
     await dialog().locator('input[name=username]').fill('kashif');
     await dialog().locator('input[name=password]').fill(CASHIER_PW);
     expect(await dialog().locator('select[name=role]').inputValue()).toBe('cashier');
+    await clearToasts(page);
     await dialog().locator('.modal-foot .btn', { hasText: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
@@ -149,6 +153,7 @@ describe("a shop's first day", () => {
     await d.locator('input[name=model]').fill('2026');
     await d.locator('input[name=purchase_price]').fill(String(COST));
     await d.locator('input[name=cash_price]').fill(String(PRICE));
+    await clearToasts(page);
     await d.getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
@@ -179,6 +184,7 @@ describe("a shop's first day", () => {
     await page.fill('input[name=invoice_no]', 'LAT-1');
     await page.fill('input[name=paid]', String(PAID));
     await snap('1-stockin');
+    await clearToasts(page);
     await page.click('.stockin-save');
     await toastSeen(page, 'Stock saved');
     await page.waitForFunction(() => location.hash === '#/products');
@@ -212,6 +218,7 @@ describe("a shop's first day", () => {
     await g.locator('[name=name]').fill('Javed Akhtar');
     await g.locator('[name=phone]').fill('03007654321');
     await g.locator('[name=relation]').fill('Brother');
+    await clearToasts(page);
     await form.locator('.modal-foot .btn.primary').click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => /^#\/customer\/\d+$/.test(location.hash) && !document.querySelector('.modal'));
@@ -335,6 +342,8 @@ describe("a shop's first day", () => {
     await page.keyboard.type(acc.account_no);
     await page.keyboard.press('Enter');
     await page.locator('.recv-name', { hasText: 'Naveed Akhtar' }).waitFor();
+    // The cursor goes to the amount once the account has drawn; the Enter is the cashier's next key there.
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === 'amount');
     expect(await page.inputValue('.recv-form input[name=amount]')).toBe(String(qist));
     await page.keyboard.press('Enter');
     const toast = page.locator('#toasts .toast', { hasText: /R-\d{6}/ }).last();
