@@ -97,6 +97,10 @@ describe("a shop's first day", () => {
     await page.waitForFunction(() => !document.querySelector('.modal'));
     expect((await data('auth.me')).must_change_pw).toBe(0);
 
+    // The lists walked here are what the owner is offered, so none is missed.
+    expect(await page.$$eval('.rail .rail-item[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!))).toEqual(RAIL);
+    await go(page, 'more');
+    expect(await page.$$eval('.page[data-route=more] .more-tile[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!))).toEqual(MORE);
     for (const route of [...RAIL, ...MORE]) {
       await go(page, route);
       await screenIsClean(route);
@@ -333,6 +337,17 @@ describe("a shop's first day", () => {
   it('the cashier logs in with the login the owner made and takes the first instalment', async () => {
     await loginAs(page, 'kashif', CASHIER_PW);
     expect(await page.locator('.modal').count()).toBe(0);
+    // Every screen the cashier's rail and More sheet offer draws for the cashier: none asks the host
+    // for something only a manager may have and shows the refusal instead.
+    const offered = await page.$$eval('.rail .rail-item[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!));
+    expect(offered).toEqual(RAIL);
+    await go(page, 'more');
+    const more = await page.$$eval('.page[data-route=more] .more-tile[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!));
+    expect(more).toEqual(['receipts', 'cheques', 'plans']);
+    for (const route of [...RAIL, ...more]) {
+      await go(page, route);
+      await screenIsClean('cashier ' + route);
+    }
     const acc = await data('accounts.get', { id: ids.account });
     const qist: number = acc.installment_amount;
 
