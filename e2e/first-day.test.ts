@@ -262,8 +262,20 @@ describe("a shop's first day", () => {
     ids.account = Number((await page.evaluate(() => location.hash)).split('/')[2]);
 
     const acc = await data('accounts.get', { id: ids.account });
-    // 30 % flat profit on what is left after the advance, over twelve months.
-    expect(acc).toMatchObject({ customer_id: ids.customer, cash_price: PRICE, advance: ADVANCE, installments_count: 12, status: 'active' });
+    // 30 % flat profit on what is left after the advance (110,000), over twelve months.
+    expect(acc).toMatchObject({
+      customer_id: ids.customer,
+      cash_price: PRICE,
+      advance: ADVANCE,
+      financed_amount: PRICE - ADVANCE,
+      profit_amount: 33000,
+      total_price: PRICE + 33000,
+      installments_count: 12,
+      installment_amount: 11920,
+      status: 'active',
+    });
+    // Eleven rounded instalments and a last one that takes up the difference: nothing more or less.
+    expect(acc.installments.map((i: any) => i.amount)).toEqual([...Array(11).fill(11920), 11880]);
     expect(acc.guarantors.map((x: any) => x.name)).toEqual(['Javed Akhtar']);
     expect(acc.payments.map((p: any) => [p.type, p.amount])).toEqual([['advance', ADVANCE]]);
     const sold = ((await data<any>('products.get', { id: ids.product })).units as any[]).find((u) => u.engine_no === 'RP-E102');
@@ -273,11 +285,11 @@ describe("a shop's first day", () => {
   it("the dashboard, the product, the supplier's ledger and the cash book show the day's figures", async () => {
     const acc = await data('accounts.get', { id: ids.account });
     const balance = acc.summary.balance;
-    expect(balance).toBeGreaterThan(0);
+    expect(balance).toBe(PRICE + 33000 - ADVANCE);
 
     await go(page, 'dashboard');
     const d = await data('reports.dashboard', {});
-    expect(d).toMatchObject({ today_collection: ADVANCE, today_receipts: 1, outstanding: balance, active_accounts: 1, month_sales_count: 1 });
+    expect(d).toMatchObject({ today_collection: ADVANCE, today_receipts: 1, outstanding: balance, active_accounts: 1, month_sales: PRICE + 33000, month_sales_count: 1 });
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
     expect(stats).toEqual([rs(ADVANCE), rs(balance), rs(ADVANCE), rs(d.month_sales)]);
     await snap('3-dashboard-en');
