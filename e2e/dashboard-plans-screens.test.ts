@@ -15,7 +15,6 @@ let page: Page;
 let fanId = 0;
 let bikeSale = 0;
 
-const hash = () => page.evaluate(() => location.hash);
 const text = (sel: string) => page.locator(sel).first().innerText();
 const tileRoutes = () => page.$$eval('.dash-tiles .tile', (els) => els.map((e) => (e as HTMLElement).dataset.route));
 const tileCount = (route: string) =>

@@ -879,7 +879,7 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
   const date = dateArg(p.date) ?? today();
-  requireMoneyDate(ctx, date, today());
+  requireMoneyDate(ctx, date);
   const payMethod = str(p.method) ?? 'cash';
 
   return db.transaction(() => {

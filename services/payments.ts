@@ -93,7 +93,7 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   const chequeNo = str(p.cheque_no);
   if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein');
   const date = dateArg(p.date) ?? today();
-  requireMoneyDate(ctx, date, today());
+  requireMoneyDate(ctx, date);
   const chequeDate = payMethod === 'cheque' ? dateArg(p.cheque_date) ?? date : null;
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
   const user = ctx.user!;

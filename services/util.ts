@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/index';
 import { clockNow } from '../shared/clock';
+import { today } from '../shared/qist-calc';
 
 export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
 export const ROLES: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
@@ -111,8 +112,8 @@ export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta ha
 
 /** The counter's screens let only an administrator or manager date money other than today; without
  *  the same check here anyone could backdate a receipt or settlement with a direct request. */
-export function requireMoneyDate(ctx: Ctx | null, date: string, today: string): void {
-  if (date !== today && !isManager(ctx)) throw new AppError(BACKDATE);
+export function requireMoneyDate(ctx: Ctx | null, date: string): void {
+  if (date !== today() && !isManager(ctx)) throw new AppError(BACKDATE);
 }
 
 export function verifyAdminPassword(db: Database, password: unknown): void {

@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, hint, modal, n, pageHead, rs, pk, table, toast, today } from '../ui';
+import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
 
 type Plan = ResultOf<'plans.list'>[number];

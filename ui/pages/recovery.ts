@@ -24,7 +24,6 @@ import {
   formData,
   methodLabel,
   methodOptions,
-  modal,
   n,
   pageHead,
   photo,
