@@ -16,13 +16,12 @@ import { pathsFor } from '../host/paths';
 import { closePrintBrowser, lastSpooled, printMethods } from '../host/print/print';
 import { createServer } from '../host/server';
 import { findBrowser } from '../host/window';
+import { pdfText, printedFiles, printedPage } from './cupspdf';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const cups = has('lpstat');
 if (!cups) console.warn('e2e/print: lpstat not found, so the CUPS printing test is skipped (install cups, cups-client, printer-driver-cups-pdf)');
 
-/** Text of a PDF (poppler's pdftotext). */
-const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString('utf8');
 /** Page size in millimetres from pdfinfo. */
 function pdfSize(file: string): [number, number] {
   const m = /Page size:\s*([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file]).toString('utf8'));
@@ -30,32 +29,11 @@ function pdfSize(file: string): [number, number] {
   return [(Number(m[1]) * 25.4) / 72, (Number(m[2]) * 25.4) / 72];
 }
 
-// cups-pdf writes into the submitting user's $HOME/PDF (its "Out" setting); a job without a known
-// user lands in the spool's ANONYMOUS folder.
-const OUT_DIRS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
-const outFiles = () => new Set(OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : [])));
-
 // Other browser tests print to the same queue at the same time; this test's pages carry this shop name.
 const MARK = 'PT' + crypto.randomBytes(3).toString('hex');
 
-/** Waits for cups-pdf's file of a job of this test submitted after `before` was listed. */
-async function cupsOutput(before: Set<string>, ms = 60_000): Promise<string> {
-  const end = Date.now() + ms;
-  const seen = new Set(before);
-  while (Date.now() < end) {
-    for (const f of outFiles()) {
-      if (seen.has(f)) continue;
-      // Written when the size stops changing.
-      const a = fs.statSync(f).size;
-      await new Promise((r) => setTimeout(r, 300));
-      if (a === 0 || fs.statSync(f).size !== a) continue;
-      seen.add(f);
-      if (pdfText(fs.readFileSync(f)).includes(MARK)) return f;
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('cups-pdf wrote no file within ' + ms / 1000 + ' s; is the queue "PDF" enabled? (lpstat -p PDF)');
-}
+/** Waits for cups-pdf's page of a job of this test submitted after `before` was listed. */
+const cupsOutput = async (before: Set<string>): Promise<string> => (await printedPage(before, [MARK])).file;
 
 describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
   let s: Shop;
@@ -119,7 +97,7 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
     const paid = s.as('cashier').call('payments.receive', { account_id: sale.id, amount: 5000 }) as { payment_id: number; receipt_no: string };
     s.db.run('UPDATE customers SET father_name = NULL');
     s.db.run("UPDATE qist_account_items SET description = ''");
-    const before = outFiles();
+    const before = printedFiles();
 
     const r = await api('print.receipt', { id: paid.payment_id });
     expect(r).toEqual({ ok: true, data: { success: true, reason: null } });
@@ -139,7 +117,7 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
 
   it('an A4 schedule page prints on A4', async () => {
     const sale = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1], qty: 1, cash_price: 0 }] });
-    const before = outFiles();
+    const before = printedFiles();
     const r = await api('print.schedule', { id: sale.id });
     expect(r).toEqual({ ok: true, data: { success: true, reason: null } });
     expect(lastSpooled()).toMatchObject({ title: sale.account_no, size: 'A4', heightMm: null });

@@ -9,14 +9,12 @@
 //
 // Printing needs cupsd with the cups-pdf queue "PDF" (scripts/test-setup.sh); without it the day
 // still runs and only the printed-paper checks are skipped, with a warning.
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
+import { printedFiles, printedPage } from './cupspdf';
 import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 const printerReady = spawnSync('lpstat', ['-p', 'PDF']).status === 0;
@@ -29,41 +27,12 @@ let sc: Scene;
 let page: Page;
 let ids: { bike: number; plan: number };
 
-// cups-pdf writes into the submitting user's $HOME/PDF; a job of no known user goes to ANONYMOUS.
-const OUT_DIRS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
-const pdfFiles = () => OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : []));
-const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-']).toString('utf8');
 // Pages printed before this file started (earlier runs, other shops) are never taken for today's.
-const seenPdfs = new Set<string>(pdfFiles());
-const texts = new Map<string, string>();
+const seenPdfs = printedFiles();
 
-/** The text of the printed page that holds all of `needles`, from a file cups-pdf wrote since the
- *  test began. Other test files print to the same queue at the same time, so a file is recognised by
- *  what is on it (the receipt number and this shop's customer), never by being the newest. */
-async function printed(needles: string[], ms = 45_000): Promise<string> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    for (const f of pdfFiles()) {
-      if (seenPdfs.has(f)) continue;
-      const st = fs.statSync(f);
-      if (st.size === 0 || Date.now() - st.mtimeMs < 300) continue; // still being written
-      let text = texts.get(f);
-      if (text === undefined) {
-        try {
-          texts.set(f, (text = pdfText(f)));
-        } catch {
-          continue;
-        }
-      }
-      if (needles.every((n) => text.includes(n))) {
-        seenPdfs.add(f);
-        return text;
-      }
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error(`no printed page holding ${needles.join(' / ')} within ${ms / 1000} s (lpstat -p PDF; ls ~/PDF)`);
-}
+/** The text of the printed page that holds all of `needles` (the receipt number and this shop's
+ *  customer), from a page cups-pdf wrote since the test began. */
+const printed = async (needles: string[]): Promise<string> => (await printedPage(seenPdfs, needles, 45_000)).text;
 
 /** The receipt speaks the shop's language (the language switch sets it). pdftotext cannot give the
  *  joined Nastaliq letters back as words, so in Urdu only the script and the missing English title

@@ -1,0 +1,47 @@
+// The pages the CUPS PDF printer (cups-pdf, queue "PDF") writes, for the tests that print on paper.
+// Several test files print to that one queue at the same time, so a test recognises its page by what
+// is on it, never by its being the newest file.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Text of a PDF (poppler's pdftotext). */
+export const pdfText = (pdf: Buffer): string => execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString('utf8');
+
+// cups-pdf writes into the submitting user's $HOME/PDF (its "Out" setting); a job of no known user
+// goes to ANONYMOUS.
+const OUT_DIRS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS'];
+
+/** Every page cups-pdf has written so far. */
+export const printedFiles = (): Set<string> =>
+  new Set(OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : [])));
+
+const texts = new Map<string, string>();
+
+/** Waits for a page not in `seen` whose text holds every one of `needles`; adds it to `seen`, so the
+ *  same page is never taken twice. */
+export async function printedPage(seen: Set<string>, needles: string[], ms = 60_000): Promise<{ file: string; text: string }> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (const file of printedFiles()) {
+      if (seen.has(file)) continue;
+      const st = fs.statSync(file);
+      if (st.size === 0 || Date.now() - st.mtimeMs < 300) continue; // still being written
+      let text = texts.get(file);
+      if (text === undefined) {
+        try {
+          texts.set(file, (text = pdfText(fs.readFileSync(file))));
+        } catch {
+          continue;
+        }
+      }
+      if (needles.every((n) => text.includes(n))) {
+        seen.add(file);
+        return { file, text };
+      }
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`cups-pdf wrote no page holding ${needles.join(' / ')} within ${ms / 1000} s; is the queue "PDF" enabled? (lpstat -p PDF)`);
+}
