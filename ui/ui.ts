@@ -4,6 +4,7 @@
 // imported (and tested) outside a browser.
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { t } from './i18n';
 import { ic } from './icons';
@@ -81,13 +82,8 @@ export function fineLabel(r: FineRuleLike | null | undefined): string {
   return grace > 0 ? `${s} (${grace} ${t('grace')})` : s;
 }
 
-/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
-export function waNumber(phone: unknown): string | null {
-  let d = String(phone ?? '').replace(/\D/g, '');
-  if (d.startsWith('0')) d = '92' + d.slice(1);
-  else if (d.length === 10) d = '92' + d;
-  return d.length < 11 ? null : d;
-}
+// The host's reminder queue answers the same number, so the rule lives in shared code.
+export { waNumber };
 
 export const WA_BASE = 'https://wa.me/';
 export const waUrl = (digits: string, message: unknown): string => WA_BASE + digits + '?text=' + encodeURIComponent(String(message ?? ''));
