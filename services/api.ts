@@ -12,6 +12,7 @@ import { reportsMethods } from './reports';
 import { accountsMethods } from './accounts';
 import { paymentsMethods } from './payments';
 import { messagesMethods } from './messages';
+import { documentsMethods } from './documents';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -27,7 +28,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 }
 
 // Each family joins the table here, once; a name in two families stops the program at start.
-const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, messagesMethods);
+const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, messagesMethods, documentsMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
