@@ -71,7 +71,7 @@ describe('refusals write nothing', () => {
   ])('%s', (_what, type, o: { day?: string; settle?: boolean; account?: number }, role, message) => {
     if (o.settle) s.as('cashier').call('accounts.settle', { id: acc, discount: 0 });
     if (o.day) setClock(o.day);
-    userFor(s.db, role);
+    userFor(s.db, role as any);
     const before = written();
     expect(fails(() => issue(type, o.account ?? acc, role))).toBe(message);
     expect(written()).toBe(before);
