@@ -29,6 +29,7 @@ const FIELDS = [
   'from', 'to', 'search', 'q', 'limit', 'type', 'kind', 'text', 'url', 'items', 'guarantors', 'guarantor_ids', 'units', 'admin_password',
   'waive_fine', 'waive', 'frequency', 'installments_count', 'profit_pct', 'key', 'value', 'language', 'is_active', 'blacklisted',
   'dataUrl', 'name', 'dataBase64', 'path', 'printer', 'lang', 'extra', 'carry_fine', 'start_date', 'first_due_date', 'settings',
+  'doc_type', 'template', 'body', 'channel', 'to_phone', 'error', 'preview', 'size',
 ];
 
 const NASTY = [
