@@ -82,6 +82,8 @@ export interface Dashboard {
   today_dues_count: number;
   overdue_amount: number;
   overdue_accounts: number;
+  /** The open amount of the instalments past their grace days, on the accounts of overdue_accounts. */
+  late_amount: number;
   outstanding: number;
   active_accounts: number;
   customers: number;
@@ -113,18 +115,24 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
 
   // One pass over the open instalments, summed per account in index order and then per section of the
   // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
-  // card of by_business. An account is late once its oldest open instalment is past the grace days;
-  // the test is on whole days (julianday) so that a negative grace stays plain arithmetic.
-  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number }>(
+  // card of by_business. An account is late once an open instalment is past the grace days, and its
+  // late money is the open amount of those instalments: the rule of the overdue list, so the late tile
+  // and that list's footer show one figure. A grace below 0 (never written) counts as none, as there.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number; late_amount: number }>(
     `SELECT a.business_id,
             SUM(x.outstanding) AS outstanding,
             SUM(x.overdue) AS overdue,
-            SUM(julianday(x.oldest) + a.grace_days < julianday(@today)) AS late_accounts
+            SUM(x.late_n > 0) AS late_accounts,
+            SUM(x.late_amount) AS late_amount
        FROM (SELECT i.account_id,
                     SUM(i.amount - i.paid_amount) AS outstanding,
                     SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-                    MIN(i.due_date) AS oldest
+                    SUM(i.due_date < g.cut) AS late_n,
+                    SUM(CASE WHEN i.due_date < g.cut THEN i.amount - i.paid_amount ELSE 0 END) AS late_amount
                FROM installments i
+               CROSS JOIN qist_accounts k ON k.id = i.account_id
+               CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
+                             FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
               WHERE i.status IN ${OPEN_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
@@ -251,6 +259,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     today_dues_count: n0(dues.n),
     overdue_amount: sum(secRows, (r) => r.overdue),
     overdue_accounts: sum(secRows, (r) => r.late_accounts),
+    late_amount: sum(secRows, (r) => r.late_amount),
     outstanding: sum(secRows, (r) => r.outstanding),
     active_accounts: sum(mine(runningPerSection), (r) => r.n),
     customers: n0(customers),
