@@ -228,6 +228,7 @@ describe('collection, outstanding, officers and product sales', () => {
       {
         id: s.officer1, name: 'Recovery One', commission_pct: 2, accounts: 1, collected: 8130, fine: 200, receipts: 1,
         commission: 163, pending_in_period: 8130, due_in_period: 8130,
+        visits: 0, promises_made: 0, promises_kept: 0, promises_broken: 0, kept_pct: null,
       },
     ]);
     const feb = call(s, 'reports.officers', { from: '2025-02-01', to: '2025-02-28' });

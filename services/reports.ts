@@ -4,6 +4,7 @@
 // JavaScript only assembles the few grouped rows that come back.
 import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
+import { visitFigures } from './routes';
 import { AppError, int, method, rec, requireRole, str, type Ctx } from './util';
 
 // Open instalments and running accounts, written into the SQL text (fixed lists, never payload).
@@ -356,6 +357,14 @@ export interface OfficerRow {
   commission: number;
   pending_in_period: number;
   due_in_period: number;
+  /** Field work of the period: visits logged, promises taken at them, and of those the kept and the
+   *  broken (as of today); `kept_pct` is kept ÷ (kept + broken) in whole percent, null before any
+   *  promise has been decided. */
+  visits: number;
+  promises_made: number;
+  promises_kept: number;
+  promises_broken: number;
+  kept_pct: number | null;
 }
 
 export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): OfficerRow[] {
@@ -406,19 +415,30 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
     ),
   );
 
-  const rows: OfficerRow[] = users.map((u) => ({
-    id: u.id,
-    name: u.name,
-    commission_pct: u.commission_pct,
-    accounts: n0(accounts.get(u.id)?.n),
-    collected: n0(receipts.get(u.id)?.amount),
-    fine: n0(receipts.get(u.id)?.fine),
-    receipts: n0(receipts.get(u.id)?.n),
-    commission: n0(commission.get(u.id)?.amount),
-    pending_in_period: n0(dues.get(u.id)?.pending),
-    due_in_period: n0(dues.get(u.id)?.due),
-  }));
-  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
+  const field = visitFigures(db, prm.from, prm.to);
+
+  const rows: OfficerRow[] = users.map((u) => {
+    const f = field.get(u.id);
+    const decided = (f?.kept ?? 0) + (f?.broken ?? 0);
+    return {
+      id: u.id,
+      name: u.name,
+      commission_pct: u.commission_pct,
+      accounts: n0(accounts.get(u.id)?.n),
+      collected: n0(receipts.get(u.id)?.amount),
+      fine: n0(receipts.get(u.id)?.fine),
+      receipts: n0(receipts.get(u.id)?.n),
+      commission: n0(commission.get(u.id)?.amount),
+      pending_in_period: n0(dues.get(u.id)?.pending),
+      due_in_period: n0(dues.get(u.id)?.due),
+      visits: f?.visits ?? 0,
+      promises_made: f?.promises ?? 0,
+      promises_kept: f?.kept ?? 0,
+      promises_broken: f?.broken ?? 0,
+      kept_pct: decided ? roundRs(((f?.kept ?? 0) * 100) / decided) : null,
+    };
+  });
+  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0 || r.visits !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
 }
 
 // ---- product sales --------------------------------------------------------------------------------
