@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './index';
-import { MIGRATIONS, migrate, type Migration } from './migrate';
+import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from './migrate';
 import { SCHEMA } from './schema';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
@@ -19,9 +19,9 @@ function versionOne(): Database {
 }
 
 describe('a new database', () => {
-  it('ends at version 2 with every setting at its first-run default', () => {
+  it('ends at the current version with every setting at its first-run default', () => {
     const db = Database.open(null);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     const settings = Object.fromEntries(db.all('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
     expect(settings).toEqual({
       shop_name: 'Halvoro Qist Center',
@@ -43,7 +43,7 @@ describe('a new database', () => {
       default_fine_cap: '0',
       backup_keep_days: '30',
       last_auto_backup: '',
-      schema_version: '2',
+      schema_version: String(SCHEMA_VERSION),
       doc_held_label: 'Registration book / file',
     });
   });
@@ -93,14 +93,14 @@ describe('a new database', () => {
     // Every other table, reserved ones included, starts empty.
     const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(45);
+    expect(tables).toHaveLength(46);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
   it('a second start seeds nothing and changes no byte', () => {
     const db = freshDb();
     const before = bytes(db);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(bytes(db).equals(before)).toBe(true);
     expect(count(db, 'users')).toBe(1);
   });
@@ -175,7 +175,7 @@ describe('migration to business sections on a version-1 file', () => {
 
   it('moves categories, products and accounts to their sections', () => {
     const { db, p, a } = oldShop();
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(db.val("SELECT business_id FROM categories WHERE name = 'LED TV'")).toBe(5);
     expect(db.val("SELECT business_id FROM categories WHERE name = 'Sofa'")).toBe(1);
     expect(Object.fromEntries(Object.entries(p).map(([k, id]) => [k, sectionOf(db, 'products', id)]))).toEqual({
@@ -216,8 +216,22 @@ describe('migration to business sections on a version-1 file', () => {
     expect(version(db)).toBe('1');
     expect(columns(db, 'businesses')).not.toContain('prefix');
     expect(bytes(db).equals(before)).toBe(true);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(count(db, 'businesses')).toBe(5);
+  });
+});
+
+describe('migration to the money desk on a version-2 file', () => {
+  it('keeps earlier expenses and cash rows, as live ones, and adds the closes table', () => {
+    const db = versionOne();
+    expect(migrate(db, MIGRATIONS.filter((m) => m.version <= 2))).toBe(2);
+    const before = columns(db, 'expenses');
+    db.run("INSERT INTO expenses (branch_id, category_id, amount, date) VALUES (1, 1, 1500, '2025-01-02')");
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+    expect(columns(db, 'expenses')).toEqual([...before, 'business_id', 'is_void', 'void_reason', 'voided_by', 'voided_at']);
+    expect(db.get('SELECT amount, is_void, business_id FROM expenses')).toEqual({ amount: 1500, is_void: 0, business_id: null });
+    expect(count(db, 'cash_closes')).toBe(0);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
   });
 });
 
@@ -227,12 +241,12 @@ describe('versions', () => {
     const ran: number[] = [];
     const later: Migration[] = [
       ...MIGRATIONS,
-      { version: 3, sql: 'ALTER TABLE customers ADD COLUMN nick TEXT;', fn: () => ran.push(3) },
-      { version: 4, fn: () => ran.push(4) },
+      { version: SCHEMA_VERSION + 1, sql: 'ALTER TABLE customers ADD COLUMN nick TEXT;', fn: () => ran.push(1) },
+      { version: SCHEMA_VERSION + 2, fn: () => ran.push(2) },
     ];
-    expect(migrate(db, later)).toBe(4);
-    expect(migrate(db, later)).toBe(4);
-    expect(ran).toEqual([3, 4]);
+    expect(migrate(db, later)).toBe(SCHEMA_VERSION + 2);
+    expect(migrate(db, later)).toBe(SCHEMA_VERSION + 2);
+    expect(ran).toEqual([1, 2]);
     expect(columns(db, 'customers').at(-1)).toBe('nick');
   });
 
@@ -253,7 +267,7 @@ describe('versions', () => {
     expect(count(db, 'settings')).toBe(0);
     expect(count(db, 'branches')).toBe(0);
     db.run("DELETE FROM users");
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(count(db, 'branches')).toBe(1);
   });
 });
