@@ -172,6 +172,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     // The money desk: expenses learn a section and a void; each user's day's close has its own table.
+    // idx_payments_profit lets collected profit over years of receipts read no payment row itself.
     // last_cash_id and void_sum fix where a close stopped, so rows written or voided after it (a
     // backdated receipt, a void of a counted row) land in the user's next close.
     version: 3,
@@ -199,6 +200,7 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idx_cash_closes_user ON cash_closes(user_id, date);
       CREATE INDEX IF NOT EXISTS idx_cash_user ON cash_transactions(user_id, is_void, id, category, direction, amount) WHERE method = 'cash';
       CREATE INDEX IF NOT EXISTS idx_expenses_date ON expenses(date);
+      CREATE INDEX IF NOT EXISTS idx_payments_profit ON payments(date, account_id, type, amount, fine_amount) WHERE is_void = 0;
       CREATE INDEX IF NOT EXISTS idx_alloc_waived ON payment_allocations(payment_id, fine_waived) WHERE fine_waived > 0;
     `,
   },

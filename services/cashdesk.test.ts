@@ -54,8 +54,8 @@ describe('cash.open', () => {
     ['manager', { amount: 500, user_id: 99999 }, 'User nahi mila'],
     ['manager', { amount: 500, date: '2026-02-30' }, 'Tareekh'],
     ['recovery', { amount: 500 }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p, msg) => {
-    const payload = { ...p, user_id: p.user_id === 'manager' ? manager : (p as any).user_id };
+  ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, msg) => {
+    const payload = { ...p, user_id: p.user_id === 'manager' ? manager : p.user_id };
     expect(refused(role, 'cash.open', payload)).toContain(msg);
   });
 
