@@ -30,6 +30,7 @@ const FIELDS = [
   'waive_fine', 'waive', 'frequency', 'installments_count', 'profit_pct', 'key', 'value', 'language', 'is_active', 'blacklisted',
   'dataUrl', 'name', 'dataBase64', 'path', 'printer', 'lang', 'extra', 'carry_fine', 'start_date', 'first_due_date', 'settings',
   'counted', 'paid_to', 'investor_id', 'month', 'profit_share_pct',
+  'officer_id', 'include', 'stop_id', 'stop_ids', 'outcome', 'promise_date', 'visit_time', 'latitude', 'longitude', 'preview',
 ];
 
 const NASTY = [
@@ -96,6 +97,13 @@ function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
     'stock.in': fc.record({ supplier_id: fc.constantFrom(undefined, 1), items: fc.integer({ min: 1, max: 4 }).map((q) => [{ product_id: s.fanId, qty: q, price: 4000 }]), paid: fc.integer({ min: 0, max: 20000 }) }),
     'stock.adjust': fc.record({ product_id: fc.constant(s.fanId), qty: fc.integer({ min: -3, max: 3 }), type: fc.constantFrom('adjust', 'returned', 'damaged'), note: fc.constant('ginti') }),
     'suppliers.save': fc.record({ name: fc.constantFrom('Ittefaq Traders', 'Karachi Wholesale'), opening_balance: fc.integer({ min: 0, max: 50000 }) }),
+    'routes.build': fc.record({ officer_id: small(6), include: fc.constantFrom('due', 'overdue', 'both', 'x'), date: fc.constantFrom(undefined, '2025-09-20', '2025-09-19') }),
+    'routes.reorder': fc.record({ id: small(3), stop_ids: fc.array(small(6), { maxLength: 4 }) }),
+    'routes.addStop': fc.record({ id: small(3), account_id: small(6) }),
+    'visits.save': fc.record({
+      account_id: small(6), outcome: fc.constantFrom('paid', 'promised', 'not_home', 'refused', 'x'),
+      promise_date: fc.constantFrom(undefined, '2025-09-19', '2025-09-20', '2025-09-25'), payment_id: small(20),
+    }),
     'suppliers.pay': fc.record({ supplier_id: small(2), amount: fc.integer({ min: 0, max: 6000 }), method }),
     'cash.open': fc.record({ amount: fc.integer({ min: 0, max: 20000 }), user_id: fc.constantFrom(undefined, 1, 2, 3) }),
     'cash.close': fc.record({ counted: fc.dictionary(fc.constantFrom('5000', '1000', '500', '100', '10', '1'), fc.integer({ min: 0, max: 30 }), { maxKeys: 4 }) }),

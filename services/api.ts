@@ -16,6 +16,7 @@ import { expensesMethods } from './expenses';
 import { investorsMethods } from './investors';
 import { profitLossMethods } from './profitloss';
 import { targetsMethods } from './targets';
+import { routesMethods } from './routes';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -31,7 +32,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 }
 
 // Each family joins the table here, once; a name in two families stops the program at start.
-const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods,
+const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
   cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods);
 
 export type Methods = typeof TABLE;

@@ -89,6 +89,15 @@ export function waNumber(phone: unknown): string | null {
   return d.length < 11 ? null : d;
 }
 
+/** A dictionary text with {name} holes, each filled with its value as a number (commas, left to right
+ *  inside Urdu text): tpl('newest_of', { n: 1000, total: 3826 }) reads "newest 1,000 of 3,826". */
+export function tpl(key: string, values: Record<string, unknown>): Child[] {
+  return t(key)
+    .split(/\{(\w+)\}/)
+    .map((part, i) => (i % 2 ? h('span.n', null, typeof values[part] === 'number' ? num(values[part]) : String(values[part] ?? '')) : part))
+    .filter((c) => c !== '');
+}
+
 export const WA_BASE = 'https://wa.me/';
 export const waUrl = (digits: string, message: unknown): string => WA_BASE + digits + '?text=' + encodeURIComponent(String(message ?? ''));
 export const telUrl = (phone: unknown): string => 'tel:' + String(phone ?? '').replace(/[^\d+]/g, '');
