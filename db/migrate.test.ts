@@ -96,7 +96,7 @@ describe('a new database', () => {
     // Every other table, reserved ones included, starts empty.
     const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(45);
+    expect(tables).toHaveLength(46);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
@@ -224,10 +224,24 @@ describe('migration to business sections on a version-1 file', () => {
   });
 });
 
-describe('migration to reminders and documents on a version-2 file', () => {
+describe('migration to the money desk on a version-2 file', () => {
+  it('keeps earlier expenses and cash rows, as live ones, and adds the closes table', () => {
+    const db = versionOne();
+    expect(migrate(db, MIGRATIONS.filter((m) => m.version <= 2))).toBe(2);
+    const before = columns(db, 'expenses');
+    db.run("INSERT INTO expenses (branch_id, category_id, amount, date) VALUES (1, 1, 1500, '2025-01-02')");
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+    expect(columns(db, 'expenses')).toEqual([...before, 'business_id', 'is_void', 'void_reason', 'voided_by', 'voided_at']);
+    expect(db.get('SELECT amount, is_void, business_id FROM expenses')).toEqual({ amount: 1500, is_void: 0, business_id: null });
+    expect(count(db, 'cash_closes')).toBe(0);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+  });
+});
+
+describe('migration to reminders and documents on a version-3 file', () => {
   it('adds the templates and the new settings, keeps what the shop has, and appends the copy count', () => {
     const db = versionOne();
-    migrate(db, MIGRATIONS.filter((m) => m.version <= 2));
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 3));
     db.run("INSERT INTO settings (key, value) VALUES ('owner_phone', '03001112223')");
     db.run("INSERT INTO message_templates (key, lang, body) VALUES ('due_reminder', 'ur', 'Shop own {name}')");
     const before = columns(db, 'documents_log');

@@ -4,7 +4,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 // The password format belongs to the login service; the seed must write the same form it verifies.
 import { hashPassword, uuid } from '../services/util';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -216,7 +216,41 @@ export const MIGRATIONS: readonly Migration[] = [
     fn: sections,
   },
   {
+    // The money desk: expenses learn a section and a void; each user's day's close has its own table.
+    // idx_payments_profit lets collected profit over years of receipts read no payment row itself.
+    // last_cash_id and void_sum fix where a close stopped, so rows written or voided after it (a
+    // backdated receipt, a void of a counted row) land in the user's next close.
     version: 3,
+    sql: `
+      ALTER TABLE expenses ADD COLUMN business_id INTEGER;
+      ALTER TABLE expenses ADD COLUMN is_void INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE expenses ADD COLUMN void_reason TEXT;
+      ALTER TABLE expenses ADD COLUMN voided_by INTEGER;
+      ALTER TABLE expenses ADD COLUMN voided_at TEXT;
+      CREATE TABLE IF NOT EXISTS cash_closes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT UNIQUE,
+        branch_id INTEGER REFERENCES branches(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        date TEXT NOT NULL,
+        counted TEXT NOT NULL,
+        counted_total INTEGER NOT NULL,
+        expected INTEGER NOT NULL,
+        difference INTEGER NOT NULL,
+        last_cash_id INTEGER NOT NULL DEFAULT 0,
+        void_sum INTEGER NOT NULL DEFAULT 0,
+        note TEXT,
+        created_at TEXT DEFAULT (datetime('now','localtime'))
+      );
+      CREATE INDEX IF NOT EXISTS idx_cash_closes_user ON cash_closes(user_id, date);
+      CREATE INDEX IF NOT EXISTS idx_cash_user ON cash_transactions(user_id, is_void, id, category, direction, amount) WHERE method = 'cash';
+      CREATE INDEX IF NOT EXISTS idx_expenses_date ON expenses(date);
+      CREATE INDEX IF NOT EXISTS idx_payments_profit ON payments(date, account_id, type, amount, fine_amount) WHERE is_void = 0;
+      CREATE INDEX IF NOT EXISTS idx_alloc_waived ON payment_allocations(payment_id, fine_waived) WHERE fine_waived > 0;
+    `,
+  },
+  {
+    version: 4,
     // A reprint is logged with the number of the first print and its copy count, so the running
     // number follows the originals only.
     sql: `

@@ -259,7 +259,7 @@ describe('cash book', () => {
 
   it('shows the opening balance as closing on a day without rows', () => {
     expect(call(s, 'reports.cashBook', { date: '2025-06-14' })).toEqual({
-      date: '2025-06-14', opening: before, rows: [], byMethod: [], cashIn: 0, cashOut: 0, closing: before,
+      date: '2025-06-14', opening: before, rows: [], byMethod: [], byCategory: [], cashIn: 0, cashOut: 0, closing: before,
     });
   });
 

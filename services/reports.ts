@@ -41,7 +41,7 @@ export function payloadDate(v: unknown, def: string): string {
 }
 
 /** Section filter: a whole number other than 0, else none. */
-function sectionOf(p: Record<string, any>): number | null {
+export function sectionOf(p: Record<string, any>): number | null {
   const b = int(p.business_id, 0);
   return b !== 0 ? b : null;
 }
@@ -52,14 +52,14 @@ function officerOf(p: Record<string, any>): number | null {
   return int(p.officer_id, 0);
 }
 
-function firstOfMonth(date: string): string {
+export function firstOfMonth(date: string): string {
   return date.slice(0, 7) + '-01';
 }
 
 const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Halves upwards, as every rupee figure of the system. */
-const roundRs = (x: number): number => Math.floor(x + 0.5);
+export const roundRs = (x: number): number => Math.floor(x + 0.5);
 
 // ---- dashboard ------------------------------------------------------------------------------------
 
@@ -527,8 +527,14 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   }
   totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
 
-  // The profit share of money collected, in floating point over every receipt and rounded once: rounding
-  // each receipt's share would drift by up to half a rupee per receipt.
+  return { sales, totals, ...collectedProfit(db, prm) };
+}
+
+/** The profit share of money collected in a period and the fines received (section filter `biz`). */
+export function collectedProfit(db: Database, prm: { from: string; to: string; biz: number | null }): { realized: number; fines: number } {
+  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  // In floating point over every receipt and rounded once: rounding each receipt's share would drift
+  // by up to half a rupee per receipt.
   const money = db.get<{ realized: number | null; fines: number }>(
     `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
                      THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
@@ -537,7 +543,7 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
       WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
     prm,
   )!;
-  return { sales, totals, realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
+  return { realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
 }
 
 // ---- cash book ------------------------------------------------------------------------------------
@@ -563,6 +569,8 @@ export interface CashBook {
   opening: number;
   rows: CashRow[];
   byMethod: { method: string; cash_in: number; cash_out: number }[];
+  /** The date's rows of every method by cash book category (receipts, expenses, investors, opening…). */
+  byCategory: { category: string; cash_in: number; cash_out: number }[];
   cashIn: number;
   cashOut: number;
   closing: number;
@@ -590,11 +598,19 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       GROUP BY method ORDER BY method`,
     [date],
   );
+  const byCategory = db.all<{ category: string; cash_in: number; cash_out: number }>(
+    `SELECT category,
+            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+       FROM cash_transactions WHERE is_void = 0 AND date = ?
+      GROUP BY category ORDER BY category`,
+    [date],
+  );
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);
   const open = n0(opening);
-  return { date, opening: open, rows, byMethod, cashIn, cashOut, closing: open + cashIn - cashOut };
+  return { date, opening: open, rows, byMethod, byCategory, cashIn, cashOut, closing: open + cashIn - cashOut };
 }
 
 // ---- customer ledger ------------------------------------------------------------------------------
