@@ -217,7 +217,7 @@ export interface LogRow {
   customer_name?: string | null;
   template: string;
   channel: string;
-  to_phone: string;
+  to_phone: string | null;
   body: string;
   status: string;
   error: string | null;
@@ -247,19 +247,21 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein');
   const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
   if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein');
+  const status = oneOf(['sent', 'failed'] as const, p.status);
+  if (!status) throw new AppError('Status "sent" ya "failed" likhein');
+  // A message passed by (a customer without a usable number among them) is logged as failed with
+  // whatever number there was; one marked sent went to a real number.
   const toPhone = str(p.to_phone);
-  if (!toPhone || !waNumber(toPhone)) throw new AppError('Phone number ghalat hai');
+  if (status === 'sent' && (!toPhone || !waNumber(toPhone))) throw new AppError('Phone number ghalat hai');
   const body = typeof p.body === 'string' ? p.body.trim() : '';
   if (!body) throw new AppError('Paigham ka matn likhein');
   if (body.length > 4000) throw new AppError('Paigham bohat lamba hai');
-  const status = oneOf(['sent', 'failed'] as const, p.status);
-  if (!status) throw new AppError('Status "sent" ya "failed" likhein');
   const error = status === 'failed' ? (str(p.error) ?? '').slice(0, 500) || null : null;
   const stamp = now();
   const id = db.run(
     `INSERT INTO message_log (customer_id, account_id, template, channel, to_phone, body, status, error, sent_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [customerId, accountId, template, channel, toPhone.slice(0, 40), body, status, error, status === 'sent' ? stamp : null, stamp],
+    [customerId, accountId, template, channel, toPhone ? toPhone.slice(0, 40) : null, body, status, error, status === 'sent' ? stamp : null, stamp],
   ).lastId!;
   return db.get<LogRow>(`SELECT ${LOG_COLS} ${LOG_FROM} WHERE l.id = ?`, [id])!;
 }

@@ -57,6 +57,7 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'reminders', icon: 'whatsapp', roles: ['admin', 'manager', 'cashier', 'recovery'] },
   { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
   { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
   { route: 'plans', icon: 'calculator', roles: ALL },

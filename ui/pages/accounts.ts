@@ -46,6 +46,7 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { documentsCard, messagesCard } from './reminders';
 
 type Rec = Record<string, any>;
 
@@ -474,8 +475,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, historyCard)),
       paymentsCard,
+      messagesCard({ account_id: a.id }),
     ),
   );
 }
