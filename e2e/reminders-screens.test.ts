@@ -107,7 +107,21 @@ describe('reminders', () => {
     await card.locator('tbody tr').first().waitFor();
     expect(await card.locator('tbody tr').count()).toBe(1);
     expect(await card.innerText()).toMatch(/Qist reminder[\s\S]*03001234567[\s\S]*Sent/);
+    await card.scrollIntoViewIfNeeded();
     await shot(page, 'reminders-customer-file-en');
+  });
+
+  it('sends the owner the day\'s summary from the dashboard', async () => {
+    await go(page, 'dashboard');
+    await page.click('.dash-owner');
+    await page.locator('#toasts .toast', { hasText: "Write the owner's number in Settings first" }).waitFor();
+    // The owner's number as the administrator would set it (the window reads the settings at login).
+    await page.evaluate(() => ((window as any).App.settings.owner_phone = '0300-9998887'));
+    const before = (await calls('app.openExternal')).length;
+    await page.click('.dash-owner');
+    await expect.poll(async () => (await calls('app.openExternal')).length).toBe(before + 1);
+    expect(decodeURIComponent((await calls('app.openExternal')).at(-1)!.payload.url)).toMatch(new RegExp(`^https://wa\\.me/923009998887\\?text=${MARK} — `));
+    await expect.poll(async () => ((await data('messages.list', { from: T })) as any[]).map((l) => l.template)).toContain('owner_summary');
   });
 });
 

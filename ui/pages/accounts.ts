@@ -46,7 +46,7 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
-import { documentsCard, messagesCard } from './reminders';
+import { documentsCard, messagesCard, sendLogged } from './reminders';
 
 type Rec = Record<string, any>;
 
@@ -191,9 +191,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
-    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
   if (open && roleIn('admin', 'manager', 'cashier')) actions.push(btn(t('early_settlement'), { icon: 'check', cls: 'acc-settle', onClick: () => settleDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('reschedule'), { icon: 'refresh', cls: 'acc-reschedule', onClick: () => rescheduleDialog(a, redraw) }));

@@ -123,7 +123,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
-    App.can(['admin', 'manager']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
+    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));

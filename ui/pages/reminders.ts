@@ -39,6 +39,14 @@ function logMessage(p: Rec): Promise<Rec | null> {
   return api('messages.log', p as any).then((r) => r as Rec, () => null);
 }
 
+/** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
+ *  was handed the message ready to send. A number WhatsApp cannot take opens nothing and logs nothing. */
+function sendLogged(template: TemplateKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
+  wa(to, body);
+  if (!waNumber(to)) return Promise.resolve(null);
+  return logMessage({ template, account_id: accountId ?? null, to_phone: String(to), body, status: 'sent' });
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The Reminders screen
 
@@ -300,8 +308,7 @@ async function sendOwnerSummary(): Promise<void> {
     overdue: msgMoney(x.late_amount ?? x.overdue_amount),
     cash: msgMoney(x.cash_in_hand_today),
   });
-  wa(owner, body);
-  await logMessage({ template: 'owner_summary', to_phone: owner, body, status: 'sent' });
+  await sendLogged('owner_summary', owner, body);
 }
 
 /**
@@ -323,11 +330,10 @@ async function confirmPayment(account: Rec, payment: { amount: unknown; receipt_
         account: account.account_no,
       })
     : MSG.receipt(c, payment);
-  wa(to, body);
-  if (waNumber(to)) await logMessage({ customer_id: c.id, account_id: account.id, template: 'payment_confirm', to_phone: to, body, status: 'sent' });
+  await sendLogged('payment_confirm', to, body, account.id);
 }
 
 App.registerRoute('reminders', (el, id, query) => remindersScreen(el, id, query));
-App.register('reminders', { messagesCard, documentsCard, printPaper, sendOwnerSummary, confirmPayment });
+App.register('reminders', { messagesCard, documentsCard, printPaper, sendLogged, sendOwnerSummary, confirmPayment });
 
-export { confirmPayment, documentsCard, messagesCard, printPaper, sendOwnerSummary };
+export { confirmPayment, documentsCard, messagesCard, printPaper, sendLogged, sendOwnerSummary };
