@@ -147,7 +147,7 @@ describe('customer screens', () => {
     await page.keyboard.press('Tab');
     await toastSeen(page, 'CNIC already exists: Ali Raza');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Yeh CNIC pehle se customer "Ali Raza" (ID 1) ke naam hai');
+    await toastSeen(page, 'This CNIC already belongs to customer "Ali Raza" (ID 1).');
     expect(await cust('name').inputValue()).toBe('Nadia Bibi');
     // Scrolled to the foot of the form, the refusal lies on no part of Save.
     await page.evaluate(() => document.querySelector('.modal-back')!.scrollTo(0, 1e6));
@@ -321,7 +321,7 @@ describe('customer screens', () => {
     await form().waitFor();
     await cust('city').fill('Multan');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Aap ko is kaam ki ijazat nahi hai');
+    await toastSeen(page, 'You are not allowed to do this.');
     expect(await cust('city').inputValue()).toBe('Multan');
     await page.keyboard.press('Escape');
     expect((await host('customers.get', { id: sana })).city).toBeNull();

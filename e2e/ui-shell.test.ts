@@ -73,7 +73,7 @@ describe('interface shell', () => {
 
     // A refusal selects the password, so typing replaces it.
     await login(page, 'admin', 'wrong-one');
-    await toastSeen(page, 'Username ya password ghalat hai');
+    await toastSeen(page, 'Wrong username or password.');
     await page.waitForFunction(() => {
       const p = document.activeElement as HTMLInputElement;
       return p?.name === 'password' && p.selectionStart === 0 && p.selectionEnd === p.value.length;
@@ -322,7 +322,7 @@ describe('interface shell', () => {
     await page.fill('input[name=newPassword]', 'another1');
     await page.fill('input[name=confirm]', 'another1');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Login zaroori hai');
+    await toastSeen(page, 'Please log in first.');
     await page.locator('.login-card').waitFor();
     expect(await page.locator('.modal').count()).toBe(0);
     expect(await page.locator('.shell').count()).toBe(0);
