@@ -331,7 +331,7 @@ describe('account screens', () => {
     await open(acc.sofa);
     await page.click('.acc-doc-return');
     await dialog('Confirm').locator('.btn.primary').click();
-    await toastSeen(page, 'Abhi Rs. 37000 baqaya hai');
+    await toastSeen(page, 'Rs. 37,000 is still due.');
     expect((await account(acc.sofa)).doc_returned_date).toBeNull();
   });
 

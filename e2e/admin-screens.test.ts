@@ -314,7 +314,7 @@ describe('business sections', () => {
     await rowOf('settings', 1, 'Bikes').locator('td').first().click();
     await dialog().locator('input[name=is_active]').uncheck();
     await dialogButton('Save').click();
-    await toastSeen(page, 'Is kaarobar ke jari qist accounts hain, band nahi ho sakta');
+    await toastSeen(page, 'This business has running qist accounts and cannot be closed.');
     await page.keyboard.press('Escape');
     const all = await host<any[]>('businesses.list', { all: true });
     expect(all.find((b) => b.type === 'bike').is_active).toBe(1);
@@ -461,14 +461,14 @@ describe('a manager', () => {
     page.on('filechooser', () => choosers++);
     await screen('settings').locator('.row-restore').first().click();
     await dialogButton('Yes').click();
-    await toastSeen(page, 'Sirf admin yeh kar sakta hai');
+    await toastSeen(page, 'Only an admin can do this.');
     await clearToasts();
     await page.click('.page[data-route=settings] .btn.restore');
     await dialogButton('Yes').click();
-    await toastSeen(page, 'Sirf admin yeh kar sakta hai');
+    await toastSeen(page, 'Only an admin can do this.');
     await clearToasts();
     await page.click('.backup-usb');
-    await toastSeen(page, 'Sirf admin yeh kar sakta hai');
+    await toastSeen(page, 'Only an admin can do this.');
     expect(choosers).toBe(0);
     expect(await sent()).toEqual(['backup.restore', 'backup.restore', 'backup.saveAs']);
     expect(fs.existsSync(pending())).toBe(false);

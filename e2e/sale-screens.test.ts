@@ -521,7 +521,7 @@ describe('sale wizard', () => {
       await page.fill('input[name=discount]', '99999999');
       await page.locator('input[name=discount]').dispatchEvent('change');
       await page.click('.wiz-next');
-      await toastSeen(page, 'The discount is more than the cash price.');
+      await toastSeen(page, 'ڈسکاؤنٹ نقد قیمت سے زیادہ ہے۔');
       expect(await wizStep()).toBe(4);
       expect(await freeToClick('.wiz-next')).toBe(true);
       await page.fill('input[name=discount]', '0');

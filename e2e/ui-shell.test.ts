@@ -90,7 +90,7 @@ describe('interface shell', () => {
 
     // Three empty fields go to the host, which refuses them; then a mismatch is caught here.
     await dlg.locator('.modal-foot button').click();
-    await toastSeen(page, 'Naya password kam az kam 4 characters ka ho');
+    await toastSeen(page, 'The new password must have at least 4 characters.');
     await page.fill('input[name=oldPassword]', 'plumb407');
     await page.fill('input[name=newPassword]', NEW_PW);
     await page.fill('input[name=confirm]', NEW_PW + 'x');
