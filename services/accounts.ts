@@ -644,15 +644,60 @@ export interface ListPayload {
   red_flag?: boolean | number;
   business_id?: number | string;
   limit?: number | string;
+  /** Answer the rows together with the count and sums of every matching account, not only those sent. */
+  totals?: boolean | number;
 }
 
-/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search). */
-export function listRows(
-  db: Database,
-  f: { status?: string | null; search?: string | null; exact?: string | null; officer?: number | null; redOnly?: boolean; business?: number | null; limit: number },
-) {
+export interface ListRow {
+  id: number;
+  account_no: string;
+  sale_date: string;
+  total_price: number;
+  qist_total: number;
+  advance: number;
+  installment_amount: number;
+  frequency: string;
+  installments_count: number;
+  status: string;
+  is_red_flag: number;
+  business_id: number | null;
+  business_type: string | null;
+  doc_held: string | null;
+  doc_returned_date: string | null;
+  customer_id: number;
+  customer_name: string;
+  phone: string | null;
+  cnic: string | null;
+  photo_path: string | null;
+  officer_name: string | null;
+  items: string | null;
+  balance: number;
+  overdue_count: number;
+  next_due: string | null;
+}
+
+/** A bounded list with what the whole set adds up to: `count` accounts match, of which `rows` holds
+ *  the newest `limit`; `total_price` and `balance` are the sums over all `count`. */
+export interface ListWithTotals {
+  rows: ListRow[];
+  count: number;
+  total_price: number;
+  balance: number;
+}
+
+interface ListFilter {
+  status?: string | null;
+  search?: string | null;
+  exact?: string | null;
+  officer?: number | null;
+  redOnly?: boolean;
+  business?: number | null;
+  limit: number;
+}
+
+function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
   const where: string[] = [];
-  const args: Record<string, unknown> = { limit: f.limit };
+  const args: Record<string, unknown> = {};
   if (f.business) {
     where.push('a.business_id = @business');
     args.business = f.business;
@@ -678,38 +723,74 @@ export function listRows(
     args.officer = f.officer;
   }
   if (f.redOnly) where.push('a.is_red_flag = 1');
-  args.t = today();
-  return db.all(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', args };
+}
+
+/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search).
+ *  The page of accounts is chosen first; its open instalments and its items are then each read in one
+ *  grouped pass, rather than three look-ups and a scan of every item per account. */
+export function listRows(db: Database, f: ListFilter): ListRow[] {
+  const { where, args } = listWhere(f);
+  return db.all<ListRow>(
+    `WITH page AS MATERIALIZED (
+       SELECT a.id FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+       ${where}
+       ORDER BY a.id DESC LIMIT @limit),
+     open AS MATERIALIZED (
+       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < @t) AS overdue_count, MIN(i.due_date) AS next_due
+         FROM page k CROSS JOIN installments i ON i.account_id = k.id
+        WHERE i.status IN ${OPEN_SQL}
+        GROUP BY i.account_id),
+     goods AS MATERIALIZED (
+       SELECT account_id, group_concat(description, ', ' ORDER BY id) AS items
+         FROM qist_account_items WHERE account_id IN (SELECT id FROM page)
+        GROUP BY account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
             a.installments_count, a.status, a.is_red_flag, a.business_id, b.type AS business_type, a.doc_held, a.doc_returned_date,
             a.customer_id, c.name AS customer_name, c.phone, c.cnic, c.photo_path, o.name AS officer_name,
-            (SELECT group_concat(description, ', ') FROM (SELECT description FROM qist_account_items WHERE account_id = a.id ORDER BY id)) AS items,
-            (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL}) AS balance,
-            (SELECT COUNT(*) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL} AND due_date < @t) AS overdue_count,
-            (SELECT MIN(due_date) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL}) AS next_due
-       FROM qist_accounts a
+            goods.items, COALESCE(open.balance, 0) AS balance, COALESCE(open.overdue_count, 0) AS overdue_count, open.next_due
+       FROM page k
+       JOIN qist_accounts a ON a.id = k.id
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN businesses b ON b.id = a.business_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY a.id DESC LIMIT @limit`,
-    args,
+       LEFT JOIN open ON open.account_id = a.id
+       LEFT JOIN goods ON goods.account_id = a.id
+      ORDER BY a.id DESC`,
+    { ...args, limit: f.limit, t: today() },
   );
 }
 
-export function list(db: Database, _ctx: Ctx, payload: ListPayload) {
+/** The count and sums of every account the filter matches. A page shorter than its limit already is
+ *  the whole set, so then nothing more is read. */
+function listTotals(db: Database, f: ListFilter, rows: ListRow[]): Omit<ListWithTotals, 'rows'> {
+  if (rows.length < f.limit) {
+    return { count: rows.length, total_price: rows.reduce((s, r) => s + r.total_price, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const { where, args } = listWhere(f);
+  return db.get<Omit<ListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT a.id, a.total_price FROM qist_accounts a JOIN customers c ON c.id = a.customer_id ${where})
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COALESCE(SUM(total_price), 0) FROM m) AS total_price,
+            (SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) FROM m CROSS JOIN installments i ON i.account_id = m.id WHERE i.status IN ${OPEN_SQL}) AS balance`,
+    args,
+  )!;
+}
+
+export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
   const status = missing(p.status) ? 'active' : str(p.status);
   let limit = int(p.limit, 1000);
   if (limit < 0) limit = 1000;
-  return listRows(db, {
+  const f: ListFilter = {
     status: status === 'all' ? null : status,
     search: str(p.search),
     officer: idArg(p.officer_id),
     redOnly: yes(p.red_flag),
     business: idArg(p.business_id),
     limit,
-  });
+  };
+  const rows = listRows(db, f);
+  return yes(p.totals) ? { rows, ...listTotals(db, f, rows) } : rows;
 }
 
 // ---- corrections ----------------------------------------------------------------------------------
@@ -974,7 +1055,8 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 export const accountsMethods = {
   'accounts.create': method(['admin', 'manager', 'cashier', 'salesman'], create),
   'accounts.get': method('user', get),
-  'accounts.list': method('user', list),
+  // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
+  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
   'accounts.update': method(['admin', 'manager'], update),
   'accounts.returnDocument': method(['admin', 'manager', 'cashier'], returnDocument),
   'accounts.reschedule': method(['admin', 'manager'], reschedule),
