@@ -239,7 +239,7 @@ describe('report screens', () => {
 
   it('a cashier who opens a manager report by its address sees the host refusal and an error card', async () => {
     const refusal = await sc.host.call('reports.profit', {});
-    expect([refusal.ok, refusal.reason]).toEqual([false, 'NOT_ALLOWED']);
+    expect([refusal.ok, (refusal as { reason?: string }).reason]).toEqual([false, 'NOT_ALLOWED']);
     await go(page, 'reports?tab=profit');
     await toastSeen(page, 'You are not allowed to do this.');
     await page.locator('.page[data-route="reports"] .rp-body .err-card', { hasText: 'You are not allowed to do this.' }).waitFor();
