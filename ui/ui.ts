@@ -7,6 +7,7 @@ import { today as calcToday } from '../shared/qist-calc';
 import { append, h, type Child } from './h';
 import { t } from './i18n';
 import { ic } from './icons';
+import { PAYMENT_METHODS } from '../shared/domain';
 
 // ---------------------------------------------------------------------------------------------------
 // Formatters
@@ -58,7 +59,7 @@ export function media(path: unknown): string {
   return '/media/local/' + String(path).split('/').map(encodeURIComponent).join('/');
 }
 
-export const METHODS_ORDER = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+export const METHODS_ORDER = PAYMENT_METHODS;
 export const methodLabel = (m: unknown): string => t('m_' + m);
 export const methodOptions = (): { value: string; label: string }[] => METHODS_ORDER.map((m) => ({ value: m, label: methodLabel(m) }));
 export const freqLabel = (f: unknown): string => t('f_' + f);

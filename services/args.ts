@@ -1,0 +1,132 @@
+// The one place payloads are read. Each reader has one rule, written above it; every family reads its
+// payload fields through these and through nothing else, so the same value means the same thing in
+// every method. Where a method keeps a rule of its own, the call site says so.
+import { daysInMonth } from '../shared/num';
+import { AppError } from './util';
+
+export const TOO_LARGE = 'Raqam hadd se zyada hai';
+export const BAD_DATE = 'Tareekh sahi likhein (YYYY-MM-DD)';
+export const BAD_ID = 'Ghalat record number';
+export const NOT_TEXT = 'Yahan likha hua text chahiye';
+export const BAD_FLAG = 'Haan ya nahi ki qeemat ghalat hai';
+
+const absent = (v: unknown) => v === undefined || v === null;
+const blank = (v: unknown) => absent(v) || (typeof v === 'string' && v.trim() === '');
+
+/** A payload record: anything that is not a plain object reads as an empty record, so a field read
+ *  never throws on null, a number or an array. */
+export function rec(p: unknown): Record<string, any> {
+  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, any>) : {};
+}
+
+/** A payload list: an array as it is, anything else an empty list. */
+export function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** A whole number. A number stays; text is read as a decimal number after trimming (blank gives 0,
+ *  text that is no number gives the default); null gives 0, true 1, false 0; then halves go up
+ *  (2.5 → 3, -2.5 → -2), and anything not finite (absent, objects, NaN) answers the default. */
+export function int(value: unknown, def = 0): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    const t = value.trim();
+    n = t === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t) ? Number(t) : NaN;
+  } else if (value === null) n = 0;
+  else if (value === true) n = 1;
+  else if (value === false) n = 0;
+  else n = NaN;
+  const r = Math.floor(n + 0.5);
+  return Number.isFinite(r) ? r : def;
+}
+
+/** Whole rupees (or a count of goods): `int`'s rule, and refused when beyond what can be stored
+ *  exactly ("Raqam hadd se zyada hai"). The sign is the method's business. */
+export function money(v: unknown, def = 0): number {
+  const n = int(v, def);
+  if (!Number.isSafeInteger(n)) throw new AppError(TOO_LARGE);
+  return n;
+}
+
+/** A real number as given (number or numeric text); anything else 0. */
+export function real(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A record's id: none (null) when absent, empty or 0; a whole number of 1 or more, as a number or
+ *  digits; anything else ("abc", -1, 1.5, an object) is refused, never read as "no filter". */
+export function id(v: unknown): number | null {
+  if (blank(v) || v === 0) return null;
+  const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (t === 0) return null;
+  if (!Number.isSafeInteger(t) || t < 1) throw new AppError(BAD_ID);
+  return t;
+}
+
+/** Text, trimmed; null when absent or blank. Text and finite numbers are text; anything else (an
+ *  object, a list, a boolean) is refused: it never reaches a column as JSON or disappears. */
+export function text(v: unknown): string | null {
+  const t = typed(v).trim();
+  return t === '' ? null : t;
+}
+
+/** Text exactly as typed (blanks kept, for searches); "" when absent; the same refusals as `text`. */
+export function typed(v: unknown): string {
+  if (absent(v)) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new AppError(NOT_TEXT);
+}
+
+/** A password as typed: absent gives "", anything else its text form, never trimmed. */
+export function secret(v: unknown): string {
+  return absent(v) ? '' : String(v);
+}
+
+/** Yes or no. True: true, 1, "1", "true", "yes", "on"; false: false, 0, "0", "false", "no", "off";
+ *  absent or blank gives the default; anything else (2, 0.4, "abc") is refused. Words ignore case. */
+export function flag(v: unknown, def = false): boolean {
+  if (blank(v)) return def;
+  if (v === true || v === 1) return true;
+  if (v === false || v === 0) return false;
+  if (typeof v === 'string') {
+    const t = v.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+    if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  }
+  throw new AppError(BAD_FLAG);
+}
+
+/** A calendar date "YYYY-MM-DD". Absent or blank gives the default. Month and day may have one digit
+ *  and a time of day may follow ("2025-6-1", "2025-06-01 10:00"); the answer is always the padded
+ *  date, so text comparisons in period queries hold. Anything else, or a day that does not exist
+ *  ("2025-02-30"), is refused: a wrong date would be stored into schedules, receipts and codes. */
+export function date<D extends string | null>(v: unknown, def: D): string | D {
+  const t = text(v);
+  if (t === null) return def;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/.exec(t);
+  if (m) {
+    const y = Number(m[1]);
+    const mo = Number(m[2]);
+    const d = Number(m[3]);
+    if (mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo)) return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  }
+  throw new AppError(BAD_DATE);
+}
+
+/** One word of a fixed list, exactly (letter case counts). Absent or blank gives the default; any
+ *  other value is refused with the message given. */
+export function choice<T extends string>(v: unknown, words: readonly T[], def: T, message: string): T {
+  const t = text(v);
+  if (t === null) return def;
+  if ((words as readonly string[]).includes(t)) return t as T;
+  throw new AppError(message);
+}
+
+/** One word of a fixed list, or the default for anything else. Only for the methods whose stored
+ *  fallback is part of their contract; elsewhere use `choice`. */
+export function pick<T extends string>(v: unknown, words: readonly T[], def: T): T {
+  return typeof v === 'string' && (words as readonly string[]).includes(v) ? (v as T) : def;
+}
