@@ -73,7 +73,8 @@ describe('home screen', () => {
     expect(await tileCount('overdue')).toBe('1');
     expect(await tileCount('customers')).toBe('1');
     expect(await tileCount('products')).toBe('1');
-    expect(await text('.tile[data-route="overdue"] .tile-sub')).toBe(rs(d.overdue_amount));
+    // The late money by the overdue list's rule, and the tile says which.
+    expect(await text('.tile[data-route="overdue"] .tile-sub')).toBe(`${rs(d.late_amount)} · past grace days`);
     expect(await text('.tile[data-route="sale"] .keycap')).toBe('F2');
 
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));

@@ -9,9 +9,15 @@ import { TOO_LARGE, date, flag, id, int, list as listOf, money, rec, text } from
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
+  accountFile,
   event,
+  settlementPct,
   insertMovement,
   listRows,
+  listTotals,
+  type ListFilter,
+  type ListRow,
+  type ListWithTotals,
   refreshRating,
   refreshStatus,
   stockOf,
@@ -20,6 +26,7 @@ import {
 import { AppError, audit, getSetting, isManager, method, nextCode, now, requireMoneyDate, verifyAdminPassword, type Ctx } from './util';
 
 export { TOO_LARGE };
+export type { ListRow, ListWithTotals };
 
 // A sale of more instalments than this is a typing slip (an extra zero or three), not a plan: it would
 // write that many rows in one request and leave the shop's file swollen.
@@ -426,59 +433,6 @@ function needAccount(db: Database, given: unknown, message = 'Account nahi mila'
   return a;
 }
 
-export function settlementPct(db: Database): string {
-  return getSetting(db, 'settlement_discount_pct', '50') ?? '50';
-}
-
-export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
-  const p = rec(payload);
-  const a = db.get<any>(
-    `SELECT a.*, pl.name AS plan_name, s.name AS salesman_name, o.name AS officer_name, b.name AS business_name, b.type AS business_type
-       FROM qist_accounts a
-       LEFT JOIN qist_plans pl ON pl.id = a.plan_id
-       LEFT JOIN users s ON s.id = a.salesman_id
-       LEFT JOIN users o ON o.id = a.recovery_officer_id
-       LEFT JOIN businesses b ON b.id = a.business_id
-      WHERE a.id = ?`,
-    [id(p.id)],
-  );
-  if (!a) throw new AppError('Account nahi mila');
-  const acc = a.id;
-  a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
-  a.items = db.all(
-    `SELECT it.*, pr.name AS product_name, u.serial_no, u.imei, u.imei2, u.engine_no, u.chassis_no, u.color, u.reg_no,
-            u.model_year, u.variant, u.warranty_months
-       FROM qist_account_items it
-       LEFT JOIN products pr ON pr.id = it.product_id
-       LEFT JOIN stock_items u ON u.id = it.stock_item_id
-      WHERE it.account_id = ? ORDER BY it.id`,
-    [acc],
-  );
-  a.installments = db.all(
-    `SELECT i.*, MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
-       FROM installments i WHERE i.account_id = ? ORDER BY i.number`,
-    [acc],
-  );
-  a.payments = db.all(
-    `SELECT p.*, r.name AS received_by_name, o.name AS officer_name
-       FROM payments p LEFT JOIN users r ON r.id = p.received_by LEFT JOIN users o ON o.id = p.recovery_officer_id
-      WHERE p.account_id = ? ORDER BY p.id DESC`,
-    [acc],
-  );
-  a.guarantors = db.all(
-    'SELECT g.* FROM account_guarantors ag JOIN guarantors g ON g.id = ag.guarantor_id WHERE ag.account_id = ? ORDER BY g.id',
-    [acc],
-  );
-  a.cheques = db.all('SELECT * FROM cheques WHERE account_id = ? ORDER BY id DESC', [acc]);
-  a.events = db.all(
-    'SELECT e.*, u.name AS user_name FROM account_events e LEFT JOIN users u ON u.id = e.user_id WHERE e.account_id = ? ORDER BY e.id DESC',
-    [acc],
-  );
-  a.summary = summary(db, acc);
-  a.settlement = settlement(a, a.qist_total - a.summary.balance, settlementPct(db));
-  return a;
-}
-
 export interface ListPayload {
   status?: string;
   search?: string;
@@ -486,21 +440,25 @@ export interface ListPayload {
   red_flag?: boolean | number;
   business_id?: number | string;
   limit?: number | string;
+  /** Answer the rows together with the count and sums of every matching account, not only those sent. */
+  totals?: boolean | number;
 }
 
-export function list(db: Database, _ctx: Ctx, payload: ListPayload) {
+export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
   const status = missing(p.status) ? 'active' : text(p.status);
   let limit = int(p.limit, 1000);
   if (limit < 0) limit = 1000;
-  return listRows(db, {
+  const f: ListFilter = {
     status: status === 'all' ? null : status,
     search: text(p.search),
     officer: id(p.officer_id),
     redOnly: flag(p.red_flag),
     business: id(p.business_id),
     limit,
-  });
+  };
+  const rows = listRows(db, f);
+  return flag(p.totals) ? { rows, ...listTotals(db, f, rows) } : rows;
 }
 
 // ---- corrections ----------------------------------------------------------------------------------
@@ -763,8 +721,9 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 
 export const accountsMethods = {
   'accounts.create': method(['admin', 'manager', 'cashier', 'salesman'], create),
-  'accounts.get': method('user', get),
-  'accounts.list': method('user', list),
+  'accounts.get': method('user', accountFile),
+  // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
+  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
   'accounts.update': method(['admin', 'manager'], update),
   'accounts.returnDocument': method(['admin', 'manager', 'cashier'], returnDocument),
   'accounts.reschedule': method(['admin', 'manager'], reschedule),

@@ -1,6 +1,7 @@
 // The one place payloads are read. Each reader has one rule, written above it; every family reads its
 // payload fields through these and through nothing else, so the same value means the same thing in
 // every method. Where a method keeps a rule of its own, the call site says so.
+import { PAYMENT_METHODS, type PaymentMethod } from '../shared/domain';
 import { daysInMonth } from '../shared/num';
 import { AppError } from './util';
 
@@ -129,4 +130,30 @@ export function choice<T extends string>(v: unknown, words: readonly T[], def: T
  *  fallback is part of their contract; elsewhere use `choice`. */
 export function pick<T extends string>(v: unknown, words: readonly T[], def: T): T {
   return typeof v === 'string' && (words as readonly string[]).includes(v) ? (v as T) : def;
+}
+
+/** A positive amount of whole rupees: a number or digits text (a decimal part rounds, halves up); 0,
+ *  below 0, absent or no number is refused with the given message; beyond 1e12 with "Raqam hadd se
+ *  zyada hai". For money that must be there (an expense, an opening cash, an investment). */
+export function amount(v: unknown, missing = 'Raqam likhein'): number {
+  const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing);
+  const n = Math.floor(t + 0.5);
+  if (n <= 0) throw new AppError(missing);
+  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_LARGE);
+  return n;
+}
+
+export const BAD_METHOD = 'Payment method ghalat hai';
+
+/** A payment method of the list, "cash" when absent or blank; any other is refused ("Payment method
+ *  ghalat hai"), since the cash book counts cash in hand by the exact method name. */
+export function payMethod(v: unknown): PaymentMethod {
+  return choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD);
+}
+
+/** A section filter: a whole number other than 0 by `int`'s rule, else none (the whole shop). */
+export function section(v: unknown): number | null {
+  const b = int(v, 0);
+  return b !== 0 ? b : null;
 }

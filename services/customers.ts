@@ -32,6 +32,14 @@ export interface CustomerListRow {
   balance: number;
 }
 
+/** A bounded list with the count and sums of every matching customer beside the rows sent. */
+export interface CustomerListWithTotals {
+  rows: CustomerListRow[];
+  count: number;
+  active_accounts: number;
+  balance: number;
+}
+
 export interface CustomerAccountRow {
   id: number;
   account_no: string;
@@ -116,7 +124,7 @@ export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_ur
 
 const OPEN_BALANCE = "COALESCE(SUM(i.amount - i.paid_amount), 0)";
 
-function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown }): CustomerListRow[] {
+function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -143,7 +151,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   let limit = noLimit ? 500 : int(rawLimit, 500);
   if (limit < 0) limit = 500;
   limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
-  return db.all<CustomerListRow>(
+  const rows = db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
        (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
@@ -152,6 +160,19 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
   );
+  if (!(p.totals === true || int(p.totals) !== 0)) return rows;
+  // A page shorter than its limit is the whole set; otherwise the whole set is summed beside it.
+  if (rows.length < limit) {
+    return { rows, count: rows.length, active_accounts: rows.reduce((s, r) => s + r.active_accounts, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const all = db.get<Omit<CustomerListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
+          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
+            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ('pending','partial')) AS balance`,
+    params,
+  )!;
+  return { rows, ...all };
 }
 
 function liveCustomer(db: Database, id: number): Record<string, any> | null {
@@ -334,7 +355,12 @@ const WRITERS = SELLERS;
 const KEEPERS = ['admin', 'manager'] as const;
 
 export const customersMethods = {
-  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number }, CustomerListRow[]>('user', list),
+  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number; totals?: boolean }, CustomerListRow[]>(
+    'user',
+    // Typed by its plain answer, which every caller but the customers screen reads; that screen asks
+    // with `totals` and reads CustomerListWithTotals.
+    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[],
+  ),
   'customers.get': method<{ id: number }, CustomerFile>('user', get),
   'customers.save': method<CustomerSave, number>(WRITERS, save),
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),

@@ -5,8 +5,9 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn } from '../shared/domain';
-import { addDays, lateFine, today } from '../shared/qist-calc';
-import { int, rec, text, typed } from './args';
+import { n0, roundHalfUp } from '../shared/num';
+import { addDays, daysBetween, lateFine, settlement, today } from '../shared/qist-calc';
+import { date, id, int, rec, text, typed } from './args';
 import { AppError, getSetting, now, type Ctx } from './util';
 
 /** Open instalments and running accounts as SQL text (fixed words, never payload). */
@@ -281,13 +282,56 @@ export function refreshFines(db: Database, accountId?: number | null): number {
 
 // ---- account list rows -----------------------------------------------------------------------
 
-/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search). */
-export function listRows(
-  db: Database,
-  f: { status?: string | null; search?: string | null; exact?: string | null; officer?: number | null; redOnly?: boolean; business?: number | null; limit: number },
-) {
+export interface ListRow {
+  id: number;
+  account_no: string;
+  sale_date: string;
+  total_price: number;
+  qist_total: number;
+  advance: number;
+  installment_amount: number;
+  frequency: string;
+  installments_count: number;
+  status: string;
+  is_red_flag: number;
+  business_id: number | null;
+  business_type: string | null;
+  doc_held: string | null;
+  doc_returned_date: string | null;
+  customer_id: number;
+  customer_name: string;
+  phone: string | null;
+  cnic: string | null;
+  photo_path: string | null;
+  officer_name: string | null;
+  items: string | null;
+  balance: number;
+  overdue_count: number;
+  next_due: string | null;
+}
+
+/** A bounded list with what the whole set adds up to: `count` accounts match, of which `rows` holds
+ *  the newest `limit`; `total_price` and `balance` are the sums over all `count`. */
+export interface ListWithTotals {
+  rows: ListRow[];
+  count: number;
+  total_price: number;
+  balance: number;
+}
+
+export interface ListFilter {
+  status?: string | null;
+  search?: string | null;
+  exact?: string | null;
+  officer?: number | null;
+  redOnly?: boolean;
+  business?: number | null;
+  limit: number;
+}
+
+function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
   const where: string[] = [];
-  const args: Record<string, unknown> = { limit: f.limit };
+  const args: Record<string, unknown> = {};
   if (f.business) {
     where.push('a.business_id = @business');
     args.business = f.business;
@@ -313,23 +357,57 @@ export function listRows(
     args.officer = f.officer;
   }
   if (f.redOnly) where.push('a.is_red_flag = 1');
-  args.t = today();
-  return db.all(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', args };
+}
+
+/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search).
+ *  The page of accounts is chosen first; its open instalments and its items are then each read in one
+ *  grouped pass, rather than three look-ups and a scan of every item per account. */
+export function listRows(db: Database, f: ListFilter): ListRow[] {
+  const { where, args } = listWhere(f);
+  return db.all<ListRow>(
+    `WITH page AS MATERIALIZED (
+       SELECT a.id FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+       ${where}
+       ORDER BY a.id DESC LIMIT @limit),
+     open AS MATERIALIZED (
+       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < @t) AS overdue_count, MIN(i.due_date) AS next_due
+         FROM page k CROSS JOIN installments i ON i.account_id = k.id
+        WHERE i.status IN ${OPEN_INSTALMENT_SQL}
+        GROUP BY i.account_id),
+     goods AS MATERIALIZED (
+       SELECT account_id, group_concat(description, ', ' ORDER BY id) AS items
+         FROM qist_account_items WHERE account_id IN (SELECT id FROM page)
+        GROUP BY account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
             a.installments_count, a.status, a.is_red_flag, a.business_id, b.type AS business_type, a.doc_held, a.doc_returned_date,
             a.customer_id, c.name AS customer_name, c.phone, c.cnic, c.photo_path, o.name AS officer_name,
-            (SELECT group_concat(description, ', ') FROM (SELECT description FROM qist_account_items WHERE account_id = a.id ORDER BY id)) AS items,
-            (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id AND status IN ${OPEN_INSTALMENT_SQL}) AS balance,
-            (SELECT COUNT(*) FROM installments WHERE account_id = a.id AND status IN ${OPEN_INSTALMENT_SQL} AND due_date < @t) AS overdue_count,
-            (SELECT MIN(due_date) FROM installments WHERE account_id = a.id AND status IN ${OPEN_INSTALMENT_SQL}) AS next_due
-       FROM qist_accounts a
+            goods.items, COALESCE(open.balance, 0) AS balance, COALESCE(open.overdue_count, 0) AS overdue_count, open.next_due
+       FROM page k
+       JOIN qist_accounts a ON a.id = k.id
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN businesses b ON b.id = a.business_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY a.id DESC LIMIT @limit`,
-    args,
+       LEFT JOIN open ON open.account_id = a.id
+       LEFT JOIN goods ON goods.account_id = a.id
+      ORDER BY a.id DESC`,
+    { ...args, limit: f.limit, t: today() },
   );
+}
+
+/** The count and sums of every account the filter matches. A page shorter than its limit already is
+ *  the whole set, so then nothing more is read. */
+export function listTotals(db: Database, f: ListFilter, rows: ListRow[]): Omit<ListWithTotals, 'rows'> {
+  if (rows.length < f.limit) {
+    return { count: rows.length, total_price: rows.reduce((s, r) => s + r.total_price, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const { where, args } = listWhere(f);
+  return db.get<Omit<ListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT a.id, a.total_price FROM qist_accounts a JOIN customers c ON c.id = a.customer_id ${where})
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COALESCE(SUM(total_price), 0) FROM m) AS total_price,
+            (SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) FROM m CROSS JOIN installments i ON i.account_id = m.id WHERE i.status IN ${OPEN_INSTALMENT_SQL}) AS balance`,
+    args,
+  )!;
 }
 
 export type Rating = 'A' | 'B' | 'C' | 'D' | 'NEW';
@@ -456,3 +534,299 @@ export function insertMovement(
   ).lastId!;
 }
 
+
+// ---- the account file ----------------------------------------------------------------------------
+
+export function settlementPct(db: Database): string {
+  return getSetting(db, 'settlement_discount_pct', '50') ?? '50';
+}
+
+/** The full account: the row with its people, items, instalments, receipts, guarantors, cheques,
+ *  events, summary and suggested settlement ("accounts.get", and the papers printed from it). */
+export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
+  const p = rec(payload);
+  const a = db.get<any>(
+    `SELECT a.*, pl.name AS plan_name, s.name AS salesman_name, o.name AS officer_name, b.name AS business_name, b.type AS business_type
+       FROM qist_accounts a
+       LEFT JOIN qist_plans pl ON pl.id = a.plan_id
+       LEFT JOIN users s ON s.id = a.salesman_id
+       LEFT JOIN users o ON o.id = a.recovery_officer_id
+       LEFT JOIN businesses b ON b.id = a.business_id
+      WHERE a.id = ?`,
+    [id(p.id)],
+  );
+  if (!a) throw new AppError('Account nahi mila');
+  const acc = a.id;
+  a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
+  a.items = db.all(
+    `SELECT it.*, pr.name AS product_name, u.serial_no, u.imei, u.imei2, u.engine_no, u.chassis_no, u.color, u.reg_no,
+            u.model_year, u.variant, u.warranty_months
+       FROM qist_account_items it
+       LEFT JOIN products pr ON pr.id = it.product_id
+       LEFT JOIN stock_items u ON u.id = it.stock_item_id
+      WHERE it.account_id = ? ORDER BY it.id`,
+    [acc],
+  );
+  a.installments = db.all(
+    `SELECT i.*, MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
+       FROM installments i WHERE i.account_id = ? ORDER BY i.number`,
+    [acc],
+  );
+  a.payments = db.all(
+    `SELECT p.*, r.name AS received_by_name, o.name AS officer_name
+       FROM payments p LEFT JOIN users r ON r.id = p.received_by LEFT JOIN users o ON o.id = p.recovery_officer_id
+      WHERE p.account_id = ? ORDER BY p.id DESC`,
+    [acc],
+  );
+  a.guarantors = db.all(
+    'SELECT g.* FROM account_guarantors ag JOIN guarantors g ON g.id = ag.guarantor_id WHERE ag.account_id = ? ORDER BY g.id',
+    [acc],
+  );
+  a.cheques = db.all('SELECT * FROM cheques WHERE account_id = ? ORDER BY id DESC', [acc]);
+  a.events = db.all(
+    'SELECT e.*, u.name AS user_name FROM account_events e LEFT JOIN users u ON u.id = e.user_id WHERE e.account_id = ? ORDER BY e.id DESC',
+    [acc],
+  );
+  a.summary = summary(db, acc);
+  a.settlement = settlement(a, a.qist_total - a.summary.balance, settlementPct(db));
+  return a;
+}
+
+// ---- recovery lists -------------------------------------------------------------------------------
+
+export interface DuesPayload {
+  date?: string;
+  to?: string;
+  officer_id?: number | string;
+  business_id?: number | string;
+}
+
+/** Section, officer and own-accounts conditions shared by the dues and overdue lists. */
+function recoveryFilters(ctx: Ctx, p: Record<string, any>, where: string[], args: Record<string, unknown>) {
+  const business = id(p.business_id);
+  if (business) {
+    where.push('a.business_id = @business');
+    args.business = business;
+  }
+  const officer = id(p.officer_id);
+  if (officer) {
+    where.push('a.recovery_officer_id = @officer');
+    args.officer = officer;
+  }
+  if (ctx.user?.role === 'recovery') {
+    where.push('a.recovery_officer_id = @me');
+    args.me = ctx.user.id;
+  }
+}
+
+export function dues(db: Database, ctx: Ctx, payload: DuesPayload) {
+  const p = rec(payload);
+  const from = date(p.date, today());
+  const to = date(p.to, from);
+  const where = [`i.status IN ${OPEN_INSTALMENT_SQL}`, 'i.due_date >= @from', 'i.due_date <= @to', `a.status IN ${OPEN_ACCOUNT_SQL}`];
+  const args: Record<string, unknown> = { from, to };
+  recoveryFilters(ctx, p, where, args);
+  refreshFines(db);
+  return db.all(
+    `SELECT i.id AS installment_id, i.number, i.due_date, i.amount, i.paid_amount, i.amount - i.paid_amount AS due,
+            a.id AS account_id, a.account_no, a.installments_count, a.is_red_flag, a.business_id,
+            c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path, c.phone, c.home_address, c.shop_address,
+            o.name AS officer_name
+       FROM installments i
+       CROSS JOIN qist_accounts a ON a.id = i.account_id
+       JOIN customers c ON c.id = a.customer_id
+       LEFT JOIN users o ON o.id = a.recovery_officer_id
+      WHERE ${where.join(' AND ')}
+      ORDER BY i.due_date, c.name, i.id`,
+    args,
+  );
+}
+
+export interface OverduePayload {
+  officer_id?: number | string;
+  min_missed?: number | string;
+  business_id?: number | string;
+}
+
+// Per account, over its open instalments; `k.cut` is the account's cut-off date for a missed one.
+const overdueSums = `SUM(i.due_date < k.cut) AS missed,
+              SUM(CASE WHEN i.due_date < k.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue_amount,
+              MIN(CASE WHEN i.due_date < k.cut THEN i.due_date END) AS oldest_due,
+              SUM(i.amount - i.paid_amount) AS balance`;
+
+export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
+  const p = rec(payload);
+  const t = today();
+  const where = [`a.status IN ${OPEN_ACCOUNT_SQL}`];
+  const args: Record<string, unknown> = { t, min: Math.max(1, text(p.min_missed) === null ? 1 : int(p.min_missed)) };
+  recoveryFilters(ctx, p, where, args);
+  refreshFines(db);
+  // An instalment is missed once due + grace days < today, i.e. due < today - grace. Missed counts,
+  // overdue money and the open balance come from one walk over each account's open instalments (an
+  // index that holds all four columns). Accounts narrowed by section or officer are walked one by one,
+  // each with its cut-off worked out once; the whole shop is one pass over that index in account
+  // order (so the grouping needs no sort), each instalment meeting its account by key and its cut-off
+  // in the small table of the grace periods in use.
+  const w = where.join(' AND ');
+  const narrowed = where.length > 1;
+  const walk = narrowed
+    ? `acc AS MATERIALIZED (SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${w}),
+     od AS MATERIALIZED (
+       SELECT i.account_id, ${overdueSums}
+         FROM acc k CROSS JOIN installments i ON i.account_id = k.id
+        WHERE i.status IN ${OPEN_INSTALMENT_SQL}
+        GROUP BY i.account_id
+       HAVING missed >= @min),`
+    : `k AS MATERIALIZED (SELECT g, date(@t, (-MAX(0, g)) || ' days') AS cut FROM (SELECT DISTINCT a.grace_days AS g FROM qist_accounts a WHERE ${w})),
+     od AS MATERIALIZED (
+       SELECT i.account_id, ${overdueSums}
+         FROM installments i CROSS JOIN qist_accounts a ON a.id = i.account_id CROSS JOIN k ON k.g = a.grace_days
+        WHERE ${w} AND i.status IN ${OPEN_INSTALMENT_SQL}
+        GROUP BY i.account_id
+       HAVING missed >= @min),`;
+  // The fines need the account's other instalments too, and are summed only for the accounts that
+  // made the list, from the instalments that still have a fine due (a negative one counts as 0, so
+  // skipping it changes nothing; the condition is the one of the index idx_inst_fine_due, which then
+  // covers the sum). An account with no fine due has no fines row: hence the outer join.
+  const rows = db.all<any>(
+    `WITH ${walk}
+     fines AS MATERIALIZED (
+       SELECT i.account_id, SUM(i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
+         FROM installments i
+        WHERE i.account_id IN (SELECT account_id FROM od) AND i.status <> 'rescheduled'
+          AND i.fine_amount + i.charges - i.fine_paid - i.fine_waived > 0
+        GROUP BY i.account_id)
+     SELECT a.id AS account_id, a.account_no, a.is_red_flag, a.status, a.installment_amount, a.business_id,
+            c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path,
+            g.name AS guarantor_name, g.phone AS guarantor_phone,
+            c.phone, c.home_address, c.credit_rating, o.name AS officer_name,
+            od.missed, od.overdue_amount, od.oldest_due, COALESCE(fines.fine_due, 0) AS fine_due,
+            (SELECT MAX(date) FROM payments WHERE account_id = a.id AND is_void = 0) AS last_payment,
+            od.balance
+       FROM od
+       JOIN qist_accounts a ON a.id = od.account_id
+       JOIN customers c ON c.id = a.customer_id
+       LEFT JOIN fines ON fines.account_id = od.account_id
+       LEFT JOIN users o ON o.id = a.recovery_officer_id
+       LEFT JOIN guarantors g ON g.id = (SELECT MIN(guarantor_id) FROM account_guarantors WHERE account_id = a.id)
+      ORDER BY od.missed DESC, od.overdue_amount DESC, a.id`,
+    args,
+  );
+  for (const r of rows) r.days_late = daysBetween(r.oldest_due, t);
+  return rows;
+}
+
+// ---- collected profit, profit and loss -------------------------------------------------------------
+
+/** The profit share of money collected in a period and the fines received (section filter `biz`). */
+export function collectedProfit(db: Database, prm: { from: string; to: string; biz: number | null }): { realized: number; fines: number } {
+  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  // In floating point over every receipt and rounded once: rounding each receipt's share would drift
+  // by up to half a rupee per receipt.
+  const money = db.get<{ realized: number | null; fines: number }>(
+    `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
+                     THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
+            COALESCE(SUM(p.fine_amount), 0) AS fines
+       FROM payments p JOIN qist_accounts a ON a.id = p.account_id
+      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
+    prm,
+  )!;
+  return { realized: roundHalfUp(n0(money.realized)), fines: n0(money.fines) };
+}
+
+export interface ProfitLoss {
+  from: string;
+  to: string;
+  realized: number;
+  fines: number;
+  /** Discounts of the settlements closed in the period: collected profit counted them as money to come. */
+  settlement_discounts: number;
+  /** Fines forgiven in the period. Shown for the owner's eye only: a waived fine was never income, so
+   *  it is not taken off again. */
+  fines_waived: number;
+  expenses: { category_id: number | null; category: string | null; amount: number }[];
+  expenses_total: number;
+  net: number;
+  investors: { id: number; name: string; profit_share_pct: number; share: number }[];
+}
+
+export type Period = {
+  from: string;
+  to: string;
+  biz: number | null;
+};
+
+/** An investor's part of a net figure, by his percentage, to the rupee. */
+export const shareOf = (net: number, pct: number) => roundHalfUp((net * pct) / 100);
+
+export function profitLossOf(db: Database, prm: Period): ProfitLoss {
+  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  const { realized, fines } = collectedProfit(db, prm);
+  const settlement = db.val<number>(
+    `SELECT COALESCE(SUM(a.settlement_discount), 0) FROM qist_accounts a
+      WHERE a.status = 'settled' AND a.closed_date >= @from AND a.closed_date <= @to${aBiz}`,
+    prm,
+  ) ?? 0;
+  // The partial index idx_alloc_waived holds only the allocations that forgave something.
+  const waived = db.val<number>(
+    `SELECT COALESCE(SUM(al.fine_waived), 0)
+       FROM payment_allocations al JOIN payments p ON p.id = al.payment_id${prm.biz !== null ? ' JOIN qist_accounts a ON a.id = p.account_id' : ''}
+      WHERE al.fine_waived > 0 AND p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
+    prm,
+  ) ?? 0;
+  const expenses = db.all<ProfitLoss['expenses'][number]>(
+    `SELECT e.category_id, c.name AS category, SUM(e.amount) AS amount
+       FROM expenses e LEFT JOIN expense_categories c ON c.id = e.category_id
+      WHERE e.is_void = 0 AND e.date >= @from AND e.date <= @to${prm.biz !== null ? ' AND e.business_id = @biz' : ''}
+      GROUP BY e.category_id ORDER BY amount DESC, e.category_id`,
+    prm,
+  );
+  const expensesTotal = expenses.reduce((s, e) => s + e.amount, 0);
+  const net = realized + fines - settlement - expensesTotal;
+  const investors = db
+    .all<{ id: number; name: string; profit_share_pct: number }>(
+      'SELECT id, name, profit_share_pct FROM investors WHERE is_active = 1 AND profit_share_pct > 0 ORDER BY id',
+    )
+    .map((i) => ({ ...i, share: shareOf(net, i.profit_share_pct) }));
+  return {
+    from: prm.from,
+    to: prm.to,
+    realized,
+    fines,
+    settlement_discounts: settlement,
+    fines_waived: waived,
+    expenses,
+    expenses_total: expensesTotal,
+    net,
+    investors,
+  };
+}
+
+// ---- field visits ---------------------------------------------------------------------------------
+
+/** Money on the account from the visit's day to the end of the promised day (receipts not void). */
+export const RECEIVED_SQL = `COALESCE((SELECT SUM(p.amount + p.fine_amount) FROM payments p
+                         WHERE p.account_id = v.account_id AND p.is_void = 0
+                           AND p.date >= substr(v.visit_time, 1, 10) AND p.date <= v.promise_date), 0)`;
+
+/** Per officer over a period (visits dated in it): visits, promises made, kept and broken (as of
+ *  today), for the officer report. */
+export function visitFigures(db: Database, from: string, to: string): Map<number, { visits: number; promises: number; kept: number; broken: number }> {
+  const rows = db.all<{ uid: number; visits: number; promises: number; kept: number; broken: number }>(
+    `SELECT x.officer_id AS uid, COUNT(*) AS visits, SUM(x.promised) AS promises,
+            SUM(x.promised AND x.received > 0) AS kept,
+            SUM(x.promised AND x.received = 0 AND x.promise_date < @today) AS broken
+       FROM (SELECT v.officer_id, v.outcome = 'promised' AND v.promise_date IS NOT NULL AS promised, v.promise_date,
+                    CASE WHEN v.outcome = 'promised' AND v.promise_date IS NOT NULL THEN ${RECEIVED_SQL} ELSE 0 END AS received
+               FROM officer_visits v
+              WHERE v.visit_time >= @from AND v.visit_time < @next) x
+      GROUP BY x.officer_id`,
+    { from, next: addDays(to, 1), today: today() },
+  );
+  return new Map(rows.map((r) => [r.uid, { visits: r.visits, promises: r.promises ?? 0, kept: r.kept ?? 0, broken: r.broken ?? 0 }]));
+}
+
+/** The first day of a date's month. */
+export function firstOfMonth(day: string): string {
+  return day.slice(0, 7) + '-01';
+}

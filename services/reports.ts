@@ -6,8 +6,8 @@ import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
 import { CASH_ROLES, MANAGERS as BOSS_ROLES } from '../shared/domain';
 import { n0, roundHalfUp as roundRs } from '../shared/num';
-import { date, int, rec, text } from './args';
-import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL } from './ledger';
+import { date, int, rec, section, text } from './args';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
 import { AppError, method, type Ctx } from './util';
 
 // The indexes these reports lean on are part of the schema (REPORT_INDEXES in db/schema.ts).
@@ -18,12 +18,8 @@ import { AppError, method, type Ctx } from './util';
 /** A report's period end: the date reader's rule (padded, a time of day allowed, garbage refused). */
 const payloadDate = (v: unknown, def: string): string => date(v, def);
 
-/** Section filter: a whole number other than 0, else none. The reports' own rule: a section that does
- *  not round to a number means the whole shop. */
-function sectionOf(p: Record<string, any>): number | null {
-  const b = int(p.business_id, 0);
-  return b !== 0 ? b : null;
-}
+/** Section filter: the reports' own rule, a section that does not round to a number means the whole shop. */
+const sectionOf = (p: Record<string, any>): number | null => section(p.business_id);
 
 /** Officer filter: applied when present and not empty, the reports' own rule; text that is not a
  *  number matches no officer. */
@@ -32,9 +28,6 @@ function officerOf(p: Record<string, any>): number | null {
   return int(p.officer_id, 0);
 }
 
-function firstOfMonth(day: string): string {
-  return day.slice(0, 7) + '-01';
-}
 
 // ---- dashboard ------------------------------------------------------------------------------------
 
@@ -58,6 +51,8 @@ export interface Dashboard {
   today_dues_count: number;
   overdue_amount: number;
   overdue_accounts: number;
+  /** The open amount of the instalments past their grace days, on the accounts of overdue_accounts. */
+  late_amount: number;
   outstanding: number;
   active_accounts: number;
   customers: number;
@@ -88,18 +83,24 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
 
   // One pass over the open instalments, summed per account in index order and then per section of the
   // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
-  // card of by_business. An account is late once its oldest open instalment is past the grace days;
-  // the test is on whole days (julianday) so that a negative grace stays plain arithmetic.
-  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number }>(
+  // card of by_business. An account is late once an open instalment is past the grace days, and its
+  // late money is the open amount of those instalments: the rule of the overdue list, so the late tile
+  // and that list's footer show one figure. A grace below 0 (never written) counts as none, as there.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number; late_amount: number }>(
     `SELECT a.business_id,
             SUM(x.outstanding) AS outstanding,
             SUM(x.overdue) AS overdue,
-            SUM(julianday(x.oldest) + a.grace_days < julianday(@today)) AS late_accounts
+            SUM(x.late_n > 0) AS late_accounts,
+            SUM(x.late_amount) AS late_amount
        FROM (SELECT i.account_id,
                     SUM(i.amount - i.paid_amount) AS outstanding,
                     SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-                    MIN(i.due_date) AS oldest
+                    SUM(i.due_date < g.cut) AS late_n,
+                    SUM(CASE WHEN i.due_date < g.cut THEN i.amount - i.paid_amount ELSE 0 END) AS late_amount
                FROM installments i
+               CROSS JOIN qist_accounts k ON k.id = i.account_id
+               CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
+                             FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
               WHERE i.status IN ${OPEN_INSTALMENT_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
@@ -226,6 +227,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     today_dues_count: n0(dues.n),
     overdue_amount: sum(secRows, (r) => r.overdue),
     overdue_accounts: sum(secRows, (r) => r.late_accounts),
+    late_amount: sum(secRows, (r) => r.late_amount),
     outstanding: sum(secRows, (r) => r.outstanding),
     active_accounts: sum(mine(runningPerSection), (r) => r.n),
     customers: n0(customers),
@@ -320,6 +322,14 @@ export interface OfficerRow {
   commission: number;
   pending_in_period: number;
   due_in_period: number;
+  /** Field work of the period: visits logged, promises taken at them, and of those the kept and the
+   *  broken (as of today); `kept_pct` is kept ÷ (kept + broken) in whole percent, null before any
+   *  promise has been decided. */
+  visits: number;
+  promises_made: number;
+  promises_kept: number;
+  promises_broken: number;
+  kept_pct: number | null;
 }
 
 export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): OfficerRow[] {
@@ -369,19 +379,30 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
     ),
   );
 
-  const rows: OfficerRow[] = users.map((u) => ({
-    id: u.id,
-    name: u.name,
-    commission_pct: u.commission_pct,
-    accounts: n0(accounts.get(u.id)?.n),
-    collected: n0(receipts.get(u.id)?.amount),
-    fine: n0(receipts.get(u.id)?.fine),
-    receipts: n0(receipts.get(u.id)?.n),
-    commission: n0(commission.get(u.id)?.amount),
-    pending_in_period: n0(dues.get(u.id)?.pending),
-    due_in_period: n0(dues.get(u.id)?.due),
-  }));
-  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
+  const field = visitFigures(db, prm.from, prm.to);
+
+  const rows: OfficerRow[] = users.map((u) => {
+    const f = field.get(u.id);
+    const decided = (f?.kept ?? 0) + (f?.broken ?? 0);
+    return {
+      id: u.id,
+      name: u.name,
+      commission_pct: u.commission_pct,
+      accounts: n0(accounts.get(u.id)?.n),
+      collected: n0(receipts.get(u.id)?.amount),
+      fine: n0(receipts.get(u.id)?.fine),
+      receipts: n0(receipts.get(u.id)?.n),
+      commission: n0(commission.get(u.id)?.amount),
+      pending_in_period: n0(dues.get(u.id)?.pending),
+      due_in_period: n0(dues.get(u.id)?.due),
+      visits: f?.visits ?? 0,
+      promises_made: f?.promises ?? 0,
+      promises_kept: f?.kept ?? 0,
+      promises_broken: f?.broken ?? 0,
+      kept_pct: decided ? roundRs(((f?.kept ?? 0) * 100) / decided) : null,
+    };
+  });
+  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0 || r.visits !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
 }
 
 // ---- product sales --------------------------------------------------------------------------------
@@ -468,17 +489,7 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   }
   totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
 
-  // The profit share of money collected, in floating point over every receipt and rounded once: rounding
-  // each receipt's share would drift by up to half a rupee per receipt.
-  const money = db.get<{ realized: number | null; fines: number }>(
-    `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
-                     THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
-            COALESCE(SUM(p.fine_amount), 0) AS fines
-       FROM payments p JOIN qist_accounts a ON a.id = p.account_id
-      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
-    prm,
-  )!;
-  return { sales, totals, realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
+  return { sales, totals, ...collectedProfit(db, prm) };
 }
 
 // ---- cash book ------------------------------------------------------------------------------------
@@ -504,6 +515,8 @@ export interface CashBook {
   opening: number;
   rows: CashRow[];
   byMethod: { method: string; cash_in: number; cash_out: number }[];
+  /** The date's rows of every method by cash book category (receipts, expenses, investors, opening…). */
+  byCategory: { category: string; cash_in: number; cash_out: number }[];
   cashIn: number;
   cashOut: number;
   closing: number;
@@ -530,11 +543,19 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       GROUP BY method ORDER BY method`,
     [date],
   );
+  const byCategory = db.all<{ category: string; cash_in: number; cash_out: number }>(
+    `SELECT category,
+            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+       FROM cash_transactions WHERE is_void = 0 AND date = ?
+      GROUP BY category ORDER BY category`,
+    [date],
+  );
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);
   const open = n0(opening);
-  return { date, opening: open, rows, byMethod, cashIn, cashOut, closing: open + cashIn - cashOut };
+  return { date, opening: open, rows, byMethod, byCategory, cashIn, cashOut, closing: open + cashIn - cashOut };
 }
 
 // ---- customer ledger ------------------------------------------------------------------------------

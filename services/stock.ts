@@ -1,15 +1,11 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { PAYMENT_METHODS } from '../shared/domain';
 import { today } from '../shared/qist-calc';
-import { choice, date, id, int, list, rec, text } from './args';
+import { date, id, int, list, payMethod, rec, text } from './args';
 import { cashOut } from './cash';
 import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, stockOf, type UnitInput } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
 
-// The cash book counts cash in hand by the exact method name: an unknown one is refused here.
-const BAD_METHOD = 'Payment method ghalat hai';
-const payMethodOf = (v: unknown) => choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD);
 
 // Rupees and quantities beyond this cannot be stored as exact whole numbers.
 const TOO_BIG = 'Raqam ya quantity hadd se zyada hai';
@@ -66,7 +62,7 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
     throw new AppError(TOO_BIG);
   }
   const supplierId = id(p.supplier_id);
-  const payMethod = payMethodOf(p.method);
+  const how = payMethod(p.method);
   const paidGiven = int(p.paid);
   if (supplierId) supplierExists(db, supplierId);
   const invoiceNo = text(p.invoice_no);
@@ -110,10 +106,10 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       const payId = db.run(
         `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, date, note, user_id)
          VALUES (?, ?, ?, ?, ?, 'Purchase payment', ?)`,
-        [supplierId, purchaseId, paid, payMethod, day, ctx.user?.id ?? null],
+        [supplierId, purchaseId, paid, how, day, ctx.user?.id ?? null],
       ).lastId!;
       cashOut(db, ctx, {
-        date: day, amount: paid, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
+        date: day, amount: paid, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
         note: 'Purchase ' + (invoiceNo ?? String(purchaseId)),
       });
     }
@@ -259,7 +255,7 @@ export function paySupplier(
   if (amount <= 0) throw new AppError('Raqam likhein');
   if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG);
   const supplierId = id(p.supplier_id) ?? 0;
-  const payMethod = payMethodOf(p.method);
+  const how = payMethod(p.method);
   const day = date(p.date, today());
   const note = text(p.note);
   const reference = text(p.reference);
@@ -268,10 +264,10 @@ export function paySupplier(
     const id = db.run(
       `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, reference, date, note, user_id)
        VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`,
-      [supplierId, amount, payMethod, reference, day, note, ctx.user?.id ?? null],
+      [supplierId, amount, how, reference, day, note, ctx.user?.id ?? null],
     ).lastId!;
     cashOut(db, ctx, {
-      date: day, amount, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
+      date: day, amount, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
     });
     audit(db, ctx, 'create', 'supplier_payment', id, { amount });
     return id;

@@ -12,6 +12,8 @@ export const CASH_ROLES = ['admin', 'manager', 'cashier'] as const satisfies rea
 export const SELLERS = ['admin', 'manager', 'cashier', 'salesman'] as const satisfies readonly Role[];
 /** Who receives instalments: the counter and the recovery officers. */
 export const COLLECTORS = ['admin', 'manager', 'cashier', 'recovery'] as const satisfies readonly Role[];
+/** Who works the field: routes and visits. */
+export const FIELD_ROLES = ['admin', 'manager', 'recovery'] as const satisfies readonly Role[];
 export const ADMIN_ONLY = ['admin'] as const satisfies readonly Role[];
 
 export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;

@@ -4,6 +4,7 @@
 // imported (and tested) outside a browser.
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { t } from './i18n';
 import { ic } from './icons';
@@ -82,12 +83,16 @@ export function fineLabel(r: FineRuleLike | null | undefined): string {
   return grace > 0 ? `${s} (${grace} ${t('grace')})` : s;
 }
 
-/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
-export function waNumber(phone: unknown): string | null {
-  let d = String(phone ?? '').replace(/\D/g, '');
-  if (d.startsWith('0')) d = '92' + d.slice(1);
-  else if (d.length === 10) d = '92' + d;
-  return d.length < 11 ? null : d;
+// The host's reminder queue answers the same number, so the rule lives in shared code.
+export { waNumber };
+
+/** A dictionary text with {name} holes, each filled with its value as a number (commas, left to right
+ *  inside Urdu text): tpl('newest_of', { n: 1000, total: 3826 }) reads "newest 1,000 of 3,826". */
+export function tpl(key: string, values: Record<string, unknown>): Child[] {
+  return t(key)
+    .split(/\{(\w+)\}/)
+    .map((part, i) => (i % 2 ? h('span.n', null, typeof values[part] === 'number' ? num(values[part]) : String(values[part] ?? '')) : part))
+    .filter((c) => c !== '');
 }
 
 export const WA_BASE = 'https://wa.me/';

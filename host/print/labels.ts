@@ -46,6 +46,7 @@ export const LABELS = {
   signShop: ['Authorized Signature', 'دستخط دکان'],
   guarantors: ['Guarantors', 'ضامن'],
   void: ['VOID', 'منسوخ'],
+  duplicate: ['DUPLICATE', 'نقل'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -2,6 +2,7 @@
 // picture pickers. The form is also opened by the sale wizard, through App.pages.customers.customerForm.
 import './customers.css';
 import type { ResultOf } from '../../services/api';
+import type { CustomerListWithTotals } from '../../services/customers';
 import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
@@ -30,6 +31,7 @@ import {
   rating,
   rs,
   table,
+  tpl,
   toast,
   webcam,
 } from '../ui';
@@ -372,10 +374,10 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
 
   const load = async () => {
     const mine = ++token;
-    const rows = await api('customers.list', { search: box.value, filter: filter.value as 'all' });
+    const got = (await api('customers.list', { search: box.value, filter: filter.value as 'all', totals: true })) as unknown as CustomerListWithTotals;
     // Typing runs ahead of the answers: only the newest one is drawn.
     if (mine !== token) return;
-    put(area, listTable(rows));
+    put(area, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
   const reload = () => void load().catch(() => {});
   box.addEventListener('input', debounce(reload));
@@ -402,7 +404,7 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
   }, 0);
 }
 
-function listTable(rows: ListRow[]): HTMLElement {
+function listTable(got: CustomerListWithTotals): HTMLElement {
   return table<ListRow>(
     [
       { k: 'photo', l: '', f: (r) => photo(r.photo_path, 'sm') },
@@ -420,8 +422,12 @@ function listTable(rows: ListRow[]): HTMLElement {
       { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
       { k: 'bl', l: '', f: (r) => (r.is_blacklisted ? redBadge('BLACKLIST') : '') },
     ],
-    rows,
-    { onRow: (r) => App.go('customer', r.id) },
+    got.rows,
+    {
+      onRow: (r) => App.go('customer', r.id),
+      // The whole register the search matches, as the host counted it, not only the rows sent.
+      foot: { name: [n(num(got.count)), ' ', t('customers_count')], active_accounts: num(got.active_accounts), balance: rs(got.balance) },
+    },
   );
 }
 
