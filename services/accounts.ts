@@ -5,7 +5,7 @@ import { uuid } from '../db/crypto';
 import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
-import { TOO_LARGE, date, flag, id, int, list as listOf, money, rec, text } from './args';
+import { TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, text } from './args';
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
@@ -34,7 +34,6 @@ export const MAX_INSTALLMENTS = 10000;
 
 const BAD_FREQUENCY = 'Qiston ka waqfa ghalat hai';
 const BAD_FINE_TYPE = 'Fine ki qism ghalat hai';
-const BAD_METHOD = 'Payment method ghalat hai';
 
 const missing = (v: unknown) => v === undefined || v === null;
 const blank = (v: unknown) => missing(v) || (typeof v === 'string' && v.trim() === '');
@@ -165,7 +164,7 @@ function parseSale(p: Record<string, any>): SaleInput {
     lines,
     planId: id(p.plan_id),
     saleDate: date(p.sale_date, today()),
-    frequency: text(p.frequency) === null ? null : choiceOf(FREQUENCIES, p.frequency, BAD_FREQUENCY),
+    frequency: choice(p.frequency, FREQUENCIES, null, BAD_FREQUENCY, { reason: 'FREQUENCY_INVALID' }),
     count: missing(p.installments_count) ? null : int(p.installments_count),
     firstDue: date(p.first_due_date, null),
     discount: money(p.discount),
@@ -174,26 +173,19 @@ function parseSale(p: Record<string, any>): SaleInput {
     profitMode: text(p.profit_mode),
     murabaha: flag(p.is_murabaha),
     rounding: blank(p.rounding) ? null : int(p.rounding, 1),
-    fineType: text(p.late_fine_type) === null ? null : choiceOf(FINE_TYPES, p.late_fine_type, BAD_FINE_TYPE),
+    fineType: choice(p.late_fine_type, FINE_TYPES, null, BAD_FINE_TYPE, { reason: 'FINE_TYPE_INVALID' }),
     fineRule: { late_fine_value: ruleNum(p.late_fine_value), late_fine_cap: ruleNum(p.late_fine_cap), grace_days: ruleNum(p.grace_days) },
     businessId: id(p.business_id),
     salesman: p.salesman_id,
     officer: p.recovery_officer_id,
     guarantors: p.guarantor_ids,
-    advanceMethod: choiceOf(PAYMENT_METHODS, p.advance_method, BAD_METHOD) ?? 'cash',
+    advanceMethod: payMethod(p.advance_method),
     advanceReference: text(p.advance_reference),
     docHeld: text(p.doc_held),
     notes: text(p.notes),
   };
 }
 
-/** A listed word, or null when blank; anything else refused. */
-function choiceOf<T extends string>(words: readonly T[], v: unknown, message: string): T | null {
-  const t = text(v);
-  if (t === null) return null;
-  if (!isOneOf(words, t)) throw new AppError(message);
-  return t;
-}
 
 interface SoldLine {
   product_id: number | null;
@@ -224,20 +216,20 @@ interface PricedSale {
 /** Looks up the customer, the goods and the plan, and prices the sale. Writes nothing. */
 function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
   const customer = sale.customerId ? db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [sale.customerId]) : null;
-  if (!customer) throw new AppError('Customer select karein');
+  if (!customer) throw new AppError('Customer select karein', { reason: 'CUSTOMER_NEEDED' });
   // The blacklist override is the administrator's alone, whatever the table lets call the method.
   if (customer.is_blacklisted && !(sale.allowBlacklisted && ctx.user!.role === 'admin')) {
-    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.');
+    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.', { reason: 'CUSTOMER_BLACKLISTED' });
   }
-  if (!sale.lines.length) throw new AppError('Kam az kam aik item add karein');
+  if (!sale.lines.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
 
   const plan = sale.planId ? db.get<any>('SELECT * FROM qist_plans WHERE id = ?', [sale.planId]) : null;
   const saleDate = sale.saleDate;
   let frequency: Frequency = sale.frequency ?? (plan ? (String(plan.frequency) as Frequency) : 'monthly');
   if (!isOneOf(FREQUENCIES, frequency)) frequency = 'monthly';
   const count = sale.count ?? int(plan?.installments_count);
-  if (count < 1) throw new AppError('Qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const firstDue =
     sale.firstDue ?? (frequency === 'weekly' ? addDays(saleDate, 7) : frequency === 'daily' ? addDays(saleDate, 1) : addMonths(saleDate, 1));
 
@@ -257,16 +249,16 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
     };
     if (l.productId) {
       const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [l.productId]);
-      if (!prod) throw new AppError('Product nahi mila');
+      if (!prod) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
       line.product_id = prod.id;
       line.business_id = prod.business_id ?? null;
       if (line.description === null) line.description = [prod.name, text(prod.model)].filter((x) => x).join(' ');
       if (prod.track_serial) {
-        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`);
+        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`, { reason: 'SERIAL_QTY_ONE', values: { product: prod.name } });
         const unit = l.unitId ? db.get<any>('SELECT * FROM stock_items WHERE id = ? AND product_id = ?', [l.unitId, prod.id]) : null;
         // One unit on two lines of the same sale would be sold twice and leave the stock one short.
         if (!unit || !isOneOf(SELLABLE_UNIT, unit.status) || unitsTaken.has(unit.id)) {
-          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`);
+          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`, { reason: 'UNIT_NEEDED', values: { product: prod.name } });
         }
         unitsTaken.add(unit.id);
         line.stock_item_id = unit.id;
@@ -275,13 +267,13 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
         if (tag) line.description += ` (${tag})`;
       } else {
         const stock = stockOf(db, prod.id) - (qtyTaken.get(prod.id) ?? 0);
-        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`);
+        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`, { reason: 'PRODUCT_STOCK_SHORT', values: { product: prod.name, stock } });
         qtyTaken.set(prod.id, (qtyTaken.get(prod.id) ?? 0) + line.qty);
         line.purchase_cost = prod.purchase_price * line.qty;
       }
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
-    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`);
+    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`, { reason: 'CASH_PRICE_NEEDED', values: { item: line.description ?? 'Item' } });
     lines.push(line);
   }
 
@@ -298,13 +290,13 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
     startDate: firstDue,
     rounding,
   });
-  if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+  if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
   // A manager may sell below the plan's least advance; the counter may not.
   if (plan && plan.min_advance_pct > 0) {
     const min = roundHalfUp((calc.base * plan.min_advance_pct) / 100);
     if (calc.advance < min && !isManager(ctx)) {
-      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`);
+      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`, { reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: plan.min_advance_pct, amount: min } });
     }
   }
 
@@ -427,9 +419,9 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
 
 // ---- reading --------------------------------------------------------------------------------------
 
-function needAccount(db: Database, given: unknown, message = 'Account nahi mila'): any {
+function needAccount(db: Database, given: unknown): any {
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(given)]);
-  if (!a) throw new AppError(message);
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   return a;
 }
 
@@ -500,10 +492,10 @@ export function returnDocument(db: Database, ctx: Ctx, payload: { id?: number | 
   const p = rec(payload);
   const given = date(p.date, today());
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
-  if (!a || text(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi');
+  if (!a || text(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
   const balance = summary(db, a.id).balance;
   if (balance > 0 && ctx.user!.role !== 'admin') {
-    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`);
+    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`, { reason: 'DOCUMENT_BALANCE_DUE', values: { balance } });
   }
   db.transaction(() => {
     db.run('UPDATE qist_accounts SET doc_returned_date = ?, updated_at = ? WHERE id = ?', [given, now(), a.id]);
@@ -542,10 +534,10 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
   const start = date(p.first_due_date, null) ?? addMonths(today(), 1);
   const reason = text(p.reason);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
-  if (!a || !live(a.status)) throw new AppError('Sirf active account reschedule ho sakta hai');
+  if (!a || !live(a.status)) throw new AppError('Sirf active account reschedule ho sakta hai', { reason: 'RESCHEDULE_ACTIVE_ONLY' });
   const count = int(p.installments_count);
-  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   // An unlisted frequency keeps the account's own, as the reschedule screen expects.
   const frequency = isOneOf(FREQUENCIES, p.frequency) ? p.frequency : a.frequency;
   const extra = Math.max(0, money(p.extra_profit));
@@ -555,7 +547,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
 
   const record = db.transaction(() => {
     const open = db.all<any>(`SELECT * FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} ORDER BY number`, [a.id]);
-    if (!open.length) throw new AppError('Koi baqaya qist nahi');
+    if (!open.length) throw new AppError('Koi baqaya qist nahi', { reason: 'NO_OPEN_INSTALMENTS' });
     const remaining = open.reduce((s, i) => s + i.amount - i.paid_amount, 0);
     const fined = db.all<any>(
       `SELECT id, fine_amount + charges - fine_paid - fine_waived AS due, fine_amount + charges - fine_paid AS waive_to
@@ -571,7 +563,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
     }
     const added = extra + (carry ? fines : 0);
     const calc = calculate({ cashPrice: remaining + added, count, frequency, startDate: start, rounding });
-    if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+    if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
     const top = db.val<number>('SELECT MAX(number) FROM installments WHERE account_id = ?', [a.id]) ?? 0;
     for (const r of calc.schedule) {
       db.run('INSERT INTO installments (account_id, number, due_date, amount) VALUES (?, ?, ?, ?)', [a.id, top + r.number, r.due_date, r.amount]);
@@ -622,12 +614,12 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
   const payMethod = text(p.method) ?? 'cash';
   const reference = text(p.reference);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
-  if (!a || !live(a.status)) throw new AppError('Account active nahi hai');
+  if (!a || !live(a.status)) throw new AppError('Account active nahi hai', { reason: 'ACCOUNT_NOT_ACTIVE' });
   const s = summary(db, a.id);
-  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai');
+  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai', { reason: 'DISCOUNT_OVER_BALANCE', values: { balance: s.balance } });
   const suggested = settlement(a, a.qist_total - s.balance, settlementPct(db));
-  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`);
-  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai');
+  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`, { reason: 'DISCOUNT_OVER_LIMIT', values: { limit: suggested.discount } });
+  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
   requireMoneyDate(ctx, day);
@@ -682,9 +674,9 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
   verifyAdminPassword(db, p.admin_password);
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
-  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai');
+  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai', { reason: 'ACCOUNT_ALREADY_CANCELLED' });
   if (db.val("SELECT 1 FROM payments WHERE account_id = ? AND is_void = 0 AND type <> 'advance' LIMIT 1", [a.id])) {
-    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein');
+    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein', { reason: 'ACCOUNT_HAS_PAYMENTS' });
   }
   db.transaction(() => {
     const stamp = now();
@@ -707,10 +699,10 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
 export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | string; status?: string; reason?: string }) {
   const p = rec(payload);
   const status = text(p.status);
-  if (!status || !live(status)) throw new AppError('Ghalat status');
+  if (!status || !live(status)) throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
   const reason = text(p.reason);
   const a = needAccount(db, p.id);
-  if (!live(a.status)) throw new AppError('Sirf active ya defaulter account ka status badal sakta hai');
+  if (!live(a.status)) throw new AppError('Sirf active ya defaulter account ka status badal sakta hai', { reason: 'STATUS_CHANGE_ACTIVE_ONLY' });
   db.transaction(() => {
     db.run('UPDATE qist_accounts SET status = ?, updated_at = ? WHERE id = ?', [status, now(), a.id]);
     event(db, ctx, a.id, 'status', { status, reason });

@@ -68,7 +68,7 @@ describe('payload readers', () => {
 
   it('choice refuses an unlisted word; pick answers the default for it', () => {
     const words = ['cash', 'bank'] as const;
-    check((v) => choice(v, words, 'cash', 'Payment method ghalat hai'), [['bank', 'bank'], [' bank ', 'bank'], ['', 'cash'], [undefined, 'cash'], ['Cash', refuses('Payment method ghalat hai')], ['card', refuses('Payment method ghalat hai')]]);
+    check((v) => choice(v, words, 'cash', 'Payment method ghalat hai', { reason: 'PAYMENT_METHOD_INVALID' }), [['bank', 'bank'], [' bank ', 'bank'], ['', 'cash'], [undefined, 'cash'], ['Cash', refuses('Payment method ghalat hai')], ['card', refuses('Payment method ghalat hai')]]);
     check((v) => pick(v, words, 'cash'), [['bank', 'bank'], ['card', 'cash'], [undefined, 'cash'], [{}, 'cash']]);
   });
 

@@ -3,6 +3,7 @@
 // every method. Where a method keeps a rule of its own, the call site says so.
 import { PAYMENT_METHODS, type PaymentMethod } from '../shared/domain';
 import { daysInMonth } from '../shared/num';
+import type { Refusal } from '../shared/refusals';
 import { AppError } from './util';
 
 export const TOO_LARGE = 'Raqam hadd se zyada hai';
@@ -46,7 +47,7 @@ export function int(value: unknown, def = 0): number {
  *  exactly ("Raqam hadd se zyada hai"). The sign is the method's business. */
 export function money(v: unknown, def = 0): number {
   const n = int(v, def);
-  if (!Number.isSafeInteger(n)) throw new AppError(TOO_LARGE);
+  if (!Number.isSafeInteger(n)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
   return n;
 }
 
@@ -62,7 +63,7 @@ export function id(v: unknown): number | null {
   if (blank(v) || v === 0) return null;
   const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
   if (t === 0) return null;
-  if (!Number.isSafeInteger(t) || t < 1) throw new AppError(BAD_ID);
+  if (!Number.isSafeInteger(t) || t < 1) throw new AppError(BAD_ID, { reason: 'ID_INVALID' });
   return t;
 }
 
@@ -78,7 +79,7 @@ export function typed(v: unknown): string {
   if (absent(v)) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  throw new AppError(NOT_TEXT);
+  throw new AppError(NOT_TEXT, { reason: 'TEXT_INVALID' });
 }
 
 /** A password as typed: absent gives "", anything else its text form, never trimmed. */
@@ -97,7 +98,7 @@ export function flag(v: unknown, def = false): boolean {
     if (['1', 'true', 'yes', 'on'].includes(t)) return true;
     if (['0', 'false', 'no', 'off'].includes(t)) return false;
   }
-  throw new AppError(BAD_FLAG);
+  throw new AppError(BAD_FLAG, { reason: 'FLAG_INVALID' });
 }
 
 /** A calendar date "YYYY-MM-DD". Absent or blank gives the default. Month and day may have one digit
@@ -114,16 +115,16 @@ export function date<D extends string | null>(v: unknown, def: D): string | D {
     const d = Number(m[3]);
     if (mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo)) return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
   }
-  throw new AppError(BAD_DATE);
+  throw new AppError(BAD_DATE, { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
 }
 
 /** One word of a fixed list, exactly (letter case counts). Absent or blank gives the default; any
- *  other value is refused with the message given. */
-export function choice<T extends string>(v: unknown, words: readonly T[], def: T, message: string): T {
+ *  other value is refused with the message and refusal given. */
+export function choice<T extends string, D extends T | null>(v: unknown, words: readonly T[], def: D, message: string, refusal: Refusal): T | D {
   const t = text(v);
   if (t === null) return def;
   if ((words as readonly string[]).includes(t)) return t as T;
-  throw new AppError(message);
+  throw new AppError(message, refusal);
 }
 
 /** One word of a fixed list, or the default for anything else. Only for the methods whose stored
@@ -137,10 +138,10 @@ export function pick<T extends string>(v: unknown, words: readonly T[], def: T):
  *  zyada hai". For money that must be there (an expense, an opening cash, an investment). */
 export function amount(v: unknown, missing = 'Raqam likhein'): number {
   const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing);
+  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
   const n = Math.floor(t + 0.5);
-  if (n <= 0) throw new AppError(missing);
-  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_LARGE);
+  if (n <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
+  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
   return n;
 }
 
@@ -149,7 +150,7 @@ export const BAD_METHOD = 'Payment method ghalat hai';
 /** A payment method of the list, "cash" when absent or blank; any other is refused ("Payment method
  *  ghalat hai"), since the cash book counts cash in hand by the exact method name. */
 export function payMethod(v: unknown): PaymentMethod {
-  return choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD);
+  return choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD, { reason: 'PAYMENT_METHOD_INVALID' });
 }
 
 /** A section filter: a whole number other than 0 by `int`'s rule, else none (the whole shop). */

@@ -20,7 +20,7 @@ export function login(db: Database, ctx: Ctx, p: { username?: string; password?:
   p = rec(p);
   const row = db.get('SELECT * FROM users WHERE username = ? AND is_active = 1', [normName(p.username)]);
   if (!row || !verifyPassword(secret(p.password), row.password_hash, row.salt)) {
-    throw new AppError('Username ya password ghalat hai', 'LOGIN');
+    throw new AppError('Username ya password ghalat hai', 'LOGIN', { reason: 'LOGIN_FAILED' });
   }
   db.run('UPDATE users SET last_login = ? WHERE id = ?', [now(), row.id]);
   ctx.user = publicUser(row);
@@ -41,9 +41,9 @@ export function me(_db: Database, ctx: Ctx) {
 export function changePassword(db: Database, ctx: Ctx, p: { oldPassword?: string; newPassword?: string }) {
   p = rec(p);
   const nw = secret(p.newPassword);
-  if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho');
+  if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho', { reason: 'PASSWORD_TOO_SHORT', values: { min: 4 } });
   const row = db.get('SELECT password_hash, salt FROM users WHERE id = ?', [ctx.user!.id]);
-  if (!row || !verifyPassword(secret(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai');
+  if (!row || !verifyPassword(secret(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
   const h = hashPassword(nw);
   db.run('UPDATE users SET password_hash = ?, salt = ?, must_change_pw = 0, updated_at = ? WHERE id = ?', [h.hash, h.salt, now(), ctx.user!.id]);
   ctx.user!.must_change_pw = 0;
@@ -75,9 +75,9 @@ export function saveUser(
   const role: Role = pick(p.role, ROLES, 'cashier');
   const username = normName(p.username);
   const name = text(p.name);
-  if (!name || !username) throw new AppError('Naam aur username zaroori hain');
+  if (!name || !username) throw new AppError('Naam aur username zaroori hain', { reason: 'NAME_USERNAME_NEEDED' });
   const id = idOf(p.id) ?? 0;
-  if (db.val('SELECT id FROM users WHERE username = ? AND id != ?', [username, id])) throw new AppError('Yeh username pehle se mojood hai');
+  if (db.val('SELECT id FROM users WHERE username = ? AND id != ?', [username, id])) throw new AppError('Yeh username pehle se mojood hai', { reason: 'USERNAME_TAKEN', values: { username } });
   const fields = {
     name,
     username,
@@ -90,13 +90,13 @@ export function saveUser(
   };
   const password = secret(p.password);
   if (id) {
-    if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila');
+    if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
     // Demoting or closing the last active administrator would leave nobody who can manage users,
     // settings or backups, and nothing in the program could undo it.
     if (fields.role !== 'admin' || !fields.is_active) {
       const others = db.val<number>("SELECT COUNT(*) FROM users WHERE role = 'admin' AND is_active = 1 AND id != ?", [id]);
       if (!others && db.val("SELECT id FROM users WHERE id = ? AND role = 'admin' AND is_active = 1", [id])) {
-        throw new AppError(LAST_ADMIN);
+        throw new AppError(LAST_ADMIN, { reason: 'LAST_ADMIN' });
       }
     }
     db.transaction(() => {
@@ -113,7 +113,7 @@ export function saveUser(
     });
     return id;
   }
-  if (!password) throw new AppError('Password zaroori hai');
+  if (!password) throw new AppError('Password zaroori hai', { reason: 'PASSWORD_NEEDED' });
   const h = hashPassword(password);
   return db.transaction(() => {
     const r = db.run(

@@ -57,20 +57,20 @@ export function normPrefix(given: unknown, type: BusinessType): string {
 function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
   const p = rec(payload);
   const name = text(p.name);
-  if (!name) throw new AppError('Kaarobar ka naam likhein');
+  if (!name) throw new AppError('Kaarobar ka naam likhein', { reason: 'BUSINESS_NAME_NEEDED' });
   // An unlisted type is stored as "general".
   const type: BusinessType = pick(p.type, TYPES, 'general');
   const prefix = normPrefix(p.prefix, type);
   const id = idOf(p.id) ?? 0;
   if (db.val('SELECT id FROM businesses WHERE UPPER(prefix) = ? AND id != ?', [prefix, id])) {
-    throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai');
+    throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai', { reason: 'BUSINESS_CODE_TAKEN', values: { code: prefix } });
   }
   const icon = ICONS[type];
   if (id) {
-    if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila');
+    if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
     const off = isOff(p.is_active);
     if (off && db.val(`SELECT COUNT(*) FROM qist_accounts WHERE business_id = ? AND status IN ${sqlIn(OPEN_ACCOUNT)}`, [id])) {
-      throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta');
+      throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta', { reason: 'BUSINESS_HAS_ACCOUNTS' });
     }
     db.transaction(() => {
       db.run(

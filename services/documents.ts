@@ -79,14 +79,14 @@ export interface IssuePayload {
 function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
   const p = rec(payload);
   const type = text(p.doc_type) as DocType | null;
-  if (!type || !DOC_TYPES.includes(type)) throw new AppError('Kaghaz ki qisam ghalat hai: iqrar_nama, qist_card, clearance ya defaulter_notice');
+  if (!type || !DOC_TYPES.includes(type)) throw new AppError('Kaghaz ki qisam ghalat hai: iqrar_nama, qist_card, clearance ya defaulter_notice', { reason: 'DOCUMENT_TYPE_INVALID' });
   requireRole(ctx, DOC_ROLES[type]);
   const a = db.get<any>('SELECT id, customer_id, status, grace_days, recovery_officer_id FROM qist_accounts WHERE id = ?', [int(idOf(p.account_id))]);
-  if (!a) throw new AppError('Account nahi mila');
-  if (ctx.user?.role === 'recovery' && a.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai');
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
+  if (ctx.user?.role === 'recovery' && a.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   const day = today();
-  if (type === 'clearance' && a.status !== 'completed' && a.status !== 'settled') throw new AppError(NOT_CLEARED);
-  if (type === 'defaulter_notice' && !missedRows(db, a, day).length) throw new AppError(NOTHING_MISSED);
+  if (type === 'clearance' && a.status !== 'completed' && a.status !== 'settled') throw new AppError(NOT_CLEARED, { reason: 'CLEARANCE_NOT_DUE' });
+  if (type === 'defaulter_notice' && !missedRows(db, a, day).length) throw new AppError(NOTHING_MISSED, { reason: 'NOTICE_NOTHING_MISSED' });
 
   return db.transaction(() => {
     // The notice names the fines as of today.

@@ -500,7 +500,7 @@ export function checkDuplicateUnit(db: Database, unit: unknown): void {
     if (!v) continue;
     // Column name comes from the fixed list above, never from the payload.
     if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
-      throw new AppError(`${f.toUpperCase()} "${raw}" pehle se stock mein hai`);
+      throw new AppError(`${f.toUpperCase()} "${raw}" pehle se stock mein hai`, { reason: 'UNIT_NUMBER_TAKEN', values: { field: f, number: raw } });
     }
   }
 }
@@ -555,7 +555,7 @@ export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | st
       WHERE a.id = ?`,
     [id(p.id)],
   );
-  if (!a) throw new AppError('Account nahi mila');
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   const acc = a.id;
   a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
   a.items = db.all(

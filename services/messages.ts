@@ -42,7 +42,7 @@ export function templateBody(db: Database, key: TemplateKey, lang: TemplateLang)
     "SELECT body FROM message_templates WHERE key = ? AND lang = ? AND channel = 'whatsapp' AND is_active = 1 ORDER BY id DESC LIMIT 1",
     [key, lang],
   );
-  if (body == null) throw new AppError(`Paigham "${key}" (${lang}) ka template band hai ya mojood nahi`);
+  if (body == null) throw new AppError(`Paigham "${key}" (${lang}) ka template band hai ya mojood nahi`, { reason: 'TEMPLATE_OFF', values: { template: key, lang } });
   return body;
 }
 
@@ -57,16 +57,16 @@ export interface SaveTemplatePayload {
 function saveTemplate(db: Database, ctx: Ctx, payload: SaveTemplatePayload): TemplateRow {
   const p = rec(payload);
   const key = oneOf(TEMPLATE_KEYS, p.key);
-  if (!key) throw new AppError('Template ka naam ghalat hai');
+  if (!key) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   const lang = oneOf(TEMPLATE_LANGS, p.lang);
-  if (!lang) throw new AppError('Template ki zaban "en" ya "ur" likhein');
+  if (!lang) throw new AppError('Template ki zaban "en" ya "ur" likhein', { reason: 'TEMPLATE_LANG_INVALID' });
   const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein');
+  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
   const body = typeof p.body === 'string' ? p.body.replace(/\r\n/g, '\n').trim() : '';
-  if (!body) throw new AppError('Paigham ka matn likhein');
-  if (body.length > 2000) throw new AppError('Paigham bohat lamba hai (2000 huroof tak)');
+  if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
+  if (body.length > 2000) throw new AppError('Paigham bohat lamba hai (2000 huroof tak)', { reason: 'MESSAGE_TOO_LONG', values: { max: 2000 } });
   const bad = unknownPlaceholder(key, body);
-  if (bad !== null) throw new AppError(`Template mein anjaan jagah {${bad}} hai`);
+  if (bad !== null) throw new AppError(`Template mein anjaan jagah {${bad}} hai`, { reason: 'TEMPLATE_PLACE_UNKNOWN', values: { place: bad } });
   const active = p.is_active === undefined || p.is_active === null ? 1 : p.is_active === true || p.is_active === '1' || p.is_active === 1 || p.is_active === 'true' ? 1 : 0;
   return db.transaction(() => {
     const id = db.val<number>('SELECT id FROM message_templates WHERE key = ? AND lang = ? AND channel = ? ORDER BY id DESC LIMIT 1', [key, lang, channel]);
@@ -120,7 +120,7 @@ export const SKIPPED = 'skipped';
 export function queue(db: Database, ctx: Ctx, payload: QueuePayload): QueueRow[] {
   const p = rec(payload);
   const kind = oneOf(REMINDER_KINDS, p.kind);
-  if (!kind) throw new AppError('Yaad-dihani ki qisam chunein: due_tomorrow, due_today, late ya guarantor');
+  if (!kind) throw new AppError('Yaad-dihani ki qisam chunein: due_tomorrow, due_today, late ya guarantor', { reason: 'REMINDER_KIND_NEEDED' });
   const lang = langOf(db, p.lang);
   const template = KIND_TEMPLATE[kind];
   const body = templateBody(db, template, lang);
@@ -233,26 +233,26 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   const accountId = idOf(p.account_id);
   let customerId = idOf(p.customer_id);
   const account = accountId ? db.get<any>('SELECT id, customer_id, recovery_officer_id FROM qist_accounts WHERE id = ?', [accountId]) : null;
-  if (accountId && !account) throw new AppError('Account nahi mila');
+  if (accountId && !account) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (account) {
-    if (customerId && customerId !== account.customer_id) throw new AppError('Account is customer ka nahi hai');
+    if (customerId && customerId !== account.customer_id) throw new AppError('Account is customer ka nahi hai', { reason: 'ACCOUNT_OF_OTHER_CUSTOMER' });
     customerId = account.customer_id;
-    if (ctx.user?.role === 'recovery' && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai');
+    if (ctx.user?.role === 'recovery' && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   }
-  if (customerId && !db.val('SELECT 1 FROM customers WHERE id = ?', [customerId])) throw new AppError('Customer nahi mila');
+  if (customerId && !db.val('SELECT 1 FROM customers WHERE id = ?', [customerId])) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const template = oneOf(TEMPLATE_KEYS, p.template);
-  if (!template) throw new AppError('Template ka naam ghalat hai');
+  if (!template) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   // The owner's summary goes to the owner; every other message concerns a customer's account.
-  if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein');
+  if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });
   const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein');
+  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
   const toPhone = text(p.to_phone);
-  if (!toPhone || !waNumber(toPhone)) throw new AppError('Phone number ghalat hai');
+  if (!toPhone || !waNumber(toPhone)) throw new AppError('Phone number ghalat hai', { reason: 'PHONE_INVALID' });
   const body = typeof p.body === 'string' ? p.body.trim() : '';
-  if (!body) throw new AppError('Paigham ka matn likhein');
-  if (body.length > 4000) throw new AppError('Paigham bohat lamba hai');
+  if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
+  if (body.length > 4000) throw new AppError('Paigham bohat lamba hai', { reason: 'MESSAGE_TOO_LONG', values: { max: 4000 } });
   const status = oneOf(['sent', 'failed'] as const, p.status);
-  if (!status) throw new AppError('Status "sent" ya "failed" likhein');
+  if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
   const error = status === 'failed' ? (text(p.error) ?? '').slice(0, 500) || null : null;
   const stamp = now();
   const id = db.run(

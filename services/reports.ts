@@ -580,7 +580,7 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
   const id = int(p.customer_id, 0);
   // A soft-deleted customer is read too: the ledger is history.
   const customer = id ? db.get('SELECT * FROM customers WHERE id = ?', [id]) : null;
-  if (!customer) throw new AppError('Customer nahi mila');
+  if (!customer) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   // Reserved secret column: never sent to the interface.
   delete customer.portal_password_hash;
 
