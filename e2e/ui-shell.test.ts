@@ -120,11 +120,11 @@ describe('interface shell', () => {
       expect(r.ok, r.error).toBe(true);
     }
     const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'users', 'settings', 'audit'];
+    const ALL_MORE = ['receipts', 'cheques', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
     const cases: [user: string, rail: string[], more: string[]][] = [
       ['admin', ALL_RAIL, ALL_MORE],
-      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'audit']],
-      ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'plans']],
+      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit']],
+      ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'cashdesk', 'expenses', 'plans']],
       ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
       ['salesman1', ['dashboard', 'sale', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
     ];

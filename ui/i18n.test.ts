@@ -36,7 +36,7 @@ describe('dictionary', () => {
     ['bizs_', ['bike', 'mobile', 'auto', 'electronics', 'general']],
     ['rail_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more']],
     ['nav_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports']],
-    ['nav_', ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'users', 'settings', 'audit']],
+    ['nav_', ['receipts', 'cheques', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit']],
     ['st', ['1', '2', '3', '4', '5']],
     ['q_', ['business', 'customer', 'item', 'advance', 'plan', 'people']],
   ])('has %s for %j', (prefix, values) => {

@@ -21,7 +21,7 @@ import { rec, str } from '../../services/util';
 import { today } from '../../shared/qist-calc';
 import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
-import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
 
 export interface PrintResult {
   success: boolean;
@@ -401,6 +401,20 @@ export const printMethods: HostFamily = {
     const { s, date } = settingsAndDate(env);
     const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
+  },
+
+  'print.expense': (env, payload) => {
+    const p = rec(payload);
+    const e = env.dispatcher.call('expenses.get', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    return printHtml(env, expenseVoucherPage(e, s), yes(p.preview), s);
+  },
+
+  'print.close': (env, payload) => {
+    const p = rec(payload);
+    const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    return printHtml(env, closePage(c, s), yes(p.preview), s);
   },
 
   'print.test': (env) => {
