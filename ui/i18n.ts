@@ -637,6 +637,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   ex_categories: ['Expense categories', 'اخراجات کی مدیں'],
   ex_new_category: ['New category', 'نئی مد'],
   ex_total: ['Total expenses', 'کل اخراجات'],
+  ex_entries: ['Entries', 'اندراجات'],
   ex_voucher: ['Voucher', 'واؤچر'],
   ex_void: ['Void expense', 'خرچہ منسوخ کریں'],
   ex_voided: ['Expense voided', 'خرچہ منسوخ ہو گیا'],

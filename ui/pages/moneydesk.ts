@@ -383,7 +383,7 @@ async function expenses(el: HTMLElement): Promise<void> {
     ];
     const byCat: Column<ExpenseList['byCategory'][number]>[] = [
       { k: 'category', l: t('category'), f: (r) => own(r.category) },
-      { k: 'count', l: t('total'), n: true, f: (r) => num(r.count) },
+      { k: 'count', l: t('ex_entries'), n: true, f: (r) => num(r.count) },
       { k: 'amount', l: t('amount'), n: true, f: (r) => h('b', null, rs(r.amount)) },
     ];
     put(
