@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './index';
-import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from './migrate';
+import { MIGRATIONS, SCHEMA_VERSION, SEED_TEMPLATES, SHOP_CONDITIONS, SHOP_CONDITIONS_UR, migrate, type Migration } from './migrate';
 import { SCHEMA } from './schema';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
@@ -45,6 +45,9 @@ describe('a new database', () => {
       last_auto_backup: '',
       schema_version: String(SCHEMA_VERSION),
       doc_held_label: 'Registration book / file',
+      owner_phone: '',
+      shop_conditions: SHOP_CONDITIONS,
+      shop_conditions_ur: SHOP_CONDITIONS_UR,
     });
   });
 
@@ -91,7 +94,7 @@ describe('a new database', () => {
       expect(db.val(`SELECT COUNT(*) FROM ${t} WHERE uuid IS NULL`), t).toBe(0);
     }
     // Every other table, reserved ones included, starts empty.
-    const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories']);
+    const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables).toHaveLength(46);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
@@ -232,6 +235,22 @@ describe('migration to the money desk on a version-2 file', () => {
     expect(db.get('SELECT amount, is_void, business_id FROM expenses')).toEqual({ amount: 1500, is_void: 0, business_id: null });
     expect(count(db, 'cash_closes')).toBe(0);
     expect(migrate(db)).toBe(SCHEMA_VERSION);
+  });
+});
+
+describe('migration to reminders and documents on a version-3 file', () => {
+  it('adds the templates and the new settings, keeps what the shop has, and appends the copy count', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 3));
+    db.run("INSERT INTO settings (key, value) VALUES ('owner_phone', '03001112223')");
+    db.run("INSERT INTO message_templates (key, lang, body) VALUES ('due_reminder', 'ur', 'Shop own {name}')");
+    const before = columns(db, 'documents_log');
+    migrate(db);
+    expect(columns(db, 'documents_log')).toEqual([...before, 'copy']);
+    expect(db.val("SELECT value FROM settings WHERE key = 'owner_phone'")).toBe('03001112223');
+    expect(db.val("SELECT value FROM settings WHERE key = 'shop_conditions_ur'")).toBe(SHOP_CONDITIONS_UR);
+    expect(db.all("SELECT body FROM message_templates WHERE key = 'due_reminder' AND lang = 'ur'")).toEqual([{ body: 'Shop own {name}' }]);
+    expect(count(db, 'message_templates')).toBe(SEED_TEMPLATES.length);
   });
 });
 

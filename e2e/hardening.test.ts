@@ -13,6 +13,7 @@ import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
 import { handle } from '../host/server';
+import { isReason } from '../shared/refusals';
 import { setFolderOpener } from '../host/backup';
 import { closePrintBrowser, setSpooler } from '../host/print/print';
 import { ensureDirs, pathsFor } from '../host/paths';
@@ -31,6 +32,7 @@ const FIELDS = [
   'dataUrl', 'name', 'dataBase64', 'path', 'printer', 'lang', 'extra', 'carry_fine', 'start_date', 'first_due_date', 'settings',
   'counted', 'paid_to', 'investor_id', 'month', 'profit_share_pct',
   'officer_id', 'include', 'stop_id', 'stop_ids', 'outcome', 'promise_date', 'visit_time', 'latitude', 'longitude', 'preview',
+  'doc_type', 'template', 'body', 'channel', 'to_phone', 'error', 'size',
 ];
 
 const NASTY = [
@@ -212,8 +214,11 @@ describe('every method against generated payloads', () => {
         // serialize() memory is given back only when the event loop turns.
         await new Promise((r) => setImmediate(r));
         const before = s.db.exportBuffer();
+        const loggedBefore = logged.length;
         const r = await handle(env, MAIN, name, payload);
         expect(typeof r.ok, name).toBe('boolean');
+        // A refusal (anything the host did not log as unexpected) names its fault for the window.
+        if (!r.ok && logged.length === loggedBefore && !isReason(r.reason)) problems.push(`${name} refused (${r.error}) without a known reason`);
         if (r.ok) {
           expect('data' in r, name).toBe(true);
           okCount.set(name, (okCount.get(name) ?? 0) + 1);

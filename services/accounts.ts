@@ -380,13 +380,13 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   const p = rec(payload);
 
   const customer = db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [int(p.customer_id)]);
-  if (!customer) throw new AppError('Customer select karein');
+  if (!customer) throw new AppError('Customer select karein', { reason: 'CUSTOMER_NEEDED' });
   if (customer.is_blacklisted && !(yes(p.allow_blacklisted) && ctx.user!.role === 'admin')) {
-    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.');
+    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.', { reason: 'CUSTOMER_BLACKLISTED' });
   }
 
   const raw = (Array.isArray(p.items) ? p.items : []).map(rec).filter((l) => int(l.product_id) !== 0 || str(l.description) !== null);
-  if (!raw.length) throw new AppError('Kam az kam aik item add karein');
+  if (!raw.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
 
   const planId = idArg(p.plan_id);
   const plan = planId ? db.get<any>('SELECT * FROM qist_plans WHERE id = ?', [planId]) : null;
@@ -394,8 +394,8 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   let frequency = str(p.frequency) ?? (plan ? String(plan.frequency) : 'monthly');
   if (!(FREQUENCIES as readonly string[]).includes(frequency)) frequency = 'monthly';
   const count = int(missing(p.installments_count) ? plan?.installments_count : p.installments_count);
-  if (count < 1) throw new AppError('Qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const firstDue =
     dateArg(p.first_due_date) ??
     (frequency === 'weekly' ? addDays(saleDate, 7) : frequency === 'daily' ? addDays(saleDate, 1) : addMonths(saleDate, 1));
@@ -426,17 +426,17 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     const pid = int(l.product_id);
     if (pid) {
       const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [pid]);
-      if (!prod) throw new AppError('Product nahi mila');
+      if (!prod) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
       line.product_id = prod.id;
       line.business_id = prod.business_id ?? null;
       if (line.description === null) line.description = [prod.name, str(prod.model)].filter((x) => x).join(' ');
       if (prod.track_serial) {
-        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`);
+        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`, { reason: 'SERIAL_QTY_ONE', values: { product: prod.name } });
         const unitId = int(l.stock_item_id);
         const unit = unitId ? db.get<any>('SELECT * FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]) : null;
         // One unit on two lines of the same sale would be sold twice and leave the stock one short.
         if (!unit || !UNIT_SELLABLE.includes(unit.status) || unitsTaken.has(unit.id)) {
-          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`);
+          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`, { reason: 'UNIT_NEEDED', values: { product: prod.name } });
         }
         unitsTaken.add(unit.id);
         line.stock_item_id = unit.id;
@@ -445,13 +445,13 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
         if (tag) line.description += ` (${tag})`;
       } else {
         const stock = stockOf(db, prod.id) - (qtyTaken.get(prod.id) ?? 0);
-        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`);
+        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`, { reason: 'PRODUCT_STOCK_SHORT', values: { product: prod.name, stock } });
         qtyTaken.set(prod.id, (qtyTaken.get(prod.id) ?? 0) + line.qty);
         line.purchase_cost = prod.purchase_price * line.qty;
       }
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
-    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`);
+    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`, { reason: 'CASH_PRICE_NEEDED', values: { item: line.description ?? 'Item' } });
     lines.push(line);
   }
 
@@ -468,12 +468,12 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     startDate: firstDue,
     rounding,
   });
-  if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+  if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
   if (plan && plan.min_advance_pct > 0) {
     const min = roundHalfUp((calc.base * plan.min_advance_pct) / 100);
     if (calc.advance < min && !isManager(ctx)) {
-      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`);
+      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`, { reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: plan.min_advance_pct, amount: min } });
     }
   }
 
@@ -578,9 +578,9 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
 
 // ---- reading --------------------------------------------------------------------------------------
 
-function needAccount(db: Database, id: unknown, message = 'Account nahi mila'): any {
+function needAccount(db: Database, id: unknown): any {
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(id)]);
-  if (!a) throw new AppError(message);
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   return a;
 }
 
@@ -600,7 +600,7 @@ export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) 
       WHERE a.id = ?`,
     [int(p.id)],
   );
-  if (!a) throw new AppError('Account nahi mila');
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   const id = a.id;
   a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
   a.items = db.all(
@@ -833,10 +833,10 @@ export function returnDocument(db: Database, ctx: Ctx, payload: { id?: number | 
   requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || str(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi');
+  if (!a || str(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
   const balance = summary(db, a.id).balance;
   if (balance > 0 && ctx.user!.role !== 'admin') {
-    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`);
+    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`, { reason: 'DOCUMENT_BALANCE_DUE', values: { balance } });
   }
   const date = dateArg(p.date) ?? today();
   db.transaction(() => {
@@ -875,10 +875,10 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
   requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Sirf active account reschedule ho sakta hai');
+  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Sirf active account reschedule ho sakta hai', { reason: 'RESCHEDULE_ACTIVE_ONLY' });
   const count = int(p.installments_count);
-  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const frequency = (FREQUENCIES as readonly string[]).includes(p.frequency) ? String(p.frequency) : a.frequency;
   const extra = Math.max(0, int(p.extra_profit));
   const carry = p.carry_fines !== false;
@@ -887,7 +887,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
 
   const record = db.transaction(() => {
     const open = db.all<any>(`SELECT * FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} ORDER BY number`, [a.id]);
-    if (!open.length) throw new AppError('Koi baqaya qist nahi');
+    if (!open.length) throw new AppError('Koi baqaya qist nahi', { reason: 'NO_OPEN_INSTALMENTS' });
     const remaining = open.reduce((s, i) => s + i.amount - i.paid_amount, 0);
     const fined = db.all<any>(
       `SELECT id, fine_amount + charges - fine_paid - fine_waived AS due, fine_amount + charges - fine_paid AS waive_to
@@ -903,7 +903,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
     }
     const added = extra + (carry ? fines : 0);
     const calc = calculate({ cashPrice: remaining + added, count, frequency, startDate: start, rounding });
-    if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+    if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
     const top = db.val<number>('SELECT MAX(number) FROM installments WHERE account_id = ?', [a.id]) ?? 0;
     for (const r of calc.schedule) {
       db.run('INSERT INTO installments (account_id, number, due_date, amount) VALUES (?, ?, ?, ?)', [a.id, top + r.number, r.due_date, r.amount]);
@@ -949,14 +949,14 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
   requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Account active nahi hai');
+  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Account active nahi hai', { reason: 'ACCOUNT_NOT_ACTIVE' });
   const s = summary(db, a.id);
   const discount = Math.max(0, int(p.discount));
-  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai');
+  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai', { reason: 'DISCOUNT_OVER_BALANCE', values: { balance: s.balance } });
   const suggested = settlement(a, a.qist_total - s.balance, settlementPct(db));
-  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`);
+  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`, { reason: 'DISCOUNT_OVER_LIMIT', values: { limit: suggested.discount } });
   const waive = yes(p.waive_fines);
-  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai');
+  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
   const date = dateArg(p.date) ?? today();
@@ -1013,9 +1013,9 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
   verifyAdminPassword(db, p.admin_password);
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
-  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai');
+  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai', { reason: 'ACCOUNT_ALREADY_CANCELLED' });
   if (db.val("SELECT 1 FROM payments WHERE account_id = ? AND is_void = 0 AND type <> 'advance' LIMIT 1", [a.id])) {
-    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein');
+    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein', { reason: 'ACCOUNT_HAS_PAYMENTS' });
   }
   const reason = str(p.reason);
   db.transaction(() => {
@@ -1040,9 +1040,9 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
   requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
   const status = str(p.status);
-  if (status !== 'active' && status !== 'defaulted') throw new AppError('Ghalat status');
+  if (status !== 'active' && status !== 'defaulted') throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
   const a = needAccount(db, p.id);
-  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError('Sirf active ya defaulter account ka status badal sakta hai');
+  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError('Sirf active ya defaulter account ka status badal sakta hai', { reason: 'STATUS_CHANGE_ACTIVE_ONLY' });
   const reason = str(p.reason);
   db.transaction(() => {
     db.run('UPDATE qist_accounts SET status = ?, updated_at = ? WHERE id = ?', [status, now(), a.id]);

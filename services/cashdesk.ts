@@ -17,16 +17,16 @@ export const TOO_MUCH = 'Raqam hadd se zyada hai';
 /** A payload amount of whole rupees above 0; anything else is refused with the given message. */
 export function amountArg(v: unknown, missing = 'Raqam likhein'): number {
   const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing);
+  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
   const n = Math.floor(t + 0.5);
-  if (n <= 0) throw new AppError(missing);
-  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_MUCH);
+  if (n <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
+  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_MUCH, { reason: 'AMOUNT_TOO_LARGE' });
   return n;
 }
 
 function activeUser(db: Database, id: number): { id: number; name: string } {
   const u = db.get<{ id: number; name: string }>('SELECT id, name FROM users WHERE id = ? AND is_active = 1', [id]);
-  if (!u) throw new AppError('User nahi mila');
+  if (!u) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
   return u;
 }
 
@@ -46,14 +46,14 @@ export function openCash(db: Database, ctx: Ctx, payload: OpenPayload): { id: nu
   const date = payloadDate(p.date);
   const userId = idArg(p.user_id) ?? me.id;
   if (!isManager(ctx) && (userId !== me.id || date !== today())) {
-    throw new AppError('Cashier sirf apne drawer mein aaj ki opening cash daal sakta hai');
+    throw new AppError('Cashier sirf apne drawer mein aaj ki opening cash daal sakta hai', { reason: 'OPENING_OWN_TODAY_ONLY' });
   }
   requireMoneyDate(ctx, date);
   const amount = amountArg(p.amount);
   activeUser(db, userId);
   const note = text(p.note);
   if (db.val("SELECT 1 FROM cash_transactions WHERE category = 'opening' AND is_void = 0 AND user_id = ? AND date = ?", [userId, date])) {
-    throw new AppError('Is din ki opening cash pehle hi darj hai');
+    throw new AppError('Is din ki opening cash pehle hi darj hai', { reason: 'OPENING_ALREADY_SET' });
   }
   return db.transaction(() => {
     const id = cashIn(db, ctx, { date, amount, category: 'opening', note: note ?? 'Opening cash', user_id: userId })!;
@@ -160,14 +160,14 @@ const BAD_COUNT = 'Notes aur sikkon ki ginti sahi likhein';
 
 function readCount(v: unknown): Record<string, number> {
   if (v === undefined || v === null || v === '') return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new AppError(BAD_COUNT);
+  if (typeof v !== 'object' || Array.isArray(v)) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
   const out: Record<string, number> = {};
   const known = new Set(DENOMINATIONS.map(String));
   for (const [k, raw] of Object.entries(v as Record<string, unknown>)) {
-    if (!known.has(k)) throw new AppError(BAD_COUNT);
+    if (!known.has(k)) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
     if (raw === null || raw === '' || raw === undefined) continue;
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(n) || n < 0 || n > 1_000_000) throw new AppError(BAD_COUNT);
+    if (!Number.isSafeInteger(n) || n < 0 || n > 1_000_000) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
     if (n > 0) out[k] = n;
   }
   return out;
@@ -182,8 +182,8 @@ export function close(db: Database, ctx: Ctx, payload: ClosePayload): CloseResul
   const total = countTotal(counted);
   const note = text(p.note);
   const prev = lastClose(db, me.id);
-  if (prev && prev.date > date) throw new AppError(`Pichla close ${prev.date} ka hai — us se pehle ki tareekh ka close nahi ho sakta`);
-  if (db.val('SELECT 1 FROM cash_closes WHERE user_id = ? AND date = ?', [me.id, date])) throw new AppError('Is din ka close pehle ho chuka hai');
+  if (prev && prev.date > date) throw new AppError(`Pichla close ${prev.date} ka hai — us se pehle ki tareekh ka close nahi ho sakta`, { reason: 'CLOSE_BEFORE_LAST', values: { date: prev.date } });
+  if (db.val('SELECT 1 FROM cash_closes WHERE user_id = ? AND date = ?', [me.id, date])) throw new AppError('Is din ka close pehle ho chuka hai', { reason: 'CLOSE_ALREADY_DONE' });
   const d = drawer(db, me.id);
   const difference = total - d.expected;
   return db.transaction(() => {
@@ -235,7 +235,7 @@ export function closeById(db: Database, ctx: Ctx, id: number): CloseRow {
        FROM cash_closes c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
     [id],
   );
-  if (!r || (!isManager(ctx) && r.user_id !== ctx.user?.id)) throw new AppError('Close nahi mila');
+  if (!r || (!isManager(ctx) && r.user_id !== ctx.user?.id)) throw new AppError('Close nahi mila', { reason: 'CLOSE_NOT_FOUND' });
   return { ...r, counted: JSON.parse(r.counted || '{}') };
 }
 

@@ -24,11 +24,11 @@ export function saveCategory(db: Database, ctx: Ctx, payload: { id?: number | st
   const p = rec(payload);
   const id = idArg(p.id);
   const name = text(p.name);
-  if (!name) throw new AppError('Category ka naam likhein');
-  if (name.length > 80) throw new AppError('Category ka naam bohat lamba hai');
-  if (id !== null && !db.val('SELECT 1 FROM expense_categories WHERE id = ?', [id])) throw new AppError('Category nahi mili');
+  if (!name) throw new AppError('Category ka naam likhein', { reason: 'CATEGORY_NAME_NEEDED' });
+  if (name.length > 80) throw new AppError('Category ka naam bohat lamba hai', { reason: 'CATEGORY_NAME_TOO_LONG' });
+  if (id !== null && !db.val('SELECT 1 FROM expense_categories WHERE id = ?', [id])) throw new AppError('Category nahi mili', { reason: 'CATEGORY_NOT_FOUND' });
   if (db.val('SELECT 1 FROM expense_categories WHERE lower(name) = lower(?) AND id IS NOT ?', [name, id])) {
-    throw new AppError('Is naam ki category pehle se mojood hai');
+    throw new AppError('Is naam ki category pehle se mojood hai', { reason: 'CATEGORY_NAME_TAKEN' });
   }
   return db.transaction(() => {
     const saved = id ?? db.run('INSERT INTO expense_categories (name) VALUES (?)', [name]).lastId!;
@@ -55,13 +55,13 @@ export function saveExpense(db: Database, ctx: Ctx, payload: ExpensePayload): { 
   const p = rec(payload);
   const categoryId = idArg(p.category_id);
   const category = categoryId !== null ? db.get<ExpenseCategory>('SELECT id, name FROM expense_categories WHERE id = ?', [categoryId]) : null;
-  if (!category) throw new AppError('Kharche ki category chunein');
+  if (!category) throw new AppError('Kharche ki category chunein', { reason: 'EXPENSE_CATEGORY_NEEDED' });
   const amount = amountArg(p.amount);
   const date = payloadDate(p.date);
   requireMoneyDate(ctx, date);
   const payMethod = payloadMethod(p.method);
   const businessId = idArg(p.business_id);
-  if (businessId !== null && !db.val('SELECT 1 FROM businesses WHERE id = ?', [businessId])) throw new AppError('Business section nahi mila');
+  if (businessId !== null && !db.val('SELECT 1 FROM businesses WHERE id = ?', [businessId])) throw new AppError('Business section nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const paidTo = text(p.paid_to);
   const note = text(p.note);
   return db.transaction(() => {
@@ -141,18 +141,18 @@ export function listExpenses(
 
 export function getExpense(db: Database, id: number): ExpenseRow {
   const r = db.get<Omit<ExpenseRow, 'voucher_no'>>(`${ROW_SQL} WHERE e.id = ?`, [id]);
-  if (!r) throw new AppError('Kharcha nahi mila');
+  if (!r) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });
   return { ...r, voucher_no: voucherNo(r.id) };
 }
 
 export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
   const p = rec(payload);
   const reason = text(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein');
+  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
   const id = idArg(p.id);
   const e = id !== null ? db.get<{ id: number; amount: number; is_void: number }>('SELECT id, amount, is_void FROM expenses WHERE id = ?', [id]) : null;
-  if (!e) throw new AppError('Kharcha nahi mila');
-  if (e.is_void) throw new AppError('Yeh kharcha pehle hi void hai');
+  if (!e) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });
+  if (e.is_void) throw new AppError('Yeh kharcha pehle hi void hai', { reason: 'EXPENSE_ALREADY_VOID' });
   return db.transaction(() => {
     db.run('UPDATE expenses SET is_void = 1, void_reason = ?, voided_by = ?, voided_at = ? WHERE id = ?', [reason, ctx.user!.id, now(), e.id]);
     voidCash(db, 'expense', e.id);

@@ -37,7 +37,7 @@ export function payloadDate(v: unknown, def: string): string {
       return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     }
   }
-  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40));
+  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40), { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
 }
 
 /** Section filter: a whole number other than 0, else none. */
@@ -636,7 +636,7 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
   const id = int(p.customer_id, 0);
   // A soft-deleted customer is read too: the ledger is history.
   const customer = id ? db.get('SELECT * FROM customers WHERE id = ?', [id]) : null;
-  if (!customer) throw new AppError('Customer nahi mila');
+  if (!customer) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   // Reserved secret column: never sent to the interface.
   delete customer.portal_password_hash;
 

@@ -13,7 +13,7 @@ export type TargetType = (typeof TARGET_TYPES)[number];
 function monthArg(v: unknown, def?: string): string {
   const t = str(typeof v === 'string' ? v : null);
   if (t === null && def) return def;
-  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError('Mahina sahi likhein (YYYY-MM)');
+  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError('Mahina sahi likhein (YYYY-MM)', { reason: 'MONTH_INVALID' });
   return t;
 }
 
@@ -29,12 +29,12 @@ export function saveTarget(db: Database, ctx: Ctx, payload: TargetPayload): { id
   const p = rec(payload);
   const month = monthArg(p.month);
   const userId = idArg(p.user_id);
-  if (userId !== null && !db.val('SELECT 1 FROM users WHERE id = ?', [userId])) throw new AppError('User nahi mila');
+  if (userId !== null && !db.val('SELECT 1 FROM users WHERE id = ?', [userId])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
   const type = typeof p.type === 'string' && (TARGET_TYPES as readonly string[]).includes(p.type) ? p.type : null;
-  if (!type) throw new AppError('Target ki qisam chunein');
+  if (!type) throw new AppError('Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
   const raw = typeof p.amount === 'number' || (typeof p.amount === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(p.amount)) ? int(p.amount, -1) : -1;
-  if (raw < 0) throw new AppError('Raqam likhein');
-  if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_MUCH);
+  if (raw < 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
+  if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_MUCH, { reason: 'AMOUNT_TOO_LARGE' });
   const existing = db.val<number>('SELECT id FROM targets WHERE month = ? AND user_id IS ? AND type = ? ORDER BY id LIMIT 1', [month, userId, type]);
   if (raw === 0 && existing == null) return { id: null };
   return db.transaction(() => {

@@ -137,6 +137,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   custom: ['Custom', 'کسٹم'],
   no_records: ['No records', 'کوئی ریکارڈ نہیں'],
   not_found: ['Not found', 'نہیں ملا'],
+  request_failed: ['Request failed', 'درخواست ناکام ہو گئی'],
   fill_required: ['Please fill required fields', 'ضروری خانے پُر کریں'],
   confirm_delete: ['Are you sure you want to delete?', 'کیا آپ واقعی ڈیلیٹ کرنا چاہتے ہیں؟'],
   delete: ['Delete', 'ڈیلیٹ کریں'],

@@ -63,6 +63,7 @@ export const LABELS = {
   over: ['Over', 'زیادہ'],
   exact: ['Exact', 'برابر'],
   signCashier: ['Cashier Signature', 'دستخط کیشیئر'],
+  duplicate: ['DUPLICATE', 'نقل'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -10,7 +10,7 @@
 import { VENDOR_LINE } from '../../shared/vendor';
 import { labels, methodLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
-export type PageSize = '80mm' | 'A4';
+export type PageSize = '80mm' | 'A4' | 'A5';
 
 /** How the page will be used: shown with the print bar, printed through the system's dialog at
  *  load, or rendered to PDF by the host (no script at all). */
@@ -66,13 +66,13 @@ function hhmm(v: unknown): string {
 }
 
 /** A left-to-right island (already escaped inside). */
-const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
+export const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
 /** Text from data in its own direction (an English name or the Roman Urdu footer inside an Urdu
  *  page keeps its punctuation where it belongs). */
-const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
-const money = (v: unknown) => ltr(rs(v));
-const known = (v: unknown) => v != null && String(v).trim() !== '';
-const orDash = (v: unknown) => (known(v) ? String(v) : '-');
+export const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
+export const money = (v: unknown) => ltr(rs(v));
+export const known = (v: unknown) => v != null && String(v).trim() !== '';
+export const orDash = (v: unknown) => (known(v) ? String(v) : '-');
 
 function percent(v: unknown): string {
   const n = Math.round(num(v) * 100) / 100;
@@ -81,7 +81,7 @@ function percent(v: unknown): string {
 
 // ---- common pieces ---------------------------------------------------------------------------------
 
-function langOf(s: Settings): Lang {
+export function langOf(s: Settings): Lang {
   return s.language === 'ur' ? 'ur' : 'en';
 }
 
@@ -90,7 +90,7 @@ function addressLine(s: Settings): string {
 }
 
 /** Header of the A4 documents: the shop on one side, the title and the date of printing on the other. */
-function a4Header(s: Settings, title: string, printDate: string): string {
+export function a4Header(s: Settings, title: string, printDate: string): string {
   const addr = addressLine(s);
   return (
     '<div class="hdr"><div>' +
@@ -110,8 +110,13 @@ function software(lang: Lang): string {
   return VENDOR_LINE ? `${esc(L('software'))} · ${ltr(VENDOR_LINE)}` : esc(L('software'));
 }
 
-function a4Footer(lang: Lang): string {
+export function a4Footer(lang: Lang): string {
   return `<div class="foot">${software(lang)}</div>`;
+}
+
+/** The mark of a paper printed again: it keeps the number of its first print. */
+export function copyMark(lang: Lang): string {
+  return `<span class="dup">${esc(labels(lang)('duplicate'))}</span>`;
 }
 
 // ---- receipt ---------------------------------------------------------------------------------------
@@ -250,7 +255,7 @@ export function closePage(c: Rec, s: Settings): PrintPage {
 
 // ---- schedule --------------------------------------------------------------------------------------
 
-function kv(label: string, value: string, wide = false): string {
+export function kv(label: string, value: string, wide = false): string {
   return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
 }
 
@@ -446,7 +451,8 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 .muted{color:#666}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
-@media print{#hq-bar{display:none}}`;
+@media print{#hq-bar{display:none}}
+.dup{display:inline-block;border:2.5px solid #111;border-radius:4px;padding:0 10px;font-weight:800;letter-spacing:${ur ? 0 : '1.5px'}}`;
   // The PDF clips at the page margins: a full-width table's outer border sits half outside the sheet,
   // hence the A4 sheet's pixel of padding. Nastaliq strokes (the top of ک, the tails of ے and ی) reach
   // well outside the line box: Urdu pages get more room at the page's edges, and around rules and cell
@@ -492,7 +498,7 @@ table.cnt .r{text-align:end}
   return (
     common +
     `
-@page{size:A4;margin:12mm}
+@page{size:${page.size === 'A5' ? 'A5;margin:8mm' : 'A4;margin:12mm'}}
 @media screen{.sheet{max-width:210mm;margin:0 auto;padding:12mm}}
 @media print{.sheet{padding:0 1px}}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
@@ -568,7 +574,7 @@ export function renderPage(page: PrintPage, o: RenderOptions): string {
     '<style id="hq-page"></style>' +
     '</head><body>' +
     (o.mode === 'preview' && withScript ? PRINT_BAR : '') +
-    `<div class="sheet size-${page.size === 'A4' ? 'a4' : '80'}">\n${page.body}\n</div>` +
+    `<div class="sheet size-${page.size === '80mm' ? '80' : page.size.toLowerCase()}">\n${page.body}\n</div>` +
     (withScript ? `<script nonce="${nonce}">${script(page, o.mode)}</script>` : '') +
     '</body></html>\n'
   );

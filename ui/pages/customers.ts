@@ -257,7 +257,11 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   };
   refBox.addEventListener('change', () => void resolveRef());
 
-  // A warning only: the host refuses the save of a CNIC that another customer holds.
+  // A warning only, written under the box: the host refuses the save of a CNIC that another customer
+  // holds, and that refusal is the one toast of the fault.
+  const cnicWarn = h('div.field-warn', { role: 'note' });
+  cnicField.appendChild(cnicWarn);
+  cnicInput.addEventListener('input', () => (cnicWarn.textContent = ''));
   cnicInput.addEventListener('blur', async () => {
     const text = cnicInput.value.trim();
     if (text.length < 13) return;
@@ -268,7 +272,7 @@ export async function customerForm(customer?: CustomerFile | number | string | n
       return;
     }
     const other = rows.find((r) => r.cnic === text && r.id !== c?.id);
-    if (other) toast(`${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — BLACKLIST' : ''}`, 'err');
+    if (other && cnicInput.value.trim() === text) cnicWarn.textContent = `${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — ' + t('blacklist') : ''}`;
   });
 
   const custPart = h(
