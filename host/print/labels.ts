@@ -46,6 +46,14 @@ export const LABELS = {
   signShop: ['Authorized Signature', 'دستخط دکان'],
   guarantors: ['Guarantors', 'ضامن'],
   void: ['VOID', 'منسوخ'],
+  routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
+  stops: ['Stops', 'سٹاپ'],
+  overdueFine: ['Overdue + Fine', 'واجب الادا + جرمانہ'],
+  lastPayment: ['Last Payment', 'آخری ادائیگی'],
+  latestPromise: ['Latest Promise', 'آخری وعدہ'],
+  promise: ['Promise', 'وعدہ'],
+  signature: ['Signature', 'دستخط'],
+  totals: ['Totals', 'کل'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
 } as const satisfies Record<string, readonly [string, string]>;
 

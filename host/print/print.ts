@@ -22,6 +22,7 @@ import { today } from '../../shared/qist-calc';
 import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { routePage } from './route-sheet';
 
 export interface PrintResult {
   success: boolean;
@@ -401,6 +402,13 @@ export const printMethods: HostFamily = {
     const { s, date } = settingsAndDate(env);
     const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
+  },
+
+  'print.route': (env, payload) => {
+    const p = rec(payload);
+    const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, routePage(route, s, date), yes(p.preview), s);
   },
 
   'print.test': (env) => {

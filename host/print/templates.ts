@@ -66,13 +66,13 @@ function hhmm(v: unknown): string {
 }
 
 /** A left-to-right island (already escaped inside). */
-const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
+export const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
 /** Text from data in its own direction (an English name or the Roman Urdu footer inside an Urdu
  *  page keeps its punctuation where it belongs). */
-const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
-const money = (v: unknown) => ltr(rs(v));
-const known = (v: unknown) => v != null && String(v).trim() !== '';
-const orDash = (v: unknown) => (known(v) ? String(v) : '-');
+export const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
+export const money = (v: unknown) => ltr(rs(v));
+export const known = (v: unknown) => v != null && String(v).trim() !== '';
+export const orDash = (v: unknown) => (known(v) ? String(v) : '-');
 
 function percent(v: unknown): string {
   const n = Math.round(num(v) * 100) / 100;
@@ -81,7 +81,7 @@ function percent(v: unknown): string {
 
 // ---- common pieces ---------------------------------------------------------------------------------
 
-function langOf(s: Settings): Lang {
+export function langOf(s: Settings): Lang {
   return s.language === 'ur' ? 'ur' : 'en';
 }
 
@@ -90,7 +90,7 @@ function addressLine(s: Settings): string {
 }
 
 /** Header of the A4 documents: the shop on one side, the title and the date of printing on the other. */
-function a4Header(s: Settings, title: string, printDate: string): string {
+export function a4Header(s: Settings, title: string, printDate: string): string {
   const addr = addressLine(s);
   return (
     '<div class="hdr"><div>' +
@@ -110,7 +110,7 @@ function software(lang: Lang): string {
   return VENDOR_LINE ? `${esc(L('software'))} · ${ltr(VENDOR_LINE)}` : esc(L('software'));
 }
 
-function a4Footer(lang: Lang): string {
+export function a4Footer(lang: Lang): string {
   return `<div class="foot">${software(lang)}</div>`;
 }
 
