@@ -57,6 +57,8 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
   { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
   { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
   { route: 'plans', icon: 'calculator', roles: ALL },
@@ -84,6 +86,8 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   overdue: { family: 'recovery', uses: 'nothing' },
   receipts: { family: 'recovery', uses: 'nothing' },
   cheques: { family: 'recovery', uses: 'nothing' },
+  route: { family: 'route', uses: 'query' },
+  promises: { family: 'route', uses: 'query' },
   reports: { family: 'reports', uses: 'query' },
   users: { family: 'admin', uses: 'nothing' },
   settings: { family: 'admin', uses: 'nothing' },
