@@ -19,9 +19,9 @@ describe('collection sheet', () => {
     expect(page.body).toContain('COLLECTION SHEET');
     expect(page.body).toContain('Imran &lt;b&gt;');
     const rows = cells(page.body);
-    expect(rows[0]).toEqual(['#', 'Customer', 'Phone', 'Address', 'Account', 'Installment', 'Overdue + Fine', 'Last Payment', 'Latest Promise', 'Received', 'Promise', 'Signature']);
-    expect(rows[1]).toEqual(['1', 'Bano S/O Abbas', '03001110000', 'Z Road, Karachi', 'QA-2025-00003', 'Rs. 438', 'Rs. 1,214 + Rs. 600', '01-06-2025', '20-06-2025', '', '', '']);
-    expect(rows[2]).toEqual(['2', 'Asad', '03002220000 03112220000', 'Shop 9', 'QA-2025-00002', 'Rs. 437', 'Rs. 0', '-', '-', '', '', '']);
+    expect(rows[0]).toEqual(['#', 'Customer', 'Address', 'Account', 'Installment', 'Overdue + Fine', 'Last Payment', 'Latest Promise', 'Received', 'Promise', 'Signature']);
+    expect(rows[1]).toEqual(['1', 'Bano S/O Abbas 03001110000', 'Z Road, Karachi', 'QA-2025-00003', 'Rs. 438', 'Rs. 1,214 + Rs. 600', '01-06-2025', '20-06-2025', '', '', '']);
+    expect(rows[2]).toEqual(['2', 'Asad 03002220000 03112220000', 'Shop 9', 'QA-2025-00002', 'Rs. 437', 'Rs. 0', '-', '-', '', '', '']);
     expect(rows[3]).toEqual(['Totals', 'Rs. 875', 'Rs. 1,214 + Rs. 600', '']);
     // The fixed column widths fill the printable width exactly.
     const widths = [...page.body.matchAll(/<th style="width:([\d.]+)%"/g)].map((m) => Number(m[1]));

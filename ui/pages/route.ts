@@ -32,6 +32,20 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
 
 const isOfficer = () => App.user?.role === 'recovery';
 
+/** The keys of the stop list, each key in its own left-to-right box so an Urdu line keeps them whole. */
+function keysHint(): HTMLElement {
+  const pairs: [string, string][] = [
+    ['↑ ↓', t('key_choose')],
+    ['Alt+↑ Alt+↓', t('key_move')],
+    ['P', t('vo_paid')],
+    ['W', t('vo_promised')],
+    ['N', t('vo_not_home')],
+    ['R', t('vo_refused')],
+    ['Enter', t('key_save')],
+  ];
+  return h('div.hint.rt-keys', null, pairs.map(([k, l]) => h('span.rt-key', null, h('kbd', { dir: 'ltr' }, k), ' ', l)));
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Route
 
@@ -142,7 +156,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         'div.rt-money',
         null,
         h('div', null, h('span.muted', null, t('installment'), ' '), n(rs(s.installment_amount))),
-        h('div', { class: late ? 'rt-late' : '' }, h('span.muted', null, t('overdue'), ' '), n(rs(s.overdue)), money(s.fine_due) ? [' + ', n(rs(s.fine_due))] : null),
+        h('div', { class: late ? 'rt-late' : '' }, h('span.muted', null, t('overdue'), ' '), n(rs(s.overdue) + (money(s.fine_due) ? ' + ' + rs(s.fine_due) : ''))),
         h('div.rt-small', null, h('span.muted', null, t('last_payment'), ' '), n(pk(s.last_payment))),
         s.promise_date ? h('div.rt-small', null, h('span.muted', null, t('latest_promise'), ' '), n(pk(s.promise_date))) : null,
       ),
@@ -275,7 +289,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
       body,
       progress,
       stops.length ? h('ol.rt-stops', null, stops.map((s, k) => stopItem(s, k, stops.length))) : emptyNote(t('no_records')),
-      stops.length ? h('div.hint.rt-keys', null, t('route_keys')) : null,
+      stops.length ? keysHint() : null,
     );
     if (focusStop !== null) {
       focusOn(focusStop);
