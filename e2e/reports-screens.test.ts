@@ -239,10 +239,10 @@ describe('report screens', () => {
 
   it('a cashier who opens a manager report by its address sees the host refusal and an error card', async () => {
     const refusal = await sc.host.call('reports.profit', {});
-    expect(refusal.ok).toBe(false);
+    expect([refusal.ok, (refusal as { reason?: string }).reason]).toEqual([false, 'NOT_ALLOWED']);
     await go(page, 'reports?tab=profit');
-    await toastSeen(page, refusal.error!);
-    await page.locator('.page[data-route="reports"] .rp-body .err-card', { hasText: refusal.error! }).waitFor();
+    await toastSeen(page, 'You are not allowed to do this.');
+    await page.locator('.page[data-route="reports"] .rp-body .err-card', { hasText: 'You are not allowed to do this.' }).waitFor();
     expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding']);
     expect(await onTab()).toEqual([]);
     expect(await page.locator('.rp-filters').count()).toBe(0);

@@ -73,7 +73,7 @@ describe('interface shell', () => {
 
     // A refusal selects the password, so typing replaces it.
     await login(page, 'admin', 'wrong-one');
-    await toastSeen(page, 'Username ya password ghalat hai');
+    await toastSeen(page, 'Wrong username or password.');
     await page.waitForFunction(() => {
       const p = document.activeElement as HTMLInputElement;
       return p?.name === 'password' && p.selectionStart === 0 && p.selectionEnd === p.value.length;
@@ -90,7 +90,7 @@ describe('interface shell', () => {
 
     // Three empty fields go to the host, which refuses them; then a mismatch is caught here.
     await dlg.locator('.modal-foot button').click();
-    await toastSeen(page, 'Naya password kam az kam 4 characters ka ho');
+    await toastSeen(page, 'The new password must have at least 4 characters.');
     await page.fill('input[name=oldPassword]', 'plumb407');
     await page.fill('input[name=newPassword]', NEW_PW);
     await page.fill('input[name=confirm]', NEW_PW + 'x');
@@ -322,7 +322,7 @@ describe('interface shell', () => {
     await page.fill('input[name=newPassword]', 'another1');
     await page.fill('input[name=confirm]', 'another1');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Login zaroori hai');
+    await toastSeen(page, 'Please log in first.');
     await page.locator('.login-card').waitFor();
     expect(await page.locator('.modal').count()).toBe(0);
     expect(await page.locator('.shell').count()).toBe(0);

@@ -298,6 +298,21 @@ describe('reading and listing', () => {
     const row = (s.as('cashier').call('accounts.list', {}) as any[])[0];
     expect(row).toMatchObject({ customer_name: 'Ali Raza', balance: 97500, overdue_count: 0, next_due: '2026-02-05', items: 'Honda CD70 2025 (Engine E1 / Chassis C1 / Reg R1 / 2024)' });
   });
+
+  it('accounts.list with totals counts and sums every matching account, not only the page sent', () => {
+    const fan = (over: any = {}) => sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0, ...over });
+    const ids = [fan(), fan({ items: [{ product_id: s.fanId }, { description: 'Stand', cash_price: 2000 }] }), fan()].map((a) => a.id);
+    s.db.run("UPDATE installments SET paid_amount = 1000 WHERE account_id = ? AND number = 1", [ids[0]]);
+    const all = s.as('cashier').call('accounts.list', { status: 'all', limit: 100 }) as any[];
+    const want = { count: 3, total_price: all.reduce((x, r) => x + r.total_price, 0), balance: ids.reduce((x, id) => x + summary(s.db, id).balance, 0) };
+    expect(all.find((r) => r.id === ids[1]).items).toBe('Fan, Stand'); // in the order they were sold
+    for (const limit of [2, 3, 100]) {
+      const got = s.as('cashier').call('accounts.list', { status: 'all', limit, totals: true }) as any;
+      expect(got.rows.map((r: any) => r.id)).toEqual([...ids].reverse().slice(0, limit));
+      expect({ count: got.count, total_price: got.total_price, balance: got.balance }).toEqual(want);
+    }
+    expect(s.as('cashier').call('accounts.list', { search: 'nobody', totals: 1 })).toEqual({ rows: [], count: 0, total_price: 0, balance: 0 });
+  });
 });
 
 describe('corrections', () => {

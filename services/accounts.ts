@@ -380,13 +380,13 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   const p = rec(payload);
 
   const customer = db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [int(p.customer_id)]);
-  if (!customer) throw new AppError('Customer select karein');
+  if (!customer) throw new AppError('Customer select karein', { reason: 'CUSTOMER_NEEDED' });
   if (customer.is_blacklisted && !(yes(p.allow_blacklisted) && ctx.user!.role === 'admin')) {
-    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.');
+    throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.', { reason: 'CUSTOMER_BLACKLISTED' });
   }
 
   const raw = (Array.isArray(p.items) ? p.items : []).map(rec).filter((l) => int(l.product_id) !== 0 || str(l.description) !== null);
-  if (!raw.length) throw new AppError('Kam az kam aik item add karein');
+  if (!raw.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
 
   const planId = idArg(p.plan_id);
   const plan = planId ? db.get<any>('SELECT * FROM qist_plans WHERE id = ?', [planId]) : null;
@@ -394,8 +394,8 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   let frequency = str(p.frequency) ?? (plan ? String(plan.frequency) : 'monthly');
   if (!(FREQUENCIES as readonly string[]).includes(frequency)) frequency = 'monthly';
   const count = int(missing(p.installments_count) ? plan?.installments_count : p.installments_count);
-  if (count < 1) throw new AppError('Qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const firstDue =
     dateArg(p.first_due_date) ??
     (frequency === 'weekly' ? addDays(saleDate, 7) : frequency === 'daily' ? addDays(saleDate, 1) : addMonths(saleDate, 1));
@@ -426,17 +426,17 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     const pid = int(l.product_id);
     if (pid) {
       const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [pid]);
-      if (!prod) throw new AppError('Product nahi mila');
+      if (!prod) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
       line.product_id = prod.id;
       line.business_id = prod.business_id ?? null;
       if (line.description === null) line.description = [prod.name, str(prod.model)].filter((x) => x).join(' ');
       if (prod.track_serial) {
-        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`);
+        if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`, { reason: 'SERIAL_QTY_ONE', values: { product: prod.name } });
         const unitId = int(l.stock_item_id);
         const unit = unitId ? db.get<any>('SELECT * FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]) : null;
         // One unit on two lines of the same sale would be sold twice and leave the stock one short.
         if (!unit || !UNIT_SELLABLE.includes(unit.status) || unitsTaken.has(unit.id)) {
-          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`);
+          throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`, { reason: 'UNIT_NEEDED', values: { product: prod.name } });
         }
         unitsTaken.add(unit.id);
         line.stock_item_id = unit.id;
@@ -445,13 +445,13 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
         if (tag) line.description += ` (${tag})`;
       } else {
         const stock = stockOf(db, prod.id) - (qtyTaken.get(prod.id) ?? 0);
-        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`);
+        if (stock < line.qty) throw new AppError(`${prod.name}: stock kam hai (mojood ${stock})`, { reason: 'PRODUCT_STOCK_SHORT', values: { product: prod.name, stock } });
         qtyTaken.set(prod.id, (qtyTaken.get(prod.id) ?? 0) + line.qty);
         line.purchase_cost = prod.purchase_price * line.qty;
       }
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
-    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`);
+    if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`, { reason: 'CASH_PRICE_NEEDED', values: { item: line.description ?? 'Item' } });
     lines.push(line);
   }
 
@@ -468,12 +468,12 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     startDate: firstDue,
     rounding,
   });
-  if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+  if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
   if (plan && plan.min_advance_pct > 0) {
     const min = roundHalfUp((calc.base * plan.min_advance_pct) / 100);
     if (calc.advance < min && !isManager(ctx)) {
-      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`);
+      throw new AppError(`Is plan mein kam az kam ${plan.min_advance_pct}% advance (Rs. ${min}) zaroori hai`, { reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: plan.min_advance_pct, amount: min } });
     }
   }
 
@@ -578,9 +578,9 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
 
 // ---- reading --------------------------------------------------------------------------------------
 
-function needAccount(db: Database, id: unknown, message = 'Account nahi mila'): any {
+function needAccount(db: Database, id: unknown): any {
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(id)]);
-  if (!a) throw new AppError(message);
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   return a;
 }
 
@@ -600,7 +600,7 @@ export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) 
       WHERE a.id = ?`,
     [int(p.id)],
   );
-  if (!a) throw new AppError('Account nahi mila');
+  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   const id = a.id;
   a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
   a.items = db.all(
@@ -644,15 +644,60 @@ export interface ListPayload {
   red_flag?: boolean | number;
   business_id?: number | string;
   limit?: number | string;
+  /** Answer the rows together with the count and sums of every matching account, not only those sent. */
+  totals?: boolean | number;
 }
 
-/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search). */
-export function listRows(
-  db: Database,
-  f: { status?: string | null; search?: string | null; exact?: string | null; officer?: number | null; redOnly?: boolean; business?: number | null; limit: number },
-) {
+export interface ListRow {
+  id: number;
+  account_no: string;
+  sale_date: string;
+  total_price: number;
+  qist_total: number;
+  advance: number;
+  installment_amount: number;
+  frequency: string;
+  installments_count: number;
+  status: string;
+  is_red_flag: number;
+  business_id: number | null;
+  business_type: string | null;
+  doc_held: string | null;
+  doc_returned_date: string | null;
+  customer_id: number;
+  customer_name: string;
+  phone: string | null;
+  cnic: string | null;
+  photo_path: string | null;
+  officer_name: string | null;
+  items: string | null;
+  balance: number;
+  overdue_count: number;
+  next_due: string | null;
+}
+
+/** A bounded list with what the whole set adds up to: `count` accounts match, of which `rows` holds
+ *  the newest `limit`; `total_price` and `balance` are the sums over all `count`. */
+export interface ListWithTotals {
+  rows: ListRow[];
+  count: number;
+  total_price: number;
+  balance: number;
+}
+
+interface ListFilter {
+  status?: string | null;
+  search?: string | null;
+  exact?: string | null;
+  officer?: number | null;
+  redOnly?: boolean;
+  business?: number | null;
+  limit: number;
+}
+
+function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
   const where: string[] = [];
-  const args: Record<string, unknown> = { limit: f.limit };
+  const args: Record<string, unknown> = {};
   if (f.business) {
     where.push('a.business_id = @business');
     args.business = f.business;
@@ -678,38 +723,74 @@ export function listRows(
     args.officer = f.officer;
   }
   if (f.redOnly) where.push('a.is_red_flag = 1');
-  args.t = today();
-  return db.all(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', args };
+}
+
+/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search).
+ *  The page of accounts is chosen first; its open instalments and its items are then each read in one
+ *  grouped pass, rather than three look-ups and a scan of every item per account. */
+export function listRows(db: Database, f: ListFilter): ListRow[] {
+  const { where, args } = listWhere(f);
+  return db.all<ListRow>(
+    `WITH page AS MATERIALIZED (
+       SELECT a.id FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+       ${where}
+       ORDER BY a.id DESC LIMIT @limit),
+     open AS MATERIALIZED (
+       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < @t) AS overdue_count, MIN(i.due_date) AS next_due
+         FROM page k CROSS JOIN installments i ON i.account_id = k.id
+        WHERE i.status IN ${OPEN_SQL}
+        GROUP BY i.account_id),
+     goods AS MATERIALIZED (
+       SELECT account_id, group_concat(description, ', ' ORDER BY id) AS items
+         FROM qist_account_items WHERE account_id IN (SELECT id FROM page)
+        GROUP BY account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
             a.installments_count, a.status, a.is_red_flag, a.business_id, b.type AS business_type, a.doc_held, a.doc_returned_date,
             a.customer_id, c.name AS customer_name, c.phone, c.cnic, c.photo_path, o.name AS officer_name,
-            (SELECT group_concat(description, ', ') FROM (SELECT description FROM qist_account_items WHERE account_id = a.id ORDER BY id)) AS items,
-            (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL}) AS balance,
-            (SELECT COUNT(*) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL} AND due_date < @t) AS overdue_count,
-            (SELECT MIN(due_date) FROM installments WHERE account_id = a.id AND status IN ${OPEN_SQL}) AS next_due
-       FROM qist_accounts a
+            goods.items, COALESCE(open.balance, 0) AS balance, COALESCE(open.overdue_count, 0) AS overdue_count, open.next_due
+       FROM page k
+       JOIN qist_accounts a ON a.id = k.id
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN businesses b ON b.id = a.business_id
        LEFT JOIN users o ON o.id = a.recovery_officer_id
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY a.id DESC LIMIT @limit`,
-    args,
+       LEFT JOIN open ON open.account_id = a.id
+       LEFT JOIN goods ON goods.account_id = a.id
+      ORDER BY a.id DESC`,
+    { ...args, limit: f.limit, t: today() },
   );
 }
 
-export function list(db: Database, _ctx: Ctx, payload: ListPayload) {
+/** The count and sums of every account the filter matches. A page shorter than its limit already is
+ *  the whole set, so then nothing more is read. */
+function listTotals(db: Database, f: ListFilter, rows: ListRow[]): Omit<ListWithTotals, 'rows'> {
+  if (rows.length < f.limit) {
+    return { count: rows.length, total_price: rows.reduce((s, r) => s + r.total_price, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const { where, args } = listWhere(f);
+  return db.get<Omit<ListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT a.id, a.total_price FROM qist_accounts a JOIN customers c ON c.id = a.customer_id ${where})
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COALESCE(SUM(total_price), 0) FROM m) AS total_price,
+            (SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) FROM m CROSS JOIN installments i ON i.account_id = m.id WHERE i.status IN ${OPEN_SQL}) AS balance`,
+    args,
+  )!;
+}
+
+export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
   const status = missing(p.status) ? 'active' : str(p.status);
   let limit = int(p.limit, 1000);
   if (limit < 0) limit = 1000;
-  return listRows(db, {
+  const f: ListFilter = {
     status: status === 'all' ? null : status,
     search: str(p.search),
     officer: idArg(p.officer_id),
     redOnly: yes(p.red_flag),
     business: idArg(p.business_id),
     limit,
-  });
+  };
+  const rows = listRows(db, f);
+  return yes(p.totals) ? { rows, ...listTotals(db, f, rows) } : rows;
 }
 
 // ---- corrections ----------------------------------------------------------------------------------
@@ -752,10 +833,10 @@ export function returnDocument(db: Database, ctx: Ctx, payload: { id?: number | 
   requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || str(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi');
+  if (!a || str(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
   const balance = summary(db, a.id).balance;
   if (balance > 0 && ctx.user!.role !== 'admin') {
-    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`);
+    throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`, { reason: 'DOCUMENT_BALANCE_DUE', values: { balance } });
   }
   const date = dateArg(p.date) ?? today();
   db.transaction(() => {
@@ -794,10 +875,10 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
   requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Sirf active account reschedule ho sakta hai');
+  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Sirf active account reschedule ho sakta hai', { reason: 'RESCHEDULE_ACTIVE_ONLY' });
   const count = int(p.installments_count);
-  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein');
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const frequency = (FREQUENCIES as readonly string[]).includes(p.frequency) ? String(p.frequency) : a.frequency;
   const extra = Math.max(0, int(p.extra_profit));
   const carry = p.carry_fines !== false;
@@ -806,7 +887,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
 
   const record = db.transaction(() => {
     const open = db.all<any>(`SELECT * FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} ORDER BY number`, [a.id]);
-    if (!open.length) throw new AppError('Koi baqaya qist nahi');
+    if (!open.length) throw new AppError('Koi baqaya qist nahi', { reason: 'NO_OPEN_INSTALMENTS' });
     const remaining = open.reduce((s, i) => s + i.amount - i.paid_amount, 0);
     const fined = db.all<any>(
       `SELECT id, fine_amount + charges - fine_paid - fine_waived AS due, fine_amount + charges - fine_paid AS waive_to
@@ -822,7 +903,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
     }
     const added = extra + (carry ? fines : 0);
     const calc = calculate({ cashPrice: remaining + added, count, frequency, startDate: start, rounding });
-    if (!exactMoney(calc)) throw new AppError(TOO_LARGE);
+    if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
     const top = db.val<number>('SELECT MAX(number) FROM installments WHERE account_id = ?', [a.id]) ?? 0;
     for (const r of calc.schedule) {
       db.run('INSERT INTO installments (account_id, number, due_date, amount) VALUES (?, ?, ?, ?)', [a.id, top + r.number, r.due_date, r.amount]);
@@ -868,14 +949,14 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
   requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Account active nahi hai');
+  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Account active nahi hai', { reason: 'ACCOUNT_NOT_ACTIVE' });
   const s = summary(db, a.id);
   const discount = Math.max(0, int(p.discount));
-  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai');
+  if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai', { reason: 'DISCOUNT_OVER_BALANCE', values: { balance: s.balance } });
   const suggested = settlement(a, a.qist_total - s.balance, settlementPct(db));
-  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`);
+  if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`, { reason: 'DISCOUNT_OVER_LIMIT', values: { limit: suggested.discount } });
   const waive = yes(p.waive_fines);
-  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai');
+  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
   const date = dateArg(p.date) ?? today();
@@ -932,9 +1013,9 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
   verifyAdminPassword(db, p.admin_password);
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
-  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai');
+  if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai', { reason: 'ACCOUNT_ALREADY_CANCELLED' });
   if (db.val("SELECT 1 FROM payments WHERE account_id = ? AND is_void = 0 AND type <> 'advance' LIMIT 1", [a.id])) {
-    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein');
+    throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein', { reason: 'ACCOUNT_HAS_PAYMENTS' });
   }
   const reason = str(p.reason);
   db.transaction(() => {
@@ -959,9 +1040,9 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
   requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
   const status = str(p.status);
-  if (status !== 'active' && status !== 'defaulted') throw new AppError('Ghalat status');
+  if (status !== 'active' && status !== 'defaulted') throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
   const a = needAccount(db, p.id);
-  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError('Sirf active ya defaulter account ka status badal sakta hai');
+  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError('Sirf active ya defaulter account ka status badal sakta hai', { reason: 'STATUS_CHANGE_ACTIVE_ONLY' });
   const reason = str(p.reason);
   db.transaction(() => {
     db.run('UPDATE qist_accounts SET status = ?, updated_at = ? WHERE id = ?', [status, now(), a.id]);
@@ -974,7 +1055,8 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 export const accountsMethods = {
   'accounts.create': method(['admin', 'manager', 'cashier', 'salesman'], create),
   'accounts.get': method('user', get),
-  'accounts.list': method('user', list),
+  // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
+  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
   'accounts.update': method(['admin', 'manager'], update),
   'accounts.returnDocument': method(['admin', 'manager', 'cashier'], returnDocument),
   'accounts.reschedule': method(['admin', 'manager'], reschedule),

@@ -17,7 +17,7 @@ export function login(db: Database, ctx: Ctx, p: { username?: string; password?:
   p = rec(p);
   const row = db.get('SELECT * FROM users WHERE username = ? AND is_active = 1', [normName(p.username)]);
   if (!row || !verifyPassword(pwText(p.password), row.password_hash, row.salt)) {
-    throw new AppError('Username ya password ghalat hai', 'LOGIN');
+    throw new AppError('Username ya password ghalat hai', 'LOGIN', { reason: 'LOGIN_FAILED' });
   }
   db.run('UPDATE users SET last_login = ? WHERE id = ?', [now(), row.id]);
   ctx.user = publicUser(row);
@@ -39,9 +39,9 @@ export function changePassword(db: Database, ctx: Ctx, p: { oldPassword?: string
   requireRole(ctx);
   p = rec(p);
   const nw = pwText(p.newPassword);
-  if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho');
+  if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho', { reason: 'PASSWORD_TOO_SHORT', values: { min: 4 } });
   const row = db.get('SELECT password_hash, salt FROM users WHERE id = ?', [ctx.user!.id]);
-  if (!row || !verifyPassword(pwText(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai');
+  if (!row || !verifyPassword(pwText(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
   const h = hashPassword(nw);
   db.run('UPDATE users SET password_hash = ?, salt = ?, must_change_pw = 0, updated_at = ? WHERE id = ?', [h.hash, h.salt, now(), ctx.user!.id]);
   ctx.user!.must_change_pw = 0;
@@ -76,9 +76,9 @@ export function saveUser(
   const role: Role = ROLES.includes(p.role as Role) ? (p.role as Role) : 'cashier';
   const username = normName(p.username);
   const name = str(p.name);
-  if (!name || !username) throw new AppError('Naam aur username zaroori hain');
+  if (!name || !username) throw new AppError('Naam aur username zaroori hain', { reason: 'NAME_USERNAME_NEEDED' });
   const id = int(p.id);
-  if (db.val('SELECT id FROM users WHERE username = ? AND id != ?', [username, id])) throw new AppError('Yeh username pehle se mojood hai');
+  if (db.val('SELECT id FROM users WHERE username = ? AND id != ?', [username, id])) throw new AppError('Yeh username pehle se mojood hai', { reason: 'USERNAME_TAKEN', values: { username } });
   const fields = {
     name,
     username,
@@ -91,13 +91,13 @@ export function saveUser(
   };
   const password = pwText(p.password);
   if (id) {
-    if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila');
+    if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
     // Demoting or closing the last active administrator would leave nobody who can manage users,
     // settings or backups, and nothing in the program could undo it.
     if (fields.role !== 'admin' || !fields.is_active) {
       const others = db.val<number>("SELECT COUNT(*) FROM users WHERE role = 'admin' AND is_active = 1 AND id != ?", [id]);
       if (!others && db.val("SELECT id FROM users WHERE id = ? AND role = 'admin' AND is_active = 1", [id])) {
-        throw new AppError(LAST_ADMIN);
+        throw new AppError(LAST_ADMIN, { reason: 'LAST_ADMIN' });
       }
     }
     db.transaction(() => {
@@ -114,7 +114,7 @@ export function saveUser(
     });
     return id;
   }
-  if (!password) throw new AppError('Password zaroori hai');
+  if (!password) throw new AppError('Password zaroori hai', { reason: 'PASSWORD_NEEDED' });
   const h = hashPassword(password);
   return db.transaction(() => {
     const r = db.run(

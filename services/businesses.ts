@@ -55,19 +55,19 @@ export function normPrefix(given: unknown, type: BusinessType): string {
 function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
   const p = rec(payload);
   const name = str(p.name);
-  if (!name) throw new AppError('Kaarobar ka naam likhein');
+  if (!name) throw new AppError('Kaarobar ka naam likhein', { reason: 'BUSINESS_NAME_NEEDED' });
   const type: BusinessType = (TYPES as readonly string[]).includes(p.type) ? p.type : 'general';
   const prefix = normPrefix(p.prefix, type);
   const id = int(p.id);
   if (db.val('SELECT id FROM businesses WHERE UPPER(prefix) = ? AND id != ?', [prefix, id])) {
-    throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai');
+    throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai', { reason: 'BUSINESS_CODE_TAKEN', values: { code: prefix } });
   }
   const icon = ICONS[type];
   if (id) {
-    if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila');
+    if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
     const off = isOff(p.is_active);
     if (off && db.val("SELECT COUNT(*) FROM qist_accounts WHERE business_id = ? AND status IN ('active','defaulted')", [id])) {
-      throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta');
+      throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta', { reason: 'BUSINESS_HAS_ACCOUNTS' });
     }
     db.transaction(() => {
       db.run(

@@ -37,6 +37,14 @@ export interface CustomerListRow {
   balance: number;
 }
 
+/** A bounded list with the count and sums of every matching customer beside the rows sent. */
+export interface CustomerListWithTotals {
+  rows: CustomerListRow[];
+  count: number;
+  active_accounts: number;
+  balance: number;
+}
+
 export interface CustomerAccountRow {
   id: number;
   account_no: string;
@@ -157,7 +165,7 @@ export function refreshRating(db: Database, customerId: number): Rating {
 
 const OPEN_BALANCE = "COALESCE(SUM(i.amount - i.paid_amount), 0)";
 
-function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown }): CustomerListRow[] {
+function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -184,7 +192,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   let limit = noLimit ? 500 : int(rawLimit, 500);
   if (limit < 0) limit = 500;
   limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
-  return db.all<CustomerListRow>(
+  const rows = db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
        (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
@@ -193,6 +201,19 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
   );
+  if (!(p.totals === true || int(p.totals) !== 0)) return rows;
+  // A page shorter than its limit is the whole set; otherwise the whole set is summed beside it.
+  if (rows.length < limit) {
+    return { rows, count: rows.length, active_accounts: rows.reduce((s, r) => s + r.active_accounts, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const all = db.get<Omit<CustomerListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
+          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
+            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ('pending','partial')) AS balance`,
+    params,
+  )!;
+  return { rows, ...all };
 }
 
 function liveCustomer(db: Database, id: number): Record<string, any> | null {
@@ -202,7 +223,7 @@ function liveCustomer(db: Database, id: number): Record<string, any> | null {
 function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
   const id = int(rec(payload).id);
   const c = liveCustomer(db, id);
-  if (!c) throw new AppError('Customer nahi mila');
+  if (!c) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const guarantors = db.all('SELECT * FROM guarantors WHERE customer_id = ? AND deleted_at IS NULL ORDER BY id', [id]);
   const accounts = db.all<CustomerAccountRow>(
     `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
@@ -249,7 +270,7 @@ function writeGuarantor(db: Database, p: Record<string, any>, customerId: number
     const g = db.get<{ customer_id: number }>('SELECT customer_id FROM guarantors WHERE id = ? AND deleted_at IS NULL', [id]);
     // An edit that reaches no row would drop what was typed without a word; another customer's
     // guarantor is not edited through this customer's form either.
-    if (!g || (owner !== null && g.customer_id !== owner)) throw new AppError('Guarantor nahi mila');
+    if (!g || (owner !== null && g.customer_id !== owner)) throw new AppError('Guarantor nahi mila', { reason: 'GUARANTOR_NOT_FOUND' });
     db.run(`UPDATE guarantors SET ${G_SET}, monthly_income=@monthly_income, updated_at=@updated_at WHERE id=@id`, {
       ...values,
       updated_at: now(),
@@ -272,7 +293,7 @@ const C_FIELDS = [...CUSTOMER_FIELDS, 'monthly_income', 'latitude', 'longitude',
 
 function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Customer ka naam zaroori hai');
+  if (!str(p.name)) throw new AppError('Customer ka naam zaroori hai', { reason: 'CUSTOMER_NAME_NEEDED' });
   const id = int(p.id);
   const cnic = normCnic(p.cnic);
   if (cnic !== null) {
@@ -280,13 +301,13 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
       'SELECT id, name, is_blacklisted FROM customers WHERE cnic = ? AND id != ? AND deleted_at IS NULL ORDER BY id LIMIT 1',
       [cnic, id],
     );
-    if (other) throw new AppError(duplicateCnicMessage(other));
+    if (other) throw new AppError(duplicateCnicMessage(other), { reason: other.is_blacklisted ? 'CNIC_TAKEN_BLACKLISTED' : 'CNIC_TAKEN', values: { customer: other.name, id: other.id } });
   }
   // Editing a missing or deleted customer would answer success and keep nothing of what was typed.
-  if (id && !liveCustomer(db, id)) throw new AppError('Customer nahi mila');
+  if (id && !liveCustomer(db, id)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const referredBy = int(p.referred_by) || null;
   if (referredBy !== null && !db.val('SELECT id FROM customers WHERE id = ?', [referredBy])) {
-    throw new AppError('Refer karne wala customer nahi mila');
+    throw new AppError('Refer karne wala customer nahi mila', { reason: 'REFERRER_NOT_FOUND' });
   }
   const values: Record<string, unknown> = {
     ...textFields(p, CUSTOMER_FIELDS),
@@ -323,9 +344,9 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
 
 function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Guarantor ka naam zaroori hai');
+  if (!str(p.name)) throw new AppError('Guarantor ka naam zaroori hai', { reason: 'GUARANTOR_NAME_NEEDED' });
   const customerId = int(p.customer_id);
-  if (!int(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila');
+  if (!int(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   return db.transaction(() => {
     const r = writeGuarantor(db, p, customerId, null);
     if (r.created) audit(db, ctx, 'create', 'guarantor', r.id, { customer_id: customerId });
@@ -361,7 +382,7 @@ function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklist
 function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
   const id = int(rec(payload).id);
   if (db.val("SELECT COUNT(*) FROM qist_accounts WHERE customer_id = ? AND status != 'cancelled'", [id])) {
-    throw new AppError('Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.');
+    throw new AppError('Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.', { reason: 'CUSTOMER_HAS_ACCOUNTS' });
   }
   db.transaction(() => {
     // A second removal keeps the first removal's time.
@@ -375,7 +396,12 @@ const WRITERS = ['admin', 'manager', 'cashier', 'salesman'] as const;
 const KEEPERS = ['admin', 'manager'] as const;
 
 export const customersMethods = {
-  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number }, CustomerListRow[]>('user', list),
+  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number; totals?: boolean }, CustomerListRow[]>(
+    'user',
+    // Typed by its plain answer, which every caller but the customers screen reads; that screen asks
+    // with `totals` and reads CustomerListWithTotals.
+    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[],
+  ),
   'customers.get': method<{ id: number }, CustomerFile>('user', get),
   'customers.save': method<CustomerSave, number>(WRITERS, save),
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),

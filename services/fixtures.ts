@@ -133,6 +133,12 @@ export function snapshot(db: Database): string {
     'stock_movements',
     'customers',
     'audit_log',
+    'expenses',
+    'expense_categories',
+    'investors',
+    'investor_transactions',
+    'cash_closes',
+    'targets',
   ];
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
 }

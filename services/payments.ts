@@ -76,8 +76,8 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   requireRole(ctx, ['admin', 'manager', 'cashier', 'recovery']);
   const p = rec(payload);
   const a0 = db.get<any>('SELECT id, status FROM qist_accounts WHERE id = ?', [int(p.account_id)]);
-  if (!a0) throw new AppError('Account nahi mila');
-  if (a0.status !== 'active' && a0.status !== 'defaulted') throw new AppError(`Account ${a0.status} hai — qist wusool nahi ho sakti`);
+  if (!a0) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
+  if (a0.status !== 'active' && a0.status !== 'defaulted') throw new AppError(`Account ${a0.status} hai — qist wusool nahi ho sakti`, { reason: 'ACCOUNT_CLOSED', values: { status: a0.status } });
   // The refresh stands even when a check below refuses: the fines are owed whether or not this
   // receipt goes through.
   refreshFines(db, a0.id);
@@ -86,12 +86,12 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   const fine = Math.max(0, int(p.fine_amount));
   const waive = yes(p.waive_fine);
   const payMethod = (PAY_METHODS as readonly string[]).includes(p.method) ? String(p.method) : 'cash';
-  if (amount === 0 && fine === 0 && !waive) throw new AppError('Raqam likhein');
-  if (amount > s.balance) throw new AppError(`Raqam baqaya (Rs. ${s.balance}) se zyada hai`);
-  if (fine > s.fine_due) throw new AppError(`Fine baqaya sirf Rs. ${s.fine_due} hai`);
-  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai');
+  if (amount === 0 && fine === 0 && !waive) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
+  if (amount > s.balance) throw new AppError(`Raqam baqaya (Rs. ${s.balance}) se zyada hai`, { reason: 'AMOUNT_OVER_BALANCE', values: { balance: s.balance } });
+  if (fine > s.fine_due) throw new AppError(`Fine baqaya sirf Rs. ${s.fine_due} hai`, { reason: 'FINE_OVER_DUE', values: { fine: s.fine_due } });
+  if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   const chequeNo = str(p.cheque_no);
-  if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein');
+  if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein', { reason: 'CHEQUE_NO_NEEDED' });
   const date = dateArg(p.date) ?? today();
   requireMoneyDate(ctx, date);
   const chequeDate = payMethod === 'cheque' ? dateArg(p.cheque_date) ?? date : null;
@@ -216,11 +216,11 @@ export function voidPayment(db: Database, ctx: Ctx, payload: VoidPayload): true 
   const p = rec(payload);
   verifyAdminPassword(db, p.admin_password);
   const reason = str(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein');
+  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
   const pay = db.get<any>('SELECT * FROM payments WHERE id = ?', [int(p.id)]);
-  if (!pay) throw new AppError('Payment nahi mili');
-  if (pay.is_void) throw new AppError('Yeh payment pehle hi void hai');
-  if (pay.type === 'advance') throw new AppError('Advance payment void nahi hoti — ghalat sale ho to account cancel karein');
+  if (!pay) throw new AppError('Payment nahi mili', { reason: 'PAYMENT_NOT_FOUND' });
+  if (pay.is_void) throw new AppError('Yeh payment pehle hi void hai', { reason: 'PAYMENT_ALREADY_VOID' });
+  if (pay.type === 'advance') throw new AppError('Advance payment void nahi hoti — ghalat sale ho to account cancel karein', { reason: 'ADVANCE_NOT_VOIDABLE' });
 
   db.transaction(() => {
     reverseAllocations(db, pay.id);
@@ -255,7 +255,7 @@ export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) 
       WHERE p.id = ?`,
     [int(p.id)],
   );
-  if (!pay) throw new AppError('Receipt nahi mili');
+  if (!pay) throw new AppError('Receipt nahi mili', { reason: 'RECEIPT_NOT_FOUND' });
   pay.allocations = db.all(
     `SELECT al.*, i.number, i.due_date, i.amount AS inst_amount
        FROM payment_allocations al JOIN installments i ON i.id = al.installment_id
@@ -481,8 +481,8 @@ export function chequeStatus(db: Database, ctx: Ctx, payload: ChequeStatusPayloa
   requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
   const ch = db.get<any>('SELECT * FROM cheques WHERE id = ?', [int(p.id)]);
-  if (!ch) throw new AppError('Cheque nahi mila');
-  if (ch.status !== 'pending') throw new AppError('Cheque ka status pehle set ho chuka hai');
+  if (!ch) throw new AppError('Cheque nahi mila', { reason: 'CHEQUE_NOT_FOUND' });
+  if (ch.status !== 'pending') throw new AppError('Cheque ka status pehle set ho chuka hai', { reason: 'CHEQUE_ALREADY_SET' });
   const status = str(p.status);
   const t = today();
   if (status === 'cleared') {
@@ -492,7 +492,7 @@ export function chequeStatus(db: Database, ctx: Ctx, payload: ChequeStatusPayloa
     });
     return true;
   }
-  if (status !== 'bounced') throw new AppError('Ghalat status');
+  if (status !== 'bounced') throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
   const charges = Math.max(0, int(p.charges));
   db.transaction(() => {
     voidPayment(db, ctx, { id: ch.payment_id, admin_password: p.admin_password, reason: 'Cheque bounce #' + (str(ch.cheque_no) ?? ch.id) });

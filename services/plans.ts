@@ -73,15 +73,15 @@ function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: u
 function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   const p = rec(payload);
   const name = str(p.name);
-  if (!name) throw new AppError('Plan ka naam likhein');
+  if (!name) throw new AppError('Plan ka naam likhein', { reason: 'PLAN_NAME_NEEDED' });
   const count = int(p.installments_count);
-  if (count < 1 || count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count < 1 || count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const murabaha = anyTrue(p.is_murabaha);
   const businessId = int(p.business_id) || null;
   // The column has no foreign key: an unknown section would hide the plan from every section's list.
-  if (businessId !== null && !db.val('SELECT id FROM businesses WHERE id = ?', [businessId])) throw new AppError('Kaarobar nahi mila');
+  if (businessId !== null && !db.val('SELECT id FROM businesses WHERE id = ?', [businessId])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const id = int(p.id);
-  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError('Plan nahi mila');
+  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError('Plan nahi mila', { reason: 'PLAN_NOT_FOUND' });
   const values = {
     name,
     frequency: (FREQUENCIES as readonly string[]).includes(p.frequency) ? (p.frequency as string) : 'monthly',
@@ -138,9 +138,9 @@ function preview(db: Database, _ctx: Ctx, payload: CalcInput): CalcResult {
   }
   // The calculator builds one row per instalment: an absurd count from a payload would exhaust memory.
   const count = typeof p.count === 'string' ? parseInt(p.count.trim(), 10) : typeof p.count === 'number' ? Math.trunc(p.count) : NaN;
-  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein');
+  if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const r = calculate({ ...p, rounding });
-  if (!exactMoney(r)) throw new AppError('Raqam hadd se zyada hai');
+  if (!exactMoney(r)) throw new AppError('Raqam hadd se zyada hai', { reason: 'AMOUNT_TOO_LARGE' });
   return r;
 }
 

@@ -69,7 +69,7 @@ export function checkDuplicateUnit(db: Database, unit: unknown): void {
     if (!v) continue;
     // Column name comes from the fixed list above, never from the payload.
     if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
-      throw new AppError(`${f.toUpperCase()} "${typed}" pehle se stock mein hai`);
+      throw new AppError(`${f.toUpperCase()} "${typed}" pehle se stock mein hai`, { reason: 'UNIT_NUMBER_TAKEN', values: { field: f, number: typed } });
     }
   }
 }
@@ -115,22 +115,22 @@ export function categories(db: Database, _ctx: Ctx, p: { business_id?: number })
 export function saveCategory(db: Database, _ctx: Ctx, p: { id?: number; name?: string; business_id?: number | null }) {
   p = rec(p);
   const name = text(p.name);
-  if (!name) throw new AppError('Category ka naam likhein');
+  if (!name) throw new AppError('Category ka naam likhein', { reason: 'CATEGORY_NAME_NEEDED' });
   const id = int(p.id);
   if (id) {
     // The section of an existing category never changes: products already took it.
-    if (!db.run('UPDATE categories SET name = ? WHERE id = ?', [name, id]).changes) throw new AppError('Category nahi mili');
+    if (!db.run('UPDATE categories SET name = ? WHERE id = ?', [name, id]).changes) throw new AppError('Category nahi mili', { reason: 'CATEGORY_NOT_FOUND' });
     return id;
   }
   const biz = int(p.business_id) || null;
-  if (biz && !db.val('SELECT 1 FROM businesses WHERE id = ?', [biz])) throw new AppError('Business section nahi mila');
+  if (biz && !db.val('SELECT 1 FROM businesses WHERE id = ?', [biz])) throw new AppError('Business section nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   return db.run('INSERT INTO categories (business_id, name) VALUES (?, ?)', [biz, name]).lastId!;
 }
 
 export function removeCategory(db: Database, _ctx: Ctx, p: { id?: number }) {
   const id = int(rec(p).id);
   if (db.val('SELECT 1 FROM products WHERE category_id = ? AND deleted_at IS NULL LIMIT 1', [id])) {
-    throw new AppError('Is category mein products hain');
+    throw new AppError('Is category mein products hain', { reason: 'CATEGORY_HAS_PRODUCTS' });
   }
   // A soft-deleted product still naming it makes SQLite refuse the delete; its message goes out as is.
   db.run('DELETE FROM categories WHERE id = ?', [id]);
@@ -235,7 +235,7 @@ export function list(
 export function get(db: Database, _ctx: Ctx, p: { id?: number }) {
   const id = int(rec(p).id);
   const row = db.get<ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ?`, [id]);
-  if (!row) throw new AppError('Product nahi mila');
+  if (!row) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   const units = db.all(
     `SELECT * FROM stock_items WHERE product_id = ? ORDER BY (status = 'in_stock') DESC, id DESC LIMIT 500`,
     [id],
@@ -268,16 +268,16 @@ export interface ProductInput {
 export function save(db: Database, ctx: Ctx, p: ProductInput) {
   p = rec(p);
   const name = text(p.name);
-  if (!name) throw new AppError('Product ka naam zaroori hai');
+  if (!name) throw new AppError('Product ka naam zaroori hai', { reason: 'PRODUCT_NAME_NEEDED' });
   const category_id = rawText(p.category_id).trim() !== '' ? int(p.category_id) || null : null;
   let catBiz: number | null = null;
   if (category_id) {
     const cat = db.get<{ business_id: number | null }>('SELECT business_id FROM categories WHERE id = ?', [category_id]);
-    if (!cat) throw new AppError('Category nahi mili');
+    if (!cat) throw new AppError('Category nahi mili', { reason: 'CATEGORY_NOT_FOUND' });
     catBiz = cat.business_id;
   }
   const business_id = int(p.business_id) || catBiz || 1;
-  if (!db.val('SELECT 1 FROM businesses WHERE id = ?', [business_id])) throw new AppError('Business section nahi mila');
+  if (!db.val('SELECT 1 FROM businesses WHERE id = ?', [business_id])) throw new AppError('Business section nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const v = {
     name,
     brand: text(p.brand),
@@ -294,7 +294,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     is_active: p.is_active === 0 ? 0 : 1,
   };
   if (![v.purchase_price, v.cash_price, v.qist_price, v.min_stock].every(Number.isSafeInteger)) {
-    throw new AppError('Raqam ya quantity hadd se zyada hai');
+    throw new AppError('Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   }
   const id = int(p.id);
   if (id) {
@@ -307,7 +307,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
        WHERE id = @id`,
       { ...v, id, updated_at: now() },
     );
-    if (!r.changes) throw new AppError('Product nahi mila');
+    if (!r.changes) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
     audit(db, ctx, 'update', 'product', id, { name });
     return id;
   }
@@ -324,7 +324,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
 
 export function remove(db: Database, ctx: Ctx, p: { id?: number }) {
   const id = int(rec(p).id);
-  if (!db.val('SELECT 1 FROM products WHERE id = ?', [id])) throw new AppError('Product nahi mila');
+  if (!db.val('SELECT 1 FROM products WHERE id = ?', [id])) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   // The row always stays: old accounts and reports still show its name.
   const sold = db.val('SELECT 1 FROM qist_account_items WHERE product_id = ? LIMIT 1', [id]);
   const t = now();

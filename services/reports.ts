@@ -37,11 +37,11 @@ export function payloadDate(v: unknown, def: string): string {
       return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     }
   }
-  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40));
+  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40), { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
 }
 
 /** Section filter: a whole number other than 0, else none. */
-function sectionOf(p: Record<string, any>): number | null {
+export function sectionOf(p: Record<string, any>): number | null {
   const b = int(p.business_id, 0);
   return b !== 0 ? b : null;
 }
@@ -52,14 +52,14 @@ function officerOf(p: Record<string, any>): number | null {
   return int(p.officer_id, 0);
 }
 
-function firstOfMonth(date: string): string {
+export function firstOfMonth(date: string): string {
   return date.slice(0, 7) + '-01';
 }
 
 const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Halves upwards, as every rupee figure of the system. */
-const roundRs = (x: number): number => Math.floor(x + 0.5);
+export const roundRs = (x: number): number => Math.floor(x + 0.5);
 
 // ---- dashboard ------------------------------------------------------------------------------------
 
@@ -83,6 +83,8 @@ export interface Dashboard {
   today_dues_count: number;
   overdue_amount: number;
   overdue_accounts: number;
+  /** The open amount of the instalments past their grace days, on the accounts of overdue_accounts. */
+  late_amount: number;
   outstanding: number;
   active_accounts: number;
   customers: number;
@@ -114,18 +116,24 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
 
   // One pass over the open instalments, summed per account in index order and then per section of the
   // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
-  // card of by_business. An account is late once its oldest open instalment is past the grace days;
-  // the test is on whole days (julianday) so that a negative grace stays plain arithmetic.
-  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number }>(
+  // card of by_business. An account is late once an open instalment is past the grace days, and its
+  // late money is the open amount of those instalments: the rule of the overdue list, so the late tile
+  // and that list's footer show one figure. A grace below 0 (never written) counts as none, as there.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number; late_amount: number }>(
     `SELECT a.business_id,
             SUM(x.outstanding) AS outstanding,
             SUM(x.overdue) AS overdue,
-            SUM(julianday(x.oldest) + a.grace_days < julianday(@today)) AS late_accounts
+            SUM(x.late_n > 0) AS late_accounts,
+            SUM(x.late_amount) AS late_amount
        FROM (SELECT i.account_id,
                     SUM(i.amount - i.paid_amount) AS outstanding,
                     SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-                    MIN(i.due_date) AS oldest
+                    SUM(i.due_date < g.cut) AS late_n,
+                    SUM(CASE WHEN i.due_date < g.cut THEN i.amount - i.paid_amount ELSE 0 END) AS late_amount
                FROM installments i
+               CROSS JOIN qist_accounts k ON k.id = i.account_id
+               CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
+                             FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
               WHERE i.status IN ${OPEN_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
@@ -252,6 +260,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     today_dues_count: n0(dues.n),
     overdue_amount: sum(secRows, (r) => r.overdue),
     overdue_accounts: sum(secRows, (r) => r.late_accounts),
+    late_amount: sum(secRows, (r) => r.late_amount),
     outstanding: sum(secRows, (r) => r.outstanding),
     active_accounts: sum(mine(runningPerSection), (r) => r.n),
     customers: n0(customers),
@@ -518,8 +527,14 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   }
   totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
 
-  // The profit share of money collected, in floating point over every receipt and rounded once: rounding
-  // each receipt's share would drift by up to half a rupee per receipt.
+  return { sales, totals, ...collectedProfit(db, prm) };
+}
+
+/** The profit share of money collected in a period and the fines received (section filter `biz`). */
+export function collectedProfit(db: Database, prm: { from: string; to: string; biz: number | null }): { realized: number; fines: number } {
+  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
+  // In floating point over every receipt and rounded once: rounding each receipt's share would drift
+  // by up to half a rupee per receipt.
   const money = db.get<{ realized: number | null; fines: number }>(
     `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
                      THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
@@ -528,7 +543,7 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
       WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
     prm,
   )!;
-  return { sales, totals, realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
+  return { realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
 }
 
 // ---- cash book ------------------------------------------------------------------------------------
@@ -554,6 +569,8 @@ export interface CashBook {
   opening: number;
   rows: CashRow[];
   byMethod: { method: string; cash_in: number; cash_out: number }[];
+  /** The date's rows of every method by cash book category (receipts, expenses, investors, opening…). */
+  byCategory: { category: string; cash_in: number; cash_out: number }[];
   cashIn: number;
   cashOut: number;
   closing: number;
@@ -581,11 +598,19 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       GROUP BY method ORDER BY method`,
     [date],
   );
+  const byCategory = db.all<{ category: string; cash_in: number; cash_out: number }>(
+    `SELECT category,
+            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+       FROM cash_transactions WHERE is_void = 0 AND date = ?
+      GROUP BY category ORDER BY category`,
+    [date],
+  );
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);
   const open = n0(opening);
-  return { date, opening: open, rows, byMethod, cashIn, cashOut, closing: open + cashIn - cashOut };
+  return { date, opening: open, rows, byMethod, byCategory, cashIn, cashOut, closing: open + cashIn - cashOut };
 }
 
 // ---- customer ledger ------------------------------------------------------------------------------
@@ -611,7 +636,7 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
   const id = int(p.customer_id, 0);
   // A soft-deleted customer is read too: the ledger is history.
   const customer = id ? db.get('SELECT * FROM customers WHERE id = ?', [id]) : null;
-  if (!customer) throw new AppError('Customer nahi mila');
+  if (!customer) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   // Reserved secret column: never sent to the interface.
   delete customer.portal_password_hash;
 

@@ -11,7 +11,7 @@ export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque
 export function payloadDate(v: unknown): string {
   const t = rawText(v).trim();
   if (!t) return today();
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || fmtISO(parseDate(t)) !== t) throw new AppError('Tareekh sahi likhein (YYYY-MM-DD)');
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || fmtISO(parseDate(t)) !== t) throw new AppError('Tareekh sahi likhein (YYYY-MM-DD)', { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
   return t;
 }
 
@@ -20,7 +20,7 @@ export function payloadDate(v: unknown): string {
 export function payloadMethod(v: unknown): string {
   const t = rawText(v).trim();
   if (!t) return 'cash';
-  if (!(PAYMENT_METHODS as readonly string[]).includes(t)) throw new AppError('Payment method ghalat hai');
+  if (!(PAYMENT_METHODS as readonly string[]).includes(t)) throw new AppError('Payment method ghalat hai', { reason: 'PAYMENT_METHOD_INVALID' });
   return t;
 }
 
@@ -36,12 +36,12 @@ interface ProductLite {
 
 function productById(db: Database, id: number): ProductLite {
   const p = db.get<ProductLite>('SELECT id, name, track_serial, purchase_price FROM products WHERE id = ?', [id]);
-  if (!p) throw new AppError('Product nahi mila');
+  if (!p) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   return p;
 }
 
 function supplierExists(db: Database, id: number): void {
-  if (!db.val('SELECT 1 FROM suppliers WHERE id = ?', [id])) throw new AppError('Supplier nahi mila');
+  if (!db.val('SELECT 1 FROM suppliers WHERE id = ?', [id])) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
 }
 
 // ---- stock in ----
@@ -69,12 +69,12 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
     .map((it) => rec(it))
     .filter((it) => int(it.product_id) !== 0 && int(it.qty) > 0)
     .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
-  if (!items.length) throw new AppError('Kam az kam aik item add karein');
+  if (!items.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
   const date = payloadDate(p.date);
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
-  if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti');
+  if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' });
   if (!Number.isSafeInteger(items.reduce((s, it) => s + it.qty * it.unit_price, 0)) || !items.every((it) => Number.isSafeInteger(it.qty))) {
-    throw new AppError(TOO_BIG);
+    throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   }
   const supplierId = int(p.supplier_id) || null;
   if (supplierId) supplierExists(db, supplierId);
@@ -100,7 +100,7 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       if (prod.track_serial === 1) {
         const units = (Array.isArray(it.units) ? it.units : []).map((u) => rec(u)).filter(hasUnitNumber);
         if (units.length !== it.qty) {
-          throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`);
+          throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`, { reason: 'UNIT_NUMBERS_NEEDED', values: { product: prod.name, qty: it.qty, given: units.length } });
         }
         for (const u of units) {
           checkDuplicateUnit(db, u);
@@ -138,33 +138,33 @@ export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: n
   p = rec(p);
   const prod = productById(db, int(p.product_id));
   const qty = int(p.qty);
-  if (qty === 0) throw new AppError('Quantity likhein');
+  if (qty === 0) throw new AppError('Quantity likhein', { reason: 'QTY_NEEDED' });
   const note = text(p.note);
   const unit = rec(p.unit);
 
   db.transaction(() => {
     if (prod.track_serial === 1 && qty > 0) {
       // A unit without any number could never be found, sold by number or told apart from another.
-      if (!hasUnitNumber(unit)) throw new AppError('Serial wale product ke liye unit detail zaroori hai');
+      if (!hasUnitNumber(unit)) throw new AppError('Serial wale product ke liye unit detail zaroori hai', { reason: 'UNIT_DETAIL_NEEDED' });
       checkDuplicateUnit(db, unit);
       const unitId = insertUnit(db, prod.id, null, unit, prod.purchase_price);
       // One adjustment adds exactly one unit, whatever the quantity sent.
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_in', qty: 1, note });
     } else if (prod.track_serial === 1) {
       const unitId = int(unit.id);
-      if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein');
+      if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein', { reason: 'UNIT_TO_REMOVE_NEEDED' });
       const u = db.get<{ status: string }>('SELECT status FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]);
-      if (!u) throw new AppError('Unit nahi mila');
+      if (!u) throw new AppError('Unit nahi mila', { reason: 'UNIT_NOT_FOUND' });
       // Only a unit on the shelf can be taken out: a sold unit belongs to its account, and a unit
       // already taken out would lower the stock a second time.
-      if (u.status !== 'in_stock') throw new AppError('Yeh unit stock mein nahi hai');
+      if (u.status !== 'in_stock') throw new AppError('Yeh unit stock mein nahi hai', { reason: 'UNIT_NOT_IN_STOCK' });
       db.run("UPDATE stock_items SET status = 'returned', updated_at = ? WHERE id = ?", [now(), unitId]);
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_out', qty: -1, note });
     } else {
       // Taking out more than the shelf holds would leave a stock below zero, which no count can be.
       if (qty < 0) {
         const have = stockOf(db, prod.id);
-        if (have + qty < 0) throw new AppError(`Stock kam hai (mojood ${have})`);
+        if (have + qty < 0) throw new AppError(`Stock kam hai (mojood ${have})`, { reason: 'STOCK_SHORT', values: { stock: have } });
       }
       insertMovement(db, ctx, { product_id: prod.id, type: qty > 0 ? 'adjust_in' : 'adjust_out', qty, note });
     }
@@ -208,9 +208,9 @@ export function saveSupplier(
 ) {
   p = rec(p);
   const name = text(p.name);
-  if (!name) throw new AppError('Supplier ka naam likhein');
+  if (!name) throw new AppError('Supplier ka naam likhein', { reason: 'SUPPLIER_NAME_NEEDED' });
   const v = { name, phone: text(p.phone), address: text(p.address), notes: text(p.notes), opening_balance: int(p.opening_balance) };
-  if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG);
+  if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   const id = int(p.id);
   if (id) {
     const r = db.run(
@@ -218,7 +218,7 @@ export function saveSupplier(
          notes = @notes, updated_at = @updated_at WHERE id = @id`,
       { ...v, id, updated_at: now() },
     );
-    if (!r.changes) throw new AppError('Supplier nahi mila');
+    if (!r.changes) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
     return id;
   }
   return db.run(
@@ -242,7 +242,7 @@ export interface LedgerRow {
 export function supplierLedger(db: Database, _ctx: Ctx, p: { id?: number }) {
   const id = int(rec(p).id);
   const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [id]);
-  if (!supplier) throw new AppError('Supplier nahi mila');
+  if (!supplier) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
   const rows = db.all<LedgerRow>(
     `SELECT date, 'purchase' AS type, invoice_no AS ref, total AS debit, 0 AS credit, note, id FROM purchases WHERE supplier_id = @id
      UNION ALL
@@ -266,8 +266,8 @@ export function paySupplier(
 ) {
   p = rec(p);
   const amount = int(p.amount);
-  if (amount <= 0) throw new AppError('Raqam likhein');
-  if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG);
+  if (amount <= 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
+  if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   const supplierId = int(p.supplier_id);
   supplierExists(db, supplierId);
   const payMethod = payloadMethod(p.method);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Database } from '../db/index';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
+import type { Reason, Refusal, RefusalValue } from '../shared/refusals';
 
 export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
 export const ROLES: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
@@ -19,13 +20,24 @@ export interface Ctx {
   user: User | null;
 }
 
-/** A failure the user can act on: its message reaches the user unchanged and is not logged. */
+/** A failure the user can act on: its message reaches the user unchanged and is not logged.
+ *  Every refusal names its fault (`reason`, from the catalogue in shared/refusals) and carries the
+ *  figures in it (`values`), so the interface can say it in the user's language:
+ *    throw new AppError(`Raqam baqaya (Rs. ${b}) se zyada hai`, { reason: 'AMOUNT_OVER_BALANCE', values: { balance: b } });
+ *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });  */
 export class AppError extends Error {
   code: string;
   isApp = true as const;
-  constructor(message: string, code?: string) {
+  reason: Reason | null;
+  values: Record<string, RefusalValue> | null;
+  constructor(message: string, refusal?: Refusal);
+  constructor(message: string, code: string | undefined, refusal?: Refusal);
+  constructor(message: string, codeOrRefusal?: string | Refusal, refusal?: Refusal) {
     super(message);
-    this.code = code || 'APP_ERROR';
+    const r = typeof codeOrRefusal === 'object' && codeOrRefusal ? codeOrRefusal : refusal;
+    this.code = (typeof codeOrRefusal === 'string' && codeOrRefusal) || 'APP_ERROR';
+    this.reason = r?.reason ?? null;
+    this.values = r ? { ...(r.values ?? {}) } : null;
   }
 }
 
@@ -101,8 +113,8 @@ export function audit(db: Database, ctx: Ctx | null, action: string, entity: str
 }
 
 export function requireRole(ctx: Ctx | null, roles?: readonly string[]): void {
-  if (!ctx || !ctx.user) throw new AppError('Login zaroori hai', 'AUTH');
-  if (roles && roles.length && !roles.includes(ctx.user.role)) throw new AppError('Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN');
+  if (!ctx || !ctx.user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+  if (roles && roles.length && !roles.includes(ctx.user.role)) throw new AppError('Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN', { reason: 'NOT_ALLOWED' });
 }
 
 /** Administrators and managers: the roles that may go past the counter's limits. */
@@ -113,7 +125,7 @@ export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta ha
 /** The counter's screens let only an administrator or manager date money other than today; without
  *  the same check here anyone could backdate a receipt or settlement with a direct request. */
 export function requireMoneyDate(ctx: Ctx | null, date: string): void {
-  if (date !== today() && !isManager(ctx)) throw new AppError(BACKDATE);
+  if (date !== today() && !isManager(ctx)) throw new AppError(BACKDATE, { reason: 'BACKDATE_NOT_ALLOWED' });
 }
 
 export function verifyAdminPassword(db: Database, password: unknown): void {
@@ -122,7 +134,7 @@ export function verifyAdminPassword(db: Database, password: unknown): void {
     "SELECT password_hash, salt FROM users WHERE role = 'admin' AND is_active = 1",
   );
   for (const a of admins) if (verifyPassword(pw, a.password_hash, a.salt)) return;
-  throw new AppError('Admin password ghalat hai', 'ADMIN_PW');
+  throw new AppError('Admin password ghalat hai', 'ADMIN_PW', { reason: 'ADMIN_PASSWORD_WRONG' });
 }
 
 export function getSetting(db: Database, key: string, def: string | null = null): string | null {

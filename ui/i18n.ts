@@ -132,6 +132,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   custom: ['Custom', 'کسٹم'],
   no_records: ['No records', 'کوئی ریکارڈ نہیں'],
   not_found: ['Not found', 'نہیں ملا'],
+  request_failed: ['Request failed', 'درخواست ناکام ہو گئی'],
   fill_required: ['Please fill required fields', 'ضروری خانے پُر کریں'],
   confirm_delete: ['Are you sure you want to delete?', 'کیا آپ واقعی ڈیلیٹ کرنا چاہتے ہیں؟'],
   delete: ['Delete', 'ڈیلیٹ کریں'],
@@ -218,6 +219,13 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   receipts: ['receipts', 'رسیدیں'],
   installments: ['installments', 'قسطیں'],
   accounts: ['accounts', 'اکاؤنٹس'],
+  // Long lists: a list the host bounds says so, and the late money says which instalments it counts.
+  newest_of: ['newest {n} of {total}', 'کل {total} میں سے تازہ ترین {n}'],
+  customers_count: ['customers', 'کسٹمرز'],
+  late_rule: ['past grace days', 'مہلت کے بعد'],
+  late_rule_hint: ['Overdue counts the open instalments past their grace days, as the Late Customers tile does.', 'لیٹ رقم میں صرف وہ باقی قسطیں شامل ہیں جن کے مہلت کے دن گزر چکے ہیں، جیسے ڈیش بورڈ پر۔'],
+  find_in_list: ['Find in list', 'فہرست میں تلاش'],
+  sort_hint: ['Click to sort', 'ترتیب کے لیے کلک کریں'],
   missed: ['Missed', 'رہ گئی قسطیں'],
 
   // Customers

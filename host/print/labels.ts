@@ -54,6 +54,7 @@ export const LABELS = {
   promise: ['Promise', 'وعدہ'],
   signature: ['Signature', 'دستخط'],
   totals: ['Totals', 'کل'],
+  duplicate: ['DUPLICATE', 'نقل'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -167,6 +167,18 @@ withBrowser('direct print to PDF', () => {
     expect(h).toBeCloseTo(297, 0);
   });
 
+  it('account papers: the agreement on A4, the card on A5 or the receipt printer, a refusal prints and logs nothing', async () => {
+    const sale = sell(s);
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, doc_no: 'IQ-000001', copy: 0 });
+    await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 1 });
+    await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
+    expect(spooled.map((j) => [j.printer, j.size])).toEqual([['Office A4', 'A4'], ['Office A4', 'A5'], ['Thermal 80', '80mm']]);
+    const [w, h] = pageMm(spooled[1].pdf);
+    expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);
+    expect(s.db.val('SELECT COUNT(*) FROM documents_log')).toBe(3);
+  });
+
   it('prints running side by side each keep their own page, and the kept tabs serve the next ones', async () => {
     const sale = sell(s);
     const pay = sale.advance_payment!.id;

@@ -10,7 +10,7 @@
 import { VENDOR_LINE } from '../../shared/vendor';
 import { labels, methodLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
-export type PageSize = '80mm' | 'A4';
+export type PageSize = '80mm' | 'A4' | 'A5';
 
 /** How the page will be used: shown with the print bar, printed through the system's dialog at
  *  load, or rendered to PDF by the host (no script at all). */
@@ -114,6 +114,11 @@ export function a4Footer(lang: Lang): string {
   return `<div class="foot">${software(lang)}</div>`;
 }
 
+/** The mark of a paper printed again: it keeps the number of its first print. */
+export function copyMark(lang: Lang): string {
+  return `<span class="dup">${esc(labels(lang)('duplicate'))}</span>`;
+}
+
 // ---- receipt ---------------------------------------------------------------------------------------
 
 const rule = '<hr class="d">';
@@ -181,7 +186,7 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
 
 // ---- schedule --------------------------------------------------------------------------------------
 
-function kv(label: string, value: string, wide = false): string {
+export function kv(label: string, value: string, wide = false): string {
   return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
 }
 
@@ -377,7 +382,8 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 .muted{color:#666}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
-@media print{#hq-bar{display:none}}`;
+@media print{#hq-bar{display:none}}
+.dup{display:inline-block;border:2.5px solid #111;border-radius:4px;padding:0 10px;font-weight:800;letter-spacing:${ur ? 0 : '1.5px'}}`;
   // The PDF clips at the page margins: a full-width table's outer border sits half outside the sheet,
   // hence the A4 sheet's pixel of padding. Nastaliq strokes (the top of ک, the tails of ے and ی) reach
   // well outside the line box: Urdu pages get more room at the page's edges, and around rules and cell
@@ -418,7 +424,7 @@ hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
   return (
     common +
     `
-@page{size:A4;margin:12mm}
+@page{size:${page.size === 'A5' ? 'A5;margin:8mm' : 'A4;margin:12mm'}}
 @media screen{.sheet{max-width:210mm;margin:0 auto;padding:12mm}}
 @media print{.sheet{padding:0 1px}}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
@@ -494,7 +500,7 @@ export function renderPage(page: PrintPage, o: RenderOptions): string {
     '<style id="hq-page"></style>' +
     '</head><body>' +
     (o.mode === 'preview' && withScript ? PRINT_BAR : '') +
-    `<div class="sheet size-${page.size === 'A4' ? 'a4' : '80'}">\n${page.body}\n</div>` +
+    `<div class="sheet size-${page.size === '80mm' ? '80' : page.size.toLowerCase()}">\n${page.body}\n</div>` +
     (withScript ? `<script nonce="${nonce}">${script(page, o.mode)}</script>` : '') +
     '</body></html>\n'
   );

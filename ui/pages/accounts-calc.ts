@@ -3,7 +3,7 @@
 // schedule row and the muted line under each history entry.
 import { calculate } from '../../shared/qist-calc';
 import { t } from '../i18n';
-import { freqLabel, pk, rs } from '../ui';
+import { freqLabel, pk, refusalText, rs } from '../ui';
 
 /** A piece of a history line: plain words, or a figure that must read left to right in Urdu. */
 export type Part = string | { n: string };
@@ -47,8 +47,8 @@ export function reschedulePreview(i: RescheduleInput): ReschedulePreview {
   try {
     const c = calculate({ cashPrice: total, count: i.count, frequency: i.frequency, startDate: i.start, rounding });
     return { ok: true, total: c.qistTotal, installment: c.installment, count: c.count, first: c.schedule[0]?.due_date ?? '', last: c.schedule[c.schedule.length - 1]?.due_date ?? '' };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } catch (e: any) {
+    return { ok: false, error: refusalText({ error: e instanceof Error ? e.message : String(e), reason: e?.reason, values: e?.values }) };
   }
 }
 

@@ -40,9 +40,11 @@ import {
   table,
   toast,
   today,
+  tpl,
   wa,
   type Column,
 } from '../ui';
+import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { canVisit, logVisit, visitsCard } from './visits';
 
@@ -120,10 +122,10 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     if (red.checked) keep.red = '1';
     const hash = '#/accounts' + (Object.keys(keep).length ? '?' + new URLSearchParams(keep).toString() : '');
     if (el.isConnected && location.hash !== hash) history.replaceState(history.state, '', hash);
-    const rows = ((await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked } as any)) as Rec[]) ?? [];
+    const got = (await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked, totals: true } as any)) as unknown as ListWithTotals;
     // A slower answer to an earlier filter must not overwrite the later one.
     if (mine !== token || !el.isConnected) return;
-    put(body, listTable(rows));
+    put(body, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
   search.addEventListener('input', debounce(() => void load().catch(() => {})));
   search.addEventListener('keydown', (e) => {
@@ -133,7 +135,8 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
   await load();
 }
 
-function listTable(rows: Rec[]): HTMLElement {
+function listTable(got: ListWithTotals): HTMLElement {
+  const rows: Rec[] = got.rows;
   const cols: Column<Rec>[] = [
     {
       k: 'account_no',
@@ -158,10 +161,11 @@ function listTable(rows: Rec[]): HTMLElement {
     { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
-  const sum = (k: string) => rows.reduce((s, r) => s + whole(r[k]), 0);
+  // The footer is the whole set the filter matches, as the host summed it, also when only the newest
+  // rows were sent: the figure then agrees with the dashboard's outstanding.
   return table(cols, rows, {
     onRow: (r) => App.go('account', r.id),
-    foot: { account_no: [n(num(rows.length)), ' ', t('accounts')], total_price: rs(sum('total_price')), balance: rs(sum('balance')) },
+    foot: { account_no: [n(num(got.count)), ' ', t('accounts')], total_price: rs(got.total_price), balance: rs(got.balance) },
   });
 }
 

@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, rs, pk, table, toast, today } from '../ui';
+import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
 
 type Plan = ResultOf<'plans.list'>[number];
@@ -39,7 +39,7 @@ function roundingStep(): number {
 /** A quote from the calculator's fields, or the message that takes the result's place. */
 function quote(f: Record<string, any>): { r: CalcResult } | { error: string } {
   const count = parseInt(String(f.count ?? '').trim(), 10);
-  if (count > MAX_INSTALLMENTS) return { error: 'Qiston ki tadaad sahi likhein' };
+  if (count > MAX_INSTALLMENTS) return { error: refusalText({ reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } }) };
   try {
     const r = calculate({
       cashPrice: f.cashPrice,
@@ -53,10 +53,10 @@ function quote(f: Record<string, any>): { r: CalcResult } | { error: string } {
     });
     // A mistyped price of twenty digits gives figures a double cannot hold to the rupee; the host
     // refuses those too.
-    if (!exactMoney(r)) return { error: 'Raqam hadd se zyada hai' };
+    if (!exactMoney(r)) return { error: refusalText({ reason: 'AMOUNT_TOO_LARGE' }) };
     return { r };
-  } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+  } catch (e: any) {
+    return { error: refusalText({ error: e instanceof Error ? e.message : String(e), reason: e?.reason, values: e?.values }) };
   }
 }
 

@@ -22,6 +22,7 @@ import {
   errorCard,
   field,
   formData,
+  hint,
   methodLabel,
   methodOptions,
   n,
@@ -652,6 +653,7 @@ async function overdue(el: HTMLElement): Promise<void> {
           balance: rs(sum(rows, 'balance')),
         },
       }),
+      hint(t('late_rule_hint')),
     );
   });
   for (const c of [offIn, leastIn]) c.addEventListener('change', () => void load());
