@@ -57,6 +57,8 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
   { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },
   { route: 'expenses', icon: 'wallet', roles: ['admin', 'manager', 'cashier'] },
   { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
@@ -88,6 +90,8 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   overdue: { family: 'recovery', uses: 'nothing' },
   receipts: { family: 'recovery', uses: 'nothing' },
   cheques: { family: 'recovery', uses: 'nothing' },
+  route: { family: 'route', uses: 'query' },
+  promises: { family: 'route', uses: 'query' },
   reports: { family: 'reports', uses: 'query' },
   users: { family: 'admin', uses: 'nothing' },
   settings: { family: 'admin', uses: 'nothing' },

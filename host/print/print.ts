@@ -24,6 +24,7 @@ import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
 import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { routePage } from './route-sheet';
 
 export interface PrintResult {
   success: boolean;
@@ -417,6 +418,13 @@ export const printMethods: HostFamily = {
     const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
     const s = getAll(env.db);
     return printHtml(env, closePage(c, s), yes(p.preview), s);
+  },
+
+  'print.route': (env, payload) => {
+    const p = rec(payload);
+    const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, routePage(route, s, date), yes(p.preview), s);
   },
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a

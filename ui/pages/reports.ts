@@ -160,6 +160,12 @@ function officersView(d: Officers): Child[] {
     { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
     { k: 'commission_pct', l: '%', n: true, f: (r) => String(r.commission_pct ?? 0) },
     { k: 'commission', l: col('commission'), n: true, f: (r) => bold(rs(r.commission)) },
+    // Field work: visits and the promises taken at them; the share is of the promises decided so far.
+    { k: 'visits', l: col('visits_n'), n: true, f: (r) => num(r.visits) },
+    { k: 'promises_made', l: col('promises_made'), n: true, f: (r) => num(r.promises_made) },
+    { k: 'promises_kept', l: col('promises_kept'), n: true, f: (r) => green(num(r.promises_kept)) },
+    { k: 'promises_broken', l: col('promises_broken'), n: true, f: (r) => red(num(r.promises_broken)) },
+    { k: 'kept_pct', l: col('kept_share'), n: true, f: (r) => (r.kept_pct === null || r.kept_pct === undefined ? '-' : num(r.kept_pct) + '%') },
   ];
   return [table(cols, d), hint(t('officer_report_help'))];
 }
