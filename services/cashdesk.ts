@@ -232,4 +232,5 @@ export const cashdeskMethods = {
   'cash.expected': method(DESK_ROLES, expected),
   'cash.close': method(DESK_ROLES, close),
   'cash.closes': method(DESK_ROLES, closes),
+  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0)),
 };
