@@ -6,7 +6,8 @@ import type { Database } from '../db/index';
 import type { Dispatcher } from './api';
 import type { CreatePayload, CreateResult } from './accounts';
 import { TEST_PASSWORD, asRole, freshDb } from './testkit';
-import { uuid, type Role } from './util';
+import { uuid } from '../db/crypto';
+import type { Role } from '../shared/domain';
 
 /** The password of the shop's active administrator (the test kit's "admin1") in every fixture shop. */
 export const ADMIN_PW = TEST_PASSWORD;

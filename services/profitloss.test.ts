@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refusal, sell, shop, type Shop } from './fixtures';
-import { refreshFines } from './payments';
+import { refreshFines } from './ledger';
 
 // Two bikes sold on 2026-01-05 (instalments of 8,130 from 5 February, fine 200 after 3 days). In
 // February: the first pays its instalment and fine and is then settled with a discount of 5,000; the

@@ -12,8 +12,9 @@ import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
 import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
+import { ROLES, type Role } from '../shared/domain';
 
-export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
+export type { Role };
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
 export type RouteBuilder = (el: HTMLElement, id: string | null, query: Query) => unknown;
 
@@ -32,7 +33,7 @@ export interface AuthFamily {
   changePassword(forced: boolean): unknown;
 }
 
-const ALL: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
+const ALL: Role[] = [...ROLES];
 
 export interface NavEntry {
   route: string;

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { rec, str } from '../../services/util';
+import { rec, text } from '../../services/args';
 import { today } from '../../shared/qist-calc';
 import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
@@ -406,7 +406,7 @@ export const printMethods: HostFamily = {
   'print.report': (env, payload) => {
     const p = rec(payload);
     const { s, date } = settingsAndDate(env);
-    const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
+    const page = reportPage({ title: text(p.title) ?? '', sub: text(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
   },
 

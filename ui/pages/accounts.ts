@@ -46,11 +46,11 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 
 type Rec = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
 const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
 
 const role = (): string => App.user?.role ?? '';
@@ -104,7 +104,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     officerSel,
     h('label.check-line.acc-red', null, red, ic('flag'), h('span', null, t('red_flag'))),
   ];
-  if (roleIn('admin', 'manager', 'cashier', 'salesman')) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
+  if (roleIn(...SELLERS)) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
   const head = pageHead(t('nav_accounts'), 'book', tools);
   head.classList.add('acc-list-head');
   const body = h('div.acc-list-body', null, h('div.loading', null, t('loading')));
@@ -182,7 +182,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   const redraw = () => view(el, a.id).catch(() => {});
   const s: Rec = a.summary ?? {};
   const c: Rec = a.customer ?? {};
-  const open = OPEN_STATUSES.includes(a.status);
+  const open = isOneOf(OPEN_ACCOUNT, a.status);
   const late = whole(s.overdue_count) > 0;
   const phone = c.whatsapp || c.phone;
 
@@ -355,7 +355,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'paid', l: t('paid'), n: true, f: (r) => (whole(r.paid_amount) ? rs(r.paid_amount) : '') },
-    { k: 'balance', l: t('balance'), n: true, f: (r) => (r.status === 'pending' || r.status === 'partial' ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => (isOneOf(OPEN_INSTALMENT, r.status) ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
     { k: 'fine', l: t('fine'), f: (r) => fineCell(r) },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
     { k: 'paid_date', l: t('paid_date'), f: (r) => (r.paid_date ? n(pk(r.paid_date)) : '') },
@@ -644,7 +644,7 @@ function rescheduleDialog(a: Rec, redraw: () => unknown): void {
     'form.form-grid.two',
     { onsubmit: (e: Event) => e.preventDefault() },
     field('installments_count', t('new_installments'), { type: 'number', value: openCount > 0 ? openCount : 6, min: 1, req: true }),
-    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
     field('first_due_date', t('first_due'), { type: 'date', value: addMonths(today(), 1) }),
     field('extra_profit', t('extra_profit'), { type: 'number', value: 0, min: 0 }),
     h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'carry_fines', checked: true }), h('span', null, t('carry_fines'))),

@@ -10,9 +10,9 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column } from '../ui';
+import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
-const ROLES = ['admin', 'manager', 'cashier', 'recovery', 'salesman'] as const;
-const BIZ_TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
+const BIZ_TYPES = SECTION_TYPES;
 /** Actions shown in red in the audit log: the ones that take something back. */
 const RED_ACTIONS = new Set(['void', 'delete', 'cancel', 'cheque_bounced']);
 const BACKUP_ROWS = 15;

@@ -35,13 +35,13 @@ import {
   toast,
   webcam,
 } from '../ui';
+import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
 type ListRow = ResultOf<'customers.list'>[number];
 type Kind = 'customer' | 'guarantor';
 
-const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
-const KEEPERS: Role[] = ['admin', 'manager'];
+const KEEPERS: Role[] = [...MANAGERS];
 const MAP_BASE = 'https://www.google.com';
 
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
