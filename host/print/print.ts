@@ -375,15 +375,19 @@ function settingsAndDate(env: HostEnv) {
   return { s: getAll(env.db), date: today() };
 }
 
+/** An 80 mm paper of one record read through the method table as the window would (so its role check
+ *  holds), printed or previewed. */
+function slip(env: HostEnv, payload: unknown, method: string, page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+  const p = rec(payload);
+  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = getAll(env.db);
+  return printHtml(env, page(record, s), yes(p.preview), s);
+}
+
 export const printMethods: HostFamily = {
   'print.printers': () => listPrinters(),
 
-  'print.receipt': (env, payload) => {
-    const p = rec(payload);
-    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, receiptPage(pay, s), yes(p.preview), s);
-  },
+  'print.receipt': (env, payload) => slip(env, payload, 'payments.get', receiptPage),
 
   'print.schedule': (env, payload) => {
     const p = rec(payload);
@@ -406,19 +410,9 @@ export const printMethods: HostFamily = {
     return printHtml(env, page, yes(p.preview), s);
   },
 
-  'print.expense': (env, payload) => {
-    const p = rec(payload);
-    const e = env.dispatcher.call('expenses.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, expenseVoucherPage(e, s), yes(p.preview), s);
-  },
+  'print.expense': (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage),
 
-  'print.close': (env, payload) => {
-    const p = rec(payload);
-    const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, closePage(c, s), yes(p.preview), s);
-  },
+  'print.close': (env, payload) => slip(env, payload, 'cash.getClose', closePage),
 
   'print.route': (env, payload) => {
     const p = rec(payload);
