@@ -137,7 +137,10 @@ describe('papers', () => {
     await page.click('.wiz-next');
     await page.locator('.wiz[data-step="4"]').waitFor();
     await page.fill('input[name=advance]', '25000');
+    // Leaving the advance redraws the plans: the click goes to the tiles drawn after it.
+    await page.press('input[name=advance]', 'Tab');
     await page.click(`.wiz-plan[data-plan="${ids.plan}"]`);
+    await page.locator(`.wiz-plan.on[data-plan="${ids.plan}"]`).waitFor();
     await page.click('.wiz-next');
     await page.locator('.wiz[data-step="5"]').waitFor();
     await page.click('.wiz-create');
@@ -151,6 +154,7 @@ describe('papers', () => {
     const paper = await printedPage(before, [MARK, 'AGREEMENT (IQRAR NAMA)', 'IQ-000001']);
     expect(paper.text).toMatch(/Bilal Ahmed/);
     expect(paper.text).toMatch(/Engine E4/);
+    expect(paper.text).toMatch(/Rs\. 8,130 × 12/);
     await page.keyboard.press('Escape');
     ids.sold = printed.payload.account_id;
   });
