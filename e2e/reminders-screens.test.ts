@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { addDays, today } from '../shared/qist-calc';
 import { printedFiles, printedPage } from './cupspdf';
-import { go, loginAs, scene, setLang, shot, type Scene } from './screens';
+import { go, loginAs, logout, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 // Other tests print to the same queue at the same time; this test's pages carry this shop name.
@@ -184,5 +184,22 @@ describe('papers', () => {
     // The messages come in the language of the window.
     expect(await rowOf(ids.a).locator('.rem-body').innerText()).toContain('السلام علیکم Ali Raza');
     await shot(page, 'reminders-due-today-ur');
+  });
+
+  it('lets a manager change a template; an unknown placeholder is refused by name and nothing changes', async () => {
+    await logout(page);
+    await loginAs(page, 'manager1');
+    await go(page, 'reminders');
+    await page.click('.rem-templates');
+    const box = page.locator('.rem-tpl[data-key=due_reminder][data-lang=ur]');
+    const area = box.locator('textarea');
+    await area.fill('السلام علیکم {naam}');
+    await box.locator('.rem-tpl-save').click();
+    await page.locator('#toasts .toast.err', { hasText: '{naam}' }).waitFor();
+    await shot(page, 'reminders-templates-ur');
+    await area.fill('السلام علیکم {name}، قسط {amount} — {shop}');
+    await box.locator('.rem-tpl-save').click();
+    await expect.poll(async () => ((await data('messages.templates')) as any[]).find((r) => r.key === 'due_reminder' && r.lang === 'ur')?.body).toBe('السلام علیکم {name}، قسط {amount} — {shop}');
+    await page.keyboard.press('Escape');
   });
 });
