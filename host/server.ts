@@ -43,8 +43,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
     if (Object.prototype.hasOwnProperty.call(main, name)) {
-      data = await main[name](env, p as Record<string, any>);
-      env.db.save();
+      // The synchronous part of a host method is one transaction, committed at its first await.
+      data = await env.db.transaction(() => main[name](env, p as Record<string, any>));
     } else {
       data = env.dispatcher.call(name, p);
     }
