@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { HOST_MAIN, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+import { HOST_MAIN, launchBrowser, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
@@ -101,8 +100,8 @@ describe('request channel', () => {
     await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
     const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
     expect(r.ok).toBe(true);
-    const file = new BetterSqlite3(fs.readFileSync(path.join(h.dataDir, 'halvoro-qist.db')));
-    expect(file.prepare('SELECT name FROM users WHERE username = ?').get('ali')).toEqual({ name: 'Ali Raza' });
+    const file = openData(h.dataDir);
+    expect(file.get('SELECT name FROM users WHERE username = ?', ['ali'])).toEqual({ name: 'Ali Raza' });
     file.close();
   });
 
@@ -156,7 +155,8 @@ describe('restore of a large backup chosen in the browser', () => {
     try {
       await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
       await h.call('users.save', { name: 'Before', username: 'before', password: 'abcd' });
-      const backup = fs.readFileSync(path.join(dataDir, 'halvoro-qist.db'));
+      // A backup, not a copy of the live file: committed changes may be only in its -wal.
+      const backup = fs.readFileSync((await h.call('backup.now')).data.file);
       expect((await fetch(h.origin + '/upload', { method: 'POST', body: backup })).status).toBe(401);
       const text = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: 'not a database' }).then((r) => r.json());
       expect((await h.call('backup.restore', { upload: text.data })).error).toBe('Yeh Halvoro backup file nahi hai');
@@ -179,8 +179,8 @@ describe('restore of a large backup chosen in the browser', () => {
     }
     expect(info).toBeTruthy();
     try {
-      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
-      const names = (file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username);
+      const file = openData(dataDir);
+      const names = file.all('SELECT username FROM users').map((r) => r.username);
       file.close();
       expect(names).toContain('before');
       expect(names).not.toContain('after');
@@ -228,9 +228,9 @@ describe('host lifecycle', () => {
         }
       } catch { /* the host died mid-stream */ }
       await killer;
-      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
-      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-      const have = new Set((file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username));
+      const file = openData(dataDir);
+      expect(file.val('PRAGMA integrity_check')).toBe('ok');
+      const have = new Set(file.all('SELECT username FROM users').map((r) => r.username));
       file.close();
       for (const a of answered) expect(have.has(a), a).toBe(true);
     }

@@ -2,16 +2,14 @@
 // a stream of sales and receipts. After every kill the file opens, is sound, holds every answered sale
 // and receipt, and holds no half of a transaction.
 import { describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { startHost, tmpDataDir } from './hostproc';
+import type { Database } from '../db/index';
+import { openData, startHost, tmpDataDir } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
-function halves(db: BetterSqlite3.Database): string[] {
+function halves(db: Database): string[] {
   const bad: string[] = [];
-  const q = (sql: string) => db.prepare(sql).all() as any[];
+  const q = (sql: string) => db.all(sql);
   for (const a of q(`SELECT a.id, a.qist_total, a.advance,
         (SELECT COALESCE(SUM(amount),0) FROM installments WHERE account_id = a.id AND status <> 'rescheduled') AS sched,
         (SELECT COUNT(*) FROM qist_account_items WHERE account_id = a.id) AS items,
@@ -63,16 +61,16 @@ describe('crash safety under a stream of sales and receipts', () => {
         }
       } catch { /* the host died under the stream */ }
       await killer;
-      const db = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
+      const db = openData(dataDir);
       try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-        const haveSales = new Set((db.prepare('SELECT account_no FROM qist_accounts').all() as any[]).map((r) => r.account_no));
-        const haveReceipts = new Set((db.prepare('SELECT receipt_no FROM payments').all() as any[]).map((r) => r.receipt_no));
+        expect(db.val('PRAGMA integrity_check')).toBe('ok');
+        const haveSales = new Set(db.all('SELECT account_no FROM qist_accounts').map((r) => r.account_no));
+        const haveReceipts = new Set(db.all('SELECT receipt_no FROM payments').map((r) => r.receipt_no));
         for (const s of sales) expect(haveSales.has(s), s).toBe(true);
         for (const r of receipts) expect(haveReceipts.has(r), r).toBe(true);
         expect(halves(db)).toEqual([]);
         // An unanswered change may or may not be on disk; the next round works from what is.
-        accounts = (db.prepare('SELECT id FROM qist_accounts').all() as any[]).map((r) => r.id);
+        accounts = db.all('SELECT id FROM qist_accounts').map((r) => r.id);
       } finally {
         db.close();
       }

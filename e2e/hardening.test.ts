@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
 import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
-import { refreshFines } from '../services/payments';
+import { contentHash } from '../services/testkit';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
@@ -176,12 +176,8 @@ describe('every method against generated payloads', () => {
     const errs = new Map<string, Set<string>>();
     const check = async (name: string, payload: unknown, twice: boolean) => {
       env.dispatcher.ctx.user = user; // a login call may have changed the session
-      refreshFines(s.db); // fines up to date, so a receipt's own refresh has nothing left to write
-      s.db.save();
       for (let k = 0; k < (twice ? 2 : 1); k++) {
-        // serialize() memory is given back only when the event loop turns.
-        await new Promise((r) => setImmediate(r));
-        const before = s.db.exportBuffer();
+        const before = contentHash(s.db);
         const r = await handle(env, MAIN, name, payload);
         expect(typeof r.ok, name).toBe('boolean');
         if (r.ok) {
@@ -193,8 +189,7 @@ describe('every method against generated payloads', () => {
           const seen = errs.get(name) ?? new Set<string>();
           if (seen.size < 4) seen.add(r.error!);
           errs.set(name, seen);
-          const after = s.db.exportBuffer();
-          if (!before.equals(after)) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
+          if (contentHash(s.db) !== before) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
         }
       }
     };

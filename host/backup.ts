@@ -312,6 +312,7 @@ export const backupMethods: HostFamily = {
   'backup.saveAs': async (env) => {
     const name = saveAsName();
     // A snapshot through a file, not the store's image in memory: requests go on while it is taken.
+    fs.mkdirSync(env.paths.tmp, { recursive: true });
     const tmp = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}.db`);
     let image: Buffer;
     try {
