@@ -250,6 +250,19 @@ describe('the file beside its log', () => {
     expect(pairs).toBeGreaterThanOrEqual(beforeEnd - 1);
     expect(execFileSync('sqlite3', [target, 'PRAGMA integrity_check;'], { encoding: 'utf8' })).toBe('ok\n');
   });
+  it('a backup whose first step meets an open transaction still completes', async () => {
+    const db = open();
+    db.exec(TABLES);
+    db.transaction(() => { for (let i = 0; i < 2000; i++) db.run('INSERT INTO parent (name) VALUES (?)', ['x'.repeat(500)]); });
+    let copy!: Promise<number>;
+    db.transaction(() => {
+      copy = db.backupTo(path.join(dir, 'copy.db'));
+      db.run("INSERT INTO parent (name) VALUES ('during')");
+      const until = Date.now() + 50;
+      while (Date.now() < until) { /* the first step runs in the thread pool meanwhile */ }
+    });
+    expect(await copy).toBeGreaterThan(1_000_000);
+  });
 });
 
 describe('durableWrite', () => {

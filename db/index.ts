@@ -323,7 +323,18 @@ export class Database {
     fs.rmSync(tmp, { force: true });
     for (const s of sideFiles(tmp)) fs.rmSync(s, { force: true });
     try {
-      await sqliteBackup(this.db, tmp, { rate: 256 });
+      // node:sqlite rejects the backup ("not an error", errcode 0) when its first step finds this
+      // connection inside a request's transaction: the page count is not known yet, so it takes the
+      // retryable SQLITE_LOCKED for the end. A later start finds a gap between requests.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await sqliteBackup(this.db, tmp, { rate: 256 });
+          break;
+        } catch (e: any) {
+          if (e?.errcode !== 0 || attempt >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
       const fd = fs.openSync(tmp, 'r+');
       try {
         const head = Buffer.alloc(100);

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Database } from '../db/index';
+import { migrate } from '../db/migrate';
+import { DB_NAME } from '../host/paths';
 import { HOST_MAIN, launchBrowser, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
@@ -209,6 +212,28 @@ describe('host lifecycle', () => {
     const users = (await b.call('users.list')).data;
     expect(users.map((u: any) => u.username).sort()).toEqual(['admin', 'sana']);
     await b.stop();
+  });
+
+  it("starts on a previous version's file (rollback mode, a spare beside it) and quits leaving the file alone", async () => {
+    const dataDir = tmpDataDir();
+    const old = Database.open(null);
+    migrate(old);
+    old.run("INSERT INTO customers (uuid, code, name) VALUES ('u-1', 'C-0001', 'Kept Customer')");
+    const file = path.join(dataDir, DB_NAME);
+    fs.writeFileSync(file, old.exportBuffer());
+    fs.writeFileSync(file + '.spare', old.exportBuffer());
+    old.close();
+    expect(fs.readFileSync(file)[18]).toBe(1);
+    const h = await startHost({ dataDir });
+    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    expect((await h.call('customers.list', {})).data.map((c: any) => c.name)).toContain('Kept Customer');
+    expect((await h.call('customers.save', { name: 'New Customer', phone: '03001234567' })).ok).toBe(true);
+    expect(fs.existsSync(file + '.spare')).toBe(false);
+    expect(fs.existsSync(file + '-wal')).toBe(true);
+    await h.stop();
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith(DB_NAME))).toEqual([DB_NAME]);
+    const names = execFileSync('sqlite3', [file, 'SELECT name FROM customers ORDER BY id'], { encoding: 'utf8' });
+    expect(names).toBe('Kept Customer\nNew Customer\n');
   });
 
   it('keeps every answered change through SIGKILL at random moments', async () => {

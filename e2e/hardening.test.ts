@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
 import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
-import { contentHash } from '../services/testkit';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
@@ -177,7 +176,11 @@ describe('every method against generated payloads', () => {
     const check = async (name: string, payload: unknown, twice: boolean) => {
       env.dispatcher.ctx.user = user; // a login call may have changed the session
       for (let k = 0; k < (twice ? 2 : 1); k++) {
-        const before = contentHash(s.db);
+        // serialize() memory is given back only when the event loop turns.
+        await new Promise((r) => setImmediate(r));
+        // The store is in memory here, with no checkpoints to move pages: a refused request that was
+        // rolled back whole leaves the very same image, a stricter check than equal content.
+        const before = s.db.exportBuffer();
         const r = await handle(env, MAIN, name, payload);
         expect(typeof r.ok, name).toBe('boolean');
         if (r.ok) {
@@ -189,7 +192,7 @@ describe('every method against generated payloads', () => {
           const seen = errs.get(name) ?? new Set<string>();
           if (seen.size < 4) seen.add(r.error!);
           errs.set(name, seen);
-          if (contentHash(s.db) !== before) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
+          if (!s.db.exportBuffer().equals(before)) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
         }
       }
     };
