@@ -14,7 +14,8 @@ import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { durableWrite, fsyncDir, sideFiles, toRollbackMode, type Database } from '../db/index';
-import { AppError, getSetting, rec, str } from '../services/util';
+import { rec, text } from '../services/args';
+import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
@@ -188,7 +189,7 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
     try {
       const head = Buffer.alloc(100);
       const n = fs.readSync(fd, head, 0, 100, 0);
-      if (n < 100 || !headerOk(head)) throw new AppError(NOT_OURS);
+      if (n < 100 || !headerOk(head)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
       toRollbackMode(head);
       fs.writeSync(fd, head, 18, 2, 18);
       fs.fsyncSync(fd);
@@ -203,7 +204,7 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
         probe.close();
       }
     } catch {
-      throw new AppError(NOT_OURS);
+      throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
     }
     await writeBackup(db, path.join(backupDir(dataDir), safetyName()));
     fs.renameSync(tmp, pending);
@@ -216,7 +217,7 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
 
 /** Accepts a backup's bytes (from the browser's picker) for the next start. */
 export function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer): Promise<true> {
-  if (!headerOk(bytes)) throw new AppError(NOT_OURS);
+  if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.writeFileSync(tmp, bytes));
 }
 
@@ -226,9 +227,9 @@ export function restore(db: Database, dataDir: string, dbFile: string, source: s
   try {
     st = fs.statSync(source);
   } catch { /* missing */ }
-  if (!st || !st.isFile()) throw new AppError(NOT_FOUND);
+  if (!st || !st.isFile()) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
   // The header first, from the first bytes only: a large file that is not ours is never copied.
-  if (!isSqlite(source)) throw new AppError(NOT_OURS);
+  if (!isSqlite(source)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.copyFileSync(source, tmp));
 }
 
@@ -331,9 +332,9 @@ export const backupMethods: HostFamily = {
   'backup.restore': async (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
-    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : str(p.file);
+    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
-    if (hasUpload && !file) throw new AppError(NOT_FOUND);
+    if (hasUpload && !file) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
     if (!file && !hasBytes) return null;
     if (file) {
       try {
@@ -344,7 +345,7 @@ export const backupMethods: HostFamily = {
     }
     else {
       const bytes = bytesOf(p.dataBase64);
-      if (!bytes) throw new AppError(NOT_FOUND);
+      if (!bytes) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
       await restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
     }
     setTimeout(() => env.relaunch(), 400);

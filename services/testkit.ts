@@ -6,7 +6,8 @@ import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from './api';
 import { publicUser } from './auth';
 import { buildMirrors } from './products';
-import { hashPassword, uuid, type Role } from './util';
+import { hashPassword, uuid } from '../db/crypto';
+import type { Role } from '../shared/domain';
 
 export const TEST_PASSWORD = 'pass1234';
 

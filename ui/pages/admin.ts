@@ -9,10 +9,10 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, table, toast, today, type Choice, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column } from '../ui';
+import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
-const ROLES = ['admin', 'manager', 'cashier', 'recovery', 'salesman'] as const;
-const BIZ_TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
+const BIZ_TYPES = SECTION_TYPES;
 /** Actions shown in red in the audit log: the ones that take something back. */
 const RED_ACTIONS = new Set(['void', 'delete', 'cancel', 'cheque_bounced']);
 const BACKUP_ROWS = 15;
@@ -504,9 +504,9 @@ async function uploadFile(file: File): Promise<string> {
   const bridge = (globalThis as any).halvoro;
   const env = await bridge.upload(file);
   if (env?.ok && typeof env.data === 'string') return env.data;
-  const message = env?.error ? String(env.error) : 'Upload failed';
+  const message = refusalText(env);
   toast(message, 'err');
-  throw new ApiError(message, env?.code ?? null);
+  throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
 }
 
 /** Restore from a listed backup (its full path) or, without one, from a file the user picks. The host

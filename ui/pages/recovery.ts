@@ -22,6 +22,7 @@ import {
   errorCard,
   field,
   formData,
+  hint,
   methodLabel,
   methodOptions,
   n,
@@ -37,11 +38,11 @@ import {
   wa,
   type Column,
 } from '../ui';
+import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
-const isOpen = (status: unknown) => OPEN_STATUSES.includes(String(status));
+const isOpen = (status: unknown) => isOneOf(OPEN_ACCOUNT, status);
 const money = (v: unknown): number => {
   const x = Number(typeof v === 'string' ? v.trim() || 0 : v ?? 0);
   return Number.isFinite(x) ? x : 0;
@@ -304,7 +305,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
     );
 
-    const open = (a.installments ?? []).filter((i: Row) => i.status === 'pending' || i.status === 'partial');
+    const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
       { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
@@ -652,6 +653,7 @@ async function overdue(el: HTMLElement): Promise<void> {
           balance: rs(sum(rows, 'balance')),
         },
       }),
+      hint(t('late_rule_hint')),
     );
   });
   for (const c of [offIn, leastIn]) c.addEventListener('change', () => void load());

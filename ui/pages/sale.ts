@@ -11,6 +11,7 @@ import { ic } from '../icons';
 import { MSG } from '../messages';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
+import { FREQUENCIES } from '../../shared/domain';
 
 type Rec = Record<string, any>;
 
@@ -734,7 +735,7 @@ class Wizard {
         'div.form-grid.wiz-more-grid',
         null,
         field('installments_count', t('installments_count'), { type: 'number', value: T.installments_count, min: 1 }),
-        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
         field('profit_pct', t('profit_pct'), { type: 'number', value: T.profit_pct, step: 0.01, min: 0 }),
         field('profit_mode', t('profit_mode'), { type: 'select', value: T.profit_mode, options: [['flat', t('pm_flat')], ['monthly', t('pm_monthly')]] }),
         field('sale_date', t('sale_date'), { type: 'date', value: T.sale_date }),
