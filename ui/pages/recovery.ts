@@ -29,6 +29,7 @@ import {
   pageHead,
   photo,
   pk,
+  printable,
   rating,
   rs,
   stat,
@@ -79,12 +80,12 @@ function printReceipt(paymentId: unknown, preview = true): void {
 
 /** The list as drawn, without its buttons and photos, framed by the host as an A4 report. */
 function printList(title: string, box: HTMLElement, sub?: string): void {
-  const src = box.querySelector('table');
-  if (!src) {
+  // Every row of the list, also those a long list has not drawn.
+  const tbl = printable(box).querySelector('table');
+  if (!tbl) {
     toast(t('no_records'), 'err');
     return;
   }
-  const tbl = src.cloneNode(true) as HTMLTableElement;
   for (const el of tbl.querySelectorAll('button, .photo, .rating')) el.remove();
   // The report page has its own styles, not the window's: money keeps to one line, end-aligned.
   for (const c of tbl.querySelectorAll<HTMLElement>('td.num, th.num')) c.style.textAlign = 'end';

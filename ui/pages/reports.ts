@@ -7,7 +7,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
-import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, rs, stat, table, tabs, today, toast, type Column } from '../ui';
+import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, printable, rs, stat, table, tabs, today, toast, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
 
 type Collection = ResultOf<'reports.collection'>;
@@ -234,7 +234,8 @@ function swap(el: Element, tag: string, attrs: Record<string, string> = {}): HTM
 
 /** The report as drawn, made into the markup the A4 report page takes. */
 export function printMarkup(shown: HTMLElement): string {
-  const c = shown.cloneNode(true) as HTMLElement;
+  // Long tables draw only the rows in view; the copy holds them all.
+  const c = printable(shown);
   c.querySelectorAll('svg, button, script').forEach((e) => e.remove());
   // Scroll frames go, so a long table prints whole.
   c.querySelectorAll('.tbl-box').forEach((box) => box.replaceWith(...box.childNodes));
