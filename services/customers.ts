@@ -225,14 +225,20 @@ function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
   const c = liveCustomer(db, id);
   if (!c) throw new AppError('Customer nahi mila');
   const guarantors = db.all('SELECT * FROM guarantors WHERE customer_id = ? AND deleted_at IS NULL ORDER BY id', [id]);
+  // The items of all the customer's accounts in one pass, not a look through every sold item per account.
   const accounts = db.all<CustomerAccountRow>(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
-       a.installments_count, a.status, a.is_red_flag,
-       COALESCE((SELECT GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) FROM qist_account_items it
-            LEFT JOIN products pr ON pr.id = it.product_id WHERE it.account_id = a.id), '') AS items,
+    `WITH mine AS MATERIALIZED (SELECT id FROM qist_accounts WHERE customer_id = @id),
+          goods AS MATERIALIZED (
+            SELECT it.account_id, GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) AS items
+              FROM qist_account_items it LEFT JOIN products pr ON pr.id = it.product_id
+             WHERE it.account_id IN (SELECT id FROM mine)
+             GROUP BY it.account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+       a.installments_count, a.status, a.is_red_flag, COALESCE(goods.items, '') AS items,
        (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) AS balance
-     FROM qist_accounts a WHERE a.customer_id = ? ORDER BY a.id DESC`,
-    [id],
+     FROM qist_accounts a LEFT JOIN goods ON goods.account_id = a.id
+     WHERE a.customer_id = @id ORDER BY a.id DESC`,
+    { id },
   );
   const payments = db.all(
     `SELECT p.*, a.account_no FROM payments p LEFT JOIN qist_accounts a ON a.id = p.account_id

@@ -122,12 +122,54 @@ export function setAuthHandler(fn: () => void): void {
   onAuthLost = fn;
 }
 
+// What the screen on show was answered, for the reads only (the methods that change nothing). While
+// a screen opens, a read it already had answered is taken from here rather than asked again; and the
+// language switch draws the new screen from the old one's answers (the words change, the figures do
+// not), so it asks the host for nothing that did not change.
+const READS = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview)$/;
+let held = new Map<string, unknown>();
+let opening = false;
+let replay: Map<string, unknown> | null = null;
+const heldKey = (method: string, payload: unknown) => method + '\u0000' + JSON.stringify(payload ?? {});
+/** A screen that is searched over and over keeps only its latest few answers. */
+const HELD_MAX = 24;
+function hold(key: string, data: unknown): void {
+  held.delete(key);
+  held.set(key, data);
+  if (held.size > HELD_MAX) held.delete(held.keys().next().value!);
+}
+
+/** The shell opens a screen. With `reuse` (the language switch), the reads of the screen it replaces
+ *  are answered from what that screen was given. */
+export function screenOpening(reuse = false): void {
+  replay = reuse ? held : null;
+  held = new Map();
+  opening = true;
+}
+
+/** The screen has drawn: from now on every request goes to the host. */
+export function screenOpened(): void {
+  opening = false;
+  replay = null;
+}
+
 /** One request to the host. Known service methods are typed from the method table; the host's own
  *  families (app., files., print., backup.) pass as they are. */
 export async function api<M extends string>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
+  const key = READS.test(method) ? heldKey(method, payload) : null;
+  if (key && replay?.has(key)) {
+    const data = replay.get(key);
+    replay.delete(key);
+    hold(key, data);
+    return data as Result<M>;
+  }
+  if (key && opening && held.has(key)) return held.get(key) as Result<M>;
   const bridge = (globalThis as any).halvoro;
   const env = await bridge.call(method, payload ?? {});
-  if (env && env.ok) return env.data;
+  if (env && env.ok) {
+    if (key) hold(key, env.data);
+    return env.data;
+  }
   const message = env?.error ? String(env.error) : 'Request failed';
   const code = env?.code ?? null;
   if (code === 'AUTH') onAuthLost();
@@ -515,7 +557,8 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   if (!rows || !rows.length) return emptyNote(o.empty ?? t('no_records'));
   const total = rows.length;
   const td = (c: Column<R>, content: Child, tag: 'td' | 'th' = 'td') =>
-    h(tag, { class: [c.n ? 'num' : '', c.wrap ? 'wrap' : ''].join(' ') || undefined, style: c.style }, c.n && content !== '' ? h('span.n', null, content) : content);
+    // A heading is a word, not a figure: it keeps the page's script (Nastaliq in Urdu).
+    h(tag, { class: [c.n ? 'num' : '', c.wrap ? 'wrap' : ''].join(' ') || undefined, style: c.style }, c.n && content !== '' && tag === 'td' ? h('span.n', null, content) : content);
   const rowEl = (i: number, shown: Column<R>[] = cols) => {
     const r = rows[i];
     const rc = typeof o.rowClass === 'function' ? o.rowClass(r, i) : o.rowClass;
@@ -535,7 +578,11 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const body = h('tbody');
   const thead = head(cols);
   const tbl = h('table.tbl', { class: [o.onRow ? 'clickable' : '', virtual ? 'virtual' : ''].join(' ') || undefined }, thead, body, foot(cols));
-  const box = o.noWrap ? h('div.tbl-box.grow', null, tbl) : h('div.tbl-box', { style: { maxHeight: o.maxH ? o.maxH + 'px' : 'calc(100vh - 250px)' } }, tbl);
+  // A long table's find box stands above it: its scroll box is that much shorter, so its footer stays
+  // inside the window.
+  const maxH = o.maxH ? o.maxH + 'px' : virtual ? 'calc(100vh - 300px)' : 'calc(100vh - 250px)';
+  const box = o.noWrap ? h('div.tbl-box.grow', null, tbl) : h('div.tbl-box', { style: { maxHeight: maxH } }, tbl);
+  if (virtual) box.dataset.rows = String(total);
 
   const node = (i: number) => {
     let tr = drawn.get(i);
@@ -549,9 +596,11 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
 
   // ---- the window of drawn rows (virtual tables)
   const heights = new Float64Array(total); // measured height of row i, 0 while unknown
-  let measured = 0;
-  let measuredSum = 0;
-  const guess = () => (measured ? measuredSum / measured : ROW_GUESS);
+  // The height taken for rows not yet drawn: the average of the first rows measured, then kept. Were it
+  // to follow every measurement, a change of a pixel would move the rows far down a long list by
+  // thousands of pixels under the reader's eyes.
+  let rowGuess = 0;
+  const guess = () => rowGuess || ROW_GUESS;
   const heightAt = (p: number) => heights[order[p]] || guess();
   const padTop = h('tr.vpad', { 'aria-hidden': 'true' }, h('td', { colspan: cols.length }));
   const padBottom = h('tr.vpad', { 'aria-hidden': 'true' }, h('td', { colspan: cols.length }));
@@ -579,19 +628,23 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     body.replaceChildren(padTop, ...trs, padBottom);
   };
 
-  /** Measures the drawn rows and lets no column narrow again once a wider row was seen, so the
-   *  columns stand still while rows come and go. */
+  /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
+   *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
+   *  give way when a wider row comes, rather than pushing the table past its box. */
   const measure = () => {
+    let sum = 0;
+    let n = 0;
     for (const [i, tr] of drawn) {
       const hgt = tr.offsetHeight;
       if (!hgt) continue;
-      if (heights[i]) measuredSum -= heights[i];
-      else measured++;
       heights[i] = hgt;
-      measuredSum += hgt;
+      sum += hgt;
+      n++;
     }
+    if (!rowGuess && n) rowGuess = sum / n;
     const ths = thead.querySelectorAll<HTMLElement>('th');
     ths.forEach((th, c) => {
+      if (cols[c].wrap) return;
       const w = th.getBoundingClientRect().width;
       if (w > (headW[c] ?? 0) + 0.5) {
         headW[c] = w;
