@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shop } from '../services/fixtures';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { addDays, addMonths, today } from '../shared/qist-calc';
 import { callsOf, go, loginAs, scene, setLang, shot, spyCalls, type Scene } from './screens';
 

@@ -7,6 +7,7 @@ import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -35,13 +36,13 @@ import {
   toast,
   webcam,
 } from '../ui';
+import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
 type ListRow = ResultOf<'customers.list'>[number];
 type Kind = 'customer' | 'guarantor';
 
-const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
-const KEEPERS: Role[] = ['admin', 'manager'];
+const KEEPERS: Role[] = [...MANAGERS];
 const MAP_BASE = 'https://www.google.com';
 
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
@@ -257,7 +258,11 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   };
   refBox.addEventListener('change', () => void resolveRef());
 
-  // A warning only: the host refuses the save of a CNIC that another customer holds.
+  // A warning only, written under the box: the host refuses the save of a CNIC that another customer
+  // holds, and that refusal is the one toast of the fault.
+  const cnicWarn = h('div.field-warn', { role: 'note' });
+  cnicField.appendChild(cnicWarn);
+  cnicInput.addEventListener('input', () => (cnicWarn.textContent = ''));
   cnicInput.addEventListener('blur', async () => {
     const text = cnicInput.value.trim();
     if (text.length < 13) return;
@@ -268,7 +273,7 @@ export async function customerForm(customer?: CustomerFile | number | string | n
       return;
     }
     const other = rows.find((r) => r.cnic === text && r.id !== c?.id);
-    if (other) toast(`${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — BLACKLIST' : ''}`, 'err');
+    if (other && cnicInput.value.trim() === text) cnicWarn.textContent = `${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — ' + t('blacklist') : ''}`;
   });
 
   const custPart = h(
@@ -526,6 +531,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 
