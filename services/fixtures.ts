@@ -143,3 +143,18 @@ export function snapshot(db: Database): string {
   ];
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
 }
+
+/** Calls a method as a role where a refusal is expected: answers the refusal's message, and fails
+ *  when the call went through or when the refusal left any row of the money tables changed. */
+export function refusal(s: Shop, role: Role, name: string, payload: unknown): string {
+  const before = snapshot(s.db);
+  let message: string | null = null;
+  try {
+    s.as(role).call(name, payload);
+  } catch (e: any) {
+    message = String(e?.message ?? e);
+  }
+  if (message === null) throw new Error(`${name} ${JSON.stringify(payload)} was not refused`);
+  if (snapshot(s.db) !== before) throw new Error(`${name} refused (${message}) but changed the database`);
+  return message;
+}

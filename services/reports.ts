@@ -535,22 +535,18 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       WHERE ct.is_void = 0 AND ct.date = ? ORDER BY ct.id`,
     [date],
   );
-  const byMethod = db.all<{ method: string; cash_in: number; cash_out: number }>(
-    `SELECT method,
-            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
-            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
-       FROM cash_transactions WHERE is_void = 0 AND date = ?
-      GROUP BY method ORDER BY method`,
-    [date],
-  );
-  const byCategory = db.all<{ category: string; cash_in: number; cash_out: number }>(
-    `SELECT category,
-            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
-            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
-       FROM cash_transactions WHERE is_void = 0 AND date = ?
-      GROUP BY category ORDER BY category`,
-    [date],
-  );
+  // The day's rows in and out per method and per category; the column comes from this fixed pair only.
+  const inOutBy = <K extends 'method' | 'category'>(col: K) =>
+    db.all<Record<K, string> & { cash_in: number; cash_out: number }>(
+      `SELECT ${col},
+              SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+              SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+         FROM cash_transactions WHERE is_void = 0 AND date = ?
+        GROUP BY ${col} ORDER BY ${col}`,
+      [date],
+    );
+  const byMethod = inOutBy('method');
+  const byCategory = inOutBy('category');
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);

@@ -58,6 +58,7 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'reminders', icon: 'whatsapp', roles: ['admin', 'manager', 'cashier', 'recovery'] },
   { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
   { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
   { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },

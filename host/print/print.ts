@@ -374,15 +374,19 @@ function settingsAndDate(env: HostEnv) {
   return { s: getAll(env.db), date: today() };
 }
 
+/** An 80 mm paper of one record read through the method table as the window would (so its role check
+ *  holds), printed or previewed. */
+function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+  const p = rec(payload);
+  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = getAll(env.db);
+  return printHtml(env, page(record, s), flag(p.preview), s);
+}
+
 export const printMethods = {
   'print.printers': hostMethod('user', () => listPrinters()),
 
-  'print.receipt': hostMethod('user', (env, payload) => {
-    const p = rec(payload);
-    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, receiptPage(pay, s), flag(p.preview), s);
-  }),
+  'print.receipt': hostMethod('user', (env, payload) => slip(env, payload, 'payments.get', receiptPage)),
 
   'print.schedule': hostMethod('user', (env, payload) => {
     const p = rec(payload);
@@ -405,19 +409,9 @@ export const printMethods = {
     return printHtml(env, page, flag(p.preview), s);
   }),
 
-  'print.expense': hostMethod('user', (env, payload) => {
-    const p = rec(payload);
-    const e = env.dispatcher.call('expenses.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, expenseVoucherPage(e, s), flag(p.preview), s);
-  }),
+  'print.expense': hostMethod('user', (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage)),
 
-  'print.close': hostMethod('user', (env, payload) => {
-    const p = rec(payload);
-    const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, closePage(c, s), flag(p.preview), s);
-  }),
+  'print.close': hostMethod('user', (env, payload) => slip(env, payload, 'cash.getClose', closePage)),
 
   'print.route': hostMethod('user', (env, payload) => {
     const p = rec(payload);

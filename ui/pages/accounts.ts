@@ -46,6 +46,7 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { documentsCard, messagesCard, sendLogged } from './reminders';
 import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 
@@ -191,9 +192,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
-    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
   if (open && canVisit()) {
     const target = { account_id: a.id, account_no: a.account_no, customer_name: c.name, amount: whole(s.due_till_today) || whole(a.installment_amount) };
@@ -479,8 +480,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, visitsCard(a.id), historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
       paymentsCard,
+      messagesCard({ account_id: a.id }),
     ),
   );
 }

@@ -7,6 +7,7 @@ import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -530,6 +531,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 

@@ -8,6 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { confirmPayment } from './reminders';
 import {
   adminPrompt,
   api,
@@ -471,7 +472,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         // The next due date after this payment, as the host now has it.
         const fresh = (await api('accounts.get', { id: a.id })) as Row;
         const cust = fresh.customer ?? c;
-        wa(waTo(cust), MSG.receipt(cust, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date }));
+        await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
       } catch {
         // Toast already shown.
       } finally {
