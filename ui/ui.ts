@@ -2,6 +2,7 @@
 // badges, pictures, the camera, the column chart, contact links, formatters and layout blocks.
 // Nothing here touches the DOM or the host when the module loads, so the pure formatters can be
 // imported (and tested) outside a browser.
+import type { HostMethodName, HostPayloadOf, HostResultOf } from '../host/methods';
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
 import { waNumber } from '../shared/reminders';
@@ -147,8 +148,10 @@ export function refusalText(env: { error?: unknown; reason?: unknown; values?: u
   return text.replace(/\{(\w+)\}/g, (_m, k: string) => figure(kinds[k], values[k], lang));
 }
 
-type Payload<M extends string> = M extends MethodName ? PayloadOf<M> : unknown;
-type Result<M extends string> = M extends MethodName ? ResultOf<M> : any;
+/** Every name the host answers: the service table and the host's own table. */
+export type ApiName = MethodName | HostMethodName;
+type Payload<M extends ApiName> = M extends MethodName ? PayloadOf<M> : M extends HostMethodName ? HostPayloadOf<M> : never;
+type Result<M extends ApiName> = M extends MethodName ? ResultOf<M> : M extends HostMethodName ? HostResultOf<M> : never;
 
 let onAuthLost: () => void = () => {};
 /** The shell's local logout, run when the host answers "AUTH". */
@@ -187,11 +190,10 @@ export function screenOpened(): void {
   replay = null;
 }
 
-/** One request to the host. Known service methods are typed from the method table; the host's own
- *  families (app., files., print., backup.) pass as they are. A refusal shows one toast, in the
- *  window's language; the ApiError thrown carries that same text, so a caller that shows the fault
- *  elsewhere (silent) says the same words. */
-export async function api<M extends string>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
+/** One request to the host, typed from the two method tables: a mistyped name does not compile. A
+ *  refusal shows one toast, in the window's language; the ApiError thrown carries that same text, so a
+ *  caller that shows the fault elsewhere (silent) says the same words. */
+export async function api<M extends ApiName>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
   const key = READS.test(method) ? heldKey(method, payload) : null;
   if (key && replay?.has(key)) {
     const data = replay.get(key);
