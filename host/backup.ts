@@ -17,9 +17,10 @@ import { durableWrite, fsyncDir, sideFiles, toRollbackMode, type Database } from
 import { rec, text } from '../services/args';
 import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
+import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
-import type { HostEnv, HostFamily } from './env';
+import { hostMethod, type HostEnv } from './env';
 import { uploadPath } from './server';
 import { openWithSystem } from './window';
 
@@ -296,21 +297,21 @@ export function setFolderOpener(fn?: (target: string) => void): void {
   opener = fn ?? openWithSystem;
 }
 
-export const backupMethods: HostFamily = {
-  'backup.now': (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName())),
+export const backupMethods = {
+  'backup.now': hostMethod('user', (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName()))),
 
-  'backup.list': (env) => list(env.paths.dataDir),
+  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir)),
 
-  'backup.openFolder': (env) => {
+  'backup.openFolder': hostMethod('user', (env) => {
     const dir = backupDir(env.paths.dataDir);
     fs.mkdirSync(dir, { recursive: true });
     opener(dir);
     return true;
-  },
+  }),
 
   // The browser's save picker (or a download) writes the file where the user chooses: the host answers
   // the image and the suggested name.
-  'backup.saveAs': async (env) => {
+  'backup.saveAs': hostMethod(ADMIN_ONLY, async (env) => {
     const name = saveAsName();
     // A snapshot through a file, not the store's image in memory: requests go on while it is taken.
     fs.mkdirSync(env.paths.tmp, { recursive: true });
@@ -324,12 +325,12 @@ export const backupMethods: HostFamily = {
     }
     env.db.transaction(() => logRow(env.db, name, 'external', image.length));
     return { file: name, name, size: image.length, dataBase64: image.toString('base64') };
-  },
+  }),
 
   // A path, or the bytes of a file chosen in the browser's picker; the same checks either way. With
   // neither there is nothing to restore: the interface offers its picker, so this reads as a
   // cancelled dialog.
-  'backup.restore': async (env, payload) => {
+  'backup.restore': hostMethod(ADMIN_ONLY, async (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
     const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
@@ -350,5 +351,5 @@ export const backupMethods: HostFamily = {
     }
     setTimeout(() => env.relaunch(), 400);
     return true;
-  },
+  }),
 };

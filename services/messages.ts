@@ -216,7 +216,7 @@ export interface LogRow {
   customer_name?: string | null;
   template: string;
   channel: string;
-  to_phone: string;
+  to_phone: string | null;
   body: string;
   status: string;
   error: string | null;
@@ -246,19 +246,21 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });
   const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
   if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
+  const status = oneOf(['sent', 'failed'] as const, p.status);
+  if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
+  // A message passed by (a customer without a usable number among them) is logged as failed with
+  // whatever number there was; one marked sent went to a real number.
   const toPhone = text(p.to_phone);
-  if (!toPhone || !waNumber(toPhone)) throw new AppError('Phone number ghalat hai', { reason: 'PHONE_INVALID' });
+  if (status === 'sent' && (!toPhone || !waNumber(toPhone))) throw new AppError('Phone number ghalat hai', { reason: 'PHONE_INVALID' });
   const body = typeof p.body === 'string' ? p.body.trim() : '';
   if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
   if (body.length > 4000) throw new AppError('Paigham bohat lamba hai', { reason: 'MESSAGE_TOO_LONG', values: { max: 4000 } });
-  const status = oneOf(['sent', 'failed'] as const, p.status);
-  if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
   const error = status === 'failed' ? (text(p.error) ?? '').slice(0, 500) || null : null;
   const stamp = now();
   const id = db.run(
     `INSERT INTO message_log (customer_id, account_id, template, channel, to_phone, body, status, error, sent_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [customerId, accountId, template, channel, toPhone.slice(0, 40), body, status, error, status === 'sent' ? stamp : null, stamp],
+    [customerId, accountId, template, channel, toPhone ? toPhone.slice(0, 40) : null, body, status, error, status === 'sent' ? stamp : null, stamp],
   ).lastId!;
   return db.get<LogRow>(`SELECT ${LOG_COLS} ${LOG_FROM} WHERE l.id = ?`, [id])!;
 }

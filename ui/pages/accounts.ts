@@ -46,6 +46,7 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { documentsCard, messagesCard, sendLogged } from './reminders';
 import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 
@@ -146,19 +147,20 @@ function listTable(got: ListWithTotals): HTMLElement {
         small(n(pk(r.sale_date))),
       ],
     },
-    { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
+    { k: 'customer', l: t('customer'), sort: 'customer_name', f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
     { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
       l: t('installment'),
       n: true,
+      sort: 'installment_amount',
       f: (r) => [h('div', null, n(rs(r.installment_amount))), small(n('× ' + num(r.installments_count)), ' ', freqLabel(r.frequency))],
     },
     { k: 'next_due', l: t('next_due'), f: (r) => n(pk(r.next_due)) },
-    { k: 'missed', l: t('missed'), n: true, f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
+    { k: 'missed', l: t('missed'), n: true, sort: 'overdue_count', f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
     { k: 'balance', l: t('balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
-    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
   // The footer is the whole set the filter matches, as the host summed it, also when only the newest
@@ -191,9 +193,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
-    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
   if (open && canVisit()) {
     const target = { account_id: a.id, account_no: a.account_no, customer_name: c.name, amount: whole(s.due_till_today) || whole(a.installment_amount) };
@@ -479,8 +481,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, visitsCard(a.id), historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
       paymentsCard,
+      messagesCard({ account_id: a.id }),
     ),
   );
 }

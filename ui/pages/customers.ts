@@ -7,6 +7,7 @@ import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -421,7 +422,7 @@ function listTable(got: CustomerListWithTotals): HTMLElement {
       { k: 'cnic', l: t('cnic'), f: (r) => (has(r.cnic) ? n(String(r.cnic)) : '') },
       { k: 'phone', l: t('phone'), f: (r) => (has(r.phone) ? n(String(r.phone)) : '') },
       { k: 'city', l: t('city') },
-      { k: 'rating', l: t('rating'), f: (r) => rating(r.credit_rating) },
+      { k: 'rating', l: t('rating'), sort: 'credit_rating', f: (r) => rating(r.credit_rating) },
       { k: 'active_accounts', l: t('active_qist'), n: true, f: (r) => num(r.active_accounts) },
       { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
       { k: 'bl', l: '', f: (r) => (r.is_blacklisted ? redBadge('BLACKLIST') : '') },
@@ -530,6 +531,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 

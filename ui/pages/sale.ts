@@ -9,6 +9,7 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { printPaper } from './reminders';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
@@ -1036,10 +1037,11 @@ class Wizard {
     const adv = res.advance_payment as { id: number; receipt_no: string } | null;
     const page = this.el;
     let fresh = false;
-    const silentPrint = (method: string, payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
+    const silentPrint = (method: 'print.receipt' | 'print.schedule', payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
     const buttons = [
       ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
       { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+      { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
       {
         label: t('whatsapp'),
         icon: 'whatsapp',
