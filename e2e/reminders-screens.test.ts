@@ -166,6 +166,8 @@ describe('papers', () => {
     await data('accounts.settle', { id: ids.sold, discount: 0 });
 
     await setLang(page, 'ur');
+    // Drawn afresh from the host: the settled account, through another screen.
+    await go(page, 'accounts');
     await go(page, 'account/' + ids.sold);
     await page.locator('.acc-docs .doc-clearance').click();
     await page.locator('.acc-docs tbody tr').nth(1).waitFor();
