@@ -15,7 +15,7 @@ import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/payments';
-import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
+import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
 
@@ -23,6 +23,9 @@ export const VERSION = '1.1.0';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const uiDir = path.resolve(here, '..', 'ui');
+// The folder of the whole program: the project in development, the folder of the starter in the
+// Windows build (app\host\main.js lies two levels below it).
+const programDir = path.resolve(here, '..', '..');
 
 function arg(name: string): string | null {
   const i = process.argv.indexOf(name);
@@ -103,7 +106,7 @@ async function main() {
   let hostFile = '';
   try {
     // Start-up steps: data folder, folders, pending restore, store, migrations, forced save, dispatcher.
-    const dataDir = getDataDir({ installed: !!(process as any).pkg, exeDir: path.dirname(process.execPath) });
+    const dataDir = getDataDir({ portable: isPortable(programDir), programDir });
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
     errorLogFile = path.join(dataDir, 'error.log');
@@ -152,7 +155,7 @@ async function main() {
   const relaunch = () => {
     forcedSave();
     cleanup();
-    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
+    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env, windowsHide: true });
     child.unref();
     quitting = true;
     process.exit(0);
