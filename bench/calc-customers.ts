@@ -9,7 +9,7 @@ import { startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { calculate } from '../shared/qist-calc';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { timeIt } from './stats';
 
 type Report = (name: string, value: number, unit: string, target?: string) => void;
@@ -101,7 +101,6 @@ export async function run(report: Report) {
   // The same register behind a running host: request, dispatcher, query and the JSON both ways.
   const dir = tmpDataDir('bench-cust');
   const file = bigRegister(path.join(dir, DB_NAME));
-  file.save(true);
   file.close();
   const h = await startHost({ dataDir: dir });
   try {

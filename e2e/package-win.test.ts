@@ -13,9 +13,9 @@ const zip = path.join(release, `Halvoro-Qist-POS-${pkg.version}-portable.zip`);
 const TOP = 'Halvoro Qist POS/';
 const MB = 1024 * 1024;
 
-// What the files may weigh at most (measured: installer about 27 MB, zip about 40 MB, unpacked about
-// 120 MB, most of it the runtime); a limit passed means something was packed that does not belong.
-const LIMITS = { setup: 36 * MB, zip: 52 * MB, unpacked: 150 * MB };
+// What the files may weigh at most (measured: installer 33 MiB, zip 48 MiB, unpacked 118 MiB, of which
+// the runtime is 87 MiB); a limit passed means something was packed that does not belong.
+const LIMITS = { setup: 40 * MB, zip: 56 * MB, unpacked: 140 * MB };
 
 let entries: { name: string; size: number }[] = [];
 

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { AppError } from '../services/util';
+import type { Access, User } from '../services/util';
+import { isReason, type Refusal } from '../shared/refusals';
 import type { HostEnv, HostFamily } from './env';
 
-/** Methods that only an administrator may call, checked before the login gate. */
-export const ADMIN_ONLY = new Set(['backup.restore', 'backup.saveAs', 'app.relaunch']);
-const LOGIN_FAMILIES = ['print.', 'backup.', 'files.'];
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
 export const MAX_BODY = 48 * 1024 * 1024;
@@ -24,27 +23,49 @@ export interface Envelope {
   data?: unknown;
   error?: string;
   code?: string | null;
+  /** A refusal's stable name and its figures (every application error has them; a plain failure
+   *  has neither, and the interface then shows `error` as it came). */
+  reason?: string;
+  values?: Record<string, string | number>;
+}
+
+/** The envelope of a refusal: the message and code as they always were, the name and figures beside. */
+export function refusalEnvelope(e: { message: string; code?: string | null; reason?: string | null; values?: Record<string, string | number> | null }): Envelope {
+  const out: Envelope = { ok: false, error: e.message, code: e.code ?? null };
+  if (e.reason) {
+    out.reason = e.reason;
+    out.values = e.values ?? {};
+  }
+  return out;
 }
 
 /** An application error that carries no code (the gate's and the picture import's messages). */
-export function uncoded(message: string): AppError {
-  const e = new AppError(message);
+export function uncoded(message: string, refusal: Refusal): AppError {
+  const e = new AppError(message, refusal);
   (e as any).code = null;
   return e;
+}
+
+/** The host methods' gate, from each method's own access: a role list is the admin gate ("Sirf admin
+ *  yeh kar sakta hai", no code, before any login check, so it also answers nobody logged in); 'user'
+ *  is the login gate. */
+function hostGate(access: Access, user: User | null): void {
+  if (access === 'anyone') return;
+  if (access !== 'user' && (!user || !access.includes(user.role))) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
+  if (!user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
 }
 
 /** The one place the envelope is built: every request, whatever it is, ends here. */
 export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown): Promise<Envelope> {
   const name = typeof method === 'string' ? method : String(method);
   try {
-    const user = env.dispatcher.ctx.user;
-    if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai');
-    if (LOGIN_FAMILIES.some((f) => name.startsWith(f)) && !user) throw new AppError('Login zaroori hai', 'AUTH');
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
     if (Object.prototype.hasOwnProperty.call(main, name)) {
-      data = await main[name](env, p as Record<string, any>);
-      env.db.save();
+      const def = main[name];
+      hostGate(def.access, env.dispatcher.ctx.user);
+      // The synchronous part of a host method is one transaction, committed at its first await.
+      data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
       data = env.dispatcher.call(name, p);
     }
@@ -53,7 +74,9 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
     const isApp = e && e.isApp === true;
     if (!isApp) env.log(name, e);
     const message = e && typeof e.message === 'string' ? e.message : String(e);
-    return { ok: false, error: message, code: isApp ? (e.code ?? null) : null };
+    // A plain failure keeps code null; one that names a known fault (the calculator's) carries its name.
+    if (!isApp) return refusalEnvelope({ message, code: null, reason: isReason(e?.reason) ? e.reason : null, values: e?.values });
+    return refusalEnvelope({ message, code: e.code, reason: e.reason, values: e.values });
   }
 }
 
@@ -167,7 +190,7 @@ export function createServer(o: ServerOpts) {
         try {
           body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
         } catch {
-          return send(res, 200, JSON.stringify({ ok: false, error: 'Request JSON ghalat hai', code: null }), 'application/json');
+          return send(res, 200, JSON.stringify(refusalEnvelope({ message: 'Request JSON ghalat hai', reason: 'REQUEST_INVALID' })), 'application/json');
         }
         const env = o.env();
         if (!env) return send(res, 503, 'Starting');
@@ -191,17 +214,17 @@ export function createServer(o: ServerOpts) {
       const out = fs.createWriteStream(file);
       let size = 0;
       let failed = false;
-      const fail = (status: number, msg: string) => {
+      const fail = (status: number, msg: string, reason?: string) => {
         if (failed) return;
         failed = true;
         out.destroy();
         fs.unlink(file, () => {});
-        send(res, status, JSON.stringify({ ok: false, error: msg, code: null }), 'application/json');
+        send(res, status, JSON.stringify(refusalEnvelope({ message: msg, reason })), 'application/json');
         req.destroy();
       };
       req.on('data', (c: Buffer) => {
         size += c.length;
-        if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai');
+        if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai', 'FILE_TOO_LARGE');
       });
       req.pipe(out);
       out.on('error', (e) => fail(200, e.message));

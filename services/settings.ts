@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
-import { AppError, audit, method, rec, type Ctx } from './util';
+import { rec } from './args';
+import { AppError, audit, method, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
 
@@ -27,10 +28,10 @@ function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
 }
 
 function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): SettingsRecord {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein');
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein', { reason: 'SETTINGS_RECORD_NEEDED' });
   const p = rec(payload);
   const keys = Object.keys(p);
-  if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta');
+  if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta', { reason: 'SETTING_NAME_EMPTY' });
   if (keys.length === 0) return getAll(db);
   db.transaction(() => {
     for (const key of keys) {
