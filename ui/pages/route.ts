@@ -32,6 +32,15 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
 
 const isOfficer = () => App.user?.role === 'recovery';
 
+/** Where the customer's door is: the saved map link, else the saved coordinates on a web map. */
+function mapUrl(s: Row): string | null {
+  if (typeof s.map_url === 'string' && /^https?:\/\//i.test(s.map_url.trim())) return s.map_url.trim();
+  const lat = Number(s.latitude);
+  const lng = Number(s.longitude);
+  if (s.latitude === null || s.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
 /** The keys of the stop list, each key in its own left-to-right box so an Urdu line keeps them whole. */
 function keysHint(): HTMLElement {
   const pairs: [string, string][] = [
@@ -166,6 +175,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         null,
         canVisit() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => void api('app.openExternal', { url: mapUrl(s) } as any).catch(() => {}) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {
