@@ -11,7 +11,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { durableWrite, fsyncDir, type Database } from '../db/index';
-import { AppError, getSetting, rec, str } from '../services/util';
+import { rec, text } from '../services/args';
+import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
@@ -299,7 +300,7 @@ export const backupMethods: HostFamily = {
   'backup.restore': (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
-    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : str(p.file);
+    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
     if (hasUpload && !file) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
     if (!file && !hasBytes) return null;

@@ -8,6 +8,7 @@ import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { has, I18N, t, type Lang } from './i18n';
 import { ic } from './icons';
+import { PAYMENT_METHODS } from '../shared/domain';
 import { kindsOf, type ValueKind } from '../shared/refusals';
 import { REFUSAL_TEXT } from './refusals';
 
@@ -61,7 +62,7 @@ export function media(path: unknown): string {
   return '/media/local/' + String(path).split('/').map(encodeURIComponent).join('/');
 }
 
-export const METHODS_ORDER = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+export const METHODS_ORDER = PAYMENT_METHODS;
 export const methodLabel = (m: unknown): string => t('m_' + m);
 export const methodOptions = (): { value: string; label: string }[] => METHODS_ORDER.map((m) => ({ value: m, label: methodLabel(m) }));
 export const freqLabel = (f: unknown): string => t('f_' + f);

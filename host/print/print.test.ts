@@ -104,7 +104,8 @@ describe('preview and the system dialog', () => {
 
   it('a failing data source answers its own message and prints nothing', async () => {
     await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
-    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 404 })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Ghalat record number');
     await expect(async () => call('print.ledger', {})).rejects.toThrow('Customer nahi mila');
     expect(opened).toEqual([]);
     expect(spooled).toEqual([]);
@@ -113,7 +114,10 @@ describe('preview and the system dialog', () => {
   it('the report page takes the screen table and never crashes on odd payloads', async () => {
     await call('print.report', { title: 'Collection', sub: 'June', html: '<table><tr><td>9</td></tr></table>', preview: true });
     expect(pageHtml(opened[0].url)).toContain('<table><tr><td>9</td></tr></table>');
-    await call('print.report', { title: ['x'], html: 42, preview: 1 });
+    await call('print.report', { title: 7, html: 42, preview: 1 });
+    expect(opened).toHaveLength(2);
+    // A title that is no text is refused like any other text field, and prints nothing.
+    await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toThrow('Yahan likha hua text chahiye');
     expect(opened).toHaveLength(2);
     for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'](env(), bad as any)).resolves.toBeTruthy();
   });

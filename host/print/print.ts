@@ -17,13 +17,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { rec, str } from '../../services/util';
+import { rec, text } from '../../services/args';
 import { today } from '../../shared/qist-calc';
 import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
 import { routePage } from './route-sheet';
 
 export interface PrintResult {
@@ -375,15 +375,19 @@ function settingsAndDate(env: HostEnv) {
   return { s: getAll(env.db), date: today() };
 }
 
+/** An 80 mm paper of one record read through the method table as the window would (so its role check
+ *  holds), printed or previewed. */
+function slip(env: HostEnv, payload: unknown, method: string, page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+  const p = rec(payload);
+  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = getAll(env.db);
+  return printHtml(env, page(record, s), yes(p.preview), s);
+}
+
 export const printMethods: HostFamily = {
   'print.printers': () => listPrinters(),
 
-  'print.receipt': (env, payload) => {
-    const p = rec(payload);
-    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, receiptPage(pay, s), yes(p.preview), s);
-  },
+  'print.receipt': (env, payload) => slip(env, payload, 'payments.get', receiptPage),
 
   'print.schedule': (env, payload) => {
     const p = rec(payload);
@@ -402,9 +406,13 @@ export const printMethods: HostFamily = {
   'print.report': (env, payload) => {
     const p = rec(payload);
     const { s, date } = settingsAndDate(env);
-    const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
+    const page = reportPage({ title: text(p.title) ?? '', sub: text(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
   },
+
+  'print.expense': (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage),
+
+  'print.close': (env, payload) => slip(env, payload, 'cash.getClose', closePage),
 
   'print.route': (env, payload) => {
     const p = rec(payload);

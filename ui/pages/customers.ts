@@ -7,6 +7,7 @@ import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -35,13 +36,13 @@ import {
   toast,
   webcam,
 } from '../ui';
+import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
 type ListRow = ResultOf<'customers.list'>[number];
 type Kind = 'customer' | 'guarantor';
 
-const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
-const KEEPERS: Role[] = ['admin', 'manager'];
+const KEEPERS: Role[] = [...MANAGERS];
 const MAP_BASE = 'https://www.google.com';
 
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
@@ -530,6 +531,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 

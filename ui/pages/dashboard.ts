@@ -6,8 +6,10 @@ import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, barChart, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
+import { api, barChart, btn, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
+import { sendOwnerSummary } from './reminders';
+import { targetCard } from './moneydesk';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -115,13 +117,14 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const d = await api('reports.dashboard', App.bizParam());
+  const [d, targets] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard()]);
 
   const head = h(
     'div.page-head.dash-head',
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
+    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));
@@ -177,7 +180,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     card.click();
   });
 
-  put(el, head, tiles, figures, sections, charts, lists, counter);
+  put(el, head, tiles, figures, targets, sections, charts, lists, counter);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));
