@@ -22,6 +22,8 @@ export interface Host {
   dataDir: string;
   output: () => string;
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  /** The calls of one window's own login session (the id a page makes for itself). */
+  session(id: string): <T = any>(method: string, payload?: unknown) => Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -71,15 +73,8 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
     url: `${origin}/?key=${key}`,
     dataDir,
     output: () => out,
-    async call(method, payload) {
-      const r = await fetch(origin + '/api', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
-        body: JSON.stringify({ method, payload }),
-      });
-      if (r.status !== 200) throw new Error('HTTP ' + r.status);
-      return r.json();
-    },
+    call: (method, payload) => post(origin, key, method, payload),
+    session: (id) => (method, payload) => post(origin, key, method, payload, id),
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
@@ -89,6 +84,14 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       await exited;
     },
   };
+}
+
+async function post(origin: string, key: string, method: string, payload: unknown, session?: string): Promise<any> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key };
+  if (session) headers['X-Session'] = session;
+  const r = await fetch(origin + '/api', { method: 'POST', headers, body: JSON.stringify({ method, payload }) });
+  if (r.status !== 200) throw new Error('HTTP ' + r.status);
+  return r.json();
 }
 
 export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';

@@ -23,11 +23,26 @@ function takeKey(): string {
 
 const key = takeKey();
 
+/** This window's own login session: made once per tab, kept across reloads, never shared with
+ *  another window (sessionStorage is per tab). */
+function takeSession(): string {
+  let s = sessionStorage.getItem('hq_session') || '';
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) {
+    const b = new Uint8Array(18);
+    crypto.getRandomValues(b);
+    s = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    sessionStorage.setItem('hq_session', s);
+  }
+  return s;
+}
+
+const session = takeSession();
+
 export async function call<T = any>(method: string, payload?: unknown): Promise<Envelope<T>> {
   try {
     const r = await fetch('/api', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key, 'X-Session': session },
       body: JSON.stringify({ method, payload: payload ?? {} }),
     });
     if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };
