@@ -5,6 +5,7 @@
 import ExcelJS from 'exceljs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { AppError } from '../../services/util';
+import type { Refusal } from '../../shared/refusals';
 import type { Cell } from './cells';
 
 /** Largest file read: a register of 100,000 rows is a few MB; 20 MB is no register. */
@@ -20,10 +21,8 @@ export interface Sheet {
   formulas: Set<string>;
 }
 
-const refuse = (message: string, reason: 'IMPORT_NOT_SPREADSHEET' | 'IMPORT_OLD_EXCEL' | 'IMPORT_SHEET_EMPTY' | 'IMPORT_HEADER_MERGED' | 'IMPORT_CSV_ENCODING' | 'IMPORT_TOO_MANY_COLUMNS' | 'IMPORT_TOO_MANY_ROWS' | 'FILE_TOO_LARGE'): never => {
-  if (reason === 'IMPORT_TOO_MANY_COLUMNS') throw new AppError(message, { reason, values: { max: MAX_COLUMNS } });
-  if (reason === 'IMPORT_TOO_MANY_ROWS') throw new AppError(message, { reason, values: { max: MAX_ROWS } });
-  throw new AppError(message, { reason });
+const refuse = (message: string, refusal: Refusal): never => {
+  throw new AppError(message, refusal);
 };
 
 const blankCell = (c: Cell) => c === null || c === undefined || (typeof c === 'string' && c.trim() === '');
@@ -31,14 +30,14 @@ const blankCell = (c: Cell) => c === null || c === undefined || (typeof c === 's
 function finish(table: Cell[][], lines: number[], formulas: Set<string>): Sheet {
   let h = 0;
   while (h < table.length && table[h].every(blankCell)) h++;
-  if (h >= table.length) refuse('Sheet khali hai', 'IMPORT_SHEET_EMPTY');
-  for (const r of table) if (r.length > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, 'IMPORT_TOO_MANY_COLUMNS');
+  if (h >= table.length) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
+  for (const r of table) if (r.length > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, { reason: 'IMPORT_TOO_MANY_COLUMNS', values: { max: MAX_COLUMNS } });
   const headers = table[h].map((c) => (c === null || c === undefined ? '' : String(c instanceof Date ? c.toISOString().slice(0, 10) : c).trim()));
   while (headers.length && headers[headers.length - 1] === '') headers.pop();
   const rows: Sheet['rows'] = [];
   for (let i = h + 1; i < table.length; i++) if (!table[i].every(blankCell)) rows.push({ line: lines[i], cells: table[i] });
-  if (!rows.length) refuse('Sheet mein header ke ilawa koi row nahi', 'IMPORT_SHEET_EMPTY');
-  if (rows.length > MAX_ROWS) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, 'IMPORT_TOO_MANY_ROWS');
+  if (!rows.length) refuse('Sheet mein header ke ilawa koi row nahi', { reason: 'IMPORT_SHEET_EMPTY' });
+  if (rows.length > MAX_ROWS) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, { reason: 'IMPORT_TOO_MANY_ROWS', values: { max: MAX_ROWS } });
   return { headers, rows, formulas };
 }
 
@@ -59,13 +58,13 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
   try {
     await wb.xlsx.load(bytes as any);
   } catch {
-    refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', 'IMPORT_NOT_SPREADSHEET');
+    refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
   }
   // The first sheet with anything in it: a workbook often starts with an empty "Sheet1".
   const ws = wb.worksheets.find((w) => w.actualRowCount > 0);
-  if (!ws) refuse('Sheet khali hai', 'IMPORT_SHEET_EMPTY');
-  if (ws!.columnCount > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, 'IMPORT_TOO_MANY_COLUMNS');
-  if (ws!.rowCount > MAX_ROWS + 1) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, 'IMPORT_TOO_MANY_ROWS');
+  if (!ws) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
+  if (ws!.columnCount > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, { reason: 'IMPORT_TOO_MANY_COLUMNS', values: { max: MAX_COLUMNS } });
+  if (ws!.rowCount > MAX_ROWS + 1) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, { reason: 'IMPORT_TOO_MANY_ROWS', values: { max: MAX_ROWS } });
   const table: Cell[][] = [];
   const lines: number[] = [];
   const formulas = new Set<string>();
@@ -86,7 +85,7 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
   const merges: string[] = ((ws as any).model?.merges ?? []) as string[];
   for (const m of merges) {
     const [a, b] = m.split(':').map((x) => Number(/\d+$/.exec(x)?.[0] ?? 0));
-    if (headerLine >= Math.min(a, b) && headerLine <= Math.max(a, b)) refuse('Header row mein merged cells hain: unhein alag karein', 'IMPORT_HEADER_MERGED');
+    if (headerLine >= Math.min(a, b) && headerLine <= Math.max(a, b)) refuse('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
   }
   return finish(table, lines, formulas);
 }
@@ -94,13 +93,13 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
 function decodeText(bytes: Buffer): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
-  if (bytes.includes(0)) refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', 'IMPORT_NOT_SPREADSHEET');
+  if (bytes.includes(0)) refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\ufeff/, '');
   } catch {
     // Excel's plain "CSV" on Windows is in the system's code page, where Urdu becomes question marks:
     // only "CSV UTF-8" keeps it.
-    return refuse('CSV UTF-8 mein save karein', 'IMPORT_CSV_ENCODING');
+    return refuse('CSV UTF-8 mein save karein', { reason: 'IMPORT_CSV_ENCODING' });
   }
 }
 
@@ -113,17 +112,17 @@ function readCsv(bytes: Buffer): Sheet {
   try {
     table = parseCsv(text, { delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, bom: true, max_record_size: 1 << 20 });
   } catch {
-    return refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', 'IMPORT_NOT_SPREADSHEET');
+    return refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
   }
   return finish(table, table.map((_, i) => i + 1), new Set());
 }
 
 /** The file's sheet, by what its bytes are (never by its name). */
 export async function readSheet(bytes: Buffer): Promise<Sheet> {
-  if (bytes.length > MAX_FILE) refuse('File bohat bari hai', 'FILE_TOO_LARGE');
-  if (bytes.length === 0) refuse('Sheet khali hai', 'IMPORT_SHEET_EMPTY');
+  if (bytes.length > MAX_FILE) refuse('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
+  if (bytes.length === 0) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) return readXlsx(bytes);
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) refuse('Purani .xls file: Excel mein .xlsx ke tor par save karein', 'IMPORT_OLD_EXCEL');
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) refuse('Purani .xls file: Excel mein .xlsx ke tor par save karein', { reason: 'IMPORT_OLD_EXCEL' });
   return readCsv(bytes);
 }
 
