@@ -767,7 +767,9 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     if (show) reveal(i);
     drawn.get(i)?.classList.add('sel');
   };
-  box.tabIndex = 0;
+  // Lists that open a row, and long lists, are reached with Tab and walked with the arrow keys; other
+  // tables (a schedule inside a form) stay out of the Tab order.
+  if (virtual || typeof o.onRow === 'function') box.tabIndex = 0;
   box.addEventListener('keydown', (e) => {
     if (e.target !== box || e.altKey || e.ctrlKey || e.metaKey) return;
     const p = chosen >= 0 ? at[chosen] : -1;
