@@ -65,7 +65,8 @@ const box = '.page[data-route="overdue"] .tbl-box';
  *  the columns' fit, read after two frames. */
 const state = () =>
   page.evaluate(async (boxSel) => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // Rows drawn in a frame get their sizes in it and settle in the next: four frames pass first.
+    for (let k = 0; k < 4; k++) await new Promise((r) => requestAnimationFrame(r));
     const el = document.querySelector(boxSel) as HTMLElement;
     const b = el.getBoundingClientRect();
     const head = el.querySelector('thead')!.getBoundingClientRect().height;
