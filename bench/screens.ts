@@ -44,10 +44,11 @@ const PROBE = `
       const real = w.halvoro.call;
       w.__calls = [];
       w.__waiting = 0;
+      // Only the waiting after the action counts: an answer still on its way from before it does not.
       w.halvoro.call = async (m, p) => {
         const t = performance.now();
         w.__calls.push(m + ' ' + JSON.stringify(p ?? {}));
-        try { return await real(m, p); } finally { w.__waiting += performance.now() - t; }
+        try { return await real(m, p); } finally { w.__waiting += performance.now() - Math.max(t, w.__t0 || 0); }
       };
       w.halvoro.__probed = true;
       return true;
@@ -84,6 +85,7 @@ const TIMED = `([act, selector, lang]) => new Promise((resolve, reject) => {
   w.__calls.length = 0;
   w.__waiting = 0;
   const t0 = performance.now();
+  w.__t0 = t0;
   const done = () => !!document.querySelector(selector) && !document.querySelector('.page > .loading') && (!lang || document.documentElement.lang === lang);
   const give = () => requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - t0, host: w.__waiting, calls: [...w.__calls] }), 0));
   const obs = new MutationObserver(() => {

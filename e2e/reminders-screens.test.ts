@@ -161,6 +161,9 @@ describe('papers', () => {
     expect(await page.locator('.acc-docs .doc-clearance').count()).toBe(0);
     await data('accounts.settle', { id: ids.sold, discount: 0 });
 
+    // Settled behind the window's back: the page learns of it when it is opened again (the language
+    // switch draws the screen from what it already holds).
+    await go(page, 'dashboard');
     await setLang(page, 'ur');
     await go(page, 'account/' + ids.sold);
     await page.locator('.acc-docs .doc-clearance').click();
