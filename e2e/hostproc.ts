@@ -17,8 +17,10 @@ export interface Host {
   port: number;
   key: string;
   origin: string;
-  /** Address the window opens: the interface with the launch key. */
+  /** Address the window opens: the interface with the launch key, in the session `call` uses. */
   url: string;
+  /** The login session of `call` and of pages opened on `url`. */
+  sessionId: string;
   dataDir: string;
   output: () => string;
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
@@ -64,16 +66,18 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
     });
   });
   const origin = `http://127.0.0.1:${port}`;
+  const sessionId = 'automation-' + crypto.randomBytes(8).toString('hex');
   const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
   return {
     proc,
     port,
     key,
     origin,
-    url: `${origin}/?key=${key}`,
+    url: `${origin}/?key=${key}&session=${sessionId}`,
+    sessionId,
     dataDir,
     output: () => out,
-    call: (method, payload) => post(origin, key, method, payload),
+    call: (method, payload) => post(origin, key, method, payload, sessionId),
     session: (id) => (method, payload) => post(origin, key, method, payload, id),
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');

@@ -26,6 +26,15 @@ const key = takeKey();
 /** This window's own login session: made once per tab, kept across reloads, never shared with
  *  another window (sessionStorage is per tab). */
 function takeSession(): string {
+  // Automation may name the session in the address (so its own calls share the page's login); it is
+  // removed from the address like the key.
+  const u = new URL(location.href);
+  const given = u.searchParams.get('session');
+  if (given) {
+    sessionStorage.setItem('hq_session', given);
+    u.searchParams.delete('session');
+    history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
+  }
   let s = sessionStorage.getItem('hq_session') || '';
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) {
     const b = new Uint8Array(18);
