@@ -3,7 +3,7 @@
 // run), the bytes the host writes to the disk per receipt (its own I/O counters), start-up to the
 // first answer, and "backup.now" at each size.
 //
-// The shops are the 10,000-account benchmark shop padded with audit rows; each is built once and
+// The shops are the benchmark shop (5,000 accounts at 50 MB, 10,000 above) padded with audit rows; each is built once and
 // kept under the system's temp folder (HQ_BENCH_CACHE to move it), so later runs only copy it.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -40,7 +40,8 @@ export function cachedShop(mb: number): string {
   for (const f of [tmp, tmp + '-wal', tmp + '-shm']) fs.rmSync(f, { force: true });
   const db = Database.open(tmp);
   migrate(db);
-  buildShop(db, { accounts: 10_000 });
+  // The generator's 10,000 accounts fill about 90 MB; the smallest shop has half of them.
+  buildShop(db, { accounts: mb < 90 ? 5_000 : 10_000 });
   padShop(db, mb);
   db.exec('PRAGMA optimize');
   db.close();

@@ -153,7 +153,7 @@ export class Database {
 
   /** Moves checkpoints off this thread: a worker copies the log back into the file, so no request
    *  pays for it. Without it SQLite checkpoints inside the commit that crosses 1,000 pages of log. */
-  startCheckpoints(everyMs = 250, restartFrames = 8192): void {
+  startCheckpoints(everyMs = 200, restartFrames = 1000): void {
     if (!this.file || this.worker || this.closed) return;
     const flag = new Int32Array(new SharedArrayBuffer(4));
     const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, flag: flag.buffer, every: everyMs, restartFrames } });
@@ -289,7 +289,10 @@ export class Database {
         this.txDepth--;
       }
     }
-    this.db.exec('BEGIN');
+    // IMMEDIATE: the write lock is taken here, where a busy checkpointer is waited for. A deferred
+    // transaction that has read and then writes fails at once with "database is locked" while the
+    // checkpointer rewinds the log, since waiting there could deadlock.
+    this.db.exec('BEGIN IMMEDIATE');
     this.txDepth = 1;
     try {
       const r = unit();
