@@ -75,7 +75,7 @@ export const sideFiles = (file: string) => [file + '-wal', file + '-shm'];
 
 // The checkpointer: a worker thread with its own connection that copies committed log frames into
 // the database file every `every` ms. PASSIVE never blocks the writer; when the log has grown past
-// `restartFrames` (steady load leaves no gap for it to be rewound) one RESTART with a short wait
+// `restartFrames` (steady load leaves no gap for it to be rewound) one RESTART (waiting up to 50 ms for a gap between requests)
 // rewinds it. On "close" it closes its connection and raises the flag the closing thread waits on.
 // Plain JavaScript, run as an eval'd worker, so it needs no file of its own next to the bundle.
 const CHECKPOINTER = `
@@ -85,7 +85,7 @@ const flag = new Int32Array(workerData.flag);
 let db = null;
 try {
   db = new DatabaseSync(workerData.file);
-  db.exec('PRAGMA synchronous = FULL; PRAGMA busy_timeout = 20');
+  db.exec('PRAGMA synchronous = FULL; PRAGMA busy_timeout = 50');
 } catch (e) { db = null; }
 const passive = db && db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const restart = db && db.prepare('PRAGMA wal_checkpoint(RESTART)');
