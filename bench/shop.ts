@@ -23,7 +23,8 @@ export interface Shop {
   busyCustomerId: number;
 }
 
-function rng(seed: number) {
+/** A small repeatable random source (mulberry32): the same seed gives the same shop. */
+export function rng(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
