@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
 import type { HostEnv, HostFamily } from './env';
 
@@ -39,7 +40,9 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
   try {
     const user = env.dispatcher.ctx.user;
     if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai');
-    if (LOGIN_FAMILIES.some((f) => name.startsWith(f)) && !user) throw new AppError('Login zaroori hai', 'AUTH');
+    const needsLogin = ADMIN_ONLY.has(name) || LOGIN_FAMILIES.some((f) => name.startsWith(f));
+    if (needsLogin && !user) throw new AppError('Login zaroori hai', 'AUTH');
+    if (needsLogin && mustChangePassword(env.dispatcher.ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE');
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
     if (Object.prototype.hasOwnProperty.call(main, name)) {

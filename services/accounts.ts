@@ -4,7 +4,8 @@ import type { Database } from '../db/index';
 import { addDays, addMonths, calculate, exactMoney, settlement, today } from '../shared/qist-calc';
 import { cashIn, voidCash } from './cash';
 import { refreshRating } from './customers';
-import { insertMovement, stockOf } from './products';
+import { AVAILABLE_STATUSES, insertMovement, stockOf } from './products';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, money } from './money';
 import { PAYMENT_METHODS, payloadDate } from './stock';
 import {
   AppError,
@@ -34,7 +35,7 @@ export const LIVE_SQL = "('active','defaulted')";
 export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
 export const FINE_TYPES = ['none', 'fixed', 'per_day', 'percent'] as const;
 export const PAY_METHODS = PAYMENT_METHODS;
-const UNIT_SELLABLE = ['in_stock', 'returned', 'repossessed'];
+const UNIT_SELLABLE: readonly string[] = AVAILABLE_STATUSES;
 
 // A sale of more instalments than this is a typing slip (an extra zero or three), not a plan: it would
 // write that many rows in one request and leave the shop's file swollen.
@@ -452,8 +453,10 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
     if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`);
+    money(line.cash_price, undefined, TOO_LARGE);
     lines.push(line);
   }
+  money(lines.reduce((s, l) => s + l.cash_price, 0), undefined, TOO_LARGE);
 
   const rounding = int(blank(p.rounding) ? getSetting(db, 'rounding', '10') : p.rounding, 1);
   const calc = calculate({
@@ -480,9 +483,11 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   let fineType = str(p.late_fine_type) ?? (plan ? String(plan.late_fine_type) : getSetting(db, 'default_fine_type', 'none') ?? 'none');
   if (!(FINE_TYPES as readonly string[]).includes(fineType)) fineType = 'none';
   // Payload, then plan, then setting; an empty text counts as missing at every level. Negative values
-  // would make fines negative or start them before the due date, so they count as 0.
+  // would make fines negative or start them before the due date: refused when sent, and a stored one
+  // (a plan or setting from before these were checked) counts as 0.
   const ruleNum = (field: string, key: string) => {
-    const v = !blank(p[field]) ? p[field] : plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
+    if (!blank(p[field])) return money(int(p[field]), field === 'grace_days' ? GRACE_NEGATIVE : FINE_NEGATIVE, TOO_LARGE);
+    const v = plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
     return Math.max(0, int(v));
   };
   const fineValue = ruleNum('late_fine_value', 'default_fine_value');
@@ -649,7 +654,17 @@ export interface ListPayload {
 /** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search). */
 export function listRows(
   db: Database,
-  f: { status?: string | null; search?: string | null; exact?: string | null; officer?: number | null; redOnly?: boolean; business?: number | null; limit: number },
+  f: {
+    status?: string | null;
+    /** Only accounts that may receive money (active or defaulted). */
+    live?: boolean;
+    search?: string | null;
+    exact?: string | null;
+    officer?: number | null;
+    redOnly?: boolean;
+    business?: number | null;
+    limit: number;
+  },
 ) {
   const where: string[] = [];
   const args: Record<string, unknown> = { limit: f.limit };
@@ -661,6 +676,7 @@ export function listRows(
     where.push('a.status = @status');
     args.status = f.status;
   }
+  if (f.live) where.push(`a.status IN ${LIVE_SQL}`);
   if (f.exact) {
     where.push('(a.account_no = @exact OR a.uuid = @exact)');
     args.exact = f.exact;

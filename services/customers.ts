@@ -90,6 +90,30 @@ export function normCnic(value: unknown): string | null {
   return text.trim();
 }
 
+export const CNIC_WRONG = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
+export const PHONE_WRONG = 'Phone number sahi likhein (kam az kam 10 hindse)';
+
+/** Refuses a CNIC that is given but is not 13 digits with the mask's hyphens (or blanks): a pasted
+ *  letter would otherwise leave 12 digits stored as typed, which the duplicate check never matches. */
+export function checkCnic(value: unknown): void {
+  const t = str(value);
+  if (t !== null && !/^\d{13}$/.test(t.replace(/[-\s]/g, ''))) throw new AppError(CNIC_WRONG);
+}
+
+/** Refuses a phone that is given but is no phone number: at least 10 digits, and nothing else but
+ *  blanks, dashes and one leading plus. */
+export function checkPhone(value: unknown): void {
+  const t = str(value);
+  if (t !== null && !(/^\+?[\d\s-]+$/.test(t) && t.replace(/\D/g, '').length >= 10)) throw new AppError(PHONE_WRONG);
+}
+
+function checkPerson(p: Record<string, any>, phones: readonly string[]): void {
+  checkCnic(p.cnic);
+  for (const f of phones) checkPhone(p[f]);
+}
+const CUSTOMER_PHONES = ['phone', 'phone2', 'whatsapp'] as const;
+const GUARANTOR_PHONES = ['phone'] as const;
+
 /** null for absent, blank or the number 0; else the rounded value (text that is no number gives 0). */
 export function incomeOf(v: unknown): number | null {
   if (v === undefined || v === null || v === 0) return null;
@@ -273,6 +297,7 @@ const C_FIELDS = [...CUSTOMER_FIELDS, 'monthly_income', 'latitude', 'longitude',
 function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   const p = rec(payload);
   if (!str(p.name)) throw new AppError('Customer ka naam zaroori hai');
+  checkPerson(p, CUSTOMER_PHONES);
   const id = int(p.id);
   const cnic = normCnic(p.cnic);
   if (cnic !== null) {
@@ -296,6 +321,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
     referred_by: referredBy,
   };
   const guarantors = Array.isArray(p.guarantors) ? p.guarantors.map(rec).filter((g) => str(g.name)) : [];
+  for (const g of guarantors) checkPerson(g, GUARANTOR_PHONES);
 
   return db.transaction(() => {
     let cid = id;
@@ -324,6 +350,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
 function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
   const p = rec(payload);
   if (!str(p.name)) throw new AppError('Guarantor ka naam zaroori hai');
+  checkPerson(p, GUARANTOR_PHONES);
   const customerId = int(p.customer_id);
   if (!int(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila');
   return db.transaction(() => {
@@ -346,6 +373,8 @@ function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklist
   const p = rec(payload);
   const id = int(p.id);
   const on = anyTrue(p.blacklisted);
+  // A blacklisting says why: the sale wizard shows the reason to whoever is stopped by it.
+  if (on && !str(p.reason)) throw new AppError('Blacklist karne ki wajah likhein');
   db.transaction(() => {
     const r = db.run('UPDATE customers SET is_blacklisted = ?, blacklist_reason = ?, updated_at = ? WHERE id = ?', [
       on ? 1 : 0,

@@ -305,6 +305,10 @@ describe('recovery lists', () => {
     expect(search('BK-2026-00002')).toEqual([]);
     expect(search('ALI')).toHaveLength(50);
     expect(search('')).toEqual([]);
+    // Fifty and more newer matches that can no longer take money do not hide an older live account.
+    s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id > ?", [done]);
+    s.db.run("UPDATE qist_accounts SET status = 'defaulted' WHERE id = ?", [old]);
+    expect(search('ALI')).toEqual([old]);
   });
 
   it('payments.list: today by default, and an officer sees only his own', () => {

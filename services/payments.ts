@@ -326,12 +326,13 @@ export function searchForReceive(db: Database, _ctx: Ctx, payload: { q?: string;
   const q = str(p.q);
   if (!q) return [];
   const business = idArg(p.business_id);
-  const live = (r: any) => r.status === 'active' || r.status === 'defaulted';
+  // Only accounts that may receive money, filtered before the limit: the 50 newest matches of any
+  // status could hide an older active account.
   // An exact account number or UUID answers that account alone, however old it is.
   if (db.val('SELECT 1 FROM qist_accounts WHERE account_no = ? OR uuid = ? LIMIT 1', [q, q])) {
-    return listRows(db, { exact: q, business, limit: 1000 }).filter(live);
+    return listRows(db, { exact: q, business, live: true, limit: 1000 });
   }
-  return listRows(db, { search: q, business, limit: 50 }).filter(live);
+  return listRows(db, { search: q, business, live: true, limit: 50 });
 }
 
 export interface DuesPayload {

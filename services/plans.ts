@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, money } from './money';
 import { AppError, audit, getSetting, int, method, rec, str, type Ctx } from './util';
 
 export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
@@ -91,10 +92,10 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
     min_advance_pct: real(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
     late_fine_type: (FINE_TYPES as readonly string[]).includes(p.late_fine_type) ? (p.late_fine_type as string) : 'none',
-    // Negative fine terms would give negative fines (or fines before the due date): held at 0.
-    late_fine_value: Math.max(0, int(p.late_fine_value)),
-    late_fine_cap: Math.max(0, int(p.late_fine_cap)),
-    grace_days: Math.max(0, int(p.grace_days)),
+    // Negative fine terms would give negative fines (or fines before the due date): refused.
+    late_fine_value: money(int(p.late_fine_value), FINE_NEGATIVE, 'Raqam hadd se zyada hai'),
+    late_fine_cap: money(int(p.late_fine_cap), FINE_NEGATIVE, 'Raqam hadd se zyada hai'),
+    grace_days: money(int(p.grace_days), GRACE_NEGATIVE, 'Grace days hadd se zyada hain'),
     is_active: p.is_active === 0 || p.is_active === false || p.is_active === '0' ? 0 : 1,
     business_id: businessId,
   };

@@ -1,11 +1,15 @@
 import type { Database } from '../db/index';
+import { PRICE_NEGATIVE, money } from './money';
 import { AppError, audit, int, method, now, rec, str, uuid, type Ctx } from './util';
 
 export const SERIAL_TYPES = ['serial', 'imei', 'bike', 'auto'] as const;
 export type SerialType = (typeof SERIAL_TYPES)[number];
 
-/** Statuses in which a unit may be sold (again). */
-export const AVAILABLE_STATUSES = ['in_stock', 'returned', 'repossessed'] as const;
+/** Statuses in which a unit may be sold (again): those of a unit on the shelf, so what is offered for
+ *  sale agrees with the stock count. A unit taken out by adjustment ("returned") has left the stock
+ *  with its own movement of -1 and is not offered again; "repossessed" is a unit brought back. */
+export const AVAILABLE_STATUSES = ['in_stock', 'repossessed'] as const;
+const AVAILABLE_SQL = `(${AVAILABLE_STATUSES.map((s) => `'${s}'`).join(', ')})`;
 
 /** The unit fields a payload may carry; `id` only names an existing unit (taking one out). */
 export interface UnitInput {
@@ -59,8 +63,10 @@ export function hasUnitNumber(u: unknown): boolean {
   return UNIT_NUMBER_FIELDS.some((f) => text(r[f]) !== null);
 }
 
-/** Refuses a unit whose numbers are already on any unit (any product, any status). Runs inside the
- *  caller's transaction, so a second unit with the same number in one request finds the first. */
+/** Refuses a unit whose numbers are already on any unit (any product, any status). Numbers that differ
+ *  only in letter case or surrounding blanks name the same engine, frame or phone: they are compared
+ *  trimmed and folded (ASCII letters, as SQLite's lower()). Runs inside the caller's transaction, so a
+ *  second unit with the same number in one request finds the first. */
 export function checkDuplicateUnit(db: Database, unit: unknown): void {
   const u = rec(unit);
   for (const f of DUPLICATE_ORDER) {
@@ -68,7 +74,7 @@ export function checkDuplicateUnit(db: Database, unit: unknown): void {
     const v = typed.trim();
     if (!v) continue;
     // Column name comes from the fixed list above, never from the payload.
-    if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
+    if (db.val(`SELECT 1 FROM stock_items WHERE lower(trim(${f})) = lower(?) LIMIT 1`, [v])) {
       throw new AppError(`${f.toUpperCase()} "${typed}" pehle se stock mein hai`);
     }
   }
@@ -293,9 +299,8 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     serial_type: (SERIAL_TYPES as readonly string[]).includes(p.serial_type as string) ? p.serial_type : 'serial',
     is_active: p.is_active === 0 ? 0 : 1,
   };
-  if (![v.purchase_price, v.cash_price, v.qist_price, v.min_stock].every(Number.isSafeInteger)) {
-    throw new AppError('Raqam ya quantity hadd se zyada hai');
-  }
+  for (const price of [v.purchase_price, v.cash_price, v.qist_price]) money(price, PRICE_NEGATIVE);
+  if (!Number.isSafeInteger(v.min_stock)) throw new AppError('Raqam ya quantity hadd se zyada hai');
   const id = int(p.id);
   if (id) {
     // Changing tracking or serial type leaves existing units and movements as they are.
@@ -334,12 +339,12 @@ export function remove(db: Database, ctx: Ctx, p: { id?: number }) {
   return true;
 }
 
-/** Units that may be sold: in stock, returned or repossessed; oldest first. */
+/** Units that may be sold (AVAILABLE_STATUSES); oldest first. */
 export function availableUnits(db: Database, _ctx: Ctx, p: { product_id?: number; search?: string }) {
   p = rec(p);
   const pid = int(p.product_id);
   const s = rawText(p.search).trim();
-  const base = `SELECT * FROM stock_items WHERE product_id = @pid AND status IN ('in_stock', 'returned', 'repossessed')`;
+  const base = `SELECT * FROM stock_items WHERE product_id = @pid AND status IN ${AVAILABLE_SQL}`;
   if (!s) return db.all(`${base} ORDER BY id`, { pid });
   return db.all(
     `${base} AND (instr(lower(serial_no), lower(@s)) > 0 OR instr(lower(imei), lower(@s)) > 0

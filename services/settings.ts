@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
-import { AppError, audit, method, rec, type Ctx } from './util';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, money } from './money';
+import { AppError, audit, int, method, rec, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
 
@@ -22,6 +23,12 @@ function settingText(v: unknown): string {
   return String(v);
 }
 
+const FINE_DEFAULTS: [string, string][] = [
+  ['default_fine_value', FINE_NEGATIVE],
+  ['default_fine_cap', FINE_NEGATIVE],
+  ['default_grace_days', GRACE_NEGATIVE],
+];
+
 function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
   return getAll(db);
 }
@@ -32,6 +39,11 @@ function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): Setting
   const keys = Object.keys(p);
   if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta');
   if (keys.length === 0) return getAll(db);
+  // The sale takes these as every new account's fine rule; a negative one would give negative fines.
+  for (const [key, negative] of FINE_DEFAULTS) {
+    const v = settingText(p[key]).trim();
+    if (Object.hasOwn(p, key) && v !== '') money(int(v), negative, 'Raqam hadd se zyada hai');
+  }
   db.transaction(() => {
     for (const key of keys) {
       // The schema version belongs to the migrations alone; a form that echoes it back changes nothing.

@@ -2,6 +2,7 @@ import type { Database } from '../db/index';
 import { fmtISO, parseDate, today } from '../shared/qist-calc';
 import { cashOut } from './cash';
 import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, stockOf, text, type UnitInput } from './products';
+import { money } from './money';
 import { AppError, audit, int, method, now, rec, uuid, type Ctx } from './util';
 
 export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
@@ -71,20 +72,22 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
     .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
   if (!items.length) throw new AppError('Kam az kam aik item add karein');
   const date = payloadDate(p.date);
+  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(TOO_BIG);
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
-  if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti');
-  if (!Number.isSafeInteger(items.reduce((s, it) => s + it.qty * it.unit_price, 0)) || !items.every((it) => Number.isSafeInteger(it.qty))) {
-    throw new AppError(TOO_BIG);
-  }
+  for (const it of items) money(it.unit_price, 'Unit price manfi nahi ho sakti', TOO_BIG);
+  const total = money(items.reduce((s, it) => s + it.qty * it.unit_price, 0), TOO_BIG, TOO_BIG);
+  // Paid above the invoice is held at the invoice (the screen says so before sending); paid below 0
+  // has no meaning and would book money coming back from the supplier.
+  const paid = Math.min(money(int(p.paid), 'Ada ki gayi raqam manfi nahi ho sakti'), total);
   const supplierId = int(p.supplier_id) || null;
   if (supplierId) supplierExists(db, supplierId);
+  // What is left unpaid is owed to somebody: without a supplier no ledger would ever show the debt.
+  else if (paid < total) throw new AppError('Udhaar ya adhi ada khareed ke liye supplier select karein');
   const payMethod = payloadMethod(p.method);
   const invoiceNo = text(p.invoice_no);
   const note = text(p.note);
 
   return db.transaction(() => {
-    const total = items.reduce((s, it) => s + it.qty * it.unit_price, 0);
-    const paid = Math.max(0, Math.min(int(p.paid), total));
     const purchaseId = db.run(
       `INSERT INTO purchases (uuid, supplier_id, invoice_no, date, total, paid, note, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [uuid(), supplierId, invoiceNo, date, total, paid, note, ctx.user?.id ?? null],
