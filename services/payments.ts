@@ -369,7 +369,11 @@ export function dues(db: Database, ctx: Ctx, payload: DuesPayload) {
   const args: Record<string, unknown> = { from, to };
   recoveryFilters(ctx, p, where, args);
   return db.all(
+    // position: the instalment's place in the schedule as it stands. A reschedule numbers its new
+    // instalments on after the old ones and counts only the kept ones, so "13 of 9" would read wrong.
     `SELECT i.id AS installment_id, i.number, i.due_date, i.amount, i.paid_amount, i.amount - i.paid_amount AS due,
+            CASE WHEN a.reschedule_count > 0 THEN (SELECT COUNT(*) FROM installments k
+                   WHERE k.account_id = i.account_id AND k.status <> 'rescheduled' AND k.number <= i.number) ELSE i.number END AS position,
             a.id AS account_id, a.account_no, a.installments_count, a.is_red_flag, a.business_id,
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path, c.phone, c.home_address, c.shop_address,
             o.name AS officer_name

@@ -199,6 +199,8 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
+  dismissable?: boolean;
 }
 
 export interface Modal {
@@ -289,7 +291,12 @@ export function modal(o: ModalOpts): Modal {
   const dlg = h(
     'div.modal',
     { class: size, role: 'dialog', 'aria-modal': 'true' },
-    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    h(
+      'div.modal-head',
+      null,
+      h('h3', null, o.icon ? ic(o.icon) : null, o.title),
+      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() }),
+    ),
     body,
     footer,
   );
@@ -302,7 +309,7 @@ export function modal(o: ModalOpts): Modal {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      close();
+      if (o.dismissable !== false) close();
     } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       const p = primaries[0];
       if (p) {
@@ -502,6 +509,20 @@ export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: M
     if (Number.isInteger(i) && i >= 0 && i < rows.length) handler(rows[i], e);
   });
 }
+
+/** Marks (or clears) a box whose value is refused before sending; the mark goes when the box is
+ *  changed. Answers whether it marked. */
+export function markBad(box: Element | null | undefined, bad: boolean): boolean {
+  if (!box) return bad;
+  box.classList.toggle('bad', bad);
+  if (bad) box.setAttribute('aria-invalid', 'true');
+  else box.removeAttribute('aria-invalid');
+  if (bad) box.addEventListener('input', () => markBad(box, false), { once: true });
+  return bad;
+}
+
+/** A money box typed below 0 (whole rupees or not). Empty and non-numbers are not negative. */
+export const negativeTyped = (box: HTMLInputElement | null | undefined): boolean => !!box && box.value.trim() !== '' && Number(box.value) < 0;
 
 export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -848,6 +869,8 @@ export const UI = {
   closeAllDialogs,
   // forms and tables
   field,
+  markBad,
+  negativeTyped,
   formData,
   fill,
   table,
