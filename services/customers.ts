@@ -1,4 +1,5 @@
 import type { Database } from '../db/index';
+import { cnicOk, phoneOk } from '../shared/people';
 import { addDays, today } from '../shared/qist-calc';
 import { AppError, audit, int, method, nextCode, now, rec, str, uuid, type Ctx } from './util';
 
@@ -97,14 +98,14 @@ export const PHONE_WRONG = 'Phone number sahi likhein (kam az kam 10 hindse)';
  *  letter would otherwise leave 12 digits stored as typed, which the duplicate check never matches. */
 export function checkCnic(value: unknown): void {
   const t = str(value);
-  if (t !== null && !/^\d{13}$/.test(t.replace(/[-\s]/g, ''))) throw new AppError(CNIC_WRONG);
+  if (t !== null && !cnicOk(t)) throw new AppError(CNIC_WRONG);
 }
 
 /** Refuses a phone that is given but is no phone number: at least 10 digits, and nothing else but
  *  blanks, dashes and one leading plus. */
 export function checkPhone(value: unknown): void {
   const t = str(value);
-  if (t !== null && !(/^\+?[\d\s-]+$/.test(t) && t.replace(/\D/g, '').length >= 10)) throw new AppError(PHONE_WRONG);
+  if (t !== null && !phoneOk(t)) throw new AppError(PHONE_WRONG);
 }
 
 function checkPerson(p: Record<string, any>, phones: readonly string[]): void {

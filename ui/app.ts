@@ -137,6 +137,9 @@ export const App = {
   info: {} as Record<string, any>,
   pages: {} as Record<string, any>,
   route: { name: 'dashboard', id: null, query: {} } as Route,
+  /** The route shown before the current one: the same name when a screen is rebuilt in place (the
+   *  language button, a section chip), another when the user came from elsewhere. */
+  lastRoute: '',
   businesses: [] as Business[],
   biz: 0,
 
@@ -335,6 +338,7 @@ export const App = {
   handleRoute(): void {
     if (!App.user || !frameDrawn || !content) return;
     const r = parseRoute(location.hash);
+    App.lastRoute = App.route.name;
     App.route = r;
     const lit = LIGHTS[r.name] ?? r.name;
     for (const a of root().querySelectorAll<HTMLElement>('.rail-item')) a.classList.toggle('on', a.dataset.route === lit);

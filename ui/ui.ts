@@ -4,6 +4,8 @@
 // imported (and tested) outside a browser.
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { clockNow } from '../shared/clock';
+import { moneyFault } from '../shared/money';
 import { append, h, type Child } from './h';
 import { t } from './i18n';
 import { ic } from './icons';
@@ -510,6 +512,26 @@ export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: M
   });
 }
 
+/** The bar over a screen that brought back work left unsaved: what it is and since when, with Resume
+ *  and Start over. */
+export function draftBar(what: Child, since: string, onResume: () => void, onStartOver: () => void): HTMLElement {
+  return h(
+    'div.draft-bar',
+    { role: 'status' },
+    ic('alert'),
+    h('span.grow', null, what, ' ', t('draft_from'), ' ', h('span.n', null, pkdt(since))),
+    btn(t('resume'), { icon: 'check', kind: 'primary', size: 'sm', cls: 'draft-resume', onClick: onResume }),
+    btn(t('start_over'), { icon: 'refresh', size: 'sm', cls: 'draft-over', onClick: onStartOver }),
+  );
+}
+
+/** The window's clock as "YYYY-MM-DD HH:MM:SS", as the host writes times. */
+export function nowStamp(): string {
+  const d = clockNow();
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 /** Marks (or clears) a box whose value is refused before sending; the mark goes when the box is
  *  changed. Answers whether it marked. */
 export function markBad(box: Element | null | undefined, bad: boolean): boolean {
@@ -523,6 +545,22 @@ export function markBad(box: Element | null | undefined, bad: boolean): boolean 
 
 /** A money box typed below 0 (whole rupees or not). Empty and non-numbers are not negative. */
 export const negativeTyped = (box: HTMLInputElement | null | undefined): boolean => !!box && box.value.trim() !== '' && Number(box.value) < 0;
+
+/** Marks the money boxes typed below 0 or beyond what a shop's figure may be, and answers the
+ *  message for the first (its box takes the cursor), or null when all are good. */
+export function badMoney(boxes: (HTMLInputElement | null | undefined)[]): string | null {
+  let message: string | null = null;
+  for (const box of boxes) {
+    if (!box) continue;
+    const v = box.value.trim() === '' ? 0 : Number(box.value);
+    const fault = Number.isNaN(v) ? null : moneyFault(Math.round(v));
+    if (markBad(box, fault !== null) && !message) {
+      message = t(fault === 'negative' ? 'negative_amount' : 'amount_too_big');
+      box.focus();
+    }
+  }
+  return message;
+}
 
 export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -871,6 +909,9 @@ export const UI = {
   field,
   markBad,
   negativeTyped,
+  badMoney,
+  draftBar,
+  nowStamp,
   formData,
   fill,
   table,

@@ -9,7 +9,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, table, toast, today, type Choice, type Column } from '../ui';
+import { ApiError, api, badMoney, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, table, toast, today, type Choice, type Column } from '../ui';
 
 const ROLES = ['admin', 'manager', 'cashier', 'recovery', 'salesman'] as const;
 const BIZ_TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
@@ -287,6 +287,12 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     if (bad) {
       toast(t('fill_required'), 'err');
       bad.focus();
+      return;
+    }
+    // A negative default fine would give every new account negative fines; the host refuses it too.
+    const wrong = badMoney(['default_fine_value', 'default_grace_days', 'default_fine_cap'].map((k) => gathered.querySelector<HTMLInputElement>(`input[name=${k}]`)));
+    if (wrong) {
+      toast(wrong, 'err');
       return;
     }
     const d = formData(gathered);

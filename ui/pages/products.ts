@@ -7,7 +7,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, debounce, dialogOpen, field, formData, methodOptions, modal, n, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
+import { ApiError, api, badMoney, btn, card, confirmBox, debounce, dialogOpen, draftBar, field, formData, markBad, methodOptions, modal, n, nowStamp, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
 
 type Row = Record<string, any>;
 
@@ -350,6 +350,12 @@ export async function productForm(product?: Row | null): Promise<number | undefi
         icon: 'save',
         kind: 'primary',
         action: async (close, area) => {
+          const prices = ['purchase_price', 'cash_price', 'qist_price'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
+          const wrong = badMoney(prices);
+          if (wrong) {
+            toast(wrong, 'err');
+            return false;
+          }
           const d = formData(area);
           // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
           if (!String(d.cash_price ?? '').trim()) {
@@ -605,6 +611,8 @@ function markDuplicate(area: ParentNode, message: string): boolean {
  *  come back with it. Kept in memory for the logged-in user only, and dropped once the purchase saves. */
 interface Draft {
   user: number | null;
+  /** When the batch was begun, for the bar that brings it back. */
+  since: string;
   head: Row;
   paid: string;
   method: string;
@@ -748,6 +756,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   const keepDraft = () => {
     draft = {
       user: App.user?.id ?? null,
+      since: draft?.user === (App.user?.id ?? null) ? draft.since : nowStamp(),
       head: formData(headCard),
       paid: paid.value,
       method: formData(method).method,
@@ -758,8 +767,30 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     };
   };
 
+  // A batch brought back from an earlier visit (not a rebuild in place by the language button or a
+  // section chip) may be days old: a bar says so, Resume dates it today, Start over drops it.
+  let bar: HTMLElement | null = null;
   if (draft && draft.user === (App.user?.id ?? null) && draft.lines.length) {
     const d = draft;
+    if (App.lastRoute !== 'stockin') {
+      const sup = sups.find((s) => String(s.id) === String(d.head.supplier_id ?? ''));
+      bar = draftBar(
+        [t('draft_stockin'), sup ? [' ', t('draft_for'), ' ', h('b', null, String(sup.name ?? ''))] : null],
+        d.since,
+        () => {
+          const dateIn = headCard.querySelector<HTMLInputElement>('input[name=date]');
+          if (dateIn) dateIn.value = today();
+          bar?.remove();
+          bar = null;
+          if (draft) draft.since = nowStamp();
+          keepDraft();
+        },
+        () => {
+          draft = null;
+          App.handleRoute();
+        },
+      );
+    }
     for (const dl of d.lines) {
       const l = addLine();
       // A product of another section (the section chip changed) is not on offer here; its line comes back empty.
@@ -798,6 +829,9 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   let busy = false;
   save.addEventListener('click', async () => {
     if (busy) return;
+    // Saving with the bar up takes the batch up as Resume does (dated today).
+    if (bar) (bar.querySelector('.draft-resume') as HTMLButtonElement | null)?.click();
+    if (!checkMoney()) return;
     busy = true;
     save.disabled = true;
     try {
@@ -829,6 +863,30 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     }
   });
 
+  /** Refuses before sending what the host would refuse or cut down: a price or paid amount below 0,
+   *  paid above the total, a purchase left partly unpaid without a supplier. Marks the box. */
+  const checkMoney = (): boolean => {
+    const used = lines.filter((l) => productOf(l));
+    const wrong = badMoney([...used.map((l) => l.price), paid]);
+    const refuse = (message: string) => {
+      toast(message, 'err');
+      return false;
+    };
+    if (wrong) return refuse(wrong);
+    let total = 0;
+    for (const l of used) if (int(l.qty.value) > 0) total += int(l.qty.value) * int(l.price.value);
+    const paidNow = int(paid.value);
+    if (markBad(paid, paidNow > total)) {
+      paid.focus();
+      return refuse(t('paid_above_total'));
+    }
+    if (markBad(supSel, !supSel.value && paidNow < total)) {
+      supSel.focus();
+      return refuse(t('supplier_needed'));
+    }
+    return true;
+  };
+
   /** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
    *  stock, or the first card without a number. */
   const pointAt = (message: string) => {
@@ -846,6 +904,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   put(
     el,
     pageHead(t('nav_stockin'), 'inbox', [btn(t('purchase_history'), { icon: 'list', cls: 'history-btn', onClick: single(purchaseHistory) })]),
+    bar,
     headCard,
     card(t('items'), linesBox, btn(t('add_item'), { icon: 'plus', cls: 'add-line', onClick: () => addLine().prod.focus() })),
     h(
