@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { HOST_MAIN, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+import { HOST_MAIN, launchBrowser, loginOwner, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
@@ -68,6 +68,12 @@ describe('request channel', () => {
     expect(ok.data.must_change_pw).toBe(1);
     expect(ok.data.password_hash).toBeUndefined();
     expect((await h.call('auth.me')).data.username).toBe('admin');
+    // Until the first-run password is changed, nothing else that needs a login runs, the host's own
+    // families included.
+    for (const m of ['files.saveImageData', 'print.printers', 'backup.list', 'users.list', 'settings.get']) {
+      expect(await h.call(m, {})).toEqual({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE' });
+    }
+    expect((await h.call('auth.changePassword', { oldPassword: ADMIN_PW, newPassword: ADMIN_PW })).ok).toBe(true);
 
     // Pictures: the camera's data address and the browser picker's bytes.
     const png = 'iVBORw0KGgo=';
@@ -88,7 +94,7 @@ describe('request channel', () => {
   });
 
   it('logs failures that are not application errors, with the method, and no secrets', async () => {
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     await h.call('no.such.method', { password: 'hunter22', admin_password: 'hunter22' });
     await h.call('auth.login', { username: 'admin', password: 'hunter22' });
     const log = fs.readFileSync(path.join(h.dataDir, 'error.log'), 'utf8');
@@ -98,7 +104,7 @@ describe('request channel', () => {
   });
 
   it('writes a change to disk before answering it', async () => {
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
     expect(r.ok).toBe(true);
     const file = new BetterSqlite3(fs.readFileSync(path.join(h.dataDir, 'halvoro-qist.db')));
@@ -143,7 +149,7 @@ describe('channel protection from outside the window', () => {
     const big = JSON.stringify({ method: 'users.save', payload: { name: 'Big', username: 'big', password: 'abcd', note: 'x'.repeat(50 * 1024 * 1024) } });
     const r = await fetch(h.origin + '/api', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key, 'Content-Type': 'application/json' }, body: big }).catch((e) => e);
     expect(r instanceof Error || r.status === 413).toBe(true);
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     const users = (await h.call('users.list')).data.map((u: any) => u.username);
     expect(users).not.toContain('big');
   });
@@ -154,7 +160,7 @@ describe('restore of a large backup chosen in the browser', () => {
     const dataDir = tmpDataDir();
     const h = await startHost({ dataDir });
     try {
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       await h.call('users.save', { name: 'Before', username: 'before', password: 'abcd' });
       const backup = fs.readFileSync(path.join(dataDir, 'halvoro-qist.db'));
       expect((await fetch(h.origin + '/upload', { method: 'POST', body: backup })).status).toBe(401);
@@ -194,7 +200,7 @@ describe('host lifecycle', () => {
   it('restarts on the same folder without seeding again; a second start exits and the first keeps answering', async () => {
     const dataDir = tmpDataDir();
     const a = await startHost({ dataDir });
-    await a.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(a);
     await a.call('users.save', { name: 'Sana', username: 'sana', password: 'abcd', role: 'manager' });
     // Second start on the same folder: it tells the first to come forward and ends.
     const second = spawn(process.execPath, [HOST_MAIN, '--no-window', '--port', '0'], { env: { ...process.env, HALVORO_QIST_DATA: dataDir }, stdio: 'pipe' });
@@ -205,7 +211,7 @@ describe('host lifecycle', () => {
     expect(fs.existsSync(path.join(dataDir, 'host.json'))).toBe(false);
 
     const b = await startHost({ dataDir });
-    await b.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(b);
     const users = (await b.call('users.list')).data;
     expect(users.map((u: any) => u.username).sort()).toEqual(['admin', 'sana']);
     await b.stop();
@@ -216,7 +222,7 @@ describe('host lifecycle', () => {
     const answered: string[] = [];
     for (let round = 0; round < 4; round++) {
       const h = await startHost({ dataDir });
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       const stopAt = Date.now() + 150 + Math.random() * 400;
       let n = 0;
       const killer = new Promise<void>((r) => setTimeout(async () => { await h.kill(); r(); }, stopAt - Date.now()));

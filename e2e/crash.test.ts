@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { startHost, tmpDataDir } from './hostproc';
+import { loginOwner, startHost, tmpDataDir } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
@@ -34,7 +34,7 @@ describe('crash safety under a stream of sales and receipts', () => {
     const dataDir = tmpDataDir('crash');
     // The shop: a customer and a product with plenty of stock.
     let h = await startHost({ dataDir });
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     const customer = (await h.call('customers.save', { name: 'Ali Raza', phone: '03001234567', cnic: '35202-1234567-1' })).data;
     const product = (await h.call('products.save', { name: 'Fan', cash_price: 6000, purchase_price: 4500, business_id: 5 })).data;
     expect((await h.call('stock.in', { items: [{ product_id: product, qty: 5000, price: 4500 }] })).ok).toBe(true);
@@ -45,7 +45,7 @@ describe('crash safety under a stream of sales and receipts', () => {
     let accounts: number[] = [];
     for (let round = 0; round < 5; round++) {
       h = await startHost({ dataDir });
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       const killAt = 200 + Math.random() * 600;
       const killer = new Promise<void>((r) => setTimeout(() => h.kill().then(r), killAt));
       try {

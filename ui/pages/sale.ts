@@ -781,7 +781,9 @@ class Wizard {
     // never shows money that nobody meant to take.
     if (S.raisedFrom !== null) {
       advanceInput.classList.add('raised');
-      advance.appendChild(hint([t('advance_raised'), ': ', n(rs(S.raisedFrom) + ' → ' + rs(T.advance))]));
+      const note = hint([ic('alert'), ' ', t('advance_raised'), ': ', n(rs(S.raisedFrom) + ' → ' + rs(T.advance))]);
+      note.classList.add('raised-note');
+      advance.appendChild(note);
       advanceInput.addEventListener(
         'input',
         () => {
