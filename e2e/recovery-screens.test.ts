@@ -145,11 +145,20 @@ describe('recovery screens', () => {
     expect(await chequeRow.isVisible()).toBe(false);
     await shot(page, 'recovery-receive-panel-en');
 
-    // Above the balance: the host's refusal, nothing stored, the typing kept.
+    // Above the balance, or below 0: said and marked before Enter, refused at Enter without asking the
+    // host, nothing stored, the typing kept.
+    await clearCalls(page);
     await amount.fill('999999');
+    expect(await form.locator('.recv-refused').innerText()).toContain('The amount is more than the balance (Rs. 97,500)');
+    expect(await form.locator('input[name=amount].bad').count()).toBe(1);
     await amount.press('Enter');
-    await toastSeen(page, 'se zyada hai');
-    expect(await amount.inputValue()).toBe('999999');
+    await toastSeen(page, 'The amount is more than the balance');
+    await amount.fill('-500');
+    expect(await form.locator('.recv-refused').innerText()).toContain('An amount cannot be below 0');
+    await amount.press('Enter');
+    await toastSeen(page, 'An amount cannot be below 0');
+    expect(await amount.inputValue()).toBe('-500');
+    expect(await calls(page, 'payments.receive')).toHaveLength(0);
     expect(await paymentsOf(ids.a)).toEqual([]);
 
     // The quick button puts one qist back; the cashier types over it and presses Enter twice.

@@ -159,7 +159,7 @@ describe('interface shell', () => {
         await page.evaluate((r) => (location.hash = '#/' + r), route);
         await page.locator(`.page[data-route="${route}"]`).waitFor();
         const refused = [...rail, ...more].includes(route) ? 0 : 1;
-        await expect.poll(() => page.locator('.page .not-allowed').count(), `${user} ${route}`).toBe(refused);
+        await expect.poll(() => page.locator('.page .not-allowed').count(), { message: `${user} ${route}` }).toBe(refused);
       }
     }
     await page.evaluate(() => (location.hash = '#/settings'));

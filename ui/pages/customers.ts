@@ -81,13 +81,13 @@ function bindCnicMask(input: HTMLInputElement): void {
   });
 }
 
-/** Marks every CNIC and phone box of the form whose text is no CNIC or phone (an empty one is fine)
+/** Marks every CNIC and phone box of the parts whose text is no CNIC or phone (an empty one is fine)
  *  and answers the message for the first, or null when all are good. The host checks the same. */
-function badNumbers(form: ParentNode): string | null {
+function badNumbers(parts: ParentNode[]): string | null {
   let first: HTMLInputElement | null = null;
   let message: string | null = null;
   const check = (name: string, ok: (s: string) => boolean, text: string) => {
-    for (const box of form.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)) {
+    for (const box of parts.flatMap((p) => [...p.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)])) {
       const v = box.value.trim();
       if (markBad(box, v !== '' && !ok(v)) && !first) {
         first = box;
@@ -354,7 +354,9 @@ export async function customerForm(customer?: CustomerFile | number | string | n
           // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
           // first; one that matches nobody keeps the dialog open rather than saving something else.
           if (!(await resolveRef())) return false;
-          const wrong = badNumbers(m.body);
+          // A guarantor block without a name is not sent, so its numbers are not looked at either.
+          const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
+          const wrong = badNumbers([custPart, ...named]);
           if (wrong) {
             toast(wrong, 'err');
             return false;
