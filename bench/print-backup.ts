@@ -15,7 +15,7 @@ import { growShop } from './foundation';
 import type { Report } from './run';
 import { median, rawWriteMs, timeIt } from './stats';
 
-function hostEnv(db: Database, dispatcher: any, dataDir: string): HostEnv {
+export function hostEnv(db: Database, dispatcher: any, dataDir: string): HostEnv {
   return {
     db,
     dispatcher,

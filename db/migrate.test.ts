@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './index';
-import { MIGRATIONS, migrate, type Migration } from './migrate';
+import { MIGRATIONS, SCHEMA_VERSION, SEED_TEMPLATES, SHOP_CONDITIONS, SHOP_CONDITIONS_UR, migrate, type Migration } from './migrate';
 import { SCHEMA } from './schema';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
-import { uuid } from '../services/util';
+import { uuid } from './crypto';
 
 const version = (db: Database) => db.val("SELECT value FROM settings WHERE key = 'schema_version'");
 const count = (db: Database, table: string) => db.val<number>(`SELECT COUNT(*) FROM ${table}`);
@@ -19,9 +19,9 @@ function versionOne(): Database {
 }
 
 describe('a new database', () => {
-  it('ends at version 2 with every setting at its first-run default', () => {
+  it('ends at the current version with every setting at its first-run default', () => {
     const db = Database.open(null);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     const settings = Object.fromEntries(db.all('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
     expect(settings).toEqual({
       shop_name: 'Halvoro Qist Center',
@@ -43,8 +43,11 @@ describe('a new database', () => {
       default_fine_cap: '0',
       backup_keep_days: '30',
       last_auto_backup: '',
-      schema_version: '2',
+      schema_version: String(SCHEMA_VERSION),
       doc_held_label: 'Registration book / file',
+      owner_phone: '',
+      shop_conditions: SHOP_CONDITIONS,
+      shop_conditions_ur: SHOP_CONDITIONS_UR,
     });
   });
 
@@ -91,16 +94,16 @@ describe('a new database', () => {
       expect(db.val(`SELECT COUNT(*) FROM ${t} WHERE uuid IS NULL`), t).toBe(0);
     }
     // Every other table, reserved ones included, starts empty.
-    const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories']);
+    const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(45);
+    expect(tables).toHaveLength(46);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
   it('a second start seeds nothing and changes no byte', () => {
     const db = freshDb();
     const before = bytes(db);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(bytes(db).equals(before)).toBe(true);
     expect(count(db, 'users')).toBe(1);
   });
@@ -175,7 +178,7 @@ describe('migration to business sections on a version-1 file', () => {
 
   it('moves categories, products and accounts to their sections', () => {
     const { db, p, a } = oldShop();
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(db.val("SELECT business_id FROM categories WHERE name = 'LED TV'")).toBe(5);
     expect(db.val("SELECT business_id FROM categories WHERE name = 'Sofa'")).toBe(1);
     expect(Object.fromEntries(Object.entries(p).map(([k, id]) => [k, sectionOf(db, 'products', id)]))).toEqual({
@@ -216,8 +219,38 @@ describe('migration to business sections on a version-1 file', () => {
     expect(version(db)).toBe('1');
     expect(columns(db, 'businesses')).not.toContain('prefix');
     expect(bytes(db).equals(before)).toBe(true);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(count(db, 'businesses')).toBe(5);
+  });
+});
+
+describe('migration to the money desk on a version-2 file', () => {
+  it('keeps earlier expenses and cash rows, as live ones, and adds the closes table', () => {
+    const db = versionOne();
+    expect(migrate(db, MIGRATIONS.filter((m) => m.version <= 2))).toBe(2);
+    const before = columns(db, 'expenses');
+    db.run("INSERT INTO expenses (branch_id, category_id, amount, date) VALUES (1, 1, 1500, '2025-01-02')");
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+    expect(columns(db, 'expenses')).toEqual([...before, 'business_id', 'is_void', 'void_reason', 'voided_by', 'voided_at']);
+    expect(db.get('SELECT amount, is_void, business_id FROM expenses')).toEqual({ amount: 1500, is_void: 0, business_id: null });
+    expect(count(db, 'cash_closes')).toBe(0);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+  });
+});
+
+describe('migration to reminders and documents on a version-3 file', () => {
+  it('adds the templates and the new settings, keeps what the shop has, and appends the copy count', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 3));
+    db.run("INSERT INTO settings (key, value) VALUES ('owner_phone', '03001112223')");
+    db.run("INSERT INTO message_templates (key, lang, body) VALUES ('due_reminder', 'ur', 'Shop own {name}')");
+    const before = columns(db, 'documents_log');
+    migrate(db);
+    expect(columns(db, 'documents_log')).toEqual([...before, 'copy']);
+    expect(db.val("SELECT value FROM settings WHERE key = 'owner_phone'")).toBe('03001112223');
+    expect(db.val("SELECT value FROM settings WHERE key = 'shop_conditions_ur'")).toBe(SHOP_CONDITIONS_UR);
+    expect(db.all("SELECT body FROM message_templates WHERE key = 'due_reminder' AND lang = 'ur'")).toEqual([{ body: 'Shop own {name}' }]);
+    expect(count(db, 'message_templates')).toBe(SEED_TEMPLATES.length);
   });
 });
 
@@ -227,12 +260,12 @@ describe('versions', () => {
     const ran: number[] = [];
     const later: Migration[] = [
       ...MIGRATIONS,
-      { version: 3, sql: 'ALTER TABLE customers ADD COLUMN nick TEXT;', fn: () => ran.push(3) },
-      { version: 4, fn: () => ran.push(4) },
+      { version: SCHEMA_VERSION + 1, sql: 'ALTER TABLE customers ADD COLUMN nick TEXT;', fn: () => ran.push(1) },
+      { version: SCHEMA_VERSION + 2, fn: () => ran.push(2) },
     ];
-    expect(migrate(db, later)).toBe(4);
-    expect(migrate(db, later)).toBe(4);
-    expect(ran).toEqual([3, 4]);
+    expect(migrate(db, later)).toBe(SCHEMA_VERSION + 2);
+    expect(migrate(db, later)).toBe(SCHEMA_VERSION + 2);
+    expect(ran).toEqual([1, 2]);
     expect(columns(db, 'customers').at(-1)).toBe('nick');
   });
 
@@ -253,7 +286,7 @@ describe('versions', () => {
     expect(count(db, 'settings')).toBe(0);
     expect(count(db, 'branches')).toBe(0);
     db.run("DELETE FROM users");
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(count(db, 'branches')).toBe(1);
   });
 });

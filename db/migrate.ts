@@ -2,9 +2,10 @@ import type { Database } from './index';
 import { SCHEMA } from './schema';
 import { VENDOR_PHONE } from '../shared/vendor';
 // The password format belongs to the login service; the seed must write the same form it verifies.
-import { hashPassword, uuid } from '../services/util';
+import { hashPassword, uuid } from './crypto';
+import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -43,7 +44,7 @@ export function firstRunAdminPassword(): string {
 
 export interface PlanSeed {
   name: string;
-  frequency: 'monthly' | 'weekly' | 'daily';
+  frequency: Frequency;
   installments_count: number;
   profit_pct: number;
   profit_mode: 'flat' | 'monthly';
@@ -153,6 +154,51 @@ function sections(db: Database): void {
   db.run('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)', ['doc_held_label', DOC_HELD_LABEL]);
 }
 
+// The ready messages as editable templates, in the words of the interface's own builders: Roman
+// Urdu for the English interface, Urdu script for the Urdu one.
+export const SEED_TEMPLATES: readonly { key: string; lang: 'en' | 'ur'; body: string }[] = [
+  { key: 'due_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki qist {amount} tareekh {due_date} ko ada karni hai.\nAccount: {account}\nShukriya — {shop} {phone}' },
+  { key: 'due_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی قسط {amount} تاریخ {due_date} کو ادا کرنی ہے۔\nاکاؤنٹ: {account}\nشکریہ — {shop} {phone}' },
+  { key: 'late_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki {missed} qistein ({overdue}) late ho chuki hain. Baraye meharbani jald ada karein taake jurmana na lage.\nAccount: {account}\n{shop} {phone}' },
+  { key: 'late_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی {missed} قسطیں ({overdue}) لیٹ ہو چکی ہیں۔ براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔\nاکاؤنٹ: {account}\n{shop} {phone}' },
+  { key: 'payment_confirm', lang: 'en', body: 'Shukriya {name}!\n{amount} wusool ho gaye.\nRaseed: {receipt}\nBaqaya: {balance}\nAgli qist: {next_due}\n{shop} {phone}' },
+  { key: 'payment_confirm', lang: 'ur', body: 'شکریہ {name}!\n{amount} وصول ہو گئے۔\nرسید: {receipt}\nبقایا: {balance}\nاگلی قسط: {next_due}\n{shop} {phone}' },
+  { key: 'guarantor_alert', lang: 'en', body: 'Assalam o Alaikum {name},\nAap {customer} ke zamin hain. Un ki {missed} qistein ({overdue}) late hain. Baraye meharbani un se rabta karein.\n{shop} {phone}' },
+  { key: 'guarantor_alert', lang: 'ur', body: 'السلام علیکم {name}،\nآپ {customer} کے ضامن ہیں۔ ان کی {missed} قسطیں ({overdue}) لیٹ ہیں۔ براہ مہربانی ان سے رابطہ کریں۔\n{shop} {phone}' },
+  { key: 'owner_summary', lang: 'en', body: '{shop} — {date}\nAaj ki wusooli: {collected} ({receipts} raseedein)\nAaj ki baqi qistein: {due_today}\nLate customers: {late} ({overdue})\nCash in hand: {cash}' },
+  { key: 'owner_summary', lang: 'ur', body: '{shop} — {date}\nآج کی وصولی: {collected} ({receipts} رسیدیں)\nآج کی باقی قسطیں: {due_today}\nلیٹ کسٹمر: {late} ({overdue})\nنقد رقم: {cash}' },
+];
+
+/** The shop's conditions printed on every agreement; the shop edits them in the settings. */
+export const SHOP_CONDITIONS =
+  '1. The goods remain the property of the shop until the last instalment is paid.\n' +
+  '2. Every instalment is paid on or before its due date; a late instalment carries the fine written above.\n' +
+  '3. The customer may not sell, pawn or hand over the goods before the account is cleared.\n' +
+  '4. If instalments are missed the shop may take the goods back; money already paid is adjusted by the shop\'s rules.\n' +
+  '5. The guarantors answer for the whole balance if the customer does not pay.\n' +
+  '6. Keep every receipt: no payment counts without the shop\'s receipt.';
+export const SHOP_CONDITIONS_UR =
+  '1. آخری قسط کی ادائیگی تک سامان دکان کی ملکیت رہے گا۔\n' +
+  '2. ہر قسط مقررہ تاریخ پر یا اس سے پہلے ادا کی جائے گی؛ تاخیر کی صورت میں اوپر لکھا جرمانہ لگے گا۔\n' +
+  '3. اکاؤنٹ مکمل ہونے سے پہلے خریدار سامان نہ بیچے گا، نہ گروی رکھے گا، نہ کسی کے حوالے کرے گا۔\n' +
+  '4. قسطیں ادا نہ ہونے کی صورت میں دکان سامان واپس لے سکتی ہے؛ ادا شدہ رقم دکان کے قواعد کے مطابق ایڈجسٹ ہو گی۔\n' +
+  '5. خریدار کے ادا نہ کرنے کی صورت میں ضامن پوری بقایا رقم کے ذمہ دار ہوں گے۔\n' +
+  '6. ہر رسید سنبھال کر رکھیں: دکان کی رسید کے بغیر کوئی ادائیگی نہیں مانی جائے گی۔';
+
+function reminders(db: Database): void {
+  for (const t of SEED_TEMPLATES) {
+    db.run(
+      `INSERT INTO message_templates (key, lang, channel, body, is_active)
+       SELECT @key, @lang, 'whatsapp', @body, 1
+        WHERE NOT EXISTS (SELECT 1 FROM message_templates WHERE key = @key AND lang = @lang AND channel = 'whatsapp')`,
+      t,
+    );
+  }
+  for (const [key, value] of [['owner_phone', ''], ['shop_conditions', SHOP_CONDITIONS], ['shop_conditions_ur', SHOP_CONDITIONS_UR]]) {
+    db.run('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+}
+
 /** Schema changes after the first release, in order. Only ever append; a released entry never changes. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -169,6 +215,53 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE qist_accounts ADD COLUMN doc_returned_date TEXT;
     `,
     fn: sections,
+  },
+  {
+    // The money desk: expenses learn a section and a void; each user's day's close has its own table.
+    // idx_payments_profit lets collected profit over years of receipts read no payment row itself.
+    // last_cash_id and void_sum fix where a close stopped, so rows written or voided after it (a
+    // backdated receipt, a void of a counted row) land in the user's next close.
+    version: 3,
+    sql: `
+      ALTER TABLE expenses ADD COLUMN business_id INTEGER;
+      ALTER TABLE expenses ADD COLUMN is_void INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE expenses ADD COLUMN void_reason TEXT;
+      ALTER TABLE expenses ADD COLUMN voided_by INTEGER;
+      ALTER TABLE expenses ADD COLUMN voided_at TEXT;
+      CREATE TABLE IF NOT EXISTS cash_closes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT UNIQUE,
+        branch_id INTEGER REFERENCES branches(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        date TEXT NOT NULL,
+        counted TEXT NOT NULL,
+        counted_total INTEGER NOT NULL,
+        expected INTEGER NOT NULL,
+        difference INTEGER NOT NULL,
+        last_cash_id INTEGER NOT NULL DEFAULT 0,
+        void_sum INTEGER NOT NULL DEFAULT 0,
+        note TEXT,
+        created_at TEXT DEFAULT (datetime('now','localtime'))
+      );
+      CREATE INDEX IF NOT EXISTS idx_cash_closes_user ON cash_closes(user_id, date);
+      CREATE INDEX IF NOT EXISTS idx_cash_user ON cash_transactions(user_id, is_void, id, category, direction, amount) WHERE method = 'cash';
+      CREATE INDEX IF NOT EXISTS idx_expenses_date ON expenses(date);
+      CREATE INDEX IF NOT EXISTS idx_payments_profit ON payments(date, account_id, type, amount, fine_amount) WHERE is_void = 0;
+      CREATE INDEX IF NOT EXISTS idx_alloc_waived ON payment_allocations(payment_id, fine_waived) WHERE fine_waived > 0;
+    `,
+  },
+  {
+    version: 4,
+    // A reprint is logged with the number of the first print and its copy count, so the running
+    // number follows the originals only.
+    sql: `
+      ALTER TABLE documents_log ADD COLUMN copy INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX IF NOT EXISTS idx_documents_log_account ON documents_log(account_id, doc_type);
+      CREATE INDEX IF NOT EXISTS idx_message_log_account ON message_log(account_id, created_at);
+      CREATE INDEX IF NOT EXISTS idx_message_log_customer ON message_log(customer_id, created_at);
+      CREATE INDEX IF NOT EXISTS idx_message_log_day ON message_log(created_at);
+    `,
+    fn: reminders,
   },
 ];
 

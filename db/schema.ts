@@ -642,6 +642,15 @@ CREATE INDEX IF NOT EXISTS idx_payments_live ON payments(account_id, date) WHERE
 -- The fines refresh over all accounts reads every open instalment due before today: by due date, with
 -- the columns the fine needs, so it never visits the instalment rows.
 CREATE INDEX IF NOT EXISTS idx_inst_open_due ON installments(due_date, account_id, amount, paid_amount, fine_amount, fine_paid, status) WHERE status IN ('pending','partial');
+-- Field recovery: an officer's route of a day, a route's stops in order, an account's visits by time
+-- (its latest promise, its history), promises by their date, and the visits of a period.
+CREATE INDEX IF NOT EXISTS idx_routes_officer_date ON officer_routes(officer_id, date);
+CREATE INDEX IF NOT EXISTS idx_route_stops_route ON officer_route_stops(route_id, seq);
+CREATE INDEX IF NOT EXISTS idx_route_stops_account ON officer_route_stops(account_id);
+CREATE INDEX IF NOT EXISTS idx_visits_account ON officer_visits(account_id, visit_time);
+CREATE INDEX IF NOT EXISTS idx_visits_promise ON officer_visits(promise_date) WHERE outcome = 'promised';
+CREATE INDEX IF NOT EXISTS idx_visits_time ON officer_visits(visit_time);
+CREATE INDEX IF NOT EXISTS idx_visits_payment ON officer_visits(payment_id) WHERE payment_id IS NOT NULL;
 `;
 
 /** The reports' indexes, also in the schema script above: an additive change of the file, which an

@@ -181,7 +181,7 @@ describe('account screens', () => {
     await d.locator('[name=password]').fill('wrong-pw');
     await d.locator('[name=reason]').fill('Wrong amount');
     await d.locator('.btn.danger').click();
-    await toastSeen(page, 'Admin password ghalat hai');
+    await toastSeen(page, 'The admin password is wrong.');
     expect(await d.locator('[name=reason]').inputValue()).toBe('Wrong amount');
     expect((await account(acc.late)).payments[0].is_void).toBe(0);
 
@@ -209,7 +209,7 @@ describe('account screens', () => {
     await d.locator('[name=charges]').fill('500');
     await d.locator('[name=pw]').fill('wrong-pw');
     await d.locator('.btn.danger').click();
-    await toastSeen(page, 'Admin password ghalat hai');
+    await toastSeen(page, 'The admin password is wrong.');
     // Still open, as typed.
     expect(await d.locator('[name=charges]').inputValue()).toBe('500');
     expect((await account(acc.red)).cheques[0].status).toBe('pending');
@@ -241,7 +241,7 @@ describe('account screens', () => {
     await d.locator('[name=reason]').fill('Asked for longer');
     await d.locator('[name=installments_count]').fill('0');
     await d.locator('.btn.primary').click();
-    await toastSeen(page, 'Nayi qiston ki tadaad likhein');
+    await toastSeen(page, 'Enter the number of instalments.');
     expect(await d.locator('[name=reason]').inputValue()).toBe('Asked for longer');
     expect((await account(acc.sofa)).reschedule_count).toBe(0);
 
@@ -310,7 +310,7 @@ describe('account screens', () => {
     expect(await d.locator('[name=waive_fines]').count()).toBe(0);
     await d.locator('[name=discount]').fill(String(a.settlement.discount + 1));
     await d.locator('.btn.primary').click();
-    await toastSeen(page, `Cashier zyada se zyada Rs. ${a.settlement.discount} discount de sakta hai`);
+    await toastSeen(page, `A cashier can give at most Rs. ${a.settlement.discount.toLocaleString('en-US')} discount.`);
     expect(await d.locator('[name=discount]').inputValue()).toBe(String(a.settlement.discount + 1));
     expect((await account(acc.settle)).status).toBe('active');
 
@@ -331,7 +331,7 @@ describe('account screens', () => {
     await open(acc.sofa);
     await page.click('.acc-doc-return');
     await dialog('Confirm').locator('.btn.primary').click();
-    await toastSeen(page, 'Abhi Rs. 37000 baqaya hai');
+    await toastSeen(page, 'Rs. 37,000 is still due.');
     expect((await account(acc.sofa)).doc_returned_date).toBeNull();
   });
 
@@ -351,7 +351,7 @@ describe('account screens', () => {
     await d.locator('[name=password]').fill('wrong-pw');
     await d.locator('[name=reason]').fill('Wrong sale');
     await d.locator('.btn.danger').click();
-    await toastSeen(page, 'Admin password ghalat hai');
+    await toastSeen(page, 'The admin password is wrong.');
     expect(await d.locator('[name=reason]').inputValue()).toBe('Wrong sale');
     expect((await account(acc.fan)).status).toBe('active');
     await d.locator('[name=password]').fill(ADMIN_PW);
@@ -371,7 +371,7 @@ describe('account screens', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/accounts?status=cancelled');
 
     await go(page, 'account/99999');
-    await page.locator('.page[data-route="account"] .err-card', { hasText: 'Account nahi mila' }).waitFor();
+    await page.locator('.page[data-route="account"] .err-card', { hasText: 'Account not found.' }).waitFor();
   });
 
   it('recovery officer: Receive takes one payment on the receive screen and Open account returns to the page; no settlement, reschedule or edit', async () => {

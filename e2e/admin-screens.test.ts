@@ -148,7 +148,7 @@ describe('users', () => {
     await dialog().locator('input[name=username]').fill('Cashier1');
     await dialog().locator('input[name=password]').fill('abcd1234');
     await dialogButton('Save').click();
-    await toastSeen(page, 'Yeh username pehle se mojood hai');
+    await toastSeen(page, 'is already taken.');
     expect(await dialog().locator('input[name=name]').inputValue()).toBe('Kashif Taken');
     expect((await host<any[]>('users.list')).length).toBe(before);
 
@@ -201,7 +201,7 @@ describe('users', () => {
       await dialog().locator('input[name=phone]').fill('03111111111');
       await clearToasts();
       await dialogButton('Save').click();
-      await toastSeen(page, 'Kam az kam aik active admin zaroori hai');
+      await toastSeen(page, 'At least one active admin is required.');
       // Still open, as typed, and nothing stored.
       expect(await dialog().locator('input[name=phone]').inputValue()).toBe('03111111111');
       if (change === 'role') expect(await dialog().locator('select[name=role]').inputValue()).toBe('manager');
@@ -297,7 +297,7 @@ describe('business sections', () => {
     await dialog().locator('input[name=name]').fill('Tractors');
     await dialog().locator('input[name=prefix]').fill('bk');
     await dialogButton('Save').click();
-    await toastSeen(page, 'Code "BK" pehle se kisi aur kaarobar ka hai');
+    await toastSeen(page, 'The code "BK" already belongs to another business.');
     await dialog().locator('input[name=name]').fill('Solar Panels');
     await dialog().locator('select[name=type]').selectOption('electronics');
     await dialog().locator('input[name=prefix]').fill('sl');
@@ -314,7 +314,7 @@ describe('business sections', () => {
     await rowOf('settings', 1, 'Bikes').locator('td').first().click();
     await dialog().locator('input[name=is_active]').uncheck();
     await dialogButton('Save').click();
-    await toastSeen(page, 'Is kaarobar ke jari qist accounts hain, band nahi ho sakta');
+    await toastSeen(page, 'This business has running qist accounts and cannot be closed.');
     await page.keyboard.press('Escape');
     const all = await host<any[]>('businesses.list', { all: true });
     expect(all.find((b) => b.type === 'bike').is_active).toBe(1);
@@ -417,7 +417,7 @@ describe('backups', () => {
     fs.writeFileSync(notOurs, 'just some text, not a database');
     [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.page[data-route=settings] .btn.restore').then(() => dialogButton('Yes').click())]);
     await chooser.setFiles(notOurs);
-    await toastSeen(page, 'Yeh Halvoro backup file nahi hai');
+    await toastSeen(page, 'This is not a backup file of this program.');
     expect(await sent()).toEqual(['backup.restore', 'backup.restore', 'upload', 'backup.restore']);
     expect(fs.existsSync(pending())).toBe(false);
     expect((await sc.host.call('app.info')).ok).toBe(true);

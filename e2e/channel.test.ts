@@ -54,14 +54,14 @@ describe('request channel', () => {
     expect(info.ok).toBe(true);
     expect(info.data).toMatchObject({ version: '1.1.0', dataDir: h.dataDir, language: 'en', dev: false });
     expect(await h.call('no.such')).toEqual({ ok: false, error: 'Unknown method no.such', code: null });
-    expect(await h.call('backup.restore', {})).toEqual({ ok: false, error: 'Sirf admin yeh kar sakta hai', code: null });
-    expect(await h.call('files.saveImageData', {})).toEqual({ ok: false, error: 'Login zaroori hai', code: 'AUTH' });
+    expect(await h.call('backup.restore', {})).toEqual({ ok: false, error: 'Sirf admin yeh kar sakta hai', code: null, reason: 'ADMIN_ONLY', values: {} });
+    expect(await h.call('files.saveImageData', {})).toEqual({ ok: false, error: 'Login zaroori hai', code: 'AUTH', reason: 'LOGIN_REQUIRED', values: {} });
     expect(await h.call('app.openExternal', { url: 'file:///etc/passwd' })).toEqual({ ok: true, data: true });
     expect((await h.call('users.list')).code).toBe('AUTH');
     expect(await h.call('auth.me')).toEqual({ ok: true, data: null });
 
     const bad = await h.call('auth.login', { username: 'admin', password: 'wrong' });
-    expect(bad).toEqual({ ok: false, error: 'Username ya password ghalat hai', code: 'LOGIN' });
+    expect(bad).toEqual({ ok: false, error: 'Username ya password ghalat hai', code: 'LOGIN', reason: 'LOGIN_FAILED', values: {} });
     const ok = await h.call('auth.login', { username: '  Admin ', password: ADMIN_PW });
     expect(ok.ok).toBe(true);
     expect(ok.data.role).toBe('admin');
@@ -71,7 +71,7 @@ describe('request channel', () => {
     // Until the first-run password is changed, nothing else that needs a login runs, the host's own
     // families included.
     for (const m of ['files.saveImageData', 'print.printers', 'backup.list', 'users.list', 'settings.get']) {
-      expect(await h.call(m, {})).toEqual({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE' });
+      expect(await h.call(m, {})).toMatchObject({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE', reason: 'PASSWORD_CHANGE_FIRST' });
     }
     expect((await h.call('auth.changePassword', { oldPassword: ADMIN_PW, newPassword: ADMIN_PW })).ok).toBe(true);
 
@@ -88,7 +88,7 @@ describe('request channel', () => {
     ];
     for (const [name, want] of cases) {
       const r = await h.call('files.importImage', { name, dataBase64: png, kind: 'customer' });
-      if (typeof want === 'string') expect(r).toEqual({ ok: false, error: want, code: null });
+      if (typeof want === 'string') expect(r).toEqual({ ok: false, error: want, code: null, reason: 'IMAGE_TYPE_ONLY', values: {} });
       else expect(r.data).toMatch(want);
     }
   });

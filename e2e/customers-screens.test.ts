@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { callsOf, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
@@ -145,9 +145,11 @@ describe('customer screens', () => {
     await cust('name').fill('Nadia Bibi');
     await cnic.focus();
     await page.keyboard.press('Tab');
-    await toastSeen(page, 'CNIC already exists: Ali Raza');
+    await page.locator('.field-warn', { hasText: 'CNIC already exists: Ali Raza' }).waitFor();
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Yeh CNIC pehle se customer "Ali Raza" (ID 1) ke naam hai');
+    await toastSeen(page, 'This CNIC already belongs to customer "Ali Raza" (ID 1).');
+    // One fault, one toast: the warning under the box is not a second one.
+    expect(await page.locator('#toasts .toast', { hasText: 'CNIC' }).count()).toBe(1);
     expect(await cust('name').inputValue()).toBe('Nadia Bibi');
     // Scrolled to the foot of the form, the refusal lies on no part of Save.
     await page.evaluate(() => document.querySelector('.modal-back')!.scrollTo(0, 1e6));
@@ -304,7 +306,7 @@ describe('customer screens', () => {
     // A customer with an account is refused and stays; one without goes, and the list opens.
     await page.click('.del-cust');
     await page.click('.modal .modal-foot .btn.primary');
-    await toastSeen(page, 'Is customer ke qist accounts hain');
+    await toastSeen(page, 'This customer has qist accounts');
     expect(await page.evaluate(() => location.hash)).toBe('#/customer/' + ali);
     await openFile(zahid);
     await page.click('.del-cust');
@@ -326,7 +328,7 @@ describe('customer screens', () => {
     await form().waitFor();
     await cust('city').fill('Multan');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Aap ko is kaam ki ijazat nahi hai');
+    await toastSeen(page, 'You are not allowed to do this.');
     expect(await cust('city').inputValue()).toBe('Multan');
     await page.keyboard.press('Escape');
     expect((await host('customers.get', { id: sana })).city).toBeNull();

@@ -73,7 +73,8 @@ describe('home screen', () => {
     expect(await tileCount('overdue')).toBe('1');
     expect(await tileCount('customers')).toBe('1');
     expect(await tileCount('products')).toBe('1');
-    expect(await text('.tile[data-route="overdue"] .tile-sub')).toBe(rs(d.overdue_amount));
+    // The late money by the overdue list's rule, and the tile says which.
+    expect(await text('.tile[data-route="overdue"] .tile-sub')).toBe(`${rs(d.late_amount)} · past grace days`);
     expect(await text('.tile[data-route="sale"] .keycap')).toBe('F2');
 
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
@@ -244,11 +245,11 @@ describe('plan screen', () => {
     // Refusals take the result's place, in the host's words.
     await calcField('cashPrice').fill('61234');
     await calcField('advance').fill('70000');
-    expect(await text('.plan-calc .calc-err')).toBe('Advance total price se zyada hai');
+    expect(await text('.plan-calc .calc-err')).toBe('The advance is more than the total price.');
     expect(await page.locator('.plan-calc .plan-quote').count()).toBe(0);
     await calcField('advance').fill('20000');
     await calcField('count').fill('5000');
-    expect(await text('.plan-calc .calc-err')).toBe('Qiston ki tadaad sahi likhein');
+    expect(await text('.plan-calc .calc-err')).toBe('The number of instalments must be between 1 and 1,000.');
     expect((await sc.host.call('plans.preview', { count: 5000 })).error).toBe('Qiston ki tadaad sahi likhein');
     await calcField('count').fill('12');
     await page.locator('.plan-calc .plan-quote').waitFor();
@@ -270,7 +271,7 @@ describe('plan screen', () => {
 
     await form.locator('[name=installments_count]').fill('30');
     await form.locator('.btn.primary').click();
-    await toastSeen(page, 'Plan ka naam likhein');
+    await toastSeen(page, 'Enter the plan name.');
     expect(await form.isVisible()).toBe(true);
     expect((await host<any[]>('plans.list', { all: true })).length).toBe(before);
 

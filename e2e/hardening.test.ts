@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
 import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
-import { refreshFines } from '../services/payments';
+import { refreshFines } from '../services/ledger';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
 import { handle } from '../host/server';
+import { isReason } from '../shared/refusals';
 import { setFolderOpener } from '../host/backup';
 import { closePrintBrowser, setSpooler } from '../host/print/print';
 import { ensureDirs, pathsFor } from '../host/paths';
@@ -29,6 +30,9 @@ const FIELDS = [
   'from', 'to', 'search', 'q', 'limit', 'type', 'kind', 'text', 'url', 'items', 'guarantors', 'guarantor_ids', 'units', 'admin_password',
   'waive_fine', 'waive', 'frequency', 'installments_count', 'profit_pct', 'key', 'value', 'language', 'is_active', 'blacklisted',
   'dataUrl', 'name', 'dataBase64', 'path', 'printer', 'lang', 'extra', 'carry_fine', 'start_date', 'first_due_date', 'settings',
+  'counted', 'paid_to', 'investor_id', 'month', 'profit_share_pct',
+  'officer_id', 'include', 'stop_id', 'stop_ids', 'outcome', 'promise_date', 'visit_time', 'latitude', 'longitude', 'preview',
+  'doc_type', 'template', 'body', 'channel', 'to_phone', 'error', 'size',
 ];
 
 const NASTY = [
@@ -95,7 +99,23 @@ function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
     'stock.in': fc.record({ supplier_id: fc.constantFrom(undefined, 1), items: fc.integer({ min: 1, max: 4 }).map((q) => [{ product_id: s.fanId, qty: q, price: 4000 }]), paid: fc.integer({ min: 0, max: 20000 }) }),
     'stock.adjust': fc.record({ product_id: fc.constant(s.fanId), qty: fc.integer({ min: -3, max: 3 }), type: fc.constantFrom('adjust', 'returned', 'damaged'), note: fc.constant('ginti') }),
     'suppliers.save': fc.record({ name: fc.constantFrom('Ittefaq Traders', 'Karachi Wholesale'), opening_balance: fc.integer({ min: 0, max: 50000 }) }),
+    'routes.build': fc.record({ officer_id: small(6), include: fc.constantFrom('due', 'overdue', 'both', 'x'), date: fc.constantFrom(undefined, '2025-09-20', '2025-09-19') }),
+    'routes.reorder': fc.record({ id: small(3), stop_ids: fc.array(small(6), { maxLength: 4 }) }),
+    'routes.addStop': fc.record({ id: small(3), account_id: small(6) }),
+    'visits.save': fc.record({
+      account_id: small(6), outcome: fc.constantFrom('paid', 'promised', 'not_home', 'refused', 'x'),
+      promise_date: fc.constantFrom(undefined, '2025-09-19', '2025-09-20', '2025-09-25'), payment_id: small(20),
+    }),
     'suppliers.pay': fc.record({ supplier_id: small(2), amount: fc.integer({ min: 0, max: 6000 }), method }),
+    'cash.open': fc.record({ amount: fc.integer({ min: 0, max: 20000 }), user_id: fc.constantFrom(undefined, 1, 2, 3) }),
+    'cash.close': fc.record({ counted: fc.dictionary(fc.constantFrom('5000', '1000', '500', '100', '10', '1'), fc.integer({ min: 0, max: 30 }), { maxKeys: 4 }) }),
+    'expenses.save': fc.record({ category_id: small(6), amount: fc.integer({ min: 0, max: 9000 }), method, paid_to: fc.constant('PSO') }),
+    'expenses.void': fc.record({ id: small(12), reason: fc.constantFrom('galti', '') }),
+    'investors.save': fc.record({ name: fc.constantFrom('Haji Aslam', 'Tariq'), profit_share_pct: fc.integer({ min: 0, max: 60 }) }),
+    'investors.transaction': fc.record({
+      investor_id: small(2), type: fc.constantFrom('capital_in', 'capital_out', 'profit_payout'), amount: fc.integer({ min: 0, max: 50000 }), method,
+    }),
+    'targets.save': fc.record({ month: fc.constantFrom('2025-09', '2025-10'), type: fc.constantFrom('collection', 'sale'), amount: fc.integer({ min: 0, max: 90000 }), user_id: fc.constantFrom(undefined, 1, 2) }),
   };
 }
 
@@ -114,12 +134,24 @@ function invariants(s: Shop): string[] {
     if (a.sched !== a.qist_total) bad.push(`account ${a.id}: schedule ${a.sched} != qist_total ${a.qist_total}`);
     if (a.paid !== a.received + a.settlement_discount) bad.push(`account ${a.id}: paid ${a.paid} != received ${a.received} + discount ${a.settlement_discount}`);
   }
-  const cashIn = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = 'in'");
-  const receipts = db.val<number>('SELECT COALESCE(SUM(amount + fine_amount),0) FROM payments WHERE is_void = 0');
-  if (cashIn !== receipts) bad.push(`cash in ${cashIn} != valid receipts ${receipts}`);
-  const cashOut = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = 'out'");
-  const supplier = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM supplier_payments');
-  if (cashOut !== supplier) bad.push(`cash out ${cashOut} != supplier payments ${supplier}`);
+  // The cash book holds nothing but the records behind it: receipts, opening cash and investor capital
+  // in; supplier payments, expenses, capital taken out and profit payouts out.
+  const live = (direction: string, category?: string) =>
+    db.val<number>(`SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = ?${category ? ' AND category = ?' : ''}`, category ? [direction, category] : [direction]) ?? 0;
+  const investor = (types: string) => db.val<number>(`SELECT COALESCE(SUM(amount),0) FROM investor_transactions WHERE type IN (${types})`) ?? 0;
+  const receipts = db.val<number>('SELECT COALESCE(SUM(amount + fine_amount),0) FROM payments WHERE is_void = 0') ?? 0;
+  const opening = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND category = 'opening' AND direction = 'in' AND ref_type IS NULL") ?? 0;
+  const capitalIn = investor("'capital_in'");
+  if (live('in') !== receipts + opening + capitalIn) bad.push(`cash in ${live('in')} != receipts ${receipts} + opening ${opening} + capital ${capitalIn}`);
+  const supplier = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM supplier_payments') ?? 0;
+  const expenses = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM expenses WHERE is_void = 0') ?? 0;
+  const capitalOut = investor("'capital_out','profit_payout'");
+  if (live('out') !== supplier + expenses + capitalOut) bad.push(`cash out ${live('out')} != supplier ${supplier} + expenses ${expenses} + investors ${capitalOut}`);
+  if (live('out', 'expense') !== expenses) bad.push(`expense rows ${live('out', 'expense')} != live expenses ${expenses}`);
+  if (live('in', 'investor') !== capitalIn) bad.push(`investor rows in ${live('in', 'investor')} != capital in ${capitalIn}`);
+  // A close records what was found and books nothing; its difference is the count less the expectation.
+  const offClose = db.val<number>('SELECT COUNT(*) FROM cash_closes WHERE difference <> counted_total - expected');
+  if (offClose) bad.push(`${offClose} closes whose difference is not count less expected`);
   for (const p of db.all<any>('SELECT id FROM products WHERE deleted_at IS NULL')) {
     const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]) ?? 0;
     const shown = (s.as('admin').call('products.get', { id: p.id }) as any)?.stock;
@@ -182,8 +214,11 @@ describe('every method against generated payloads', () => {
         // serialize() memory is given back only when the event loop turns.
         await new Promise((r) => setImmediate(r));
         const before = s.db.exportBuffer();
+        const loggedBefore = logged.length;
         const r = await handle(env, MAIN, name, payload);
         expect(typeof r.ok, name).toBe('boolean');
+        // A refusal (anything the host did not log as unexpected) names its fault for the window.
+        if (!r.ok && logged.length === loggedBefore && !isReason(r.reason)) problems.push(`${name} refused (${r.error}) without a known reason`);
         if (r.ok) {
           expect('data' in r, name).toBe(true);
           okCount.set(name, (okCount.get(name) ?? 0) + 1);

@@ -121,7 +121,7 @@ describe('product, stock and supplier screens', () => {
     // A blank name is the host's to refuse; the dialog stays with what was typed.
     await d.locator('input[name=cash_price]').fill('65000');
     await d.getByRole('button', { name: 'Save' }).click();
-    await toastSeen(page, 'Product ka naam zaroori hai');
+    await toastSeen(page, 'Enter the product name.');
     expect(await d.locator('input[name=cash_price]').inputValue()).toBe('65000');
     await snap('product-form-en');
 
@@ -195,7 +195,7 @@ describe('product, stock and supplier screens', () => {
     await page.fill('input[name=invoice_no]', 'INV-77');
     await page.fill('input[name=paid]', '50000');
     await page.click('.stockin-save');
-    await toastSeen(page, 'ENGINE_NO "E2" pehle se stock mein hai');
+    await toastSeen(page, 'Engine no. "E2" is already in stock.');
     const marked = line.locator('input.pr-dup');
     await marked.waitFor();
     expect(await marked.count()).toBe(1);
@@ -210,7 +210,7 @@ describe('product, stock and supplier screens', () => {
     await qty.fill('250');
     expect(await cards.count()).toBe(200);
     await page.click('.stockin-save');
-    await toastSeen(page, 'Honda CD70: 250 units ke serial/engine number likhein (3 likhe hain)');
+    await toastSeen(page, 'Honda CD70: enter the serial / engine numbers of 250 units (3 entered).');
     // The cursor goes to the first card without a number.
     await page.waitForFunction(() => (document.activeElement as HTMLElement)?.closest('.pr-unit-card')?.getAttribute('data-i') === '3');
     await qty.fill('3');
@@ -289,7 +289,7 @@ describe('product, stock and supplier screens', () => {
     expect(offered).toHaveLength(6);
     await d.locator('input[name=note]').fill('Damaged in store');
     await d.getByRole('button', { name: 'Save' }).click();
-    await toastSeen(page, 'Kaunsa unit nikalna hai select karein');
+    await toastSeen(page, 'Select the unit to take out.');
     const e30 = (await d.locator('select[name=unit_id] option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).find((o) => o[1]!.startsWith('E: E30'))!;
     await d.locator('select[name=unit_id]').selectOption(e30[0]!);
     await d.getByRole('button', { name: 'Save' }).click();
@@ -305,7 +305,7 @@ describe('product, stock and supplier screens', () => {
     await dialog().locator('input[name=chassis_no]').fill('C40');
     await dialog().locator('input[name=note]').fill('Found in godown');
     await dialog().getByRole('button', { name: 'Save' }).click();
-    await toastSeen(page, 'ENGINE_NO "E10" pehle se stock mein hai');
+    await toastSeen(page, 'Engine no. "E10" is already in stock.');
     expect(await dialog().locator('input.pr-dup').inputValue()).toBe('E10');
     await dialog().locator('input[name=engine_no]').fill('E40');
     await snap('product-adjust-en');
@@ -355,7 +355,7 @@ describe('product, stock and supplier screens', () => {
     const d = dialog();
     expect(await d.locator('.pr-pay-balance').innerText()).toBe('Payable: Rs. 216,000');
     await d.getByRole('button', { name: 'Save' }).click();
-    await toastSeen(page, 'Raqam likhein');
+    await toastSeen(page, 'Enter the amount.');
     await d.locator('input[name=amount]').fill('20000');
     await d.locator('select[name=method]').selectOption('bank');
     await d.locator('input[name=reference]').fill('TX-9');

@@ -196,6 +196,8 @@ describe('recovery screens', () => {
     expect(text).toContain('Raseed: ' + stored[0].receipt_no);
     expect(text).toContain('Baqaya: Rs. 88,500');
     expect(text).toContain('Agli qist: ' + pkd(next));
+    // The confirmation is logged on the account, once.
+    await expect.poll(async () => ((await data('messages.list', { account_id: ids.a })) as any[]).map((l) => [l.template, l.body])).toEqual([['payment_confirm', text]]);
     await page.click('.recv-reprint');
     await expect.poll(() => calls(page, 'print.receipt')).toHaveLength(2);
     expect((await calls(page, 'print.receipt'))[1]).toEqual({ id: stored[0].id, preview: true });
@@ -343,7 +345,7 @@ describe('recovery screens', () => {
     await page.fill('.modal input[name=password]', 'wrong-pw');
     await page.fill('.modal input[name=reason]', 'Dobara entry');
     await page.click('.modal-foot .danger');
-    await toastSeen(page, 'Admin password ghalat hai');
+    await toastSeen(page, 'The admin password is wrong.');
     expect((await data('payments.get', { id: ids.cash })).is_void).toBe(0);
     // The prompt stays with the reason as typed; only the password is put right.
     expect(await page.inputValue('.modal input[name=reason]')).toBe('Dobara entry');
@@ -379,7 +381,7 @@ describe('recovery screens', () => {
     await dlg.locator('input[name=charges]').fill('500');
     await dlg.locator('input[name=pw]').fill('wrong-pw');
     await dlg.locator('.modal-foot .danger').click();
-    await toastSeen(page, 'Admin password ghalat hai');
+    await toastSeen(page, 'The admin password is wrong.');
     expect(await dlg.isVisible()).toBe(true);
     expect(await dlg.locator('input[name=charges]').inputValue()).toBe('500');
     await dlg.locator('input[name=pw]').fill('pass1234');

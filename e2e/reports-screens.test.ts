@@ -239,10 +239,10 @@ describe('report screens', () => {
 
   it('a cashier who opens a manager report by its address sees the host refusal and an error card', async () => {
     const refusal = await sc.host.call('reports.profit', {});
-    expect(refusal.ok).toBe(false);
+    expect([refusal.ok, (refusal as { reason?: string }).reason]).toEqual([false, 'NOT_ALLOWED']);
     await go(page, 'reports?tab=profit');
-    await toastSeen(page, refusal.error!);
-    await page.locator('.page[data-route="reports"] .rp-body .err-card', { hasText: refusal.error! }).waitFor();
+    await toastSeen(page, 'You are not allowed to do this.');
+    await page.locator('.page[data-route="reports"] .rp-body .err-card', { hasText: 'You are not allowed to do this.' }).waitFor();
     expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding']);
     expect(await onTab()).toEqual([]);
     expect(await page.locator('.rp-filters').count()).toBe(0);
@@ -254,7 +254,7 @@ describe('report screens', () => {
     await loginAs(page, 'manager1');
     await go(page, 'reports');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit']);
+    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss']);
 
     await openReport('officers');
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
@@ -307,7 +307,7 @@ describe('report screens', () => {
   });
 
   it('every report reads right in English and in Urdu', async () => {
-    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit'];
+    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss'];
     for (const lang of ['en', 'ur'] as const) {
       await setLang(page, lang);
       for (const k of keys) {
@@ -335,7 +335,7 @@ describe('report screens', () => {
         const out = await paper(printed[n], `reports-${k}-${lang}-print`);
         expect(out.dir).toBe(lang === 'ur' ? 'rtl' : 'ltr');
         // A period reads first day → last day, in an Urdu page too.
-        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit'].includes(k) ? true : null);
+        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit', 'profitloss'].includes(k) ? true : null);
         // An amount inside a card's note stays one left-to-right piece on paper.
         if (k === 'profit') expect(printed[n].html).toMatch(/<div class="muted">[^<]*<bdi dir="ltr"[^>]*>Rs\. /);
       }

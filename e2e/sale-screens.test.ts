@@ -288,7 +288,7 @@ describe('sale wizard', () => {
     await shot(page, 'sale-5-check-en');
     const mark = sent.length;
     await page.click('.wiz-create');
-    await toastSeen(page, 'Is plan mein kam az kam 20% advance (Rs. 19490) zaroori hai');
+    await toastSeen(page, 'This plan needs an advance of at least 20% (Rs. 19,490).');
     expect((await lastOf('accounts.create', mark)).answer.ok).toBe(false);
     // Below a long schedule, with the refusal standing: Create is in view and no notice takes its click.
     expect(await freeToClick('.wiz-create')).toBe(true);
@@ -533,7 +533,7 @@ describe('sale wizard', () => {
       await page.fill('input[name=discount]', '99999999');
       await page.locator('input[name=discount]').dispatchEvent('change');
       await page.click('.wiz-next');
-      await toastSeen(page, 'Discount cash price se zyada hai');
+      await toastSeen(page, 'ڈسکاؤنٹ نقد قیمت سے زیادہ ہے۔');
       expect(await wizStep()).toBe(4);
       expect(await freeToClick('.wiz-next')).toBe(true);
       await page.fill('input[name=discount]', '0');

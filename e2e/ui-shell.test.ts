@@ -73,7 +73,7 @@ describe('interface shell', () => {
 
     // A refusal selects the password, so typing replaces it.
     await login(page, 'admin', 'wrong-one');
-    await toastSeen(page, 'Username ya password ghalat hai');
+    await toastSeen(page, 'Wrong username or password.');
     await page.waitForFunction(() => {
       const p = document.activeElement as HTMLInputElement;
       return p?.name === 'password' && p.selectionStart === 0 && p.selectionEnd === p.value.length;
@@ -94,7 +94,7 @@ describe('interface shell', () => {
     await page.waitForTimeout(100);
     expect(await dlg.isVisible()).toBe(true);
     for (const m of ['settings.get', 'customers.list', 'backup.list', 'print.printers']) {
-      expect(await host.call(m, {}), m).toEqual({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE' });
+      expect(await host.call(m, {}), m).toMatchObject({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE', reason: 'PASSWORD_CHANGE_FIRST' });
     }
     expect((await host.call('auth.me')).data.must_change_pw).toBe(1);
     await shot(page, 'shell-forced-pw-en.png');
@@ -107,7 +107,7 @@ describe('interface shell', () => {
 
     // Three empty fields go to the host, which refuses them; then a mismatch is caught here.
     await dlg.locator('.modal-foot button.primary').click();
-    await toastSeen(page, 'Naya password kam az kam 4 characters ka ho');
+    await toastSeen(page, 'The new password must have at least 4 characters.');
     await page.fill('input[name=oldPassword]', 'plumb407');
     await page.fill('input[name=newPassword]', NEW_PW);
     await page.fill('input[name=confirm]', NEW_PW + 'x');
@@ -137,12 +137,12 @@ describe('interface shell', () => {
       expect(r.ok, r.error).toBe(true);
     }
     const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'users', 'settings', 'audit'];
+    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
     const cases: [user: string, rail: string[], more: string[]][] = [
       ['admin', ALL_RAIL, ALL_MORE],
-      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'audit']],
-      ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'plans']],
-      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
+      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit']],
+      ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']],
+      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'plans']],
       ['salesman1', ['dashboard', 'sale', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
     ];
     for (const [user, rail, more] of cases) {
@@ -349,7 +349,7 @@ describe('interface shell', () => {
     await page.fill('input[name=newPassword]', 'another1');
     await page.fill('input[name=confirm]', 'another1');
     await page.keyboard.press('Control+Enter');
-    await toastSeen(page, 'Login zaroori hai');
+    await toastSeen(page, 'Please log in first.');
     await page.locator('.login-card').waitFor();
     expect(await page.locator('.modal').count()).toBe(0);
     expect(await page.locator('.shell').count()).toBe(0);

@@ -11,7 +11,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { durableWrite, fsyncDir, type Database } from '../db/index';
-import { AppError, getSetting, rec, str } from '../services/util';
+import { rec, text } from '../services/args';
+import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
@@ -181,7 +182,7 @@ export function isSqlite(file: string): boolean {
 /** The checks a restore source passes before anything is written: the SQLite header, and a database
  *  the store can open (the same first read the store makes at start). */
 function checkImage(bytes: Buffer): void {
-  if (!headerOk(bytes)) throw new AppError(NOT_OURS);
+  if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   try {
     const probe = new BetterSqlite3(bytes);
     try {
@@ -190,7 +191,7 @@ function checkImage(bytes: Buffer): void {
       probe.close();
     }
   } catch {
-    throw new AppError(NOT_OURS);
+    throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   }
 }
 
@@ -208,9 +209,9 @@ export function restore(db: Database, dataDir: string, dbFile: string, source: s
   try {
     st = fs.statSync(source);
   } catch { /* missing */ }
-  if (!st || !st.isFile()) throw new AppError(NOT_FOUND);
+  if (!st || !st.isFile()) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
   // The header first, from the first bytes only: a large file that is not ours is never read whole.
-  if (!isSqlite(source)) throw new AppError(NOT_OURS);
+  if (!isSqlite(source)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return restoreBytes(db, dataDir, dbFile, fs.readFileSync(source));
 }
 
@@ -299,9 +300,9 @@ export const backupMethods: HostFamily = {
   'backup.restore': (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
-    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : str(p.file);
+    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
-    if (hasUpload && !file) throw new AppError(NOT_FOUND);
+    if (hasUpload && !file) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
     if (!file && !hasBytes) return null;
     if (file) {
       try {
@@ -312,7 +313,7 @@ export const backupMethods: HostFamily = {
     }
     else {
       const bytes = bytesOf(p.dataBase64);
-      if (!bytes) throw new AppError(NOT_FOUND);
+      if (!bytes) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
       restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
     }
     // The safety copy's log row goes into the current file before the program restarts on the backup.

@@ -11,7 +11,7 @@ const kindFolder = (kind: unknown) => (kind === 'guarantor' ? 'guarantors' : 'cu
 /** The extension rule of a picture import: lower case, ".jpg" when there is none, images only. */
 export function imageExt(fileName: string): string {
   const ext = path.extname(String(fileName || '')).toLowerCase() || '.jpg';
-  if (!IMAGE_EXT.includes(ext)) throw uncoded('Sirf image file (jpg/png) select karein');
+  if (!IMAGE_EXT.includes(ext)) throw uncoded('Sirf image file (jpg/png) select karein', { reason: 'IMAGE_TYPE_ONLY' });
   return ext;
 }
 
@@ -35,17 +35,17 @@ export const filesMethods: HostFamily = {
   // Camera shot from the interface's webcam dialog.
   'files.saveImageData': (env, p) => {
     const m = typeof p.dataUrl === 'string' ? p.dataUrl.match(DATA_URL) : null;
-    if (!m) throw uncoded('Ghalat image');
+    if (!m) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     const bytes = Buffer.from(m[2], 'base64');
-    if (!bytes.length) throw uncoded('Ghalat image');
+    if (!bytes.length) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     return store(env.paths.media, p.kind, m[1] === 'png' ? '.png' : '.jpg', bytes);
   },
   // A file chosen in the browser's own picker (the system dialog): its name and bytes.
   'files.importImage': (env, p) => {
     const ext = imageExt(typeof p.name === 'string' ? p.name : '');
-    if (typeof p.dataBase64 !== 'string' || !p.dataBase64) throw uncoded('Ghalat image');
+    if (typeof p.dataBase64 !== 'string' || !p.dataBase64) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     const bytes = Buffer.from(p.dataBase64, 'base64');
-    if (!bytes.length) throw uncoded('Ghalat image');
+    if (!bytes.length) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     return store(env.paths.media, p.kind, ext, bytes);
   },
 };

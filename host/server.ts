@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
+import { isReason, type Refusal } from '../shared/refusals';
 import type { HostEnv, HostFamily } from './env';
 
 /** Methods that only an administrator may call, checked before the login gate. */
@@ -25,11 +26,25 @@ export interface Envelope {
   data?: unknown;
   error?: string;
   code?: string | null;
+  /** A refusal's stable name and its figures (every application error has them; a plain failure
+   *  has neither, and the interface then shows `error` as it came). */
+  reason?: string;
+  values?: Record<string, string | number>;
+}
+
+/** The envelope of a refusal: the message and code as they always were, the name and figures beside. */
+export function refusalEnvelope(e: { message: string; code?: string | null; reason?: string | null; values?: Record<string, string | number> | null }): Envelope {
+  const out: Envelope = { ok: false, error: e.message, code: e.code ?? null };
+  if (e.reason) {
+    out.reason = e.reason;
+    out.values = e.values ?? {};
+  }
+  return out;
 }
 
 /** An application error that carries no code (the gate's and the picture import's messages). */
-export function uncoded(message: string): AppError {
-  const e = new AppError(message);
+export function uncoded(message: string, refusal: Refusal): AppError {
+  const e = new AppError(message, refusal);
   (e as any).code = null;
   return e;
 }
@@ -39,10 +54,10 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
   const name = typeof method === 'string' ? method : String(method);
   try {
     const user = env.dispatcher.ctx.user;
-    if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai');
+    if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
     const needsLogin = ADMIN_ONLY.has(name) || LOGIN_FAMILIES.some((f) => name.startsWith(f));
-    if (needsLogin && !user) throw new AppError('Login zaroori hai', 'AUTH');
-    if (needsLogin && mustChangePassword(env.dispatcher.ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE');
+    if (needsLogin && !user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+    if (needsLogin && mustChangePassword(env.dispatcher.ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
     if (Object.prototype.hasOwnProperty.call(main, name)) {
@@ -56,7 +71,9 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
     const isApp = e && e.isApp === true;
     if (!isApp) env.log(name, e);
     const message = e && typeof e.message === 'string' ? e.message : String(e);
-    return { ok: false, error: message, code: isApp ? (e.code ?? null) : null };
+    // A plain failure keeps code null; one that names a known fault (the calculator's) carries its name.
+    if (!isApp) return refusalEnvelope({ message, code: null, reason: isReason(e?.reason) ? e.reason : null, values: e?.values });
+    return refusalEnvelope({ message, code: e.code, reason: e.reason, values: e.values });
   }
 }
 
@@ -170,7 +187,7 @@ export function createServer(o: ServerOpts) {
         try {
           body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
         } catch {
-          return send(res, 200, JSON.stringify({ ok: false, error: 'Request JSON ghalat hai', code: null }), 'application/json');
+          return send(res, 200, JSON.stringify(refusalEnvelope({ message: 'Request JSON ghalat hai', reason: 'REQUEST_INVALID' })), 'application/json');
         }
         const env = o.env();
         if (!env) return send(res, 503, 'Starting');
@@ -194,17 +211,17 @@ export function createServer(o: ServerOpts) {
       const out = fs.createWriteStream(file);
       let size = 0;
       let failed = false;
-      const fail = (status: number, msg: string) => {
+      const fail = (status: number, msg: string, reason?: string) => {
         if (failed) return;
         failed = true;
         out.destroy();
         fs.unlink(file, () => {});
-        send(res, status, JSON.stringify({ ok: false, error: msg, code: null }), 'application/json');
+        send(res, status, JSON.stringify(refusalEnvelope({ message: msg, reason })), 'application/json');
         req.destroy();
       };
       req.on('data', (c: Buffer) => {
         size += c.length;
-        if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai');
+        if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai', 'FILE_TOO_LARGE');
       });
       req.pipe(out);
       out.on('error', (e) => fail(200, e.message));

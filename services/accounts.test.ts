@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refreshStatus, refreshStatuses, summary, unitTag } from './accounts';
+import { unitTag } from './accounts';
+import { refreshStatus, refreshStatuses, summary } from './ledger';
 import { ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
 
 let s: Shop;
@@ -51,6 +52,10 @@ describe('accounts.create', () => {
     ['advance above price', 'cashier', { advance: 100001 }, 'Advance total price se zyada hai'],
     ['advance below the plan minimum', 'cashier', { advance: 24999 }, 'Is plan mein kam az kam 25% advance (Rs. 25000) zaroori hai'],
     ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
+    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'Qiston ka waqfa ghalat hai'],
+    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'Fine ki qism ghalat hai'],
+    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'Payment method ghalat hai'],
+    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'Ghalat record number'],
   ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
@@ -177,13 +182,13 @@ describe('accounts.create', () => {
     ['murabaha flag', { is_murabaha: 1 }, { profit_amount: 0, profit_pct: 0 }],
     ['no plan: fine rule from settings', { plan_id: null, installments_count: 10, profit_pct: 10 }, { late_fine_type: 'fixed', late_fine_value: 200, grace_days: 3, late_fine_cap: 0, profit_amount: 7500 }],
     ['payload fine rule', { late_fine_type: 'per_day', late_fine_value: '50', late_fine_cap: 500, grace_days: '' }, { late_fine_type: 'per_day', late_fine_value: 50, late_fine_cap: 500, grace_days: 3 }],
-    ['unknown words', { frequency: 'fortnightly', late_fine_type: 'huge', advance_method: 'card' }, { frequency: 'monthly', late_fine_type: 'none' }],
+    ['blank words take the plan\'s', { frequency: ' ', late_fine_type: '', advance_method: '' }, { frequency: 'monthly', late_fine_type: 'fixed' }],
     ['weekly first due', { frequency: 'weekly', sale_date: '2026-01-05' }, { frequency: 'weekly', first_due_date: '2026-01-12' }],
     ['rounding from the payload', { rounding: 100 }, { installment_amount: 8200 }],
   ])('%s', (_n, over: any, want) => {
     const r = sell(s, over);
     expect(account(r.id)).toMatchObject(want);
-    if (over.advance_method) expect(s.db.val('SELECT method FROM payments WHERE id = ?', [r.advance_payment!.id])).toBe('cash');
+    if ('advance_method' in over) expect(s.db.val('SELECT method FROM payments WHERE id = ?', [r.advance_payment!.id])).toBe('cash');
   });
 
   it('a sale without advance writes no receipt and no cash row; custom lines touch no stock', () => {
@@ -304,6 +309,21 @@ describe('reading and listing', () => {
     expect(ids({ status: 'all', red_flag: true })).toEqual([]);
     const row = (s.as('cashier').call('accounts.list', {}) as any[])[0];
     expect(row).toMatchObject({ customer_name: 'Ali Raza', balance: 97500, overdue_count: 0, next_due: '2026-02-05', items: 'Honda CD70 2025 (Engine E1 / Chassis C1 / Reg R1 / 2024)' });
+  });
+
+  it('accounts.list with totals counts and sums every matching account, not only the page sent', () => {
+    const fan = (over: any = {}) => sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0, ...over });
+    const ids = [fan(), fan({ items: [{ product_id: s.fanId }, { description: 'Stand', cash_price: 2000 }] }), fan()].map((a) => a.id);
+    s.db.run("UPDATE installments SET paid_amount = 1000 WHERE account_id = ? AND number = 1", [ids[0]]);
+    const all = s.as('cashier').call('accounts.list', { status: 'all', limit: 100 }) as any[];
+    const want = { count: 3, total_price: all.reduce((x, r) => x + r.total_price, 0), balance: ids.reduce((x, id) => x + summary(s.db, id).balance, 0) };
+    expect(all.find((r) => r.id === ids[1]).items).toBe('Fan, Stand'); // in the order they were sold
+    for (const limit of [2, 3, 100]) {
+      const got = s.as('cashier').call('accounts.list', { status: 'all', limit, totals: true }) as any;
+      expect(got.rows.map((r: any) => r.id)).toEqual([...ids].reverse().slice(0, limit));
+      expect({ count: got.count, total_price: got.total_price, balance: got.balance }).toEqual(want);
+    }
+    expect(s.as('cashier').call('accounts.list', { search: 'nobody', totals: 1 })).toEqual({ rows: [], count: 0, total_price: 0, balance: 0 });
   });
 });
 

@@ -11,6 +11,14 @@ import { stockMethods } from './stock';
 import { reportsMethods } from './reports';
 import { accountsMethods } from './accounts';
 import { paymentsMethods } from './payments';
+import { cashdeskMethods } from './cashdesk';
+import { expensesMethods } from './expenses';
+import { investorsMethods } from './investors';
+import { profitLossMethods } from './profitloss';
+import { targetsMethods } from './targets';
+import { routesMethods } from './routes';
+import { messagesMethods } from './messages';
+import { documentsMethods } from './documents';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -26,7 +34,8 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 }
 
 // Each family joins the table here, once; a name in two families stops the program at start.
-const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods);
+const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
+  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
@@ -54,7 +63,7 @@ export function create(db: Database): Dispatcher {
         else if (def.access !== 'anyone') requireRole(ctx, def.access);
         // The first-login password change is not the screen's to enforce: until it is done, nothing
         // that needs a login runs but the change itself.
-        if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE');
+        if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
         return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
       } finally {
         db.save();

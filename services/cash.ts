@@ -1,20 +1,27 @@
 import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
-import { int, type Ctx } from './util';
+import { int } from './args';
+import type { Ctx } from './util';
 
 /** Cash book categories the services write. */
-export type CashCategory = 'advance' | 'qist' | 'fine' | 'settlement' | 'supplier';
+export type CashCategory = 'advance' | 'qist' | 'fine' | 'settlement' | 'supplier' | 'expense' | 'investor' | 'opening';
 
-/** One cash book entry. `ref_type` is "payment" (receipts, with the payment's id) or
- *  "supplier_payment" (with the supplier payment's id); `note` is the account number for receipts. */
+/** What a cash book row refers to; opening cash refers to nothing. */
+export type CashRef = 'payment' | 'supplier_payment' | 'expense' | 'investor_transaction';
+
+/** One cash book entry. `ref_type` names the record behind it ("payment" for receipts, with the
+ *  payment's id; "supplier_payment", "expense", "investor_transaction" with theirs); `note` is the
+ *  account number for receipts. `user_id` is whose drawer the money is in: the caller unless given
+ *  (a manager putting opening cash into a cashier's drawer). */
 export interface CashFields {
   date?: string | null;
   amount: number;
   method?: string | null;
   category: CashCategory;
-  ref_type?: 'payment' | 'supplier_payment' | null;
+  ref_type?: CashRef | null;
   ref_id?: number | null;
   note?: string | null;
+  user_id?: number | null;
 }
 
 // The one writer of cash book rows: every rupee in or out goes through here, so the shape of the
@@ -37,7 +44,7 @@ function write(db: Database, ctx: Ctx, direction: 'in' | 'out', f: CashFields): 
       f.ref_type ?? null,
       f.ref_id ?? null,
       f.note ?? null,
-      ctx.user?.id ?? null,
+      f.user_id ?? ctx.user?.id ?? null,
     ],
   ).lastId;
 }
@@ -53,6 +60,6 @@ export function cashOut(db: Database, ctx: Ctx, f: CashFields): number | null {
 }
 
 /** Marks every cash book row of one record void (a voided receipt, a cancelled account's advance). */
-export function voidCash(db: Database, refType: 'payment' | 'supplier_payment', refId: number): number {
+export function voidCash(db: Database, refType: CashRef, refId: number): number {
   return db.run('UPDATE cash_transactions SET is_void = 1 WHERE ref_type = ? AND ref_id = ?', [refType, refId]).changes;
 }

@@ -5,7 +5,7 @@ import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
 import { asRole, freshDb } from './testkit';
-import { uuid } from './util';
+import { uuid } from '../db/crypto';
 
 let db: Database;
 let staff: ReturnType<typeof asRole>;
@@ -314,6 +314,22 @@ describe('customers.list', () => {
       'id', 'code', 'name', 'father_name', 'cnic', 'phone', 'city', 'photo_path', 'credit_rating', 'is_blacklisted', 'active_accounts', 'balance',
     ]);
     expect(row).toMatchObject({ active_accounts: 1, balance: 650 });
+  });
+
+  it('with totals, counts and sums every matching customer beside the page sent', () => {
+    const ids = ['Asif', 'Bilal', 'Chand'].map((name) => add({ name }));
+    for (const [k, id] of ids.entries()) {
+      const acc = account(id);
+      inst(acc, '2026-07-01', 'partial', null, 400, 100 * k);
+      account(id, { status: 'completed' }); // owes nothing and is no active account
+    }
+    const want = { count: 3, active_accounts: 3, balance: 300 + 400 + 200 };
+    for (const limit of [1, 3, 50]) {
+      const { rows, ...totals } = staff.call('customers.list', { limit, totals: true }) as any;
+      expect(rows.map((r: any) => r.id)).toEqual([...ids].reverse().slice(0, limit));
+      expect(totals).toEqual(want);
+    }
+    expect(staff.call('customers.list', { search: 'bil', limit: 1, totals: 1 })).toMatchObject({ count: 1, active_accounts: 1, balance: 300 });
   });
 });
 

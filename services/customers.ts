@@ -1,7 +1,12 @@
 import type { Database } from '../db/index';
+import { uuid } from '../db/crypto';
+import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
-import { addDays, today } from '../shared/qist-calc';
-import { AppError, audit, int, method, nextCode, now, rec, str, uuid, type Ctx } from './util';
+import { flag, id as idOf, int, list as listOf, rec, text } from './args';
+import { OPEN_INSTALMENT_SQL, computeRating, type Rating, type RatingDetail } from './ledger';
+import { AppError, audit, method, nextCode, now, type Ctx } from './util';
+
+export { refreshRating, computeRating, type Rating, type RatingDetail } from './ledger';
 
 export const CUSTOMER_FIELDS = [
   'name', 'father_name', 'cnic', 'phone', 'phone2', 'whatsapp', 'home_address', 'shop_address', 'city',
@@ -12,16 +17,6 @@ export const GUARANTOR_FIELDS = [
   'name', 'father_name', 'cnic', 'phone', 'relation', 'address', 'occupation', 'employer',
   'photo_path', 'cnic_front_path', 'cnic_back_path', 'notes',
 ] as const;
-
-export type Rating = 'A' | 'B' | 'C' | 'D' | 'NEW';
-
-export interface RatingDetail {
-  rating: Rating;
-  due: number;
-  onTime: number;
-  late: number;
-  unpaid: number;
-}
 
 export interface CustomerListRow {
   id: number;
@@ -34,6 +29,14 @@ export interface CustomerListRow {
   photo_path: string | null;
   credit_rating: Rating;
   is_blacklisted: number;
+  active_accounts: number;
+  balance: number;
+}
+
+/** A bounded list with the count and sums of every matching customer beside the rows sent. */
+export interface CustomerListWithTotals {
+  rows: CustomerListRow[];
+  count: number;
   active_accounts: number;
   balance: number;
 }
@@ -83,6 +86,23 @@ export type CustomerSave = Partial<Record<(typeof CUSTOMER_FIELDS)[number], Text
 // ---- pure helpers -----------------------------------------------------------------------------------
 
 /** The CNIC in its printed form when it has exactly 13 digits; other values as typed; null without digits. */
+export const CNIC_WRONG = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
+export const PHONE_WRONG = 'Phone number sahi likhein (kam az kam 10 hindse)';
+
+/** Refuses a CNIC or phone that is given but is none: a CNIC is 13 digits with the mask's hyphens (or
+ *  blanks), else a pasted letter leaves 12 digits stored as typed, which the duplicate check never
+ *  matches; a phone has at least 10 digits and nothing but blanks, dashes and one leading plus. */
+function checkPerson(p: Record<string, any>, phones: readonly string[]): void {
+  const cnic = text(p.cnic);
+  if (cnic !== null && !cnicOk(cnic)) throw new AppError(CNIC_WRONG, { reason: 'CNIC_INVALID' });
+  for (const f of phones) {
+    const phone = text(p[f]);
+    if (phone !== null && !phoneOk(phone)) throw new AppError(PHONE_WRONG, { reason: 'PHONE_INVALID' });
+  }
+}
+const CUSTOMER_PHONES = ['phone', 'phone2', 'whatsapp'] as const;
+const GUARANTOR_PHONES = ['phone'] as const;
+
 export function normCnic(value: unknown): string | null {
   const text = value === undefined || value === null ? '' : String(value);
   const digits = text.replace(/\D/g, '');
@@ -90,30 +110,6 @@ export function normCnic(value: unknown): string | null {
   if (digits.length === 13) return `${digits.slice(0, 5)}-${digits.slice(5, 12)}-${digits.slice(12)}`;
   return text.trim();
 }
-
-export const CNIC_WRONG = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
-export const PHONE_WRONG = 'Phone number sahi likhein (kam az kam 10 hindse)';
-
-/** Refuses a CNIC that is given but is not 13 digits with the mask's hyphens (or blanks): a pasted
- *  letter would otherwise leave 12 digits stored as typed, which the duplicate check never matches. */
-export function checkCnic(value: unknown): void {
-  const t = str(value);
-  if (t !== null && !cnicOk(t)) throw new AppError(CNIC_WRONG);
-}
-
-/** Refuses a phone that is given but is no phone number: at least 10 digits, and nothing else but
- *  blanks, dashes and one leading plus. */
-export function checkPhone(value: unknown): void {
-  const t = str(value);
-  if (t !== null && !phoneOk(t)) throw new AppError(PHONE_WRONG);
-}
-
-function checkPerson(p: Record<string, any>, phones: readonly string[]): void {
-  checkCnic(p.cnic);
-  for (const f of phones) checkPhone(p[f]);
-}
-const CUSTOMER_PHONES = ['phone', 'phone2', 'whatsapp'] as const;
-const GUARANTOR_PHONES = ['phone'] as const;
 
 /** null for absent, blank or the number 0; else the rounded value (text that is no number gives 0). */
 export function incomeOf(v: unknown): number | null {
@@ -141,52 +137,16 @@ export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_ur
   return { latitude: Number(m[1]), longitude: Number(m[2]) };
 }
 
-const anyTrue = (v: unknown) => (typeof v === 'string' ? !['', '0', 'false'].includes(v.trim().toLowerCase()) : !!v);
-
-// ---- rating -----------------------------------------------------------------------------------------
-
-/** The credit rating from how the customer's due instalments were paid, computed now without writing. */
-export function computeRating(db: Database, customerId: number): RatingDetail {
-  const day = today();
-  const rows = db.all<{ due_date: string; status: string; paid_date: string | null; grace_days: number | null }>(
-    `SELECT i.due_date, i.status, i.paid_date, a.grace_days
-       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE a.customer_id = ? AND i.due_date <= ? AND i.status != 'rescheduled'`,
-    [customerId, day],
-  );
-  const out: RatingDetail = { rating: 'NEW', due: rows.length, onTime: 0, late: 0, unpaid: 0 };
-  if (!rows.length) return out;
-  for (const r of rows) {
-    const limit = addDays(r.due_date, int(r.grace_days, 0));
-    if (r.status === 'paid' || r.status === 'settled') {
-      // A paid date may carry a time; only its date counts against the limit.
-      const paid = r.paid_date ? String(r.paid_date).slice(0, 10) : '';
-      if (paid && paid <= limit) out.onTime++;
-      else out.late++;
-    } else if (limit < day) out.unpaid++;
-    else out.onTime++;
-  }
-  const score = (out.onTime + 0.5 * out.late) / out.due;
-  out.rating = out.unpaid === 0 && score >= 0.9 ? 'A' : out.unpaid <= 1 && score >= 0.7 ? 'B' : out.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
-  return out;
-}
-
-/** Computes the rating and stores its letter; runs inside the caller's transaction. */
-export function refreshRating(db: Database, customerId: number): Rating {
-  const { rating } = computeRating(db, customerId);
-  db.run('UPDATE customers SET credit_rating = ? WHERE id = ?', [rating, customerId]);
-  return rating;
-}
 
 // ---- reads ------------------------------------------------------------------------------------------
 
 const OPEN_BALANCE = "COALESCE(SUM(i.amount - i.paid_amount), 0)";
 
-function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown }): CustomerListRow[] {
+function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
-  const search = str(p.search);
+  const search = text(p.search);
   if (search) {
     // Substring match: the user's % and _ are letters, not patterns.
     const like = '%' + search.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
@@ -209,15 +169,28 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   let limit = noLimit ? 500 : int(rawLimit, 500);
   if (limit < 0) limit = 500;
   limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
-  return db.all<CustomerListRow>(
+  const rows = db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
        (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ('pending','partial')) AS balance
+         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
      FROM customers c WHERE ${where.join(' AND ')}
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
   );
+  if (!(p.totals === true || int(p.totals) !== 0)) return rows;
+  // A page shorter than its limit is the whole set; otherwise the whole set is summed beside it.
+  if (rows.length < limit) {
+    return { rows, count: rows.length, active_accounts: rows.reduce((s, r) => s + r.active_accounts, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
+  }
+  const all = db.get<Omit<CustomerListWithTotals, 'rows'>>(
+    `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
+          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
+     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
+            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ('pending','partial')) AS balance`,
+    params,
+  )!;
+  return { rows, ...all };
 }
 
 function liveCustomer(db: Database, id: number): Record<string, any> | null {
@@ -225,16 +198,16 @@ function liveCustomer(db: Database, id: number): Record<string, any> | null {
 }
 
 function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   const c = liveCustomer(db, id);
-  if (!c) throw new AppError('Customer nahi mila');
+  if (!c) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const guarantors = db.all('SELECT * FROM guarantors WHERE customer_id = ? AND deleted_at IS NULL ORDER BY id', [id]);
   const accounts = db.all<CustomerAccountRow>(
     `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
        a.installments_count, a.status, a.is_red_flag,
        COALESCE((SELECT GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) FROM qist_account_items it
             LEFT JOIN products pr ON pr.id = it.product_id WHERE it.account_id = a.id), '') AS items,
-       (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) AS balance
+       (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
      FROM qist_accounts a WHERE a.customer_id = ? ORDER BY a.id DESC`,
     [id],
   );
@@ -252,7 +225,7 @@ function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
 
 function textFields<K extends string>(p: Record<string, any>, fields: readonly K[]): Record<K, string | null> {
   const out = {} as Record<K, string | null>;
-  for (const f of fields) out[f] = str(p[f]);
+  for (const f of fields) out[f] = text(p[f]);
   return out;
 }
 
@@ -269,12 +242,12 @@ const G_VALS = GUARANTOR_FIELDS.map((f) => '@' + f).join(', ');
 /** Writes one guarantor; `owner` limits an update to the guarantors of that customer. No role check. */
 function writeGuarantor(db: Database, p: Record<string, any>, customerId: number, owner: number | null): { id: number; created: boolean } {
   const values = guarantorValues(p);
-  const id = int(p.id);
+  const id = idOf(p.id) ?? 0;
   if (id) {
     const g = db.get<{ customer_id: number }>('SELECT customer_id FROM guarantors WHERE id = ? AND deleted_at IS NULL', [id]);
     // An edit that reaches no row would drop what was typed without a word; another customer's
     // guarantor is not edited through this customer's form either.
-    if (!g || (owner !== null && g.customer_id !== owner)) throw new AppError('Guarantor nahi mila');
+    if (!g || (owner !== null && g.customer_id !== owner)) throw new AppError('Guarantor nahi mila', { reason: 'GUARANTOR_NOT_FOUND' });
     db.run(`UPDATE guarantors SET ${G_SET}, monthly_income=@monthly_income, updated_at=@updated_at WHERE id=@id`, {
       ...values,
       updated_at: now(),
@@ -297,22 +270,22 @@ const C_FIELDS = [...CUSTOMER_FIELDS, 'monthly_income', 'latitude', 'longitude',
 
 function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Customer ka naam zaroori hai');
+  if (!text(p.name)) throw new AppError('Customer ka naam zaroori hai', { reason: 'CUSTOMER_NAME_NEEDED' });
   checkPerson(p, CUSTOMER_PHONES);
-  const id = int(p.id);
+  const id = idOf(p.id) ?? 0;
   const cnic = normCnic(p.cnic);
   if (cnic !== null) {
     const other = db.get<{ id: number; name: string; is_blacklisted: number }>(
       'SELECT id, name, is_blacklisted FROM customers WHERE cnic = ? AND id != ? AND deleted_at IS NULL ORDER BY id LIMIT 1',
       [cnic, id],
     );
-    if (other) throw new AppError(duplicateCnicMessage(other));
+    if (other) throw new AppError(duplicateCnicMessage(other), { reason: other.is_blacklisted ? 'CNIC_TAKEN_BLACKLISTED' : 'CNIC_TAKEN', values: { customer: other.name, id: other.id } });
   }
   // Editing a missing or deleted customer would answer success and keep nothing of what was typed.
-  if (id && !liveCustomer(db, id)) throw new AppError('Customer nahi mila');
-  const referredBy = int(p.referred_by) || null;
+  if (id && !liveCustomer(db, id)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
+  const referredBy = idOf(p.referred_by);
   if (referredBy !== null && !db.val('SELECT id FROM customers WHERE id = ?', [referredBy])) {
-    throw new AppError('Refer karne wala customer nahi mila');
+    throw new AppError('Refer karne wala customer nahi mila', { reason: 'REFERRER_NOT_FOUND' });
   }
   const values: Record<string, unknown> = {
     ...textFields(p, CUSTOMER_FIELDS),
@@ -321,7 +294,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
     ...parseLatLng(p),
     referred_by: referredBy,
   };
-  const guarantors = Array.isArray(p.guarantors) ? p.guarantors.map(rec).filter((g) => str(g.name)) : [];
+  const guarantors = listOf(p.guarantors).map(rec).filter((g) => text(g.name));
   for (const g of guarantors) checkPerson(g, GUARANTOR_PHONES);
 
   return db.transaction(() => {
@@ -350,10 +323,10 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
 
 function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Guarantor ka naam zaroori hai');
+  if (!text(p.name)) throw new AppError('Guarantor ka naam zaroori hai', { reason: 'GUARANTOR_NAME_NEEDED' });
   checkPerson(p, GUARANTOR_PHONES);
-  const customerId = int(p.customer_id);
-  if (!int(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila');
+  const customerId = idOf(p.customer_id) ?? 0;
+  if (!idOf(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   return db.transaction(() => {
     const r = writeGuarantor(db, p, customerId, null);
     if (r.created) audit(db, ctx, 'create', 'guarantor', r.id, { customer_id: customerId });
@@ -362,7 +335,7 @@ function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
 }
 
 function removeGuarantor(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   db.transaction(() => {
     const r = db.run('UPDATE guarantors SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [now(), id]);
     if (r.changes) audit(db, ctx, 'delete', 'guarantor', id);
@@ -372,14 +345,14 @@ function removeGuarantor(db: Database, ctx: Ctx, payload: { id?: unknown }): tru
 
 function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklisted?: unknown; reason?: unknown }): true {
   const p = rec(payload);
-  const id = int(p.id);
-  const on = anyTrue(p.blacklisted);
+  const id = idOf(p.id) ?? 0;
+  const on = flag(p.blacklisted);
   // A blacklisting says why: the sale wizard shows the reason to whoever is stopped by it.
-  if (on && !str(p.reason)) throw new AppError('Blacklist karne ki wajah likhein');
+  if (on && !text(p.reason)) throw new AppError('Blacklist karne ki wajah likhein', { reason: 'BLACKLIST_REASON_NEEDED' });
   db.transaction(() => {
     const r = db.run('UPDATE customers SET is_blacklisted = ?, blacklist_reason = ?, updated_at = ? WHERE id = ?', [
       on ? 1 : 0,
-      on ? str(p.reason) : null,
+      on ? text(p.reason) : null,
       now(),
       id,
     ]);
@@ -389,9 +362,9 @@ function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklist
 }
 
 function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   if (db.val("SELECT COUNT(*) FROM qist_accounts WHERE customer_id = ? AND status != 'cancelled'", [id])) {
-    throw new AppError('Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.');
+    throw new AppError('Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.', { reason: 'CUSTOMER_HAS_ACCOUNTS' });
   }
   db.transaction(() => {
     // A second removal keeps the first removal's time.
@@ -401,11 +374,16 @@ function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
   return true;
 }
 
-const WRITERS = ['admin', 'manager', 'cashier', 'salesman'] as const;
+const WRITERS = SELLERS;
 const KEEPERS = ['admin', 'manager'] as const;
 
 export const customersMethods = {
-  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number }, CustomerListRow[]>('user', list),
+  'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number; totals?: boolean }, CustomerListRow[]>(
+    'user',
+    // Typed by its plain answer, which every caller but the customers screen reads; that screen asks
+    // with `totals` and reads CustomerListWithTotals.
+    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[],
+  ),
   'customers.get': method<{ id: number }, CustomerFile>('user', get),
   'customers.save': method<CustomerSave, number>(WRITERS, save),
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),

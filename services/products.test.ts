@@ -127,7 +127,7 @@ describe('product save', () => {
     [{ cash_price: -1 }, 'Qeemat manfi nahi ho sakti'],
     [{ purchase_price: '-500' }, 'Qeemat manfi nahi ho sakti'],
     [{ qist_price: -0.6 }, 'Qeemat manfi nahi ho sakti'],
-    [{ cash_price: 1e12 }, 'Raqam ya quantity hadd se zyada hai'],
+    [{ cash_price: 2e12 }, 'Raqam ya quantity hadd se zyada hai'],
     [{ qist_price: '5000000000000' }, 'Raqam ya quantity hadd se zyada hai'],
     [{ purchase_price: 1e300 }, 'Raqam ya quantity hadd se zyada hai'],
   ])('refuses %j and writes nothing', (price, message) => {

@@ -107,6 +107,7 @@ describe('dashboard', () => {
     ['today_dues_count', 1],
     ['overdue_amount', 21060], // A1 May + June (16,260) and A2's instalment due yesterday (4,800)
     ['overdue_accounts', 1], // A2 is still inside its grace days
+    ['late_amount', 16260], // A1's May and June, both past their grace days; A2's is not yet
     ['outstanding', 112910], // 73,110 + 28,800 + 3,000 + 8,000; the cancelled A4 owes nothing
     ['active_accounts', 4],
     ['customers', 3],
@@ -172,6 +173,14 @@ describe('dashboard', () => {
     setClock('2025-06-18');
     expect(call(s, 'reports.dashboard', { business_id: 3 }).overdue_accounts).toBe(1);
   });
+
+  it.each(['2025-06-15', '2025-06-18', '2025-08-20'])('on %s the late tile holds the overdue list: the same accounts and the same money', (day) => {
+    setClock(day);
+    const d = call(s, 'reports.dashboard');
+    const late = call(s, 'recovery.overdue') as any[];
+    expect([d.overdue_accounts, d.late_amount]).toEqual([late.length, late.reduce((x, r) => x + r.overdue_amount, 0)]);
+    expect(d.late_amount).toBeGreaterThan(0);
+  });
 });
 
 describe('collection, outstanding, officers and product sales', () => {
@@ -219,6 +228,7 @@ describe('collection, outstanding, officers and product sales', () => {
       {
         id: s.officer1, name: 'Recovery One', commission_pct: 2, accounts: 1, collected: 8130, fine: 200, receipts: 1,
         commission: 163, pending_in_period: 8130, due_in_period: 8130,
+        visits: 0, promises_made: 0, promises_kept: 0, promises_broken: 0, kept_pct: null,
       },
     ]);
     const feb = call(s, 'reports.officers', { from: '2025-02-01', to: '2025-02-28' });
@@ -249,7 +259,7 @@ describe('cash book', () => {
 
   it('shows the opening balance as closing on a day without rows', () => {
     expect(call(s, 'reports.cashBook', { date: '2025-06-14' })).toEqual({
-      date: '2025-06-14', opening: before, rows: [], byMethod: [], cashIn: 0, cashOut: 0, closing: before,
+      date: '2025-06-14', opening: before, rows: [], byMethod: [], byCategory: [], cashIn: 0, cashOut: 0, closing: before,
     });
   });
 
@@ -379,9 +389,10 @@ describe('every report', () => {
   });
 
   it('refuses a malformed date instead of reporting some other period', () => {
-    expect(() => call(s, 'reports.collection', { from: '15-06-2025' })).toThrow(/Tareekh ghalat hai/);
-    expect(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).toThrow(/Tareekh ghalat hai/);
+    expect(() => call(s, 'reports.collection', { from: '15-06-2025' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
+    expect(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
     expect(call(s, 'reports.collection', { from: '2025-6-15', to: null }).total.receipts).toBe(2);
+    expect(call(s, 'reports.collection', { from: '2025-06-15 10:00', to: null }).total.receipts).toBe(2);
     expect(call(s, 'reports.dashboard', 42).customers).toBe(3);
   });
 });

@@ -4,61 +4,30 @@
 // JavaScript only assembles the few grouped rows that come back.
 import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { AppError, int, method, rec, requireRole, str, type Ctx } from './util';
-
-// Open instalments and running accounts, written into the SQL text (fixed lists, never payload).
-const OPEN_SQL = "('pending','partial')";
-const RUNNING_SQL = "('active','defaulted')";
-
-const CASH_ROLES = ['admin', 'manager', 'cashier'] as const;
-const BOSS_ROLES = ['admin', 'manager'] as const;
+import { CASH_ROLES, MANAGERS as BOSS_ROLES } from '../shared/domain';
+import { n0, roundHalfUp as roundRs } from '../shared/num';
+import { date, int, rec, section, text } from './args';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
+import { AppError, method, type Ctx } from './util';
 
 // The indexes these reports lean on are part of the schema (REPORT_INDEXES in db/schema.ts).
 
 
 // ---- payload helpers ------------------------------------------------------------------------------
 
-function daysInMonth(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
+/** A report's period end: the date reader's rule (padded, a time of day allowed, garbage refused). */
+const payloadDate = (v: unknown, def: string): string => date(v, def);
 
-/** A payload date: missing or empty gives the default; "2025-6-1" reads as 2025-06-01; anything that is
- *  not a calendar date is refused, since a report over a misread period would look right and be wrong. */
-export function payloadDate(v: unknown, def: string): string {
-  const t = str(v);
-  if (t === null) return def;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T].*)?$/.exec(t);
-  if (m) {
-    const y = Number(m[1]);
-    const mo = Number(m[2]);
-    const d = Number(m[3]);
-    if (mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo)) {
-      return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    }
-  }
-  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40));
-}
+/** Section filter: the reports' own rule, a section that does not round to a number means the whole shop. */
+const sectionOf = (p: Record<string, any>): number | null => section(p.business_id);
 
-/** Section filter: a whole number other than 0, else none. */
-function sectionOf(p: Record<string, any>): number | null {
-  const b = int(p.business_id, 0);
-  return b !== 0 ? b : null;
-}
-
-/** Officer filter: applied when present and not empty; text that is not a number matches no officer. */
+/** Officer filter: applied when present and not empty, the reports' own rule; text that is not a
+ *  number matches no officer. */
 function officerOf(p: Record<string, any>): number | null {
-  if (str(p.officer_id) === null) return null;
+  if (text(p.officer_id) === null) return null;
   return int(p.officer_id, 0);
 }
 
-function firstOfMonth(date: string): string {
-  return date.slice(0, 7) + '-01';
-}
-
-const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** Halves upwards, as every rupee figure of the system. */
-const roundRs = (x: number): number => Math.floor(x + 0.5);
 
 // ---- dashboard ------------------------------------------------------------------------------------
 
@@ -82,6 +51,8 @@ export interface Dashboard {
   today_dues_count: number;
   overdue_amount: number;
   overdue_accounts: number;
+  /** The open amount of the instalments past their grace days, on the accounts of overdue_accounts. */
+  late_amount: number;
   outstanding: number;
   active_accounts: number;
   customers: number;
@@ -99,7 +70,6 @@ export interface Dashboard {
 }
 
 export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
-  requireRole(ctx);
   const p = rec(payload);
   const biz = sectionOf(p);
   const day = today();
@@ -113,33 +83,39 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
 
   // One pass over the open instalments, summed per account in index order and then per section of the
   // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
-  // card of by_business. An account is late once its oldest open instalment is past the grace days;
-  // the test is on whole days (julianday) so that a negative grace stays plain arithmetic.
-  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number }>(
+  // card of by_business. An account is late once an open instalment is past the grace days, and its
+  // late money is the open amount of those instalments: the rule of the overdue list, so the late tile
+  // and that list's footer show one figure. A grace below 0 (never written) counts as none, as there.
+  const perSection = db.all<{ business_id: number | null; outstanding: number; overdue: number; late_accounts: number; late_amount: number }>(
     `SELECT a.business_id,
             SUM(x.outstanding) AS outstanding,
             SUM(x.overdue) AS overdue,
-            SUM(julianday(x.oldest) + a.grace_days < julianday(@today)) AS late_accounts
+            SUM(x.late_n > 0) AS late_accounts,
+            SUM(x.late_amount) AS late_amount
        FROM (SELECT i.account_id,
                     SUM(i.amount - i.paid_amount) AS outstanding,
                     SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-                    MIN(i.due_date) AS oldest
+                    SUM(i.due_date < g.cut) AS late_n,
+                    SUM(CASE WHEN i.due_date < g.cut THEN i.amount - i.paid_amount ELSE 0 END) AS late_amount
                FROM installments i
-              WHERE i.status IN ${OPEN_SQL}
+               CROSS JOIN qist_accounts k ON k.id = i.account_id
+               CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
+                             FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
+              WHERE i.status IN ${OPEN_INSTALMENT_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
-      WHERE a.status IN ${RUNNING_SQL}
+      WHERE a.status IN ${OPEN_ACCOUNT_SQL}
       GROUP BY a.business_id`,
     prm,
   );
   const dues = db.get<{ amt: number; n: number }>(
     `SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) AS amt, COUNT(*) AS n
        FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE i.due_date = @today AND i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL}${aBiz}`,
+      WHERE i.due_date = @today AND i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}`,
     prm,
   )!;
   const runningPerSection = db.all<{ business_id: number | null; n: number }>(
-    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${RUNNING_SQL} GROUP BY business_id`,
+    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${OPEN_ACCOUNT_SQL} GROUP BY business_id`,
   );
   const mine = <T extends { business_id: number | null }>(rows: T[]) => (biz === null ? rows : rows.filter((r) => r.business_id === biz));
   const sum = <T>(rows: T[], f: (r: T) => unknown) => rows.reduce((s, r) => s + n0(f(r)), 0);
@@ -203,7 +179,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     `SELECT x.account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path, x.missed, x.overdue_amount
        FROM (SELECT i.account_id, COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
                FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-              WHERE i.status IN ${OPEN_SQL} AND i.due_date < @today AND a.status IN ${RUNNING_SQL}${aBiz}
+              WHERE i.status IN ${OPEN_INSTALMENT_SQL} AND i.due_date < @today AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}
               GROUP BY i.account_id
               ORDER BY overdue_amount DESC, missed DESC, i.account_id
               LIMIT 8) x
@@ -251,6 +227,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     today_dues_count: n0(dues.n),
     overdue_amount: sum(secRows, (r) => r.overdue),
     overdue_accounts: sum(secRows, (r) => r.late_accounts),
+    late_amount: sum(secRows, (r) => r.late_amount),
     outstanding: sum(secRows, (r) => r.outstanding),
     active_accounts: sum(mine(runningPerSection), (r) => r.n),
     customers: n0(customers),
@@ -279,7 +256,6 @@ export interface Collection {
 }
 
 export function collection(db: Database, ctx: Ctx, payload: unknown): Collection {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, day), to: payloadDate(p.to, day), biz: sectionOf(p), officer: officerOf(p) };
@@ -314,7 +290,6 @@ export interface OutstandingRow {
 }
 
 export function outstanding(db: Database, ctx: Ctx, payload: unknown): OutstandingRow[] {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const prm = { today: today(), biz: sectionOf(p), officer: officerOf(p) };
   return db.all<OutstandingRow>(
@@ -324,10 +299,10 @@ export function outstanding(db: Database, ctx: Ctx, payload: unknown): Outstandi
             SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
             COUNT(*) AS open_installments
        FROM qist_accounts a
-       JOIN installments i ON i.account_id = a.id AND i.status IN ${OPEN_SQL}
+       JOIN installments i ON i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL}
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN users u ON u.id = a.recovery_officer_id
-      WHERE a.status IN ${RUNNING_SQL}${prm.officer !== null ? ' AND a.recovery_officer_id = @officer' : ''}${prm.biz !== null ? ' AND a.business_id = @biz' : ''}
+      WHERE a.status IN ${OPEN_ACCOUNT_SQL}${prm.officer !== null ? ' AND a.recovery_officer_id = @officer' : ''}${prm.biz !== null ? ' AND a.business_id = @biz' : ''}
       GROUP BY a.id
       ORDER BY balance DESC, a.id`,
     prm,
@@ -347,10 +322,17 @@ export interface OfficerRow {
   commission: number;
   pending_in_period: number;
   due_in_period: number;
+  /** Field work of the period: visits logged, promises taken at them, and of those the kept and the
+   *  broken (as of today); `kept_pct` is kept ÷ (kept + broken) in whole percent, null before any
+   *  promise has been decided. */
+  visits: number;
+  promises_made: number;
+  promises_kept: number;
+  promises_broken: number;
+  kept_pct: number | null;
 }
 
 export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): OfficerRow[] {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day) };
@@ -363,7 +345,7 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
   const accounts = byUser(
     db.all<{ uid: number; n: number }>(
       `SELECT recovery_officer_id AS uid, COUNT(*) AS n FROM qist_accounts
-        WHERE status IN ${RUNNING_SQL} AND recovery_officer_id IS NOT NULL GROUP BY recovery_officer_id`,
+        WHERE status IN ${OPEN_ACCOUNT_SQL} AND recovery_officer_id IS NOT NULL GROUP BY recovery_officer_id`,
     ),
   );
   const receipts = byUser(
@@ -389,7 +371,7 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
     db.all<{ uid: number; due: number; pending: number }>(
       `SELECT a.recovery_officer_id AS uid,
               SUM(i.amount) AS due,
-              SUM(CASE WHEN i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS pending
+              SUM(CASE WHEN i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS pending
          FROM installments i JOIN qist_accounts a ON a.id = i.account_id
         WHERE i.due_date >= @from AND i.due_date <= @to AND i.status <> 'rescheduled' AND a.recovery_officer_id IS NOT NULL
         GROUP BY a.recovery_officer_id`,
@@ -397,19 +379,30 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
     ),
   );
 
-  const rows: OfficerRow[] = users.map((u) => ({
-    id: u.id,
-    name: u.name,
-    commission_pct: u.commission_pct,
-    accounts: n0(accounts.get(u.id)?.n),
-    collected: n0(receipts.get(u.id)?.amount),
-    fine: n0(receipts.get(u.id)?.fine),
-    receipts: n0(receipts.get(u.id)?.n),
-    commission: n0(commission.get(u.id)?.amount),
-    pending_in_period: n0(dues.get(u.id)?.pending),
-    due_in_period: n0(dues.get(u.id)?.due),
-  }));
-  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
+  const field = visitFigures(db, prm.from, prm.to);
+
+  const rows: OfficerRow[] = users.map((u) => {
+    const f = field.get(u.id);
+    const decided = (f?.kept ?? 0) + (f?.broken ?? 0);
+    return {
+      id: u.id,
+      name: u.name,
+      commission_pct: u.commission_pct,
+      accounts: n0(accounts.get(u.id)?.n),
+      collected: n0(receipts.get(u.id)?.amount),
+      fine: n0(receipts.get(u.id)?.fine),
+      receipts: n0(receipts.get(u.id)?.n),
+      commission: n0(commission.get(u.id)?.amount),
+      pending_in_period: n0(dues.get(u.id)?.pending),
+      due_in_period: n0(dues.get(u.id)?.due),
+      visits: f?.visits ?? 0,
+      promises_made: f?.promises ?? 0,
+      promises_kept: f?.kept ?? 0,
+      promises_broken: f?.broken ?? 0,
+      kept_pct: decided ? roundRs(((f?.kept ?? 0) * 100) / decided) : null,
+    };
+  });
+  return rows.filter((r) => r.accounts !== 0 || r.collected !== 0 || r.visits !== 0).sort((a, b) => b.collected - a.collected || a.id - b.id);
 }
 
 // ---- product sales --------------------------------------------------------------------------------
@@ -425,7 +418,6 @@ export interface ProductSalesRow {
 }
 
 export function productSales(db: Database, ctx: Ctx, payload: unknown): ProductSalesRow[] {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const prm = { from: payloadDate(p.from, '2000-01-01'), to: payloadDate(p.to, today()), biz: sectionOf(p) };
   // A line with a product counts in its product's section; a line without one, in its account's.
@@ -468,7 +460,6 @@ export interface Profit {
 }
 
 export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day), biz: sectionOf(p) };
@@ -498,17 +489,7 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   }
   totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
 
-  // The profit share of money collected, in floating point over every receipt and rounded once: rounding
-  // each receipt's share would drift by up to half a rupee per receipt.
-  const money = db.get<{ realized: number | null; fines: number }>(
-    `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
-                     THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
-            COALESCE(SUM(p.fine_amount), 0) AS fines
-       FROM payments p JOIN qist_accounts a ON a.id = p.account_id
-      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
-    prm,
-  )!;
-  return { sales, totals, realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
+  return { sales, totals, ...collectedProfit(db, prm) };
 }
 
 // ---- cash book ------------------------------------------------------------------------------------
@@ -534,13 +515,14 @@ export interface CashBook {
   opening: number;
   rows: CashRow[];
   byMethod: { method: string; cash_in: number; cash_out: number }[];
+  /** The date's rows of every method by cash book category (receipts, expenses, investors, opening…). */
+  byCategory: { category: string; cash_in: number; cash_out: number }[];
   cashIn: number;
   cashOut: number;
   closing: number;
 }
 
 export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const date = payloadDate(p.date, today());
   const opening = db.val<number>(
@@ -553,19 +535,23 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       WHERE ct.is_void = 0 AND ct.date = ? ORDER BY ct.id`,
     [date],
   );
-  const byMethod = db.all<{ method: string; cash_in: number; cash_out: number }>(
-    `SELECT method,
-            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
-            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
-       FROM cash_transactions WHERE is_void = 0 AND date = ?
-      GROUP BY method ORDER BY method`,
-    [date],
-  );
+  // The day's rows in and out per method and per category; the column comes from this fixed pair only.
+  const inOutBy = <K extends 'method' | 'category'>(col: K) =>
+    db.all<Record<K, string> & { cash_in: number; cash_out: number }>(
+      `SELECT ${col},
+              SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+              SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+         FROM cash_transactions WHERE is_void = 0 AND date = ?
+        GROUP BY ${col} ORDER BY ${col}`,
+      [date],
+    );
+  const byMethod = inOutBy('method');
+  const byCategory = inOutBy('category');
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);
   const open = n0(opening);
-  return { date, opening: open, rows, byMethod, cashIn, cashOut, closing: open + cashIn - cashOut };
+  return { date, opening: open, rows, byMethod, byCategory, cashIn, cashOut, closing: open + cashIn - cashOut };
 }
 
 // ---- customer ledger ------------------------------------------------------------------------------
@@ -586,12 +572,11 @@ export interface Ledger {
 }
 
 export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger {
-  requireRole(ctx);
   const p = rec(payload);
   const id = int(p.customer_id, 0);
   // A soft-deleted customer is read too: the ledger is history.
   const customer = id ? db.get('SELECT * FROM customers WHERE id = ?', [id]) : null;
-  if (!customer) throw new AppError('Customer nahi mila');
+  if (!customer) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   // Reserved secret column: never sent to the interface.
   delete customer.portal_password_hash;
 

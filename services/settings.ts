@@ -1,6 +1,7 @@
 import type { Database } from '../db/index';
-import { FINE_NEGATIVE, GRACE_NEGATIVE, money } from './money';
-import { AppError, audit, int, method, rec, type Ctx } from './util';
+import type { Refusal } from '../shared/refusals';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, rec, rupees } from './args';
+import { AppError, audit, method, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
 
@@ -23,26 +24,25 @@ function settingText(v: unknown): string {
   return String(v);
 }
 
-const FINE_DEFAULTS: [string, string][] = [
+function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
+  return getAll(db);
+}
+
+const FINE_DEFAULTS: [string, [string, Refusal]][] = [
   ['default_fine_value', FINE_NEGATIVE],
   ['default_fine_cap', FINE_NEGATIVE],
   ['default_grace_days', GRACE_NEGATIVE],
 ];
 
-function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
-  return getAll(db);
-}
-
 function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): SettingsRecord {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein');
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein', { reason: 'SETTINGS_RECORD_NEEDED' });
   const p = rec(payload);
   const keys = Object.keys(p);
-  if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta');
+  if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta', { reason: 'SETTING_NAME_EMPTY' });
   if (keys.length === 0) return getAll(db);
   // The sale takes these as every new account's fine rule; a negative one would give negative fines.
   for (const [key, negative] of FINE_DEFAULTS) {
-    const v = settingText(p[key]).trim();
-    if (Object.hasOwn(p, key) && v !== '') money(int(v), negative, 'Raqam hadd se zyada hai');
+    if (Object.hasOwn(p, key) && settingText(p[key]).trim() !== '') rupees(settingText(p[key]), negative);
   }
   db.transaction(() => {
     for (const key of keys) {

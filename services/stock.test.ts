@@ -114,7 +114,7 @@ describe('stock in', () => {
     ['no usable line', () => [{ product_id: 0, qty: 1 }, { product_id: 1, qty: 0.4 }, 'x', null], 'Kam az kam aik item add karein'],
     ['a negative price', () => [{ product_id: fan, qty: 1, unit_price: -5 }], 'Unit price manfi nahi ho sakti'],
     ['a total beyond exact whole numbers', () => [{ product_id: fan, qty: 1e12, unit_price: 1e9 }], 'Raqam ya quantity hadd se zyada hai'],
-    ['a price in the trillions', () => [{ product_id: fan, qty: 1, unit_price: 1e12 }], 'Raqam ya quantity hadd se zyada hai'],
+    ['a price in the trillions', () => [{ product_id: fan, qty: 1, unit_price: 3e12 }], 'Raqam ya quantity hadd se zyada hai'],
     ['a total in the trillions', () => [{ product_id: fan, qty: 2000, unit_price: 600_000_000 }], 'Raqam ya quantity hadd se zyada hai'],
   ])('%s fails and leaves nothing behind', (_name, items, msg) => {
     const sup = supplier();
@@ -124,7 +124,7 @@ describe('stock in', () => {
   });
 
   it.each([
-    [{ date: '2025-6-1' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
+    [{ date: '2025-6-31' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
     [{ date: '2025-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
     [{ method: 'Cash' }, 'Payment method ghalat hai'],
     [{ supplier_id: 999 }, 'Supplier nahi mila'],
@@ -138,6 +138,11 @@ describe('stock in', () => {
     const before = snapshot();
     expect(() => call('stock.in', { supplier_id: sup, ...extra, items: [{ product_id: fan, qty: 1, unit_price: 10 }] })).toThrow(msg);
     expect(snapshot()).toEqual(before);
+  });
+
+  it('stores a date typed without leading zeros padded, so the period lists find it', () => {
+    const id = call('stock.in', { date: '2025-6-1', paid: 10, items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
+    expect(call('stock.purchases', { from: '2025-06-01', to: '2025-06-01' }).map((r: any) => [r.id, r.date])).toEqual([[id, '2025-06-01']]);
   });
 });
 

@@ -1,29 +1,12 @@
 import type { Database } from '../db/index';
-import { fmtISO, parseDate, today } from '../shared/qist-calc';
+import { uuid } from '../db/crypto';
+import { today } from '../shared/qist-calc';
+import type { Refusal } from '../shared/refusals';
+import { date, id, int, list, payMethod, rec, rupees, text } from './args';
 import { cashOut } from './cash';
-import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, stockOf, text, type UnitInput } from './products';
-import { money } from './money';
-import { AppError, audit, int, method, now, rec, uuid, type Ctx } from './util';
+import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, stockOf, type UnitInput } from './ledger';
+import { AppError, audit, method, now, type Ctx } from './util';
 
-export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
-
-/** The payload's date, today when absent or blank. Anything but a real calendar date "YYYY-MM-DD" is
- *  refused: dates are compared as text in every period query, so "2025-6-1" would fall out of them. */
-export function payloadDate(v: unknown): string {
-  const t = rawText(v).trim();
-  if (!t) return today();
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || fmtISO(parseDate(t)) !== t) throw new AppError('Tareekh sahi likhein (YYYY-MM-DD)');
-  return t;
-}
-
-/** The payload's payment method, "cash" when absent or blank; an unknown one is refused, since the
- *  cash book counts cash in hand by the exact method name. */
-export function payloadMethod(v: unknown): string {
-  const t = rawText(v).trim();
-  if (!t) return 'cash';
-  if (!(PAYMENT_METHODS as readonly string[]).includes(t)) throw new AppError('Payment method ghalat hai');
-  return t;
-}
 
 // Rupees and quantities beyond this cannot be stored as exact whole numbers.
 const TOO_BIG = 'Raqam ya quantity hadd se zyada hai';
@@ -37,12 +20,12 @@ interface ProductLite {
 
 function productById(db: Database, id: number): ProductLite {
   const p = db.get<ProductLite>('SELECT id, name, track_serial, purchase_price FROM products WHERE id = ?', [id]);
-  if (!p) throw new AppError('Product nahi mila');
+  if (!p) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   return p;
 }
 
 function supplierExists(db: Database, id: number): void {
-  if (!db.val('SELECT 1 FROM suppliers WHERE id = ?', [id])) throw new AppError('Supplier nahi mila');
+  if (!db.val('SELECT 1 FROM suppliers WHERE id = ?', [id])) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
 }
 
 // ---- stock in ----
@@ -66,31 +49,34 @@ export interface StockInInput {
 
 export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
   p = rec(p);
-  const items = (Array.isArray(p.items) ? p.items : [])
+  // Lines whose product rounds to 0 or whose quantity is not above 0 are left out, not refused: the
+  // stock-in screen sends its empty rows along.
+  const items = list(p.items)
     .map((it) => rec(it))
     .filter((it) => int(it.product_id) !== 0 && int(it.qty) > 0)
     .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
-  if (!items.length) throw new AppError('Kam az kam aik item add karein');
-  const date = payloadDate(p.date);
-  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(TOO_BIG);
+  if (!items.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
+  const day = date(p.date, today());
+  const big: [string, Refusal] = [TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' }];
+  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(...big);
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
-  for (const it of items) money(it.unit_price, 'Unit price manfi nahi ho sakti', TOO_BIG);
-  const total = money(items.reduce((s, it) => s + it.qty * it.unit_price, 0), TOO_BIG, TOO_BIG);
+  for (const it of items) rupees(it.unit_price, ['Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' }], big);
+  const total = rupees(items.reduce((s, it) => s + it.qty * it.unit_price, 0), big, big);
+  const supplierId = id(p.supplier_id);
+  const how = payMethod(p.method);
   // Paid above the invoice is held at the invoice (the screen says so before sending); paid below 0
   // has no meaning and would book money coming back from the supplier.
-  const paid = Math.min(money(int(p.paid), 'Ada ki gayi raqam manfi nahi ho sakti'), total);
-  const supplierId = int(p.supplier_id) || null;
+  const paid = Math.min(rupees(p.paid, ['Ada ki gayi raqam manfi nahi ho sakti', { reason: 'PAID_NEGATIVE' }], big), total);
   if (supplierId) supplierExists(db, supplierId);
   // What is left unpaid is owed to somebody: without a supplier no ledger would ever show the debt.
-  else if (paid < total) throw new AppError('Udhaar ya adhi ada khareed ke liye supplier select karein');
-  const payMethod = payloadMethod(p.method);
+  else if (paid < total) throw new AppError('Udhaar ya adhi ada khareed ke liye supplier select karein', { reason: 'SUPPLIER_NEEDED' });
   const invoiceNo = text(p.invoice_no);
   const note = text(p.note);
 
   return db.transaction(() => {
     const purchaseId = db.run(
       `INSERT INTO purchases (uuid, supplier_id, invoice_no, date, total, paid, note, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [uuid(), supplierId, invoiceNo, date, total, paid, note, ctx.user?.id ?? null],
+      [uuid(), supplierId, invoiceNo, day, total, paid, note, ctx.user?.id ?? null],
     ).lastId!;
 
     for (const it of items) {
@@ -101,9 +87,9 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       ]);
       const ref = { ref_type: 'purchase', ref_id: purchaseId } as const;
       if (prod.track_serial === 1) {
-        const units = (Array.isArray(it.units) ? it.units : []).map((u) => rec(u)).filter(hasUnitNumber);
+        const units = list(it.units).map((u) => rec(u)).filter(hasUnitNumber);
         if (units.length !== it.qty) {
-          throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`);
+          throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`, { reason: 'UNIT_NUMBERS_NEEDED', values: { product: prod.name, qty: it.qty, given: units.length } });
         }
         for (const u of units) {
           checkDuplicateUnit(db, u);
@@ -123,10 +109,10 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       const payId = db.run(
         `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, date, note, user_id)
          VALUES (?, ?, ?, ?, ?, 'Purchase payment', ?)`,
-        [supplierId, purchaseId, paid, payMethod, date, ctx.user?.id ?? null],
+        [supplierId, purchaseId, paid, how, day, ctx.user?.id ?? null],
       ).lastId!;
       cashOut(db, ctx, {
-        date, amount: paid, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
+        date: day, amount: paid, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
         note: 'Purchase ' + (invoiceNo ?? String(purchaseId)),
       });
     }
@@ -139,35 +125,35 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
 
 export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: number; note?: string; unit?: UnitInput }) {
   p = rec(p);
-  const prod = productById(db, int(p.product_id));
   const qty = int(p.qty);
-  if (qty === 0) throw new AppError('Quantity likhein');
   const note = text(p.note);
   const unit = rec(p.unit);
+  const unitId = id(unit.id);
+  const prod = productById(db, id(p.product_id) ?? 0);
+  if (qty === 0) throw new AppError('Quantity likhein', { reason: 'QTY_NEEDED' });
 
   db.transaction(() => {
     if (prod.track_serial === 1 && qty > 0) {
       // A unit without any number could never be found, sold by number or told apart from another.
-      if (!hasUnitNumber(unit)) throw new AppError('Serial wale product ke liye unit detail zaroori hai');
+      if (!hasUnitNumber(unit)) throw new AppError('Serial wale product ke liye unit detail zaroori hai', { reason: 'UNIT_DETAIL_NEEDED' });
       checkDuplicateUnit(db, unit);
       const unitId = insertUnit(db, prod.id, null, unit, prod.purchase_price);
       // One adjustment adds exactly one unit, whatever the quantity sent.
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_in', qty: 1, note });
     } else if (prod.track_serial === 1) {
-      const unitId = int(unit.id);
-      if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein');
+      if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein', { reason: 'UNIT_TO_REMOVE_NEEDED' });
       const u = db.get<{ status: string }>('SELECT status FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]);
-      if (!u) throw new AppError('Unit nahi mila');
+      if (!u) throw new AppError('Unit nahi mila', { reason: 'UNIT_NOT_FOUND' });
       // Only a unit on the shelf can be taken out: a sold unit belongs to its account, and a unit
       // already taken out would lower the stock a second time.
-      if (u.status !== 'in_stock') throw new AppError('Yeh unit stock mein nahi hai');
+      if (u.status !== 'in_stock') throw new AppError('Yeh unit stock mein nahi hai', { reason: 'UNIT_NOT_IN_STOCK' });
       db.run("UPDATE stock_items SET status = 'returned', updated_at = ? WHERE id = ?", [now(), unitId]);
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_out', qty: -1, note });
     } else {
       // Taking out more than the shelf holds would leave a stock below zero, which no count can be.
       if (qty < 0) {
         const have = stockOf(db, prod.id);
-        if (have + qty < 0) throw new AppError(`Stock kam hai (mojood ${have})`);
+        if (have + qty < 0) throw new AppError(`Stock kam hai (mojood ${have})`, { reason: 'STOCK_SHORT', values: { stock: have } });
       }
       insertMovement(db, ctx, { product_id: prod.id, type: qty > 0 ? 'adjust_in' : 'adjust_out', qty, note });
     }
@@ -180,8 +166,8 @@ export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: n
 
 export function purchases(db: Database, _ctx: Ctx, p: { from?: string; to?: string }) {
   p = rec(p);
-  const from = text(p.from) ?? '2000-01-01';
-  const to = text(p.to) ?? '2999-12-31';
+  const from = date(p.from, '2000-01-01');
+  const to = date(p.to, '2999-12-31');
   return db.all(
     `SELECT pu.*, s.name AS supplier_name,
        COALESCE((SELECT group_concat(pr.name || ' x' || pi.qty, ', ' ORDER BY pi.id)
@@ -211,18 +197,18 @@ export function saveSupplier(
 ) {
   p = rec(p);
   const name = text(p.name);
-  if (!name) throw new AppError('Supplier ka naam likhein');
+  if (!name) throw new AppError('Supplier ka naam likhein', { reason: 'SUPPLIER_NAME_NEEDED' });
   const v = { name, phone: text(p.phone), address: text(p.address), notes: text(p.notes), opening_balance: int(p.opening_balance) };
-  if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG);
-  const id = int(p.id);
-  if (id) {
+  if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
+  const given = id(p.id);
+  if (given) {
     const r = db.run(
       `UPDATE suppliers SET name = @name, phone = @phone, address = @address, opening_balance = @opening_balance,
          notes = @notes, updated_at = @updated_at WHERE id = @id`,
-      { ...v, id, updated_at: now() },
+      { ...v, id: given, updated_at: now() },
     );
-    if (!r.changes) throw new AppError('Supplier nahi mila');
-    return id;
+    if (!r.changes) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
+    return given;
   }
   return db.run(
     `INSERT INTO suppliers (uuid, name, phone, address, opening_balance, notes)
@@ -243,14 +229,14 @@ export interface LedgerRow {
 }
 
 export function supplierLedger(db: Database, _ctx: Ctx, p: { id?: number }) {
-  const id = int(rec(p).id);
-  const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [id]);
-  if (!supplier) throw new AppError('Supplier nahi mila');
+  const sid = id(rec(p).id);
+  const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [sid]);
+  if (!supplier) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
   const rows = db.all<LedgerRow>(
     `SELECT date, 'purchase' AS type, invoice_no AS ref, total AS debit, 0 AS credit, note, id FROM purchases WHERE supplier_id = @id
      UNION ALL
      SELECT date, 'payment' AS type, reference AS ref, 0 AS debit, amount AS credit, note, id FROM supplier_payments WHERE supplier_id = @id`,
-    { id },
+    { id: sid },
   );
   // Purchase and payment ids come from two numberings; on one date they are compared as plain numbers.
   rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
@@ -269,21 +255,22 @@ export function paySupplier(
 ) {
   p = rec(p);
   const amount = int(p.amount);
-  if (amount <= 0) throw new AppError('Raqam likhein');
-  if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG);
-  const supplierId = int(p.supplier_id);
-  supplierExists(db, supplierId);
-  const payMethod = payloadMethod(p.method);
-  const date = payloadDate(p.date);
+  if (amount <= 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
+  if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
+  const supplierId = id(p.supplier_id) ?? 0;
+  const how = payMethod(p.method);
+  const day = date(p.date, today());
   const note = text(p.note);
+  const reference = text(p.reference);
+  supplierExists(db, supplierId);
   return db.transaction(() => {
     const id = db.run(
       `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, reference, date, note, user_id)
        VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`,
-      [supplierId, amount, payMethod, text(p.reference), date, note, ctx.user?.id ?? null],
+      [supplierId, amount, how, reference, day, note, ctx.user?.id ?? null],
     ).lastId!;
     cashOut(db, ctx, {
-      date, amount, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
+      date: day, amount, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
     });
     audit(db, ctx, 'create', 'supplier_payment', id, { amount });
     return id;

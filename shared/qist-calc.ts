@@ -2,6 +2,7 @@
 // interface, so it must stay pure: no Node or DOM imports, no state, and only the shared clock as input.
 // Every stored account was priced by this code: changing the order of an operation changes rupees.
 import { clockNow } from './clock';
+import { namedError } from './refusals';
 
 export type Frequency = 'monthly' | 'weekly' | 'daily';
 
@@ -273,9 +274,9 @@ export function calculate(input?: CalcInput | null): CalcResult {
   const startDate = startDays === null ? addMonths(today(), 1) : isoOfDay(startDays);
 
   const base = cashPrice - discount;
-  if (base < 0) throw new Error('Discount cash price se zyada hai');
+  if (base < 0) throw namedError('Discount cash price se zyada hai', { reason: 'DISCOUNT_OVER_PRICE' });
   const financed = base - advance;
-  if (financed < 0) throw new Error('Advance total price se zyada hai');
+  if (financed < 0) throw namedError('Advance total price se zyada hai', { reason: 'ADVANCE_OVER_PRICE' });
 
   // Exactly this order (percentage / 100, then × months, then × financed): stored accounts depend on it.
   const factor = profitMode === 'monthly' ? (profitPct / 100) * durationMonths(count, frequency) : profitPct / 100;

@@ -12,8 +12,9 @@ import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
 import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
+import { ROLES, type Role } from '../shared/domain';
 
-export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
+export type { Role };
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
 export type RouteBuilder = (el: HTMLElement, id: string | null, query: Query) => unknown;
 
@@ -32,7 +33,7 @@ export interface AuthFamily {
   changePassword(forced: boolean): unknown;
 }
 
-const ALL: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
+const ALL: Role[] = [...ROLES];
 
 export interface NavEntry {
   route: string;
@@ -57,9 +58,16 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'reminders', icon: 'whatsapp', roles: ['admin', 'manager', 'cashier', 'recovery'] },
+  { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'expenses', icon: 'wallet', roles: ['admin', 'manager', 'cashier'] },
   { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
   { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
   { route: 'plans', icon: 'calculator', roles: ALL },
+  { route: 'investors', icon: 'hand', roles: ['admin'] },
+  { route: 'targets', icon: 'flag', roles: ['admin', 'manager'] },
   { route: 'users', icon: 'key', roles: ['admin'] },
   { route: 'settings', icon: 'settings', roles: ['admin'] },
   { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
@@ -84,10 +92,16 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   overdue: { family: 'recovery', uses: 'nothing' },
   receipts: { family: 'recovery', uses: 'nothing' },
   cheques: { family: 'recovery', uses: 'nothing' },
+  route: { family: 'route', uses: 'query' },
+  promises: { family: 'route', uses: 'query' },
   reports: { family: 'reports', uses: 'query' },
   users: { family: 'admin', uses: 'nothing' },
   settings: { family: 'admin', uses: 'nothing' },
   audit: { family: 'admin', uses: 'nothing' },
+  cashdesk: { family: 'moneydesk', uses: 'nothing' },
+  expenses: { family: 'moneydesk', uses: 'nothing' },
+  investors: { family: 'moneydesk', uses: 'nothing' },
+  targets: { family: 'moneydesk', uses: 'nothing' },
 };
 
 /** Detail routes light the rail entry of their list; the More sheet's routes light "more". */

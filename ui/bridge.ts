@@ -5,6 +5,8 @@ export interface Envelope<T = any> {
   data?: T;
   error?: string;
   code?: string | null;
+  reason?: string;
+  values?: Record<string, string | number>;
 }
 
 function takeKey(): string {
@@ -28,10 +30,10 @@ export async function call<T = any>(method: string, payload?: unknown): Promise<
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
       body: JSON.stringify({ method, payload: payload ?? {} }),
     });
-    if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null };
+    if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };
     return (await r.json()) as Envelope<T>;
   } catch (e: any) {
-    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null };
+    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null, reason: 'HOST_UNREACHABLE', values: { detail: String(e?.message || e) } };
   }
 }
 
@@ -42,9 +44,9 @@ export async function upload(body: Blob): Promise<Envelope<string>> {
     const r = await fetch('/upload', { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer ' + key }, body });
     // The host answers its refusals of a too large or unwritable file as an envelope too.
     if ((r.headers.get('content-type') || '').startsWith('application/json')) return (await r.json()) as Envelope<string>;
-    return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null };
+    return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };
   } catch (e: any) {
-    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null };
+    return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null, reason: 'HOST_UNREACHABLE', values: { detail: String(e?.message || e) } };
   }
 }
 

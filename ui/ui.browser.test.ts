@@ -204,6 +204,32 @@ describe('requests', () => {
     expect(await toasts()).toEqual([['Nahi mila', 'toast err']]);
   });
 
+  it('says a named refusal in the language of the window with its figures formatted, one toast each', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      w.answer = () => ({ ok: false, error: 'Raqam baqaya (Rs. 156000) se zyada hai', code: 'APP_ERROR', reason: 'AMOUNT_OVER_BALANCE', values: { balance: 156000 } });
+      const out: unknown[] = [];
+      for (const lang of ['en', 'ur']) {
+        w.setLang(lang);
+        try {
+          await w.UI.api('payments.receive', {});
+        } catch (e: any) {
+          out.push([e.message, e.code, e.reason, e.values]);
+        }
+      }
+      w.setLang('en');
+      return out;
+    });
+    expect(r).toEqual([
+      ['The amount is more than the balance (Rs. 156,000).', 'APP_ERROR', 'AMOUNT_OVER_BALANCE', { balance: 156000 }],
+      ['رقم بقایا (Rs. 156,000) سے زیادہ ہے۔', 'APP_ERROR', 'AMOUNT_OVER_BALANCE', { balance: 156000 }],
+    ]);
+    expect(await toasts()).toEqual([
+      ['The amount is more than the balance (Rs. 156,000).', 'toast err'],
+      ['رقم بقایا (Rs. 156,000) سے زیادہ ہے۔', 'toast err'],
+    ]);
+  });
+
   it('stacks notices at the bottom end corner, which is the left in Urdu', async () => {
     const sides = await page.evaluate(() => {
       const { UI, setLang } = window as any;

@@ -6,9 +6,13 @@ import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
 import { clockNow } from '../shared/clock';
 import { moneyFault } from '../shared/money';
+import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
-import { t } from './i18n';
+import { has, I18N, t, type Lang } from './i18n';
 import { ic } from './icons';
+import { PAYMENT_METHODS } from '../shared/domain';
+import { kindsOf, type ValueKind } from '../shared/refusals';
+import { REFUSAL_TEXT } from './refusals';
 
 // ---------------------------------------------------------------------------------------------------
 // Formatters
@@ -60,7 +64,7 @@ export function media(path: unknown): string {
   return '/media/local/' + String(path).split('/').map(encodeURIComponent).join('/');
 }
 
-export const METHODS_ORDER = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+export const METHODS_ORDER = PAYMENT_METHODS;
 export const methodLabel = (m: unknown): string => t('m_' + m);
 export const methodOptions = (): { value: string; label: string }[] => METHODS_ORDER.map((m) => ({ value: m, label: methodLabel(m) }));
 export const freqLabel = (f: unknown): string => t('f_' + f);
@@ -83,12 +87,16 @@ export function fineLabel(r: FineRuleLike | null | undefined): string {
   return grace > 0 ? `${s} (${grace} ${t('grace')})` : s;
 }
 
-/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
-export function waNumber(phone: unknown): string | null {
-  let d = String(phone ?? '').replace(/\D/g, '');
-  if (d.startsWith('0')) d = '92' + d.slice(1);
-  else if (d.length === 10) d = '92' + d;
-  return d.length < 11 ? null : d;
+// The host's reminder queue answers the same number, so the rule lives in shared code.
+export { waNumber };
+
+/** A dictionary text with {name} holes, each filled with its value as a number (commas, left to right
+ *  inside Urdu text): tpl('newest_of', { n: 1000, total: 3826 }) reads "newest 1,000 of 3,826". */
+export function tpl(key: string, values: Record<string, unknown>): Child[] {
+  return t(key)
+    .split(/\{(\w+)\}/)
+    .map((part, i) => (i % 2 ? h('span.n', null, typeof values[part] === 'number' ? num(values[part]) : String(values[part] ?? '')) : part))
+    .filter((c) => c !== '');
 }
 
 export const WA_BASE = 'https://wa.me/';
@@ -100,10 +108,45 @@ export const telUrl = (phone: unknown): string => 'tel:' + String(phone ?? '').r
 
 export class ApiError extends Error {
   code: string | null;
-  constructor(message: string, code: string | null) {
+  /** The refusal's stable name and figures, when the host gave them. */
+  reason: string | null;
+  values: Record<string, unknown>;
+  constructor(message: string, code: string | null, reason: string | null = null, values: Record<string, unknown> = {}) {
     super(message);
     this.code = code;
+    this.reason = reason;
+    this.values = values;
   }
+}
+
+function figure(kind: ValueKind | undefined, v: unknown, lang: Lang): string {
+  if (v === null || v === undefined) return '';
+  switch (kind) {
+    case 'money':
+      return rs(v);
+    case 'number':
+      return num(v);
+    case 'date':
+      return pk(v);
+    case 'status':
+      return has('st_' + v) ? t('st_' + v, lang) : String(v);
+    case 'field':
+      return has(v) ? t(v, lang) : String(v);
+    default:
+      return String(v);
+  }
+}
+
+/** What the window says for a failed envelope: the dictionary's text for a known refusal with its
+ *  figures filled in, else the host's own message (a plain failure, or a reason this build lacks). */
+export function refusalText(env: { error?: unknown; reason?: unknown; values?: unknown } | null | undefined, lang: Lang = I18N.lang): string {
+  const reason = env?.reason;
+  const entry = typeof reason === 'string' && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? (REFUSAL_TEXT as Record<string, readonly [string, string]>)[reason] : null;
+  if (!entry) return env?.error ? String(env.error) : t('request_failed', lang);
+  const values = env?.values && typeof env.values === 'object' ? (env.values as Record<string, unknown>) : {};
+  const kinds = kindsOf(reason);
+  const text = (lang === 'ur' && entry[1]) || entry[0];
+  return text.replace(/\{(\w+)\}/g, (_m, k: string) => figure(kinds[k], values[k], lang));
 }
 
 type Payload<M extends string> = M extends MethodName ? PayloadOf<M> : unknown;
@@ -116,16 +159,18 @@ export function setAuthHandler(fn: () => void): void {
 }
 
 /** One request to the host. Known service methods are typed from the method table; the host's own
- *  families (app., files., print., backup.) pass as they are. */
+ *  families (app., files., print., backup.) pass as they are. A refusal shows one toast, in the
+ *  window's language; the ApiError thrown carries that same text, so a caller that shows the fault
+ *  elsewhere (silent) says the same words. */
 export async function api<M extends string>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
   const bridge = (globalThis as any).halvoro;
   const env = await bridge.call(method, payload ?? {});
   if (env && env.ok) return env.data;
-  const message = env?.error ? String(env.error) : 'Request failed';
+  const message = refusalText(env);
   const code = env?.code ?? null;
   if (code === 'AUTH') onAuthLost();
   if (!opts.silent) toast(message, 'err');
-  throw new ApiError(message, code);
+  throw new ApiError(message, code, typeof env?.reason === 'string' ? env.reason : null, env?.values && typeof env.values === 'object' ? env.values : {});
 }
 
 // ---------------------------------------------------------------------------------------------------

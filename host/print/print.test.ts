@@ -104,7 +104,8 @@ describe('preview and the system dialog', () => {
 
   it('a failing data source answers its own message and prints nothing', async () => {
     await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
-    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 404 })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Ghalat record number');
     await expect(async () => call('print.ledger', {})).rejects.toThrow('Customer nahi mila');
     expect(opened).toEqual([]);
     expect(spooled).toEqual([]);
@@ -113,7 +114,10 @@ describe('preview and the system dialog', () => {
   it('the report page takes the screen table and never crashes on odd payloads', async () => {
     await call('print.report', { title: 'Collection', sub: 'June', html: '<table><tr><td>9</td></tr></table>', preview: true });
     expect(pageHtml(opened[0].url)).toContain('<table><tr><td>9</td></tr></table>');
-    await call('print.report', { title: ['x'], html: 42, preview: 1 });
+    await call('print.report', { title: 7, html: 42, preview: 1 });
+    expect(opened).toHaveLength(2);
+    // A title that is no text is refused like any other text field, and prints nothing.
+    await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toThrow('Yahan likha hua text chahiye');
     expect(opened).toHaveLength(2);
     for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'](env(), bad as any)).resolves.toBeTruthy();
   });
@@ -165,6 +169,18 @@ withBrowser('direct print to PDF', () => {
     const [w, h] = pageMm(spooled[0].pdf);
     expect(w).toBeCloseTo(210, 0);
     expect(h).toBeCloseTo(297, 0);
+  });
+
+  it('account papers: the agreement on A4, the card on A5 or the receipt printer, a refusal prints and logs nothing', async () => {
+    const sale = sell(s);
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, doc_no: 'IQ-000001', copy: 0 });
+    await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 1 });
+    await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
+    expect(spooled.map((j) => [j.printer, j.size])).toEqual([['Office A4', 'A4'], ['Office A4', 'A5'], ['Thermal 80', '80mm']]);
+    const [w, h] = pageMm(spooled[1].pdf);
+    expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);
+    expect(s.db.val('SELECT COUNT(*) FROM documents_log')).toBe(3);
   });
 
   it('prints running side by side each keep their own page, and the kept tabs serve the next ones', async () => {

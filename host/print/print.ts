@@ -17,11 +17,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { rec, str } from '../../services/util';
+import { rec, text } from '../../services/args';
 import { today } from '../../shared/qist-calc';
 import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
-import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import type { DocumentRecord } from '../../services/documents';
+import { documentPage } from './documents';
+import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { routePage } from './route-sheet';
 
 export interface PrintResult {
   success: boolean;
@@ -198,7 +201,7 @@ async function giveBack(browser: Browser, tab: Page, ok: boolean): Promise<void>
 
 async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage['size']): Promise<{ pdf: Buffer; heightMm: number | null }> {
   const browser = await printBrowser(env);
-  const page = await takeTab(browser, { width: size === '80mm' ? Math.round(80 * PX_PER_MM) : Math.round(186 * PX_PER_MM), height: 800 });
+  const page = await takeTab(browser, { width: Math.round((size === '80mm' ? 80 : size === 'A5' ? 132 : 186) * PX_PER_MM), height: 800 });
   let ok = false;
   try {
     await page.goto(url, { waitUntil: 'load' });
@@ -218,8 +221,8 @@ async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage
       ok = true;
       return { pdf, heightMm };
     }
-    const m = '12mm';
-    const pdf = await page.pdf({ format: 'A4', margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
+    const m = size === 'A5' ? '8mm' : '12mm';
+    const pdf = await page.pdf({ format: size, margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
     ok = true;
     return { pdf, heightMm: null };
   } finally {
@@ -269,7 +272,7 @@ export const systemSpooler: Spooler = async (job) => {
       return { success: false, reason: e?.message ?? String(e) };
     }
   }
-  const media = job.size === '80mm' ? `media=Custom.80x${job.heightMm ?? 100}mm` : 'media=A4';
+  const media = job.size === '80mm' ? `media=Custom.80x${job.heightMm ?? 100}mm` : `media=${job.size}`;
   const r = await run('lp', ['-d', job.printer, '-t', job.title || 'Halvoro Qist POS', '-o', media, job.file], cEnv());
   if (r.ok) return { success: true, reason: null };
   return { success: false, reason: r.missing ? 'Printing system not found (lp)' : r.err.trim() || 'Print failed' };
@@ -320,7 +323,7 @@ export async function listPrinters(): Promise<Printer[]> {
 
 // ---- printing a page -----------------------------------------------------------------------------------
 
-const windowSize = (size: PrintPage['size']) => ({ width: size === '80mm' ? 420 : 900, height: 900 });
+const windowSize = (size: PrintPage['size']) => ({ width: size === '80mm' ? 420 : size === 'A5' ? 700 : 900, height: 900 });
 
 /**
  * Prints one document: a preview window with the print bar; else silently to the named printer when
@@ -372,15 +375,19 @@ function settingsAndDate(env: HostEnv) {
   return { s: getAll(env.db), date: today() };
 }
 
+/** An 80 mm paper of one record read through the method table as the window would (so its role check
+ *  holds), printed or previewed. */
+function slip(env: HostEnv, payload: unknown, method: string, page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+  const p = rec(payload);
+  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = getAll(env.db);
+  return printHtml(env, page(record, s), yes(p.preview), s);
+}
+
 export const printMethods: HostFamily = {
   'print.printers': () => listPrinters(),
 
-  'print.receipt': (env, payload) => {
-    const p = rec(payload);
-    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, receiptPage(pay, s), yes(p.preview), s);
-  },
+  'print.receipt': (env, payload) => slip(env, payload, 'payments.get', receiptPage),
 
   'print.schedule': (env, payload) => {
     const p = rec(payload);
@@ -399,8 +406,31 @@ export const printMethods: HostFamily = {
   'print.report': (env, payload) => {
     const p = rec(payload);
     const { s, date } = settingsAndDate(env);
-    const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
+    const page = reportPage({ title: text(p.title) ?? '', sub: text(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
+  },
+
+  'print.expense': (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage),
+
+  'print.close': (env, payload) => slip(env, payload, 'cash.getClose', closePage),
+
+  'print.route': (env, payload) => {
+    const p = rec(payload);
+    const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, routePage(route, s, date), yes(p.preview), s);
+  },
+
+  // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a
+  // preview is a print too, since its print bar prints the very page.
+  'print.document': async (env, payload) => {
+    const p = rec(payload);
+    const doc = env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
+    const { s, date } = settingsAndDate(env);
+    const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
+    const page = documentPage(doc, s, lang, date, p.size === '80mm');
+    const r = await printHtml(env, page, yes(p.preview), s);
+    return { ...r, doc_no: doc.doc_no, copy: doc.copy };
   },
 
   'print.test': (env) => {

@@ -10,7 +10,7 @@
 import { VENDOR_LINE } from '../../shared/vendor';
 import { labels, methodLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
-export type PageSize = '80mm' | 'A4';
+export type PageSize = '80mm' | 'A4' | 'A5';
 
 /** How the page will be used: shown with the print bar, printed through the system's dialog at
  *  load, or rendered to PDF by the host (no script at all). */
@@ -66,13 +66,13 @@ function hhmm(v: unknown): string {
 }
 
 /** A left-to-right island (already escaped inside). */
-const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
+export const ltr = (text: string) => `<bdi dir="ltr">${esc(text)}</bdi>`;
 /** Text from data in its own direction (an English name or the Roman Urdu footer inside an Urdu
  *  page keeps its punctuation where it belongs). */
-const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
-const money = (v: unknown) => ltr(rs(v));
-const known = (v: unknown) => v != null && String(v).trim() !== '';
-const orDash = (v: unknown) => (known(v) ? String(v) : '-');
+export const txt = (v: unknown) => (known(v) ? `<bdi>${esc(v)}</bdi>` : esc(v));
+export const money = (v: unknown) => ltr(rs(v));
+export const known = (v: unknown) => v != null && String(v).trim() !== '';
+export const orDash = (v: unknown) => (known(v) ? String(v) : '-');
 
 function percent(v: unknown): string {
   const n = Math.round(num(v) * 100) / 100;
@@ -81,7 +81,7 @@ function percent(v: unknown): string {
 
 // ---- common pieces ---------------------------------------------------------------------------------
 
-function langOf(s: Settings): Lang {
+export function langOf(s: Settings): Lang {
   return s.language === 'ur' ? 'ur' : 'en';
 }
 
@@ -90,7 +90,7 @@ function addressLine(s: Settings): string {
 }
 
 /** Header of the A4 documents: the shop on one side, the title and the date of printing on the other. */
-function a4Header(s: Settings, title: string, printDate: string): string {
+export function a4Header(s: Settings, title: string, printDate: string): string {
   const addr = addressLine(s);
   return (
     '<div class="hdr"><div>' +
@@ -110,8 +110,13 @@ function software(lang: Lang): string {
   return VENDOR_LINE ? `${esc(L('software'))} · ${ltr(VENDOR_LINE)}` : esc(L('software'));
 }
 
-function a4Footer(lang: Lang): string {
+export function a4Footer(lang: Lang): string {
   return `<div class="foot">${software(lang)}</div>`;
+}
+
+/** The mark of a paper printed again: it keeps the number of its first print. */
+export function copyMark(lang: Lang): string {
+  return `<span class="dup">${esc(labels(lang)('duplicate'))}</span>`;
 }
 
 // ---- receipt ---------------------------------------------------------------------------------------
@@ -179,9 +184,78 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
 }
 
+// ---- money desk papers -----------------------------------------------------------------------------
+
+function slipHead(s: Settings, title: string): string[] {
+  const addr = addressLine(s);
+  const out = [`<div class="c shop">${txt(s.shop_name)}</div>`];
+  if (addr) out.push(`<div class="c">${txt(addr)}</div>`);
+  if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
+  out.push(`<div class="c"><span class="tag">${esc(title)}</span></div>`);
+  return out;
+}
+
+function slipFoot(out: string[], lang: Lang, signLabel: string): void {
+  out.push(rule);
+  out.push(`<div class="sign">${esc(signLabel)}</div>`);
+  out.push(rule);
+  out.push(`<div class="c soft">${software(lang)}</div>`);
+}
+
+/** The 80 mm voucher of one expense record ("expenses.get"). */
+export function expenseVoucherPage(e: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const out = slipHead(s, L('expenseVoucher'));
+  if (num(e.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
+  out.push(row(L('voucherNo'), `<b>${ltr(orDash(e.voucher_no))}</b>`));
+  const time = hhmm(e.created_at);
+  out.push(row(L('date'), ltr(pk(e.date) + (time ? ' ' + time : ''))));
+  out.push(rule);
+  out.push(row(L('category'), `<b>${txt(orDash(e.category))}</b>`));
+  if (known(e.paid_to)) out.push(row(L('paidTo'), txt(e.paid_to)));
+  if (known(e.note)) out.push(row(L('note'), txt(e.note)));
+  out.push(rule);
+  out.push(row(L('expenseAmount'), money(e.amount), 'big'));
+  out.push(row(L('method'), esc(methodLabel(lang, e.method))));
+  out.push(rule);
+  out.push(row(L('enteredBy'), txt(orDash(e.user_name)), 'muted'));
+  slipFoot(out, lang, L('signShop'));
+  return { title: orDash(e.voucher_no), size: '80mm', lang, body: out.join('\n') };
+}
+
+/** The 80 mm paper of one day's close ("cash.getClose"): the count by note and coin, what the drawer
+ *  should have held, and the difference named short or over. */
+export function closePage(c: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const out = slipHead(s, L('dayClose'));
+  out.push(row(L('date'), ltr(pk(c.date) + (hhmm(c.created_at) ? ' ' + hhmm(c.created_at) : ''))));
+  out.push(row(L('user'), `<b>${txt(orDash(c.user_name))}</b>`));
+  out.push(rule);
+  const counted: Rec = c.counted && typeof c.counted === 'object' ? c.counted : {};
+  const lines = Object.keys(counted)
+    .map(Number)
+    .filter((d) => num(counted[d]) > 0)
+    .sort((a, b) => b - a);
+  out.push(
+    `<table class="cnt"><thead><tr><th>${esc(L('denomination'))}</th><th class="r">${esc(L('pieces'))}</th><th class="r">${esc(L('amount'))}</th></tr></thead><tbody>` +
+      lines.map((d) => `<tr><td>${ltr(String(d))}</td><td class="r">${ltr(String(num(counted[d])))}</td><td class="r">${money(d * num(counted[d]))}</td></tr>`).join('') +
+      '</tbody></table>',
+  );
+  out.push(rule);
+  const diff = num(c.difference);
+  out.push(row(L('counted'), money(c.counted_total), 'b'));
+  out.push(row(L('expected'), money(c.expected)));
+  out.push(row(diff < 0 ? L('short') : diff > 0 ? L('over') : L('exact'), money(Math.abs(diff)), 'big'));
+  if (known(c.note)) out.push(row(L('note'), txt(c.note)));
+  slipFoot(out, lang, L('signCashier'));
+  return { title: `${L('dayClose')} ${pk(c.date)}`, size: '80mm', lang, body: out.join('\n') };
+}
+
 // ---- schedule --------------------------------------------------------------------------------------
 
-function kv(label: string, value: string, wide = false): string {
+export function kv(label: string, value: string, wide = false): string {
   return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
 }
 
@@ -377,7 +451,8 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
 .muted{color:#666}
 #hq-bar{position:sticky;top:0;z-index:10;background:${BRAND};padding:8px;display:flex;justify-content:center;gap:12px}
 #hq-bar button{font:600 14px ${SANS};padding:6px 22px;border:0;border-radius:6px;background:#fff;color:${BRAND};cursor:pointer}
-@media print{#hq-bar{display:none}}`;
+@media print{#hq-bar{display:none}}
+.dup{display:inline-block;border:2.5px solid #111;border-radius:4px;padding:0 10px;font-weight:800;letter-spacing:${ur ? 0 : '1.5px'}}`;
   // The PDF clips at the page margins: a full-width table's outer border sits half outside the sheet,
   // hence the A4 sheet's pixel of padding. Nastaliq strokes (the top of ک, the tails of ے and ی) reach
   // well outside the line box: Urdu pages get more room at the page's edges, and around rules and cell
@@ -409,6 +484,11 @@ th{padding:7px 6px 3px}`
 hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
 .foot-r{margin-top:4px}
 .soft{font-size:10px;color:#777}
+table.cnt{width:100%;border-collapse:collapse;margin:2px 0}
+table.cnt th,table.cnt td{padding:1px 2px;text-align:start}
+table.cnt th{border-bottom:1px solid #333}
+table.cnt .r{text-align:end}
+.sign{margin:34px 8mm 2px;border-top:1px solid #111;padding-top:3px;text-align:center;font-size:11px}
 .hdr{border-bottom:3px solid ${BRAND};padding-bottom:4px;margin-bottom:6px;text-align:center}
 .h1{font-size:16px;font-weight:700}
 .foot{margin-top:8px;border-top:1px solid #ccc;padding-top:4px;font-size:10px;color:#777;text-align:center}` +
@@ -418,7 +498,7 @@ hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
   return (
     common +
     `
-@page{size:A4;margin:12mm}
+@page{size:${page.size === 'A5' ? 'A5;margin:8mm' : 'A4;margin:12mm'}}
 @media screen{.sheet{max-width:210mm;margin:0 auto;padding:12mm}}
 @media print{.sheet{padding:0 1px}}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
@@ -494,7 +574,7 @@ export function renderPage(page: PrintPage, o: RenderOptions): string {
     '<style id="hq-page"></style>' +
     '</head><body>' +
     (o.mode === 'preview' && withScript ? PRINT_BAR : '') +
-    `<div class="sheet size-${page.size === 'A4' ? 'a4' : '80'}">\n${page.body}\n</div>` +
+    `<div class="sheet size-${page.size === '80mm' ? '80' : page.size.toLowerCase()}">\n${page.body}\n</div>` +
     (withScript ? `<script nonce="${nonce}">${script(page, o.mode)}</script>` : '') +
     '</body></html>\n'
   );

@@ -3,7 +3,8 @@
 // schedule row and the muted line under each history entry.
 import { calculate } from '../../shared/qist-calc';
 import { t } from '../i18n';
-import { freqLabel, rs } from '../ui';
+import { freqLabel, pk, refusalText, rs } from '../ui';
+import { OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 /** A piece of a history line: plain words, or a figure that must read left to right in Urdu. */
 export type Part = string | { n: string };
@@ -47,8 +48,8 @@ export function reschedulePreview(i: RescheduleInput): ReschedulePreview {
   try {
     const c = calculate({ cashPrice: total, count: i.count, frequency: i.frequency, startDate: i.start, rounding });
     return { ok: true, total: c.qistTotal, installment: c.installment, count: c.count, first: c.schedule[0]?.due_date ?? '', last: c.schedule[c.schedule.length - 1]?.due_date ?? '' };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } catch (e: any) {
+    return { ok: false, error: refusalText({ error: e instanceof Error ? e.message : String(e), reason: e?.reason, values: e?.values }) };
   }
 }
 
@@ -63,7 +64,7 @@ export function rowState(r: InstRow, today: string): string | null {
   const s = r.status ?? '';
   if (s === 'rescheduled') return 'rescheduled';
   if (s === 'paid' || s === 'settled') return s;
-  if ((s === 'pending' || s === 'partial') && r.due_date && r.due_date < today) return 'late';
+  if (isOneOf(OPEN_INSTALMENT, s) && r.due_date && r.due_date < today) return 'late';
   if (s === 'partial') return 'partial';
   return null;
 }
@@ -117,6 +118,13 @@ export function eventText(type: unknown, raw: unknown): Part[] {
       return [count(d.missed), ' ', t('missed')];
     case 'status':
       return [t('st_' + (d.status ?? '')), ...reasonTail(d.reason)];
+    case 'visit':
+      return [
+        t('vo_' + (d.outcome ?? '')),
+        ...(d.promise_date ? [' · ', t('promise_date') + ' ', { n: pk(d.promise_date) }] : []),
+        ...(d.receipt_no ? [' · ', { n: String(d.receipt_no) }] : []),
+        ...reasonTail(d.note),
+      ];
     default:
       return [String(raw)];
   }

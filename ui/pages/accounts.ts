@@ -40,14 +40,18 @@ import {
   table,
   toast,
   today,
+  tpl,
   wa,
   type Column,
 } from '../ui';
+import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { documentsCard, messagesCard, sendLogged } from './reminders';
+import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { canVisit, logVisit, visitsCard } from './visits';
 
 type Rec = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
 const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
 
 const role = (): string => App.user?.role ?? '';
@@ -101,7 +105,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     officerSel,
     h('label.check-line.acc-red', null, red, ic('flag'), h('span', null, t('red_flag'))),
   ];
-  if (roleIn('admin', 'manager', 'cashier', 'salesman')) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
+  if (roleIn(...SELLERS)) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
   const head = pageHead(t('nav_accounts'), 'book', tools);
   head.classList.add('acc-list-head');
   const body = h('div.acc-list-body', null, h('div.loading', null, t('loading')));
@@ -119,10 +123,10 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     if (red.checked) keep.red = '1';
     const hash = '#/accounts' + (Object.keys(keep).length ? '?' + new URLSearchParams(keep).toString() : '');
     if (el.isConnected && location.hash !== hash) history.replaceState(history.state, '', hash);
-    const rows = ((await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked } as any)) as Rec[]) ?? [];
+    const got = (await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked, totals: true } as any)) as unknown as ListWithTotals;
     // A slower answer to an earlier filter must not overwrite the later one.
     if (mine !== token || !el.isConnected) return;
-    put(body, listTable(rows));
+    put(body, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
   search.addEventListener('input', debounce(() => void load().catch(() => {})));
   search.addEventListener('keydown', (e) => {
@@ -132,7 +136,8 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
   await load();
 }
 
-function listTable(rows: Rec[]): HTMLElement {
+function listTable(got: ListWithTotals): HTMLElement {
+  const rows: Rec[] = got.rows;
   const cols: Column<Rec>[] = [
     {
       k: 'account_no',
@@ -157,10 +162,11 @@ function listTable(rows: Rec[]): HTMLElement {
     { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
-  const sum = (k: string) => rows.reduce((s, r) => s + whole(r[k]), 0);
+  // The footer is the whole set the filter matches, as the host summed it, also when only the newest
+  // rows were sent: the figure then agrees with the dashboard's outstanding.
   return table(cols, rows, {
     onRow: (r) => App.go('account', r.id),
-    foot: { account_no: [n(num(rows.length)), ' ', t('accounts')], total_price: rs(sum('total_price')), balance: rs(sum('balance')) },
+    foot: { account_no: [n(num(got.count)), ' ', t('accounts')], total_price: rs(got.total_price), balance: rs(got.balance) },
   });
 }
 
@@ -177,7 +183,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   const redraw = () => view(el, a.id).catch(() => {});
   const s: Rec = a.summary ?? {};
   const c: Rec = a.customer ?? {};
-  const open = OPEN_STATUSES.includes(a.status);
+  const open = isOneOf(OPEN_ACCOUNT, a.status);
   const late = whole(s.overdue_count) > 0;
   const phone = c.whatsapp || c.phone;
 
@@ -186,9 +192,13 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
-    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
+  }
+  if (open && canVisit()) {
+    const target = { account_id: a.id, account_no: a.account_no, customer_name: c.name, amount: whole(s.due_till_today) || whole(a.installment_amount) };
+    actions.push(btn(t('log_visit'), { icon: 'pin', cls: 'acc-visit', onClick: async () => (await logVisit(target)) && redraw() }));
   }
   if (open && roleIn('admin', 'manager', 'cashier')) actions.push(btn(t('early_settlement'), { icon: 'check', cls: 'acc-settle', onClick: () => settleDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('reschedule'), { icon: 'refresh', cls: 'acc-reschedule', onClick: () => rescheduleDialog(a, redraw) }));
@@ -346,7 +356,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'paid', l: t('paid'), n: true, f: (r) => (whole(r.paid_amount) ? rs(r.paid_amount) : '') },
-    { k: 'balance', l: t('balance'), n: true, f: (r) => (r.status === 'pending' || r.status === 'partial' ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => (isOneOf(OPEN_INSTALMENT, r.status) ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
     { k: 'fine', l: t('fine'), f: (r) => fineCell(r) },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
     { k: 'paid_date', l: t('paid_date'), f: (r) => (r.paid_date ? n(pk(r.paid_date)) : '') },
@@ -470,8 +480,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
       paymentsCard,
+      messagesCard({ account_id: a.id }),
     ),
   );
 }
@@ -635,7 +646,7 @@ function rescheduleDialog(a: Rec, redraw: () => unknown): void {
     'form.form-grid.two',
     { onsubmit: (e: Event) => e.preventDefault() },
     field('installments_count', t('new_installments'), { type: 'number', value: openCount > 0 ? openCount : 6, min: 1, req: true }),
-    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
     field('first_due_date', t('first_due'), { type: 'date', value: addMonths(today(), 1) }),
     field('extra_profit', t('extra_profit'), { type: 'number', value: 0, min: 0 }),
     h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'carry_fines', checked: true }), h('span', null, t('carry_fines'))),

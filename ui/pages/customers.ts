@@ -3,10 +3,12 @@
 import './customers.css';
 import type { ResultOf } from '../../services/api';
 import { cnicOk, phoneOk } from '../../shared/people';
+import type { CustomerListWithTotals } from '../../services/customers';
 import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -32,16 +34,17 @@ import {
   rating,
   rs,
   table,
+  tpl,
   toast,
   webcam,
 } from '../ui';
+import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
 type ListRow = ResultOf<'customers.list'>[number];
 type Kind = 'customer' | 'guarantor';
 
-const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
-const KEEPERS: Role[] = ['admin', 'manager'];
+const KEEPERS: Role[] = [...MANAGERS];
 const MAP_BASE = 'https://www.google.com';
 
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
@@ -277,7 +280,11 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   };
   refBox.addEventListener('change', () => void resolveRef());
 
-  // A warning only: the host refuses the save of a CNIC that another customer holds.
+  // A warning only, written under the box: the host refuses the save of a CNIC that another customer
+  // holds, and that refusal is the one toast of the fault.
+  const cnicWarn = h('div.field-warn', { role: 'note' });
+  cnicField.appendChild(cnicWarn);
+  cnicInput.addEventListener('input', () => (cnicWarn.textContent = ''));
   cnicInput.addEventListener('blur', async () => {
     const text = cnicInput.value.trim();
     if (text.length < 13) return;
@@ -288,7 +295,7 @@ export async function customerForm(customer?: CustomerFile | number | string | n
       return;
     }
     const other = rows.find((r) => r.cnic === text && r.id !== c?.id);
-    if (other) toast(`${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — BLACKLIST' : ''}`, 'err');
+    if (other && cnicInput.value.trim() === text) cnicWarn.textContent = `${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — ' + t('blacklist') : ''}`;
   });
 
   const custPart = h(
@@ -401,10 +408,10 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
 
   const load = async () => {
     const mine = ++token;
-    const rows = await api('customers.list', { search: box.value, filter: filter.value as 'all' });
+    const got = (await api('customers.list', { search: box.value, filter: filter.value as 'all', totals: true })) as unknown as CustomerListWithTotals;
     // Typing runs ahead of the answers: only the newest one is drawn.
     if (mine !== token) return;
-    put(area, listTable(rows));
+    put(area, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
   const reload = () => void load().catch(() => {});
   box.addEventListener('input', debounce(reload));
@@ -431,7 +438,7 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
   }, 0);
 }
 
-function listTable(rows: ListRow[]): HTMLElement {
+function listTable(got: CustomerListWithTotals): HTMLElement {
   return table<ListRow>(
     [
       { k: 'photo', l: '', f: (r) => photo(r.photo_path, 'sm') },
@@ -449,8 +456,12 @@ function listTable(rows: ListRow[]): HTMLElement {
       { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
       { k: 'bl', l: '', f: (r) => (r.is_blacklisted ? redBadge('BLACKLIST') : '') },
     ],
-    rows,
-    { onRow: (r) => App.go('customer', r.id) },
+    got.rows,
+    {
+      onRow: (r) => App.go('customer', r.id),
+      // The whole register the search matches, as the host counted it, not only the rows sent.
+      foot: { name: [n(num(got.count)), ' ', t('customers_count')], active_accounts: num(got.active_accounts), balance: rs(got.balance) },
+    },
   );
 }
 
@@ -549,6 +560,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 

@@ -3,11 +3,13 @@
 // visit; the shell rebuilds it when the section choice changes.
 import type { ResultOf } from '../../services/api';
 import { App, type Business, type Role } from '../app';
-import { h, put } from '../h';
+import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, barChart, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
+import { api, barChart, btn, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
+import { sendOwnerSummary } from './reminders';
+import { targetCard } from './moneydesk';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -32,7 +34,7 @@ interface TileDef {
   icon: string;
   variant: 'green' | 'yellow' | 'red' | 'amber' | 'plain';
   title: string;
-  sub: (d: Dash) => string;
+  sub: (d: Dash) => Child;
   count?: (d: Dash) => number | null;
   key?: string;
   roles?: Role[];
@@ -42,7 +44,9 @@ const TILES: TileDef[] = [
   { route: 'sale', icon: 'cart', variant: 'yellow', title: 'tile_sale', sub: () => t('tile_sale_sub'), key: 'F2', roles: ['admin', 'manager', 'cashier', 'salesman'] },
   { route: 'receive', icon: 'cash', variant: 'green', title: 'tile_receive', sub: () => t('tile_receive_sub'), key: 'F3', roles: ['admin', 'manager', 'cashier', 'recovery'] },
   { route: 'dues', icon: 'calendar', variant: 'amber', title: 'tile_dues', sub: (d) => rs(d.today_dues), count: (d) => d.today_dues_count, key: 'F5' },
-  { route: 'overdue', icon: 'flag', variant: 'red', title: 'tile_overdue', sub: (d) => rs(d.overdue_amount), count: (d) => d.overdue_accounts },
+  // The money of the late accounts by the overdue list's rule (past the grace days), so the tile and
+  // that list's footer show one figure; the tile says which.
+  { route: 'overdue', icon: 'flag', variant: 'red', title: 'tile_overdue', sub: (d) => [n(rs(d.late_amount)), ' · ', t('late_rule')], count: (d) => d.overdue_accounts },
   { route: 'customers', icon: 'users', variant: 'plain', title: 'tile_customers', sub: () => t('tile_customers_sub'), count: (d) => d.customers, key: 'F4' },
   // No count at all when nothing is low: an empty stock tile is the good state.
   { route: 'products', icon: 'box', variant: 'plain', title: 'tile_stock', sub: () => t('tile_stock_sub'), count: (d) => (d.low_stock?.length ? d.low_stock.length : null), key: 'F8' },
@@ -54,7 +58,7 @@ function actionTile(def: TileDef, d: Dash): HTMLElement {
     icon: def.icon,
     variant: def.variant,
     title: [h('span', null, t(def.title)), def.key ? h('kbd.keycap', null, def.key) : null],
-    sub: def.route === 'dues' || def.route === 'overdue' ? n(def.sub(d)) : def.sub(d),
+    sub: def.route === 'dues' ? n(def.sub(d)) : def.sub(d),
     count: count === null || count === undefined ? null : num(count),
     onClick: () => App.go(def.route),
   });
@@ -113,13 +117,14 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const d = await api('reports.dashboard', App.bizParam());
+  const [d, targets] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard()]);
 
   const head = h(
     'div.page-head.dash-head',
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
+    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));
@@ -175,7 +180,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     card.click();
   });
 
-  put(el, head, tiles, figures, sections, charts, lists, counter);
+  put(el, head, tiles, figures, targets, sections, charts, lists, counter);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

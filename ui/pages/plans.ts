@@ -8,12 +8,13 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, rs, pk, table, toast, today } from '../ui';
+import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
+import { FREQUENCIES, isOneOf } from '../../shared/domain';
 
 type Plan = ResultOf<'plans.list'>[number];
 
-const FREQS = ['monthly', 'weekly', 'daily'];
+const FREQS = FREQUENCIES;
 const FINE_TYPES: [string, string][] = [
   ['none', 'fine_none'],
   ['fixed', 'fine_fixed'],
@@ -39,7 +40,7 @@ function roundingStep(): number {
 /** A quote from the calculator's fields, or the message that takes the result's place. */
 function quote(f: Record<string, any>): { r: CalcResult } | { error: string } {
   const count = parseInt(String(f.count ?? '').trim(), 10);
-  if (count > MAX_INSTALLMENTS) return { error: 'Qiston ki tadaad sahi likhein' };
+  if (count > MAX_INSTALLMENTS) return { error: refusalText({ reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } }) };
   try {
     const r = calculate({
       cashPrice: f.cashPrice,
@@ -53,10 +54,10 @@ function quote(f: Record<string, any>): { r: CalcResult } | { error: string } {
     });
     // A mistyped price of twenty digits gives figures a double cannot hold to the rupee; the host
     // refuses those too.
-    if (!exactMoney(r)) return { error: 'Raqam hadd se zyada hai' };
+    if (!exactMoney(r)) return { error: refusalText({ reason: 'AMOUNT_TOO_LARGE' }) };
     return { r };
-  } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+  } catch (e: any) {
+    return { error: refusalText({ error: e instanceof Error ? e.message : String(e), reason: e?.reason, values: e?.values }) };
   }
 }
 
@@ -108,7 +109,7 @@ function calculator(plans: Plan[], start: Record<string, any>): HTMLElement {
         };
         set('profitPct', p.profit_pct);
         set('count', p.installments_count);
-        set('frequency', FREQS.includes(p.frequency) ? p.frequency : 'monthly');
+        set('frequency', isOneOf(FREQS, p.frequency) ? p.frequency : 'monthly');
         set('profitMode', p.profit_mode === 'monthly' ? 'monthly' : 'flat');
       }
     }

@@ -8,6 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, badMoney, btn, card, confirmBox, debounce, dialogOpen, draftBar, field, formData, markBad, methodOptions, modal, n, nowStamp, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
+import { SERIAL_TYPES } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -72,7 +73,7 @@ const defaultSerial = (bizType: unknown): { type: string; track: boolean } => {
   return { type: 'serial', track: false };
 };
 
-const SERIAL_TYPE_OPTIONS = () => ['serial', 'imei', 'bike', 'auto'].map((v) => [v, t('st_' + v)] as [string, string]);
+const SERIAL_TYPE_OPTIONS = () => SERIAL_TYPES.map((v) => [v, t('st_' + v)] as [string, string]);
 
 /** The inputs of one unit, as a grid of small labelled boxes. */
 function unitInputs(type: unknown, values: Row = {}): HTMLElement {
@@ -555,7 +556,7 @@ function adjustDialog(p: Row, reload: () => unknown): void {
           try {
             await api('stock.adjust', { product_id: p.id, qty, note: d.note, unit });
           } catch (e) {
-            if (e instanceof ApiError && unitsIn) markDuplicate(unitsIn, e.message);
+            if (e instanceof ApiError && unitsIn) markDuplicate(unitsIn, e);
             throw e;
           }
           toast(t('saved'), 'ok');
@@ -585,16 +586,14 @@ interface Line {
 }
 
 const NUMBER_FIELDS = ['imei', 'engine_no', 'chassis_no', 'serial_no', 'reg_no'];
-const DUP_MESSAGE = /^([A-Z_0-9]+) "([\s\S]*)" pehle se stock mein hai$/;
 
 /** Marks the unit boxes holding the number the host found already in stock (every box holding it, when
- *  it was typed twice in one batch) and puts the cursor in the last of them. Answers whether the message
+ *  it was typed twice in one batch) and puts the cursor in the last of them. Answers whether the refusal
  *  was of that kind. */
-function markDuplicate(area: ParentNode, message: string): boolean {
-  const m = DUP_MESSAGE.exec(message);
-  if (!m) return false;
-  const name = m[1].toLowerCase();
-  const value = m[2].trim();
+function markDuplicate(area: ParentNode, e: ApiError): boolean {
+  if (e.reason !== 'UNIT_NUMBER_TAKEN') return false;
+  const name = String(e.values.field ?? '');
+  const value = String(e.values.number ?? '').trim();
   const hits = [...area.querySelectorAll<HTMLInputElement>('.pr-unit-fields input')].filter((i) => i.name === name && i.value.trim() === value);
   hits.forEach((i) => i.classList.add('pr-dup'));
   const last = hits[hits.length - 1];
@@ -855,7 +854,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
       toast(t('stock_saved'), 'ok');
       App.go('products');
     } catch (e) {
-      if (e instanceof ApiError) pointAt(e.message);
+      if (e instanceof ApiError) pointAt(e);
       else toast(e instanceof Error ? e.message : String(e), 'err');
     } finally {
       busy = false;
@@ -889,9 +888,9 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
 
   /** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
    *  stock, or the first card without a number. */
-  const pointAt = (message: string) => {
-    if (markDuplicate(linesBox, message)) return;
-    if (/units ke serial\/engine number likhein/.test(message)) {
+  const pointAt = (e: ApiError) => {
+    if (markDuplicate(linesBox, e)) return;
+    if (e.reason === 'UNIT_NUMBERS_NEEDED') {
       const empty = [...linesBox.querySelectorAll<HTMLElement>('.pr-unit-card')].find((c) =>
         NUMBER_FIELDS.every((k) => !((c.querySelector(`input[name="${k}"]`) as HTMLInputElement | null)?.value.trim())),
       );

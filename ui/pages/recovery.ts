@@ -8,6 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { confirmPayment } from './reminders';
 import {
   adminPrompt,
   api,
@@ -22,6 +23,7 @@ import {
   errorCard,
   field,
   formData,
+  hint,
   markBad,
   methodLabel,
   methodOptions,
@@ -39,11 +41,11 @@ import {
   wa,
   type Column,
 } from '../ui';
+import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
-const isOpen = (status: unknown) => OPEN_STATUSES.includes(String(status));
+const isOpen = (status: unknown) => isOneOf(OPEN_ACCOUNT, status);
 const money = (v: unknown): number => {
   const x = Number(typeof v === 'string' ? v.trim() || 0 : v ?? 0);
   return Number.isFinite(x) ? x : 0;
@@ -313,7 +315,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
     );
 
-    const open = (a.installments ?? []).filter((i: Row) => i.status === 'pending' || i.status === 'partial');
+    const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
       { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
@@ -497,7 +499,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         // The next due date after this payment, as the host now has it.
         const fresh = (await api('accounts.get', { id: a.id })) as Row;
         const cust = fresh.customer ?? c;
-        wa(waTo(cust), MSG.receipt(cust, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date }));
+        await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
       } catch {
         // Toast already shown.
       } finally {
@@ -681,6 +683,7 @@ async function overdue(el: HTMLElement): Promise<void> {
           balance: rs(sum(rows, 'balance')),
         },
       }),
+      hint(t('late_rule_hint')),
     );
   });
   for (const c of [offIn, leastIn]) c.addEventListener('change', () => void load());

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../../shared/clock';
 import { shop, type Shop } from '../../services/fixtures';
 import { applyPlan, freshTerms, minAdvanceHost, minAdvanceUp, saleCalc, salePayload, type Line, type Terms } from './sale-logic';
+import { refusalText } from '../ui';
 
 let s: Shop;
 let murabahaPlan: number;
@@ -71,8 +72,15 @@ describe('sale preview equals the stored account', () => {
     ['a count with three zeros too many', 12000, 'Qiston ki tadaad sahi likhein'],
   ])('%s is refused by the preview as the host refuses it', (_name, count, message) => {
     const t = terms({ installments_count: count });
-    expect(saleCalc(tv, t, settings())).toEqual({ ok: false, msg: message });
-    expect(() => s.as('manager').call('accounts.create', salePayload({ customerId: s.customerId, lines: tv, terms: t, guarantors: [] }))).toThrow(message);
+    let refusal: any;
+    try {
+      s.as('manager').call('accounts.create', salePayload({ customerId: s.customerId, lines: tv, terms: t, guarantors: [] }));
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal?.message).toBe(message);
+    // The preview says what the window says for the host's refusal.
+    expect(saleCalc(tv, t, settings())).toEqual({ ok: false, msg: refusalText({ error: refusal.message, reason: refusal.reason, values: refusal.values }) });
   });
 });
 

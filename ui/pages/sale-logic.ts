@@ -1,6 +1,7 @@
 // The sale wizard's arithmetic and payload, outside the window: what the preview prices must be what
 // the host stores, so every input is read here the way the host resolves the same payload.
 import { addDays, addMonths, calculate, exactMoney, today, type CalcResult } from '../../shared/qist-calc';
+import { refusalText } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -41,11 +42,10 @@ export interface Terms {
 // The host refuses a count this large as a typing slip; previewing it would build the schedule of
 // millions of rows in the window and freeze it.
 const MAX_COUNT = 10000;
-// The host's own words for the two refusals the preview mirrors (shown as they come, like the
-// calculator's messages).
-const COUNT_MISSING = 'Qiston ki tadaad likhein';
-const COUNT_WRONG = 'Qiston ki tadaad sahi likhein';
-const TOO_LARGE = 'Raqam hadd se zyada hai';
+// The preview says the host's refusals in the window's language, as the host's own answer would read.
+const COUNT_MISSING = () => refusalText({ reason: 'INSTALMENT_COUNT_NEEDED' });
+const COUNT_WRONG = () => refusalText({ reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_COUNT } });
+const TOO_LARGE = () => refusalText({ reason: 'AMOUNT_TOO_LARGE' });
 
 /** A number typed into a box: 0 when empty or not a number. */
 export function numIn(v: unknown): number {
@@ -76,8 +76,8 @@ export type CalcOutcome = { ok: true; r: CalcResult } | { ok: false; msg: string
  *  account. A plan's murabaha flag applies whatever the box says, as it does on the host. */
 export function saleCalc(lines: Line[], terms: Terms, settings: Rec, plan?: Rec | null): CalcOutcome {
   const count = Math.trunc(numIn(terms.installments_count));
-  if (count < 1) return { ok: false, msg: COUNT_MISSING };
-  if (count > MAX_COUNT) return { ok: false, msg: COUNT_WRONG };
+  if (count < 1) return { ok: false, msg: COUNT_MISSING() };
+  if (count > MAX_COUNT) return { ok: false, msg: COUNT_WRONG() };
   try {
     const r = calculate({
       cashPrice: cashTotal(lines),
@@ -91,10 +91,10 @@ export function saleCalc(lines: Line[], terms: Terms, settings: Rec, plan?: Rec 
       startDate: terms.first_due_date || defaultFirstDue(terms.sale_date, terms.frequency),
       rounding: roundingStep(settings),
     });
-    if (!exactMoney(r)) return { ok: false, msg: TOO_LARGE };
+    if (!exactMoney(r)) return { ok: false, msg: TOO_LARGE() };
     return { ok: true, r };
   } catch (e: any) {
-    return { ok: false, msg: String(e?.message ?? e) };
+    return { ok: false, msg: refusalText({ error: String(e?.message ?? e), reason: e?.reason, values: e?.values }) };
   }
 }
 

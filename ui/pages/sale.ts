@@ -9,8 +9,10 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { printPaper } from './reminders';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, badMoney, btn, card, confirmBox, debounce, draftBar, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, nowStamp, pageHead, photo, pk, rating, rs, table, toast, today, wa } from '../ui';
+import { FREQUENCIES } from '../../shared/domain';
 
 type Rec = Record<string, any>;
 
@@ -808,7 +810,7 @@ class Wizard {
         'div.form-grid.wiz-more-grid',
         null,
         field('installments_count', t('installments_count'), { type: 'number', value: T.installments_count, min: 1 }),
-        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
         field('profit_pct', t('profit_pct'), { type: 'number', value: T.profit_pct, step: 0.01, min: 0 }),
         field('profit_mode', t('profit_mode'), { type: 'select', value: T.profit_mode, options: [['flat', t('pm_flat')], ['monthly', t('pm_monthly')]] }),
         field('sale_date', t('sale_date'), { type: 'date', value: T.sale_date }),
@@ -1164,6 +1166,7 @@ class Wizard {
     const buttons = [
       ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
       { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+      { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
       {
         label: t('whatsapp'),
         icon: 'whatsapp',

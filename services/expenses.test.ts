@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../shared/clock';
+import { refusal, shop, type Shop } from './fixtures';
+import { userFor } from './testkit';
+
+let s: Shop;
+beforeEach(() => {
+  setClock('2026-03-10');
+  s = shop();
+});
+afterEach(() => setClock());
+
+const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
+
+describe('expenses.save', () => {
+  it('writes the expense and its cash going out, under the cashier', () => {
+    const r = call('cashier', 'expenses.save', { category_id: 4, amount: '1500', method: 'cash', paid_to: ' PSO pump ', note: 'bike delivery', business_id: 2 });
+    expect(r).toEqual({ id: 1, voucher_no: 'E-000001' });
+    const cashier = userFor(s.db, 'cashier').id;
+    expect(s.db.get('SELECT category_id, amount, date, method, paid_to, note, business_id, user_id, is_void FROM expenses')).toEqual({
+      category_id: 4, amount: 1500, date: '2026-03-10', method: 'cash', paid_to: 'PSO pump', note: 'bike delivery', business_id: 2, user_id: cashier, is_void: 0,
+    });
+    expect(s.db.get('SELECT direction, amount, method, category, ref_type, ref_id, note, user_id FROM cash_transactions')).toEqual({
+      direction: 'out', amount: 1500, method: 'cash', category: 'expense', ref_type: 'expense', ref_id: 1, note: 'Fuel · PSO pump', user_id: cashier,
+    });
+    expect(s.db.val("SELECT action FROM audit_log WHERE entity = 'expense'")).toBe('create');
+  });
+
+  it('lets a manager date an expense in the past, in any method', () => {
+    call('manager', 'expenses.save', { category_id: 1, amount: 40000, date: '2026-03-01', method: 'bank' });
+    expect(s.db.get('SELECT date, method, category FROM cash_transactions')).toEqual({ date: '2026-03-01', method: 'bank', category: 'expense' });
+  });
+
+  it.each([
+    ['cashier', { amount: 100 }, 'category chunein'],
+    ['cashier', { category_id: 77, amount: 100 }, 'category chunein'],
+    ['cashier', { category_id: 1, amount: 0 }, 'Raqam likhein'],
+    ['cashier', { category_id: 1, amount: -100 }, 'Raqam likhein'],
+    ['cashier', { category_id: 1, amount: 100, method: 'gold' }, 'method ghalat'],
+    ['cashier', { category_id: 1, amount: 100, date: '2026-03-09' }, 'admin ya manager'],
+    ['manager', { category_id: 1, amount: 100, date: '10-03-2026' }, 'Tareekh'],
+    ['manager', { category_id: 1, amount: 100, business_id: 42 }, 'section nahi mila'],
+    ['recovery', { category_id: 1, amount: 100 }, 'ijazat nahi'],
+    ['salesman', { category_id: 1, amount: 100 }, 'ijazat nahi'],
+  ])('%s %j is refused and writes nothing', (role, p, msg) => {
+    expect(refused(role, 'expenses.save', p)).toContain(msg);
+  });
+});
+
+describe('expenses.list and expenses.void', () => {
+  beforeEach(() => {
+    call('manager', 'expenses.save', { category_id: 1, amount: 40000, date: '2026-02-28' });
+    call('cashier', 'expenses.save', { category_id: 5, amount: 300 });
+    call('cashier', 'expenses.save', { category_id: 5, amount: 200, business_id: 3 });
+    call('cashier', 'expenses.save', { category_id: 4, amount: 1000, business_id: 3 });
+  });
+
+  it('lists the period with totals by category, a void dropping out of the totals and the cash book', () => {
+    call('manager', 'expenses.void', { id: 4, reason: 'galat entry' });
+    expect(s.db.get('SELECT is_void, void_reason, voided_by FROM expenses WHERE id = 4')).toEqual({
+      is_void: 1, void_reason: 'galat entry', voided_by: userFor(s.db, 'manager').id,
+    });
+    expect(s.db.val("SELECT is_void FROM cash_transactions WHERE ref_type = 'expense' AND ref_id = 4")).toBe(1);
+    const march = call('cashier', 'expenses.list', {});
+    expect(march.rows.map((r: any) => [r.voucher_no, r.category, r.is_void])).toEqual([
+      ['E-000004', 'Fuel', 1], ['E-000003', 'Tea / Misc', 0], ['E-000002', 'Tea / Misc', 0],
+    ]);
+    expect(march.byCategory).toEqual([{ category_id: 5, category: 'Tea / Misc', amount: 500, count: 2 }]);
+    expect(march.total).toBe(500);
+    expect(call('manager', 'expenses.list', { from: '2026-02-01', to: '2026-03-31', category_id: 1 }).total).toBe(40000);
+    expect(call('manager', 'expenses.list', { business_id: 3 }).total).toBe(200);
+    expect(call('cashier', 'reports.cashBook', {}).cashOut).toBe(500);
+  });
+
+  it.each([
+    ['manager', { id: 2 }, 'wajah'],
+    ['manager', { id: 2, reason: '   ' }, 'wajah'],
+    ['manager', { id: 99, reason: 'x' }, 'nahi mila'],
+    ['cashier', { id: 2, reason: 'x' }, 'ijazat nahi'],
+  ])('void %s %j is refused and writes nothing', (role, p, msg) => {
+    expect(refused(role, 'expenses.void', p)).toContain(msg);
+  });
+
+  it('refuses to void twice', () => {
+    call('admin', 'expenses.void', { id: 2, reason: 'x' });
+    expect(refused('admin', 'expenses.void', { id: 2, reason: 'again' })).toContain('pehle hi void');
+  });
+});
+
+describe('expense categories', () => {
+  it('starts with the five first-run names; a manager adds and renames, one name once', () => {
+    expect(call('cashier', 'expenses.categories', {}).map((c: any) => c.name)).toEqual(['Rent', 'Bijli / Gas Bill', 'Salary', 'Fuel', 'Tea / Misc']);
+    const { id } = call('manager', 'expenses.saveCategory', { name: 'Repairs' });
+    call('manager', 'expenses.saveCategory', { id, name: 'Shop repairs' });
+    call('manager', 'expenses.saveCategory', { id, name: 'shop Repairs' }); // its own name in other letters
+    expect(call('cashier', 'expenses.categories', {}).at(-1)).toEqual({ id, name: 'shop Repairs' });
+    expect(refused('manager', 'expenses.saveCategory', { name: 'RENT' })).toContain('pehle se mojood');
+    expect(refused('manager', 'expenses.saveCategory', { name: '  ' })).toContain('naam likhein');
+    expect(refused('manager', 'expenses.saveCategory', { id: 99, name: 'X' })).toContain('nahi mili');
+    expect(refused('cashier', 'expenses.saveCategory', { name: 'X' })).toContain('ijazat nahi');
+  });
+});

@@ -1,0 +1,230 @@
+// The names of every refusal the host can give, and the kind of each figure a refusal carries.
+// The host puts the name (`reason`) and the figures (`values`) into the envelope beside its own
+// message; the interface looks the name up in its dictionary and formats each figure by its kind,
+// so a screen reads in one language whatever language the host's message is in.
+//
+// A new refusal is added here first: the type of `AppError` then accepts it, the interface's table of
+// texts refuses to compile without an English and an Urdu text for it, and the refusal walk test
+// fails for any throw site that carries no name.
+
+/** How the interface shows a figure: money as "Rs. 1,250", a number with commas, a date as
+ *  dd-mm-yyyy, a status through its dictionary word, a field name through its label, text as it is. */
+export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field';
+
+const none = {} as const;
+
+export const REASONS = {
+  // Login, roles and the protected actions
+  LOGIN_REQUIRED: none,
+  NOT_ALLOWED: none,
+  ADMIN_ONLY: none,
+  ADMIN_PASSWORD_WRONG: none,
+  LOGIN_FAILED: none,
+  BACKDATE_NOT_ALLOWED: none,
+  PASSWORD_TOO_SHORT: { min: 'number' },
+  OLD_PASSWORD_WRONG: none,
+  PASSWORD_NEEDED: none,
+  NAME_USERNAME_NEEDED: none,
+  USERNAME_TAKEN: { username: 'text' },
+  USER_NOT_FOUND: none,
+  LAST_ADMIN: none,
+  PASSWORD_CHANGE_FIRST: none,
+
+  // The channel (the last two are said by the window's own end of it)
+  REQUEST_INVALID: none,
+  HOST_REFUSED: { status: 'text' },
+  HOST_UNREACHABLE: { detail: 'text' },
+  FILE_TOO_LARGE: none,
+
+  // Settings and business sections
+  SETTINGS_RECORD_NEEDED: none,
+  SETTING_NAME_EMPTY: none,
+  BUSINESS_NAME_NEEDED: none,
+  BUSINESS_CODE_TAKEN: { code: 'text' },
+  BUSINESS_NOT_FOUND: none,
+  BUSINESS_HAS_ACCOUNTS: none,
+
+  // Customers and guarantors
+  CUSTOMER_NEEDED: none,
+  CUSTOMER_NOT_FOUND: none,
+  CUSTOMER_NAME_NEEDED: none,
+  CUSTOMER_BLACKLISTED: none,
+  CNIC_TAKEN: { customer: 'text', id: 'text' },
+  CNIC_TAKEN_BLACKLISTED: { customer: 'text', id: 'text' },
+  REFERRER_NOT_FOUND: none,
+  CUSTOMER_HAS_ACCOUNTS: none,
+  GUARANTOR_NOT_FOUND: none,
+  GUARANTOR_NAME_NEEDED: none,
+  CNIC_INVALID: none,
+  BLACKLIST_REASON_NEEDED: none,
+
+  // Products, units, stock and suppliers
+  PRODUCT_NOT_FOUND: none,
+  PRODUCT_NAME_NEEDED: none,
+  CATEGORY_NAME_NEEDED: none,
+  CATEGORY_NOT_FOUND: none,
+  CATEGORY_HAS_PRODUCTS: none,
+  UNIT_NUMBER_TAKEN: { field: 'field', number: 'text' },
+  UNIT_NUMBERS_NEEDED: { product: 'text', qty: 'number', given: 'number' },
+  UNIT_DETAIL_NEEDED: none,
+  UNIT_TO_REMOVE_NEEDED: none,
+  UNIT_NOT_FOUND: none,
+  UNIT_NOT_IN_STOCK: none,
+  STOCK_SHORT: { stock: 'number' },
+  PRODUCT_STOCK_SHORT: { product: 'text', stock: 'number' },
+  QTY_NEEDED: none,
+  UNIT_PRICE_NEGATIVE: none,
+  PRICE_NEGATIVE: none,
+  PAID_NEGATIVE: none,
+  SUPPLIER_NEEDED: none,
+  AMOUNT_OR_QTY_TOO_LARGE: none,
+  SUPPLIER_NOT_FOUND: none,
+  SUPPLIER_NAME_NEEDED: none,
+  PAYMENT_METHOD_INVALID: none,
+  DATE_INVALID: { date: 'text' },
+
+  // Payload values of the wrong shape
+  ID_INVALID: none,
+  TEXT_INVALID: none,
+  FLAG_INVALID: none,
+  FREQUENCY_INVALID: none,
+  FINE_TYPE_INVALID: none,
+
+  // Plans and sales
+  PLAN_NAME_NEEDED: none,
+  PLAN_NOT_FOUND: none,
+  ITEMS_NEEDED: none,
+  INSTALMENT_COUNT_NEEDED: none,
+  INSTALMENT_COUNT_INVALID: { max: 'number' },
+  SERIAL_QTY_ONE: { product: 'text' },
+  UNIT_NEEDED: { product: 'text' },
+  CASH_PRICE_NEEDED: { item: 'text' },
+  AMOUNT_TOO_LARGE: none,
+  DISCOUNT_OVER_PRICE: none,
+  ADVANCE_OVER_PRICE: none,
+  ADVANCE_BELOW_MINIMUM: { pct: 'number', amount: 'money' },
+  FINE_NEGATIVE: none,
+  GRACE_NEGATIVE: none,
+
+  // Accounts
+  ACCOUNT_NOT_FOUND: none,
+  ACCOUNT_NOT_ACTIVE: none,
+  ACCOUNT_CLOSED: { status: 'status' },
+  ACCOUNT_ALREADY_CANCELLED: none,
+  ACCOUNT_HAS_PAYMENTS: none,
+  NO_DOCUMENT_HELD: none,
+  DOCUMENT_BALANCE_DUE: { balance: 'money' },
+  RESCHEDULE_ACTIVE_ONLY: none,
+  NO_OPEN_INSTALMENTS: none,
+  DISCOUNT_OVER_BALANCE: { balance: 'money' },
+  DISCOUNT_OVER_LIMIT: { limit: 'money' },
+  STATUS_INVALID: { status: 'text' },
+  STATUS_CHANGE_ACTIVE_ONLY: none,
+
+  // Receipts, voids and cheques
+  AMOUNT_NEEDED: none,
+  AMOUNT_OVER_BALANCE: { balance: 'money' },
+  FINE_OVER_DUE: { fine: 'money' },
+  WAIVE_MANAGER_ONLY: none,
+  CHEQUE_NO_NEEDED: none,
+  VOID_REASON_NEEDED: none,
+  PAYMENT_NOT_FOUND: none,
+  PAYMENT_ALREADY_VOID: none,
+  ADVANCE_NOT_VOIDABLE: none,
+  RECEIPT_NOT_FOUND: none,
+  CHEQUE_NOT_FOUND: none,
+  CHEQUE_ALREADY_SET: none,
+
+  // Field recovery: routes, visits and promises
+  ROUTE_NOT_FOUND: none,
+  OWN_ROUTE_ONLY: none,
+  OFFICER_NEEDED: none,
+  OFFICER_NOT_FOUND: none,
+  ROUTE_DATE_PAST: none,
+  ROUTE_INCLUDE_INVALID: none,
+  ROUTE_ORDER_INVALID: none,
+  ROUTE_HAS_ACCOUNT: none,
+  ACCOUNT_CLOSED_FOR_ROUTE: { status: 'status' },
+  STOP_NOT_FOUND: none,
+  STOP_VISITED: none,
+  VISIT_TIME_INVALID: none,
+  VISIT_TIME_FUTURE: none,
+  VISIT_BACKDATE_NOT_ALLOWED: none,
+  VISIT_OUTCOME_NEEDED: none,
+  LOCATION_INVALID: none,
+  ACCOUNT_CLOSED_FOR_PROMISE: { status: 'status' },
+  PROMISE_DATE_NEEDED: none,
+  PROMISE_DATE_PAST: none,
+  VISIT_RECEIPT_NEEDED: none,
+  VISIT_RECEIPT_OTHER_DAY: none,
+  VISIT_RECEIPT_TAKEN: none,
+  PROMISE_FILTER_INVALID: none,
+
+  // Money desk: drawers, closes, expenses, investors and targets
+  OPENING_OWN_TODAY_ONLY: none,
+  OPENING_ALREADY_SET: none,
+  CASH_COUNT_INVALID: none,
+  CLOSE_BEFORE_LAST: { date: 'date' },
+  CLOSE_ALREADY_DONE: none,
+  CLOSE_NOT_FOUND: none,
+  CATEGORY_NAME_TOO_LONG: none,
+  CATEGORY_NAME_TAKEN: none,
+  EXPENSE_CATEGORY_NEEDED: none,
+  EXPENSE_NOT_FOUND: none,
+  EXPENSE_ALREADY_VOID: none,
+  PROFIT_SHARE_INVALID: none,
+  PROFIT_SHARES_OVER_100: { left: 'number' },
+  INVESTOR_NAME_NEEDED: none,
+  INVESTOR_NOT_FOUND: none,
+  INVESTOR_ENTRY_TYPE_NEEDED: none,
+  AMOUNT_OVER_CAPITAL: { capital: 'money' },
+  MONTH_INVALID: none,
+  TARGET_TYPE_NEEDED: none,
+
+  // Documents, reminders and messages
+  DOCUMENT_TYPE_INVALID: none,
+  ACCOUNT_NOT_YOURS: none,
+  CLEARANCE_NOT_DUE: none,
+  NOTICE_NOTHING_MISSED: none,
+  TEMPLATE_OFF: { template: 'text', lang: 'text' },
+  TEMPLATE_UNKNOWN: none,
+  TEMPLATE_LANG_INVALID: none,
+  TEMPLATE_PLACE_UNKNOWN: { place: 'text' },
+  CHANNEL_INVALID: none,
+  MESSAGE_TEXT_NEEDED: none,
+  MESSAGE_TOO_LONG: { max: 'number' },
+  MESSAGE_STATUS_INVALID: none,
+  REMINDER_KIND_NEEDED: none,
+  ACCOUNT_OF_OTHER_CUSTOMER: none,
+  CUSTOMER_OR_ACCOUNT_NEEDED: none,
+  PHONE_INVALID: none,
+
+  // Pictures and backups
+  IMAGE_TYPE_ONLY: none,
+  IMAGE_INVALID: none,
+  BACKUP_NOT_FOUND: none,
+  BACKUP_NOT_OURS: none,
+} as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
+
+export type Reason = keyof typeof REASONS;
+type Kinds = typeof REASONS;
+export type RefusalValue = string | number;
+
+/** A refusal's name and its figures, checked against the catalogue: a reason without figures takes
+ *  none, a reason with figures needs every one of them. */
+export type Refusal = {
+  [R in Reason]: keyof Kinds[R] extends never
+    ? { reason: R; values?: undefined }
+    : { reason: R; values: { [K in keyof Kinds[R]]: RefusalValue } };
+}[Reason];
+
+export const isReason = (r: unknown): r is Reason => typeof r === 'string' && Object.prototype.hasOwnProperty.call(REASONS, r);
+
+/** The kinds of a known reason's figures (an empty record for an unknown one). */
+export const kindsOf = (r: unknown): Readonly<Record<string, ValueKind>> => (isReason(r) ? REASONS[r] : {});
+
+/** A plain failure that still names its fault: the calculator refuses impossible terms this way, since
+ *  it lives below the services and cannot raise their application error. */
+export function namedError(message: string, refusal: Refusal): Error & { reason: Reason; values: Record<string, RefusalValue> } {
+  return Object.assign(new Error(message), { reason: refusal.reason, values: { ...(refusal.values ?? {}) } });
+}
