@@ -586,12 +586,14 @@ describe('sale wizard: what it says before it sells', () => {
     // The mark stands through a rebuild of the screen, in Urdu too.
     await setLang(page, 'ur');
     try {
-      expect(await page.locator('input[name=advance].raised').count()).toBe(1);
+      // The language switch draws the wizard anew from the kept sale.
+      await page.locator('.page[data-route=sale] input[name=advance].raised').waitFor();
       await clearToasts(page);
       await shot(page, 'sale-4-raised-ur');
     } finally {
       await setLang(page, 'en');
     }
+    await page.locator('.page[data-route=sale] input[name=advance].raised').waitFor();
     await page.fill('input[name=advance]', '21000');
     expect(await page.locator('input[name=advance].raised').count()).toBe(0);
     expect(await page.locator('.wiz-adv-grid .hint').count()).toBe(0);
