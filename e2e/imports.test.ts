@@ -1,5 +1,5 @@
 // Imports point one way: shared imports nothing of ours; db nothing above it; services import db and
-// shared; host imports services; ui imports only shared, and the method table's types. Inside services a
+// shared; host imports services; ui imports only shared, and the method tables' types. Inside services a
 // request's road is method table → one family file → args / ledger / cash / util → store: families
 // never import each other.
 import { describe, expect, it } from 'vitest';
@@ -62,7 +62,8 @@ describe('import direction', () => {
           const target = path.relative(root, path.resolve(path.dirname(file), t)).split(path.sep)[0] as Layer;
           if (target === layer || !LAYERS.includes(target)) continue;
           if (MAY[layer].includes(target)) continue;
-          if (layer === 'ui' && target === 'services' && typeOnly) continue;
+          // The interface knows the two method tables as types only.
+          if (layer === 'ui' && typeOnly && (target === 'services' || t.endsWith('host/methods'))) continue;
           wrong.push(`${path.relative(root, file)} imports ${t}`);
         }
       }

@@ -178,7 +178,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
   );
-  if (!(p.totals === true || int(p.totals) !== 0)) return rows;
+  if (!flag(p.totals)) return rows;
   // A page shorter than its limit is the whole set; otherwise the whole set is summed beside it.
   if (rows.length < limit) {
     return { rows, count: rows.length, active_accounts: rows.reduce((s, r) => s + r.active_accounts, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
@@ -187,7 +187,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
     `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
           running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
      SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
-            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ('pending','partial')) AS balance`,
+            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ${OPEN_INSTALMENT_SQL}) AS balance`,
     params,
   )!;
   return { rows, ...all };
@@ -202,14 +202,20 @@ function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
   const c = liveCustomer(db, id);
   if (!c) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const guarantors = db.all('SELECT * FROM guarantors WHERE customer_id = ? AND deleted_at IS NULL ORDER BY id', [id]);
+  // The items of all the customer's accounts in one pass, not a look through every sold item per account.
   const accounts = db.all<CustomerAccountRow>(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
-       a.installments_count, a.status, a.is_red_flag,
-       COALESCE((SELECT GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) FROM qist_account_items it
-            LEFT JOIN products pr ON pr.id = it.product_id WHERE it.account_id = a.id), '') AS items,
+    `WITH mine AS MATERIALIZED (SELECT id FROM qist_accounts WHERE customer_id = @id),
+          goods AS MATERIALIZED (
+            SELECT it.account_id, GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) AS items
+              FROM qist_account_items it LEFT JOIN products pr ON pr.id = it.product_id
+             WHERE it.account_id IN (SELECT id FROM mine)
+             GROUP BY it.account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+       a.installments_count, a.status, a.is_red_flag, COALESCE(goods.items, '') AS items,
        (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
-     FROM qist_accounts a WHERE a.customer_id = ? ORDER BY a.id DESC`,
-    [id],
+     FROM qist_accounts a LEFT JOIN goods ON goods.account_id = a.id
+     WHERE a.customer_id = @id ORDER BY a.id DESC`,
+    { id },
   );
   const payments = db.all(
     `SELECT p.*, a.account_no FROM payments p LEFT JOIN qist_accounts a ON a.id = p.account_id

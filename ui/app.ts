@@ -11,7 +11,7 @@ import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
-import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
 import { ROLES, type Role } from '../shared/domain';
 
 export type { Role };
@@ -331,13 +331,19 @@ export const App = {
     if (switchingLang) return;
     switchingLang = true;
     try {
-      await api('settings.setLanguage', { language: I18N.lang === 'ur' ? 'en' : 'ur' });
-      App.settings = (await api('settings.get')) ?? {};
-      App.setLang(App.settings.language);
-      // Logged out while the answers came: the login screen stands and is not to be covered.
-      if (!App.user || !frameDrawn) return;
+      const language = I18N.lang === 'ur' ? 'en' : 'ur';
+      await api('settings.setLanguage', { language });
+      // Only the language changed: the settings held are otherwise what the host has.
+      App.settings = { ...App.settings, language };
+      // Logged out while the answer came: the login screen stands and is not to be covered.
+      if (!App.user || !frameDrawn) return App.setLang(language);
+      // The old shell goes before the direction flips: turning a long table right to left only to
+      // throw it away costs most of a second, and the pressed button would keep the focus through it.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      root().replaceChildren();
+      App.setLang(language);
       App.renderShell();
-      App.handleRoute();
+      App.handleRoute(true);
     } finally {
       switchingLang = false;
     }
@@ -349,7 +355,9 @@ export const App = {
     else location.hash = want;
   },
 
-  handleRoute(): void {
+  /** Draws the screen of the address. `reuse` (the language switch) draws it from the answers the
+   *  screen on show was given, asking the host only for what those do not hold. */
+  handleRoute(reuse = false): void {
     if (!App.user || !frameDrawn || !content) return;
     const r = parseRoute(location.hash);
     App.lastRoute = App.route.name;
@@ -357,6 +365,7 @@ export const App = {
     const lit = LIGHTS[r.name] ?? r.name;
     for (const a of root().querySelectorAll<HTMLElement>('.rail-item')) a.classList.toggle('on', a.dataset.route === lit);
     const token = ++routeToken;
+    screenOpening(reuse);
     // Each route draws into its own page element: a screen whose data arrives after the user has moved on
     // draws into a detached element and is never seen.
     const page = h('div.page', { 'data-route': r.name });
@@ -365,6 +374,7 @@ export const App = {
     const build = r.name === 'more' ? (el: HTMLElement) => App.moreSheet(el) : ROUTES[r.name] ? builders.get(r.name) : undefined;
     if (!build) {
       put(page, emptyNote('404'));
+      screenOpened();
       return;
     }
     if (!routeAllowed(r.name, (roles) => App.can(roles))) {
@@ -376,11 +386,16 @@ export const App = {
       if (token !== routeToken) return;
       put(page, errorCard(e?.message ?? String(e)));
     };
+    const opened = () => {
+      if (token === routeToken) screenOpened();
+    };
     try {
       const res = build(page, r.id, r.query);
-      if (res && typeof (res as any).then === 'function') (res as Promise<unknown>).catch(fail);
+      if (res && typeof (res as any).then === 'function') (res as Promise<unknown>).catch(fail).finally(opened);
+      else opened();
     } catch (e) {
       fail(e);
+      opened();
     }
     content.scrollTop = 0;
   },

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../../services/fixtures';
 import { setClock } from '../../shared/clock';
-import type { HostEnv } from '../env';
+import type { HostEnv, HostFamily } from '../env';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
 import { closePrintBrowser, lastSpooled, printBrowser, printMethods, setSpooler, type SpoolJob } from './print';
@@ -43,7 +43,7 @@ function env(): HostEnv {
 const settings = (kv: Record<string, string>) => {
   for (const [k, v] of Object.entries(kv)) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
 };
-const call = (m: string, p: Record<string, unknown> = {}) => printMethods[m](env(), p) as Promise<any>;
+const call = (m: string, p: Record<string, unknown> = {}) => Promise.resolve((printMethods as HostFamily)[m].run(env(), p)) as Promise<any>;
 /** Page size of a PDF in millimetres, from its first MediaBox. */
 function pageMm(pdf: Buffer): [number, number] {
   const m = /MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
@@ -119,7 +119,7 @@ describe('preview and the system dialog', () => {
     // A title that is no text is refused like any other text field, and prints nothing.
     await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toThrow('Yahan likha hua text chahiye');
     expect(opened).toHaveLength(2);
-    for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'](env(), bad as any)).resolves.toBeTruthy();
+    for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'].run(env(), bad as any)).resolves.toBeTruthy();
   });
 });
 

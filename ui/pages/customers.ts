@@ -451,7 +451,7 @@ function listTable(got: CustomerListWithTotals): HTMLElement {
       { k: 'cnic', l: t('cnic'), f: (r) => (has(r.cnic) ? n(String(r.cnic)) : '') },
       { k: 'phone', l: t('phone'), f: (r) => (has(r.phone) ? n(String(r.phone)) : '') },
       { k: 'city', l: t('city') },
-      { k: 'rating', l: t('rating'), f: (r) => rating(r.credit_rating) },
+      { k: 'rating', l: t('rating'), sort: 'credit_rating', f: (r) => rating(r.credit_rating) },
       { k: 'active_accounts', l: t('active_qist'), n: true, f: (r) => num(r.active_accounts) },
       { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
       { k: 'bl', l: '', f: (r) => (r.is_blacklisted ? redBadge('BLACKLIST') : '') },

@@ -28,9 +28,11 @@ import {
   methodLabel,
   methodOptions,
   n,
+  num,
   pageHead,
   photo,
   pk,
+  printable,
   rating,
   rs,
   stat,
@@ -82,12 +84,12 @@ function printReceipt(paymentId: unknown, preview = true): void {
 
 /** The list as drawn, without its buttons and photos, framed by the host as an A4 report. */
 function printList(title: string, box: HTMLElement, sub?: string): void {
-  const src = box.querySelector('table');
-  if (!src) {
+  // Every row of the list, also those a long list has not drawn.
+  const tbl = printable(box).querySelector('table');
+  if (!tbl) {
     toast(t('no_records'), 'err');
     return;
   }
-  const tbl = src.cloneNode(true) as HTMLTableElement;
   for (const el of tbl.querySelectorAll('button, .photo, .rating')) el.remove();
   // A void row's marker stands in a column without a heading, which the paper leaves out: the paper
   // marks the row itself (its first cell says VOID, its figures are struck), so its sums add up.
@@ -633,16 +635,19 @@ async function overdue(el: HTMLElement): Promise<void> {
     {
       k: 'customer',
       l: t('customer'),
+      sort: 'customer_name',
+      wrap: true,
+      style: 'min-width:175px;max-width:230px',
       f: (r) => [h('div.rc-cust', null, h('b', null, r.customer_name), flag(r.is_red_flag), rating(r.credit_rating)), small(dotted([r.account_no, r.phone]))],
     },
-    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.rc-small', null, r.home_address || '') },
+    { k: 'address', l: t('address'), wrap: true, sort: 'home_address', f: (r) => h('span.rc-small', null, r.home_address || '') },
     { k: 'missed', l: t('missed'), n: true, f: (r) => h('b.rc-red', null, String(r.missed)) },
     { k: 'days_late', l: t('days_late'), n: true },
-    { k: 'overdue', l: t('overdue'), n: true, f: (r) => h('b.rc-red', null, rs(r.overdue_amount)) },
-    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine_due) },
+    { k: 'overdue', l: t('overdue'), n: true, sort: 'overdue_amount', f: (r) => h('b.rc-red', null, rs(r.overdue_amount)) },
+    { k: 'fine', l: t('fine'), n: true, sort: 'fine_due', f: (r) => rs(r.fine_due) },
     { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
     { k: 'last_payment', l: t('last_payment'), f: (r) => n(pk(r.last_payment)) },
-    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', wrap: true, f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status === 'active' ? 'late' : r.status) },
     {
       k: 'act',
@@ -677,7 +682,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         foot: {
-          customer: [n(String(rows.length)), ' ', t('accounts')],
+          customer: [n(num(rows.length)), ' ', t('accounts')],
           overdue: rs(sum(rows, 'overdue_amount')),
           fine: rs(sum(rows, 'fine_due')),
           balance: rs(sum(rows, 'balance')),

@@ -1162,7 +1162,7 @@ class Wizard {
     const adv = res.advance_payment as { id: number; receipt_no: string } | null;
     const page = this.el;
     let fresh = false;
-    const silentPrint = (method: string, payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
+    const silentPrint = (method: 'print.receipt' | 'print.schedule', payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
     const buttons = [
       ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
       { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
