@@ -64,9 +64,9 @@ export const GRACE_NEGATIVE: [string, Refusal] = ['Grace days manfi nahi ho sakt
 export function rupees(v: unknown, negative: [string, Refusal], tooLarge: [string, Refusal] = [TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' }]): number {
   const n = int(v, 0);
   const fault = moneyFault(n);
-  if (fault === 'negative') throw new AppError(negative[0], negative[1]);
-  if (fault === 'too_big') throw new AppError(tooLarge[0], tooLarge[1]);
-  return n;
+  if (fault === null) return n;
+  const [message, refusal] = fault === 'negative' ? negative : tooLarge;
+  throw new AppError(message, refusal);
 }
 
 /** A real number as given (number or numeric text); anything else 0. */

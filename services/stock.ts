@@ -58,7 +58,7 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
   if (!items.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
   const day = date(p.date, today());
   const big: [string, Refusal] = [TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' }];
-  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(...big);
+  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
   for (const it of items) rupees(it.unit_price, ['Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' }], big);
   const total = rupees(items.reduce((s, it) => s + it.qty * it.unit_price, 0), big, big);

@@ -379,6 +379,7 @@ export const App = {
     }
     if (!routeAllowed(r.name, (roles) => App.can(roles))) {
       put(page, h('div.card.err-card.not-allowed', null, ic('ban'), h('span', null, t('not_allowed'))));
+      screenOpened();
       return;
     }
     put(page, h('div.loading', null, t('loading')));
