@@ -16,9 +16,11 @@ await esbuild.build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   sourcemap: true,
-  external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'],
+  external: ['playwright-core', 'pdf-to-printer'],
+  // The program's version is package.json's, so the installer's name and "app.info" agree.
+  define: { HQ_VERSION: JSON.stringify(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version) },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
 });

@@ -58,16 +58,16 @@ export function create(db: Database): Dispatcher {
     call(name, payload) {
       if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
       const def = METHODS[name];
-      try {
+      // One transaction per request: its commit is the save, and a request that throws leaves the
+      // database exactly as it found it.
+      return db.transaction(() => {
         if (def.access === 'user') requireRole(ctx);
         else if (def.access !== 'anyone') requireRole(ctx, def.access);
         // The first-login password change is not the screen's to enforce: until it is done, nothing
         // that needs a login runs but the change itself.
         if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
         return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
-      } finally {
-        db.save();
-      }
+      });
     },
   };
 }

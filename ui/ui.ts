@@ -217,6 +217,49 @@ export async function api<M extends ApiName>(method: M, payload?: Payload<M>, op
   throw new ApiError(message, code, typeof env?.reason === 'string' ? env.reason : null, env?.values && typeof env.values === 'object' ? env.values : {});
 }
 
+/** The same request that never throws: the answer, or `fallback` when the host refused it (the refusal
+ *  has shown its toast, unless silent). For the requests a screen can do without. */
+export async function apiOr<M extends ApiName, F>(method: M, payload: Payload<M> | undefined, fallback: F, opts: { silent?: boolean } = {}): Promise<Result<M> | F> {
+  try {
+    return await api(method, payload, opts);
+  } catch (e) {
+    if (e instanceof ApiError) return fallback;
+    throw e;
+  }
+}
+
+/** A failure that must not vanish: a refused request has shown its toast already, anything else (a file
+ *  that could not be written, a lost picker, a fault of the screen) gets one here. */
+export function reportFailure(e: unknown): void {
+  if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+}
+
+/** Runs a screen's redraw or load and lets no failure escape or vanish (see `reportFailure`). */
+export function quietly(p: Promise<unknown> | unknown): void {
+  void Promise.resolve(p).catch(reportFailure);
+}
+
+/** `fn` one run at a time: a call while one is running is dropped (a double press books nothing twice,
+ *  a repeated Enter opens one dialog). The button given is disabled meanwhile. A failure is reported
+ *  (`reportFailure`), never thrown; a dropped or failed call answers undefined. */
+export function single<A extends unknown[], R>(fn: (...a: A) => Promise<R> | R, button?: HTMLButtonElement | null): (...a: A) => Promise<R | undefined> {
+  let busy = false;
+  return async (...a: A) => {
+    if (busy) return undefined;
+    busy = true;
+    if (button) button.disabled = true;
+    try {
+      return await fn(...a);
+    } catch (e) {
+      reportFailure(e);
+      return undefined;
+    } finally {
+      busy = false;
+      if (button) button.disabled = false;
+    }
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Notices
 
@@ -292,6 +335,9 @@ export interface ModalOpts {
   autofocus?: boolean;
   /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
   dismissable?: boolean;
+  /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
+   *  short forms fill from the keyboard alone, Tab from field to field and Enter to save. */
+  enter?: boolean;
 }
 
 export interface Modal {
@@ -326,6 +372,10 @@ export const dialogOpen = (): boolean => openDialogs.length > 0;
 export function closeAllDialogs(): void {
   for (const d of [...openDialogs].reverse()) d.close();
 }
+
+/** A field where Enter means "done" rather than a new line or a press of a focused button. */
+const enterField = (t: EventTarget | null): boolean =>
+  (t instanceof HTMLInputElement && !['button', 'submit', 'reset', 'file', 'image'].includes(t.type)) || t instanceof HTMLSelectElement;
 
 const EDITABLE = 'input:not([type=hidden]):not([readonly]):not([disabled]), select:not([disabled]), textarea:not([readonly]):not([disabled])';
 
@@ -401,7 +451,7 @@ export function modal(o: ModalOpts): Modal {
       e.preventDefault();
       e.stopPropagation();
       if (o.dismissable !== false) close();
-    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+    } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
         e.preventDefault();
@@ -424,6 +474,64 @@ export function modal(o: ModalOpts): Modal {
     }, 30);
   }
   return { el: back, body, close, done };
+}
+
+/** Enter in a field of a page's own form (not a dialog: those take `enter`) runs its save. */
+export function enterSaves(area: HTMLElement, save: () => void): void {
+  area.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.isComposing || !enterField(e.target)) return;
+    e.preventDefault();
+    save();
+  });
+}
+
+export interface FormDialogOpts<R> {
+  title: Child;
+  icon?: string;
+  body: Child;
+  wide?: boolean | 'x';
+  /** Save's work: a refusal (thrown) keeps the dialog open with everything typed; `false` keeps it open
+   *  too (a check of the screen's own failed); anything else closes it with that answer. */
+  save: (body: HTMLElement) => Promise<R | false> | R | false;
+  /** Runs after the dialog has closed on a save, with save's answer. */
+  onSaved?: (answer: R) => unknown;
+  saveLabel?: Child;
+  saveIcon?: string;
+  /** Enter in a field saves (the modal option; off unless asked). */
+  enter?: boolean;
+  onOpen?: ModalOpts['onOpen'];
+}
+
+/** A dialog of one form with Cancel and Save. Answers save's answer, or undefined when cancelled. */
+export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined> {
+  let saved = false;
+  let answer: R | undefined;
+  const m = modal({
+    title: o.title,
+    icon: o.icon,
+    body: o.body,
+    wide: o.wide,
+    enter: o.enter,
+    onOpen: o.onOpen,
+    buttons: [
+      { label: t('cancel') },
+      {
+        label: o.saveLabel ?? t('save'),
+        icon: o.saveIcon ?? 'save',
+        kind: 'primary',
+        action: async (close, body) => {
+          const r = await o.save(body);
+          if (r === false) return false;
+          saved = true;
+          answer = r;
+          close(r);
+        },
+      },
+    ],
+  });
+  await m.done;
+  if (saved && o.onSaved) await o.onSaved(answer as R);
+  return saved ? answer : undefined;
 }
 
 export async function confirmBox(message: Child, title?: Child): Promise<boolean> {
@@ -495,7 +603,10 @@ export interface FieldOpts {
 const choicePair = (c: Choice): [string, string] =>
   Array.isArray(c) ? [String(c[0]), String(c[1])] : typeof c === 'object' ? [String(c.value), String(c.label)] : [String(c), String(c)];
 
-export function field(name: string, label: Child, o: FieldOpts = {}): HTMLElement {
+/** A labelled field; `control` (the label's own, typed here) is its input, select or text area. */
+export type Field = HTMLLabelElement & { readonly control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement };
+
+export function field(name: string, label: Child, o: FieldOpts = {}): Field {
   const { type = 'text', value, ph, req, cls, options, big, ...rest } = o;
   const text = value === null || value === undefined ? '' : String(value);
   let control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -513,7 +624,7 @@ export function field(name: string, label: Child, o: FieldOpts = {}): HTMLElemen
   }
   if (req) control.required = true;
   if (big) control.classList.add('big-amount');
-  return h('label.field', { class: cls }, h('span.lbl', null, label, req ? h('span.req', null, ' *') : null), control);
+  return h('label.field', { class: cls }, h('span.lbl', null, label, req ? h('span.req', null, ' *') : null), control) as unknown as Field;
 }
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

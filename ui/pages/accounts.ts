@@ -9,41 +9,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import {
-  adminPrompt,
-  api,
-  badge,
-  btn,
-  calcBox,
-  card,
-  confirmBox,
-  debounce,
-  emptyNote,
-  field,
-  fineLabel,
-  formData,
-  freqLabel,
-  hint,
-  kv,
-  methodLabel,
-  methodOptions,
-  modal,
-  n,
-  num,
-  pageHead,
-  photo,
-  pk,
-  pkdt,
-  rating,
-  rs,
-  stat,
-  table,
-  toast,
-  today,
-  tpl,
-  wa,
-  type Column,
-} from '../ui';
+import { adminPrompt, api, badge, btn, calcBox, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, photo, pk, pkdt, quietly, rating, rs, stat, table, toast, today, tpl, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
@@ -128,11 +94,11 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     if (mine !== token || !el.isConnected) return;
     put(body, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
-  search.addEventListener('input', debounce(() => void load().catch(() => {})));
+  search.addEventListener('input', debounce(() => quietly(load())));
   search.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void load().catch(() => {});
+    if (e.key === 'Enter') quietly(load());
   });
-  for (const c of [statusSel, officerSel, red]) c.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [statusSel, officerSel, red]) c.addEventListener('change', () => quietly(load()));
   await load();
 }
 
@@ -481,7 +447,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
       paymentsCard,
       messagesCard({ account_id: a.id }),
     ),

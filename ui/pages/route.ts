@@ -8,7 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, btn, call, emptyNote, field, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, btn, call, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, wa, type Column } from '../ui';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
 
 type Row = Record<string, any>;
@@ -32,17 +32,22 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
 
 const isOfficer = () => App.user?.role === 'recovery';
 
+/** Where the customer's door is: the saved map link, else the saved coordinates on a web map. */
+function mapUrl(s: Row): string | null {
+  if (typeof s.map_url === 'string' && /^https?:\/\//i.test(s.map_url.trim())) return s.map_url.trim();
+  const lat = Number(s.latitude);
+  const lng = Number(s.longitude);
+  if (s.latitude === null || s.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
 /** The keys of the stop list, each key in its own left-to-right box so an Urdu line keeps them whole. */
-function keysHint(): HTMLElement {
+function keysHint(visits: boolean): HTMLElement {
   const pairs: [string, string][] = [
     ['↑ ↓', t('key_choose')],
     ['Alt+↑ Alt+↓', t('key_move')],
-    ['P', t('vo_paid')],
-    ['W', t('vo_promised')],
-    ['N', t('vo_not_home')],
-    ['R', t('vo_refused')],
-    ['Enter', t('key_save')],
   ];
+  if (visits) pairs.push(['P', t('vo_paid')], ['W', t('vo_promised')], ['N', t('vo_not_home')], ['R', t('vo_refused')], ['Enter', t('key_save')]);
   return h('div.hint.rt-keys', null, pairs.map(([k, l]) => h('span.rt-key', null, h('kbd', { dir: 'ltr' }, k), ' ', l)));
 }
 
@@ -109,7 +114,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
   /** Sends the order as shown after a move, then draws what the host holds. */
   const sendOrder = async (ids: number[]) => {
     if (!route) return;
-    await api('routes.reorder', { id: route.id, stop_ids: ids }).catch(() => {});
+    await apiOr('routes.reorder', { id: route.id, stop_ids: ids }, null);
     await reload();
   };
 
@@ -124,8 +129,11 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     void sendOrder(ids);
   };
 
+  // Visits are the logged-in user's own: on another officer's route a visit would not mark his stops,
+  // so a manager looking at an officer's day logs none there.
+  const mine = () => !!route && route.officer_id === me.id && canVisit();
   const visit = async (s: Row, outcome?: string | null) => {
-    if (!canVisit()) return;
+    if (!mine()) return;
     focusStop = s.id;
     const saved = await logVisit({ account_id: s.account_id, account_no: s.account_no, customer_name: s.customer_name, amount: money(s.due) || money(s.installment_amount) }, (outcome as any) ?? null);
     if (saved) await reload();
@@ -164,8 +172,9 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
       h(
         'div.rt-acts',
         null,
-        canVisit() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
+        mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => void api('app.openExternal', { url: mapUrl(s) } as any).catch(() => {}) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {
@@ -204,7 +213,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
               title: t('remove_stop'),
               cls: 'rt-remove',
               onClick: async () => {
-                await api('routes.removeStop', { stop_id: s.id }).catch(() => {});
+                await apiOr('routes.removeStop', { stop_id: s.id }, null);
                 await reload();
               },
             })
@@ -289,7 +298,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
       body,
       progress,
       stops.length ? h('ol.rt-stops', null, stops.map((s, k) => stopItem(s, k, stops.length))) : emptyNote(t('no_records')),
-      stops.length ? keysHint() : null,
+      stops.length ? keysHint(mine()) : null,
     );
     if (focusStop !== null) {
       focusOn(focusStop);
@@ -297,7 +306,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     }
   };
 
-  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
 
   const tools: Child[] = [offField, dateField, incField, App.can(['admin', 'manager', 'recovery']) ? buildBtn : null, printBtn];
   const head = pageHead(t('nav_route'), 'pin', tools);
@@ -369,11 +378,11 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
     put(
       tabsBox,
       (['due', 'broken', 'kept'] as const).map((k) =>
-        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), void load().catch(() => {})) }, promiseIcon(k), h('span', null, t('pr_' + k))),
+        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t('pr_' + k))),
       ),
     );
   drawTabs();
-  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
   const head = pageHead(t('nav_promises'), 'hand', [offField, dateField]);
   head.classList.add('rc-head', 'rt-head');
   put(el, head, tabsBox, body);
