@@ -165,6 +165,9 @@ describe('papers', () => {
     expect(await page.locator('.acc-docs .doc-clearance').count()).toBe(0);
     await data('accounts.settle', { id: ids.sold, discount: 0 });
 
+    // Settled behind the window's back: the page learns of it when it is opened again (the language
+    // switch draws the screen from what it already holds).
+    await go(page, 'dashboard');
     await setLang(page, 'ur');
     // Drawn afresh from the host: the settled account, through another screen.
     await go(page, 'accounts');

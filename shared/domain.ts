@@ -69,3 +69,7 @@ export function sqlIn(list: readonly string[]): string {
   if (!list.length || list.some((w) => !/^[a-z_]+$/.test(w))) throw new Error('sqlIn: not a fixed word list');
   return '(' + list.map((w) => `'${w}'`).join(',') + ')';
 }
+
+/** The payment type of money a customer paid before the shop used this program (an imported running
+ *  account's advance and instalments so far): on the account and its ledger, in no period's collection. */
+export const OPENING_PAYMENT = 'opening';

@@ -113,7 +113,7 @@ function listTable(got: ListWithTotals): HTMLElement {
         small(n(pk(r.sale_date))),
       ],
     },
-    { k: 'customer', l: t('customer'), sort: 'customer_name', f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
+    { k: 'customer', l: t('customer'), sort: 'customer_name', wrap: true, f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
     { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
@@ -126,7 +126,7 @@ function listTable(got: ListWithTotals): HTMLElement {
     { k: 'next_due', l: t('next_due'), f: (r) => n(pk(r.next_due)) },
     { k: 'missed', l: t('missed'), n: true, sort: 'overdue_count', f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
     { k: 'balance', l: t('balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
-    { k: 'officer', l: t('officer'), sort: 'officer_name', f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', wrap: true, f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
   // The footer is the whole set the filter matches, as the host summed it, also when only the newest

@@ -637,7 +637,9 @@ function accountsCard(c: CustomerFile): HTMLElement {
         { k: 'status', l: t('status'), f: (a) => badge(a.status) },
       ],
       c.accounts ?? [],
-      { onRow: (a) => App.go('account', a.id), noWrap: true },
+      // A box of its own rather than growing with the page: a customer of hundreds of accounts gets a
+      // long table that draws only the rows in view.
+      { onRow: (a) => App.go('account', a.id), maxH: 420 },
     ),
   );
 }
