@@ -71,6 +71,7 @@ export const MORE: NavEntry[] = [
   { route: 'users', icon: 'key', roles: ['admin'] },
   { route: 'settings', icon: 'settings', roles: ['admin'] },
   { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
+  { route: 'import', icon: 'inbox', roles: ['admin', 'manager'] },
 ];
 
 /** Route name to the screen family that draws it and what the route carries. */
@@ -98,6 +99,7 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   users: { family: 'admin', uses: 'nothing' },
   settings: { family: 'admin', uses: 'nothing' },
   audit: { family: 'admin', uses: 'nothing' },
+  import: { family: 'imports', uses: 'nothing' },
   cashdesk: { family: 'moneydesk', uses: 'nothing' },
   expenses: { family: 'moneydesk', uses: 'nothing' },
   investors: { family: 'moneydesk', uses: 'nothing' },

@@ -9,6 +9,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
+import { excelBtn } from '../excel';
 import { api, badge, btn, card, confirmBox, debounce, field, formData, freqLabel, hint, kv, markBad, media, methodLabel, modal, n, num, pageHead, photo, pickImage, pk, quietly, rating, rs, table, toast, tpl, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
@@ -389,7 +390,7 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
   box.addEventListener('input', debounce(reload));
   filter.addEventListener('change', reload);
 
-  const tools: Child[] = [h('div.search-wrap', null, ic('search'), box), filter];
+  const tools: Child[] = [h('div.search-wrap', null, ic('search'), box), filter, excelBtn('customers.list', () => ({ search: box.value, filter: filter.value }))];
   if (App.can(SELLERS)) {
     tools.push(
       btn(t('new_customer'), {
@@ -487,6 +488,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
         }
       },
     }),
+    excelBtn('reports.ledger', () => ({ customer_id: c.id }), 'excel-ledger'),
   );
   if (App.can(KEEPERS)) {
     tools.push(

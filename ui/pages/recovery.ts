@@ -7,6 +7,7 @@ import { bindCheques } from './accounts';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { excelBtn } from '../excel';
 import { MSG } from '../messages';
 import { confirmPayment } from './reminders';
 import {
@@ -606,6 +607,7 @@ async function dues(el: HTMLElement): Promise<void> {
       btn(t('tomorrow'), { cls: 'f-tomorrow', onClick: () => setRange(addDays(today(), 1), addDays(today(), 1)) }),
       btn(t('next_7_days'), { cls: 'f-week', onClick: () => setRange(today(), addDays(today(), 7)) }),
       btn(t('print'), { icon: 'print', cls: 'f-print', onClick: () => printList(t('nav_dues'), body, `${pk(fromIn.value)} → ${pk(toIn.value)}`) }),
+      excelBtn('recovery.dues', () => ({ ...App.bizParam(), date: fromIn.value, to: toIn.value, officer_id: offIn.value })),
     ]),
     body,
   );
@@ -688,7 +690,8 @@ async function overdue(el: HTMLElement): Promise<void> {
 
   put(
     el,
-    head(t('nav_overdue'), 'flag', [officer, least, btn(t('print'), { icon: 'print', cls: 'f-print', onClick: () => printList(t('nav_overdue'), body) })]),
+    head(t('nav_overdue'), 'flag', [officer, least, btn(t('print'), { icon: 'print', cls: 'f-print', onClick: () => printList(t('nav_overdue'), body) }),
+      excelBtn('recovery.overdue', () => ({ ...App.bizParam(), officer_id: offIn.value, min_missed: leastIn.value }))]),
     body,
   );
   await load();
