@@ -2,9 +2,7 @@
 // naming the computer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { openData, startHost, type Host } from './hostproc';
-
-const ADMIN_PW = 'plumb407';
+import { loginOwner, openData, startHost, type Host } from './hostproc';
 
 describe('one login session per window', () => {
   let h: Host;
@@ -18,7 +16,7 @@ describe('one login session per window', () => {
   it('keeps two windows logged in as two users at once, and names the computer in the audit log', async () => {
     const w1 = h.session('window-one-0000000001');
     const w2 = h.session('window-two-0000000002');
-    expect((await w1('auth.login', { username: 'admin', password: ADMIN_PW })).ok).toBe(true);
+    await loginOwner({ call: w1 });
     expect((await w1('users.save', { name: 'Sana Cashier', username: 'sana', password: 'abcd', role: 'cashier' })).ok).toBe(true);
     expect((await w2('auth.me')).data).toBeNull();
     expect((await w2('auth.login', { username: 'sana', password: 'abcd' })).ok).toBe(true);
