@@ -23,7 +23,7 @@ export interface Host {
   sessionId: string;
   dataDir: string;
   output: () => string;
-  call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   /** The calls of one window's own login session (the id a page makes for itself). */
   session(id: string): <T = any>(method: string, payload?: unknown) => Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   stop(): Promise<void>;

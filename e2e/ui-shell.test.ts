@@ -137,7 +137,7 @@ describe('interface shell', () => {
       expect(r.ok, r.error).toBe(true);
     }
     const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
+    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import', 'counters'];
     const cases: [user: string, rail: string[], more: string[]][] = [
       ['admin', ALL_RAIL, ALL_MORE],
       ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],

@@ -1,6 +1,7 @@
 import type { Database } from '../db/index';
 import type { Dispatcher } from '../services/api';
 import type { Access } from '../services/util';
+import type { CounterHub } from './counters';
 
 export interface Paths {
   dataDir: string;
@@ -33,6 +34,8 @@ export interface HostEnv {
   window: WindowHost;
   /** Writes a failure that is not an application error to the error log (never payloads or secrets). */
   log(where: string, err: unknown): void;
+  /** The network listener for counters (the main computer's host only). */
+  counters?: CounterHub;
   /** Forced save, then a new instance of the program starts and this one exits with code 0. */
   relaunch(): void;
 }

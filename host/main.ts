@@ -19,6 +19,7 @@ import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { Sessions } from './sessions';
+import { createCounterHub } from './counters';
 import os from 'node:os';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
 
@@ -196,6 +197,9 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
+  const sessions = new Sessions(db, dispatcher, os.hostname());
+  // The shop-network listener binds every address of this computer; automation names one.
+  env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({
     env: () => env,
     main: MAIN,
@@ -203,7 +207,7 @@ async function main() {
     uiDir,
     mediaDir: paths.media,
     tmpDir: paths.tmp,
-    sessions: new Sessions(db, dispatcher, os.hostname()),
+    sessions,
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
@@ -217,6 +221,11 @@ async function main() {
   }
   origin = `http://127.0.0.1:${port}`;
   fs.writeFileSync(hostFile, JSON.stringify({ pid: process.pid, port }));
+  try {
+    await env.counters.apply();
+  } catch (e) {
+    logError('counters listener', e);
+  }
 
   // Daily work: late fines of all open accounts, then the day's automatic backup and its off-drive copy.
   // Runs at start and whenever the local date changes; a failure is logged and the host goes on.

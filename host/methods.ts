@@ -6,6 +6,7 @@ import { hostMethod, type HostEnv, type HostMethodDef } from './env';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
+import { countersMethods } from './counters';
 import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
 
@@ -50,6 +51,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
     ...filesMethods,
     ...backupMethods,
     ...printMethods,
+    ...countersMethods,
     ...sheetMethods,
   };
 }

@@ -36,6 +36,17 @@ export const REASONS = {
   HOST_UNREACHABLE: { detail: 'text' },
   FILE_TOO_LARGE: none,
 
+  // Counters of the main computer
+  DEVICE_INVALID: none,
+  DEVICE_NOT_FOUND: none,
+  PAIR_CODE_WRONG: none,
+  PAIR_CODE_EXPIRED: none,
+  COUNTERS_PORT_INVALID: none,
+  COUNTER_NOT_ALLOWED: none,
+  COUNTERS_OFF: none,
+  MAIN_UNREACHABLE: none,
+  MAIN_CERT_CHANGED: none,
+
   // Settings and business sections
   SETTINGS_RECORD_NEEDED: none,
   SETTING_NAME_EMPTY: none,

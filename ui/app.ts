@@ -72,6 +72,7 @@ export const MORE: NavEntry[] = [
   { route: 'settings', icon: 'settings', roles: ['admin'] },
   { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
   { route: 'import', icon: 'inbox', roles: ['admin', 'manager'] },
+  { route: 'counters', icon: 'settings', roles: ['admin'] },
 ];
 
 /** Route name to the screen family that draws it and what the route carries. */
@@ -100,6 +101,7 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   settings: { family: 'admin', uses: 'nothing' },
   audit: { family: 'admin', uses: 'nothing' },
   import: { family: 'imports', uses: 'nothing' },
+  counters: { family: 'counters', uses: 'nothing' },
   cashdesk: { family: 'moneydesk', uses: 'nothing' },
   expenses: { family: 'moneydesk', uses: 'nothing' },
   investors: { family: 'moneydesk', uses: 'nothing' },

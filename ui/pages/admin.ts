@@ -539,6 +539,7 @@ interface AuditRow {
   entity?: string | null;
   entity_id?: number | null;
   details?: string | null;
+  device?: string | null;
 }
 
 const recordText = (r: AuditRow): string => (r.entity ?? '') + (r.entity_id ? ' #' + r.entity_id : '');
@@ -550,6 +551,7 @@ async function auditScreen(el: HTMLElement): Promise<void> {
   const cols: Column<AuditRow>[] = [
     { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
     { k: 'user', l: t('user'), f: (r) => r.user_name ?? '' },
+    { k: 'device', l: t('device'), f: (r) => r.device ?? '' },
     { k: 'action', l: t('action'), f: (r) => h('span.badge', { class: RED_ACTIONS.has(r.action) ? 'b-red' : 'b-neutral', 'data-action': r.action }, h('span', null, r.action)) },
     { k: 'record', l: t('record'), f: (r) => n(recordText(r)) },
     { k: 'details', l: t('details'), wrap: true, f: (r) => h('span.audit-details', { dir: 'auto' }, cut(r.details, DETAILS_CHARS)) },

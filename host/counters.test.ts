@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { create } from '../services/api';
+import { freshDb } from '../services/testkit';
+import { createCounterHub, PAIR_CODE_MS, type CounterHub } from './counters';
+import type { HostEnv } from './env';
+import { pairWithMain } from './mainlink';
+import { Sessions } from './sessions';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as any).port;
+      s.close(() => resolve(p));
+    });
+  });
+
+describe('pairing codes', () => {
+  let hub: CounterHub;
+  let address: string;
+  beforeAll(async () => {
+    const db = freshDb();
+    const port = await freePort();
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('counters_allowed', '1'), ('counters_port', ?)", [String(port)]);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-counters-'));
+    const dispatcher = create(db);
+    const env = { db, dispatcher, paths: { dataDir }, log: () => {} } as unknown as HostEnv;
+    hub = createCounterHub({ env, sessions: new Sessions(db, dispatcher, 'main'), main: {}, bindHost: '127.0.0.1' });
+    await hub.apply();
+    address = `127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await hub?.stop();
+  });
+
+  it('expires after ten minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { code } = hub.newCode();
+    vi.setSystemTime(Date.now() + PAIR_CODE_MS + 1000);
+    expect(await pairWithMain(address, code, 'machine-expired-01', 'Late')).toMatchObject({ ok: false, envelope: { reason: 'PAIR_CODE_EXPIRED' } });
+    vi.useRealTimers();
+  });
+
+  it('is void after five wrong tries, so six digits cannot be walked', async () => {
+    const { code } = hub.newCode();
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) await pairWithMain(address, wrong, 'machine-guess-0001', 'Guess');
+    expect(await pairWithMain(address, code, 'machine-guess-0001', 'Guess')).toMatchObject({ ok: false, envelope: { reason: 'PAIR_CODE_WRONG' } });
+  });
+});

@@ -1,0 +1,108 @@
+// A counter's road to the main computer: HTTPS to the address it was paired with, the main
+// computer's certificate pinned by its fingerprint, the device token on every request.
+import crypto from 'node:crypto';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { Envelope } from './server';
+
+export interface MainLink {
+  /** "host:port" of the main computer on the shop's network. */
+  address: string;
+  /** The main computer's certificate, as it was seen at pairing, and its SHA-256. */
+  cert: string;
+  fingerprint: string;
+  token: string;
+}
+
+/** A failure to reach the main computer (as opposed to an answer of it). */
+export class Unreachable extends Error {
+  constructor(message: string, readonly certChanged = false) {
+    super(message);
+  }
+}
+
+export function splitAddress(address: string): { host: string; port: number } | null {
+  const m = /^\s*([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{2,5})\s*$/.exec(address);
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: m[1].replace(/^\[|\]$/g, ''), port };
+}
+
+const toPem = (der: Buffer) => `-----BEGIN CERTIFICATE-----\n${der.toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`;
+
+interface Sent {
+  status: number;
+  body: string;
+  peer?: { cert: string; fingerprint: string };
+}
+
+function post(address: string, path: string, body: unknown, headers: Record<string, string>, pin: { cert: string; fingerprint: string } | null, timeoutMs: number): Promise<Sent> {
+  const to = splitAddress(address);
+  if (!to) return Promise.reject(new Unreachable('Ghalat address'));
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    let peer: Sent['peer'];
+    const req = https.request(
+      {
+        host: to.host,
+        port: to.port,
+        path,
+        method: 'POST',
+        agent: false,
+        timeout: timeoutMs,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length), ...headers },
+        // Pinned: only the certificate seen at pairing is trusted, whatever name the address has.
+        // Unpinned (pairing itself): any certificate, whose fingerprint the person then compares
+        // with the one the main computer shows.
+        ...(pin
+          ? { ca: [pin.cert], checkServerIdentity: (_h: string, c: tls.PeerCertificate) => (c.fingerprint256 === pin.fingerprint ? undefined : new Error('fingerprint')) }
+          : { rejectUnauthorized: false }),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), peer }));
+        res.on('error', (e) => reject(new Unreachable(e.message)));
+      },
+    );
+    req.on('socket', (s: tls.TLSSocket) =>
+      s.once('secureConnect', () => {
+        const c = s.getPeerCertificate();
+        if (c?.raw) peer = { cert: toPem(c.raw), fingerprint: c.fingerprint256 };
+      }),
+    );
+    req.on('timeout', () => req.destroy(new Unreachable('timeout')));
+    req.on('error', (e: any) => {
+      if (e instanceof Unreachable) return reject(e);
+      const changed = pin != null && (e?.message === 'fingerprint' || /self[- ]signed|certificate|unable to verify/i.test(String(e?.code ?? '') + ' ' + String(e?.message ?? '')));
+      reject(new Unreachable(String(e?.message ?? e), changed));
+    });
+    req.end(data);
+  });
+}
+
+/** Pairs this computer with the main computer: answers the link to keep, or the main computer's
+ *  refusal (a wrong or expired code). */
+export async function pairWithMain(address: string, code: string, machineId: string, name: string, timeoutMs = 10_000): Promise<{ ok: true; link: MainLink } | { ok: false; envelope: Envelope }> {
+  const r = await post(address, '/pair', { code, machine_id: machineId, name }, {}, null, timeoutMs);
+  if (r.status !== 200) throw new Unreachable('HTTP ' + r.status);
+  const env = JSON.parse(r.body) as Envelope;
+  if (!env.ok) return { ok: false, envelope: env };
+  const d = env.data as { token: string; fingerprint: string };
+  // The certificate that answered must be the one the main computer says it has.
+  if (!r.peer || r.peer.fingerprint !== d.fingerprint) throw new Unreachable('fingerprint', true);
+  return { ok: true, link: { address: address.trim(), cert: r.peer.cert, fingerprint: r.peer.fingerprint, token: d.token } };
+}
+
+/** A new key for a changing request; a retry of the same request reuses it. */
+export const newRequestKey = () => crypto.randomBytes(16).toString('hex');
+
+/** One request to the main computer as the counter's session; throws Unreachable when no answer came. */
+export async function forward(link: MainLink, method: string, payload: unknown, opts: { session?: string; key?: string; timeoutMs?: number } = {}): Promise<{ status: number; envelope: Envelope | null }> {
+  const headers: Record<string, string> = { Authorization: 'Device ' + link.token };
+  if (opts.session) headers['X-Session'] = opts.session;
+  if (opts.key) headers['Idempotency-Key'] = opts.key;
+  const r = await post(link.address, '/api', { method, payload }, headers, { cert: link.cert, fingerprint: link.fingerprint }, opts.timeoutMs ?? 15_000);
+  return { status: r.status, envelope: r.status === 200 ? (JSON.parse(r.body) as Envelope) : null };
+}
