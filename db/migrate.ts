@@ -4,7 +4,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 // The password format belongs to the login service; the seed must write the same form it verifies.
 import { hashPassword, uuid } from '../services/util';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -261,6 +261,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idx_message_log_day ON message_log(created_at);
     `,
     fn: reminders,
+  },
+  {
+    version: 5,
+    // How many times each receipt has been printed: every print after the first is marked as a copy.
+    sql: `
+      ALTER TABLE payments ADD COLUMN prints INTEGER NOT NULL DEFAULT 0;
+    `,
   },
 ];
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AppError } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
 import type { HostEnv, HostFamily } from './env';
+import { PREVIEW_PAGE } from './print/print';
 
 /** Methods that only an administrator may call, checked before the login gate. */
 export const ADMIN_ONLY = new Set(['backup.restore', 'backup.saveAs', 'app.relaunch']);
@@ -254,7 +255,8 @@ export function createServer(o: ServerOpts) {
       fs.readFile(f, (err, buf) => {
         if (err) return send(res, 404, 'Not found');
         send(res, 200, buf, TYPES['.html'], { 'Content-Security-Policy': PRINT_CSP });
-        setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
+        // A preview page is served again on a reload; the printing side removes it when its window closes.
+        if (!PREVIEW_PAGE.test(name)) setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
       });
       return;
     }

@@ -133,6 +133,8 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   no_records: ['No records', 'کوئی ریکارڈ نہیں'],
   not_found: ['Not found', 'نہیں ملا'],
   request_failed: ['Request failed', 'درخواست ناکام ہو گئی'],
+  sent_to: ['Sent to {printer}', '{printer} کو بھیج دیا'],
+  print_failed: ['Print failed', 'پرنٹ نہیں ہو سکا'],
   fill_required: ['Please fill required fields', 'ضروری خانے پُر کریں'],
   confirm_delete: ['Are you sure you want to delete?', 'کیا آپ واقعی ڈیلیٹ کرنا چاہتے ہیں؟'],
   delete: ['Delete', 'ڈیلیٹ کریں'],

@@ -189,6 +189,19 @@ export function toast(message: unknown, kind?: 'ok' | 'err' | null): HTMLElement
   return el;
 }
 
+/** A print method's answer as the window tells it: a direct print says which printer took it, a failed
+ *  one the printing system's reason; a preview or the system's dialog shows itself. Answers whether
+ *  the print failed. */
+export function printAnswer(r: unknown, opts: { quiet?: boolean } = {}): boolean {
+  const a = r && typeof r === 'object' ? (r as { success?: boolean; reason?: string | null; dialog?: boolean; printer?: string }) : {};
+  if (a.success === false) {
+    if (!opts.quiet) toast(a.reason || t('print_failed'), 'err');
+    return true;
+  }
+  if (a.success === true && !a.dialog && a.printer && !opts.quiet) toast(t('sent_to').replace('{printer}', a.printer), 'ok');
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Buttons
 
@@ -232,6 +245,8 @@ export interface ModalButton {
   /** Runs with the dialog's close and content area. Answer false to keep the dialog open; a throw
    *  (a refused request, whose toast is already shown) keeps it open too. */
   action?: (close: (value?: unknown) => void, body: HTMLElement) => unknown;
+  /** A class of its own, so the screen can find the button again. */
+  cls?: string;
 }
 
 export interface ModalOpts {
@@ -309,7 +324,7 @@ export function modal(o: ModalOpts): Modal {
         'div.modal-foot',
         null,
         o.buttons.map((bd) => {
-          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind });
+          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind, cls: bd.cls });
           if (bd.kind === 'primary') primaries.push(b);
           b.addEventListener('click', async () => {
             if (!bd.action) return close();

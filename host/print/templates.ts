@@ -136,7 +136,9 @@ export function qistNumbers(allocations: unknown): number[] {
 }
 
 /** The 80 mm receipt of one payment record ("payments.get"). */
-export function receiptPage(pay: Rec, s: Settings): PrintPage {
+/** The 80 mm receipt of one payment ("payments.get"); `copy` marks a print after the first, with the
+ *  date and time of this print. */
+export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null = null): PrintPage {
   const lang = langOf(s);
   const L = labels(lang);
   const sum: Rec = pay.summary ?? {};
@@ -149,6 +151,7 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
   out.push(`<div class="c"><span class="tag">${esc(L(titleKey))}</span></div>`);
   if (num(pay.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
+  if (copy) out.push(`<div class="c copy-line">${copyMark(lang)} ${ltr(pk(copy.at) + ' ' + hhmm(copy.at))}</div>`);
   out.push(row(L('receiptNo'), `<b>${ltr(orDash(pay.receipt_no))}</b>`));
   const time = hhmm(pay.created_at);
   out.push(row(L('date'), ltr(pk(pay.date) + (time ? ' ' + time : ''))));

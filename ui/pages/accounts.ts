@@ -32,6 +32,7 @@ import {
   num,
   pageHead,
   photo,
+  printAnswer,
   pk,
   pkdt,
   rating,
@@ -66,12 +67,11 @@ const auto = (v: unknown) => h('span', { dir: 'auto' }, v === null || v === unde
 /** "HH:MM" of a stored date-time, or nothing. */
 const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(11, 16) : '');
 /** Printing without waiting. A printer that fails answers {success: false} rather than an error; its
- *  reason shows as a toast, and nothing else changes (the receipt or account stands). */
+ *  reason shows as a toast, a direct print names the printer that took it, and nothing else changes
+ *  (the receipt or account stands). */
 function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
   void api(method, payload as any)
-    .then((r: any) => {
-      if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    })
+    .then((r) => printAnswer(r))
     .catch(() => {});
 }
 

@@ -9,7 +9,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, printAnswer, refusalText, table, toast, today, type Choice, type Column } from '../ui';
 
 const ROLES = ['admin', 'manager', 'cashier', 'recovery', 'salesman'] as const;
 const BIZ_TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
@@ -231,9 +231,8 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
           size: 'sm',
           cls: 'test-print',
           onClick: guarded(async () => {
-            const r = (await api('print.test')) as { success?: boolean; reason?: string | null } | null;
             // A printer failure is an answer, not a refusal: its reason shows like one.
-            if (r && r.success === false) toast(r.reason || 'Print failed', 'err');
+            printAnswer(await api('print.test'));
           }),
         }),
       ),

@@ -28,6 +28,7 @@ import {
   n,
   pageHead,
   photo,
+  printAnswer,
   pk,
   rating,
   rs,
@@ -65,9 +66,7 @@ const dotted = (parts: unknown[]) => {
 const flag = (on: unknown) => (on ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null);
 
 /** A print answer of {success: false} is a failed print; the receipt or list itself stands. */
-function printOutcome(r: any): void {
-  if (r && r.success === false) toast(r.reason || t('print'), 'err');
-}
+const printOutcome = (r: unknown): void => void printAnswer(r);
 
 function printReceipt(paymentId: unknown, preview = true): void {
   void api('print.receipt', { id: paymentId, preview })

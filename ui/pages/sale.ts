@@ -10,7 +10,7 @@ import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
+import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -1035,10 +1035,26 @@ class Wizard {
     const adv = res.advance_payment as { id: number; receipt_no: string } | null;
     const page = this.el;
     let fresh = false;
-    const silentPrint = (method: string, payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
+    // A print the user asked for says what became of it; the automatic one after the sale stays quiet,
+    // and a failure of it shows on the receipt button (red, with the reason as its hint), so the
+    // receipt is printed again by hand rather than forgotten.
+    let receiptBtn: HTMLElement | null = null;
+    const markReceipt = (failed: boolean, reason?: string) => {
+      if (!receiptBtn) return;
+      receiptBtn.classList.toggle('print-failed', failed);
+      receiptBtn.querySelector('.pf-mark')?.remove();
+      if (failed) {
+        receiptBtn.setAttribute('title', reason || t('print_failed'));
+        receiptBtn.prepend(h('span.pf-mark', null, ic('alert')));
+      } else receiptBtn.removeAttribute('title');
+    };
+    const printReceipt = (quiet: boolean) =>
+      void api('print.receipt', { id: adv!.id }, { silent: quiet })
+        .then((r: any) => markReceipt(printAnswer(r, { quiet }), r?.reason))
+        .catch((e) => markReceipt(true, e instanceof Error ? e.message : String(e)));
     const buttons = [
-      ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
-      { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+      ...(adv ? [{ label: t('print_receipt'), icon: 'print', cls: 'wiz-print-receipt', action: () => (printReceipt(false), false) }] : []),
+      { label: t('print_schedule'), icon: 'print', action: () => (void api('print.schedule', { id: res.id, preview: true }).then((r) => printAnswer(r)).catch(() => {}), false) },
       {
         label: t('whatsapp'),
         icon: 'whatsapp',
@@ -1060,7 +1076,7 @@ class Wizard {
       },
       { label: t('open_account'), icon: 'book', kind: 'primary' as const },
     ];
-    modal({
+    const shown = modal({
       title: t('account_created'),
       icon: 'check',
       body: h(
@@ -1077,7 +1093,8 @@ class Wizard {
         App.go('account', res.id);
       },
     });
-    if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') silentPrint('print.receipt', { id: adv.id });
+    receiptBtn = shown.el.querySelector('.wiz-print-receipt');
+    if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') printReceipt(true);
   }
 }
 
