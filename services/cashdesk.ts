@@ -244,4 +244,5 @@ export const cashdeskMethods = {
   'cash.expected': method(DESK_ROLES, expected),
   'cash.close': method(DESK_ROLES, close),
   'cash.closes': method(DESK_ROLES, closes),
+  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idArg(rec(p).id) ?? 0)),
 };

@@ -165,6 +165,7 @@ export const expensesMethods = {
   'expenses.categories': method('user', categories),
   'expenses.saveCategory': method(BOSS, saveCategory),
   'expenses.save': method(DESK_ROLES, saveExpense),
+  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idArg(rec(p).id) ?? 0)),
   'expenses.list': method(DESK_ROLES, listExpenses),
   'expenses.void': method(BOSS, voidExpense),
 };

@@ -57,9 +57,15 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
+  { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'expenses', icon: 'wallet', roles: ['admin', 'manager', 'cashier'] },
   { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
   { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
   { route: 'plans', icon: 'calculator', roles: ALL },
+  { route: 'investors', icon: 'hand', roles: ['admin'] },
+  { route: 'targets', icon: 'flag', roles: ['admin', 'manager'] },
   { route: 'users', icon: 'key', roles: ['admin'] },
   { route: 'settings', icon: 'settings', roles: ['admin'] },
   { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
@@ -84,10 +90,16 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
   overdue: { family: 'recovery', uses: 'nothing' },
   receipts: { family: 'recovery', uses: 'nothing' },
   cheques: { family: 'recovery', uses: 'nothing' },
+  route: { family: 'route', uses: 'query' },
+  promises: { family: 'route', uses: 'query' },
   reports: { family: 'reports', uses: 'query' },
   users: { family: 'admin', uses: 'nothing' },
   settings: { family: 'admin', uses: 'nothing' },
   audit: { family: 'admin', uses: 'nothing' },
+  cashdesk: { family: 'moneydesk', uses: 'nothing' },
+  expenses: { family: 'moneydesk', uses: 'nothing' },
+  investors: { family: 'moneydesk', uses: 'nothing' },
+  targets: { family: 'moneydesk', uses: 'nothing' },
 };
 
 /** Detail routes light the rail entry of their list; the More sheet's routes light "more". */

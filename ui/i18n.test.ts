@@ -26,7 +26,9 @@ describe('dictionary', () => {
     ['pt_', ['advance', 'installment', 'settlement']],
     ['us_', ['in_stock', 'sold', 'returned', 'repossessed', 'resold']],
     ['mv_', ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel']],
-    ['ev_', ['created', 'reschedule', 'settle', 'status', 'note', 'red_flag', 'void']],
+    ['ev_', ['created', 'reschedule', 'settle', 'status', 'note', 'red_flag', 'void', 'visit']],
+    ['vo_', ['paid', 'promised', 'not_home', 'refused', 'pending']], // visit outcomes, and a stop not yet visited
+    ['pr_', ['due', 'broken', 'kept', 'pending']],
     ['cc_', ['qist', 'advance', 'settlement', 'fine', 'expense', 'supplier', 'investor', 'opening']],
     ['sl_', ['purchase', 'payment']],
     ['rp_', ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit']],
@@ -36,7 +38,7 @@ describe('dictionary', () => {
     ['bizs_', ['bike', 'mobile', 'auto', 'electronics', 'general']],
     ['rail_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more']],
     ['nav_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports']],
-    ['nav_', ['receipts', 'cheques', 'stockin', 'suppliers', 'plans', 'users', 'settings', 'audit']],
+    ['nav_', ['receipts', 'cheques', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit']],
     ['st', ['1', '2', '3', '4', '5']],
     ['q_', ['business', 'customer', 'item', 'advance', 'plan', 'people']],
   ])('has %s for %j', (prefix, values) => {

@@ -69,6 +69,16 @@ describe('MSG in Roman Urdu (English interface)', () => {
   });
 });
 
+describe('the promise reminder', () => {
+  it.each([
+    ['en', ['Assalam o Alaikum Ali Raza,', 'Aap ne 12-06-2025 ko qist dene ka waada kiya tha. Baraye meharbani Rs. 8,130 ada kar dein.', 'Account: BK-2025-00007', 'Shukriya — Awan Traders 0300-1234567']],
+    ['ur', ['السلام علیکم Ali Raza،', 'آپ نے 12-06-2025 کو قسط دینے کا وعدہ کیا تھا۔ براہ مہربانی Rs. 8,130 ادا کر دیں۔', 'اکاؤنٹ: BK-2025-00007', 'شکریہ — Awan Traders 0300-1234567']],
+  ] as const)('reminds of the promised day in %s', (lang, want) => {
+    setLang(lang, null);
+    expect(MSG.promise(ali, { date: '2025-06-12', amount: 8130, account_no: 'BK-2025-00007' }, SHOP).split('\n')).toEqual(want);
+  });
+});
+
 describe('MSG in Urdu script', () => {
   it('writes every message in Urdu while the interface is in Urdu, with × in the sale', () => {
     setLang('ur', null);

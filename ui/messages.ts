@@ -81,6 +81,9 @@ const PIECES = {
     qist: 'Qist: ',
     times: ' x ',
     firstDue: 'Pehli qist: ',
+    promiseA: 'Aap ne ',
+    promiseB: ' ko qist dene ka waada kiya tha. Baraye meharbani ',
+    promiseC: ' ada kar dein.',
   },
   ur: {
     salam: 'السلام علیکم ',
@@ -108,6 +111,9 @@ const PIECES = {
     qist: 'قسط: ',
     times: ' × ',
     firstDue: 'پہلی قسط: ',
+    promiseA: 'آپ نے ',
+    promiseB: ' کو قسط دینے کا وعدہ کیا تھا۔ براہ مہربانی ',
+    promiseC: ' ادا کر دیں۔',
   },
 } as const satisfies Record<Lang, Record<string, string>>;
 
@@ -185,9 +191,22 @@ function sale(customer: unknown, account: unknown, calc: unknown, settings?: Rec
   );
 }
 
+/** Word about a promise to pay: customer `name`; the promise's `date`, the `amount` owed, `account_no`. */
+function promise(customer: unknown, promised: unknown, settings?: RecLike): string {
+  const p = pieces();
+  const c = rec(customer);
+  const o = rec(promised);
+  return lines(
+    p.salam + text(c.name) + p.comma,
+    p.promiseA + pk(o.date) + p.promiseB + rs(o.amount) + p.promiseC,
+    p.account + text(o.account_no),
+    p.thanksShop + shopLine(settings),
+  );
+}
+
 /**
- * The five ready messages. Each takes plain records (missing ones count as empty) and, last and
+ * The six ready messages. Each takes plain records (missing ones count as empty) and, last and
  * optional, a settings record for the shop line; without it the settings bound with `bindShop` serve.
  */
-export const MSG = { due, late, guarantor, receipt, sale } as const;
+export const MSG = { due, late, guarantor, receipt, sale, promise } as const;
 export default MSG;

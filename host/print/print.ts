@@ -23,7 +23,8 @@ import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { routePage } from './route-sheet';
 
 export interface PrintResult {
   success: boolean;
@@ -440,6 +441,27 @@ export const printMethods: HostFamily = {
     const { s, date } = settingsAndDate(env);
     const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, yes(p.preview), s);
+  },
+
+  'print.expense': (env, payload) => {
+    const p = rec(payload);
+    const e = env.dispatcher.call('expenses.get', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    return printHtml(env, expenseVoucherPage(e, s), yes(p.preview), s);
+  },
+
+  'print.close': (env, payload) => {
+    const p = rec(payload);
+    const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    return printHtml(env, closePage(c, s), yes(p.preview), s);
+  },
+
+  'print.route': (env, payload) => {
+    const p = rec(payload);
+    const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = settingsAndDate(env);
+    return printHtml(env, routePage(route, s, date), yes(p.preview), s);
   },
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { LABELS } from './labels';
-import { esc, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+import { closePage, esc, expenseVoucherPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
 
 /** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
 function lines(html: string): string[] {
@@ -189,6 +189,42 @@ function account(over: Record<string, any> = {}) {
     ...over,
   };
 }
+
+describe('money desk papers', () => {
+  const expense = { id: 3, voucher_no: 'E-000003', date: '2025-06-15', created_at: '2025-06-15 09:12:00', category: 'Fuel', paid_to: 'PSO <pump>', note: null, amount: 1200, method: 'cash', user_name: 'Kashif', is_void: 0 };
+  const close = { id: 1, date: '2025-06-15', created_at: '2025-06-15 20:30:00', user_name: 'Kashif', counted: { 5000: 3, 1000: 4, 10: 6, 500: 0 }, counted_total: 19060, expected: 19560, difference: -500, note: null };
+
+  it('the expense voucher: number, date, category, paid to (escaped), the amount and method; VOID when voided', () => {
+    const p = expenseVoucherPage(expense, SHOP);
+    expect(p).toMatchObject({ title: 'E-000003', size: '80mm', lang: 'en' });
+    expect(text(p).slice(3)).toEqual([
+      'EXPENSE VOUCHER', 'Voucher # E-000003', 'Date 15-06-2025 09:12', 'Category Fuel', 'Paid to PSO <pump>', 'Amount Paid Rs. 1,200', 'Method Cash',
+      'Entered by Kashif', 'Authorized Signature', `Software by Halvoro · ${VENDOR_LINE}`,
+    ]);
+    expect(p.body).toContain('PSO &lt;pump&gt;');
+    expect(text(expenseVoucherPage({ ...expense, is_void: 1 }, SHOP))[4]).toBe('VOID');
+  });
+
+  it.each([
+    [-500, 'Short Rs. 500'],
+    [250, 'Over Rs. 250'],
+    [0, 'Exact Rs. 0'],
+  ])('the day\'s close lists the count largest first and names a difference of %i', (difference, line) => {
+    const t = text(closePage({ ...close, difference }, SHOP));
+    expect(t.slice(3, 9)).toEqual(["DAY'S CLOSE", 'Date 15-06-2025 20:30', 'User Kashif', 'Note / Coin | Count | Amount', '5000 | 3 | Rs. 15,000', '1000 | 4 | Rs. 4,000']);
+    expect(t.slice(9)).toEqual(['10 | 6 | Rs. 60', 'Counted Rs. 19,060', 'Expected Rs. 19,560', line, 'Cashier Signature', `Software by Halvoro · ${VENDOR_LINE}`]);
+  });
+
+  it('in Urdu both papers carry no English label, with money and numbers as left-to-right islands', () => {
+    for (const p of [expenseVoucherPage(expense, UR), closePage(close, UR)]) {
+      const t = text(p);
+      expect(p.lang).toBe('ur');
+      for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en)), en).toBe(false);
+      expect(p.body).toContain('<bdi dir="ltr">15-06-2025');
+    }
+    expect(closePage(close, UR).body).toContain('<bdi dir="ltr">Rs. 500</bdi>');
+  });
+});
 
 describe('schedule', () => {
   it('prints the account block, the money row, the instalments without rescheduled ones, and guarantors', () => {

@@ -187,6 +187,75 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
 }
 
+// ---- money desk papers -----------------------------------------------------------------------------
+
+function slipHead(s: Settings, title: string): string[] {
+  const addr = addressLine(s);
+  const out = [`<div class="c shop">${txt(s.shop_name)}</div>`];
+  if (addr) out.push(`<div class="c">${txt(addr)}</div>`);
+  if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
+  out.push(`<div class="c"><span class="tag">${esc(title)}</span></div>`);
+  return out;
+}
+
+function slipFoot(out: string[], lang: Lang, signLabel: string): void {
+  out.push(rule);
+  out.push(`<div class="sign">${esc(signLabel)}</div>`);
+  out.push(rule);
+  out.push(`<div class="c soft">${software(lang)}</div>`);
+}
+
+/** The 80 mm voucher of one expense record ("expenses.get"). */
+export function expenseVoucherPage(e: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const out = slipHead(s, L('expenseVoucher'));
+  if (num(e.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
+  out.push(row(L('voucherNo'), `<b>${ltr(orDash(e.voucher_no))}</b>`));
+  const time = hhmm(e.created_at);
+  out.push(row(L('date'), ltr(pk(e.date) + (time ? ' ' + time : ''))));
+  out.push(rule);
+  out.push(row(L('category'), `<b>${txt(orDash(e.category))}</b>`));
+  if (known(e.paid_to)) out.push(row(L('paidTo'), txt(e.paid_to)));
+  if (known(e.note)) out.push(row(L('note'), txt(e.note)));
+  out.push(rule);
+  out.push(row(L('expenseAmount'), money(e.amount), 'big'));
+  out.push(row(L('method'), esc(methodLabel(lang, e.method))));
+  out.push(rule);
+  out.push(row(L('enteredBy'), txt(orDash(e.user_name)), 'muted'));
+  slipFoot(out, lang, L('signShop'));
+  return { title: orDash(e.voucher_no), size: '80mm', lang, body: out.join('\n') };
+}
+
+/** The 80 mm paper of one day's close ("cash.getClose"): the count by note and coin, what the drawer
+ *  should have held, and the difference named short or over. */
+export function closePage(c: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const out = slipHead(s, L('dayClose'));
+  out.push(row(L('date'), ltr(pk(c.date) + (hhmm(c.created_at) ? ' ' + hhmm(c.created_at) : ''))));
+  out.push(row(L('user'), `<b>${txt(orDash(c.user_name))}</b>`));
+  out.push(rule);
+  const counted: Rec = c.counted && typeof c.counted === 'object' ? c.counted : {};
+  const lines = Object.keys(counted)
+    .map(Number)
+    .filter((d) => num(counted[d]) > 0)
+    .sort((a, b) => b - a);
+  out.push(
+    `<table class="cnt"><thead><tr><th>${esc(L('denomination'))}</th><th class="r">${esc(L('pieces'))}</th><th class="r">${esc(L('amount'))}</th></tr></thead><tbody>` +
+      lines.map((d) => `<tr><td>${ltr(String(d))}</td><td class="r">${ltr(String(num(counted[d])))}</td><td class="r">${money(d * num(counted[d]))}</td></tr>`).join('') +
+      '</tbody></table>',
+  );
+  out.push(rule);
+  const diff = num(c.difference);
+  out.push(row(L('counted'), money(c.counted_total), 'b'));
+  out.push(row(L('expected'), money(c.expected)));
+  out.push(row(diff < 0 ? L('short') : diff > 0 ? L('over') : L('exact'), money(Math.abs(diff)), 'big'));
+  if (known(c.note)) out.push(row(L('note'), txt(c.note)));
+  slipFoot(out, lang, L('signCashier'));
+  return { title: `${L('dayClose')} ${pk(c.date)}`, size: '80mm', lang, body: out.join('\n') };
+}
+
 // ---- schedule --------------------------------------------------------------------------------------
 
 export function kv(label: string, value: string, wide = false): string {
@@ -418,6 +487,11 @@ th{padding:7px 6px 3px}`
 hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
 .foot-r{margin-top:4px}
 .soft{font-size:10px;color:#777}
+table.cnt{width:100%;border-collapse:collapse;margin:2px 0}
+table.cnt th,table.cnt td{padding:1px 2px;text-align:start}
+table.cnt th{border-bottom:1px solid #333}
+table.cnt .r{text-align:end}
+.sign{margin:34px 8mm 2px;border-top:1px solid #111;padding-top:3px;text-align:center;font-size:11px}
 .hdr{border-bottom:3px solid ${BRAND};padding-bottom:4px;margin-bottom:6px;text-align:center}
 .h1{font-size:16px;font-weight:700}
 .foot{margin-top:8px;border-top:1px solid #ccc;padding-top:4px;font-size:10px;color:#777;text-align:center}` +

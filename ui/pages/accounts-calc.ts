@@ -3,7 +3,7 @@
 // schedule row and the muted line under each history entry.
 import { calculate } from '../../shared/qist-calc';
 import { t } from '../i18n';
-import { freqLabel, refusalText, rs } from '../ui';
+import { freqLabel, pk, refusalText, rs } from '../ui';
 
 /** A piece of a history line: plain words, or a figure that must read left to right in Urdu. */
 export type Part = string | { n: string };
@@ -117,6 +117,13 @@ export function eventText(type: unknown, raw: unknown): Part[] {
       return [count(d.missed), ' ', t('missed')];
     case 'status':
       return [t('st_' + (d.status ?? '')), ...reasonTail(d.reason)];
+    case 'visit':
+      return [
+        t('vo_' + (d.outcome ?? '')),
+        ...(d.promise_date ? [' · ', t('promise_date') + ' ', { n: pk(d.promise_date) }] : []),
+        ...(d.receipt_no ? [' · ', { n: String(d.receipt_no) }] : []),
+        ...reasonTail(d.note),
+      ];
     default:
       return [String(raw)];
   }

@@ -47,6 +47,7 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { canVisit, logVisit, visitsCard } from './visits';
 
 type Rec = Record<string, any>;
 
@@ -193,6 +194,10 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
   } else if (open && s.next_due_date) {
     actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+  }
+  if (open && canVisit()) {
+    const target = { account_id: a.id, account_no: a.account_no, customer_name: c.name, amount: whole(s.due_till_today) || whole(a.installment_amount) };
+    actions.push(btn(t('log_visit'), { icon: 'pin', cls: 'acc-visit', onClick: async () => (await logVisit(target)) && redraw() }));
   }
   if (open && roleIn('admin', 'manager', 'cashier')) actions.push(btn(t('early_settlement'), { icon: 'check', cls: 'acc-settle', onClick: () => settleDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('reschedule'), { icon: 'refresh', cls: 'acc-reschedule', onClick: () => rescheduleDialog(a, redraw) }));
@@ -474,7 +479,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, visitsCard(a.id), historyCard)),
       paymentsCard,
     ),
   );

@@ -8,6 +8,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { api, barChart, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
+import { targetCard } from './moneydesk';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -115,7 +116,7 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const d = await api('reports.dashboard', App.bizParam());
+  const [d, targets] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard()]);
 
   const head = h(
     'div.page-head.dash-head',
@@ -177,7 +178,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     card.click();
   });
 
-  put(el, head, tiles, figures, sections, charts, lists, counter);
+  put(el, head, tiles, figures, targets, sections, charts, lists, counter);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

@@ -16,6 +16,7 @@ type Outstanding = ResultOf<'reports.outstanding'>;
 type Officers = ResultOf<'reports.officers'>;
 type Products = ResultOf<'reports.products'>;
 type Profit = ResultOf<'reports.profit'>;
+type ProfitLoss = ResultOf<'reports.profitLoss'>;
 
 /** What a report request carried: the filter values the drawn report belongs to. */
 interface Shown {
@@ -94,6 +95,11 @@ function cashBookView(d: CashBook): Child[] {
     { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => rs(r.cash_in) },
     { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => rs(r.cash_out) },
   ];
+  const byCategory: Column<CashBook['byCategory'][number]>[] = [
+    { k: 'category', l: col('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => (r.cash_in ? rs(r.cash_in) : '') },
+    { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => (r.cash_out ? rs(r.cash_out) : '') },
+  ];
   const inOut = (r: CashBook['rows'][number], dir: 'in' | 'out') => (r.direction === dir ? rs(r.amount) : '');
   const rows: Column<CashBook['rows'][number]>[] = [
     { k: 'time', l: col('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
@@ -111,7 +117,7 @@ function cashBookView(d: CashBook): Child[] {
       fig('cash_out', { value: rs(d.cashOut), tone: 'red' }),
       fig('cash_in_hand', { value: rs(d.closing), tone: 'yellow' }),
     ),
-    box('by_method', table(byMethod, d.byMethod, { maxH: 300 })),
+    h('div.rp-pair', null, box('by_method', table(byMethod, d.byMethod, { maxH: 300 })), box('by_category', table(byCategory, d.byCategory, { maxH: 300 }))),
     box('transactions', table(rows, d.rows, { maxH: 400 })),
   ];
 }
@@ -154,6 +160,12 @@ function officersView(d: Officers): Child[] {
     { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
     { k: 'commission_pct', l: '%', n: true, f: (r) => String(r.commission_pct ?? 0) },
     { k: 'commission', l: col('commission'), n: true, f: (r) => bold(rs(r.commission)) },
+    // Field work: visits and the promises taken at them; the share is of the promises decided so far.
+    { k: 'visits', l: col('visits_n'), n: true, f: (r) => num(r.visits) },
+    { k: 'promises_made', l: col('promises_made'), n: true, f: (r) => num(r.promises_made) },
+    { k: 'promises_kept', l: col('promises_kept'), n: true, f: (r) => green(num(r.promises_kept)) },
+    { k: 'promises_broken', l: col('promises_broken'), n: true, f: (r) => red(num(r.promises_broken)) },
+    { k: 'kept_pct', l: col('kept_share'), n: true, f: (r) => (r.kept_pct === null || r.kept_pct === undefined ? '-' : num(r.kept_pct) + '%') },
   ];
   return [table(cols, d), hint(t('officer_report_help'))];
 }
@@ -197,6 +209,39 @@ function profitView(d: Profit): Child[] {
   ];
 }
 
+function profitLossView(d: ProfitLoss): Child[] {
+  const line = (label: Child, value: number, cls?: string, key?: string) =>
+    h('tr', { class: cls, 'data-line': key }, h('td', null, label), h('td.num', null, h('span.n', null, rs(value))));
+  const lines = h(
+    'table.tbl.rp-pl',
+    null,
+    h(
+      'tbody',
+      null,
+      line(t('realized_profit'), d.realized, undefined, 'realized'),
+      line(t('fine_income'), d.fines, undefined, 'fines'),
+      line(bold(t('pl_income')), d.realized + d.fines, 'rp-sum', 'income'),
+      line(['− ', t('pl_settlement')], d.settlement_discounts, 'rp-less', 'settlement'),
+      d.expenses.map((e) => line(['− ', own(e.category)], e.amount, 'rp-less', 'expense')),
+      line(['− ', bold(t('ex_total'))], d.expenses_total, 'rp-less rp-sum', 'expenses'),
+      line(bold(t('pl_net')), d.net, 'rp-net' + (d.net < 0 ? ' rp-red' : ''), 'net'),
+    ),
+  );
+  const investors: Column<ProfitLoss['investors'][number]>[] = [
+    { k: 'name', l: col('name'), f: (r) => own(r.name) },
+    { k: 'pct', l: '%', n: true, f: (r) => String(r.profit_share_pct) },
+    { k: 'share', l: t('iv_share'), n: true, f: (r) => bold(rs(r.share)) },
+  ];
+  return [
+    stats(
+      fig('pl_income', { value: rs(d.realized + d.fines), tone: 'green' }),
+      fig('ex_total', { value: rs(d.expenses_total), tone: 'red' }),
+      fig('pl_net', { value: rs(d.net), tone: d.net < 0 ? 'red' : 'yellow' }),
+    ),
+    h('div.rp-pair', null, box('rp_profitloss', lines, hint([t('pl_waived'), ': ', ltr(rs(d.fines_waived))])), d.investors.length ? box('pl_investors', table(investors, d.investors)) : null),
+  ];
+}
+
 const VIEWS: Record<ReportKey, (data: any) => Child[]> = {
   collection: collectionView,
   cashbook: cashBookView,
@@ -204,6 +249,7 @@ const VIEWS: Record<ReportKey, (data: any) => Child[]> = {
   officers: officersView,
   products: productsView,
   profit: profitView,
+  profitloss: profitLossView,
 };
 
 // ---- printing -------------------------------------------------------------------------------------
