@@ -307,6 +307,13 @@ describe('sale wizard', () => {
     await step(5);
     const preview = await page.$$eval('.wiz-sched tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
     expect(await page.locator('.wiz-doc').innerText()).toContain('Registration book');
+    // The terms are read back before saving.
+    expect(await page.locator('.wiz-terms .wiz-term').allInnerTexts()).toEqual([
+      'Plan: Easy 20',
+      'Recovery officer: Recovery One',
+      'Advance paid by: Cash',
+      'Late fine: Rs. 50/day (2 grace)',
+    ]);
 
     const mark = sent.length;
     await page.click('.wiz-create');

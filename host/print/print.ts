@@ -23,7 +23,7 @@ import type { HostEnv, HostFamily } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { FIT_WIDE, closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
 import { routePage } from './route-sheet';
 
 export interface PrintResult {
@@ -234,6 +234,11 @@ async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage
       ok = true;
       return { pdf, heightMm };
     }
+    // The page's own fitting, in the media the PDF is made in: wide tables get a smaller type.
+    await page.emulateMedia({ media: 'print' });
+    await page.evaluate(FIT_WIDE);
+    // Back to no emulation (not "screen": a PDF made under screen media takes the screen's padding).
+    await page.emulateMedia({ media: null });
     const m = size === 'A5' ? '8mm' : '12mm';
     const pdf = await page.pdf({ format: size, margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
     ok = true;

@@ -10,7 +10,7 @@ import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
+import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, methodLabel, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -980,11 +980,29 @@ class Wizard {
           S.lines,
           { maxH: 400 },
         ),
+        this.checkTerms(),
         S.terms.doc_held.trim() ? h('div.wiz-doc', null, ic('file'), ' ', h('b', null, t('doc_held'), ': '), S.terms.doc_held) : null,
       ),
     );
     const side = h('div.wiz-side', null, h('div.card.wiz-summary', null, h('h3.card-title', null, ic('calculator'), t('summary')), this.calcView(true)));
     put(body, h('div.wiz-cols', null, left, side));
+  }
+
+  /** The terms the sale is made on, read back before it is saved: plan, recovery officer, how the
+   *  advance is paid and the late fine. */
+  private checkTerms(): HTMLElement {
+    const T = this.S.terms;
+    const plan = this.plan;
+    const officer = this.S.users.find((u) => String(u.id) === String(T.recovery_officer_id ?? ''));
+    const line = (cls: string, label: string, value: Child) => h(`div.wiz-term.${cls}`, null, h('b', null, label, ': '), value);
+    return h(
+      'div.wiz-terms',
+      null,
+      line('wiz-t-plan', t('plan'), plan ? h('span', { dir: 'auto' }, String(plan.name ?? '')) : t('custom')),
+      line('wiz-t-officer', t('recovery_officer'), officer ? String(officer.name ?? '') : '-'),
+      line('wiz-t-method', t('advance_method'), [methodLabel(T.advance_method || 'cash'), T.advance_reference ? [' · ', n(String(T.advance_reference))] : null]),
+      line('wiz-t-fine', t('late_fine'), n(fineLabel({ late_fine_type: T.late_fine_type, late_fine_value: T.late_fine_value as string, grace_days: T.grace_days as string }))),
+    );
   }
 
   // ---------------------------------------------------------------------------------------- saving
