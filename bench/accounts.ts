@@ -8,9 +8,9 @@ import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { setClock } from '../shared/clock';
 import { addDays, addMonths } from '../shared/qist-calc';
-import { refreshFines } from '../services/payments';
+import { refreshFines } from '../services/ledger';
 import { asRole, userFor } from '../services/testkit';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { median, rawWriteMs, timeIt } from './stats';
 import type { Report } from './run';
 

@@ -9,7 +9,7 @@ import { startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { calculate } from '../shared/qist-calc';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { timeIt } from './stats';
 
 type Report = (name: string, value: number, unit: string, target?: string) => void;

@@ -47,7 +47,7 @@ async function receipts(report: Report) {
   try {
     for (const lang of ['en', 'ur']) {
       s.db.run("UPDATE settings SET value = ? WHERE key = 'language'", [lang]);
-      const ms = await timeIt(15, () => printMethods['print.receipt'](env, { id: sale.advance_payment!.id }));
+      const ms = await timeIt(15, () => printMethods['print.receipt'].run(env, { id: sale.advance_payment!.id }));
       report(`receipt (${lang}) from request to PDF at the spooler (median)`, ms, 'ms', '< 400 ms');
       report(`receipt (${lang}) PDF size`, bytes, 'bytes');
     }
@@ -74,7 +74,7 @@ async function backups(report: Report) {
     const saves: number[] = [];
     for (let i = -2; i < 7; i++) {
       const t0 = performance.now();
-      await backupMethods['backup.now'](env, {});
+      await backupMethods['backup.now'].run(env, {});
       const t1 = performance.now();
       db.save();
       const t2 = performance.now();

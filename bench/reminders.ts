@@ -61,10 +61,10 @@ export async function run(report: Report) {
     const env = hostEnv(db, d, dir);
     const account = db.val<number>("SELECT id FROM qist_accounts WHERE status = 'active' ORDER BY installments_count DESC LIMIT 1")!;
     const receipt = db.val<number>('SELECT id FROM payments WHERE account_id = ? ORDER BY id LIMIT 1', [account]) ?? db.val<number>('SELECT id FROM payments LIMIT 1')!;
-    const rBase = await timeIt(10, () => printMethods['print.receipt'](env, { id: receipt }));
+    const rBase = await timeIt(10, () => printMethods['print.receipt'].run(env, { id: receipt }));
     report('baseline: receipt from request to PDF at the spooler (median)', rBase, 'ms');
     for (const [doc_type, lang] of [['iqrar_nama', 'en'], ['iqrar_nama', 'ur'], ['qist_card', 'ur']]) {
-      const ms = await timeIt(10, () => printMethods['print.document'](env, { account_id: account, doc_type, lang }));
+      const ms = await timeIt(10, () => printMethods['print.document'].run(env, { account_id: account, doc_type, lang }));
       report(`${doc_type} (${lang}) from request to PDF at the spooler (median)`, ms, 'ms', '< 500 ms');
       report(`${doc_type} (${lang}) / receipt`, ms / rBase, 'x');
     }

@@ -4,7 +4,7 @@ import { MIGRATIONS, SCHEMA_VERSION, SEED_TEMPLATES, SHOP_CONDITIONS, SHOP_CONDI
 import { SCHEMA } from './schema';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
-import { uuid } from '../services/util';
+import { uuid } from './crypto';
 
 const version = (db: Database) => db.val("SELECT value FROM settings WHERE key = 'schema_version'");
 const count = (db: Database, table: string) => db.val<number>(`SELECT COUNT(*) FROM ${table}`);

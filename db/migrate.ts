@@ -2,7 +2,8 @@ import type { Database } from './index';
 import { SCHEMA } from './schema';
 import { VENDOR_PHONE } from '../shared/vendor';
 // The password format belongs to the login service; the seed must write the same form it verifies.
-import { hashPassword, uuid } from '../services/util';
+import { hashPassword, uuid } from './crypto';
+import type { Frequency } from '../shared/domain';
 
 export const SCHEMA_VERSION = 5;
 
@@ -43,7 +44,7 @@ export function firstRunAdminPassword(): string {
 
 export interface PlanSeed {
   name: string;
-  frequency: 'monthly' | 'weekly' | 'daily';
+  frequency: Frequency;
   installments_count: number;
   profit_pct: number;
   profit_mode: 'flat' | 'monthly';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './index';
 import { SCHEMA } from './schema';
 import { freshDb } from '../services/testkit';
-import { uuid } from '../services/util';
+import { uuid } from './crypto';
 
 const master = (db: Database) => db.all('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid');
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
-import { uuid } from '../services/util';
+import { uuid } from '../db/crypto';
 import { callsOf, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;

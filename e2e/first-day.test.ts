@@ -15,7 +15,7 @@ import { SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } fro
 
 // The rail's routes and the More sheet's, as an administrator sees them.
 const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-const MORE = ['receipts', 'cheques', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
+const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
 const FIRST_PW = 'plumb407';
 const OWNER_PW = 'owner-2468';
 const CASHIER_PW = 'kashif-1357';
@@ -355,7 +355,7 @@ describe("a shop's first day", () => {
     expect(offered).toEqual(RAIL);
     await go(page, 'more');
     const more = await page.$$eval('.page[data-route=more] .more-tile[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!));
-    expect(more).toEqual(['receipts', 'cheques', 'cashdesk', 'expenses', 'plans']);
+    expect(more).toEqual(['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']);
     for (const route of [...RAIL, ...more]) {
       await go(page, route);
       await screenIsClean('cashier ' + route);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
 import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
-import { refreshFines } from '../services/payments';
+import { refreshFines } from '../services/ledger';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';

@@ -1,6 +1,7 @@
-// Imports point one way: shared imports nothing of ours; db nothing above it (but the password hash it
-// seeds the administrator with); services import db and shared; host imports services; ui imports only
-// shared, and the method table's types.
+// Imports point one way: shared imports nothing of ours; db nothing above it; services import db and
+// shared; host imports services; ui imports only shared, and the method tables' types. Inside services a
+// request's road is method table → one family file → args / ledger / cash / util → store: families
+// never import each other.
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,16 @@ const MAY: Record<Layer, Layer[]> = {
   ui: ['shared'],
 };
 
+// The services every family may lean on, each with what it may lean on in turn. Any other service
+// file is a family (or the table and the test kits, which may import families).
+const CORE: Record<string, string[]> = {
+  util: [],
+  args: ['util'],
+  cash: ['args', 'util'],
+  ledger: ['args', 'util'],
+};
+const ABOVE_FAMILIES = new Set(['api', 'testkit', 'fixtures']);
+
 function files(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const f = path.join(dir, e.name);
@@ -25,22 +36,51 @@ function files(dir: string): string[] {
   });
 }
 
+/** Every `import … from` and `export … from` of a source text: the target and whether it is types only. */
+function importsOf(src: string): { target: string; typeOnly: boolean }[] {
+  const out: { target: string; typeOnly: boolean }[] = [];
+  for (const m of src.matchAll(/^\s*(import|export)\s+(type\s+)?[^'";]*?from\s+['"](\.[^'"]+)['"]/gm)) {
+    out.push({ target: m[3], typeOnly: !!m[2] });
+  }
+  return out;
+}
+
 describe('import direction', () => {
+  it('reads re-exports as imports', () => {
+    expect(importsOf("export { a } from '../x';\nexport type { B } from './y';\nimport z from './z';")).toEqual([
+      { target: '../x', typeOnly: false },
+      { target: './y', typeOnly: true },
+      { target: './z', typeOnly: false },
+    ]);
+  });
+
   it('holds for every source file', () => {
     const wrong: string[] = [];
     for (const layer of LAYERS) {
       for (const file of files(path.join(root, layer))) {
-        const src = fs.readFileSync(file, 'utf8');
-        for (const m of src.matchAll(/^\s*import\s+(type\s+)?[^'"]*?from\s+['"](\.[^'"]+)['"]/gm)) {
-          const target = path.relative(root, path.resolve(path.dirname(file), m[2])).split(path.sep)[0] as Layer;
+        for (const { target: t, typeOnly } of importsOf(fs.readFileSync(file, 'utf8'))) {
+          const target = path.relative(root, path.resolve(path.dirname(file), t)).split(path.sep)[0] as Layer;
           if (target === layer || !LAYERS.includes(target)) continue;
-          const typeOnly = !!m[1];
-          const rel = path.relative(root, file);
           if (MAY[layer].includes(target)) continue;
-          if (layer === 'ui' && target === 'services' && typeOnly) continue;
-          if (rel === path.join('db', 'migrate.ts') && m[2] === '../services/util') continue;
-          wrong.push(`${rel} imports ${m[2]}`);
+          // The interface knows the two method tables as types only.
+          if (layer === 'ui' && typeOnly && (target === 'services' || t.endsWith('host/methods'))) continue;
+          wrong.push(`${path.relative(root, file)} imports ${t}`);
         }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('families meet only through args, ledger, cash and util', () => {
+    const wrong: string[] = [];
+    for (const file of files(path.join(root, 'services'))) {
+      const me = path.basename(file, '.ts');
+      if (ABOVE_FAMILIES.has(me)) continue;
+      for (const { target: t } of importsOf(fs.readFileSync(file, 'utf8'))) {
+        if (!t.startsWith('./')) continue;
+        const other = path.basename(t);
+        const allowed = me in CORE ? CORE[me] : Object.keys(CORE);
+        if (!allowed.includes(other)) wrong.push(`${me} imports ${other}`);
       }
     }
     expect(wrong).toEqual([]);

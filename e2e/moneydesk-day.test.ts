@@ -15,7 +15,7 @@ import { userFor } from '../services/testkit';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
 import { printedFiles, printedPage } from './cupspdf';
-import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { callsOf, clearToasts, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 const printerReady = spawnSync('lpstat', ['-p', 'PDF']).status === 0;
 if (!printerReady) console.warn('e2e/moneydesk-day: the CUPS queue "PDF" is missing, so the printed papers are not checked; run scripts/test-setup.sh');
@@ -189,5 +189,53 @@ describe('a shop day at the money desk', () => {
     await page.locator('.rp-body[data-drawn] .rp-pl').waitFor();
     expect(await page.locator('.rp-pl tr[data-line=expenses]').innerText()).toContain(rs(300 + 1200 + 250 + 2000));
     await snap('en-8-profit-loss');
+  }, 240_000);
+
+  it('the owner keeps an investor with a statement, and sets targets, in English and Urdu', async () => {
+    await logout(page);
+    await loginAs(page, 'admin1');
+    await go(page, 'investors');
+    await page.click('.md-new-investor');
+    const form = page.locator('.modal');
+    await form.locator('input[name=name]').fill('Haji Aslam');
+    await form.locator('input[name=profit_share_pct]').fill('20');
+    await form.locator('input[name=phone]').fill('03214567890');
+    await form.locator('.modal-foot .btn.primary').click();
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-tx').click();
+    await page.locator('.modal input[name=amount]').fill('200000');
+    await page.locator('.modal input[name=amount]').press('Enter');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('tbody tr', { hasText: 'Haji Aslam' }).innerText()).toContain(rs(200000));
+    const [inv] = await host('investors.list', {});
+    expect(inv).toMatchObject({ name: 'Haji Aslam', profit_share_pct: 20, capital_in: 200000, balance: 200000 });
+    const row = (await host('reports.cashBook', {})).rows.find((r: any) => r.category === 'investor');
+    expect(row).toMatchObject({ direction: 'in', amount: 200000 });
+    await snap('en-9-investors');
+
+    await spyCalls(page);
+    await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-statement').click();
+    await page.locator('.md-statement .stat').first().waitFor();
+    const st = await host('investors.statement', { id: inv.id, from: today().slice(0, 8) + '01', to: today() });
+    expect(await page.locator('.md-statement').innerText()).toContain(rs(st.share));
+    await snap('en-10-statement');
+    await page.locator('.modal-foot .btn', { hasText: 'Print' }).click();
+    await expect.poll(async () => (await callsOf(page, 'print.report')).length).toBe(1);
+    expect((await callsOf(page, 'print.report'))[0]).toMatchObject({ title: 'Investor statement — Haji Aslam', preview: true });
+    await page.keyboard.press('Escape');
+
+    await setLang(page, 'ur');
+    await go(page, 'targets');
+    await page.locator('.md-target-form select[name=type]').selectOption('sale');
+    await page.locator('.md-target-form input[name=amount]').fill('300000');
+    await page.locator('.md-target-form input[name=amount]').press('Enter');
+    await page.locator('.md-body .md-bar-row[data-type=sale][data-user=shop]').waitFor();
+    const sale = (await host('targets.list', {})).find((r: any) => r.type === 'sale' && r.user_id === null);
+    expect(sale).toMatchObject({ amount: 300000 });
+    expect(await page.locator('.md-body .md-bar-row[data-type=sale]').innerText()).toContain(`${sale.pct}%`);
+    await snap('ur-11-targets');
+    await go(page, 'investors');
+    await snap('ur-12-investors');
+    await setLang(page, 'en');
   }, 240_000);
 });

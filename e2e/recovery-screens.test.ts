@@ -187,6 +187,8 @@ describe('recovery screens', () => {
     expect(text).toContain('Raseed: ' + stored[0].receipt_no);
     expect(text).toContain('Baqaya: Rs. 88,500');
     expect(text).toContain('Agli qist: ' + pkd(next));
+    // The confirmation is logged on the account, once.
+    await expect.poll(async () => ((await data('messages.list', { account_id: ids.a })) as any[]).map((l) => [l.template, l.body])).toEqual([['payment_confirm', text]]);
     await page.click('.recv-reprint');
     await expect.poll(() => calls(page, 'print.receipt')).toHaveLength(2);
     expect((await calls(page, 'print.receipt'))[1]).toEqual({ id: stored[0].id, preview: true });

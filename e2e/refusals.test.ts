@@ -10,7 +10,8 @@ import { REASONS, type Reason } from '../shared/refusals';
 import { REFUSAL_TEXT } from '../ui/refusals';
 import { refusalText } from '../ui/ui';
 import { handle } from '../host/server';
-import type { HostEnv } from '../host/env';
+import { hostMethod, type HostEnv } from '../host/env';
+import { ADMIN_ONLY } from '../shared/domain';
 import { setClock } from '../shared/clock';
 import { shop, sell, type Shop } from '../services/fixtures';
 
@@ -120,7 +121,7 @@ describe('a refusal on its way to the window', () => {
     ['the calculator names its refusal, code null as before', 'admin', 'plans.preview', { cashPrice: 1000, advance: 5000, count: 3 }, null, 'ADVANCE_OVER_PRICE', {}],
     ['the host gate names its refusal, code null as before', 'cashier', 'backup.restore', {}, null, 'ADMIN_ONLY', {}],
   ])('%s', async (_n, role, method, payload, code, reason, values) => {
-    const main = { 'backup.restore': () => null };
+    const main = { 'backup.restore': hostMethod(ADMIN_ONLY, () => null) };
     const r = await handle({ ...env, dispatcher: s.as(role as any) } as HostEnv, main, method, payload);
     expect([r.ok, r.code, r.reason, r.values]).toEqual([false, code, reason, values]);
     expect(refusalText(r, 'en')).toBe(REFUSAL_TEXT[reason as Reason][0]);

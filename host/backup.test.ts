@@ -278,17 +278,17 @@ describe('offDriveBackup', () => {
 describe('backup methods', () => {
   it('"backup.now" writes a manual backup named by the UTC time and "backup.list" shows it', async () => {
     const env = fakeEnv(freshDb());
-    const r: any = await backupMethods['backup.now'](env, {});
+    const r: any = await backupMethods['backup.now'].run(env, {});
     expect(r.file).toBe(path.join(bdir, 'manual-qist-2025-06-15T10-20-30.db'));
     expect(r.size).toBe(fs.statSync(r.file).size);
-    const l: any = await backupMethods['backup.list'](env, {});
+    const l: any = await backupMethods['backup.list'].run(env, {});
     expect(l.map((e: any) => e.name)).toEqual(['manual-qist-2025-06-15T10-20-30.db']);
   });
 
   it('"backup.saveAs" answers the image and the suggested name for the browser to save', async () => {
     const db = freshDb();
     addCustomer(db, 'Ali');
-    const r: any = await backupMethods['backup.saveAs'](fakeEnv(db), {});
+    const r: any = await backupMethods['backup.saveAs'].run(fakeEnv(db), {});
     expect(r.name).toBe('Halvoro-Qist-Backup-2025-06-15.db');
     const out = path.join(dataDir, r.name);
     fs.writeFileSync(out, Buffer.from(r.dataBase64, 'base64'));
@@ -299,7 +299,7 @@ describe('backup methods', () => {
   it('"backup.openFolder" opens the local backups folder', async () => {
     const opened: string[] = [];
     setFolderOpener((t) => opened.push(t));
-    expect(await backupMethods['backup.openFolder'](fakeEnv(freshDb()), {})).toBe(true);
+    expect(await backupMethods['backup.openFolder'].run(fakeEnv(freshDb()), {})).toBe(true);
     expect(opened).toEqual([bdir]);
   });
 
@@ -309,16 +309,16 @@ describe('backup methods', () => {
       const db = Database.open(dbFile);
       migrate(db);
       const env = fakeEnv(db);
-      expect(await backupMethods['backup.restore'](env, {})).toBeNull();
-      expect(await backupMethods['backup.restore'](env, null as any)).toBeNull();
+      expect(await backupMethods['backup.restore'].run(env, {})).toBeNull();
+      expect(await backupMethods['backup.restore'].run(env, null as any)).toBeNull();
       const text = Buffer.from('not a database at all').toString('base64');
-      await expect(async () => backupMethods['backup.restore'](env, { name: 'x.db', dataBase64: text })).rejects.toThrow(NOT_OURS);
-      await expect(async () => backupMethods['backup.restore'](env, { name: 'x.db', dataBase64: '' })).rejects.toThrow(NOT_FOUND);
-      await expect(async () => backupMethods['backup.restore'](env, { file: path.join(dataDir, 'nope.db') })).rejects.toThrow(NOT_FOUND);
+      await expect(async () => backupMethods['backup.restore'].run(env, { name: 'x.db', dataBase64: text })).rejects.toThrow(NOT_OURS);
+      await expect(async () => backupMethods['backup.restore'].run(env, { name: 'x.db', dataBase64: '' })).rejects.toThrow(NOT_FOUND);
+      await expect(async () => backupMethods['backup.restore'].run(env, { file: path.join(dataDir, 'nope.db') })).rejects.toThrow(NOT_FOUND);
       expect(files()).toEqual([]);
 
       const picked = db.exportBuffer().toString('base64');
-      expect(await backupMethods['backup.restore'](env, { name: 'mine.db', dataBase64: picked })).toBe(true);
+      expect(await backupMethods['backup.restore'].run(env, { name: 'mine.db', dataBase64: picked })).toBe(true);
       expect(fs.existsSync(pendingFile(dbFile))).toBe(true);
       // The safety copy's log row reached the file before the restart.
       expect(new BetterSqlite3(dbFile, { readonly: true }).prepare('SELECT count(*) AS n FROM backups_log').get()).toEqual({ n: 1 });

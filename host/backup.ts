@@ -11,11 +11,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { durableWrite, fsyncDir, type Database } from '../db/index';
-import { AppError, getSetting, rec, str } from '../services/util';
+import { rec, text } from '../services/args';
+import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
+import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
-import type { HostEnv, HostFamily } from './env';
+import { hostMethod, type HostEnv } from './env';
 import { uploadPath } from './server';
 import { openWithSystem } from './window';
 
@@ -272,34 +274,34 @@ export function setFolderOpener(fn?: (target: string) => void): void {
   opener = fn ?? openWithSystem;
 }
 
-export const backupMethods: HostFamily = {
-  'backup.now': (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName())),
+export const backupMethods = {
+  'backup.now': hostMethod('user', (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName()))),
 
-  'backup.list': (env) => list(env.paths.dataDir),
+  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir)),
 
-  'backup.openFolder': (env) => {
+  'backup.openFolder': hostMethod('user', (env) => {
     const dir = backupDir(env.paths.dataDir);
     fs.mkdirSync(dir, { recursive: true });
     opener(dir);
     return true;
-  },
+  }),
 
   // The browser's save picker (or a download) writes the file where the user chooses: the host answers
   // the image and the suggested name.
-  'backup.saveAs': (env) => {
+  'backup.saveAs': hostMethod(ADMIN_ONLY, (env) => {
     const name = saveAsName();
     const image = env.db.exportBuffer();
     logRow(env.db, name, 'external', image.length);
     return { file: name, name, size: image.length, dataBase64: image.toString('base64') };
-  },
+  }),
 
   // A path, or the bytes of a file chosen in the browser's picker; the same checks either way. With
   // neither there is nothing to restore: the interface offers its picker, so this reads as a
   // cancelled dialog.
-  'backup.restore': (env, payload) => {
+  'backup.restore': hostMethod(ADMIN_ONLY, (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
-    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : str(p.file);
+    const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
     if (hasUpload && !file) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
     if (!file && !hasBytes) return null;
@@ -319,5 +321,5 @@ export const backupMethods: HostFamily = {
     env.db.save(true);
     setTimeout(() => env.relaunch(), 400);
     return true;
-  },
+  }),
 };

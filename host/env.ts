@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
 import type { Dispatcher } from '../services/api';
+import type { Access } from '../services/util';
 
 export interface Paths {
   dataDir: string;
@@ -37,5 +38,14 @@ export interface HostEnv {
   relaunch(): void;
 }
 
-export type HostMethod = (env: HostEnv, payload: Record<string, any>) => unknown | Promise<unknown>;
-export type HostFamily = Record<string, HostMethod>;
+/** A host method: who may call it, as in the service table, and what it does (async allowed). */
+export interface HostMethodDef<P = Record<string, any>, R = unknown> {
+  access: Access;
+  run: (env: HostEnv, payload: P) => R | Promise<R>;
+}
+export type HostFamily = Record<string, HostMethodDef<any, any>>;
+
+/** Helper so each host family keeps its payload and result types for the interface's typed call. */
+export function hostMethod<P = Record<string, any>, R = unknown>(access: Access, run: (env: HostEnv, payload: P) => R | Promise<R>): HostMethodDef<P, R> {
+  return { access, run };
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { HostFamily } from './env';
+import { hostMethod } from './env';
 import { uncoded } from './server';
 
 const IMAGE_EXT = ['.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif'];
@@ -31,21 +31,21 @@ export function copyImage(mediaDir: string, source: string, kind: unknown): stri
 
 const DATA_URL = /^data:image\/(png|jpeg);base64,([A-Za-z0-9+/=\s]+)$/;
 
-export const filesMethods: HostFamily = {
+export const filesMethods = {
   // Camera shot from the interface's webcam dialog.
-  'files.saveImageData': (env, p) => {
+  'files.saveImageData': hostMethod('user', (env, p) => {
     const m = typeof p.dataUrl === 'string' ? p.dataUrl.match(DATA_URL) : null;
     if (!m) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     const bytes = Buffer.from(m[2], 'base64');
     if (!bytes.length) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     return store(env.paths.media, p.kind, m[1] === 'png' ? '.png' : '.jpg', bytes);
-  },
+  }),
   // A file chosen in the browser's own picker (the system dialog): its name and bytes.
-  'files.importImage': (env, p) => {
+  'files.importImage': hostMethod('user', (env, p) => {
     const ext = imageExt(typeof p.name === 'string' ? p.name : '');
     if (typeof p.dataBase64 !== 'string' || !p.dataBase64) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     const bytes = Buffer.from(p.dataBase64, 'base64');
     if (!bytes.length) throw uncoded('Ghalat image', { reason: 'IMAGE_INVALID' });
     return store(env.paths.media, p.kind, ext, bytes);
-  },
+  }),
 };

@@ -14,7 +14,7 @@ import { buildMain } from './methods';
 import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
-import { refreshFines } from '../services/payments';
+import { refreshFines } from '../services/ledger';
 import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';

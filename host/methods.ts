@@ -1,7 +1,8 @@
 // The host's own methods (the table MAIN): application facts, quitting, the clipboard, links, pictures,
 // and the print and backup families.
 import { getSetting } from '../services/util';
-import type { HostEnv, HostFamily } from './env';
+import { ADMIN_ONLY } from '../shared/domain';
+import { hostMethod, type HostEnv, type HostMethodDef } from './env';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
@@ -14,10 +15,10 @@ export interface HostControls {
   open?(url: string): void;
 }
 
-export function buildMain(env: HostEnv, ctl: HostControls): HostFamily {
+export function buildMain(env: HostEnv, ctl: HostControls) {
   const open = ctl.open ?? openWithSystem;
   return {
-    'app.info': () => ({
+    'app.info': hostMethod('anyone', () => ({
       version: env.version,
       dataDir: env.paths.dataDir,
       dbFile: env.paths.dbFile,
@@ -25,28 +26,34 @@ export function buildMain(env: HostEnv, ctl: HostControls): HostFamily {
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
       shop_name: getSetting(env.db, 'shop_name', '') || '',
-    }),
-    'app.quit': () => {
+    })),
+    'app.quit': hostMethod('anyone', () => {
       setTimeout(() => ctl.quit(), 50);
       return true;
-    },
-    'app.relaunch': () => {
+    }),
+    'app.relaunch': hostMethod(ADMIN_ONLY, () => {
       setTimeout(() => ctl.relaunch(), 50);
       return true;
-    },
-    'app.copy': async (_e, p) => {
+    }),
+    'app.copy': hostMethod('anyone', async (_e, p) => {
       const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
       await ctl.copy(text);
       return true;
-    },
-    'app.openExternal': (_e, p) => {
+    }),
+    'app.openExternal': hostMethod('anyone', (_e, p) => {
       const url = typeof p.url === 'string' ? p.url : '';
       // Only web, mail and telephone addresses reach the system opener; anything else is ignored.
       if (/^(https?:|mailto:|tel:)/i.test(url)) open(url);
       return true;
-    },
+    }),
     ...filesMethods,
     ...backupMethods,
     ...printMethods,
   };
 }
+
+/** The host's table as types, for the interface's typed call beside the service table. */
+export type HostMethods = ReturnType<typeof buildMain>;
+export type HostMethodName = keyof HostMethods & string;
+export type HostPayloadOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<infer P, any> ? P : never;
+export type HostResultOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<any, infer R> ? Awaited<R> : never;

@@ -3,13 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { AppError } from '../services/util';
+import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
 import type { HostEnv, HostFamily } from './env';
 import { PREVIEW_PAGE } from './print/print';
 
-/** Methods that only an administrator may call, checked before the login gate. */
-export const ADMIN_ONLY = new Set(['backup.restore', 'backup.saveAs', 'app.relaunch']);
-const LOGIN_FAMILIES = ['print.', 'backup.', 'files.'];
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
 export const MAX_BODY = 48 * 1024 * 1024;
@@ -49,17 +47,25 @@ export function uncoded(message: string, refusal: Refusal): AppError {
   return e;
 }
 
+/** The host methods' gate, from each method's own access: a role list is the admin gate ("Sirf admin
+ *  yeh kar sakta hai", no code, before any login check, so it also answers nobody logged in); 'user'
+ *  is the login gate. */
+function hostGate(access: Access, user: User | null): void {
+  if (access === 'anyone') return;
+  if (access !== 'user' && (!user || !access.includes(user.role))) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
+  if (!user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+}
+
 /** The one place the envelope is built: every request, whatever it is, ends here. */
 export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown): Promise<Envelope> {
   const name = typeof method === 'string' ? method : String(method);
   try {
-    const user = env.dispatcher.ctx.user;
-    if (ADMIN_ONLY.has(name) && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
-    if (LOGIN_FAMILIES.some((f) => name.startsWith(f)) && !user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
     if (Object.prototype.hasOwnProperty.call(main, name)) {
-      data = await main[name](env, p as Record<string, any>);
+      const def = main[name];
+      hostGate(def.access, env.dispatcher.ctx.user);
+      data = await def.run(env, p as Record<string, any>);
       env.db.save();
     } else {
       data = env.dispatcher.call(name, p);

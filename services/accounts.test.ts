@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refreshStatus, refreshStatuses, summary, unitTag } from './accounts';
+import { unitTag } from './accounts';
+import { refreshStatus, refreshStatuses, summary } from './ledger';
 import { ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
 
 let s: Shop;
@@ -45,6 +46,10 @@ describe('accounts.create', () => {
     ['advance above price', 'cashier', { advance: 100001 }, 'Advance total price se zyada hai'],
     ['advance below the plan minimum', 'cashier', { advance: 24999 }, 'Is plan mein kam az kam 25% advance (Rs. 25000) zaroori hai'],
     ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
+    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'Qiston ka waqfa ghalat hai'],
+    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'Fine ki qism ghalat hai'],
+    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'Payment method ghalat hai'],
+    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'Ghalat record number'],
   ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
@@ -170,13 +175,13 @@ describe('accounts.create', () => {
     ['murabaha flag', { is_murabaha: 1 }, { profit_amount: 0, profit_pct: 0 }],
     ['no plan: fine rule from settings', { plan_id: null, installments_count: 10, profit_pct: 10 }, { late_fine_type: 'fixed', late_fine_value: 200, grace_days: 3, late_fine_cap: 0, profit_amount: 7500 }],
     ['payload fine rule', { late_fine_type: 'per_day', late_fine_value: '50', late_fine_cap: 500, grace_days: '' }, { late_fine_type: 'per_day', late_fine_value: 50, late_fine_cap: 500, grace_days: 3 }],
-    ['unknown words', { frequency: 'fortnightly', late_fine_type: 'huge', advance_method: 'card' }, { frequency: 'monthly', late_fine_type: 'none' }],
+    ['blank words take the plan\'s', { frequency: ' ', late_fine_type: '', advance_method: '' }, { frequency: 'monthly', late_fine_type: 'fixed' }],
     ['weekly first due', { frequency: 'weekly', sale_date: '2026-01-05' }, { frequency: 'weekly', first_due_date: '2026-01-12' }],
     ['rounding from the payload', { rounding: 100 }, { installment_amount: 8200 }],
   ])('%s', (_n, over: any, want) => {
     const r = sell(s, over);
     expect(account(r.id)).toMatchObject(want);
-    if (over.advance_method) expect(s.db.val('SELECT method FROM payments WHERE id = ?', [r.advance_payment!.id])).toBe('cash');
+    if ('advance_method' in over) expect(s.db.val('SELECT method FROM payments WHERE id = ?', [r.advance_payment!.id])).toBe('cash');
   });
 
   it('a sale without advance writes no receipt and no cash row; custom lines touch no stock', () => {

@@ -1,301 +1,43 @@
 // Instalment accounts: the sale that opens one, and everything that steers it afterwards (summary,
 // status refresh, reading, listing, corrections, reschedule, early settlement, cancellation).
 import type { Database } from '../db/index';
-import { addDays, addMonths, calculate, exactMoney, settlement, today } from '../shared/qist-calc';
+import { uuid } from '../db/crypto';
+import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { roundHalfUp } from '../shared/num';
+import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
+import { TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, text } from './args';
 import { cashIn, voidCash } from './cash';
-import { refreshRating } from './customers';
-import { insertMovement, stockOf } from './products';
-import { PAYMENT_METHODS, payloadDate } from './stock';
 import {
-  AppError,
-  audit,
-  getSetting,
-  int,
-  isManager,
-  method,
-  nextCode,
-  now,
-  rec,
-  requireMoneyDate,
-  requireRole,
-  str,
-  uuid,
-  verifyAdminPassword,
-  type Ctx,
-} from './util';
+  OPEN_INSTALMENT_SQL,
+  accountFile,
+  event,
+  settlementPct,
+  insertMovement,
+  listRows,
+  listTotals,
+  type ListFilter,
+  type ListRow,
+  type ListWithTotals,
+  refreshRating,
+  refreshStatus,
+  stockOf,
+  summary,
+} from './ledger';
+import { AppError, audit, getSetting, isManager, method, nextCode, now, requireMoneyDate, verifyAdminPassword, type Ctx } from './util';
 
-/** Instalment statuses that still expect money. Every balance and every due list uses this set. */
-export const OPEN = ['pending', 'partial'] as const;
-/** The same set as SQL text, for queries (fixed words, never from a payload). */
-export const OPEN_SQL = "('pending','partial')";
-/** Account statuses that may receive money, be settled or rescheduled. */
-export const LIVE_SQL = "('active','defaulted')";
-
-export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
-export const FINE_TYPES = ['none', 'fixed', 'per_day', 'percent'] as const;
-export const PAY_METHODS = PAYMENT_METHODS;
-const UNIT_SELLABLE = ['in_stock', 'returned', 'repossessed'];
+export { TOO_LARGE };
+export type { ListRow, ListWithTotals };
 
 // A sale of more instalments than this is a typing slip (an extra zero or three), not a plan: it would
 // write that many rows in one request and leave the shop's file swollen.
 export const MAX_INSTALLMENTS = 10000;
-export const TOO_LARGE = 'Raqam hadd se zyada hai';
 
-// ---- small readers --------------------------------------------------------------------------------
-
-/** A payload flag: true, or a number / numeric text other than 0. */
-export function yes(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && Number.isFinite(v);
-  if (typeof v === 'string') return int(v) !== 0;
-  return false;
-}
+const BAD_FREQUENCY = 'Qiston ka waqfa ghalat hai';
+const BAD_FINE_TYPE = 'Fine ki qism ghalat hai';
 
 const missing = (v: unknown) => v === undefined || v === null;
 const blank = (v: unknown) => missing(v) || (typeof v === 'string' && v.trim() === '');
-
-/** A payload date: null when absent or empty; a real calendar date "YYYY-MM-DD"; anything else is
- *  refused, because a wrong date would be stored into schedules, receipts and account numbers. */
-export function dateArg(v: unknown): string | null {
-  return blank(v) ? null : payloadDate(v);
-}
-
-/** An id from a payload, or null when missing, empty or 0. */
-export function idArg(v: unknown): number | null {
-  if (blank(v)) return null;
-  const n = int(v);
-  return n ? n : null;
-}
-
-
-// ---- account events -------------------------------------------------------------------------------
-
-/** One line of the account's history. `system` events (the red flag) carry no user. */
-export function event(db: Database, ctx: Ctx | null, accountId: number, type: string, details?: Record<string, unknown> | null, system = false): void {
-  db.run('INSERT INTO account_events (account_id, type, details, user_id) VALUES (?, ?, ?, ?)', [
-    accountId,
-    type,
-    details ? JSON.stringify(details) : null,
-    system ? null : ctx?.user?.id ?? null,
-  ]);
-}
-
-// ---- summary --------------------------------------------------------------------------------------
-
-export interface Summary {
-  balance: number;
-  paid_installments: number;
-  fine_due: number;
-  fine_paid: number;
-  overdue_amount: number;
-  overdue_count: number;
-  due_till_today: number;
-  next_due_date: string | null;
-  next_due_amount: number;
-  paid_count: number | null;
-  open_count: number | null;
-  total_received: number;
-  fine_received: number;
-  last_payment_date: string | null;
-}
-
-/** The account's money figures, computed fresh from its instalments (rescheduled ones left out) and
- *  its live payments. */
-export function summary(db: Database, accountId: number): Summary {
-  const t = today();
-  const rows = db.all<any>(
-    `SELECT number, due_date, amount, paid_amount, fine_amount, charges, fine_paid, fine_waived, status
-       FROM installments WHERE account_id = ? AND status <> 'rescheduled' ORDER BY number`,
-    [accountId],
-  );
-  const s: Summary = {
-    balance: 0,
-    paid_installments: 0,
-    fine_due: 0,
-    fine_paid: 0,
-    overdue_amount: 0,
-    overdue_count: 0,
-    due_till_today: 0,
-    next_due_date: null,
-    next_due_amount: 0,
-    paid_count: rows.length ? 0 : null,
-    open_count: rows.length ? 0 : null,
-    total_received: 0,
-    fine_received: 0,
-    last_payment_date: null,
-  };
-  let firstOpen: any = null;
-  for (const r of rows) {
-    s.paid_installments += r.paid_amount;
-    s.fine_paid += r.fine_paid;
-    s.fine_due += Math.max(0, r.fine_amount + r.charges - r.fine_paid - r.fine_waived);
-    if (r.status === 'paid' || r.status === 'settled') s.paid_count!++;
-    if (r.status !== 'pending' && r.status !== 'partial') continue;
-    const bal = r.amount - r.paid_amount;
-    s.open_count!++;
-    s.balance += bal;
-    if (r.due_date < t) {
-      s.overdue_amount += bal;
-      s.overdue_count++;
-    }
-    if (r.due_date <= t) s.due_till_today += bal;
-    if (s.next_due_date === null || r.due_date < s.next_due_date) s.next_due_date = r.due_date;
-    if (!firstOpen) firstOpen = r; // rows are in number order
-  }
-  if (s.next_due_date !== null && firstOpen) s.next_due_amount = firstOpen.amount - firstOpen.paid_amount;
-  const p = db.get<any>(
-    `SELECT COALESCE(SUM(amount), 0) AS received, COALESCE(SUM(fine_amount), 0) AS fines, MAX(date) AS last
-       FROM payments WHERE account_id = ? AND is_void = 0`,
-    [accountId],
-  )!;
-  s.total_received = p.received;
-  s.fine_received = p.fines;
-  s.last_payment_date = p.last ?? null;
-  return s;
-}
-
-// ---- status refresh -------------------------------------------------------------------------------
-
-function redFlagAt(db: Database): number {
-  const n = int(getSetting(db, 'red_flag_missed', '3'), 3);
-  // 0 or less (an emptied setting reads as 0) would flag every account that owes anything.
-  return n >= 1 ? n : 3;
-}
-
-interface StatusRow {
-  id: number;
-  status: string;
-  is_red_flag: number;
-  closed_date: string | null;
-}
-
-interface StatusChange {
-  status: string;
-  flag: number;
-  closed: string | null;
-}
-
-/** The refresh rule for one account given its open and missed counts; null when nothing changes. */
-function decideStatus(a: StatusRow, open: number, missed: number, flagAt: number, t: string): StatusChange | null {
-  const flag = missed >= flagAt ? 1 : 0;
-  let status = a.status;
-  if (open === 0) status = a.status === 'settled' ? 'settled' : 'completed';
-  else if (a.status === 'completed' || a.status === 'settled') status = 'active';
-  const closed = open === 0 ? a.closed_date || t : null;
-  if (status === a.status && flag === a.is_red_flag && closed === a.closed_date) return null;
-  return { status, flag, closed };
-}
-
-function writeStatus(db: Database, a: StatusRow, c: StatusChange, missed: number, stamp: string): void {
-  db.run('UPDATE qist_accounts SET status = ?, is_red_flag = ?, closed_date = ?, updated_at = ? WHERE id = ?', [c.status, c.flag, c.closed, stamp, a.id]);
-  // Only the raising is an event; the flag clears silently when the customer catches up.
-  if (c.flag === 1 && a.is_red_flag === 0) event(db, null, a.id, 'red_flag', { missed }, true);
-}
-
-/** A live account's fine rule and status fields. */
-export interface LiveAccount extends StatusRow {
-  late_fine_type: string;
-  late_fine_value: number;
-  late_fine_cap: number;
-  grace_days: number;
-}
-
-/** An open instalment due before today on a live account: what the fines refresh and the status
- *  refresh both work from. */
-export interface LateRow {
-  inst_id: number;
-  account_id: number;
-  amount: number;
-  paid_amount: number;
-  fine_amount: number;
-  fine_paid: number;
-  due_date: string;
-  acc: LiveAccount;
-}
-
-const LIVE_COLS = 'id, status, is_red_flag, closed_date, late_fine_type, late_fine_value, late_fine_cap, grace_days';
-const LATE_COLS = 'id AS inst_id, account_id, amount, paid_amount, fine_amount, fine_paid, due_date';
-
-export function lateRows(db: Database, t: string, accountId?: number | null): LateRow[] {
-  // Instalments and accounts are read apart and joined here: a joined row repeats the account's
-  // fields for every instalment, and reading rows is most of the cost on a large shop.
-  const accounts = new Map<number, LiveAccount>();
-  const list = accountId
-    ? db.all<LiveAccount>(`SELECT ${LIVE_COLS} FROM qist_accounts WHERE id = ? AND status IN ${LIVE_SQL}`, [accountId])
-    : db.all<LiveAccount>(`SELECT ${LIVE_COLS} FROM qist_accounts WHERE status IN ${LIVE_SQL}`);
-  for (const a of list) accounts.set(a.id, a);
-  if (!accounts.size) return [];
-  const insts = accountId
-    ? db.all<LateRow>(`SELECT ${LATE_COLS} FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} AND due_date < ?`, [accountId, t])
-    : db.all<LateRow>(`SELECT ${LATE_COLS} FROM installments WHERE status IN ${OPEN_SQL} AND due_date < ?`, [t]);
-  const out: LateRow[] = [];
-  for (const i of insts) {
-    const acc = accounts.get(i.account_id);
-    if (!acc) continue; // closed, cancelled or repossessed: fines and status stay as they are
-    i.acc = acc;
-    out.push(i);
-  }
-  return out;
-}
-
-// A grace period below 0 (never written by this system) counts as none, so the one-account and the
-// all-accounts refresh always agree.
-const missCutoff = (t: string, grace: number) => addDays(t, -Math.max(0, grace || 0));
-
-/** Closes a fully paid account, reopens one that owes again, raises or clears the red flag.
- *  Cancelled and repossessed accounts are left alone. Writes nothing when nothing changed. */
-export function refreshStatus(db: Database, accountId: number): void {
-  const a = db.get<StatusRow & { grace_days: number }>('SELECT id, status, is_red_flag, closed_date, grace_days FROM qist_accounts WHERE id = ?', [accountId]);
-  if (!a || a.status === 'cancelled' || a.status === 'repossessed') return;
-  const t = today();
-  // due + grace < today  <=>  due < today - grace (whole calendar days both ways)
-  const n = db.get<{ open: number; missed: number }>(
-    `SELECT COUNT(*) AS open, COALESCE(SUM(due_date < ?), 0) AS missed FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL}`,
-    [missCutoff(t, a.grace_days), accountId],
-  )!;
-  const c = decideStatus(a, n.open, n.missed, redFlagAt(db), t);
-  if (c) db.transaction(() => writeStatus(db, a, c, n.missed, now()));
-}
-
-/** The same refresh over every active or defaulted account. Only accounts that can change are looked
- *  at (late ones, flagged or closed-dated ones, ones with nothing open) and only changed ones are
- *  written, so a second run on the same day writes nothing. `late` passes rows already read by the
- *  fines refresh. Answers the number of accounts written. */
-export function refreshStatuses(db: Database, late?: LateRow[]): number {
-  const t = today();
-  const flagAt = redFlagAt(db);
-  const rows = late ?? lateRows(db, t);
-  const cand = new Map<number, { a: StatusRow; missed: number; open: number }>();
-  const cutoffs = new Map<number, string>();
-  for (const r of rows) {
-    let c = cand.get(r.account_id);
-    if (!c) cand.set(r.account_id, (c = { a: r.acc, missed: 0, open: 1 }));
-    let cut = cutoffs.get(r.acc.grace_days);
-    if (cut === undefined) cutoffs.set(r.acc.grace_days, (cut = missCutoff(t, r.acc.grace_days)));
-    if (r.due_date < cut) c.missed++;
-  }
-  for (const a of db.all<StatusRow>(`SELECT id, status, is_red_flag, closed_date FROM qist_accounts WHERE status IN ${LIVE_SQL} AND (is_red_flag = 1 OR closed_date IS NOT NULL)`)) {
-    if (!cand.has(a.id)) cand.set(a.id, { a, missed: 0, open: 1 });
-  }
-  for (const a of db.all<StatusRow>(
-    `SELECT a.id, a.status, a.is_red_flag, a.closed_date FROM qist_accounts a
-      WHERE a.status IN ${LIVE_SQL} AND NOT EXISTS (SELECT 1 FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_SQL})`,
-  )) {
-    cand.set(a.id, { a, missed: 0, open: 0 });
-  }
-  const todo: [StatusRow, StatusChange, number][] = [];
-  for (const { a, missed, open } of cand.values()) {
-    const c = decideStatus(a, open, missed, flagAt, t);
-    if (c) todo.push([a, c, missed]);
-  }
-  if (todo.length) {
-    const stamp = now();
-    db.transaction(() => {
-      for (const [a, c, m] of todo) writeStatus(db, a, c, m, stamp);
-    });
-  }
-  return todo.length;
-}
+const live = (status: string) => isOneOf(OPEN_ACCOUNT, status);
 
 // ---- creation -------------------------------------------------------------------------------------
 
@@ -344,7 +86,7 @@ export interface CreateResult {
 
 /** The unit's numbers as shown after a sold line's description. */
 export function unitTag(u: Record<string, any>): string | null {
-  const t = (v: unknown) => str(v);
+  const t = (v: unknown) => text(v);
   if (t(u.engine_no)) {
     let s = 'Engine ' + t(u.engine_no) + ' / Chassis ' + (t(u.chassis_no) ?? '-');
     if (t(u.reg_no)) s += ' / Reg ' + t(u.reg_no);
@@ -358,84 +100,164 @@ export function unitTag(u: Record<string, any>): string | null {
 
 /** An existing user's id, or null: a stale id from the screen must not break the sale on a reference. */
 function userRef(db: Database, v: unknown): number | null {
-  const id = idArg(v);
-  return id && db.val('SELECT 1 FROM users WHERE id = ?', [id]) ? id : null;
+  const uid = id(v);
+  return uid && db.val('SELECT 1 FROM users WHERE id = ?', [uid]) ? uid : null;
 }
 
 /** Ids of existing guarantors among a payload list, each once. */
 function guarantorIds(db: Database, v: unknown): number[] {
-  if (!Array.isArray(v)) return [];
   const out: number[] = [];
-  for (const x of v) {
-    const id = int(x);
-    if (id && !out.includes(id) && db.val('SELECT 1 FROM guarantors WHERE id = ?', [id])) out.push(id);
+  for (const x of listOf(v)) {
+    const gid = id(x);
+    if (gid && !out.includes(gid) && db.val('SELECT 1 FROM guarantors WHERE id = ?', [gid])) out.push(gid);
   }
   return out;
 }
 
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+// ---- creation: parse → price → write ---------------------------------------------------------------
 
-export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
-  requireRole(ctx, ['admin', 'manager', 'cashier', 'salesman']);
-  const p = rec(payload);
+/** The sale as the payload gives it, read once; nothing looked up yet. */
+interface SaleInput {
+  customerId: number | null;
+  allowBlacklisted: boolean;
+  lines: { productId: number | null; unitId: number | null; description: string | null; qty: number; cashPrice: number }[];
+  planId: number | null;
+  saleDate: string;
+  frequency: Frequency | null;
+  count: number | null;
+  firstDue: string | null;
+  discount: number;
+  advance: number;
+  profitPct: unknown;
+  profitMode: string | null;
+  murabaha: boolean;
+  rounding: number | null;
+  fineType: FineType | null;
+  fineRule: Record<'late_fine_value' | 'late_fine_cap' | 'grace_days', number | null>;
+  businessId: number | null;
+  salesman: unknown;
+  officer: unknown;
+  guarantors: unknown;
+  advanceMethod: string;
+  advanceReference: string | null;
+  docHeld: string | null;
+  notes: string | null;
+}
 
-  const customer = db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [int(p.customer_id)]);
+function parseSale(p: Record<string, any>): SaleInput {
+  const lines = listOf(p.items)
+    .map(rec)
+    .map((l) => ({
+      productId: id(l.product_id),
+      unitId: id(l.stock_item_id),
+      description: text(l.description),
+      qty: Math.max(1, int(l.qty, 1)),
+      cashPrice: money(l.cash_price),
+    }))
+    .filter((l) => l.productId !== null || l.description !== null);
+  // The three fine numbers: an empty text counts as missing (the plan's or the setting's then stands);
+  // negative values would make fines negative or start them before the due date, so they count as 0.
+  const ruleNum = (v: unknown) => (blank(v) ? null : Math.max(0, money(v)));
+  return {
+    customerId: id(p.customer_id),
+    allowBlacklisted: flag(p.allow_blacklisted),
+    lines,
+    planId: id(p.plan_id),
+    saleDate: date(p.sale_date, today()),
+    frequency: choice(p.frequency, FREQUENCIES, null, BAD_FREQUENCY, { reason: 'FREQUENCY_INVALID' }),
+    count: missing(p.installments_count) ? null : int(p.installments_count),
+    firstDue: date(p.first_due_date, null),
+    discount: money(p.discount),
+    advance: money(p.advance),
+    profitPct: blank(p.profit_pct) ? null : p.profit_pct,
+    profitMode: text(p.profit_mode),
+    murabaha: flag(p.is_murabaha),
+    rounding: blank(p.rounding) ? null : int(p.rounding, 1),
+    fineType: choice(p.late_fine_type, FINE_TYPES, null, BAD_FINE_TYPE, { reason: 'FINE_TYPE_INVALID' }),
+    fineRule: { late_fine_value: ruleNum(p.late_fine_value), late_fine_cap: ruleNum(p.late_fine_cap), grace_days: ruleNum(p.grace_days) },
+    businessId: id(p.business_id),
+    salesman: p.salesman_id,
+    officer: p.recovery_officer_id,
+    guarantors: p.guarantor_ids,
+    advanceMethod: payMethod(p.advance_method),
+    advanceReference: text(p.advance_reference),
+    docHeld: text(p.doc_held),
+    notes: text(p.notes),
+  };
+}
+
+
+interface SoldLine {
+  product_id: number | null;
+  stock_item_id: number | null;
+  description: string | null;
+  qty: number;
+  cash_price: number;
+  purchase_cost: number;
+  business_id: number | null;
+}
+
+interface PricedSale {
+  customer: any;
+  plan: any;
+  lines: SoldLine[];
+  calc: CalcResult;
+  frequency: Frequency;
+  fineType: string;
+  fineValue: number;
+  fineCap: number;
+  graceDays: number;
+  business: { id: number; prefix: string | null } | null;
+  salesman: number | null;
+  officer: number | null;
+  guarantors: number[];
+}
+
+/** Looks up the customer, the goods and the plan, and prices the sale. Writes nothing. */
+function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
+  const customer = sale.customerId ? db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [sale.customerId]) : null;
   if (!customer) throw new AppError('Customer select karein', { reason: 'CUSTOMER_NEEDED' });
-  if (customer.is_blacklisted && !(yes(p.allow_blacklisted) && ctx.user!.role === 'admin')) {
+  // The blacklist override is the administrator's alone, whatever the table lets call the method.
+  if (customer.is_blacklisted && !(sale.allowBlacklisted && ctx.user!.role === 'admin')) {
     throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.', { reason: 'CUSTOMER_BLACKLISTED' });
   }
+  if (!sale.lines.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
 
-  const raw = (Array.isArray(p.items) ? p.items : []).map(rec).filter((l) => int(l.product_id) !== 0 || str(l.description) !== null);
-  if (!raw.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
-
-  const planId = idArg(p.plan_id);
-  const plan = planId ? db.get<any>('SELECT * FROM qist_plans WHERE id = ?', [planId]) : null;
-  const saleDate = dateArg(p.sale_date) ?? today();
-  let frequency = str(p.frequency) ?? (plan ? String(plan.frequency) : 'monthly');
-  if (!(FREQUENCIES as readonly string[]).includes(frequency)) frequency = 'monthly';
-  const count = int(missing(p.installments_count) ? plan?.installments_count : p.installments_count);
+  const plan = sale.planId ? db.get<any>('SELECT * FROM qist_plans WHERE id = ?', [sale.planId]) : null;
+  const saleDate = sale.saleDate;
+  let frequency: Frequency = sale.frequency ?? (plan ? (String(plan.frequency) as Frequency) : 'monthly');
+  if (!isOneOf(FREQUENCIES, frequency)) frequency = 'monthly';
+  const count = sale.count ?? int(plan?.installments_count);
   if (count < 1) throw new AppError('Qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
   if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const firstDue =
-    dateArg(p.first_due_date) ??
-    (frequency === 'weekly' ? addDays(saleDate, 7) : frequency === 'daily' ? addDays(saleDate, 1) : addMonths(saleDate, 1));
+    sale.firstDue ?? (frequency === 'weekly' ? addDays(saleDate, 7) : frequency === 'daily' ? addDays(saleDate, 1) : addMonths(saleDate, 1));
 
-  interface Line {
-    product_id: number | null;
-    stock_item_id: number | null;
-    description: string | null;
-    qty: number;
-    cash_price: number;
-    purchase_cost: number;
-    business_id: number | null;
-  }
-  const lines: Line[] = [];
+  const lines: SoldLine[] = [];
   const unitsTaken = new Set<number>();
   // Two lines of one counted product draw on the same shelf: each line sees what the earlier ones left.
   const qtyTaken = new Map<number, number>();
-  for (const l of raw) {
-    const line: Line = {
+  for (const l of sale.lines) {
+    const line: SoldLine = {
       product_id: null,
       stock_item_id: null,
-      description: str(l.description),
-      qty: Math.max(1, int(l.qty, 1)),
-      cash_price: int(l.cash_price),
+      description: l.description,
+      qty: l.qty,
+      cash_price: l.cashPrice,
       purchase_cost: 0,
       business_id: null,
     };
-    const pid = int(l.product_id);
-    if (pid) {
-      const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [pid]);
+    if (l.productId) {
+      const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [l.productId]);
       if (!prod) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
       line.product_id = prod.id;
       line.business_id = prod.business_id ?? null;
-      if (line.description === null) line.description = [prod.name, str(prod.model)].filter((x) => x).join(' ');
+      if (line.description === null) line.description = [prod.name, text(prod.model)].filter((x) => x).join(' ');
       if (prod.track_serial) {
         if (line.qty !== 1) throw new AppError(`${prod.name}: serial wale item ki quantity 1 rakhein (har unit alag line)`, { reason: 'SERIAL_QTY_ONE', values: { product: prod.name } });
-        const unitId = int(l.stock_item_id);
-        const unit = unitId ? db.get<any>('SELECT * FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]) : null;
+        const unit = l.unitId ? db.get<any>('SELECT * FROM stock_items WHERE id = ? AND product_id = ?', [l.unitId, prod.id]) : null;
         // One unit on two lines of the same sale would be sold twice and leave the stock one short.
-        if (!unit || !UNIT_SELLABLE.includes(unit.status) || unitsTaken.has(unit.id)) {
+        if (!unit || !isOneOf(SELLABLE_UNIT, unit.status) || unitsTaken.has(unit.id)) {
           throw new AppError(`${prod.name}: stock se unit (serial / engine no.) select karein`, { reason: 'UNIT_NEEDED', values: { product: prod.name } });
         }
         unitsTaken.add(unit.id);
@@ -455,14 +277,14 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     lines.push(line);
   }
 
-  const rounding = int(blank(p.rounding) ? getSetting(db, 'rounding', '10') : p.rounding, 1);
+  const rounding = sale.rounding ?? int(getSetting(db, 'rounding', '10'), 1);
   const calc = calculate({
     cashPrice: lines.reduce((s, l) => s + l.cash_price, 0),
-    discount: int(p.discount),
-    advance: int(p.advance),
-    profitPct: blank(p.profit_pct) ? plan?.profit_pct ?? 0 : p.profit_pct,
-    profitMode: str(p.profit_mode) ?? plan?.profit_mode ?? 'flat',
-    murabaha: yes(p.is_murabaha) || yes(plan?.is_murabaha),
+    discount: sale.discount,
+    advance: sale.advance,
+    profitPct: sale.profitPct ?? plan?.profit_pct ?? 0,
+    profitMode: sale.profitMode ?? plan?.profit_mode ?? 'flat',
+    murabaha: sale.murabaha || !!int(plan?.is_murabaha),
     count,
     frequency,
     startDate: firstDue,
@@ -470,6 +292,7 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   });
   if (!exactMoney(calc)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
+  // A manager may sell below the plan's least advance; the counter may not.
   if (plan && plan.min_advance_pct > 0) {
     const min = roundHalfUp((calc.base * plan.min_advance_pct) / 100);
     if (calc.advance < min && !isManager(ctx)) {
@@ -477,32 +300,45 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
     }
   }
 
-  let fineType = str(p.late_fine_type) ?? (plan ? String(plan.late_fine_type) : getSetting(db, 'default_fine_type', 'none') ?? 'none');
-  if (!(FINE_TYPES as readonly string[]).includes(fineType)) fineType = 'none';
-  // Payload, then plan, then setting; an empty text counts as missing at every level. Negative values
-  // would make fines negative or start them before the due date, so they count as 0.
-  const ruleNum = (field: string, key: string) => {
-    const v = !blank(p[field]) ? p[field] : plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
+  let fineType: string = sale.fineType ?? (plan ? String(plan.late_fine_type) : getSetting(db, 'default_fine_type', 'none') ?? 'none');
+  if (!isOneOf(FINE_TYPES, fineType)) fineType = 'none';
+  // Payload, then plan, then setting; an empty text counts as missing at every level.
+  const ruleNum = (field: keyof SaleInput['fineRule'], key: string) => {
+    const given = sale.fineRule[field];
+    if (given !== null) return given;
+    const v = plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
     return Math.max(0, int(v));
   };
-  const fineValue = ruleNum('late_fine_value', 'default_fine_value');
-  const fineCap = ruleNum('late_fine_cap', 'default_fine_cap');
-  const graceDays = ruleNum('grace_days', 'default_grace_days');
 
-  let businessId = idArg(p.business_id) ?? lines.find((l) => l.product_id)?.business_id ?? 1;
-  let business = db.get<any>('SELECT id, prefix FROM businesses WHERE id = ?', [businessId]);
-  if (!business) business = db.get<any>('SELECT id, prefix FROM businesses ORDER BY id LIMIT 1');
-  businessId = business?.id ?? null;
-  const docHeld = str(p.doc_held);
-  let advMethod = str(p.advance_method) ?? 'cash';
-  if (!(PAY_METHODS as readonly string[]).includes(advMethod)) advMethod = 'cash';
-  const salesman = userRef(db, p.salesman_id);
-  const officer = userRef(db, p.recovery_officer_id);
-  const guarantors = guarantorIds(db, p.guarantor_ids);
+  const businessId = sale.businessId ?? lines.find((l) => l.product_id)?.business_id ?? 1;
+  const business =
+    db.get<{ id: number; prefix: string | null }>('SELECT id, prefix FROM businesses WHERE id = ?', [businessId]) ??
+    db.get<{ id: number; prefix: string | null }>('SELECT id, prefix FROM businesses ORDER BY id LIMIT 1') ??
+    null;
+  return {
+    customer,
+    plan,
+    lines,
+    calc,
+    frequency,
+    fineType,
+    fineValue: ruleNum('late_fine_value', 'default_fine_value'),
+    fineCap: ruleNum('late_fine_cap', 'default_fine_cap'),
+    graceDays: ruleNum('grace_days', 'default_grace_days'),
+    business,
+    salesman: userRef(db, sale.salesman),
+    officer: userRef(db, sale.officer),
+    guarantors: guarantorIds(db, sale.guarantors),
+  };
+}
+
+/** Writes the priced sale in one transaction: account, items, stock, guarantors, schedule, advance. */
+function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): CreateResult {
+  const { calc, customer, frequency } = s;
   const user = ctx.user!;
-
+  const saleDate = sale.saleDate;
   return db.transaction(() => {
-    const accountNo = nextCode(db, 'qist_accounts', 'account_no', `${business?.prefix || 'QA'}-${saleDate.slice(0, 4)}-`, 5);
+    const accountNo = nextCode(db, 'qist_accounts', 'account_no', `${s.business?.prefix || 'QA'}-${saleDate.slice(0, 4)}-`, 5);
     const accountId = db.run(
       `INSERT INTO qist_accounts (uuid, account_no, branch_id, business_id, customer_id, plan_id, salesman_id, recovery_officer_id,
          sale_date, cash_price, discount, advance, financed_amount, profit_pct, profit_mode, profit_amount, total_price, qist_total,
@@ -515,11 +351,11 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
       {
         uuid: uuid(),
         account_no: accountNo,
-        business_id: businessId,
+        business_id: s.business?.id ?? null,
         customer_id: customer.id,
-        plan_id: plan?.id ?? null,
-        salesman_id: salesman,
-        recovery_officer_id: officer,
+        plan_id: s.plan?.id ?? null,
+        salesman_id: s.salesman,
+        recovery_officer_id: s.officer,
         sale_date: saleDate,
         cash_price: calc.cashPrice,
         discount: calc.discount,
@@ -534,18 +370,18 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
         count: calc.count,
         installment: calc.installment,
         first_due: calc.firstDue,
-        fine_type: fineType,
-        fine_value: fineValue,
-        fine_cap: fineCap,
-        grace_days: graceDays,
-        notes: str(p.notes),
+        fine_type: s.fineType,
+        fine_value: s.fineValue,
+        fine_cap: s.fineCap,
+        grace_days: s.graceDays,
+        notes: sale.notes,
         created_by: user.id,
-        doc_held: docHeld,
+        doc_held: sale.docHeld,
       },
     ).lastId!;
 
     const stamp = now();
-    for (const l of lines) {
+    for (const l of s.lines) {
       db.run(
         'INSERT INTO qist_account_items (account_id, product_id, stock_item_id, description, qty, cash_price, purchase_cost) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [accountId, l.product_id, l.stock_item_id, l.description, l.qty, l.cash_price, l.purchase_cost],
@@ -554,7 +390,7 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
       if (l.stock_item_id) db.run("UPDATE stock_items SET status = 'sold', account_id = ?, updated_at = ? WHERE id = ?", [accountId, stamp, l.stock_item_id]);
       insertMovement(db, ctx, { product_id: l.product_id, stock_item_id: l.stock_item_id, type: 'sale', qty: -l.qty, ref_type: 'account', ref_id: accountId });
     }
-    for (const g of guarantors) db.run('INSERT OR IGNORE INTO account_guarantors (account_id, guarantor_id) VALUES (?, ?)', [accountId, g]);
+    for (const g of s.guarantors) db.run('INSERT OR IGNORE INTO account_guarantors (account_id, guarantor_id) VALUES (?, ?)', [accountId, g]);
     for (const r of calc.schedule) {
       db.run('INSERT INTO installments (account_id, number, due_date, amount) VALUES (?, ?, ?, ?)', [accountId, r.number, r.due_date, r.amount]);
     }
@@ -565,9 +401,9 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
       const payId = db.run(
         `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note)
          VALUES (?, ?, ?, ?, ?, 'advance', ?, 0, ?, ?, ?, NULL, 'Advance / Down payment')`,
-        [uuid(), receiptNo, accountId, customer.id, saleDate, calc.advance, advMethod, str(p.advance_reference), user.id],
+        [uuid(), receiptNo, accountId, customer.id, saleDate, calc.advance, sale.advanceMethod, sale.advanceReference, user.id],
       ).lastId!;
-      cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: advMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
+      cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: sale.advanceMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
       advance = { id: payId, receipt_no: receiptNo };
     }
     event(db, ctx, accountId, 'created', { cashPrice: calc.cashPrice, advance: calc.advance, profit: calc.profit, count: calc.count, frequency });
@@ -576,64 +412,16 @@ export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateRe
   });
 }
 
+export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
+  const sale = parseSale(rec(payload));
+  return writeSale(db, ctx, sale, priceSale(db, ctx, sale));
+}
+
 // ---- reading --------------------------------------------------------------------------------------
 
-function needAccount(db: Database, id: unknown): any {
-  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(id)]);
+function needAccount(db: Database, given: unknown): any {
+  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(given)]);
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
-  return a;
-}
-
-export function settlementPct(db: Database): string {
-  return getSetting(db, 'settlement_discount_pct', '50') ?? '50';
-}
-
-export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
-  const p = rec(payload);
-  const a = db.get<any>(
-    `SELECT a.*, pl.name AS plan_name, s.name AS salesman_name, o.name AS officer_name, b.name AS business_name, b.type AS business_type
-       FROM qist_accounts a
-       LEFT JOIN qist_plans pl ON pl.id = a.plan_id
-       LEFT JOIN users s ON s.id = a.salesman_id
-       LEFT JOIN users o ON o.id = a.recovery_officer_id
-       LEFT JOIN businesses b ON b.id = a.business_id
-      WHERE a.id = ?`,
-    [int(p.id)],
-  );
-  if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
-  const id = a.id;
-  a.customer = db.get('SELECT * FROM customers WHERE id = ?', [a.customer_id]);
-  a.items = db.all(
-    `SELECT it.*, pr.name AS product_name, u.serial_no, u.imei, u.imei2, u.engine_no, u.chassis_no, u.color, u.reg_no,
-            u.model_year, u.variant, u.warranty_months
-       FROM qist_account_items it
-       LEFT JOIN products pr ON pr.id = it.product_id
-       LEFT JOIN stock_items u ON u.id = it.stock_item_id
-      WHERE it.account_id = ? ORDER BY it.id`,
-    [id],
-  );
-  a.installments = db.all(
-    `SELECT i.*, MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
-       FROM installments i WHERE i.account_id = ? ORDER BY i.number`,
-    [id],
-  );
-  a.payments = db.all(
-    `SELECT p.*, r.name AS received_by_name, o.name AS officer_name
-       FROM payments p LEFT JOIN users r ON r.id = p.received_by LEFT JOIN users o ON o.id = p.recovery_officer_id
-      WHERE p.account_id = ? ORDER BY p.id DESC`,
-    [id],
-  );
-  a.guarantors = db.all(
-    'SELECT g.* FROM account_guarantors ag JOIN guarantors g ON g.id = ag.guarantor_id WHERE ag.account_id = ? ORDER BY g.id',
-    [id],
-  );
-  a.cheques = db.all('SELECT * FROM cheques WHERE account_id = ? ORDER BY id DESC', [id]);
-  a.events = db.all(
-    'SELECT e.*, u.name AS user_name FROM account_events e LEFT JOIN users u ON u.id = e.user_id WHERE e.account_id = ? ORDER BY e.id DESC',
-    [id],
-  );
-  a.summary = summary(db, id);
-  a.settlement = settlement(a, a.qist_total - a.summary.balance, settlementPct(db));
   return a;
 }
 
@@ -648,149 +436,21 @@ export interface ListPayload {
   totals?: boolean | number;
 }
 
-export interface ListRow {
-  id: number;
-  account_no: string;
-  sale_date: string;
-  total_price: number;
-  qist_total: number;
-  advance: number;
-  installment_amount: number;
-  frequency: string;
-  installments_count: number;
-  status: string;
-  is_red_flag: number;
-  business_id: number | null;
-  business_type: string | null;
-  doc_held: string | null;
-  doc_returned_date: string | null;
-  customer_id: number;
-  customer_name: string;
-  phone: string | null;
-  cnic: string | null;
-  photo_path: string | null;
-  officer_name: string | null;
-  items: string | null;
-  balance: number;
-  overdue_count: number;
-  next_due: string | null;
-}
-
-/** A bounded list with what the whole set adds up to: `count` accounts match, of which `rows` holds
- *  the newest `limit`; `total_price` and `balance` are the sums over all `count`. */
-export interface ListWithTotals {
-  rows: ListRow[];
-  count: number;
-  total_price: number;
-  balance: number;
-}
-
-interface ListFilter {
-  status?: string | null;
-  search?: string | null;
-  exact?: string | null;
-  officer?: number | null;
-  redOnly?: boolean;
-  business?: number | null;
-  limit: number;
-}
-
-function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
-  const where: string[] = [];
-  const args: Record<string, unknown> = {};
-  if (f.business) {
-    where.push('a.business_id = @business');
-    args.business = f.business;
-  }
-  if (f.status) {
-    where.push('a.status = @status');
-    args.status = f.status;
-  }
-  if (f.exact) {
-    where.push('(a.account_no = @exact OR a.uuid = @exact)');
-    args.exact = f.exact;
-  }
-  if (f.search) {
-    // instr, not LIKE: a typed % or _ is a character to find, not a pattern.
-    where.push(
-      `(instr(lower(a.account_no), lower(@q)) > 0 OR instr(lower(c.name), lower(@q)) > 0 OR instr(lower(COALESCE(c.cnic, '')), lower(@q)) > 0
-        OR instr(lower(COALESCE(c.phone, '')), lower(@q)) > 0 OR instr(lower(COALESCE(c.code, '')), lower(@q)) > 0)`,
-    );
-    args.q = f.search;
-  }
-  if (f.officer) {
-    where.push('a.recovery_officer_id = @officer');
-    args.officer = f.officer;
-  }
-  if (f.redOnly) where.push('a.is_red_flag = 1');
-  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', args };
-}
-
-/** Account list rows. `exact` narrows to one account number or UUID (the receive screen's search).
- *  The page of accounts is chosen first; its open instalments and its items are then each read in one
- *  grouped pass, rather than three look-ups and a scan of every item per account. */
-export function listRows(db: Database, f: ListFilter): ListRow[] {
-  const { where, args } = listWhere(f);
-  return db.all<ListRow>(
-    `WITH page AS MATERIALIZED (
-       SELECT a.id FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
-       ${where}
-       ORDER BY a.id DESC LIMIT @limit),
-     open AS MATERIALIZED (
-       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < @t) AS overdue_count, MIN(i.due_date) AS next_due
-         FROM page k CROSS JOIN installments i ON i.account_id = k.id
-        WHERE i.status IN ${OPEN_SQL}
-        GROUP BY i.account_id),
-     goods AS MATERIALIZED (
-       SELECT account_id, group_concat(description, ', ' ORDER BY id) AS items
-         FROM qist_account_items WHERE account_id IN (SELECT id FROM page)
-        GROUP BY account_id)
-     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
-            a.installments_count, a.status, a.is_red_flag, a.business_id, b.type AS business_type, a.doc_held, a.doc_returned_date,
-            a.customer_id, c.name AS customer_name, c.phone, c.cnic, c.photo_path, o.name AS officer_name,
-            goods.items, COALESCE(open.balance, 0) AS balance, COALESCE(open.overdue_count, 0) AS overdue_count, open.next_due
-       FROM page k
-       JOIN qist_accounts a ON a.id = k.id
-       JOIN customers c ON c.id = a.customer_id
-       LEFT JOIN businesses b ON b.id = a.business_id
-       LEFT JOIN users o ON o.id = a.recovery_officer_id
-       LEFT JOIN open ON open.account_id = a.id
-       LEFT JOIN goods ON goods.account_id = a.id
-      ORDER BY a.id DESC`,
-    { ...args, limit: f.limit, t: today() },
-  );
-}
-
-/** The count and sums of every account the filter matches. A page shorter than its limit already is
- *  the whole set, so then nothing more is read. */
-function listTotals(db: Database, f: ListFilter, rows: ListRow[]): Omit<ListWithTotals, 'rows'> {
-  if (rows.length < f.limit) {
-    return { count: rows.length, total_price: rows.reduce((s, r) => s + r.total_price, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
-  }
-  const { where, args } = listWhere(f);
-  return db.get<Omit<ListWithTotals, 'rows'>>(
-    `WITH m AS MATERIALIZED (SELECT a.id, a.total_price FROM qist_accounts a JOIN customers c ON c.id = a.customer_id ${where})
-     SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COALESCE(SUM(total_price), 0) FROM m) AS total_price,
-            (SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) FROM m CROSS JOIN installments i ON i.account_id = m.id WHERE i.status IN ${OPEN_SQL}) AS balance`,
-    args,
-  )!;
-}
-
 export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
-  const status = missing(p.status) ? 'active' : str(p.status);
+  const status = missing(p.status) ? 'active' : text(p.status);
   let limit = int(p.limit, 1000);
   if (limit < 0) limit = 1000;
   const f: ListFilter = {
     status: status === 'all' ? null : status,
-    search: str(p.search),
-    officer: idArg(p.officer_id),
-    redOnly: yes(p.red_flag),
-    business: idArg(p.business_id),
+    search: text(p.search),
+    officer: id(p.officer_id),
+    redOnly: flag(p.red_flag),
+    business: id(p.business_id),
     limit,
   };
   const rows = listRows(db, f);
-  return yes(p.totals) ? { rows, ...listTotals(db, f, rows) } : rows;
+  return flag(p.totals) ? { rows, ...listTotals(db, f, rows) } : rows;
 }
 
 // ---- corrections ----------------------------------------------------------------------------------
@@ -805,7 +465,6 @@ export interface UpdatePayload {
 }
 
 export function update(db: Database, ctx: Ctx, payload: UpdatePayload) {
-  requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
   const a = needAccount(db, p.id);
   const officer = userRef(db, p.recovery_officer_id);
@@ -815,8 +474,8 @@ export function update(db: Database, ctx: Ctx, payload: UpdatePayload) {
     db.run('UPDATE qist_accounts SET recovery_officer_id = ?, salesman_id = ?, notes = ?, doc_held = ?, updated_at = ? WHERE id = ?', [
       officer,
       salesman,
-      str(p.notes),
-      str(p.doc_held),
+      text(p.notes),
+      text(p.doc_held),
       now(),
       a.id,
     ]);
@@ -830,17 +489,16 @@ export function update(db: Database, ctx: Ctx, payload: UpdatePayload) {
 }
 
 export function returnDocument(db: Database, ctx: Ctx, payload: { id?: number | string; date?: string }) {
-  requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
-  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || str(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
+  const given = date(p.date, today());
+  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
+  if (!a || text(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
   const balance = summary(db, a.id).balance;
   if (balance > 0 && ctx.user!.role !== 'admin') {
     throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`, { reason: 'DOCUMENT_BALANCE_DUE', values: { balance } });
   }
-  const date = dateArg(p.date) ?? today();
   db.transaction(() => {
-    db.run('UPDATE qist_accounts SET doc_returned_date = ?, updated_at = ? WHERE id = ?', [date, now(), a.id]);
+    db.run('UPDATE qist_accounts SET doc_returned_date = ?, updated_at = ? WHERE id = ?', [given, now(), a.id]);
     event(db, ctx, a.id, 'note', { doc_returned: a.doc_held, balance });
     audit(db, ctx, 'doc_return', 'account', a.id, { doc: a.doc_held, balance });
   });
@@ -872,21 +530,23 @@ export interface RescheduleRecord {
 }
 
 export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): RescheduleRecord {
-  requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
-  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Sirf active account reschedule ho sakta hai', { reason: 'RESCHEDULE_ACTIVE_ONLY' });
+  const start = date(p.first_due_date, null) ?? addMonths(today(), 1);
+  const reason = text(p.reason);
+  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
+  if (!a || !live(a.status)) throw new AppError('Sirf active account reschedule ho sakta hai', { reason: 'RESCHEDULE_ACTIVE_ONLY' });
   const count = int(p.installments_count);
   if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
   if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
-  const frequency = (FREQUENCIES as readonly string[]).includes(p.frequency) ? String(p.frequency) : a.frequency;
-  const extra = Math.max(0, int(p.extra_profit));
+  // An unlisted frequency keeps the account's own, as the reschedule screen expects.
+  const frequency = isOneOf(FREQUENCIES, p.frequency) ? p.frequency : a.frequency;
+  const extra = Math.max(0, money(p.extra_profit));
+  // Carried unless exactly false: an absent box means the shop's usual way.
   const carry = p.carry_fines !== false;
-  const start = dateArg(p.first_due_date) ?? addMonths(today(), 1);
   const rounding = int(getSetting(db, 'rounding', '10'), 1);
 
   const record = db.transaction(() => {
-    const open = db.all<any>(`SELECT * FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} ORDER BY number`, [a.id]);
+    const open = db.all<any>(`SELECT * FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} ORDER BY number`, [a.id]);
     if (!open.length) throw new AppError('Koi baqaya qist nahi', { reason: 'NO_OPEN_INSTALMENTS' });
     const remaining = open.reduce((s, i) => s + i.amount - i.paid_amount, 0);
     const fined = db.all<any>(
@@ -924,7 +584,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
       frequency,
       start: calc.firstDue,
       installment: calc.installment,
-      reason: str(p.reason),
+      reason,
     };
     event(db, ctx, a.id, 'reschedule', { ...out });
     audit(db, ctx, 'reschedule', 'account', a.id, out);
@@ -946,35 +606,36 @@ export interface SettlePayload {
 }
 
 export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
-  requireRole(ctx, ['admin', 'manager', 'cashier']);
   const p = rec(payload);
-  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [int(p.id)]);
-  if (!a || (a.status !== 'active' && a.status !== 'defaulted')) throw new AppError('Account active nahi hai', { reason: 'ACCOUNT_NOT_ACTIVE' });
+  const discount = Math.max(0, money(p.discount));
+  const waive = flag(p.waive_fines);
+  const day = date(p.date, today());
+  // The settlement's method is stored as given (default cash), not checked against the list.
+  const payMethod = text(p.method) ?? 'cash';
+  const reference = text(p.reference);
+  const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
+  if (!a || !live(a.status)) throw new AppError('Account active nahi hai', { reason: 'ACCOUNT_NOT_ACTIVE' });
   const s = summary(db, a.id);
-  const discount = Math.max(0, int(p.discount));
   if (discount > s.balance) throw new AppError('Discount baqaya se zyada hai', { reason: 'DISCOUNT_OVER_BALANCE', values: { balance: s.balance } });
   const suggested = settlement(a, a.qist_total - s.balance, settlementPct(db));
   if (discount > suggested.discount && !isManager(ctx)) throw new AppError(`Cashier zyada se zyada Rs. ${suggested.discount} discount de sakta hai`, { reason: 'DISCOUNT_OVER_LIMIT', values: { limit: suggested.discount } });
-  const waive = yes(p.waive_fines);
   if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   const fineCollected = waive ? 0 : s.fine_due;
   const cash = s.balance - discount;
-  const date = dateArg(p.date) ?? today();
-  requireMoneyDate(ctx, date);
-  const payMethod = str(p.method) ?? 'cash';
+  requireMoneyDate(ctx, day);
 
   return db.transaction(() => {
     const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
     const payId = db.run(
       `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note)
        VALUES (?, ?, ?, ?, ?, 'settlement', ?, ?, ?, ?, ?, ?, ?)`,
-      [uuid(), receiptNo, a.id, a.customer_id, date, cash, fineCollected, payMethod, str(p.reference), ctx.user!.id, a.recovery_officer_id, `Early settlement. Discount Rs. ${discount}`],
+      [uuid(), receiptNo, a.id, a.customer_id, day, cash, fineCollected, payMethod, reference, ctx.user!.id, a.recovery_officer_id, `Early settlement. Discount Rs. ${discount}`],
     ).lastId!;
     const alloc = (inst: number, amount: number, fine: number, waived: number) =>
       db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, ?, ?)', [payId, inst, amount, fine, waived]);
-    for (const i of db.all<any>(`SELECT id, amount, paid_amount FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} ORDER BY number`, [a.id])) {
+    for (const i of db.all<any>(`SELECT id, amount, paid_amount FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} ORDER BY number`, [a.id])) {
       alloc(i.id, i.amount - i.paid_amount, 0, 0);
-      db.run("UPDATE installments SET paid_amount = amount, status = 'settled', paid_date = ? WHERE id = ?", [date, i.id]);
+      db.run("UPDATE installments SET paid_amount = amount, status = 'settled', paid_date = ? WHERE id = ?", [day, i.id]);
     }
     for (const i of db.all<any>(
       `SELECT id, fine_amount + charges - fine_paid - fine_waived AS due FROM installments
@@ -989,12 +650,12 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
         alloc(i.id, 0, i.due, 0);
       }
     }
-    const cashRow = { date, method: payMethod, ref_type: 'payment' as const, ref_id: payId, note: a.account_no };
+    const cashRow = { date: day, method: payMethod, ref_type: 'payment' as const, ref_id: payId, note: a.account_no };
     cashIn(db, ctx, { ...cashRow, amount: cash, category: 'settlement' });
     cashIn(db, ctx, { ...cashRow, amount: fineCollected, category: 'fine' });
     db.run("UPDATE qist_accounts SET status = 'settled', settlement_discount = ?, closed_date = ?, is_red_flag = 0, updated_at = ? WHERE id = ?", [
       discount,
-      date,
+      day,
       now(),
       a.id,
     ]);
@@ -1008,8 +669,8 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
 // ---- cancellation and status ----------------------------------------------------------------------
 
 export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string; admin_password?: string }) {
-  requireRole(ctx, ['admin']);
   const p = rec(payload);
+  const reason = text(p.reason);
   verifyAdminPassword(db, p.admin_password);
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
@@ -1017,7 +678,6 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
   if (db.val("SELECT 1 FROM payments WHERE account_id = ? AND is_void = 0 AND type <> 'advance' LIMIT 1", [a.id])) {
     throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein', { reason: 'ACCOUNT_HAS_PAYMENTS' });
   }
-  const reason = str(p.reason);
   db.transaction(() => {
     const stamp = now();
     for (const it of db.all<any>('SELECT * FROM qist_account_items WHERE account_id = ? AND product_id IS NOT NULL ORDER BY id', [a.id])) {
@@ -1028,7 +688,7 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
       db.run("UPDATE payments SET is_void = 1, void_reason = 'Account cancelled', voided_by = ?, voided_at = ? WHERE id = ?", [ctx.user!.id, stamp, pay.id]);
       voidCash(db, 'payment', pay.id);
     }
-    db.run(`UPDATE installments SET status = 'rescheduled' WHERE account_id = ? AND status IN ${OPEN_SQL}`, [a.id]);
+    db.run(`UPDATE installments SET status = 'rescheduled' WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL}`, [a.id]);
     db.run("UPDATE qist_accounts SET status = 'cancelled', closed_date = ?, updated_at = ? WHERE id = ?", [today(), stamp, a.id]);
     event(db, ctx, a.id, 'status', { status: 'cancelled', reason });
     audit(db, ctx, 'cancel', 'account', a.id, { reason });
@@ -1037,13 +697,12 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
 }
 
 export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | string; status?: string; reason?: string }) {
-  requireRole(ctx, ['admin', 'manager']);
   const p = rec(payload);
-  const status = str(p.status);
-  if (status !== 'active' && status !== 'defaulted') throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
+  const status = text(p.status);
+  if (!status || !live(status)) throw new AppError('Ghalat status', { reason: 'STATUS_INVALID', values: { status: String(status ?? '') } });
+  const reason = text(p.reason);
   const a = needAccount(db, p.id);
-  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError('Sirf active ya defaulter account ka status badal sakta hai', { reason: 'STATUS_CHANGE_ACTIVE_ONLY' });
-  const reason = str(p.reason);
+  if (!live(a.status)) throw new AppError('Sirf active ya defaulter account ka status badal sakta hai', { reason: 'STATUS_CHANGE_ACTIVE_ONLY' });
   db.transaction(() => {
     db.run('UPDATE qist_accounts SET status = ?, updated_at = ? WHERE id = ?', [status, now(), a.id]);
     event(db, ctx, a.id, 'status', { status, reason });
@@ -1054,7 +713,7 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 
 export const accountsMethods = {
   'accounts.create': method(['admin', 'manager', 'cashier', 'salesman'], create),
-  'accounts.get': method('user', get),
+  'accounts.get': method('user', accountFile),
   // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
   'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
   'accounts.update': method(['admin', 'manager'], update),

@@ -1,5 +1,8 @@
 import type { Database } from '../db/index';
-import { AppError, ROLES, audit, hashPassword, int, method, now, rec, requireRole, str, uuid, verifyPassword, type Ctx, type Role, type User } from './util';
+import { hashPassword, uuid, verifyPassword } from '../db/crypto';
+import { ADMIN_ONLY, MANAGERS, ROLES, type Role } from '../shared/domain';
+import { flag, id as idOf, int, pick, real, rec, secret, text } from './args';
+import { AppError, audit, method, now, type Ctx, type User } from './util';
 
 const PUBLIC_COLS_HIDDEN = ['password_hash', 'salt', 'app_pin_hash'];
 
@@ -10,13 +13,13 @@ export function publicUser(row: Record<string, any> | null): User | null {
   return u as User;
 }
 
-const normName = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v)).trim().toLowerCase();
-const pwText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** User names are kept and looked up trimmed and in lower case. */
+const normName = (v: unknown) => (text(v) ?? '').toLowerCase();
 
 export function login(db: Database, ctx: Ctx, p: { username?: string; password?: string }) {
   p = rec(p);
   const row = db.get('SELECT * FROM users WHERE username = ? AND is_active = 1', [normName(p.username)]);
-  if (!row || !verifyPassword(pwText(p.password), row.password_hash, row.salt)) {
+  if (!row || !verifyPassword(secret(p.password), row.password_hash, row.salt)) {
     throw new AppError('Username ya password ghalat hai', 'LOGIN', { reason: 'LOGIN_FAILED' });
   }
   db.run('UPDATE users SET last_login = ? WHERE id = ?', [now(), row.id]);
@@ -36,12 +39,11 @@ export function me(_db: Database, ctx: Ctx) {
 }
 
 export function changePassword(db: Database, ctx: Ctx, p: { oldPassword?: string; newPassword?: string }) {
-  requireRole(ctx);
   p = rec(p);
-  const nw = pwText(p.newPassword);
+  const nw = secret(p.newPassword);
   if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho', { reason: 'PASSWORD_TOO_SHORT', values: { min: 4 } });
   const row = db.get('SELECT password_hash, salt FROM users WHERE id = ?', [ctx.user!.id]);
-  if (!row || !verifyPassword(pwText(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
+  if (!row || !verifyPassword(secret(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
   const h = hashPassword(nw);
   db.run('UPDATE users SET password_hash = ?, salt = ?, must_change_pw = 0, updated_at = ? WHERE id = ?', [h.hash, h.salt, now(), ctx.user!.id]);
   ctx.user!.must_change_pw = 0;
@@ -50,17 +52,13 @@ export function changePassword(db: Database, ctx: Ctx, p: { oldPassword?: string
 }
 
 export function listUsers(db: Database, _ctx: Ctx, p: { role?: string }) {
-  const role = str(rec(p).role);
+  const role = text(rec(p).role);
   const rows = role
     ? db.all('SELECT * FROM users WHERE role = ? AND is_active = 1 ORDER BY name', [role])
     : db.all('SELECT * FROM users ORDER BY is_active DESC, name');
   return rows.map((r) => publicUser(r)!);
 }
 
-const pct = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 
 export const LAST_ADMIN = 'Kam az kam aik active admin zaroori hai';
 
@@ -73,23 +71,24 @@ export function saveUser(
   },
 ) {
   p = rec(p);
-  const role: Role = ROLES.includes(p.role as Role) ? (p.role as Role) : 'cashier';
+  // A role that is not one of the five is stored as "cashier".
+  const role: Role = pick(p.role, ROLES, 'cashier');
   const username = normName(p.username);
-  const name = str(p.name);
+  const name = text(p.name);
   if (!name || !username) throw new AppError('Naam aur username zaroori hain', { reason: 'NAME_USERNAME_NEEDED' });
-  const id = int(p.id);
+  const id = idOf(p.id) ?? 0;
   if (db.val('SELECT id FROM users WHERE username = ? AND id != ?', [username, id])) throw new AppError('Yeh username pehle se mojood hai', { reason: 'USERNAME_TAKEN', values: { username } });
   const fields = {
     name,
     username,
     role,
-    phone: str(p.phone),
-    cnic: str(p.cnic),
-    commission_pct: pct(p.commission_pct),
-    sale_commission_pct: pct(p.sale_commission_pct),
-    is_active: p.is_active === 0 || p.is_active === false ? 0 : 1,
+    phone: text(p.phone),
+    cnic: text(p.cnic),
+    commission_pct: real(p.commission_pct),
+    sale_commission_pct: real(p.sale_commission_pct),
+    is_active: flag(p.is_active, true) ? 1 : 0,
   };
-  const password = pwText(p.password);
+  const password = secret(p.password);
   if (id) {
     if (!db.val('SELECT id FROM users WHERE id = ?', [id])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
     // Demoting or closing the last active administrator would leave nobody who can manage users,
@@ -130,7 +129,7 @@ export function saveUser(
 export function auditLog(db: Database, _ctx: Ctx, p: { limit?: number; entity?: string }) {
   p = rec(p);
   const limit = int(p.limit, 300);
-  const entity = str(p.entity);
+  const entity = text(p.entity);
   return db.all(
     `SELECT a.*, u.name AS user_name FROM audit_log a LEFT JOIN users u ON u.id = a.user_id
      ${entity ? 'WHERE a.entity = @entity' : ''} ORDER BY a.id DESC LIMIT @limit`,
@@ -144,6 +143,6 @@ export const authMethods = {
   'auth.me': method('anyone', me),
   'auth.changePassword': method('user', changePassword),
   'users.list': method('user', listUsers),
-  'users.save': method(['admin'], saveUser),
-  'audit.list': method(['admin', 'manager'], auditLog),
+  'users.save': method(ADMIN_ONLY, saveUser),
+  'audit.list': method(MANAGERS, auditLog),
 };

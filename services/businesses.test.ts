@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { asRole, freshDb } from './testkit';
-import { uuid } from './util';
+import { uuid } from '../db/crypto';
 
 let db: Database;
 let admin: ReturnType<typeof asRole>;

@@ -1,8 +1,11 @@
 import type { Database } from '../db/index';
-import { AppError, audit, int, method, now, rec, str, uuid, type Ctx } from './util';
+import { uuid } from '../db/crypto';
+import { OPEN_ACCOUNT, SECTION_TYPES, sqlIn, type SectionType } from '../shared/domain';
+import { flag, id as idOf, int, pick, rec, text } from './args';
+import { AppError, audit, method, now, type Ctx } from './util';
 
-export const TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
-export type BusinessType = (typeof TYPES)[number];
+export const TYPES = SECTION_TYPES;
+export type BusinessType = SectionType;
 export const ICONS: Record<BusinessType, string> = { bike: 'bike', mobile: 'mobile', auto: 'car', electronics: 'tv', general: 'sofa' };
 
 export interface BusinessRow {
@@ -30,15 +33,14 @@ export interface BusinessSave {
   is_active?: number | boolean;
 }
 
-/** The checkbox reaches us as 0/1, but a false or "0" from another caller means the same. */
-const isOff = (v: unknown) => v === 0 || v === false || v === '0';
-const anyTrue = (v: unknown) => (typeof v === 'string' ? !['', '0', 'false'].includes(v.trim().toLowerCase()) : !!v);
+/** The checkbox reaches us as 0/1; absent means on (a form that leaves the box out keeps the section). */
+const isOff = (v: unknown) => !flag(v, true);
 
 function list(db: Database, _ctx: Ctx, p: { all?: unknown }): BusinessRow[] {
-  const all = anyTrue(rec(p).all);
+  const all = flag(rec(p).all);
   return db.all<BusinessRow>(
     `SELECT b.*,
-       (SELECT COUNT(*) FROM qist_accounts a WHERE a.business_id = b.id AND a.status IN ('active','defaulted')) AS active_accounts,
+       (SELECT COUNT(*) FROM qist_accounts a WHERE a.business_id = b.id AND a.status IN ${sqlIn(OPEN_ACCOUNT)}) AS active_accounts,
        (SELECT COUNT(*) FROM products pr WHERE pr.business_id = b.id AND pr.deleted_at IS NULL) AS products
      FROM businesses b ${all ? '' : 'WHERE b.is_active = 1'}
      ORDER BY b.sort, b.id`,
@@ -47,18 +49,19 @@ function list(db: Database, _ctx: Ctx, p: { all?: unknown }): BusinessRow[] {
 
 /** Account-number prefix: what was typed, else the type's first two letters; A–Z and 0–9 only, at most four. */
 export function normPrefix(given: unknown, type: BusinessType): string {
-  const raw = str(given) ?? type.slice(0, 2);
+  const raw = text(given) ?? type.slice(0, 2);
   const clean = raw.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 4);
   return clean || 'QA';
 }
 
 function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
   const p = rec(payload);
-  const name = str(p.name);
+  const name = text(p.name);
   if (!name) throw new AppError('Kaarobar ka naam likhein', { reason: 'BUSINESS_NAME_NEEDED' });
-  const type: BusinessType = (TYPES as readonly string[]).includes(p.type) ? p.type : 'general';
+  // An unlisted type is stored as "general".
+  const type: BusinessType = pick(p.type, TYPES, 'general');
   const prefix = normPrefix(p.prefix, type);
-  const id = int(p.id);
+  const id = idOf(p.id) ?? 0;
   if (db.val('SELECT id FROM businesses WHERE UPPER(prefix) = ? AND id != ?', [prefix, id])) {
     throw new AppError('Code "' + prefix + '" pehle se kisi aur kaarobar ka hai', { reason: 'BUSINESS_CODE_TAKEN', values: { code: prefix } });
   }
@@ -66,7 +69,7 @@ function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
   if (id) {
     if (!db.val('SELECT id FROM businesses WHERE id = ?', [id])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
     const off = isOff(p.is_active);
-    if (off && db.val("SELECT COUNT(*) FROM qist_accounts WHERE business_id = ? AND status IN ('active','defaulted')", [id])) {
+    if (off && db.val(`SELECT COUNT(*) FROM qist_accounts WHERE business_id = ? AND status IN ${sqlIn(OPEN_ACCOUNT)}`, [id])) {
       throw new AppError('Is kaarobar ke jari qist accounts hain, band nahi ho sakta', { reason: 'BUSINESS_HAS_ACCOUNTS' });
     }
     db.transaction(() => {

@@ -1,6 +1,7 @@
 import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
-import { int, type Ctx } from './util';
+import { int } from './args';
+import type { Ctx } from './util';
 
 /** Cash book categories the services write. */
 export type CashCategory = 'advance' | 'qist' | 'fine' | 'settlement' | 'supplier' | 'expense' | 'investor' | 'opening';

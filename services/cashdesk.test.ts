@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, sell, shop, snapshot, type Shop } from './fixtures';
+import { ADMIN_PW, refusal, sell, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
 
 // The fixture's sale is made on 2026-01-05 by the cashier: 25,000 down in cash, instalments of 8,130.
@@ -19,18 +19,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => {
-  const before = snapshot(s.db);
-  let err: any = null;
-  try {
-    call(role, name, p);
-  } catch (e) {
-    err = e;
-  }
-  expect(err, `${name} ${JSON.stringify(p)}`).not.toBeNull();
-  expect(snapshot(s.db)).toBe(before);
-  return err.message as string;
-};
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
 
 describe('cash.open', () => {
   it('puts opening cash into the caller\'s drawer, or a manager into anyone\'s on any date', () => {

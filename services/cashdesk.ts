@@ -4,25 +4,13 @@
 import type { Database } from '../db/index';
 import { DENOMINATIONS, countTotal } from '../shared/cashcount';
 import { today } from '../shared/qist-calc';
-import { idArg } from './accounts';
 import { cashIn } from './cash';
-import { text } from './products';
-import { payloadDate } from './stock';
-import { AppError, audit, isManager, method, rec, requireMoneyDate, uuid, type Ctx } from './util';
+import { uuid } from '../db/crypto';
+import { CASH_ROLES } from '../shared/domain';
+import { TOO_LARGE, amount as amountOf, date as dateOf, id as idOf, rec, text } from './args';
+import { AppError, audit, isManager, method, requireMoneyDate, type Ctx } from './util';
 
-export const DESK_ROLES = ['admin', 'manager', 'cashier'] as const;
-
-export const TOO_MUCH = 'Raqam hadd se zyada hai';
-
-/** A payload amount of whole rupees above 0; anything else is refused with the given message. */
-export function amountArg(v: unknown, missing = 'Raqam likhein'): number {
-  const t = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(t) || t <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
-  const n = Math.floor(t + 0.5);
-  if (n <= 0) throw new AppError(missing, { reason: 'AMOUNT_NEEDED' });
-  if (!Number.isSafeInteger(n) || n > 1e12) throw new AppError(TOO_MUCH, { reason: 'AMOUNT_TOO_LARGE' });
-  return n;
-}
+const DESK_ROLES = CASH_ROLES;
 
 function activeUser(db: Database, id: number): { id: number; name: string } {
   const u = db.get<{ id: number; name: string }>('SELECT id, name FROM users WHERE id = ? AND is_active = 1', [id]);
@@ -43,13 +31,13 @@ export interface OpenPayload {
 export function openCash(db: Database, ctx: Ctx, payload: OpenPayload): { id: number } {
   const p = rec(payload);
   const me = ctx.user!;
-  const date = payloadDate(p.date);
-  const userId = idArg(p.user_id) ?? me.id;
+  const date = dateOf(p.date, today());
+  const userId = idOf(p.user_id) ?? me.id;
   if (!isManager(ctx) && (userId !== me.id || date !== today())) {
     throw new AppError('Cashier sirf apne drawer mein aaj ki opening cash daal sakta hai', { reason: 'OPENING_OWN_TODAY_ONLY' });
   }
   requireMoneyDate(ctx, date);
-  const amount = amountArg(p.amount);
+  const amount = amountOf(p.amount);
   activeUser(db, userId);
   const note = text(p.note);
   if (db.val("SELECT 1 FROM cash_transactions WHERE category = 'opening' AND is_void = 0 AND user_id = ? AND date = ?", [userId, date])) {
@@ -134,7 +122,7 @@ export function drawer(db: Database, userId: number): Drawer & { top_id: number;
 export function expected(db: Database, ctx: Ctx, payload: { user_id?: number | string | null }): Drawer {
   const p = rec(payload);
   const me = ctx.user!;
-  const userId = isManager(ctx) ? idArg(p.user_id) ?? me.id : me.id;
+  const userId = isManager(ctx) ? idOf(p.user_id) ?? me.id : me.id;
   activeUser(db, userId);
   const { top_id: _t, void_sum: _v, ...d } = drawer(db, userId);
   return d;
@@ -176,7 +164,7 @@ function readCount(v: unknown): Record<string, number> {
 export function close(db: Database, ctx: Ctx, payload: ClosePayload): CloseResult {
   const p = rec(payload);
   const me = ctx.user!;
-  const date = payloadDate(p.date);
+  const date = dateOf(p.date, today());
   requireMoneyDate(ctx, date);
   const counted = readCount(p.counted);
   const total = countTotal(counted);
@@ -214,10 +202,10 @@ export function closes(db: Database, ctx: Ctx, payload: { from?: string; to?: st
   const p = rec(payload);
   const me = ctx.user!;
   const day = today();
-  const from = payloadDate(p.from || day.slice(0, 8) + '01');
-  const to = payloadDate(p.to || day);
+  const from = dateOf(p.from, day.slice(0, 8) + '01');
+  const to = dateOf(p.to, day);
   // A cashier sees his own closes whatever he asks for.
-  const who = isManager(ctx) ? idArg(p.user_id) : me.id;
+  const who = isManager(ctx) ? idOf(p.user_id) : me.id;
   const rows = db.all<Omit<CloseRow, 'counted'> & { counted: string }>(
     `SELECT c.id, c.user_id, u.name AS user_name, c.date, c.counted, c.counted_total, c.expected, c.difference, c.note, c.created_at
        FROM cash_closes c LEFT JOIN users u ON u.id = c.user_id
@@ -244,5 +232,5 @@ export const cashdeskMethods = {
   'cash.expected': method(DESK_ROLES, expected),
   'cash.close': method(DESK_ROLES, close),
   'cash.closes': method(DESK_ROLES, closes),
-  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idArg(rec(p).id) ?? 0)),
+  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0)),
 };

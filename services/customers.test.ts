@@ -5,7 +5,7 @@ import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
 import { asRole, freshDb } from './testkit';
-import { uuid } from './util';
+import { uuid } from '../db/crypto';
 
 let db: Database;
 let staff: ReturnType<typeof asRole>;

@@ -1,6 +1,11 @@
 import type { Database } from '../db/index';
-import { addDays, today } from '../shared/qist-calc';
-import { AppError, audit, int, method, nextCode, now, rec, str, uuid, type Ctx } from './util';
+import { uuid } from '../db/crypto';
+import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
+import { flag, id as idOf, int, list as listOf, rec, text } from './args';
+import { OPEN_INSTALMENT_SQL, computeRating, type Rating, type RatingDetail } from './ledger';
+import { AppError, audit, method, nextCode, now, type Ctx } from './util';
+
+export { refreshRating, computeRating, type Rating, type RatingDetail } from './ledger';
 
 export const CUSTOMER_FIELDS = [
   'name', 'father_name', 'cnic', 'phone', 'phone2', 'whatsapp', 'home_address', 'shop_address', 'city',
@@ -11,16 +16,6 @@ export const GUARANTOR_FIELDS = [
   'name', 'father_name', 'cnic', 'phone', 'relation', 'address', 'occupation', 'employer',
   'photo_path', 'cnic_front_path', 'cnic_back_path', 'notes',
 ] as const;
-
-export type Rating = 'A' | 'B' | 'C' | 'D' | 'NEW';
-
-export interface RatingDetail {
-  rating: Rating;
-  due: number;
-  onTime: number;
-  late: number;
-  unpaid: number;
-}
 
 export interface CustomerListRow {
   id: number;
@@ -124,42 +119,6 @@ export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_ur
   return { latitude: Number(m[1]), longitude: Number(m[2]) };
 }
 
-const anyTrue = (v: unknown) => (typeof v === 'string' ? !['', '0', 'false'].includes(v.trim().toLowerCase()) : !!v);
-
-// ---- rating -----------------------------------------------------------------------------------------
-
-/** The credit rating from how the customer's due instalments were paid, computed now without writing. */
-export function computeRating(db: Database, customerId: number): RatingDetail {
-  const day = today();
-  const rows = db.all<{ due_date: string; status: string; paid_date: string | null; grace_days: number | null }>(
-    `SELECT i.due_date, i.status, i.paid_date, a.grace_days
-       FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE a.customer_id = ? AND i.due_date <= ? AND i.status != 'rescheduled'`,
-    [customerId, day],
-  );
-  const out: RatingDetail = { rating: 'NEW', due: rows.length, onTime: 0, late: 0, unpaid: 0 };
-  if (!rows.length) return out;
-  for (const r of rows) {
-    const limit = addDays(r.due_date, int(r.grace_days, 0));
-    if (r.status === 'paid' || r.status === 'settled') {
-      // A paid date may carry a time; only its date counts against the limit.
-      const paid = r.paid_date ? String(r.paid_date).slice(0, 10) : '';
-      if (paid && paid <= limit) out.onTime++;
-      else out.late++;
-    } else if (limit < day) out.unpaid++;
-    else out.onTime++;
-  }
-  const score = (out.onTime + 0.5 * out.late) / out.due;
-  out.rating = out.unpaid === 0 && score >= 0.9 ? 'A' : out.unpaid <= 1 && score >= 0.7 ? 'B' : out.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
-  return out;
-}
-
-/** Computes the rating and stores its letter; runs inside the caller's transaction. */
-export function refreshRating(db: Database, customerId: number): Rating {
-  const { rating } = computeRating(db, customerId);
-  db.run('UPDATE customers SET credit_rating = ? WHERE id = ?', [rating, customerId]);
-  return rating;
-}
 
 // ---- reads ------------------------------------------------------------------------------------------
 
@@ -169,7 +128,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
-  const search = str(p.search);
+  const search = text(p.search);
   if (search) {
     // Substring match: the user's % and _ are letters, not patterns.
     const like = '%' + search.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
@@ -196,12 +155,12 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
        (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ('pending','partial')) AS balance
+         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
      FROM customers c WHERE ${where.join(' AND ')}
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
   );
-  if (!(p.totals === true || int(p.totals) !== 0)) return rows;
+  if (!flag(p.totals)) return rows;
   // A page shorter than its limit is the whole set; otherwise the whole set is summed beside it.
   if (rows.length < limit) {
     return { rows, count: rows.length, active_accounts: rows.reduce((s, r) => s + r.active_accounts, 0), balance: rows.reduce((s, r) => s + r.balance, 0) };
@@ -210,7 +169,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
     `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
           running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
      SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
-            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ('pending','partial')) AS balance`,
+            (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ${OPEN_INSTALMENT_SQL}) AS balance`,
     params,
   )!;
   return { rows, ...all };
@@ -221,18 +180,24 @@ function liveCustomer(db: Database, id: number): Record<string, any> | null {
 }
 
 function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   const c = liveCustomer(db, id);
   if (!c) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const guarantors = db.all('SELECT * FROM guarantors WHERE customer_id = ? AND deleted_at IS NULL ORDER BY id', [id]);
+  // The items of all the customer's accounts in one pass, not a look through every sold item per account.
   const accounts = db.all<CustomerAccountRow>(
-    `SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
-       a.installments_count, a.status, a.is_red_flag,
-       COALESCE((SELECT GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) FROM qist_account_items it
-            LEFT JOIN products pr ON pr.id = it.product_id WHERE it.account_id = a.id), '') AS items,
-       (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) AS balance
-     FROM qist_accounts a WHERE a.customer_id = ? ORDER BY a.id DESC`,
-    [id],
+    `WITH mine AS MATERIALIZED (SELECT id FROM qist_accounts WHERE customer_id = @id),
+          goods AS MATERIALIZED (
+            SELECT it.account_id, GROUP_CONCAT(COALESCE(pr.name, it.description), ', ' ORDER BY it.id) AS items
+              FROM qist_account_items it LEFT JOIN products pr ON pr.id = it.product_id
+             WHERE it.account_id IN (SELECT id FROM mine)
+             GROUP BY it.account_id)
+     SELECT a.id, a.account_no, a.sale_date, a.total_price, a.qist_total, a.advance, a.installment_amount, a.frequency,
+       a.installments_count, a.status, a.is_red_flag, COALESCE(goods.items, '') AS items,
+       (SELECT ${OPEN_BALANCE} FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
+     FROM qist_accounts a LEFT JOIN goods ON goods.account_id = a.id
+     WHERE a.customer_id = @id ORDER BY a.id DESC`,
+    { id },
   );
   const payments = db.all(
     `SELECT p.*, a.account_no FROM payments p LEFT JOIN qist_accounts a ON a.id = p.account_id
@@ -248,7 +213,7 @@ function get(db: Database, _ctx: Ctx, payload: { id?: unknown }): CustomerFile {
 
 function textFields<K extends string>(p: Record<string, any>, fields: readonly K[]): Record<K, string | null> {
   const out = {} as Record<K, string | null>;
-  for (const f of fields) out[f] = str(p[f]);
+  for (const f of fields) out[f] = text(p[f]);
   return out;
 }
 
@@ -265,7 +230,7 @@ const G_VALS = GUARANTOR_FIELDS.map((f) => '@' + f).join(', ');
 /** Writes one guarantor; `owner` limits an update to the guarantors of that customer. No role check. */
 function writeGuarantor(db: Database, p: Record<string, any>, customerId: number, owner: number | null): { id: number; created: boolean } {
   const values = guarantorValues(p);
-  const id = int(p.id);
+  const id = idOf(p.id) ?? 0;
   if (id) {
     const g = db.get<{ customer_id: number }>('SELECT customer_id FROM guarantors WHERE id = ? AND deleted_at IS NULL', [id]);
     // An edit that reaches no row would drop what was typed without a word; another customer's
@@ -293,8 +258,8 @@ const C_FIELDS = [...CUSTOMER_FIELDS, 'monthly_income', 'latitude', 'longitude',
 
 function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Customer ka naam zaroori hai', { reason: 'CUSTOMER_NAME_NEEDED' });
-  const id = int(p.id);
+  if (!text(p.name)) throw new AppError('Customer ka naam zaroori hai', { reason: 'CUSTOMER_NAME_NEEDED' });
+  const id = idOf(p.id) ?? 0;
   const cnic = normCnic(p.cnic);
   if (cnic !== null) {
     const other = db.get<{ id: number; name: string; is_blacklisted: number }>(
@@ -305,7 +270,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   }
   // Editing a missing or deleted customer would answer success and keep nothing of what was typed.
   if (id && !liveCustomer(db, id)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
-  const referredBy = int(p.referred_by) || null;
+  const referredBy = idOf(p.referred_by);
   if (referredBy !== null && !db.val('SELECT id FROM customers WHERE id = ?', [referredBy])) {
     throw new AppError('Refer karne wala customer nahi mila', { reason: 'REFERRER_NOT_FOUND' });
   }
@@ -316,7 +281,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
     ...parseLatLng(p),
     referred_by: referredBy,
   };
-  const guarantors = Array.isArray(p.guarantors) ? p.guarantors.map(rec).filter((g) => str(g.name)) : [];
+  const guarantors = listOf(p.guarantors).map(rec).filter((g) => text(g.name));
 
   return db.transaction(() => {
     let cid = id;
@@ -344,9 +309,9 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
 
 function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
   const p = rec(payload);
-  if (!str(p.name)) throw new AppError('Guarantor ka naam zaroori hai', { reason: 'GUARANTOR_NAME_NEEDED' });
-  const customerId = int(p.customer_id);
-  if (!int(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
+  if (!text(p.name)) throw new AppError('Guarantor ka naam zaroori hai', { reason: 'GUARANTOR_NAME_NEEDED' });
+  const customerId = idOf(p.customer_id) ?? 0;
+  if (!idOf(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   return db.transaction(() => {
     const r = writeGuarantor(db, p, customerId, null);
     if (r.created) audit(db, ctx, 'create', 'guarantor', r.id, { customer_id: customerId });
@@ -355,7 +320,7 @@ function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
 }
 
 function removeGuarantor(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   db.transaction(() => {
     const r = db.run('UPDATE guarantors SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [now(), id]);
     if (r.changes) audit(db, ctx, 'delete', 'guarantor', id);
@@ -365,12 +330,12 @@ function removeGuarantor(db: Database, ctx: Ctx, payload: { id?: unknown }): tru
 
 function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklisted?: unknown; reason?: unknown }): true {
   const p = rec(payload);
-  const id = int(p.id);
-  const on = anyTrue(p.blacklisted);
+  const id = idOf(p.id) ?? 0;
+  const on = flag(p.blacklisted);
   db.transaction(() => {
     const r = db.run('UPDATE customers SET is_blacklisted = ?, blacklist_reason = ?, updated_at = ? WHERE id = ?', [
       on ? 1 : 0,
-      on ? str(p.reason) : null,
+      on ? text(p.reason) : null,
       now(),
       id,
     ]);
@@ -380,7 +345,7 @@ function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklist
 }
 
 function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
-  const id = int(rec(payload).id);
+  const id = idOf(rec(payload).id) ?? 0;
   if (db.val("SELECT COUNT(*) FROM qist_accounts WHERE customer_id = ? AND status != 'cancelled'", [id])) {
     throw new AppError('Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.', { reason: 'CUSTOMER_HAS_ACCOUNTS' });
   }
@@ -392,7 +357,7 @@ function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
   return true;
 }
 
-const WRITERS = ['admin', 'manager', 'cashier', 'salesman'] as const;
+const WRITERS = SELLERS;
 const KEEPERS = ['admin', 'manager'] as const;
 
 export const customersMethods = {

@@ -7,9 +7,10 @@
 // its pay-by date move); printed again the same day it is a copy.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import { OPEN_SQL, get as getAccount, idArg } from './accounts';
-import { refreshFines } from './payments';
-import { AppError, audit, int, method, now, rec, requireRole, str, type Ctx, type Role } from './util';
+import type { Role } from '../shared/domain';
+import { id as idOf, int, rec, text } from './args';
+import { OPEN_INSTALMENT_SQL, accountFile as getAccount, refreshFines } from './ledger';
+import { AppError, audit, method, now, requireRole, type Ctx } from './util';
 
 export const DOC_TYPES = ['iqrar_nama', 'qist_card', 'clearance', 'defaulter_notice'] as const;
 export type DocType = (typeof DOC_TYPES)[number];
@@ -57,7 +58,7 @@ function missedRows(db: Database, a: { id: number; grace_days: number }, day: st
   const cut = addDays(day, -Math.max(0, int(a.grace_days)));
   return db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
     `SELECT number, due_date, amount - paid_amount AS due, MAX(0, fine_amount + charges - fine_paid - fine_waived) AS fine_due
-       FROM installments WHERE account_id = ? AND status IN ${OPEN_SQL} AND due_date < ? ORDER BY number`,
+       FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} AND due_date < ? ORDER BY number`,
     [a.id, cut],
   );
 }
@@ -77,10 +78,10 @@ export interface IssuePayload {
 
 function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
   const p = rec(payload);
-  const type = str(p.doc_type) as DocType | null;
+  const type = text(p.doc_type) as DocType | null;
   if (!type || !DOC_TYPES.includes(type)) throw new AppError('Kaghaz ki qisam ghalat hai: iqrar_nama, qist_card, clearance ya defaulter_notice', { reason: 'DOCUMENT_TYPE_INVALID' });
   requireRole(ctx, DOC_ROLES[type]);
-  const a = db.get<any>('SELECT id, customer_id, status, grace_days, recovery_officer_id FROM qist_accounts WHERE id = ?', [int(idArg(p.account_id))]);
+  const a = db.get<any>('SELECT id, customer_id, status, grace_days, recovery_officer_id FROM qist_accounts WHERE id = ?', [int(idOf(p.account_id))]);
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (ctx.user?.role === 'recovery' && a.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   const day = today();
@@ -137,12 +138,12 @@ function list(db: Database, _ctx: Ctx, payload: DocListPayload): DocRow[] {
   const p = rec(payload);
   const where: string[] = [];
   const args: unknown[] = [];
-  const account = idArg(p.account_id);
+  const account = idOf(p.account_id);
   if (account) {
     where.push('d.account_id = ?');
     args.push(account);
   }
-  const customer = idArg(p.customer_id);
+  const customer = idOf(p.customer_id);
   if (customer) {
     where.push('d.customer_id = ?');
     args.push(customer);

@@ -2,14 +2,11 @@
 // going out of the cash book; a void marks both.
 import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
-import { idArg } from './accounts';
 import { cashOut, voidCash } from './cash';
-import { DESK_ROLES, amountArg } from './cashdesk';
-import { text } from './products';
-import { payloadDate, payloadMethod } from './stock';
-import { AppError, audit, method, now, rec, requireMoneyDate, type Ctx } from './util';
+import { CASH_ROLES as DESK_ROLES, MANAGERS as BOSS } from '../shared/domain';
+import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text } from './args';
+import { AppError, audit, method, now, requireMoneyDate, type Ctx } from './util';
 
-const BOSS = ['admin', 'manager'] as const;
 
 export interface ExpenseCategory {
   id: number;
@@ -22,7 +19,7 @@ export function categories(db: Database): ExpenseCategory[] {
 
 export function saveCategory(db: Database, ctx: Ctx, payload: { id?: number | string | null; name?: string }): { id: number } {
   const p = rec(payload);
-  const id = idArg(p.id);
+  const id = idOf(p.id);
   const name = text(p.name);
   if (!name) throw new AppError('Category ka naam likhein', { reason: 'CATEGORY_NAME_NEEDED' });
   if (name.length > 80) throw new AppError('Category ka naam bohat lamba hai', { reason: 'CATEGORY_NAME_TOO_LONG' });
@@ -53,14 +50,14 @@ export const voucherNo = (id: number) => 'E-' + String(id).padStart(6, '0');
 
 export function saveExpense(db: Database, ctx: Ctx, payload: ExpensePayload): { id: number; voucher_no: string } {
   const p = rec(payload);
-  const categoryId = idArg(p.category_id);
+  const categoryId = idOf(p.category_id);
   const category = categoryId !== null ? db.get<ExpenseCategory>('SELECT id, name FROM expense_categories WHERE id = ?', [categoryId]) : null;
   if (!category) throw new AppError('Kharche ki category chunein', { reason: 'EXPENSE_CATEGORY_NEEDED' });
-  const amount = amountArg(p.amount);
-  const date = payloadDate(p.date);
+  const amount = amountOf(p.amount);
+  const date = dateOf(p.date, today());
   requireMoneyDate(ctx, date);
-  const payMethod = payloadMethod(p.method);
-  const businessId = idArg(p.business_id);
+  const payMethod = methodOf(p.method);
+  const businessId = idOf(p.business_id);
   if (businessId !== null && !db.val('SELECT 1 FROM businesses WHERE id = ?', [businessId])) throw new AppError('Business section nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const paidTo = text(p.paid_to);
   const note = text(p.note);
@@ -117,10 +114,10 @@ export function listExpenses(
   const p = rec(payload);
   const day = today();
   const prm = {
-    from: payloadDate(p.from || day.slice(0, 8) + '01'),
-    to: payloadDate(p.to || day),
-    cat: idArg(p.category_id),
-    biz: idArg(p.business_id),
+    from: dateOf(p.from, day.slice(0, 8) + '01'),
+    to: dateOf(p.to, day),
+    cat: idOf(p.category_id),
+    biz: idOf(p.business_id),
   };
   const where =
     'e.date >= @from AND e.date <= @to' + (prm.cat !== null ? ' AND e.category_id = @cat' : '') + (prm.biz !== null ? ' AND e.business_id = @biz' : '');
@@ -149,7 +146,7 @@ export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | str
   const p = rec(payload);
   const reason = text(p.reason);
   if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
-  const id = idArg(p.id);
+  const id = idOf(p.id);
   const e = id !== null ? db.get<{ id: number; amount: number; is_void: number }>('SELECT id, amount, is_void FROM expenses WHERE id = ?', [id]) : null;
   if (!e) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });
   if (e.is_void) throw new AppError('Yeh kharcha pehle hi void hai', { reason: 'EXPENSE_ALREADY_VOID' });
@@ -165,7 +162,7 @@ export const expensesMethods = {
   'expenses.categories': method('user', categories),
   'expenses.saveCategory': method(BOSS, saveCategory),
   'expenses.save': method(DESK_ROLES, saveExpense),
-  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idArg(rec(p).id) ?? 0)),
+  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idOf(rec(p).id) ?? 0)),
   'expenses.list': method(DESK_ROLES, listExpenses),
   'expenses.void': method(BOSS, voidExpense),
 };

@@ -6,7 +6,8 @@ import type { Database } from '../db/index';
 import type { Dispatcher } from './api';
 import type { CreatePayload, CreateResult } from './accounts';
 import { TEST_PASSWORD, asRole, freshDb } from './testkit';
-import { uuid, type Role } from './util';
+import { uuid } from '../db/crypto';
+import type { Role } from '../shared/domain';
 
 /** The password of the shop's active administrator (the test kit's "admin1") in every fixture shop. */
 export const ADMIN_PW = TEST_PASSWORD;
@@ -141,4 +142,19 @@ export function snapshot(db: Database): string {
     'targets',
   ];
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
+}
+
+/** Calls a method as a role where a refusal is expected: answers the refusal's message, and fails
+ *  when the call went through or when the refusal left any row of the money tables changed. */
+export function refusal(s: Shop, role: Role, name: string, payload: unknown): string {
+  const before = snapshot(s.db);
+  let message: string | null = null;
+  try {
+    s.as(role).call(name, payload);
+  } catch (e: any) {
+    message = String(e?.message ?? e);
+  }
+  if (message === null) throw new Error(`${name} ${JSON.stringify(payload)} was not refused`);
+  if (snapshot(s.db) !== before) throw new Error(`${name} refused (${message}) but changed the database`);
+  return message;
 }

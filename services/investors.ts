@@ -2,16 +2,12 @@
 // profit payouts go through the cash book like every other rupee.
 import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
-import { idArg } from './accounts';
 import { cashIn, cashOut } from './cash';
-import { amountArg } from './cashdesk';
-import { text } from './products';
-import { profitLossOf, shareOf } from './profitloss';
-import { payloadDate } from './reports';
-import { payloadDate as moneyDate, payloadMethod } from './stock';
-import { AppError, audit, method, rec, str, type Ctx } from './util';
+import { ADMIN_ONLY as ADMIN } from '../shared/domain';
+import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text } from './args';
+import { profitLossOf, shareOf } from './ledger';
+import { AppError, audit, method, type Ctx } from './util';
 
-const ADMIN = ['admin'] as const;
 export const INVESTOR_TYPES = ['capital_in', 'capital_out', 'profit_payout'] as const;
 export type InvestorType = (typeof INVESTOR_TYPES)[number];
 
@@ -57,7 +53,7 @@ export interface InvestorPayload {
 }
 
 function pctArg(v: unknown): number {
-  const t = str(typeof v === 'number' || typeof v === 'string' ? v : null);
+  const t = text(typeof v === 'number' || typeof v === 'string' ? v : null);
   if (t === null) return 0;
   const n = /^\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
   if (!Number.isFinite(n) || n < 0 || n > 100) throw new AppError('Munafa ka hissa 0 se 100 % ke darmiyan likhein', { reason: 'PROFIT_SHARE_INVALID' });
@@ -66,7 +62,7 @@ function pctArg(v: unknown): number {
 
 export function saveInvestor(db: Database, ctx: Ctx, payload: InvestorPayload): { id: number } {
   const p = rec(payload);
-  const id = idArg(p.id);
+  const id = idOf(p.id);
   const name = text(p.name);
   if (!name) throw new AppError('Investor ka naam likhein', { reason: 'INVESTOR_NAME_NEEDED' });
   const pct = pctArg(p.profit_share_pct);
@@ -109,14 +105,14 @@ function sums(db: Database, investorId: number, where = '', args: unknown[] = []
 
 export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxPayload): { id: number } {
   const p = rec(payload);
-  const investorId = idArg(p.investor_id);
+  const investorId = idOf(p.investor_id);
   const inv = investorId !== null ? db.get<{ id: number; name: string }>('SELECT id, name FROM investors WHERE id = ?', [investorId]) : null;
   if (!inv) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   const type = typeof p.type === 'string' && (INVESTOR_TYPES as readonly string[]).includes(p.type) ? (p.type as InvestorType) : null;
   if (!type) throw new AppError('Len den ki qisam chunein', { reason: 'INVESTOR_ENTRY_TYPE_NEEDED' });
-  const amount = amountArg(p.amount);
-  const date = moneyDate(p.date);
-  const payMethod = payloadMethod(p.method);
+  const amount = amountOf(p.amount);
+  const date = dateOf(p.date, today());
+  const payMethod = methodOf(p.method);
   const note = text(p.note);
   if (type === 'capital_out') {
     const s = sums(db, inv.id);
@@ -162,13 +158,13 @@ export interface Statement {
 
 export function statement(db: Database, _ctx: Ctx, payload: { id?: number | string; from?: string; to?: string }): Statement {
   const p = rec(payload);
-  const id = idArg(p.id);
+  const id = idOf(p.id);
   const investor = id !== null ? db.get<Statement['investor']>('SELECT id, name, cnic, phone, profit_share_pct, is_active, notes, created_at FROM investors WHERE id = ?', [id]) : null;
   if (!investor) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   const day = today();
   const first = db.val<string>('SELECT MIN(date) FROM investor_transactions WHERE investor_id = ?', [investor.id]);
-  const from = payloadDate(p.from, first && first < day ? first : day.slice(0, 8) + '01');
-  const to = payloadDate(p.to, day);
+  const from = dateOf(p.from, first && first < day ? first : day.slice(0, 8) + '01');
+  const to = dateOf(p.to, day);
   const before = sums(db, investor.id, ' AND t.date < ?', [from]);
   const opening = before.capital_in - before.capital_out;
   let balance = opening;

@@ -3,7 +3,7 @@ import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
 import { addCustomer, sell, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
-import { uuid } from './util';
+import { uuid } from '../db/crypto';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, 3 grace days.
 const SALE = '2026-01-05';

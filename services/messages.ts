@@ -7,12 +7,11 @@ import {
   CHANNELS, KIND_TEMPLATE, REMINDER_KINDS, TEMPLATE_KEYS, TEMPLATE_LANGS, fillTemplate, msgDate, msgMoney, unknownPlaceholder, waNumber,
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
-import { dateArg, idArg } from './accounts';
-import { dues, overdue } from './payments';
-import { AppError, audit, getSetting, int, method, now, rec, str, type Ctx } from './util';
+import { COLLECTORS as SENDERS, MANAGERS as BOSS } from '../shared/domain';
+import { date as dateOf, id as idOf, int, rec, text } from './args';
+import { dues, overdue } from './ledger';
+import { AppError, audit, getSetting, method, now, type Ctx } from './util';
 
-const BOSS = ['admin', 'manager'] as const;
-const SENDERS = ['admin', 'manager', 'cashier', 'recovery'] as const;
 
 export interface TemplateRow {
   id: number;
@@ -24,7 +23,7 @@ export interface TemplateRow {
 }
 
 const oneOf = <T extends string>(list: readonly T[], v: unknown): T | null => {
-  const s = str(v);
+  const s = text(v);
   return s !== null && (list as readonly string[]).includes(s) ? (s as T) : null;
 };
 
@@ -217,7 +216,7 @@ export interface LogRow {
   customer_name?: string | null;
   template: string;
   channel: string;
-  to_phone: string;
+  to_phone: string | null;
   body: string;
   status: string;
   error: string | null;
@@ -231,8 +230,8 @@ const LOG_FROM = 'FROM message_log l LEFT JOIN qist_accounts a ON a.id = l.accou
 
 function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   const p = rec(payload);
-  const accountId = idArg(p.account_id);
-  let customerId = idArg(p.customer_id);
+  const accountId = idOf(p.account_id);
+  let customerId = idOf(p.customer_id);
   const account = accountId ? db.get<any>('SELECT id, customer_id, recovery_officer_id FROM qist_accounts WHERE id = ?', [accountId]) : null;
   if (accountId && !account) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (account) {
@@ -247,19 +246,21 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });
   const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
   if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
-  const toPhone = str(p.to_phone);
-  if (!toPhone || !waNumber(toPhone)) throw new AppError('Phone number ghalat hai', { reason: 'PHONE_INVALID' });
+  const status = oneOf(['sent', 'failed'] as const, p.status);
+  if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
+  // A message passed by (a customer without a usable number among them) is logged as failed with
+  // whatever number there was; one marked sent went to a real number.
+  const toPhone = text(p.to_phone);
+  if (status === 'sent' && (!toPhone || !waNumber(toPhone))) throw new AppError('Phone number ghalat hai', { reason: 'PHONE_INVALID' });
   const body = typeof p.body === 'string' ? p.body.trim() : '';
   if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
   if (body.length > 4000) throw new AppError('Paigham bohat lamba hai', { reason: 'MESSAGE_TOO_LONG', values: { max: 4000 } });
-  const status = oneOf(['sent', 'failed'] as const, p.status);
-  if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
-  const error = status === 'failed' ? (str(p.error) ?? '').slice(0, 500) || null : null;
+  const error = status === 'failed' ? (text(p.error) ?? '').slice(0, 500) || null : null;
   const stamp = now();
   const id = db.run(
     `INSERT INTO message_log (customer_id, account_id, template, channel, to_phone, body, status, error, sent_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [customerId, accountId, template, channel, toPhone.slice(0, 40), body, status, error, status === 'sent' ? stamp : null, stamp],
+    [customerId, accountId, template, channel, toPhone ? toPhone.slice(0, 40) : null, body, status, error, status === 'sent' ? stamp : null, stamp],
   ).lastId!;
   return db.get<LogRow>(`SELECT ${LOG_COLS} ${LOG_FROM} WHERE l.id = ?`, [id])!;
 }
@@ -276,8 +277,8 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
   const p = rec(payload);
   const where: string[] = [];
   const args: Record<string, unknown> = {};
-  const from = dateArg(p.from);
-  const to = dateArg(p.to);
+  const from = dateOf(p.from, null);
+  const to = dateOf(p.to, null);
   if (from) {
     where.push('l.created_at >= @from');
     args.from = from + ' 00:00:00';
@@ -286,12 +287,12 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
     where.push('l.created_at <= @to');
     args.to = to + ' 23:59:59';
   }
-  const customer = idArg(p.customer_id);
+  const customer = idOf(p.customer_id);
   if (customer) {
     where.push('l.customer_id = @customer');
     args.customer = customer;
   }
-  const account = idArg(p.account_id);
+  const account = idOf(p.account_id);
   if (account) {
     where.push('l.account_id = @account');
     args.account = account;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { summary } from './accounts';
+import { refreshFines, summary } from './ledger';
 import { ADMIN_PW, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
-import { refreshFines } from './payments';
 import { userFor } from './testkit';
 
 // The standard sale of the fixture is made on 2026-01-05: instalments of 8,130 due on the 5th of

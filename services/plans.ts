@@ -1,9 +1,10 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
-import { AppError, audit, getSetting, int, method, rec, str, type Ctx } from './util';
+import { FINE_TYPES, FREQUENCIES } from '../shared/domain';
+import { flag, id as idOf, int, pick, real, rec, text } from './args';
+import { AppError, audit, getSetting, method, type Ctx } from './util';
 
-export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
-export const FINE_TYPES = ['none', 'fixed', 'per_day', 'percent'] as const;
+export { FINE_TYPES, FREQUENCIES };
 /** Longest schedule a plan or a preview may ask for; the calculator itself takes any count. */
 export const MAX_INSTALLMENTS = 1000;
 
@@ -43,20 +44,14 @@ export interface PlanSave {
   business_id?: number | null;
 }
 
-/** A form flag: "0" and "false" texts are off, as 0 and false are. */
-const anyTrue = (v: unknown) => (typeof v === 'string' ? !['', '0', 'false'].includes(v.trim().toLowerCase()) : !!v);
-
-/** A real number taken as given; anything not finite gives 0; never below 0. */
-function real(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+/** A percentage taken as given, never below 0. */
+const pctOf = (v: unknown) => Math.max(0, real(v));
 
 function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: unknown }): PlanRow[] {
   const p = rec(payload);
   const where: string[] = [];
   const params: unknown[] = [];
-  if (!anyTrue(p.all)) where.push('p.is_active = 1');
+  if (!flag(p.all)) where.push('p.is_active = 1');
   const biz = int(p.business_id);
   if (biz) {
     where.push('(p.business_id = ? OR p.business_id IS NULL)');
@@ -72,25 +67,26 @@ function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: u
 
 function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   const p = rec(payload);
-  const name = str(p.name);
+  const name = text(p.name);
   if (!name) throw new AppError('Plan ka naam likhein', { reason: 'PLAN_NAME_NEEDED' });
   const count = int(p.installments_count);
   if (count < 1 || count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
-  const murabaha = anyTrue(p.is_murabaha);
-  const businessId = int(p.business_id) || null;
+  const murabaha = flag(p.is_murabaha);
+  const businessId = idOf(p.business_id);
   // The column has no foreign key: an unknown section would hide the plan from every section's list.
   if (businessId !== null && !db.val('SELECT id FROM businesses WHERE id = ?', [businessId])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
-  const id = int(p.id);
+  const id = idOf(p.id);
   if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError('Plan nahi mila', { reason: 'PLAN_NOT_FOUND' });
   const values = {
     name,
-    frequency: (FREQUENCIES as readonly string[]).includes(p.frequency) ? (p.frequency as string) : 'monthly',
+    // Any other frequency or fine type is stored as the first of its list.
+    frequency: pick(p.frequency, FREQUENCIES, 'monthly'),
     installments_count: count,
-    profit_pct: murabaha ? 0 : real(p.profit_pct),
+    profit_pct: murabaha ? 0 : pctOf(p.profit_pct),
     profit_mode: p.profit_mode === 'monthly' ? 'monthly' : 'flat',
-    min_advance_pct: real(p.min_advance_pct),
+    min_advance_pct: pctOf(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
-    late_fine_type: (FINE_TYPES as readonly string[]).includes(p.late_fine_type) ? (p.late_fine_type as string) : 'none',
+    late_fine_type: pick(p.late_fine_type, FINE_TYPES, 'none'),
     // Negative fine terms would give negative fines (or fines before the due date): held at 0.
     late_fine_value: Math.max(0, int(p.late_fine_value)),
     late_fine_cap: Math.max(0, int(p.late_fine_cap)),
@@ -123,7 +119,7 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
 }
 
 function remove(db: Database, _ctx: Ctx, p: { id?: unknown }): true {
-  db.run('UPDATE qist_plans SET is_active = 0 WHERE id = ?', [int(rec(p).id)]);
+  db.run('UPDATE qist_plans SET is_active = 0 WHERE id = ?', [idOf(rec(p).id)]);
   return true;
 }
 

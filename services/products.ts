@@ -1,107 +1,11 @@
 import type { Database } from '../db/index';
-import { AppError, audit, int, method, now, rec, str, uuid, type Ctx } from './util';
+import { uuid } from '../db/crypto';
+import { SELLABLE_UNIT, SERIAL_TYPES, sqlIn } from '../shared/domain';
+import { flag, id as idOf, int, pick, rec, text, typed } from './args';
+import { AppError, audit, method, now, type Ctx } from './util';
 
-export const SERIAL_TYPES = ['serial', 'imei', 'bike', 'auto'] as const;
-export type SerialType = (typeof SERIAL_TYPES)[number];
-
-/** Statuses in which a unit may be sold (again). */
-export const AVAILABLE_STATUSES = ['in_stock', 'returned', 'repossessed'] as const;
-
-/** The unit fields a payload may carry; `id` only names an existing unit (taking one out). */
-export interface UnitInput {
-  id?: number;
-  serial_no?: string;
-  imei?: string;
-  imei2?: string;
-  engine_no?: string;
-  chassis_no?: string;
-  color?: string;
-  reg_no?: string;
-  model_year?: string;
-  variant?: string;
-  warranty_months?: number | string;
-}
-
-/** The numbers that identify a unit; a unit record with none of them identifies nothing. */
-export const UNIT_NUMBER_FIELDS = ['serial_no', 'imei', 'engine_no', 'chassis_no', 'reg_no'] as const;
-
-// Order of the uniqueness test: the first hit names the field in the message.
-const DUPLICATE_ORDER = ['imei', 'engine_no', 'chassis_no', 'serial_no', 'reg_no'] as const;
-const UNIT_TEXT_FIELDS = ['serial_no', 'imei', 'imei2', 'engine_no', 'chassis_no', 'color', 'reg_no', 'model_year', 'variant'] as const;
-
-/** A payload value as text, untouched: only text and finite numbers count, anything else is empty. */
-export function rawText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A payload value as trimmed text or null; objects and arrays never reach a column as JSON. */
-export function text(v: unknown): string | null {
-  return str(rawText(v));
-}
-
-/** Payload flag: true, or a number / numeric text other than 0. "0" and "" are false. */
-export function flag(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number' || typeof v === 'string') return int(v) !== 0;
-  return false;
-}
-
-/** A product's stock on hand: the sum of its movements. Never stored, always counted. */
-export function stockOf(db: Database, productId: number): number {
-  return db.val<number>('SELECT COALESCE(SUM(qty), 0) FROM stock_movements WHERE product_id = ?', [productId]) ?? 0;
-}
-
-/** True when the unit record carries at least one identifying number. */
-export function hasUnitNumber(u: unknown): boolean {
-  const r = rec(u);
-  return UNIT_NUMBER_FIELDS.some((f) => text(r[f]) !== null);
-}
-
-/** Refuses a unit whose numbers are already on any unit (any product, any status). Runs inside the
- *  caller's transaction, so a second unit with the same number in one request finds the first. */
-export function checkDuplicateUnit(db: Database, unit: unknown): void {
-  const u = rec(unit);
-  for (const f of DUPLICATE_ORDER) {
-    const typed = rawText(u[f]);
-    const v = typed.trim();
-    if (!v) continue;
-    // Column name comes from the fixed list above, never from the payload.
-    if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
-      throw new AppError(`${f.toUpperCase()} "${typed}" pehle se stock mein hai`, { reason: 'UNIT_NUMBER_TAKEN', values: { field: f, number: typed } });
-    }
-  }
-}
-
-/** Writes one unit row, status "in_stock". Returns its id. */
-export function insertUnit(db: Database, productId: number, purchaseId: number | null, unit: unknown, price: number): number {
-  const u = rec(unit);
-  const row: Record<string, unknown> = { uuid: uuid(), product_id: productId, purchase_id: purchaseId || null, purchase_price: int(price) };
-  for (const f of UNIT_TEXT_FIELDS) row[f] = text(u[f]);
-  const w = int(u.warranty_months, 0);
-  row.warranty_months = w > 0 ? w : null;
-  return db.run(
-    `INSERT INTO stock_items (uuid, product_id, purchase_id, serial_no, imei, imei2, engine_no, chassis_no, color, reg_no,
-       model_year, variant, warranty_months, purchase_price, status)
-     VALUES (@uuid, @product_id, @purchase_id, @serial_no, @imei, @imei2, @engine_no, @chassis_no, @color, @reg_no,
-       @model_year, @variant, @warranty_months, @purchase_price, 'in_stock')`,
-    row,
-  ).lastId!;
-}
-
-/** One stock movement row. */
-export function insertMovement(
-  db: Database,
-  ctx: Ctx,
-  m: { product_id: number; stock_item_id?: number | null; type: string; qty: number; ref_type?: string | null; ref_id?: number | null; note?: string | null },
-): number {
-  return db.run(
-    `INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id, note, user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [m.product_id, m.stock_item_id ?? null, m.type, m.qty, m.ref_type ?? null, m.ref_id ?? null, m.note ?? null, ctx.user?.id ?? null, now()],
-  ).lastId!;
-}
+// Section filters and prices keep `int`: a section that rounds to 0 means "all sections", and a price
+// that is not a number is 0, as the product screens have always sent them.
 
 // ---- categories ----
 
@@ -116,19 +20,19 @@ export function saveCategory(db: Database, _ctx: Ctx, p: { id?: number; name?: s
   p = rec(p);
   const name = text(p.name);
   if (!name) throw new AppError('Category ka naam likhein', { reason: 'CATEGORY_NAME_NEEDED' });
-  const id = int(p.id);
+  const id = idOf(p.id);
   if (id) {
     // The section of an existing category never changes: products already took it.
     if (!db.run('UPDATE categories SET name = ? WHERE id = ?', [name, id]).changes) throw new AppError('Category nahi mili', { reason: 'CATEGORY_NOT_FOUND' });
     return id;
   }
-  const biz = int(p.business_id) || null;
+  const biz = idOf(p.business_id);
   if (biz && !db.val('SELECT 1 FROM businesses WHERE id = ?', [biz])) throw new AppError('Business section nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   return db.run('INSERT INTO categories (business_id, name) VALUES (?, ?)', [biz, name]).lastId!;
 }
 
 export function removeCategory(db: Database, _ctx: Ctx, p: { id?: number }) {
-  const id = int(rec(p).id);
+  const id = idOf(rec(p).id);
   if (db.val('SELECT 1 FROM products WHERE category_id = ? AND deleted_at IS NULL LIMIT 1', [id])) {
     throw new AppError('Is category mein products hain', { reason: 'CATEGORY_HAS_PRODUCTS' });
   }
@@ -217,13 +121,13 @@ export function list(
   }
   // Searched as sent, not trimmed. SQLite's lower() folds ASCII letters only, which is the
   // case rule wanted; instr needs no escaping of % and _ and has no pattern length limit.
-  const search = rawText(p.search);
+  const search = typed(p.search);
   if (search !== '') {
     where.push(`(instr(lower(p.name), lower(@s)) > 0 OR instr(lower(p.brand), lower(@s)) > 0
       OR instr(lower(p.model), lower(@s)) > 0 OR instr(lower(p.sku), lower(@s)) > 0)`);
     args.s = search;
   }
-  if (rawText(p.category_id).trim() !== '') {
+  if (typed(p.category_id).trim() !== '') {
     where.push('p.category_id = @cat');
     args.cat = int(p.category_id);
   }
@@ -233,7 +137,7 @@ export function list(
 }
 
 export function get(db: Database, _ctx: Ctx, p: { id?: number }) {
-  const id = int(rec(p).id);
+  const id = idOf(rec(p).id);
   const row = db.get<ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ?`, [id]);
   if (!row) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   const units = db.all(
@@ -269,7 +173,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
   p = rec(p);
   const name = text(p.name);
   if (!name) throw new AppError('Product ka naam zaroori hai', { reason: 'PRODUCT_NAME_NEEDED' });
-  const category_id = rawText(p.category_id).trim() !== '' ? int(p.category_id) || null : null;
+  const category_id = typed(p.category_id).trim() !== '' ? int(p.category_id) || null : null;
   let catBiz: number | null = null;
   if (category_id) {
     const cat = db.get<{ business_id: number | null }>('SELECT business_id FROM categories WHERE id = ?', [category_id]);
@@ -290,13 +194,14 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     qist_price: int(p.qist_price),
     min_stock: int(p.min_stock),
     track_serial: flag(p.track_serial) ? 1 : 0,
-    serial_type: (SERIAL_TYPES as readonly string[]).includes(p.serial_type as string) ? p.serial_type : 'serial',
+    // Any other serial type is stored as "serial".
+    serial_type: pick(p.serial_type, SERIAL_TYPES, 'serial'),
     is_active: p.is_active === 0 ? 0 : 1,
   };
   if (![v.purchase_price, v.cash_price, v.qist_price, v.min_stock].every(Number.isSafeInteger)) {
     throw new AppError('Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   }
-  const id = int(p.id);
+  const id = idOf(p.id);
   if (id) {
     // Changing tracking or serial type leaves existing units and movements as they are.
     const r = db.run(
@@ -323,7 +228,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
 }
 
 export function remove(db: Database, ctx: Ctx, p: { id?: number }) {
-  const id = int(rec(p).id);
+  const id = idOf(rec(p).id);
   if (!db.val('SELECT 1 FROM products WHERE id = ?', [id])) throw new AppError('Product nahi mila', { reason: 'PRODUCT_NOT_FOUND' });
   // The row always stays: old accounts and reports still show its name.
   const sold = db.val('SELECT 1 FROM qist_account_items WHERE product_id = ? LIMIT 1', [id]);
@@ -337,9 +242,9 @@ export function remove(db: Database, ctx: Ctx, p: { id?: number }) {
 /** Units that may be sold: in stock, returned or repossessed; oldest first. */
 export function availableUnits(db: Database, _ctx: Ctx, p: { product_id?: number; search?: string }) {
   p = rec(p);
-  const pid = int(p.product_id);
-  const s = rawText(p.search).trim();
-  const base = `SELECT * FROM stock_items WHERE product_id = @pid AND status IN ('in_stock', 'returned', 'repossessed')`;
+  const pid = idOf(p.product_id);
+  const s = typed(p.search).trim();
+  const base = `SELECT * FROM stock_items WHERE product_id = @pid AND status IN ${sqlIn(SELLABLE_UNIT)}`;
   if (!s) return db.all(`${base} ORDER BY id`, { pid });
   return db.all(
     `${base} AND (instr(lower(serial_no), lower(@s)) > 0 OR instr(lower(imei), lower(@s)) > 0
@@ -392,7 +297,7 @@ const FOUND = (ids: string) => `SELECT s.*, pr.name AS product_name, a.account_n
 
 /** Where is the unit with this number: any status, any product (soft-deleted ones included). */
 export function findUnit(db: Database, _ctx: Ctx, p: { q?: string }) {
-  const q = rawText(rec(p).q).trim();
+  const q = typed(rec(p).q).trim();
   // The 50 matching units are picked first; the joins then run for those rows only.
   if (!q.includes(SEP) && mirrorReady(db, UNIT_TRIGGERS, UNIT_FIND_SQL)) {
     return db.all(FOUND('SELECT id FROM temp.unit_find WHERE instr(t, lower(@q)) > 0 LIMIT 50'), { q });

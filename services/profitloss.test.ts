@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { sell, shop, snapshot, type Shop } from './fixtures';
-import { refreshFines } from './payments';
+import { refusal, sell, shop, type Shop } from './fixtures';
+import { refreshFines } from './ledger';
 
 // Two bikes sold on 2026-01-05 (instalments of 8,130 from 5 February, fine 200 after 3 days). In
 // February: the first pays its instalment and fine and is then settled with a discount of 5,000; the
@@ -29,18 +29,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => {
-  const before = snapshot(s.db);
-  let err: any = null;
-  try {
-    call(role, name, p);
-  } catch (e) {
-    err = e;
-  }
-  expect(err, `${name} ${JSON.stringify(p)}`).not.toBeNull();
-  expect(snapshot(s.db)).toBe(before);
-  return err.message as string;
-};
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
 
 describe('reports.profitLoss', () => {
   it('takes collected profit and fines, less settlement discounts and expenses, and shares the rest', () => {

@@ -389,9 +389,10 @@ describe('every report', () => {
   });
 
   it('refuses a malformed date instead of reporting some other period', () => {
-    expect(() => call(s, 'reports.collection', { from: '15-06-2025' })).toThrow(/Tareekh ghalat hai/);
-    expect(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).toThrow(/Tareekh ghalat hai/);
+    expect(() => call(s, 'reports.collection', { from: '15-06-2025' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
+    expect(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
     expect(call(s, 'reports.collection', { from: '2025-6-15', to: null }).total.receipts).toBe(2);
+    expect(call(s, 'reports.collection', { from: '2025-06-15 10:00', to: null }).total.receipts).toBe(2);
     expect(call(s, 'reports.dashboard', 42).customers).toBe(3);
   });
 });

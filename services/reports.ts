@@ -4,62 +4,30 @@
 // JavaScript only assembles the few grouped rows that come back.
 import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { visitFigures } from './routes';
-import { AppError, int, method, rec, requireRole, str, type Ctx } from './util';
-
-// Open instalments and running accounts, written into the SQL text (fixed lists, never payload).
-const OPEN_SQL = "('pending','partial')";
-const RUNNING_SQL = "('active','defaulted')";
-
-const CASH_ROLES = ['admin', 'manager', 'cashier'] as const;
-const BOSS_ROLES = ['admin', 'manager'] as const;
+import { CASH_ROLES, MANAGERS as BOSS_ROLES } from '../shared/domain';
+import { n0, roundHalfUp as roundRs } from '../shared/num';
+import { date, int, rec, section, text } from './args';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
+import { AppError, method, type Ctx } from './util';
 
 // The indexes these reports lean on are part of the schema (REPORT_INDEXES in db/schema.ts).
 
 
 // ---- payload helpers ------------------------------------------------------------------------------
 
-function daysInMonth(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
+/** A report's period end: the date reader's rule (padded, a time of day allowed, garbage refused). */
+const payloadDate = (v: unknown, def: string): string => date(v, def);
 
-/** A payload date: missing or empty gives the default; "2025-6-1" reads as 2025-06-01; anything that is
- *  not a calendar date is refused, since a report over a misread period would look right and be wrong. */
-export function payloadDate(v: unknown, def: string): string {
-  const t = str(v);
-  if (t === null) return def;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T].*)?$/.exec(t);
-  if (m) {
-    const y = Number(m[1]);
-    const mo = Number(m[2]);
-    const d = Number(m[3]);
-    if (mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo)) {
-      return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    }
-  }
-  throw new AppError('Tareekh ghalat hai (YYYY-MM-DD likhein): ' + t.slice(0, 40), { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
-}
+/** Section filter: the reports' own rule, a section that does not round to a number means the whole shop. */
+const sectionOf = (p: Record<string, any>): number | null => section(p.business_id);
 
-/** Section filter: a whole number other than 0, else none. */
-export function sectionOf(p: Record<string, any>): number | null {
-  const b = int(p.business_id, 0);
-  return b !== 0 ? b : null;
-}
-
-/** Officer filter: applied when present and not empty; text that is not a number matches no officer. */
+/** Officer filter: applied when present and not empty, the reports' own rule; text that is not a
+ *  number matches no officer. */
 function officerOf(p: Record<string, any>): number | null {
-  if (str(p.officer_id) === null) return null;
+  if (text(p.officer_id) === null) return null;
   return int(p.officer_id, 0);
 }
 
-export function firstOfMonth(date: string): string {
-  return date.slice(0, 7) + '-01';
-}
-
-const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** Halves upwards, as every rupee figure of the system. */
-export const roundRs = (x: number): number => Math.floor(x + 0.5);
 
 // ---- dashboard ------------------------------------------------------------------------------------
 
@@ -102,7 +70,6 @@ export interface Dashboard {
 }
 
 export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
-  requireRole(ctx);
   const p = rec(payload);
   const biz = sectionOf(p);
   const day = today();
@@ -134,21 +101,21 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
                CROSS JOIN qist_accounts k ON k.id = i.account_id
                CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
                              FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
-              WHERE i.status IN ${OPEN_SQL}
+              WHERE i.status IN ${OPEN_INSTALMENT_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
-      WHERE a.status IN ${RUNNING_SQL}
+      WHERE a.status IN ${OPEN_ACCOUNT_SQL}
       GROUP BY a.business_id`,
     prm,
   );
   const dues = db.get<{ amt: number; n: number }>(
     `SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) AS amt, COUNT(*) AS n
        FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE i.due_date = @today AND i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL}${aBiz}`,
+      WHERE i.due_date = @today AND i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}`,
     prm,
   )!;
   const runningPerSection = db.all<{ business_id: number | null; n: number }>(
-    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${RUNNING_SQL} GROUP BY business_id`,
+    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${OPEN_ACCOUNT_SQL} GROUP BY business_id`,
   );
   const mine = <T extends { business_id: number | null }>(rows: T[]) => (biz === null ? rows : rows.filter((r) => r.business_id === biz));
   const sum = <T>(rows: T[], f: (r: T) => unknown) => rows.reduce((s, r) => s + n0(f(r)), 0);
@@ -212,7 +179,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     `SELECT x.account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path, x.missed, x.overdue_amount
        FROM (SELECT i.account_id, COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
                FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-              WHERE i.status IN ${OPEN_SQL} AND i.due_date < @today AND a.status IN ${RUNNING_SQL}${aBiz}
+              WHERE i.status IN ${OPEN_INSTALMENT_SQL} AND i.due_date < @today AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}
               GROUP BY i.account_id
               ORDER BY overdue_amount DESC, missed DESC, i.account_id
               LIMIT 8) x
@@ -289,7 +256,6 @@ export interface Collection {
 }
 
 export function collection(db: Database, ctx: Ctx, payload: unknown): Collection {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, day), to: payloadDate(p.to, day), biz: sectionOf(p), officer: officerOf(p) };
@@ -324,7 +290,6 @@ export interface OutstandingRow {
 }
 
 export function outstanding(db: Database, ctx: Ctx, payload: unknown): OutstandingRow[] {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const prm = { today: today(), biz: sectionOf(p), officer: officerOf(p) };
   return db.all<OutstandingRow>(
@@ -334,10 +299,10 @@ export function outstanding(db: Database, ctx: Ctx, payload: unknown): Outstandi
             SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
             COUNT(*) AS open_installments
        FROM qist_accounts a
-       JOIN installments i ON i.account_id = a.id AND i.status IN ${OPEN_SQL}
+       JOIN installments i ON i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL}
        JOIN customers c ON c.id = a.customer_id
        LEFT JOIN users u ON u.id = a.recovery_officer_id
-      WHERE a.status IN ${RUNNING_SQL}${prm.officer !== null ? ' AND a.recovery_officer_id = @officer' : ''}${prm.biz !== null ? ' AND a.business_id = @biz' : ''}
+      WHERE a.status IN ${OPEN_ACCOUNT_SQL}${prm.officer !== null ? ' AND a.recovery_officer_id = @officer' : ''}${prm.biz !== null ? ' AND a.business_id = @biz' : ''}
       GROUP BY a.id
       ORDER BY balance DESC, a.id`,
     prm,
@@ -368,7 +333,6 @@ export interface OfficerRow {
 }
 
 export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): OfficerRow[] {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day) };
@@ -381,7 +345,7 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
   const accounts = byUser(
     db.all<{ uid: number; n: number }>(
       `SELECT recovery_officer_id AS uid, COUNT(*) AS n FROM qist_accounts
-        WHERE status IN ${RUNNING_SQL} AND recovery_officer_id IS NOT NULL GROUP BY recovery_officer_id`,
+        WHERE status IN ${OPEN_ACCOUNT_SQL} AND recovery_officer_id IS NOT NULL GROUP BY recovery_officer_id`,
     ),
   );
   const receipts = byUser(
@@ -407,7 +371,7 @@ export function officerPerformance(db: Database, ctx: Ctx, payload: unknown): Of
     db.all<{ uid: number; due: number; pending: number }>(
       `SELECT a.recovery_officer_id AS uid,
               SUM(i.amount) AS due,
-              SUM(CASE WHEN i.status IN ${OPEN_SQL} AND a.status IN ${RUNNING_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS pending
+              SUM(CASE WHEN i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL} THEN i.amount - i.paid_amount ELSE 0 END) AS pending
          FROM installments i JOIN qist_accounts a ON a.id = i.account_id
         WHERE i.due_date >= @from AND i.due_date <= @to AND i.status <> 'rescheduled' AND a.recovery_officer_id IS NOT NULL
         GROUP BY a.recovery_officer_id`,
@@ -454,7 +418,6 @@ export interface ProductSalesRow {
 }
 
 export function productSales(db: Database, ctx: Ctx, payload: unknown): ProductSalesRow[] {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const prm = { from: payloadDate(p.from, '2000-01-01'), to: payloadDate(p.to, today()), biz: sectionOf(p) };
   // A line with a product counts in its product's section; a line without one, in its account's.
@@ -497,7 +460,6 @@ export interface Profit {
 }
 
 export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
-  requireRole(ctx, BOSS_ROLES);
   const p = rec(payload);
   const day = today();
   const prm = { from: payloadDate(p.from, firstOfMonth(day)), to: payloadDate(p.to, day), biz: sectionOf(p) };
@@ -528,22 +490,6 @@ export function profit(db: Database, ctx: Ctx, payload: unknown): Profit {
   totals.net = totals.trading + totals.qistProfit - totals.settleDisc;
 
   return { sales, totals, ...collectedProfit(db, prm) };
-}
-
-/** The profit share of money collected in a period and the fines received (section filter `biz`). */
-export function collectedProfit(db: Database, prm: { from: string; to: string; biz: number | null }): { realized: number; fines: number } {
-  const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
-  // In floating point over every receipt and rounded once: rounding each receipt's share would drift
-  // by up to half a rupee per receipt.
-  const money = db.get<{ realized: number | null; fines: number }>(
-    `SELECT SUM(CASE WHEN p.type <> 'advance' AND a.qist_total <> 0
-                     THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
-            COALESCE(SUM(p.fine_amount), 0) AS fines
-       FROM payments p JOIN qist_accounts a ON a.id = p.account_id
-      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
-    prm,
-  )!;
-  return { realized: roundRs(n0(money.realized)), fines: n0(money.fines) };
 }
 
 // ---- cash book ------------------------------------------------------------------------------------
@@ -577,7 +523,6 @@ export interface CashBook {
 }
 
 export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
-  requireRole(ctx, CASH_ROLES);
   const p = rec(payload);
   const date = payloadDate(p.date, today());
   const opening = db.val<number>(
@@ -590,22 +535,18 @@ export function cashBook(db: Database, ctx: Ctx, payload: unknown): CashBook {
       WHERE ct.is_void = 0 AND ct.date = ? ORDER BY ct.id`,
     [date],
   );
-  const byMethod = db.all<{ method: string; cash_in: number; cash_out: number }>(
-    `SELECT method,
-            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
-            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
-       FROM cash_transactions WHERE is_void = 0 AND date = ?
-      GROUP BY method ORDER BY method`,
-    [date],
-  );
-  const byCategory = db.all<{ category: string; cash_in: number; cash_out: number }>(
-    `SELECT category,
-            SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
-            SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
-       FROM cash_transactions WHERE is_void = 0 AND date = ?
-      GROUP BY category ORDER BY category`,
-    [date],
-  );
+  // The day's rows in and out per method and per category; the column comes from this fixed pair only.
+  const inOutBy = <K extends 'method' | 'category'>(col: K) =>
+    db.all<Record<K, string> & { cash_in: number; cash_out: number }>(
+      `SELECT ${col},
+              SUM(CASE WHEN direction = 'in' THEN amount ELSE 0 END) AS cash_in,
+              SUM(CASE WHEN direction = 'out' THEN amount ELSE 0 END) AS cash_out
+         FROM cash_transactions WHERE is_void = 0 AND date = ?
+        GROUP BY ${col} ORDER BY ${col}`,
+      [date],
+    );
+  const byMethod = inOutBy('method');
+  const byCategory = inOutBy('category');
   const cash = byMethod.find((m) => m.method === 'cash');
   const cashIn = n0(cash?.cash_in);
   const cashOut = n0(cash?.cash_out);
@@ -637,7 +578,6 @@ export interface Ledger {
 }
 
 export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger {
-  requireRole(ctx);
   const p = rec(payload);
   const id = int(p.customer_id, 0);
   // A soft-deleted customer is read too: the ledger is history.

@@ -7,8 +7,10 @@
 // figure counts money. A reschedule brings no money, so it keeps no promise.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import { LIVE_SQL, OPEN_SQL, dateArg, event, idArg } from './accounts';
-import { AppError, audit, isManager, method, now, rec, requireRole, str, type Ctx } from './util';
+import { FIELD_ROLES } from '../shared/domain';
+import { date as dateOf, id as idOf, rec, text } from './args';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
+import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
 export const OUTCOMES = ['paid', 'promised', 'not_home', 'refused'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
@@ -16,7 +18,6 @@ export const INCLUDES = ['due', 'overdue', 'both'] as const;
 export const PROMISE_STATUSES = ['due', 'broken', 'kept'] as const;
 
 /** Who works routes: the officers themselves and their managers. */
-const FIELD_ROLES = ['admin', 'manager', 'recovery'] as const;
 
 /** How far back the broken and kept lists look by default: a month of promises. */
 export const PROMISE_WINDOW_DAYS = 30;
@@ -33,7 +34,7 @@ interface RouteRow {
 }
 
 function routeOf(db: Database, id: unknown): RouteRow {
-  const n = idArg(id);
+  const n = idOf(id);
   const r = n ? db.get<RouteRow>('SELECT id, officer_id, date, name FROM officer_routes WHERE id = ?', [n]) : undefined;
   if (!r) throw new AppError('Route nahi mila', { reason: 'ROUTE_NOT_FOUND' });
   return r;
@@ -46,7 +47,7 @@ function requireOwn(ctx: Ctx, officerId: number): void {
 
 /** The officer a request names: a recovery officer is always himself. */
 function officerArg(db: Database, ctx: Ctx, v: unknown): number {
-  const given = idArg(v);
+  const given = idOf(v);
   if (isRecovery(ctx)) {
     if (given && given !== ctx.user!.id) throw new AppError('Recovery officer sirf apna route bana sakta hai', 'FORBIDDEN', { reason: 'OWN_ROUTE_ONLY' });
     return ctx.user!.id;
@@ -127,7 +128,7 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
                          SUM(i.due_date < @today) AS overdue_count,
                          SUM(i.amount - i.paid_amount) AS balance
                     FROM installments i
-                   WHERE i.account_id IN (SELECT account_id FROM officer_route_stops WHERE route_id = @route) AND i.status IN ${OPEN_SQL}
+                   WHERE i.account_id IN (SELECT account_id FROM officer_route_stops WHERE route_id = @route) AND i.status IN ${OPEN_INSTALMENT_SQL}
                    GROUP BY i.account_id) m ON m.account_id = s.account_id
       WHERE s.route_id = @route
       ORDER BY s.seq, s.id`,
@@ -149,7 +150,6 @@ function record(db: Database, route: RouteRow): RouteRecord {
 }
 
 export function get(db: Database, ctx: Ctx, payload: { id?: number | string }): RouteRecord {
-  requireRole(ctx);
   const route = routeOf(db, rec(payload).id);
   requireOwn(ctx, route.officer_id);
   return record(db, route);
@@ -162,11 +162,10 @@ export interface RouteListRow extends RouteRow {
 }
 
 export function list(db: Database, ctx: Ctx, payload: { officer_id?: number | string; from?: string; to?: string }): RouteListRow[] {
-  requireRole(ctx);
   const p = rec(payload);
-  const from = dateArg(p.from) ?? today();
-  const to = dateArg(p.to) ?? from;
-  const officer = isRecovery(ctx) ? ctx.user!.id : idArg(p.officer_id);
+  const from = dateOf(p.from, null) ?? today();
+  const to = dateOf(p.to, null) ?? from;
+  const officer = isRecovery(ctx) ? ctx.user!.id : idOf(p.officer_id);
   return db.all<RouteListRow>(
     `SELECT r.id, r.officer_id, r.date, r.name, u.name AS officer_name,
             (SELECT COUNT(*) FROM officer_route_stops s WHERE s.route_id = r.id) AS stops,
@@ -192,21 +191,20 @@ export interface BuildResult extends RouteRecord {
 }
 
 export function build(db: Database, ctx: Ctx, payload: BuildPayload): BuildResult {
-  requireRole(ctx, FIELD_ROLES);
   const p = rec(payload);
   const officer = officerArg(db, ctx, p.officer_id);
-  const date = dateArg(p.date) ?? today();
+  const date = dateOf(p.date, null) ?? today();
   if (date < today()) throw new AppError('Guzre hue din ka route nahi ban sakta', { reason: 'ROUTE_DATE_PAST' });
-  const include = str(p.include) ?? 'both';
+  const include = text(p.include) ?? 'both';
   if (!(INCLUDES as readonly string[]).includes(include)) throw new AppError('Route mein kya shamil ho: due, overdue ya both', { reason: 'ROUTE_INCLUDE_INVALID' });
-  const business = idArg(p.business_id);
+  const business = idOf(p.business_id);
   // Due on the day, or due before it and still open; grace days do not keep an account off the route.
   const when = include === 'due' ? 'i.due_date = @date' : include === 'overdue' ? 'i.due_date < @date' : 'i.due_date <= @date';
   const found = db.all<{ account_id: number; customer_id: number }>(
     `SELECT a.id AS account_id, a.customer_id
        FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
-      WHERE a.recovery_officer_id = @officer AND a.status IN ${LIVE_SQL}${business ? ' AND a.business_id = @business' : ''}
-        AND EXISTS (SELECT 1 FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_SQL} AND ${when})
+      WHERE a.recovery_officer_id = @officer AND a.status IN ${OPEN_ACCOUNT_SQL}${business ? ' AND a.business_id = @business' : ''}
+        AND EXISTS (SELECT 1 FROM installments i WHERE i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL} AND ${when})
         AND NOT EXISTS (SELECT 1 FROM officer_route_stops s JOIN officer_routes r ON r.id = s.route_id
                          WHERE s.account_id = a.id AND r.officer_id = @officer AND r.date = @date)
       ORDER BY COALESCE(c.city, '') COLLATE NOCASE, COALESCE(c.home_address, c.shop_address, '') COLLATE NOCASE, c.name COLLATE NOCASE, a.id`,
@@ -226,12 +224,11 @@ export function build(db: Database, ctx: Ctx, payload: BuildPayload): BuildResul
 }
 
 export function reorder(db: Database, ctx: Ctx, payload: { id?: number | string; stop_ids?: (number | string)[] }): true {
-  requireRole(ctx, FIELD_ROLES);
   const p = rec(payload);
   const route = routeOf(db, p.id);
   requireOwn(ctx, route.officer_id);
   const have = db.all<{ id: number }>('SELECT id FROM officer_route_stops WHERE route_id = ? ORDER BY seq, id', [route.id]).map((r) => r.id);
-  const given = Array.isArray(p.stop_ids) ? p.stop_ids.map((v) => idArg(v)) : [];
+  const given = Array.isArray(p.stop_ids) ? p.stop_ids.map((v) => idOf(v)) : [];
   // Exactly the route's stops, each once: a partial or stale list would scramble the order.
   const same = given.length === have.length && new Set(given).size === given.length && given.every((id) => id !== null && have.includes(id));
   if (!same) throw new AppError('Stops ki tarteeb ghalat hai: route ki har stop aik baar bhejein', { reason: 'ROUTE_ORDER_INVALID' });
@@ -244,11 +241,10 @@ export function reorder(db: Database, ctx: Ctx, payload: { id?: number | string;
 }
 
 export function addStop(db: Database, ctx: Ctx, payload: { id?: number | string; account_id?: number | string }): { stop_id: number } {
-  requireRole(ctx, FIELD_ROLES);
   const p = rec(payload);
   const route = routeOf(db, p.id);
   requireOwn(ctx, route.officer_id);
-  const accountId = idArg(p.account_id);
+  const accountId = idOf(p.account_id);
   const a = accountId ? db.get<{ id: number; customer_id: number; status: string; account_no: string }>('SELECT id, customer_id, status, account_no FROM qist_accounts WHERE id = ?', [accountId]) : undefined;
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError(`Account ${a.status} hai — route mein nahi aa sakta`, { reason: 'ACCOUNT_CLOSED_FOR_ROUTE', values: { status: a.status } });
@@ -266,9 +262,8 @@ export function addStop(db: Database, ctx: Ctx, payload: { id?: number | string;
 }
 
 export function removeStop(db: Database, ctx: Ctx, payload: { stop_id?: number | string }): true {
-  requireRole(ctx, FIELD_ROLES);
   const p = rec(payload);
-  const id = idArg(p.stop_id);
+  const id = idOf(p.stop_id);
   const stop = id ? db.get<{ id: number; route_id: number; status: string; account_id: number | null }>('SELECT id, route_id, status, account_id FROM officer_route_stops WHERE id = ?', [id]) : undefined;
   if (!stop) throw new AppError('Stop nahi mili', { reason: 'STOP_NOT_FOUND' });
   const route = routeOf(db, stop.route_id);
@@ -320,10 +315,10 @@ const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** A visit's time: "YYYY-MM-DD HH:MM" or with seconds; a plain date means its first minute. */
 function visitTime(v: unknown): string | null {
-  const t = str(v);
+  const t = text(v);
   if (t === null) return null;
   const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(t);
-  const day = m ? dateArg(m[1]) : null;
+  const day = m ? dateOf(m[1], null) : null;
   const [hh, mm, ss] = m ? [Number(m[2] ?? 0), Number(m[3] ?? 0), Number(m[4] ?? 0)] : [99, 0, 0];
   if (!day || hh > 23 || mm > 59 || ss > 59) throw new AppError('Visit ka waqt ghalat hai (YYYY-MM-DD HH:MM)', { reason: 'VISIT_TIME_INVALID' });
   return `${day} ${p2(hh)}:${p2(mm)}:${p2(ss)}`;
@@ -331,7 +326,7 @@ function visitTime(v: unknown): string | null {
 
 /** A coordinate in range, or null when absent; anything else is refused rather than stored as 0. */
 function coord(v: unknown, limit: number): number | null {
-  if (str(v) === null) return null;
+  if (text(v) === null) return null;
   const x = typeof v === 'number' ? v : Number(String(v).trim());
   if (!Number.isFinite(x) || Math.abs(x) > limit) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
   return x;
@@ -347,12 +342,11 @@ const VISIT_SELECT = `SELECT v.id, v.officer_id, u.name AS officer_name, v.custo
        LEFT JOIN payments p ON p.id = v.payment_id`;
 
 export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitRow & { stop_ids: number[] } {
-  requireRole(ctx, FIELD_ROLES);
   const p = rec(payload);
-  const accountId = idArg(p.account_id);
+  const accountId = idOf(p.account_id);
   const a = accountId ? db.get<{ id: number; customer_id: number; status: string; account_no: string }>('SELECT id, customer_id, status, account_no FROM qist_accounts WHERE id = ?', [accountId]) : undefined;
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
-  const outcome = str(p.outcome);
+  const outcome = text(p.outcome);
   if (!outcome || !(OUTCOMES as readonly string[]).includes(outcome)) throw new AppError('Visit ka nateeja chunein: paid, promised, not_home ya refused', { reason: 'VISIT_OUTCOME_NEEDED' });
   const stamp = now();
   const time = visitTime(p.visit_time) ?? stamp;
@@ -365,12 +359,12 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
   let receiptNo: string | null = null;
   if (outcome === 'promised') {
     if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError(`Account ${a.status} hai — waada nahi liya ja sakta`, { reason: 'ACCOUNT_CLOSED_FOR_PROMISE', values: { status: a.status } });
-    promise = dateArg(p.promise_date);
+    promise = dateOf(p.promise_date, null);
     if (!promise) throw new AppError('Waade ki tareekh likhein', { reason: 'PROMISE_DATE_NEEDED' });
     if (promise < today()) throw new AppError('Waade ki tareekh aaj ya aage ki honi chahiye', { reason: 'PROMISE_DATE_PAST' });
   }
   if (outcome === 'paid') {
-    paymentId = idArg(p.payment_id);
+    paymentId = idOf(p.payment_id);
     const pay = paymentId ? db.get<{ id: number; account_id: number; date: string; is_void: number; receipt_no: string }>('SELECT id, account_id, date, is_void, receipt_no FROM payments WHERE id = ?', [paymentId]) : undefined;
     if (!pay || pay.account_id !== a.id || pay.is_void) throw new AppError('Paid visit ke liye is account ki raseed chahiye', { reason: 'VISIT_RECEIPT_NEEDED' });
     if (pay.date !== day) throw new AppError('Raseed visit wale din ki honi chahiye', { reason: 'VISIT_RECEIPT_OTHER_DAY' });
@@ -380,7 +374,7 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
   const lat = coord(p.latitude, 90);
   const lng = coord(p.longitude, 180);
   if ((lat === null) !== (lng === null)) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
-  const note = str(p.note);
+  const note = text(p.note);
   const officer = ctx.user!.id;
 
   return db.transaction(() => {
@@ -401,22 +395,21 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
 }
 
 export function listVisits(db: Database, ctx: Ctx, payload: { account_id?: number | string; officer_id?: number | string; from?: string; to?: string }): VisitRow[] {
-  requireRole(ctx);
   const p = rec(payload);
   const where: string[] = [];
   const args: Record<string, unknown> = {};
-  const account = idArg(p.account_id);
+  const account = idOf(p.account_id);
   if (account) {
     where.push('v.account_id = @account');
     args.account = account;
   }
-  const officer = idArg(p.officer_id);
+  const officer = idOf(p.officer_id);
   if (officer) {
     where.push('v.officer_id = @officer');
     args.officer = officer;
   }
-  const from = dateArg(p.from);
-  const to = dateArg(p.to);
+  const from = dateOf(p.from, null);
+  const to = dateOf(p.to, null);
   if (from) {
     where.push('v.visit_time >= @from');
     args.from = from;
@@ -457,11 +450,6 @@ export interface PromiseRow {
   status: 'kept' | 'broken' | 'pending';
 }
 
-/** Money on the account from the visit's day to the end of the promised day (receipts not void). */
-const RECEIVED_SQL = `COALESCE((SELECT SUM(p.amount + p.fine_amount) FROM payments p
-                         WHERE p.account_id = v.account_id AND p.is_void = 0
-                           AND p.date >= substr(v.visit_time, 1, 10) AND p.date <= v.promise_date), 0)`;
-
 /** A promise's standing on a day: kept once money came, broken once its day is over without any. */
 export function promiseStatus(received: number, promiseDate: string, day: string): PromiseRow['status'] {
   return received > 0 ? 'kept' : promiseDate < day ? 'broken' : 'pending';
@@ -472,23 +460,22 @@ export function promises(
   ctx: Ctx,
   payload: { date?: string; from?: string; officer_id?: number | string; business_id?: number | string; status?: string },
 ): PromiseRow[] {
-  requireRole(ctx);
   const p = rec(payload);
-  const day = dateArg(p.date) ?? today();
-  const status = str(p.status) ?? 'due';
+  const day = dateOf(p.date, null) ?? today();
+  const status = text(p.status) ?? 'due';
   if (!(PROMISE_STATUSES as readonly string[]).includes(status)) throw new AppError('Waadon ki qism: due, broken ya kept', { reason: 'PROMISE_FILTER_INVALID' });
-  const from = dateArg(p.from) ?? addDays(day, -PROMISE_WINDOW_DAYS);
+  const from = dateOf(p.from, null) ?? addDays(day, -PROMISE_WINDOW_DAYS);
   const where = ["v.outcome = 'promised'", 'v.promise_date IS NOT NULL'];
   const args: Record<string, unknown> = { day, from, today: today() };
   if (status === 'due') where.push('v.promise_date = @day');
   else if (status === 'broken') where.push('v.promise_date >= @from AND v.promise_date < @day');
   else where.push('v.promise_date >= @from AND v.promise_date <= @day');
-  const officer = isRecovery(ctx) ? ctx.user!.id : idArg(p.officer_id);
+  const officer = isRecovery(ctx) ? ctx.user!.id : idOf(p.officer_id);
   if (officer) {
     where.push('v.officer_id = @officer');
     args.officer = officer;
   }
-  const business = idArg(p.business_id);
+  const business = idOf(p.business_id);
   if (business) {
     where.push('a.business_id = @business');
     args.business = business;
@@ -501,7 +488,7 @@ export function promises(
               c.id AS customer_id, c.name AS customer_name, c.phone, c.whatsapp,
               g.name AS guarantor_name, g.phone AS guarantor_phone,
               COALESCE((SELECT SUM(i.amount - i.paid_amount) FROM installments i
-                         WHERE i.account_id = a.id AND i.status IN ${OPEN_SQL} AND i.due_date <= @today), 0) AS due,
+                         WHERE i.account_id = a.id AND i.status IN ${OPEN_INSTALMENT_SQL} AND i.due_date <= @today), 0) AS due,
               ${RECEIVED_SQL} AS received
          FROM officer_visits v
          JOIN qist_accounts a ON a.id = v.account_id
@@ -515,23 +502,6 @@ export function promises(
   );
   for (const r of rows) r.status = promiseStatus(r.received, r.promise_date, day);
   return rows;
-}
-
-/** Per officer over a period (visits dated in it): visits, promises made, kept and broken (as of
- *  today), for the officer report. */
-export function visitFigures(db: Database, from: string, to: string): Map<number, { visits: number; promises: number; kept: number; broken: number }> {
-  const rows = db.all<{ uid: number; visits: number; promises: number; kept: number; broken: number }>(
-    `SELECT x.officer_id AS uid, COUNT(*) AS visits, SUM(x.promised) AS promises,
-            SUM(x.promised AND x.received > 0) AS kept,
-            SUM(x.promised AND x.received = 0 AND x.promise_date < @today) AS broken
-       FROM (SELECT v.officer_id, v.outcome = 'promised' AND v.promise_date IS NOT NULL AS promised, v.promise_date,
-                    CASE WHEN v.outcome = 'promised' AND v.promise_date IS NOT NULL THEN ${RECEIVED_SQL} ELSE 0 END AS received
-               FROM officer_visits v
-              WHERE v.visit_time >= @from AND v.visit_time < @next) x
-      GROUP BY x.officer_id`,
-    { from, next: addDays(to, 1), today: today() },
-  );
-  return new Map(rows.map((r) => [r.uid, { visits: r.visits, promises: r.promises ?? 0, kept: r.kept ?? 0, broken: r.broken ?? 0 }]));
 }
 
 // ---- method table ---------------------------------------------------------------------------------

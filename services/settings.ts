@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
-import { AppError, audit, method, rec, type Ctx } from './util';
+import { rec } from './args';
+import { AppError, audit, method, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
 

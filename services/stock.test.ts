@@ -125,7 +125,7 @@ describe('stock in', () => {
   });
 
   it.each([
-    [{ date: '2025-6-1' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
+    [{ date: '2025-6-31' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
     [{ date: '2025-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
     [{ method: 'Cash' }, 'Payment method ghalat hai'],
     [{ supplier_id: 999 }, 'Supplier nahi mila'],
@@ -133,6 +133,11 @@ describe('stock in', () => {
     const before = snapshot();
     expect(() => call('stock.in', { ...extra, items: [{ product_id: fan, qty: 1, unit_price: 10 }] })).toThrow(msg);
     expect(snapshot()).toEqual(before);
+  });
+
+  it('stores a date typed without leading zeros padded, so the period lists find it', () => {
+    const id = call('stock.in', { date: '2025-6-1', items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
+    expect(call('stock.purchases', { from: '2025-06-01', to: '2025-06-01' }).map((r: any) => [r.id, r.date])).toEqual([[id, '2025-06-01']]);
   });
 });
 

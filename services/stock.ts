@@ -1,28 +1,11 @@
 import type { Database } from '../db/index';
-import { fmtISO, parseDate, today } from '../shared/qist-calc';
+import { uuid } from '../db/crypto';
+import { today } from '../shared/qist-calc';
+import { date, id, int, list, payMethod, rec, text } from './args';
 import { cashOut } from './cash';
-import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, rawText, stockOf, text, type UnitInput } from './products';
-import { AppError, audit, int, method, now, rec, uuid, type Ctx } from './util';
+import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, stockOf, type UnitInput } from './ledger';
+import { AppError, audit, method, now, type Ctx } from './util';
 
-export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
-
-/** The payload's date, today when absent or blank. Anything but a real calendar date "YYYY-MM-DD" is
- *  refused: dates are compared as text in every period query, so "2025-6-1" would fall out of them. */
-export function payloadDate(v: unknown): string {
-  const t = rawText(v).trim();
-  if (!t) return today();
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || fmtISO(parseDate(t)) !== t) throw new AppError('Tareekh sahi likhein (YYYY-MM-DD)', { reason: 'DATE_INVALID', values: { date: t.slice(0, 40) } });
-  return t;
-}
-
-/** The payload's payment method, "cash" when absent or blank; an unknown one is refused, since the
- *  cash book counts cash in hand by the exact method name. */
-export function payloadMethod(v: unknown): string {
-  const t = rawText(v).trim();
-  if (!t) return 'cash';
-  if (!(PAYMENT_METHODS as readonly string[]).includes(t)) throw new AppError('Payment method ghalat hai', { reason: 'PAYMENT_METHOD_INVALID' });
-  return t;
-}
 
 // Rupees and quantities beyond this cannot be stored as exact whole numbers.
 const TOO_BIG = 'Raqam ya quantity hadd se zyada hai';
@@ -65,29 +48,32 @@ export interface StockInInput {
 
 export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
   p = rec(p);
-  const items = (Array.isArray(p.items) ? p.items : [])
+  // Lines whose product rounds to 0 or whose quantity is not above 0 are left out, not refused: the
+  // stock-in screen sends its empty rows along.
+  const items = list(p.items)
     .map((it) => rec(it))
     .filter((it) => int(it.product_id) !== 0 && int(it.qty) > 0)
     .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
   if (!items.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
-  const date = payloadDate(p.date);
+  const day = date(p.date, today());
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
   if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' });
   if (!Number.isSafeInteger(items.reduce((s, it) => s + it.qty * it.unit_price, 0)) || !items.every((it) => Number.isSafeInteger(it.qty))) {
     throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   }
-  const supplierId = int(p.supplier_id) || null;
+  const supplierId = id(p.supplier_id);
+  const how = payMethod(p.method);
+  const paidGiven = int(p.paid);
   if (supplierId) supplierExists(db, supplierId);
-  const payMethod = payloadMethod(p.method);
   const invoiceNo = text(p.invoice_no);
   const note = text(p.note);
 
   return db.transaction(() => {
     const total = items.reduce((s, it) => s + it.qty * it.unit_price, 0);
-    const paid = Math.max(0, Math.min(int(p.paid), total));
+    const paid = Math.max(0, Math.min(paidGiven, total));
     const purchaseId = db.run(
       `INSERT INTO purchases (uuid, supplier_id, invoice_no, date, total, paid, note, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [uuid(), supplierId, invoiceNo, date, total, paid, note, ctx.user?.id ?? null],
+      [uuid(), supplierId, invoiceNo, day, total, paid, note, ctx.user?.id ?? null],
     ).lastId!;
 
     for (const it of items) {
@@ -98,7 +84,7 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       ]);
       const ref = { ref_type: 'purchase', ref_id: purchaseId } as const;
       if (prod.track_serial === 1) {
-        const units = (Array.isArray(it.units) ? it.units : []).map((u) => rec(u)).filter(hasUnitNumber);
+        const units = list(it.units).map((u) => rec(u)).filter(hasUnitNumber);
         if (units.length !== it.qty) {
           throw new AppError(`${prod.name}: ${it.qty} units ke serial/engine number likhein (${units.length} likhe hain)`, { reason: 'UNIT_NUMBERS_NEEDED', values: { product: prod.name, qty: it.qty, given: units.length } });
         }
@@ -120,10 +106,10 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
       const payId = db.run(
         `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, date, note, user_id)
          VALUES (?, ?, ?, ?, ?, 'Purchase payment', ?)`,
-        [supplierId, purchaseId, paid, payMethod, date, ctx.user?.id ?? null],
+        [supplierId, purchaseId, paid, how, day, ctx.user?.id ?? null],
       ).lastId!;
       cashOut(db, ctx, {
-        date, amount: paid, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
+        date: day, amount: paid, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: payId,
         note: 'Purchase ' + (invoiceNo ?? String(purchaseId)),
       });
     }
@@ -136,11 +122,12 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
 
 export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: number; note?: string; unit?: UnitInput }) {
   p = rec(p);
-  const prod = productById(db, int(p.product_id));
   const qty = int(p.qty);
-  if (qty === 0) throw new AppError('Quantity likhein', { reason: 'QTY_NEEDED' });
   const note = text(p.note);
   const unit = rec(p.unit);
+  const unitId = id(unit.id);
+  const prod = productById(db, id(p.product_id) ?? 0);
+  if (qty === 0) throw new AppError('Quantity likhein', { reason: 'QTY_NEEDED' });
 
   db.transaction(() => {
     if (prod.track_serial === 1 && qty > 0) {
@@ -151,7 +138,6 @@ export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: n
       // One adjustment adds exactly one unit, whatever the quantity sent.
       insertMovement(db, ctx, { product_id: prod.id, stock_item_id: unitId, type: 'adjust_in', qty: 1, note });
     } else if (prod.track_serial === 1) {
-      const unitId = int(unit.id);
       if (!unitId) throw new AppError('Kaunsa unit nikalna hai select karein', { reason: 'UNIT_TO_REMOVE_NEEDED' });
       const u = db.get<{ status: string }>('SELECT status FROM stock_items WHERE id = ? AND product_id = ?', [unitId, prod.id]);
       if (!u) throw new AppError('Unit nahi mila', { reason: 'UNIT_NOT_FOUND' });
@@ -177,8 +163,8 @@ export function adjust(db: Database, ctx: Ctx, p: { product_id?: number; qty?: n
 
 export function purchases(db: Database, _ctx: Ctx, p: { from?: string; to?: string }) {
   p = rec(p);
-  const from = text(p.from) ?? '2000-01-01';
-  const to = text(p.to) ?? '2999-12-31';
+  const from = date(p.from, '2000-01-01');
+  const to = date(p.to, '2999-12-31');
   return db.all(
     `SELECT pu.*, s.name AS supplier_name,
        COALESCE((SELECT group_concat(pr.name || ' x' || pi.qty, ', ' ORDER BY pi.id)
@@ -211,15 +197,15 @@ export function saveSupplier(
   if (!name) throw new AppError('Supplier ka naam likhein', { reason: 'SUPPLIER_NAME_NEEDED' });
   const v = { name, phone: text(p.phone), address: text(p.address), notes: text(p.notes), opening_balance: int(p.opening_balance) };
   if (!Number.isSafeInteger(v.opening_balance)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
-  const id = int(p.id);
-  if (id) {
+  const given = id(p.id);
+  if (given) {
     const r = db.run(
       `UPDATE suppliers SET name = @name, phone = @phone, address = @address, opening_balance = @opening_balance,
          notes = @notes, updated_at = @updated_at WHERE id = @id`,
-      { ...v, id, updated_at: now() },
+      { ...v, id: given, updated_at: now() },
     );
     if (!r.changes) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
-    return id;
+    return given;
   }
   return db.run(
     `INSERT INTO suppliers (uuid, name, phone, address, opening_balance, notes)
@@ -240,14 +226,14 @@ export interface LedgerRow {
 }
 
 export function supplierLedger(db: Database, _ctx: Ctx, p: { id?: number }) {
-  const id = int(rec(p).id);
-  const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [id]);
+  const sid = id(rec(p).id);
+  const supplier = db.get('SELECT * FROM suppliers WHERE id = ?', [sid]);
   if (!supplier) throw new AppError('Supplier nahi mila', { reason: 'SUPPLIER_NOT_FOUND' });
   const rows = db.all<LedgerRow>(
     `SELECT date, 'purchase' AS type, invoice_no AS ref, total AS debit, 0 AS credit, note, id FROM purchases WHERE supplier_id = @id
      UNION ALL
      SELECT date, 'payment' AS type, reference AS ref, 0 AS debit, amount AS credit, note, id FROM supplier_payments WHERE supplier_id = @id`,
-    { id },
+    { id: sid },
   );
   // Purchase and payment ids come from two numberings; on one date they are compared as plain numbers.
   rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
@@ -268,19 +254,20 @@ export function paySupplier(
   const amount = int(p.amount);
   if (amount <= 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
   if (!Number.isSafeInteger(amount)) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
-  const supplierId = int(p.supplier_id);
-  supplierExists(db, supplierId);
-  const payMethod = payloadMethod(p.method);
-  const date = payloadDate(p.date);
+  const supplierId = id(p.supplier_id) ?? 0;
+  const how = payMethod(p.method);
+  const day = date(p.date, today());
   const note = text(p.note);
+  const reference = text(p.reference);
+  supplierExists(db, supplierId);
   return db.transaction(() => {
     const id = db.run(
       `INSERT INTO supplier_payments (supplier_id, purchase_id, amount, method, reference, date, note, user_id)
        VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`,
-      [supplierId, amount, payMethod, text(p.reference), date, note, ctx.user?.id ?? null],
+      [supplierId, amount, how, reference, day, note, ctx.user?.id ?? null],
     ).lastId!;
     cashOut(db, ctx, {
-      date, amount, method: payMethod, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
+      date: day, amount, method: how, category: 'supplier', ref_type: 'supplier_payment', ref_id: id, note: note ?? 'Supplier payment',
     });
     audit(db, ctx, 'create', 'supplier_payment', id, { amount });
     return id;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { sell, shop, snapshot, type Shop } from './fixtures';
+import { refusal, sell, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
 
 let s: Shop;
@@ -20,18 +20,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => {
-  const before = snapshot(s.db);
-  let err: any = null;
-  try {
-    call(role, name, p);
-  } catch (e) {
-    err = e;
-  }
-  expect(err, `${name} ${JSON.stringify(p)}`).not.toBeNull();
-  expect(snapshot(s.db)).toBe(before);
-  return err.message as string;
-};
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
 
 describe('targets', () => {
   it('sets the shop\'s and each person\'s target and counts what was collected and sold', () => {

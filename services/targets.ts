@@ -2,16 +2,15 @@
 // collected as the officers' report counts it, sales as the product-sales report counts them.
 import type { Database } from '../db/index';
 import { addMonths, today } from '../shared/qist-calc';
-import { idArg } from './accounts';
-import { TOO_MUCH } from './cashdesk';
-import { AppError, audit, int, method, rec, str, type Ctx } from './util';
+import { MANAGERS as BOSS } from '../shared/domain';
+import { TOO_LARGE, id as idOf, int, rec, text } from './args';
+import { AppError, audit, method, type Ctx } from './util';
 
-const BOSS = ['admin', 'manager'] as const;
 export const TARGET_TYPES = ['collection', 'sale'] as const;
 export type TargetType = (typeof TARGET_TYPES)[number];
 
 function monthArg(v: unknown, def?: string): string {
-  const t = str(typeof v === 'string' ? v : null);
+  const t = text(typeof v === 'string' ? v : null);
   if (t === null && def) return def;
   if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError('Mahina sahi likhein (YYYY-MM)', { reason: 'MONTH_INVALID' });
   return t;
@@ -28,13 +27,13 @@ export interface TargetPayload {
 export function saveTarget(db: Database, ctx: Ctx, payload: TargetPayload): { id: number | null } {
   const p = rec(payload);
   const month = monthArg(p.month);
-  const userId = idArg(p.user_id);
+  const userId = idOf(p.user_id);
   if (userId !== null && !db.val('SELECT 1 FROM users WHERE id = ?', [userId])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
   const type = typeof p.type === 'string' && (TARGET_TYPES as readonly string[]).includes(p.type) ? p.type : null;
   if (!type) throw new AppError('Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
   const raw = typeof p.amount === 'number' || (typeof p.amount === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(p.amount)) ? int(p.amount, -1) : -1;
   if (raw < 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
-  if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_MUCH, { reason: 'AMOUNT_TOO_LARGE' });
+  if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
   const existing = db.val<number>('SELECT id FROM targets WHERE month = ? AND user_id IS ? AND type = ? ORDER BY id LIMIT 1', [month, userId, type]);
   if (raw === 0 && existing == null) return { id: null };
   return db.transaction(() => {

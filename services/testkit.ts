@@ -4,7 +4,8 @@ import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from './api';
 import { publicUser } from './auth';
-import { hashPassword, uuid, type Role } from './util';
+import { hashPassword, uuid } from '../db/crypto';
+import type { Role } from '../shared/domain';
 
 export const TEST_PASSWORD = 'pass1234';
 

@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Database } from '../db/index';
-import { AppError, hashPassword, int, nextCode, requireRole, str, verifyAdminPassword, verifyPassword } from './util';
+import { hashPassword, verifyPassword } from '../db/crypto';
+import { AppError, nextCode, requireRole, verifyAdminPassword } from './util';
 import { asRole, freshDb } from './testkit';
-
-describe('payload coercion', () => {
-  it.each([
-    [12, 0, 12], ['12.5', 0, 13], [' 7 ', 0, 7], ['', 5, 0], ['   ', 5, 0], ['abc', 9, 9], [undefined, 4, 4], [null, 4, 0],
-    [true, 0, 1], [false, 3, 0], [2.5, 0, 3], [-2.5, 0, -2], [-2.6, 0, -3], [Infinity, 8, 8], [NaN, 8, 8], ['0x10', 1, 1],
-    ['1e3', 0, 1000], [{}, 6, 6], [[], 6, 6],
-  ])('int(%j, %j) is %j', (v, def, want) => {
-    expect(int(v, def)).toBe(want);
-  });
-
-  it.each([['  x ', 'x'], ['   ', null], [0, '0'], [null, null], [undefined, null], [false, 'false']])('str(%j) is %j', (v, want) => {
-    expect(str(v)).toBe(want);
-  });
-});
 
 describe('running codes', () => {
   it.each([

@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
 import type { Database } from '../db/index';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
 import type { Reason, Refusal, RefusalValue } from '../shared/refusals';
 
-export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
-export const ROLES: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
+import { MANAGERS, type Role } from '../shared/domain';
+export type { Role } from '../shared/domain';
+import { verifyPassword } from '../db/crypto';
 
 export interface User {
   id: number;
@@ -39,47 +39,6 @@ export class AppError extends Error {
     this.reason = r?.reason ?? null;
     this.values = r ? { ...(r.values ?? {}) } : null;
   }
-}
-
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-
-export function hashPassword(password: string, salt?: string): { hash: string; salt: string } {
-  const s = salt ?? crypto.randomBytes(16).toString('hex');
-  // The salt is fed to scrypt as its 32 hex characters, not as the raw bytes: stored hashes depend on it.
-  const hash = crypto.scryptSync(Buffer.from(String(password), 'utf8'), Buffer.from(s, 'utf8'), 64, SCRYPT).toString('hex');
-  return { hash, salt: s };
-}
-
-export function verifyPassword(password: string, hash: string, salt: string): boolean {
-  if (typeof hash !== 'string' || typeof salt !== 'string') return false;
-  const want = Buffer.from(hash, 'hex');
-  const got = crypto.scryptSync(Buffer.from(String(password ?? ''), 'utf8'), Buffer.from(salt, 'utf8'), 64, SCRYPT);
-  return want.length === 64 && got.length === 64 && crypto.timingSafeEqual(want, got);
-}
-
-/** Payload number: halves go up, anything not finite answers the default. */
-export function int(value: unknown, def = 0): number {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') {
-    const t = value.trim();
-    n = t === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t) ? Number(t) : NaN;
-  } else if (value === null) n = 0;
-  else if (value === true) n = 1;
-  else if (value === false) n = 0;
-  else n = NaN;
-  const r = Math.floor(n + 0.5);
-  return Number.isFinite(r) ? r : def;
-}
-
-export function str(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const t = (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
-  return t === '' ? null : t;
-}
-
-export function uuid(): string {
-  return crypto.randomUUID();
 }
 
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -118,7 +77,7 @@ export function requireRole(ctx: Ctx | null, roles?: readonly string[]): void {
 }
 
 /** Administrators and managers: the roles that may go past the counter's limits. */
-export const isManager = (ctx: Ctx | null): boolean => ctx?.user?.role === 'admin' || ctx?.user?.role === 'manager';
+export const isManager = (ctx: Ctx | null): boolean => !!ctx?.user && (MANAGERS as readonly Role[]).includes(ctx.user.role);
 
 export const BACKDATE = 'Receipt ki tareekh sirf admin ya manager badal sakta hai';
 
@@ -140,12 +99,6 @@ export function verifyAdminPassword(db: Database, password: unknown): void {
 export function getSetting(db: Database, key: string, def: string | null = null): string | null {
   const r = db.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
   return r && r.value !== null ? r.value : def;
-}
-
-/** A payload record: anything that is not a plain object reads as an empty record, so a field read
- *  never throws on null, a number or an array. */
-export function rec(p: unknown): Record<string, any> {
-  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, any>) : {};
 }
 
 /** Who may call: 'anyone' needs no login, 'user' any logged-in user, else the listed roles. */

@@ -77,6 +77,13 @@ export const REASONS = {
   PAYMENT_METHOD_INVALID: none,
   DATE_INVALID: { date: 'text' },
 
+  // Payload values of the wrong shape
+  ID_INVALID: none,
+  TEXT_INVALID: none,
+  FLAG_INVALID: none,
+  FREQUENCY_INVALID: none,
+  FINE_TYPE_INVALID: none,
+
   // Plans and sales
   PLAN_NAME_NEEDED: none,
   PLAN_NOT_FOUND: none,

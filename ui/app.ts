@@ -11,9 +11,10 @@ import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
-import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
+import { ROLES, type Role } from '../shared/domain';
 
-export type Role = 'admin' | 'manager' | 'cashier' | 'recovery' | 'salesman';
+export type { Role };
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
 export type RouteBuilder = (el: HTMLElement, id: string | null, query: Query) => unknown;
 
@@ -32,7 +33,7 @@ export interface AuthFamily {
   changePassword(forced: boolean): unknown;
 }
 
-const ALL: Role[] = ['admin', 'manager', 'cashier', 'recovery', 'salesman'];
+const ALL: Role[] = [...ROLES];
 
 export interface NavEntry {
   route: string;
@@ -57,6 +58,7 @@ export const NAV: NavEntry[] = [
 export const MORE: NavEntry[] = [
   { route: 'receipts', icon: 'receipt', roles: ALL },
   { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
+  { route: 'reminders', icon: 'whatsapp', roles: ['admin', 'manager', 'cashier', 'recovery'] },
   { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
   { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
   { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },
@@ -314,13 +316,19 @@ export const App = {
     if (switchingLang) return;
     switchingLang = true;
     try {
-      await api('settings.setLanguage', { language: I18N.lang === 'ur' ? 'en' : 'ur' });
-      App.settings = (await api('settings.get')) ?? {};
-      App.setLang(App.settings.language);
-      // Logged out while the answers came: the login screen stands and is not to be covered.
-      if (!App.user || !frameDrawn) return;
+      const language = I18N.lang === 'ur' ? 'en' : 'ur';
+      await api('settings.setLanguage', { language });
+      // Only the language changed: the settings held are otherwise what the host has.
+      App.settings = { ...App.settings, language };
+      // Logged out while the answer came: the login screen stands and is not to be covered.
+      if (!App.user || !frameDrawn) return App.setLang(language);
+      // The old shell goes before the direction flips: turning a long table right to left only to
+      // throw it away costs most of a second, and the pressed button would keep the focus through it.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      root().replaceChildren();
+      App.setLang(language);
       App.renderShell();
-      App.handleRoute();
+      App.handleRoute(true);
     } finally {
       switchingLang = false;
     }
@@ -332,13 +340,16 @@ export const App = {
     else location.hash = want;
   },
 
-  handleRoute(): void {
+  /** Draws the screen of the address. `reuse` (the language switch) draws it from the answers the
+   *  screen on show was given, asking the host only for what those do not hold. */
+  handleRoute(reuse = false): void {
     if (!App.user || !frameDrawn || !content) return;
     const r = parseRoute(location.hash);
     App.route = r;
     const lit = LIGHTS[r.name] ?? r.name;
     for (const a of root().querySelectorAll<HTMLElement>('.rail-item')) a.classList.toggle('on', a.dataset.route === lit);
     const token = ++routeToken;
+    screenOpening(reuse);
     // Each route draws into its own page element: a screen whose data arrives after the user has moved on
     // draws into a detached element and is never seen.
     const page = h('div.page', { 'data-route': r.name });
@@ -347,6 +358,7 @@ export const App = {
     const build = r.name === 'more' ? (el: HTMLElement) => App.moreSheet(el) : ROUTES[r.name] ? builders.get(r.name) : undefined;
     if (!build) {
       put(page, emptyNote('404'));
+      screenOpened();
       return;
     }
     put(page, h('div.loading', null, t('loading')));
@@ -354,11 +366,16 @@ export const App = {
       if (token !== routeToken) return;
       put(page, errorCard(e?.message ?? String(e)));
     };
+    const opened = () => {
+      if (token === routeToken) screenOpened();
+    };
     try {
       const res = build(page, r.id, r.query);
-      if (res && typeof (res as any).then === 'function') (res as Promise<unknown>).catch(fail);
+      if (res && typeof (res as any).then === 'function') (res as Promise<unknown>).catch(fail).finally(opened);
+      else opened();
     } catch (e) {
       fail(e);
+      opened();
     }
     content.scrollTop = 0;
   },

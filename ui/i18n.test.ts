@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REMINDER_KINDS, TEMPLATE_KEYS } from '../shared/reminders';
 import { DICT, I18N, URDU_CLASS, dir, getLang, has, setLang, t, type LangTarget } from './i18n';
 
 const URDU_LETTER = /[\u0600-\u06FF]/;
@@ -38,9 +39,13 @@ describe('dictionary', () => {
     ['bizs_', ['bike', 'mobile', 'auto', 'electronics', 'general']],
     ['rail_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more']],
     ['nav_', ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports']],
-    ['nav_', ['receipts', 'cheques', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit']],
+    ['nav_', ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit']],
     ['st', ['1', '2', '3', '4', '5']],
     ['q_', ['business', 'customer', 'item', 'advance', 'plan', 'people']],
+    ['rem_', REMINDER_KINDS],
+    ['tpl_', TEMPLATE_KEYS],
+    ['doc_', ['iqrar_nama', 'qist_card', 'clearance', 'defaulter_notice']],
+    ['ms_', ['sent', 'failed']],
   ])('has %s for %j', (prefix, values) => {
     expect(values.filter((v) => !has(prefix + v))).toEqual([]);
   });

@@ -67,6 +67,12 @@ export const REFUSAL_TEXT = {
   PAYMENT_METHOD_INVALID: ['The payment method is not valid.', 'ادائیگی کا طریقہ غلط ہے۔'],
   DATE_INVALID: ['The date is not valid: {date}', 'تاریخ غلط ہے: {date}'],
 
+  ID_INVALID: ['A record number in the request is not valid.', 'درخواست میں ریکارڈ نمبر غلط ہے۔'],
+  TEXT_INVALID: ['Text is needed here.', 'یہاں لکھا ہوا متن چاہیے۔'],
+  FLAG_INVALID: ['A yes-or-no value is not valid.', 'ہاں یا نہیں کی قیمت غلط ہے۔'],
+  FREQUENCY_INVALID: ['The instalment frequency is not valid.', 'قسطوں کا وقفہ غلط ہے۔'],
+  FINE_TYPE_INVALID: ['The fine type is not valid.', 'جرمانے کی قسم غلط ہے۔'],
+
   PLAN_NAME_NEEDED: ['Enter the plan name.', 'پلان کا نام لکھیں۔'],
   PLAN_NOT_FOUND: ['Plan not found.', 'پلان نہیں ملا۔'],
   ITEMS_NEEDED: ['Add at least one item.', 'کم از کم ایک آئٹم شامل کریں۔'],

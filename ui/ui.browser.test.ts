@@ -1,11 +1,13 @@
 // The toolkit's widgets in Chromium, over a fake bridge that records every request: dialogs and their
 // keys, the request wrapper, tables, forms, badges, the chart, contact links, the camera, the picture
 // picker and the icon set. The shell's own behaviour is tested against the real host in e2e/.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/hostproc';
+import { SHOTS } from '../e2e/screens';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,6 +82,12 @@ beforeEach(async () => {
 
 const toasts = () => page.$$eval('#toasts .toast', (els) => els.map((e) => [e.textContent, e.className]));
 const calls = () => page.evaluate(() => (window as any).calls);
+/** A screenshot after the fonts are in, to look at with the file viewer. */
+async function shot(name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name + '.png') });
+}
 
 describe('dialogs', () => {
   it('confirm box answers true for Yes and false for Escape, and gives the focus back', async () => {
@@ -417,5 +425,167 @@ describe('icons', () => {
     }, ICON_NAMES);
     expect(ICON_NAMES).toHaveLength(59);
     expect(r).toEqual({ missing: [], extra: [], outside: [], flag: 'rgb(210, 56, 28)', ban: 'rgb(210, 56, 28)', cart: 'rgb(29, 25, 22)' });
+  });
+});
+
+describe('a list of 10,000 rows', () => {
+  // The list is built in the page: a photo column without a heading, a name (Urdu text in Urdu, for
+  // the tall Nastaliq rows), a phone, an amount and a status; footer totals over all of it.
+  const build = (urdu: boolean) =>
+    page.evaluate((urdu) => {
+      const w = window as any;
+      const { UI } = w;
+      w.setLang(urdu ? 'ur' : 'en');
+      const rows = Array.from({ length: 10000 }, (_, i) => ({
+        id: i,
+        name: (urdu ? 'کسٹمر ' : 'Customer ') + i,
+        phone: '0300' + String(1000000 + i),
+        amount: (i * 7919) % 10007,
+        status: i % 3 ? 'active' : 'defaulted',
+      }));
+      w.opened = [];
+      const cols = [
+        { k: 'photo', l: '', f: (r: any) => UI.photo(r.photo, 'sm') },
+        { k: 'name', l: 'Name', wrap: true },
+        { k: 'phone', l: 'Phone', f: (r: any) => UI.n(r.phone) },
+        { k: 'amount', l: 'Amount', n: true, f: (r: any) => UI.rs(r.amount) },
+        { k: 'status', l: 'Status', f: (r: any) => UI.badge(r.status) },
+      ];
+      const sum = rows.reduce((s, r) => s + r.amount, 0);
+      const tbl = UI.table(cols, rows, { onRow: (r: any) => w.opened.push(r.id), foot: { name: '10,000 rows', amount: UI.rs(sum) } });
+      document.getElementById('app')!.append(UI.card('List', tbl));
+      w.rows = rows;
+      return sum;
+    }, urdu);
+
+  /** What the window shows now: the rows drawn, those inside the box, the chosen one, the footer. */
+  const state = () =>
+    page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = document.querySelector('#app .tbl-box') as HTMLElement;
+      const b = box.getBoundingClientRect();
+      const head = box.querySelector('thead')!.getBoundingClientRect().height;
+      const foot = box.querySelector('tfoot')!.getBoundingClientRect().height;
+      const drawn = [...box.querySelectorAll<HTMLElement>('tbody tr[data-i]')];
+      const seen = drawn.filter((tr) => {
+        const r = tr.getBoundingClientRect();
+        return r.top >= b.top + head - 1 && r.bottom <= b.bottom - foot + 1;
+      });
+      const sel = box.querySelector<HTMLElement>('tr.sel');
+      const sr = sel?.getBoundingClientRect();
+      return {
+        drawn: drawn.length,
+        seen: seen.map((tr) => Number(tr.dataset.i)),
+        sel: box.dataset.sel ? Number(box.dataset.sel) : null,
+        selInView: !!sr && sr.top >= b.top + head - 1 && sr.bottom <= b.bottom - foot + 1,
+        foot: box.querySelector('tfoot')!.textContent,
+        count: document.querySelector('.tbl-find-count')?.textContent ?? null,
+        opened: (window as any).opened,
+      };
+    });
+  const amounts = (ids: number[]) => page.evaluate((ids) => ids.map((i) => (window as any).rows[i].amount), ids);
+
+  it('draws only the rows in view, keeps the totals, sorts, goes to the last row by keyboard, opens a row and finds', async () => {
+    const sum = await build(false);
+    let s = await state();
+    expect(s.drawn).toBeLessThan(90);
+    expect(s.seen[0]).toBe(0);
+    expect(s.foot).toBe('10,000 rows' + 'Rs. ' + sum.toLocaleString('en-US'));
+
+    // Scrolling to the middle draws the rows there, and only those.
+    await page.$eval('#app .tbl-box', (b) => (b.scrollTop = b.scrollHeight / 2));
+    s = await state();
+    expect(s.seen.length).toBeGreaterThan(5);
+    expect(s.seen[0]).toBeGreaterThan(4000);
+    expect(s.seen[0]).toBeLessThan(6000);
+    expect(s.drawn).toBeLessThan(90);
+
+    // The heading sorts the whole list, up and then down; empty values would stay last.
+    await page.click('#app th:has-text("Amount")');
+    s = await state();
+    expect(await amounts(s.seen.slice(0, 3))).toEqual([0, 1, 2]);
+    await page.click('#app th:has-text("Amount")');
+    s = await state();
+    expect(await amounts(s.seen.slice(0, 2))).toEqual([10006, 10005]);
+    expect(await page.getAttribute('#app th:has-text("Amount")', 'aria-sort')).toBe('descending');
+
+    // Keyboard: End goes to the last row of the sorted list and shows it; Enter opens it.
+    await page.focus('#app .tbl-box');
+    await page.keyboard.press('End');
+    s = await state();
+    expect(await amounts([s.sel!])).toEqual([0]);
+    expect(s.selInView).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    s = await state();
+    expect(await amounts([s.sel!])).toEqual([1]);
+    expect(s.opened).toEqual([s.sel]);
+    await page.keyboard.press('Home');
+    s = await state();
+    expect(s.seen[0]).toBe(s.sel);
+    expect(await amounts([s.sel!])).toEqual([10006]);
+
+    // A click on a row opens that row; one on a control inside it does not.
+    const third = s.seen[2];
+    await page.click(`#app tr[data-i="${third}"] td:nth-child(2)`);
+    expect((await state()).opened.at(-1)).toBe(third);
+
+    // Find looks through every row, drawn or not, and Enter steps to the next hit.
+    await page.fill('.tbl-find', 'customer 7777');
+    await expect.poll(async () => (await state()).count).toBe('1 / 1');
+    s = await state();
+    expect([s.sel, s.selInView]).toEqual([7777, true]);
+    await page.fill('.tbl-find', '0300100999');
+    await expect.poll(async () => (await state()).count).toBe('1 / 10');
+    await page.press('.tbl-find', 'Enter');
+    s = await state();
+    expect(s.count).toBe('2 / 10');
+    expect(s.selInView).toBe(true);
+    await page.fill('.tbl-find', 'nobody');
+    await expect.poll(async () => (await state()).count).toBe('0');
+    await shot('toolkit-long-en');
+  });
+
+  it('prints every row in the order shown, without the heading-less photo column', async () => {
+    await build(false);
+    await page.click('#app th:has-text("Amount")');
+    const r = await page.evaluate(() => {
+      const { UI, rows } = window as any;
+      const copy = UI.printable(document.getElementById('app'));
+      const trs = [...copy.querySelectorAll('tbody tr')] as HTMLElement[];
+      return {
+        rows: trs.length,
+        first: trs.slice(0, 3).map((tr) => rows[Number(tr.dataset.i)].amount),
+        heads: [...copy.querySelectorAll('th')].map((th: any) => th.textContent),
+        images: copy.querySelectorAll('img, .photo').length,
+        tools: copy.querySelectorAll('.tbl-tools, .vpad').length,
+        foot: copy.querySelector('tfoot')!.textContent,
+      };
+    });
+    expect(r).toMatchObject({ rows: 10000, first: [0, 1, 2], heads: ['Name', 'Phone', 'Amount', 'Status'], images: 0, tools: 0 });
+    expect(r.foot).toContain('10,000 rows');
+  });
+
+  it('in Urdu: right to left with tall Nastaliq rows, to the last row and back by keyboard', async () => {
+    await build(true);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    let s = await state();
+    expect(s.seen[0]).toBe(0);
+    // Nastaliq rows are taller than the guess; the rows in view are still the next ones in order.
+    expect(s.seen).toEqual(Array.from({ length: s.seen.length }, (_, k) => k));
+    await page.focus('#app .tbl-box');
+    await page.keyboard.press('End');
+    s = await state();
+    expect([s.sel, s.selInView]).toEqual([9999, true]);
+    expect(s.seen.at(-1)).toBe(9999);
+    await shot('toolkit-long-ur-end');
+    await page.keyboard.press('PageUp');
+    s = await state();
+    expect(s.selInView).toBe(true);
+    expect(s.sel).toBeLessThan(9999);
+    await page.fill('.tbl-find', 'کسٹمر 4321');
+    await expect.poll(async () => (await state()).sel).toBe(4321);
+    expect((await state()).selInView).toBe(true);
+    await shot('toolkit-long-ur-find');
   });
 });

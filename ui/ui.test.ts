@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from './i18n';
 import { parseRoute, routeHash } from './route';
-import { chartScale, esc, fineLabel, freqLabel, media, methodLabel, methodOptions, num, pk, pkdt, rs, telUrl, waNumber, waUrl } from './ui';
+import { api, chartScale, esc, fineLabel, freqLabel, media, methodLabel, methodOptions, num, pk, pkdt, rs, telUrl, waNumber, waUrl } from './ui';
 
 afterEach(() => {
   setLang('en', null);
@@ -158,5 +158,20 @@ describe('addresses', () => {
     const h = routeHash('customers', null, { q: 'Ali & Sons +1 #2', biz: 3, skip: undefined });
     expect(h).toBe('#/customers?q=Ali%20%26%20Sons%20%2B1%20%232&biz=3');
     expect(parseRoute(h)).toEqual({ name: 'customers', id: null, query: { q: 'Ali & Sons +1 #2', biz: '3' } });
+  });
+});
+
+describe('the typed call', () => {
+  it('takes the names of both method tables and refuses any other at compile time', () => {
+    // Never run: the checks are the compiler's.
+    const typed = () => {
+      void api('accounts.list', { status: 'all' });
+      void api('print.receipt', { id: 1 });
+      // @ts-expect-error a name in neither table
+      void api('accounts.lsit', {});
+      // @ts-expect-error a service payload of the wrong shape
+      void api('accounts.get', { id: { nested: true } });
+    };
+    expect(typeof typed).toBe('function');
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../../services/fixtures';
 import { setClock } from '../../shared/clock';
-import type { HostEnv } from '../env';
+import type { HostEnv, HostFamily } from '../env';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
 import { closePrintBrowser, lastSpooled, printBrowser, printMethods, setSpooler, type SpoolJob } from './print';
@@ -43,7 +43,7 @@ function env(): HostEnv {
 const settings = (kv: Record<string, string>) => {
   for (const [k, v] of Object.entries(kv)) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
 };
-const call = (m: string, p: Record<string, unknown> = {}) => printMethods[m](env(), p) as Promise<any>;
+const call = (m: string, p: Record<string, unknown> = {}) => Promise.resolve((printMethods as HostFamily)[m].run(env(), p)) as Promise<any>;
 /** Page size of a PDF in millimetres, from its first MediaBox. */
 function pageMm(pdf: Buffer): [number, number] {
   const m = /MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
@@ -106,7 +106,7 @@ describe('preview and the system dialog', () => {
     let shut!: () => void;
     const closed = new Promise<void>((r) => (shut = r));
     const e = { ...env(), window: { ...env().window, openWindow: async (url: string, opts: any) => (opened.push({ url, opts }), { closed }) } };
-    await printMethods['print.schedule'](e, { id: sell(s).id, preview: true });
+    await printMethods['print.schedule'].run(e, { id: sell(s).id, preview: true });
     const file = new URL(opened[0].url).pathname;
     expect(path.basename(file)).toMatch(/-view\.html$/);
     await new Promise((r) => setTimeout(r, 50));
@@ -118,7 +118,8 @@ describe('preview and the system dialog', () => {
 
   it('a failing data source answers its own message and prints nothing', async () => {
     await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
-    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 404 })).rejects.toThrow('Account nahi mila');
+    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Ghalat record number');
     await expect(async () => call('print.ledger', {})).rejects.toThrow('Customer nahi mila');
     expect(opened).toEqual([]);
     expect(spooled).toEqual([]);
@@ -127,9 +128,12 @@ describe('preview and the system dialog', () => {
   it('the report page takes the screen table and never crashes on odd payloads', async () => {
     await call('print.report', { title: 'Collection', sub: 'June', html: '<table><tr><td>9</td></tr></table>', preview: true });
     expect(pageHtml(opened[0].url)).toContain('<table><tr><td>9</td></tr></table>');
-    await call('print.report', { title: ['x'], html: 42, preview: 1 });
+    await call('print.report', { title: 7, html: 42, preview: 1 });
     expect(opened).toHaveLength(2);
-    for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'](env(), bad as any)).resolves.toBeTruthy();
+    // A title that is no text is refused like any other text field, and prints nothing.
+    await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toThrow('Yahan likha hua text chahiye');
+    expect(opened).toHaveLength(2);
+    for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'].run(env(), bad as any)).resolves.toBeTruthy();
   });
 });
 

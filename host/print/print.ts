@@ -17,9 +17,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { audit, now, rec, str } from '../../services/util';
+import { flag, rec, text } from '../../services/args';
+import { audit, now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
-import type { HostEnv, HostFamily } from '../env';
+import { hostMethod, type HostEnv } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
@@ -400,24 +401,32 @@ export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean,
 
 // ---- host methods --------------------------------------------------------------------------------------
 
-const yes = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function settingsAndDate(env: HostEnv) {
   return { s: getAll(env.db), date: today() };
 }
 
-export const printMethods: HostFamily = {
-  'print.printers': () => listPrinters(),
+/** An 80 mm paper of one record read through the method table as the window would (so its role check
+ *  holds), printed or previewed. */
+function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+  const p = rec(payload);
+  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = getAll(env.db);
+  return printHtml(env, page(record, s), flag(p.preview), s);
+}
+
+export const printMethods = {
+  'print.printers': hostMethod('user', () => listPrinters()),
 
   // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
   // every later one is marked as a copy with its own date and time. A print counts once the page is
   // shown or the spooler took it; one that failed leaves the count as it was.
-  'print.receipt': async (env, payload) => {
+  'print.receipt': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
     const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
     const s = getAll(env.db);
     const copy = Number(pay.prints) > 0 ? { at: now() } : null;
-    const r = await printHtml(env, receiptPage(pay, s, copy), yes(p.preview), s);
+    const r = await printHtml(env, receiptPage(pay, s, copy), flag(p.preview), s);
     if (!('success' in r) || r.success) {
       env.db.transaction(() => {
         env.db.run('UPDATE payments SET prints = prints + 1 WHERE id = ?', [pay.id]);
@@ -425,64 +434,54 @@ export const printMethods: HostFamily = {
       });
     }
     return r;
-  },
+  }),
 
-  'print.schedule': (env, payload) => {
+  'print.schedule': hostMethod('user', (env, payload) => {
     const p = rec(payload);
     const acct = env.dispatcher.call('accounts.get', { id: p.id }) as Record<string, any>;
     const { s, date } = settingsAndDate(env);
-    return printHtml(env, schedulePage(acct, s, date), yes(p.preview), s);
-  },
+    return printHtml(env, schedulePage(acct, s, date), flag(p.preview), s);
+  }),
 
-  'print.ledger': (env, payload) => {
+  'print.ledger': hostMethod('user', (env, payload) => {
     const p = rec(payload);
     const led = env.dispatcher.call('reports.ledger', { customer_id: p.customer_id }) as Record<string, any>;
     const { s, date } = settingsAndDate(env);
-    return printHtml(env, ledgerPage(led, s, date), yes(p.preview), s);
-  },
+    return printHtml(env, ledgerPage(led, s, date), flag(p.preview), s);
+  }),
 
-  'print.report': (env, payload) => {
+  'print.report': hostMethod('user', (env, payload) => {
     const p = rec(payload);
     const { s, date } = settingsAndDate(env);
-    const page = reportPage({ title: str(p.title) ?? '', sub: str(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
-    return printHtml(env, page, yes(p.preview), s);
-  },
+    const page = reportPage({ title: text(p.title) ?? '', sub: text(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
+    return printHtml(env, page, flag(p.preview), s);
+  }),
 
-  'print.expense': (env, payload) => {
-    const p = rec(payload);
-    const e = env.dispatcher.call('expenses.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, expenseVoucherPage(e, s), yes(p.preview), s);
-  },
+  'print.expense': hostMethod('user', (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage)),
 
-  'print.close': (env, payload) => {
-    const p = rec(payload);
-    const c = env.dispatcher.call('cash.getClose', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
-    return printHtml(env, closePage(c, s), yes(p.preview), s);
-  },
+  'print.close': hostMethod('user', (env, payload) => slip(env, payload, 'cash.getClose', closePage)),
 
-  'print.route': (env, payload) => {
+  'print.route': hostMethod('user', (env, payload) => {
     const p = rec(payload);
     const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
     const { s, date } = settingsAndDate(env);
-    return printHtml(env, routePage(route, s, date), yes(p.preview), s);
-  },
+    return printHtml(env, routePage(route, s, date), flag(p.preview), s);
+  }),
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a
   // preview is a print too, since its print bar prints the very page.
-  'print.document': async (env, payload) => {
+  'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
     const doc = env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
     const { s, date } = settingsAndDate(env);
     const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
     const page = documentPage(doc, s, lang, date, p.size === '80mm');
-    const r = await printHtml(env, page, yes(p.preview), s);
+    const r = await printHtml(env, page, flag(p.preview), s);
     return { ...r, doc_no: doc.doc_no, copy: doc.copy };
-  },
+  }),
 
-  'print.test': (env) => {
+  'print.test': hostMethod('user', (env) => {
     const { s, date } = settingsAndDate(env);
     return printHtml(env, testPage(s, date), false, s);
-  },
+  }),
 };

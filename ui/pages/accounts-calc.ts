@@ -4,6 +4,7 @@
 import { calculate } from '../../shared/qist-calc';
 import { t } from '../i18n';
 import { freqLabel, pk, refusalText, rs } from '../ui';
+import { OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 /** A piece of a history line: plain words, or a figure that must read left to right in Urdu. */
 export type Part = string | { n: string };
@@ -63,7 +64,7 @@ export function rowState(r: InstRow, today: string): string | null {
   const s = r.status ?? '';
   if (s === 'rescheduled') return 'rescheduled';
   if (s === 'paid' || s === 'settled') return s;
-  if ((s === 'pending' || s === 'partial') && r.due_date && r.due_date < today) return 'late';
+  if (isOneOf(OPEN_INSTALMENT, s) && r.due_date && r.due_date < today) return 'late';
   if (s === 'partial') return 'partial';
   return null;
 }

@@ -47,11 +47,12 @@ import {
 } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
+import { documentsCard, messagesCard, sendLogged } from './reminders';
+import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 
 type Rec = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
 const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
 
 const role = (): string => App.user?.role ?? '';
@@ -104,7 +105,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     officerSel,
     h('label.check-line.acc-red', null, red, ic('flag'), h('span', null, t('red_flag'))),
   ];
-  if (roleIn('admin', 'manager', 'cashier', 'salesman')) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
+  if (roleIn(...SELLERS)) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
   const head = pageHead(t('nav_accounts'), 'book', tools);
   head.classList.add('acc-list-head');
   const body = h('div.acc-list-body', null, h('div.loading', null, t('loading')));
@@ -146,19 +147,20 @@ function listTable(got: ListWithTotals): HTMLElement {
         small(n(pk(r.sale_date))),
       ],
     },
-    { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
+    { k: 'customer', l: t('customer'), sort: 'customer_name', f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
     { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
       l: t('installment'),
       n: true,
+      sort: 'installment_amount',
       f: (r) => [h('div', null, n(rs(r.installment_amount))), small(n('× ' + num(r.installments_count)), ' ', freqLabel(r.frequency))],
     },
     { k: 'next_due', l: t('next_due'), f: (r) => n(pk(r.next_due)) },
-    { k: 'missed', l: t('missed'), n: true, f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
+    { k: 'missed', l: t('missed'), n: true, sort: 'overdue_count', f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
     { k: 'balance', l: t('balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
-    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
   // The footer is the whole set the filter matches, as the host summed it, also when only the newest
@@ -182,7 +184,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   const redraw = () => view(el, a.id).catch(() => {});
   const s: Rec = a.summary ?? {};
   const c: Rec = a.customer ?? {};
-  const open = OPEN_STATUSES.includes(a.status);
+  const open = isOneOf(OPEN_ACCOUNT, a.status);
   const late = whole(s.overdue_count) > 0;
   const phone = c.whatsapp || c.phone;
 
@@ -191,9 +193,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => wa(phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
-    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => wa(phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no })) }));
+    actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
   if (open && canVisit()) {
     const target = { account_id: a.id, account_no: a.account_no, customer_name: c.name, amount: whole(s.due_till_today) || whole(a.installment_amount) };
@@ -355,7 +357,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'paid', l: t('paid'), n: true, f: (r) => (whole(r.paid_amount) ? rs(r.paid_amount) : '') },
-    { k: 'balance', l: t('balance'), n: true, f: (r) => (r.status === 'pending' || r.status === 'partial' ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => (isOneOf(OPEN_INSTALMENT, r.status) ? h('b', null, rs(whole(r.amount) - whole(r.paid_amount))) : '') },
     { k: 'fine', l: t('fine'), f: (r) => fineCell(r) },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
     { k: 'paid_date', l: t('paid_date'), f: (r) => (r.paid_date ? n(pk(r.paid_date)) : '') },
@@ -479,8 +481,9 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, itemsCard, chequesCard, visitsCard(a.id), historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
       paymentsCard,
+      messagesCard({ account_id: a.id }),
     ),
   );
 }
@@ -644,7 +647,7 @@ function rescheduleDialog(a: Rec, redraw: () => unknown): void {
     'form.form-grid.two',
     { onsubmit: (e: Event) => e.preventDefault() },
     field('installments_count', t('new_installments'), { type: 'number', value: openCount > 0 ? openCount : 6, min: 1, req: true }),
-    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+    field('frequency', t('frequency'), { type: 'select', value: a.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
     field('first_due_date', t('first_due'), { type: 'date', value: addMonths(today(), 1) }),
     field('extra_profit', t('extra_profit'), { type: 'number', value: 0, min: 0 }),
     h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'carry_fines', checked: true }), h('span', null, t('carry_fines'))),

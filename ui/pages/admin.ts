@@ -10,9 +10,9 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, printAnswer, refusalText, table, toast, today, type Choice, type Column } from '../ui';
+import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
-const ROLES = ['admin', 'manager', 'cashier', 'recovery', 'salesman'] as const;
-const BIZ_TYPES = ['bike', 'mobile', 'auto', 'electronics', 'general'] as const;
+const BIZ_TYPES = SECTION_TYPES;
 /** Actions shown in red in the audit log: the ones that take something back. */
 const RED_ACTIONS = new Set(['void', 'delete', 'cancel', 'cheque_bounced']);
 const BACKUP_ROWS = 15;
@@ -177,7 +177,7 @@ const kb = (size: unknown): string => num(Math.round((Number(size) || 0) / 1024)
 /** Settings typed but not saved yet, carried over a redraw of the screen that this screen itself causes
  *  (a section saved, a backup taken), so that work does not wipe what was typed in the other cards. */
 let carried: Map<string, string> | null = null;
-type SettingControl = HTMLInputElement | HTMLSelectElement;
+type SettingControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const shownValue = (c: SettingControl) => (c instanceof HTMLInputElement && c.type === 'checkbox' ? (c.checked ? '1' : '0') : c.value);
 
 const numField = (name: string, label: Child, s: Record<string, any>, cls?: string) => field(name, label, { type: 'number', step: 'any', value: s[name], cls });
@@ -258,14 +258,25 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     ),
   );
 
-  // The settings are the fields of these three cards alone; the sections card holds none.
-  const gathered = h('div.settings-fields', null, shopCard, printCard, qistCard);
-  const valueFields = [...gathered.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[name]:not([type=checkbox]), select[name]')];
+  const papersCard = card(
+    [ic('file'), h('span', null, t('papers_settings'))],
+    h(
+      'div.form-grid.two.admin-grid',
+      null,
+      field('owner_phone', t('owner_phone'), { type: 'tel', value: s.owner_phone, dir: 'ltr' }),
+      field('shop_conditions', t('shop_conditions'), { type: 'textarea', value: s.shop_conditions, dir: 'ltr', rows: 6, cls: 'span3' }),
+      field('shop_conditions_ur', t('shop_conditions_ur'), { type: 'textarea', value: s.shop_conditions_ur, dir: 'rtl', rows: 6, cls: 'span3' }),
+    ),
+  );
+
+  // The settings are the fields of these cards alone; the sections card holds none.
+  const gathered = h('div.settings-fields', null, shopCard, printCard, qistCard, papersCard);
+  const valueFields = [...gathered.querySelectorAll<SettingControl>('input[name]:not([type=checkbox]), select[name], textarea[name]')];
   // What each field showed when drawn. A field left as drawn sends the stored text back as it was: a
   // one-line field drops a stored line break and a number field empties a stored text that is not a
   // number, and neither may change a setting the user never touched.
   const drawn = new Map(valueFields.map((c) => [c.name, c.value]));
-  const allFields = [...gathered.querySelectorAll<SettingControl>('input[name], select[name]')];
+  const allFields = [...gathered.querySelectorAll<SettingControl>('input[name], select[name], textarea[name]')];
   const asDrawn = new Map(allFields.map((c) => [c.name, shownValue(c)]));
   const carry = () => {
     const edits = new Map<string, string>();

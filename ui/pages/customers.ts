@@ -7,6 +7,7 @@ import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
+import { messagesCard } from './reminders';
 import {
   api,
   badge,
@@ -35,13 +36,13 @@ import {
   toast,
   webcam,
 } from '../ui';
+import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
 type ListRow = ResultOf<'customers.list'>[number];
 type Kind = 'customer' | 'guarantor';
 
-const SELLERS: Role[] = ['admin', 'manager', 'cashier', 'salesman'];
-const KEEPERS: Role[] = ['admin', 'manager'];
+const KEEPERS: Role[] = [...MANAGERS];
 const MAP_BASE = 'https://www.google.com';
 
 const has = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
@@ -421,7 +422,7 @@ function listTable(got: CustomerListWithTotals): HTMLElement {
       { k: 'cnic', l: t('cnic'), f: (r) => (has(r.cnic) ? n(String(r.cnic)) : '') },
       { k: 'phone', l: t('phone'), f: (r) => (has(r.phone) ? n(String(r.phone)) : '') },
       { k: 'city', l: t('city') },
-      { k: 'rating', l: t('rating'), f: (r) => rating(r.credit_rating) },
+      { k: 'rating', l: t('rating'), sort: 'credit_rating', f: (r) => rating(r.credit_rating) },
       { k: 'active_accounts', l: t('active_qist'), n: true, f: (r) => num(r.active_accounts) },
       { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
       { k: 'bl', l: '', f: (r) => (r.is_blacklisted ? redBadge('BLACKLIST') : '') },
@@ -530,6 +531,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
     guarantorsCard(c),
     accountsCard(c),
     paymentsCard(c),
+    messagesCard({ customer_id: c.id }),
   );
 }
 

@@ -6,8 +6,9 @@ import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, barChart, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
+import { api, barChart, btn, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
+import { sendOwnerSummary } from './reminders';
 import { targetCard } from './moneydesk';
 
 type Dash = ResultOf<'reports.dashboard'>;
@@ -123,6 +124,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
+    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));

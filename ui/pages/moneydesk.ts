@@ -9,7 +9,7 @@ import type { ResultOf } from '../../services/api';
 import { DENOMINATIONS, countTotal } from '../../shared/cashcount';
 import { addDays } from '../../shared/qist-calc';
 import { App } from '../app';
-import { h, put } from '../h';
+import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, rs, stat, table, toast, today, type Column } from '../ui';
@@ -61,6 +61,37 @@ function enterSaves(area: HTMLElement, save: () => void): void {
     e.preventDefault();
     save();
   });
+}
+
+/** A button's action that runs once at a time (a double press books nothing twice) with the button
+ *  disabled meanwhile; a refused request has its toast already, anything else gets one here. */
+function oneAtATime(button: HTMLButtonElement, fn: () => Promise<unknown>): () => void {
+  let busy = false;
+  return () => {
+    if (busy) return;
+    busy = true;
+    button.disabled = true;
+    fn()
+      .catch((e) => {
+        if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+      })
+      .finally(() => {
+        busy = false;
+        button.disabled = false;
+      });
+  };
+}
+
+/** A dialog of one short form with Cancel and Save; Save runs `send`, a refusal keeps it open with
+ *  everything typed. With `enter`, Enter in a field saves as well. */
+function formDialog(o: { title: Child; icon: string; form: HTMLElement; send: () => Promise<unknown>; enter?: boolean }): void {
+  const m = modal({
+    title: o.title,
+    icon: o.icon,
+    body: o.form,
+    buttons: [{ label: t('cancel') }, { label: t('save'), icon: 'save', kind: 'primary', action: () => o.send() }],
+  });
+  if (o.enter) enterSaves(o.form, () => (m.el.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click());
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -150,24 +181,13 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     manager ? field('date', t('date'), { type: 'date', value: day }) : null,
   );
   const openBtn = btn(t('cd_put_in'), { icon: 'plus', kind: 'primary', cls: 'md-open-btn' });
-  let opening = false;
-  const putIn = async () => {
-    if (opening) return;
-    opening = true;
-    openBtn.disabled = true;
-    try {
-      await api('cash.open', formData(openForm));
-      toast(t('saved'), 'ok');
-      again();
-    } catch (e) {
-      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
-    } finally {
-      opening = false;
-      openBtn.disabled = false;
-    }
-  };
-  openBtn.addEventListener('click', () => void putIn());
-  enterSaves(openForm, () => void putIn());
+  const putIn = oneAtATime(openBtn, async () => {
+    await api('cash.open', formData(openForm));
+    toast(t('saved'), 'ok');
+    again();
+  });
+  openBtn.addEventListener('click', putIn);
+  enterSaves(openForm, putIn);
 
   const lines: Column<Drawer['lines'][number]>[] = [
     { k: 'category', l: t('type'), f: (r) => t('cc_' + r.category) },
@@ -179,12 +199,9 @@ async function cashdesk(el: HTMLElement): Promise<void> {
   const count = counter(d.expected);
   const noteF = field('note', t('note'), { cls: 'span2' });
   const closeBtn = btn(t('cd_close_btn'), { icon: 'lock', kind: 'primary', cls: 'md-close-btn' });
-  let closing = false;
-  closeBtn.addEventListener('click', async () => {
-    if (closing) return;
-    closing = true;
-    closeBtn.disabled = true;
-    try {
+  closeBtn.addEventListener(
+    'click',
+    oneAtATime(closeBtn, async () => {
       if (!(await confirmBox(t('cd_confirm_close'), t('cd_close')))) return;
       const note = (noteF.querySelector('input') as HTMLInputElement).value;
       const r = await api('cash.close', { counted: count.counted(), note });
@@ -192,13 +209,8 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       toast([t('cd_closed'), ' · ', t(dd.key), ' ', rs(Math.abs(r.difference))].join(''), r.difference < 0 ? 'err' : 'ok');
       printDoc('print.close', { id: r.id, preview: !autoPrint() });
       again();
-    } catch (e) {
-      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
-    } finally {
-      closing = false;
-      closeBtn.disabled = false;
-    }
-  });
+    }),
+  );
 
   const past: Column<CloseRow>[] = [
     { k: 'date', l: t('date'), f: (r) => date(r.date) },
@@ -266,28 +278,20 @@ function expenseDialog(cats: ResultOf<'expenses.categories'>, done: () => void):
       : null,
     field('note', t('note'), { cls: 'span2' }),
   );
-  const m = modal({
+  formDialog({
     title: t('ex_new'),
     icon: 'wallet',
-    body: form,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async () => {
-          const p = formData(form);
-          if (!manager) delete p.date;
-          const r = await api('expenses.save', p);
-          toast(t('saved') + ' · ' + r.voucher_no, 'ok');
-          printDoc('print.expense', { id: r.id, preview: !autoPrint() });
-          done();
-        },
-      },
-    ],
+    form,
+    enter: true,
+    send: async () => {
+      const p = formData(form);
+      if (!manager) delete p.date;
+      const r = await api('expenses.save', p);
+      toast(t('saved') + ' · ' + r.voucher_no, 'ok');
+      printDoc('print.expense', { id: r.id, preview: !autoPrint() });
+      done();
+    },
   });
-  enterSaves(form, () => (m.el.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click());
 }
 
 function voidDialog(id: number, done: () => void): void {
@@ -416,23 +420,15 @@ function investorDialog(inv: Investor | null, done: () => void): void {
     field('notes', t('notes'), { cls: 'span2', value: inv?.notes }),
     h('label.check-line', null, h('input', { type: 'checkbox', name: 'is_active', checked: inv ? !!inv.is_active : true }), h('span', null, t('active'))),
   );
-  modal({
-    title: inv ? inv.name : t('iv_new'),
+  formDialog({
+    title: inv ? own(inv.name) : t('iv_new'),
     icon: inv ? 'edit' : 'plus',
-    body: form,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async () => {
-          await api('investors.save', { ...formData(form), id: inv?.id });
-          toast(t('saved'), 'ok');
-          done();
-        },
-      },
-    ],
+    form,
+    send: async () => {
+      await api('investors.save', { ...formData(form), id: inv?.id });
+      toast(t('saved'), 'ok');
+      done();
+    },
   });
 }
 
@@ -446,25 +442,17 @@ function transactionDialog(inv: Investor, done: () => void): void {
     field('method', t('method'), { type: 'select', value: 'cash', options: methodOptions() }),
     field('note', t('note'), { cls: 'span2' }),
   );
-  const m = modal({
+  formDialog({
     title: [own(inv.name), ' · ', t('iv_transaction')],
     icon: 'hand',
-    body: form,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async () => {
-          await api('investors.transaction', { ...formData(form), investor_id: inv.id });
-          toast(t('saved'), 'ok');
-          done();
-        },
-      },
-    ],
+    form,
+    enter: true,
+    send: async () => {
+      await api('investors.transaction', { ...formData(form), investor_id: inv.id });
+      toast(t('saved'), 'ok');
+      done();
+    },
   });
-  enterSaves(form, () => (m.el.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click());
 }
 
 function statementView(s: Statement): HTMLElement {

@@ -10,10 +10,11 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
+import { FREQUENCIES, isOneOf } from '../../shared/domain';
 
 type Plan = ResultOf<'plans.list'>[number];
 
-const FREQS = ['monthly', 'weekly', 'daily'];
+const FREQS = FREQUENCIES;
 const FINE_TYPES: [string, string][] = [
   ['none', 'fine_none'],
   ['fixed', 'fine_fixed'],
@@ -108,7 +109,7 @@ function calculator(plans: Plan[], start: Record<string, any>): HTMLElement {
         };
         set('profitPct', p.profit_pct);
         set('count', p.installments_count);
-        set('frequency', FREQS.includes(p.frequency) ? p.frequency : 'monthly');
+        set('frequency', isOneOf(FREQS, p.frequency) ? p.frequency : 'monthly');
         set('profitMode', p.profit_mode === 'monthly' ? 'monthly' : 'flat');
       }
     }

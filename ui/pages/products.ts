@@ -8,6 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, debounce, dialogOpen, field, formData, methodOptions, modal, n, num, pageHead, pk, pkdt, rs, stat, table, toast, today, type Column } from '../ui';
+import { SERIAL_TYPES } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -72,7 +73,7 @@ const defaultSerial = (bizType: unknown): { type: string; track: boolean } => {
   return { type: 'serial', track: false };
 };
 
-const SERIAL_TYPE_OPTIONS = () => ['serial', 'imei', 'bike', 'auto'].map((v) => [v, t('st_' + v)] as [string, string]);
+const SERIAL_TYPE_OPTIONS = () => SERIAL_TYPES.map((v) => [v, t('st_' + v)] as [string, string]);
 
 /** The inputs of one unit, as a grid of small labelled boxes. */
 function unitInputs(type: unknown, values: Row = {}): HTMLElement {

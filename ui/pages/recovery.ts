@@ -8,6 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { confirmPayment } from './reminders';
 import {
   adminPrompt,
   api,
@@ -26,10 +27,12 @@ import {
   methodLabel,
   methodOptions,
   n,
+  num,
   pageHead,
   photo,
   printAnswer,
   pk,
+  printable,
   rating,
   rs,
   stat,
@@ -39,11 +42,11 @@ import {
   wa,
   type Column,
 } from '../ui';
+import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
-const OPEN_STATUSES = ['active', 'defaulted'];
-const isOpen = (status: unknown) => OPEN_STATUSES.includes(String(status));
+const isOpen = (status: unknown) => isOneOf(OPEN_ACCOUNT, status);
 const money = (v: unknown): number => {
   const x = Number(typeof v === 'string' ? v.trim() || 0 : v ?? 0);
   return Number.isFinite(x) ? x : 0;
@@ -78,12 +81,12 @@ function printReceipt(paymentId: unknown, preview = true): void {
 
 /** The list as drawn, without its buttons and photos, framed by the host as an A4 report. */
 function printList(title: string, box: HTMLElement, sub?: string): void {
-  const src = box.querySelector('table');
-  if (!src) {
+  // Every row of the list, also those a long list has not drawn.
+  const tbl = printable(box).querySelector('table');
+  if (!tbl) {
     toast(t('no_records'), 'err');
     return;
   }
-  const tbl = src.cloneNode(true) as HTMLTableElement;
   for (const el of tbl.querySelectorAll('button, .photo, .rating')) el.remove();
   // The report page has its own styles, not the window's: money keeps to one line, end-aligned.
   for (const c of tbl.querySelectorAll<HTMLElement>('td.num, th.num')) c.style.textAlign = 'end';
@@ -304,7 +307,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
     );
 
-    const open = (a.installments ?? []).filter((i: Row) => i.status === 'pending' || i.status === 'partial');
+    const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
       { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
@@ -470,7 +473,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         // The next due date after this payment, as the host now has it.
         const fresh = (await api('accounts.get', { id: a.id })) as Row;
         const cust = fresh.customer ?? c;
-        wa(waTo(cust), MSG.receipt(cust, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date }));
+        await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
       } catch {
         // Toast already shown.
       } finally {
@@ -602,16 +605,19 @@ async function overdue(el: HTMLElement): Promise<void> {
     {
       k: 'customer',
       l: t('customer'),
+      sort: 'customer_name',
+      wrap: true,
+      style: 'min-width:175px;max-width:230px',
       f: (r) => [h('div.rc-cust', null, h('b', null, r.customer_name), flag(r.is_red_flag), rating(r.credit_rating)), small(dotted([r.account_no, r.phone]))],
     },
-    { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.rc-small', null, r.home_address || '') },
+    { k: 'address', l: t('address'), wrap: true, sort: 'home_address', f: (r) => h('span.rc-small', null, r.home_address || '') },
     { k: 'missed', l: t('missed'), n: true, f: (r) => h('b.rc-red', null, String(r.missed)) },
     { k: 'days_late', l: t('days_late'), n: true },
-    { k: 'overdue', l: t('overdue'), n: true, f: (r) => h('b.rc-red', null, rs(r.overdue_amount)) },
-    { k: 'fine', l: t('fine'), n: true, f: (r) => rs(r.fine_due) },
+    { k: 'overdue', l: t('overdue'), n: true, sort: 'overdue_amount', f: (r) => h('b.rc-red', null, rs(r.overdue_amount)) },
+    { k: 'fine', l: t('fine'), n: true, sort: 'fine_due', f: (r) => rs(r.fine_due) },
     { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
     { k: 'last_payment', l: t('last_payment'), f: (r) => n(pk(r.last_payment)) },
-    { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', wrap: true, f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status === 'active' ? 'late' : r.status) },
     {
       k: 'act',
@@ -646,7 +652,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         foot: {
-          customer: [n(String(rows.length)), ' ', t('accounts')],
+          customer: [n(num(rows.length)), ' ', t('accounts')],
           overdue: rs(sum(rows, 'overdue_amount')),
           fine: rs(sum(rows, 'fine_due')),
           balance: rs(sum(rows, 'balance')),

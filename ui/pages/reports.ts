@@ -7,7 +7,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
-import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, rs, stat, table, tabs, today, toast, type Column } from '../ui';
+import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, printable, rs, stat, table, tabs, today, toast, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
 
 type Collection = ResultOf<'reports.collection'>;
@@ -127,14 +127,14 @@ function outstandingView(d: Outstanding): Child[] {
   const overdue = sum(d, (r) => r.overdue);
   const cols: Column<Outstanding[number]>[] = [
     { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'customer', l: col('customer'), f: (r) => own(r.customer_name) },
+    { k: 'customer', l: col('customer'), sort: 'customer_name', f: (r) => own(r.customer_name) },
     { k: 'phone', l: col('phone'), f: (r) => ltr(r.phone) },
     { k: 'sale_date', l: col('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
     { k: 'total_price', l: col('total_price'), n: true, f: (r) => rs(r.total_price) },
     { k: 'open_installments', l: col('open_installments'), n: true, f: (r) => num(r.open_installments) },
     { k: 'overdue', l: col('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
     { k: 'balance', l: col('balance'), n: true, f: (r) => bold(rs(r.balance)) },
-    { k: 'officer', l: col('officer'), f: (r) => own(r.officer_name) },
+    { k: 'officer', l: col('officer'), sort: 'officer_name', f: (r) => own(r.officer_name) },
   ];
   return [
     stats(
@@ -280,7 +280,8 @@ function swap(el: Element, tag: string, attrs: Record<string, string> = {}): HTM
 
 /** The report as drawn, made into the markup the A4 report page takes. */
 export function printMarkup(shown: HTMLElement): string {
-  const c = shown.cloneNode(true) as HTMLElement;
+  // Long tables draw only the rows in view; the copy holds them all.
+  const c = printable(shown);
   c.querySelectorAll('svg, button, script').forEach((e) => e.remove());
   // Scroll frames go, so a long table prints whole.
   c.querySelectorAll('.tbl-box').forEach((box) => box.replaceWith(...box.childNodes));

@@ -9,8 +9,10 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { printPaper } from './reminders';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, methodLabel, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
+import { FREQUENCIES } from '../../shared/domain';
 
 type Rec = Record<string, any>;
 
@@ -734,7 +736,7 @@ class Wizard {
         'div.form-grid.wiz-more-grid',
         null,
         field('installments_count', t('installments_count'), { type: 'number', value: T.installments_count, min: 1 }),
-        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: ['monthly', 'weekly', 'daily'].map((f) => [f, freqLabel(f)] as [string, string]) }),
+        field('frequency', t('frequency'), { type: 'select', value: T.frequency, options: FREQUENCIES.map((f) => [f, freqLabel(f)] as [string, string]) }),
         field('profit_pct', t('profit_pct'), { type: 'number', value: T.profit_pct, step: 0.01, min: 0 }),
         field('profit_mode', t('profit_mode'), { type: 'select', value: T.profit_mode, options: [['flat', t('pm_flat')], ['monthly', t('pm_monthly')]] }),
         field('sale_date', t('sale_date'), { type: 'date', value: T.sale_date }),
@@ -1073,6 +1075,7 @@ class Wizard {
     const buttons = [
       ...(adv ? [{ label: t('print_receipt'), icon: 'print', cls: 'wiz-print-receipt', action: () => (printReceipt(false), false) }] : []),
       { label: t('print_schedule'), icon: 'print', action: () => (void api('print.schedule', { id: res.id, preview: true }).then((r) => printAnswer(r)).catch(() => {}), false) },
+      { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
       {
         label: t('whatsapp'),
         icon: 'whatsapp',
