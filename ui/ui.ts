@@ -303,6 +303,8 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** A form: Escape or × with changes typed since it opened asks before throwing them away. */
+  askDiscard?: boolean;
 }
 
 export interface Modal {
@@ -393,7 +395,7 @@ export function modal(o: ModalOpts): Modal {
   const dlg = h(
     'div.modal',
     { class: size, role: 'dialog', 'aria-modal': 'true' },
-    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => void leave() })),
     body,
     footer,
   );
@@ -402,11 +404,25 @@ export function modal(o: ModalOpts): Modal {
   // a half-typed form must survive it.
   document.body.appendChild(back);
 
+  // Escape and × leave the dialog; a form with changes asks first (once: a second Escape while the
+  // question stands answers it).
+  let opened = '';
+  let asking = false;
+  const leave = async () => {
+    if (o.askDiscard && JSON.stringify(formData(body)) !== opened) {
+      if (asking) return;
+      asking = true;
+      const sure = await confirmBox(t('discard_changes'), t('discard_title')).finally(() => (asking = false));
+      if (!sure) return;
+    }
+    close();
+  };
+
   const keys = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      close();
+      void leave();
     } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       const p = primaries[0];
       if (p) {
@@ -419,6 +435,7 @@ export function modal(o: ModalOpts): Modal {
   openDialogs.push({ el: back, keys, close });
 
   o.onOpen?.(body, close);
+  if (o.askDiscard) opened = JSON.stringify(formData(body));
   if (o.autofocus !== false) {
     setTimeout(() => {
       if (closed) return;
@@ -960,7 +977,7 @@ const RATING_COLOR: Record<string, string> = { A: 'ra', B: 'rb', C: 'rc', D: 'rd
 export function rating(letter: unknown): HTMLElement {
   const l = String(letter ?? '').toUpperCase();
   const known = Object.prototype.hasOwnProperty.call(RATING_COLOR, l);
-  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : 'NEW');
+  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : t('new_badge'));
 }
 
 /** Reads a file chosen in the browser's own picker and imports it; answers the picture reference, or
@@ -1251,6 +1268,13 @@ export const errorCard = (message: Child): HTMLElement => h('div.card.err-card',
 
 /** A line of text whose numbers must read left to right even inside right-to-left text. */
 export const n = (v: Child): HTMLElement => h('span.n', null, v);
+
+/** A count with its noun, one or many: "1 receipt", "3 receipts". The key names the plural; its
+ *  singular is the key with "_one". */
+export const counted = (count: unknown, key: string): Child[] => {
+  const c = Math.round(Number(count) || 0);
+  return [n(num(c)), ' ', t(c === 1 ? key + '_one' : key)];
+};
 
 export const UI = {
   // requests and notices

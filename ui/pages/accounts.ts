@@ -10,6 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import {
+  counted,
   adminPrompt,
   api,
   badge,
@@ -167,7 +168,7 @@ function listTable(got: ListWithTotals): HTMLElement {
   // rows were sent: the figure then agrees with the dashboard's outstanding.
   return table(cols, rows, {
     onRow: (r) => App.go('account', r.id),
-    foot: { account_no: [n(num(got.count)), ' ', t('accounts')], total_price: rs(got.total_price), balance: rs(got.balance) },
+    foot: { account_no: counted(got.count, 'accounts'), total_price: rs(got.total_price), balance: rs(got.balance) },
   });
 }
 
@@ -514,7 +515,9 @@ function chequeButtons(ch: Rec): HTMLElement[] {
   ];
 }
 
+/** Clearing cannot be undone, and the button sits beside Bounce: it is asked once. */
 async function clearCheque(id: unknown, after?: () => unknown): Promise<void> {
+  if (!(await confirmBox(t('clear_cheque_confirm'), t('cheque_clear')))) return;
   await api('cheques.setStatus', { id: id as any, status: 'cleared' });
   toast(t('saved'), 'ok');
   await after?.();

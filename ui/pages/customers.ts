@@ -9,6 +9,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import {
+  counted,
   api,
   badge,
   btn,
@@ -147,6 +148,7 @@ export function imgPicker(kind: Kind, name: string, value: unknown, caption: str
         icon: 'x',
         size: 'sm',
         cls: 'round ip-clear',
+        title: t('clear_picture'),
         onClick: () => {
           hidden.value = '';
           show();
@@ -328,6 +330,7 @@ export async function customerForm(customer?: CustomerFile | number | string | n
     title: c ? [t('edit_customer'), ' — ', c.name] : t('new_customer'),
     icon: c ? 'edit' : 'plus',
     wide: 'x',
+    askDiscard: true,
     body: h('div.cust-form', null, custPart, blocks, h('div.g-add', null, addBtn)),
     buttons: [
       { label: t('cancel') },
@@ -431,7 +434,7 @@ function listTable(got: CustomerListWithTotals): HTMLElement {
     {
       onRow: (r) => App.go('customer', r.id),
       // The whole register the search matches, as the host counted it, not only the rows sent.
-      foot: { name: [n(num(got.count)), ' ', t('customers_count')], active_accounts: num(got.active_accounts), balance: rs(got.balance) },
+      foot: { name: counted(got.count, 'customers_count'), active_accounts: num(got.active_accounts), balance: rs(got.balance) },
     },
   );
 }
@@ -506,6 +509,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
       btn('', {
         icon: 'trash',
         cls: 'del-cust',
+        title: t('delete_customer'),
         onClick: async () => {
           if (!(await confirmBox(t('confirm_delete')))) return;
           try {

@@ -44,15 +44,16 @@ const present = (v: unknown): string => (v === null || v === undefined ? '' : St
 /** One line of text for a unit: its numbers and descriptions, those present, joined with " · ". */
 export function unitLabel(u: Row | null | undefined): string {
   if (!u) return '';
+  // The short labels are the window's words: in Urdu "انجن: JA05E" rather than "E: JA05E".
   const parts: [string, string, string][] = [
-    ['engine_no', 'E: ', ''],
-    ['chassis_no', 'C: ', ''],
-    ['reg_no', 'Reg: ', ''],
+    ['engine_no', t('ul_engine'), ''],
+    ['chassis_no', t('ul_chassis'), ''],
+    ['reg_no', t('ul_reg'), ''],
     ['model_year', '', ''],
     ['imei', 'IMEI: ', ''],
     ['variant', '', ''],
-    ['serial_no', 'S/N: ', ''],
-    ['warranty_months', '', 'm'],
+    ['serial_no', t('ul_serial'), ''],
+    ['warranty_months', '', t('ul_months')],
     ['color', '', ''],
   ];
   return parts
@@ -236,7 +237,7 @@ async function findUnits(q: string): Promise<void> {
   let m: { close: (v?: unknown) => void } | null = null;
   const cols: Column<Row>[] = [
     { k: 'product_name', l: t('product'), f: (r) => h('b', null, r.product_name) },
-    { k: 'details', l: t('details'), f: (r) => n(unitLabel(r)) },
+    { k: 'details', l: t('details'), f: (r) => h('span', { dir: 'auto' }, unitLabel(r)) },
     { k: 'status', l: t('status'), f: (r) => unitBadge(r.status) },
     {
       k: 'customer',
@@ -341,6 +342,7 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     title: isNew ? t('new_product') : p.name,
     icon: isNew ? 'plus' : 'edit',
     wide: true,
+    askDiscard: true,
     body,
     // The section is already chosen; the name is what is typed first.
     onOpen: (area) => (area.querySelector('input[name=name]') as HTMLInputElement | null)?.focus(),
@@ -452,7 +454,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   const moves = (p.movements ?? []) as Row[];
 
   const unitCols: Column<Row>[] = [
-    { k: 'details', l: t('details'), f: (u) => n(unitLabel(u)) },
+    { k: 'details', l: t('details'), f: (u) => h('span', { dir: 'auto' }, unitLabel(u)) },
     { k: 'purchase_price', l: t('purchase_price'), n: true, f: (u) => rs(u.purchase_price) },
     { k: 'status', l: t('status'), f: (u) => unitBadge(u.status) },
     {
@@ -881,6 +883,7 @@ export async function supplierForm(s?: Row | null): Promise<number | undefined> 
   const m = modal({
     title: isNew ? t('new_supplier') : v.name,
     icon: isNew ? 'plus' : 'edit',
+    askDiscard: true,
     body: h(
       'div.form-grid.two.pr-supplier-form',
       null,

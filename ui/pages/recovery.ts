@@ -10,6 +10,7 @@ import { ic } from '../icons';
 import { MSG } from '../messages';
 import { confirmPayment } from './reminders';
 import {
+  counted,
   adminPrompt,
   api,
   badge,
@@ -652,7 +653,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         foot: {
-          customer: [n(num(rows.length)), ' ', t('accounts')],
+          customer: counted(rows.length, 'accounts'),
           overdue: rs(sum(rows, 'overdue_amount')),
           fine: rs(sum(rows, 'fine_due')),
           balance: rs(sum(rows, 'balance')),
@@ -742,7 +743,7 @@ async function receipts(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         rowClass: (r) => (r.is_void ? 'rc-void-row' : null),
-        foot: { receipt_no: [n(String(live.length)), ' ', t('receipts')], amount: rs(sum(live, 'amount')), fine: rs(sum(live, 'fine_amount')) },
+        foot: { receipt_no: counted(live.length, 'receipts'), amount: rs(sum(live, 'amount')), fine: rs(sum(live, 'fine_amount')) },
       }),
     );
   });

@@ -11,7 +11,7 @@ import { ic } from '../icons';
 import { MSG } from '../messages';
 import { printPaper } from './reminders';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, methodLabel, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
+import { ApiError, api, btn, card, counted, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, methodLabel, methodOptions, modal, n, pageHead, photo, pk, printAnswer, rating, rs, table, toast, wa } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
 
 type Rec = Record<string, any>;
@@ -24,14 +24,14 @@ function unitLabel(u: Rec): string {
   const add = (pre: string, v: unknown, post = '') => {
     if (v !== null && v !== undefined && String(v).trim() !== '') parts.push(pre + String(v) + post);
   };
-  add('E: ', u.engine_no);
-  add('C: ', u.chassis_no);
-  add('Reg: ', u.reg_no);
+  add(t('ul_engine'), u.engine_no);
+  add(t('ul_chassis'), u.chassis_no);
+  add(t('ul_reg'), u.reg_no);
   add('', u.model_year);
   add('IMEI: ', u.imei);
   add('', u.variant);
-  add('S/N: ', u.serial_no);
-  add('', u.warranty_months, 'm');
+  add(t('ul_serial'), u.serial_no);
+  add('', u.warranty_months, t('ul_months'));
   add('', u.color);
   return parts.join(' · ');
 }
@@ -84,7 +84,12 @@ interface State {
 let kept: { who: unknown; chip: number; S: State } | null = null;
 
 async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
-  const [plans, users] = await Promise.all([api('plans.list'), api('users.list')]);
+  const [plans, users, sections] = await Promise.all([api('plans.list'), api('users.list'), api('businesses.list', undefined, { silent: true }).catch(() => null)]);
+  // The section tiles count products as they are now, not as they were at login.
+  for (const fresh of (sections ?? []) as Rec[]) {
+    const b = (App.businesses ?? []).find((x) => x.id === fresh.id);
+    if (b) (b as Rec).products = fresh.products;
+  }
   const list = App.businesses ?? [];
   const wanted = Number(query?.customer);
   const named = Number.isInteger(wanted) && wanted > 0 ? wanted : 0;
@@ -295,7 +300,7 @@ class Wizard {
           { type: 'button', class: S.biz?.id === b.id ? 'on' : undefined, 'data-biz': String(b.id), onclick: () => this.chooseBiz(b) },
           ic(App.bizIcon(b.type), 34),
           h('span.ptile-label', null, App.bizName(b)),
-          h('span.ptile-sub', null, n(String(Number(b.products) || 0)), ' ', t('products_count')),
+          h('span.ptile-sub', null, ...counted(b.products, 'products_count')),
         ),
       ),
     );
@@ -558,7 +563,7 @@ class Wizard {
       box,
       table<Line>(
         [
-          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint', { dir: 'auto' }, l.unit) : null) },
           { k: 'qty', l: t('qty'), n: true },
           {
             k: 'cash_price',
@@ -585,6 +590,7 @@ class Wizard {
                 icon: 'trash',
                 size: 'sm',
                 cls: 'round wiz-ldel',
+                title: t('remove'),
                 onClick: () => {
                   S.lines = S.lines.filter((x) => x !== l);
                   this.refreshHead();
@@ -675,6 +681,7 @@ class Wizard {
     modal({
       title: t('custom_item'),
       icon: 'plus',
+      askDiscard: true,
       body: h(
         'form.form-grid.two',
         {
@@ -975,7 +982,7 @@ class Wizard {
         S.biz ? h('div.wiz-check-biz', null, ic(App.bizIcon(S.biz.type), 22), ' ', h('b', null, App.bizName(S.biz))) : null,
         table<Line>(
           [
-            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint', { dir: 'auto' }, l.unit) : null) },
             { k: 'qty', l: t('qty'), n: true },
             { k: 'cash_price', l: t('cash_price'), n: true, f: (l) => rs(l.cash_price) },
           ],
