@@ -16,9 +16,9 @@ await esbuild.build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   sourcemap: true,
-  external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'],
+  external: ['playwright-core', 'pdf-to-printer'],
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
 });

@@ -1,6 +1,6 @@
 // Sale, account page, receipt and the recovery lists on a shop of 10,000 accounts (60,000 open
 // instalments, a third of them past their grace), each through the dispatcher on a file-backed store
-// so every changing request pays its save; the raw durable write of the same bytes is the baseline.
+// so every changing request pays its commit; one 4 KiB write + fdatasync is the floor.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { addDays, addMonths } from '../shared/qist-calc';
 import { refreshFines } from '../services/ledger';
 import { asRole, userFor } from '../services/testkit';
 import { uuid } from '../db/crypto';
-import { median, rawWriteMs, timeIt } from './stats';
+import { floorMs, median, timeIt } from './stats';
 import type { Report } from './run';
 
 const TODAY = '2026-06-15';
@@ -161,7 +161,6 @@ export async function run(report: Report) {
     migrate(db);
     const t0 = performance.now();
     const shop = build(db);
-    db.save(true);
     const open = db.val<number>("SELECT COUNT(*) FROM installments WHERE status IN ('pending','partial')");
     report(`shop: ${ACCOUNTS} accounts, ${open} open instalments, ${(fs.statSync(file).size / 1048576).toFixed(1)} MB, built in`, performance.now() - t0, 'ms');
 
@@ -181,18 +180,9 @@ export async function run(report: Report) {
     const again = refreshFines(db);
     report(`full fines refresh with nothing to change (${again} fines changed)`, performance.now() - t, 'ms');
     report('rows written by that refresh', changes() - c0, 'rows', '0');
-    db.save();
 
-    const raw = await rawWriteMs(path.join(dir, 'raw.bin'), db.exportBuffer());
-    report('raw write + fsync of exportBuffer() (baseline)', raw, 'ms');
-    const limit = 1.3 * raw + 5;
-    // What the store's own save costs (serialising the whole database, then the same durable write):
-    // the part of every changing request below that is not the service's work.
-    const save = await timeIt(7, () => {
-      db.dirty = true;
-      db.save();
-    });
-    report('store save alone: serialize + write + fsync (median)', save, 'ms');
+    const floor = await floorMs(dir);
+    report('floor: one 4 KiB write + fdatasync (median)', floor, 'ms');
 
     let u = 0;
     const create = await timeIt(15, () =>
@@ -207,7 +197,8 @@ export async function run(report: Report) {
         advance: 30000,
       }),
     );
-    report('accounts.create, three-line sale incl. save (median)', create, 'ms', `<= ${limit.toFixed(1)} ms (1.3 x raw + 5)`);
+    report('accounts.create, three-line sale incl. commit (median)', create, 'ms', '< 5 ms');
+    report('accounts.create / floor', create / floor, 'x');
 
     const get = await timeIt(50, () => cashier.call('accounts.get', { id: shop.bigAccount }));
     report('accounts.get, 24 instalments and 30 payments (median)', get, 'ms', '< 10 ms');
@@ -216,7 +207,8 @@ export async function run(report: Report) {
     const behind = shop.openAccounts.filter((_, i) => i % 6 === 5);
     let a = 0;
     const receive = await timeIt(15, () => officer.call('payments.receive', { account_id: behind[(a += 37) % behind.length], amount: 5000, fine_amount: 200 }));
-    report('payments.receive incl. fines refresh and save (median)', receive, 'ms', `<= ${limit.toFixed(1)} ms (1.3 x raw + 5)`);
+    report('payments.receive incl. fines refresh and commit (median)', receive, 'ms', '< 5 ms');
+    report('payments.receive / floor', receive / floor, 'x');
 
     const refresh = await timeIt(15, () => cashier.call('recovery.refreshFines'));
     report('recovery.refreshFines, nothing written since the last one (median)', refresh, 'ms');

@@ -101,7 +101,6 @@ export async function run(report: Report) {
   // The same register behind a running host: request, dispatcher, query and the JSON both ways.
   const dir = tmpDataDir('bench-cust');
   const file = bigRegister(path.join(dir, DB_NAME));
-  file.save(true);
   file.close();
   const h = await startHost({ dataDir: dir });
   try {

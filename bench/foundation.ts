@@ -17,7 +17,6 @@ export function growShop(file: string, mb: number) {
   db.transaction(() => {
     for (let i = 0; i < rows; i++) db.run("INSERT INTO audit_log (action, entity, entity_id, details) VALUES ('update','customer',?,?)", [i + 1, filler]);
   });
-  db.save(true);
   db.close();
 }
 

@@ -3,12 +3,11 @@
 // run, and checks that no request was lost or answered twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { startHost, tmpDataDir } from '../e2e/hostproc';
 import { buildShop } from './shop';
-import { median, percentile, rawWriteMs, timeIt } from './stats';
+import { floorMs, median, percentile } from './stats';
 import type { Report } from './run';
 
 export async function run(report: Report) {
@@ -18,15 +17,12 @@ export async function run(report: Report) {
   const db = Database.open(file);
   migrate(db);
   buildShop(db, { accounts: 10_000 });
-  db.save(true);
   const open = db.all<{ id: number }>(
     "SELECT a.id FROM qist_accounts a WHERE a.status = 'active' AND (SELECT SUM(amount - paid_amount) FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) > 50000",
   ).map((r) => r.id);
   const before = db.val<number>('SELECT COUNT(*) FROM payments')!;
-  // The store's own save (image + durable write), the cost every changing request pays once.
-  const save = await timeIt(7, () => db.save(true));
   db.close();
-  const raw = await rawWriteMs(path.join(dir, 'raw.bin'), fs.readFileSync(file));
+  const floor = await floorMs(dir);
 
   const h = await startHost({ dataDir: dir });
   const lat: number[] = [];
@@ -54,8 +50,8 @@ export async function run(report: Report) {
   } finally {
     await h.stop();
   }
-  const check = new BetterSqlite3(fs.readFileSync(file));
-  const after = check.prepare('SELECT COUNT(*) AS n FROM payments').get() as any;
+  const check = Database.open(file);
+  const after = { n: check.val<number>('SELECT COUNT(*) FROM payments')! };
   check.close();
   fs.rmSync(dir, { recursive: true, force: true });
   const p99 = percentile(lat, 99);
@@ -64,8 +60,7 @@ export async function run(report: Report) {
   report('throughput', answered / seconds, 'receipts/s');
   report('latency median', median(lat), 'ms');
   report('latency 99th percentile', p99, 'ms');
-  report('save cost (store save: image + durable write, median)', save, 'ms');
-  report('raw write + fsync of the same bytes (median)', raw, 'ms');
-  report('p99 / (2 x save + 10 ms)', p99 / (2 * save + 10), 'x', '<= 1');
+  report('floor: one 4 KiB write + fdatasync (median)', floor, 'ms');
+  report('p99 / floor', p99 / floor, 'x');
   report('receipts on disk minus answered (lost or extra)', after.n - before - answered, '', '0');
 }

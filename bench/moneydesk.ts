@@ -32,7 +32,7 @@ export async function run(report: Report) {
       }
       db.run("INSERT INTO investors (name, profit_share_pct) VALUES ('Bench investor', 20)");
     });
-    db.db.pragma('optimize');
+    db.exec('PRAGMA optimize');
     const expenses = db.val<number>('SELECT COUNT(*) FROM expenses');
     const cashRows = db.val<number>('SELECT COUNT(*) FROM cash_transactions WHERE user_id = ?', [cashierId]);
     report(`expenses ${expenses}, the cashier's cash rows ${cashRows}`, 0, 'ms');

@@ -68,27 +68,16 @@ async function backups(report: Report) {
     const image = db.exportBuffer();
     fs.mkdirSync(env.paths.backups, { recursive: true });
     const raw = await rawWriteMs(path.join(env.paths.backups, 'raw.bin'), image);
-    // The host saves after every host method (here: the backup's log row); that save is its own
-    // write, timed apart, and leaves the store clean for the next backup as in the running program.
     const now: number[] = [];
-    const saves: number[] = [];
     for (let i = -2; i < 7; i++) {
       const t0 = performance.now();
       await backupMethods['backup.now'].run(env, {});
-      const t1 = performance.now();
-      db.save();
-      const t2 = performance.now();
-      if (i >= 0) {
-        now.push(t1 - t0);
-        saves.push(t2 - t1);
-      }
-      await new Promise((r) => setImmediate(r));
+      if (i >= 0) now.push(performance.now() - t0);
     }
     const label = `${(image.length / 1048576).toFixed(0)} MB`;
     report(`${label}: "backup.now" (median)`, median(now), 'ms');
     report(`${label}: raw durable write of the same bytes (median)`, raw, 'ms');
     report(`${label}: "backup.now" / raw write`, median(now) / raw, 'x', '<= 1.3');
-    report(`${label}: the host's save of the log row after it (median)`, median(saves), 'ms');
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

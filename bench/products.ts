@@ -80,7 +80,7 @@ export function catalogueShop(): Database {
       else mov.run(pid, null, 'purchase', 5, 'purchase', 1);
     }
   });
-  bn.pragma('optimize');
+  bn.exec('PRAGMA optimize');
   return db;
 }
 

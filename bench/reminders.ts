@@ -37,7 +37,7 @@ export async function run(report: Report) {
         }
       }
     });
-    db.db.pragma('optimize');
+    db.exec('PRAGMA optimize');
     const d = create(db);
     d.ctx.user = db.get("SELECT id, uuid, name, username, role FROM users WHERE username = 'admin'") as any;
 

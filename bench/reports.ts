@@ -17,7 +17,7 @@ export function benchShop(): { db: Database; shop: ReturnType<typeof buildShop> 
   const db = Database.open(null);
   migrate(db);
   const shop = buildShop(db, { accounts: 10_000, years: 5 });
-  db.db.pragma('optimize');
+  db.exec('PRAGMA optimize');
   return { db, shop };
 }
 
@@ -51,7 +51,7 @@ export async function run(report: Report) {
     const rounds: [string, () => void][] = [['', () => {}]];
     if (missing.length) {
       rounds[0][0] = ' [schema indexes]';
-      rounds.push([' [+ report indexes]', () => { for (const sql of missing) db.exec(sql); db.db.pragma('optimize'); }]);
+      rounds.push([' [+ report indexes]', () => { for (const sql of missing) db.exec(sql); db.exec('PRAGMA optimize'); }]);
     }
     for (const [tag, prepare] of rounds) {
       prepare();

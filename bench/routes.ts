@@ -5,19 +5,9 @@ import { create } from '../services/api';
 import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { TODAY, benchShop } from './reports';
+import { rng } from './shop';
 import { median } from './stats';
 import type { Report } from './run';
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function ms(n: number, fn: () => unknown, before: () => void = () => {}): Promise<number> {
   const xs: number[] = [];

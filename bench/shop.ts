@@ -23,7 +23,8 @@ export interface Shop {
   busyCustomerId: number;
 }
 
-function rng(seed: number) {
+/** A small repeatable random source (mulberry32): the same seed gives the same shop. */
+export function rng(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -229,4 +230,22 @@ export function buildShop(db: Database, opts: ShopOptions = {}): Shop {
 
     return { adminId, officerIds, customerIds, accounts: nAccounts, payments, installments, busyCustomerId };
   });
+}
+
+/** Pads the shop with audit rows (the table every shop fills fastest) until its file is about `mb`
+ *  megabytes. One statement of bulk SQL: 200 MB in about a second. */
+export function padShop(db: Database, mb: number): void {
+  const pageSize = db.val<number>('PRAGMA page_size')!;
+  const have = db.val<number>('PRAGMA page_count')! * pageSize;
+  // About 1,060 bytes of page space per row of a 1,000-byte note.
+  const rows = Math.max(0, Math.floor((mb * 1048576 - have) / 1060));
+  if (!rows) return;
+  db.transaction(() =>
+    db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO audit_log (action, entity, entity_id, details)
+       SELECT 'update', 'customer', i, printf('{"note":"%.980c"}', 'x') FROM n`,
+      [rows],
+    ),
+  );
 }

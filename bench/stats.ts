@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { durableWrite } from '../db/index';
 
 export function median(xs: number[]): number {
@@ -19,13 +20,29 @@ export async function timeIt(n: number, fn: (i: number) => unknown): Promise<num
     const t = performance.now();
     await fn(i);
     xs.push(performance.now() - t);
-    // Memory from serialize() is freed only when the event loop turns.
     await new Promise((r) => setImmediate(r));
   }
   return median(xs);
 }
 
-/** The baseline of every save: writing and fsyncing the same number of bytes the durable way. */
+/** The floor of every commit: one 4 KiB write and fdatasync of a small file, in the same folder (so
+ *  on the same disk) as the database. Median milliseconds. */
+export async function floorMs(dir: string, n = 31): Promise<number> {
+  const file = path.join(dir, 'floor.bin');
+  const fd = fs.openSync(file, 'w');
+  const page = Buffer.alloc(4096, 7);
+  try {
+    return await timeIt(n, (i) => {
+      fs.writeSync(fd, page, 0, page.length, ((i + 8) % 8) * 4096);
+      fs.fdatasyncSync(fd);
+    });
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/** Writing and fsyncing the given bytes the durable way (temporary file, rename). */
 export async function rawWriteMs(file: string, bytes: Uint8Array, n = 7): Promise<number> {
   const ms = await timeIt(n, () => durableWrite(file, bytes));
   fs.rmSync(file, { force: true });

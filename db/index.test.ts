@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database, durableWrite } from './index';
 
 let dir: string;
@@ -10,34 +12,58 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-store-'));
   file = path.join(dir, 'halvoro-qist.db');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const opened: Database[] = [];
+const open = (f: string | null = file) => {
+  const db = Database.open(f);
+  opened.push(db);
+  return db;
+};
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const TABLES = `
   CREATE TABLE parent (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT);
   CREATE TABLE child (id INTEGER PRIMARY KEY AUTOINCREMENT, parent_id INTEGER NOT NULL REFERENCES parent(id));
 `;
 
-/** What another program opening the file would see. */
-const onDisk = (sql: string) => Database.open(file).all(sql);
+/** What another program opening the file sees: its own connection, the log included. */
+function onDisk(sql: string): any[] {
+  const other = new DatabaseSync(file);
+  try {
+    return other.prepare(sql).all().map((r) => ({ ...r }));
+  } finally {
+    other.close();
+  }
+}
+const pragma = (db: Database, name: string) => db.val(`PRAGMA ${name}`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('open', () => {
-  it('creates the file at once, as an empty database', () => {
-    const db = Database.open(file);
+  it.each([
+    ['a new file', () => {}],
+    // A reopened WAL file comes back at the build's default syncing unless it is set again.
+    ['a reopened file', () => open().close()],
+  ])('%s is in WAL mode, fully synced, with foreign keys and TEMP tables in memory', (_n, before) => {
+    before();
+    const db = open();
     expect(fs.existsSync(file)).toBe(true);
-    expect(db.dirty).toBe(false);
-    expect(onDisk('SELECT name FROM sqlite_master')).toEqual([]);
+    expect([pragma(db, 'journal_mode'), pragma(db, 'synchronous'), pragma(db, 'foreign_keys'), pragma(db, 'temp_store')]).toEqual(['wal', 2, 1, 2]);
+    expect(() => db.run('INSERT INTO nope VALUES (1)')).toThrow('no such table');
   });
 
-  it('reads an existing file whole and keeps writing to it', () => {
-    const first = Database.open(file);
-    first.exec(TABLES);
-    first.run("INSERT INTO parent (name) VALUES ('a')");
-    first.save();
-    const again = Database.open(file);
-    expect(again.all('SELECT name FROM parent')).toEqual([{ name: 'a' }]);
-    again.run("INSERT INTO parent (name) VALUES ('b')");
-    again.save();
-    expect(onDisk('SELECT name FROM parent ORDER BY id')).toEqual([{ name: 'a' }, { name: 'b' }]);
+  it("opens a previous version's rollback file, drops its spare and goes on in WAL mode", () => {
+    const old = new DatabaseSync(file);
+    old.exec("PRAGMA journal_mode = DELETE; CREATE TABLE parent (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO parent (name) VALUES ('kept')");
+    old.close();
+    fs.copyFileSync(file, file + '.spare');
+    expect(fs.readFileSync(file)[18]).toBe(1);
+    const db = open();
+    expect(fs.existsSync(file + '.spare')).toBe(false);
+    expect(pragma(db, 'journal_mode')).toBe('wal');
+    db.run("INSERT INTO parent (name) VALUES ('new')");
+    expect(onDisk('SELECT name FROM parent ORDER BY id')).toEqual([{ name: 'kept' }, { name: 'new' }]);
   });
 
   it('refuses a file that is not a database', () => {
@@ -49,7 +75,7 @@ describe('open', () => {
 describe('queries and parameters', () => {
   let db: Database;
   beforeEach(() => {
-    db = Database.open(null);
+    db = open(null);
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a, b, c)');
   });
   const row = () => db.get('SELECT a, b, c FROM t ORDER BY id DESC LIMIT 1');
@@ -90,25 +116,20 @@ describe('queries and parameters', () => {
   });
 });
 
-describe('transactions and saves', () => {
+describe('transactions', () => {
   let db: Database;
   beforeEach(() => {
-    db = Database.open(file);
+    db = open();
     db.exec(TABLES);
-    db.save();
   });
   const names = () => onDisk('SELECT name FROM parent ORDER BY id').map((r) => r.name);
 
-  it('a save inside a transaction writes nothing; the save after the commit writes', () => {
+  it('the commit is the save: nothing is in the file before it, everything after it', () => {
     db.transaction(() => {
       db.run("INSERT INTO parent (name) VALUES ('a')");
-      db.save();
-      db.save(true);
       expect(names()).toEqual([]);
       db.run("INSERT INTO parent (name) VALUES ('b')");
     });
-    expect(db.dirty).toBe(true);
-    db.save();
     expect(names()).toEqual(['a', 'b']);
   });
 
@@ -128,109 +149,133 @@ describe('transactions and saves', () => {
     expect(db.transaction(() => db.run("INSERT INTO parent (name) VALUES ('next')").lastId)).toBe(1);
   });
 
-  it('a failure the outer unit catches still leaves the inner writes in the outer transaction', () => {
+  it('a failure the outer unit catches undoes only the inner unit (a savepoint)', () => {
     db.transaction(() => {
+      db.run("INSERT INTO parent (name) VALUES ('before')");
       try {
         db.transaction(() => {
           db.run("INSERT INTO parent (name) VALUES ('inner')");
+          db.transaction(() => db.run("INSERT INTO parent (name) VALUES ('innermost')"));
           throw new Error('x');
         });
       } catch { /* caught by the caller */ }
       expect(db.txDepth).toBe(1);
+      db.run("INSERT INTO parent (name) VALUES ('after')");
     });
-    expect(db.all('SELECT name FROM parent')).toEqual([{ name: 'inner' }]);
+    expect(names()).toEqual(['before', 'after']);
   });
 
-  it('two saves in a row: the second writes nothing unless forced', () => {
-    db.run("INSERT INTO parent (name) VALUES ('a')");
-    db.save();
-    fs.rmSync(file);
-    db.save();
-    expect(fs.existsSync(file)).toBe(false);
-    db.save(true);
-    expect(names()).toEqual(['a']);
-  });
-
-  it('a failed save keeps the store dirty and the next save writes', () => {
-    db.run("INSERT INTO parent (name) VALUES ('a')");
-    fs.rmSync(dir, { recursive: true });
-    expect(() => db.save()).toThrow();
-    expect(db.dirty).toBe(true);
-    fs.mkdirSync(dir);
-    db.save();
-    expect(db.dirty).toBe(false);
-    expect(names()).toEqual(['a']);
+  it('a unit that answers a promise is committed at its first await, never held across it', async () => {
+    let inside = -1;
+    const p = db.transaction(async () => {
+      db.run("INSERT INTO parent (name) VALUES ('sync part')");
+      await sleep(5);
+      inside = db.txDepth;
+      db.transaction(() => db.run("INSERT INTO parent (name) VALUES ('own unit')"));
+    });
+    expect(db.txDepth).toBe(0);
+    expect(names()).toEqual(['sync part']);
+    await p;
+    expect(inside).toBe(0);
+    expect(names()).toEqual(['sync part', 'own unit']);
   });
 
   it.each([
-    ['a save', (d: Database) => { d.run("INSERT INTO parent (name) VALUES ('p')"); d.save(); }],
-    ['an export', (d: Database) => { d.exportBuffer(); }],
-    ['a reopened file', (d: Database) => { d.save(true); db = Database.open(file); }],
+    ['an export', (d: Database) => { d.exportBuffer(); return d; }],
+    ['a reopened file', (d: Database) => { d.close(); return open(); }],
   ])('foreign keys are still enforced after %s', (_n, step) => {
-    step(db);
-    expect(() => db.run('INSERT INTO child (parent_id) VALUES (999)')).toThrow('FOREIGN KEY constraint failed');
-  });
-
-  it('an export is the image a save writes, and does not count as a save', () => {
-    db.run("INSERT INTO parent (name) VALUES ('a')");
-    const image = db.exportBuffer();
-    expect(db.dirty).toBe(true);
-    db.save();
-    expect(Buffer.from(image).equals(fs.readFileSync(file))).toBe(true);
-    expect(fs.existsSync(file + '.tmp')).toBe(false);
+    const d = step(db);
+    expect(() => d.run('INSERT INTO child (parent_id) VALUES (999)')).toThrow('FOREIGN KEY constraint failed');
   });
 });
 
-describe('the file on disk across saves', () => {
-  const image = (d: Database) => Buffer.from(d.exportBuffer());
-
-  it('every save leaves exactly the image in the file, as the database grows and shrinks', () => {
-    const db = Database.open(file);
+describe('the file beside its log', () => {
+  it('the checkpointer copies the log into the file off this thread; close leaves the file alone and complete', async () => {
+    const db = open();
     db.exec(TABLES);
+    db.startCheckpoints(20);
     const big = 'x'.repeat(4000);
-    for (let i = 0; i < 6; i++) {
-      db.transaction(() => { for (let k = 0; k < 200; k++) db.run('INSERT INTO parent (name) VALUES (?)', [big]); });
-      if (i % 2) { db.run('DELETE FROM parent'); db.exec('VACUUM'); }
-      db.save();
-      expect(fs.readFileSync(file).equals(image(db))).toBe(true);
-      expect(fs.existsSync(file + '.tmp')).toBe(false);
-    }
+    for (let i = 0; i < 400; i++) db.transaction(() => db.run('INSERT INTO parent (name) VALUES (?)', [big]));
+    // The file itself grows only when log frames are copied back into it.
+    for (let t = 0; t < 200 && fs.statSync(file).size < 400 * 4000; t++) await sleep(10);
+    expect(fs.statSync(file).size).toBeGreaterThan(400 * 4000);
+    db.close();
+    expect(fs.readdirSync(dir)).toEqual(['halvoro-qist.db']);
+    expect(execFileSync('sqlite3', [file, 'PRAGMA integrity_check; SELECT count(*) FROM parent;'], { encoding: 'utf8' })).toBe('ok\n400\n');
   });
 
-  // A save stopped between its steps leaves a second name of the live file behind. Writing into
-  // that name in place would overwrite the database the next start-up opens.
-  it.each([
-    ['a ".spare" that is a second name of the live file', '.spare', (d: Database) => d.save()],
-    ['a ".tmp" that is a second name of the live file', '.tmp', (d: Database) => d.save()],
-    ['a ".tmp" that is a second name, under a plain durable write', '.tmp', (d: Database) => durableWrite(file, d.exportBuffer())],
-  ])('%s is never written through', (_n, ext, write) => {
-    const db = Database.open(file);
+  it('an export is a rollback-mode image that opens in memory', () => {
+    const db = open();
     db.exec(TABLES);
-    db.save();
-    const before = fs.readFileSync(file);
+    db.run("INSERT INTO parent (name) VALUES ('a')");
+    const image = db.exportBuffer();
+    expect([image[18], image[19]]).toEqual([1, 1]);
+    const mem = new DatabaseSync(':memory:');
+    mem.deserialize(image);
+    expect(mem.prepare('SELECT name FROM parent').all().map((r) => r.name)).toEqual(['a']);
+    mem.close();
+  });
+
+  it('a backup taken while transactions commit holds each one whole, and opens in memory and in the sqlite3 tool', async () => {
+    const db = open();
+    db.exec(TABLES);
+    const big = 'x'.repeat(3000);
+    db.transaction(() => { for (let i = 0; i < 3000; i++) db.run('INSERT INTO parent (name) VALUES (?)', [big]); });
+    let stop = false;
+    let committed = 0;
+    let beforeEnd = 0;
+    const writer = (async () => {
+      while (!stop) {
+        // One unit writes a pair: a backup with one of the two would hold half a transaction.
+        db.transaction(() => {
+          const id = db.run("INSERT INTO parent (name) VALUES ('pair')").lastId;
+          db.run('INSERT INTO child (parent_id) VALUES (?)', [id]);
+        });
+        committed++;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const target = path.join(dir, 'copy.db');
+    await db.backupTo(target).finally(() => { beforeEnd = committed; stop = true; });
+    await writer;
+    expect(fs.existsSync(target + '-wal')).toBe(false);
+    const image = fs.readFileSync(target);
+    expect([image[18], image[19]]).toEqual([1, 1]);
+    const mem = new DatabaseSync(':memory:');
+    mem.deserialize(image);
+    const pairs = Number(mem.prepare("SELECT count(*) AS n FROM parent WHERE name = 'pair'").get()!.n);
+    expect(mem.prepare('SELECT count(*) AS n FROM child').get()!.n).toBe(pairs);
+    mem.close();
+    expect(committed).toBeGreaterThan(3);
+    expect(pairs).toBeGreaterThanOrEqual(beforeEnd - 1);
+    expect(execFileSync('sqlite3', [target, 'PRAGMA integrity_check;'], { encoding: 'utf8' })).toBe('ok\n');
+  });
+  it('a backup whose first step meets an open transaction still completes', async () => {
+    const db = open();
+    db.exec(TABLES);
+    db.transaction(() => { for (let i = 0; i < 2000; i++) db.run('INSERT INTO parent (name) VALUES (?)', ['x'.repeat(500)]); });
+    let copy!: Promise<number>;
+    db.transaction(() => {
+      copy = db.backupTo(path.join(dir, 'copy.db'));
+      db.run("INSERT INTO parent (name) VALUES ('during')");
+      const until = Date.now() + 50;
+      while (Date.now() < until) { /* the first step runs in the thread pool meanwhile */ }
+    });
+    expect(await copy).toBeGreaterThan(1_000_000);
+  });
+});
+
+describe('durableWrite', () => {
+  // The previous version left hard links beside the file; writing into one in place would overwrite
+  // the file it names.
+  it('never writes through a ".tmp" that is a second name of another file', () => {
+    fs.writeFileSync(file, 'old');
     const keep = path.join(dir, 'keep');
     fs.linkSync(file, keep);
-    fs.rmSync(file + ext, { force: true });
-    fs.linkSync(file, file + ext);
-    db.run("INSERT INTO parent (name) VALUES ('new')");
-    write(db);
-    expect(fs.readFileSync(keep).equals(before)).toBe(true);
-    expect(fs.readFileSync(file).equals(image(db))).toBe(true);
-  });
-
-  it('saves on a file system without hard links', () => {
-    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => { throw new Error('EPERM'); });
-    try {
-      const db = Database.open(file);
-      db.exec(TABLES);
-      for (const n of ['a', 'b']) {
-        db.run('INSERT INTO parent (name) VALUES (?)', [n]);
-        db.save();
-        expect(fs.readFileSync(file).equals(image(db))).toBe(true);
-      }
-      expect(fs.existsSync(file + '.spare')).toBe(false);
-    } finally {
-      link.mockRestore();
-    }
+    fs.linkSync(file, file + '.tmp');
+    durableWrite(file, Buffer.from('new'));
+    expect(fs.readFileSync(keep, 'utf8')).toBe('old');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.existsSync(file + '.tmp')).toBe(false);
   });
 });

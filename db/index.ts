@@ -1,4 +1,16 @@
-import BetterSqlite3 from 'better-sqlite3';
+// The store: one SQLite file opened directly with Node's built-in driver, in WAL mode with full
+// syncing. Each unit of work is one transaction and its commit is the save: one append to the
+// write-ahead log and one fsync, whatever the size of the shop.
+//
+// Hazards:
+// - No transaction may stay open across an await: another request would run inside it, and a
+//   rollback of one would take the other with it. transaction() commits before it answers.
+// - node:sqlite binds every JavaScript number as a REAL. A whole number must go in as an INTEGER
+//   (a TEXT column would otherwise keep "5.0"), so the binder hands it over as a BigInt.
+// - Checkpoints (copying the log back into the file) cost a flush of the database file; they run in
+//   a worker thread on its own connection, so a request never waits for one.
+import { DatabaseSync, backup as sqliteBackup, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,8 +19,9 @@ export type Row = Record<string, any>;
 
 function norm(v: unknown): unknown {
   if (v === undefined) return null;
-  if (v === true) return 1;
-  if (v === false) return 0;
+  if (v === true) return 1n;
+  if (v === false) return 0n;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
   return v;
 }
 
@@ -31,8 +44,8 @@ function writeAll(fd: number, bytes: Uint8Array): void {
  *  A power cut leaves the old or the new file, never half of one. */
 export function durableWrite(target: string, bytes: Uint8Array): void {
   const tmp = target + '.tmp';
-  // A leftover ".tmp" may be a second name of the target itself (a save stopped half way, below);
-  // opening it with truncation would empty the live file, so it goes first.
+  // A leftover ".tmp" may be a second name of another file (the previous version's save kept hard
+  // links); opening it with truncation would empty that file, so it goes first.
   fs.rmSync(tmp, { force: true });
   const fd = fs.openSync(tmp, 'w');
   try {
@@ -45,105 +58,150 @@ export function durableWrite(target: string, bytes: Uint8Array): void {
   fsyncDir(path.dirname(target));
 }
 
-/** The store's save: the same replacement as durableWrite, but the previous file is kept under a
- *  second name (".spare") and overwritten in place by the next save, instead of a new file being
- *  allocated and the old one freed on every save. On a large shop that halves the cost of a save and
- *  takes most of its jitter away (measured in the load benchmark).
- *
- *  Hazard: the spare is a hard link of the live file between the link and the rename below. Writing
- *  into a file that has a second name could overwrite the live database, so the file is only reused
- *  when it has exactly one name; anything else and it is dropped and a new one written. */
-export function durableSave(target: string, bytes: Uint8Array): void {
-  const tmp = target + '.tmp';
-  const spare = target + '.spare';
-  try { fs.renameSync(spare, tmp); } catch { /* no spare yet: a ".tmp" left by a failed save, or none */ }
-  let fd = fs.openSync(tmp, fs.constants.O_RDWR | fs.constants.O_CREAT);
-  try {
-    if (fs.fstatSync(fd).nlink !== 1) {
-      fs.closeSync(fd);
-      fd = -1;
-      fs.rmSync(tmp, { force: true });
-      fd = fs.openSync(tmp, 'w');
-    }
-    writeAll(fd, bytes);
-    fs.ftruncateSync(fd, bytes.length);
-    fs.fdatasyncSync(fd);
-  } finally {
-    if (fd >= 0) fs.closeSync(fd);
+/** Bytes 18 and 19 of the header say how the file is journalled: 2 is WAL, 1 the plain rollback
+ *  journal. A WAL-mode image cannot be opened in memory or from a read-only folder (it wants its
+ *  -wal and -shm beside it), so every copy handed out says 1. The change is what SQLite itself
+ *  writes when a checkpointed file leaves WAL mode. */
+export function toRollbackMode(image: Uint8Array): Uint8Array {
+  if (image.length >= 100 && (image[18] === 2 || image[19] === 2)) {
+    image[18] = 1;
+    image[19] = 1;
   }
-  fs.rmSync(spare, { force: true });
-  let linked = false;
-  try {
-    if (fs.existsSync(target)) { fs.linkSync(target, spare); linked = true; }
-  } catch { /* a file system without hard links: every save writes a new file, as durableWrite */ }
-  try {
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    if (linked) fs.rmSync(spare, { force: true });
-    throw e;
-  }
-  fsyncDir(path.dirname(target));
+  return image;
 }
 
-/** The one gateway to the in-memory database and its file. */
-export class Database {
-  db: BetterSqlite3.Database;
-  file: string | null;
-  dirty = false;
-  txDepth = 0;
+/** The names SQLite keeps beside a WAL-mode file. */
+export const sideFiles = (file: string) => [file + '-wal', file + '-shm'];
 
-  private constructor(db: BetterSqlite3.Database, file: string | null) {
+// The checkpointer: a worker thread with its own connection that copies committed log frames into
+// the database file every `every` ms. PASSIVE never blocks the writer; when the log has grown past
+// `restartFrames` (steady load leaves no gap for it to be rewound) one RESTART with a short wait
+// rewinds it. On "close" it closes its connection and raises the flag the closing thread waits on.
+// Plain JavaScript, run as an eval'd worker, so it needs no file of its own next to the bundle.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync } = require('node:sqlite');
+const flag = new Int32Array(workerData.flag);
+let db = null;
+try {
+  db = new DatabaseSync(workerData.file);
+  db.exec('PRAGMA synchronous = FULL; PRAGMA busy_timeout = 20');
+} catch (e) { db = null; }
+const passive = db && db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const restart = db && db.prepare('PRAGMA wal_checkpoint(RESTART)');
+const timer = setInterval(() => {
+  if (!db) return;
+  try {
+    const r = passive.get();
+    if (r && r.log > workerData.restartFrames) restart.get();
+  } catch (e) { /* busy or closing: the next round tries again */ }
+}, workerData.every);
+parentPort.on('message', (m) => {
+  if (m !== 'close') return;
+  clearInterval(timer);
+  try { if (db) db.close(); } catch (e) {}
+  db = null;
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+  parentPort.close();
+});
+`;
+
+/** The one gateway to the database file. */
+export class Database {
+  db: DatabaseSync;
+  file: string | null;
+  txDepth = 0;
+  private worker: { w: Worker; flag: Int32Array } | null = null;
+  private closed = false;
+
+  private constructor(db: DatabaseSync, file: string | null) {
     this.db = db;
     this.file = file;
-    this.fk();
   }
 
+  /** Opens (or creates) the file; null or no name gives a database in memory, for tests. */
   static open(file?: string | null): Database {
     const f = file ?? null;
-    if (f && fs.existsSync(f)) {
-      const buf = fs.readFileSync(f);
-      const db = new BetterSqlite3(buf);
-      // A file that is not a database fails here, not at the first query.
+    if (!f) {
+      const db = new DatabaseSync(':memory:');
+      db.exec('PRAGMA foreign_keys = ON; PRAGMA temp_store = MEMORY');
+      return new Database(db, null);
+    }
+    // The previous version's save left its former file under this name; nothing reads it.
+    fs.rmSync(f + '.spare', { force: true });
+    const db = new DatabaseSync(f);
+    try {
+      // A file that is not a database fails here, at the first read of its header.
+      db.exec('PRAGMA busy_timeout = 5000');
+      const mode = (db.prepare('PRAGMA journal_mode = WAL').get() as any)?.journal_mode;
+      if (mode !== 'wal') throw new Error(`the database file cannot be opened in WAL mode (${mode})`);
+      // synchronous is not kept in the file: a reopened connection starts at the build's default.
+      db.exec(`PRAGMA synchronous = FULL;
+        PRAGMA foreign_keys = ON;
+        PRAGMA temp_store = MEMORY;
+        PRAGMA cache_size = -65536;
+        PRAGMA mmap_size = 2147418112;
+        PRAGMA journal_size_limit = 67108864;`);
       db.prepare('SELECT count(*) FROM sqlite_master').get();
-      return new Database(db, f);
+    } catch (e) {
+      db.close();
+      throw e;
     }
-    const store = new Database(new BetterSqlite3(':memory:'), f);
-    if (f) {
-      store.dirty = true;
-      store.save();
-    }
-    return store;
+    return new Database(db, f);
   }
 
-  private cache = new Map<string, BetterSqlite3.Statement>();
+  /** Moves checkpoints off this thread: a worker copies the log back into the file, so no request
+   *  pays for it. Without it SQLite checkpoints inside the commit that crosses 1,000 pages of log. */
+  startCheckpoints(everyMs = 250, restartFrames = 8192): void {
+    if (!this.file || this.worker || this.closed) return;
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, flag: flag.buffer, every: everyMs, restartFrames } });
+    w.unref();
+    w.on('error', () => { /* a lost checkpointer leaves the log to grow until close checkpoints it */ });
+    this.db.exec('PRAGMA wal_autocheckpoint = 0');
+    this.worker = { w, flag };
+  }
+
+  private stopCheckpoints(): void {
+    const k = this.worker;
+    if (!k) return;
+    this.worker = null;
+    k.w.postMessage('close');
+    // Synchronous on purpose: close() also runs from the process's exit handler.
+    Atomics.wait(k.flag, 0, 0, 5000);
+    this.db.exec('PRAGMA wal_autocheckpoint = 1000');
+  }
+
+  private cache = new Map<string, StatementSync>();
+  private readers = new WeakSet<StatementSync>();
 
   /** Prepared statements are kept by their text: services repeat the same SQL on every request. */
-  private prep(sql: string): BetterSqlite3.Statement {
+  private prep(sql: string): StatementSync {
     let st = this.cache.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
+      // Unknown fields of a record are ignored and absent ones bind NULL, as callers expect.
+      st.setAllowUnknownNamedParameters(true);
       // Readers answer bare value arrays; rows are built below as objects of one fixed shape.
-      if (st.reader) st.raw(true);
+      if (st.columns().length) {
+        st.setReturnArrays(true);
+        this.readers.add(st);
+      }
       if (this.cache.size > 2000) this.cache.clear();
       this.cache.set(sql, st);
     }
     return st;
   }
 
-  private fk() {
-    this.db.pragma('foreign_keys = ON');
-  }
-
-  private bind(stmt: BetterSqlite3.Statement, params: Params): unknown[] {
+  private bind(stmt: StatementSync, params: Params): unknown[] {
     if (params === undefined || params === null) return [];
     if (Array.isArray(params)) return params.map(norm);
     if (typeof params === 'object') {
       const o: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(params)) o[k] = norm(v);
-      // better-sqlite3 refuses named fields the statement does not use, and absent ones it does;
-      // fill what the statement names so a missing field binds NULL, as callers expect.
+      // A name the record lacks must bind NULL, not what the statement's previous run bound.
       for (const p of paramNames(stmt)) if (!(p in o)) o[p] = null;
-      for (const k of Object.keys(o)) if (!paramNames(stmt).has(k)) delete o[k];
       return [o];
     }
     return [norm(params)];
@@ -151,22 +209,20 @@ export class Database {
 
   run(sql: string, params?: Params): { changes: number; lastId: number | null } {
     const stmt = this.prep(sql);
-    this.dirty = true;
-    const r = stmt.run(...this.bind(stmt, params));
+    const r = (stmt.run as any)(...this.bind(stmt, params));
     const lastId = r.lastInsertRowid === undefined ? null : Number(r.lastInsertRowid);
-    return { changes: r.changes, lastId: lastId || null };
+    return { changes: Number(r.changes), lastId: lastId || null };
   }
 
   all<T = Row>(sql: string, params?: Params): T[] {
     const stmt = this.prep(sql);
-    if (!stmt.reader) {
+    if (!this.readers.has(stmt)) {
       // A statement without result columns still runs (PRAGMA with side effects etc.).
-      this.dirty = true;
-      stmt.run(...this.bind(stmt, params));
+      (stmt.run as any)(...this.bind(stmt, params));
       return [];
     }
     const make = this.shape(stmt);
-    return (stmt.all(...this.bind(stmt, params)) as unknown[][]).map(make) as T[];
+    return ((stmt.all as any)(...this.bind(stmt, params)) as unknown[][]).map(make) as T[];
   }
 
   private shapes = new Map<string, (v: unknown[]) => Row>();
@@ -174,7 +230,7 @@ export class Database {
   /** A row builder for the statement's columns as they are now (a statement re-prepared after a schema
    *  change may have others). One object literal per row keeps rows compact and fast to serialise;
    *  where two columns share a name the later one wins, as in any object literal. */
-  private shape(stmt: BetterSqlite3.Statement): (v: unknown[]) => Row {
+  private shape(stmt: StatementSync): (v: unknown[]) => Row {
     const cols = stmt.columns().map((c) => c.name);
     const key = cols.join('\u0000');
     let make = this.shapes.get(key);
@@ -189,14 +245,13 @@ export class Database {
   }
 
   /** The statement and its first row as bare values; a statement without result columns just runs. */
-  private first(sql: string, params: Params): { stmt: BetterSqlite3.Statement; values: unknown[] | undefined } {
+  private first(sql: string, params: Params): { stmt: StatementSync; values: unknown[] | undefined } {
     const stmt = this.prep(sql);
-    if (!stmt.reader) {
-      this.dirty = true;
-      stmt.run(...this.bind(stmt, params));
+    if (!this.readers.has(stmt)) {
+      (stmt.run as any)(...this.bind(stmt, params));
       return { stmt, values: undefined };
     }
-    return { stmt, values: stmt.get(...this.bind(stmt, params)) as unknown[] | undefined };
+    return { stmt, values: (stmt.get as any)(...this.bind(stmt, params)) as unknown[] | undefined };
   }
 
   get<T = Row>(sql: string, params?: Params): T | null {
@@ -210,15 +265,26 @@ export class Database {
   }
 
   exec(sql: string): void {
-    this.dirty = true;
     this.db.exec(sql);
   }
 
+  /** Runs the unit as one transaction: committed when it returns, rolled back whole when it throws.
+   *  Inside another unit it is a savepoint, so a caught failure undoes only its own part.
+   *
+   *  A unit that answers a promise (an async host method) is committed when its synchronous part
+   *  returns, at its first await: what it writes after that runs in units of its own. */
   transaction<T>(unit: () => T): T {
     if (this.txDepth > 0) {
+      const sp = `sp${this.txDepth}`;
+      this.db.exec(`SAVEPOINT ${sp}`);
       this.txDepth++;
       try {
-        return unit();
+        const r = unit();
+        this.db.exec(`RELEASE ${sp}`);
+        return r;
+      } catch (e) {
+        try { this.db.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`); } catch { /* the failure that matters is the unit's */ }
+        throw e;
       } finally {
         this.txDepth--;
       }
@@ -228,44 +294,91 @@ export class Database {
     try {
       const r = unit();
       this.db.exec('COMMIT');
-      this.dirty = true;
       return r;
     } catch (e) {
-      try { this.db.exec('ROLLBACK'); } catch { /* the failure that matters is the unit's */ }
+      // A failed COMMIT may already have rolled back (a full disk): then there is nothing to undo.
+      if (this.db.isTransaction) {
+        try { this.db.exec('ROLLBACK'); } catch { /* the failure that matters is the unit's */ }
+      }
       throw e;
     } finally {
       this.txDepth = 0;
     }
   }
 
-  save(force = false): void {
-    if (!this.file) return;
-    if (!this.dirty && !force) return;
-    if (this.txDepth > 0) return;
-    const image = this.db.serialize();
-    this.fk();
-    durableSave(this.file, image);
-    this.dirty = false;
-  }
-
+  /** The whole database as one image in rollback mode (it opens in memory and anywhere else). */
   exportBuffer(): Buffer {
-    const image = this.db.serialize();
-    this.fk();
-    return image;
+    const image = this.db.serialize('main');
+    return Buffer.from(toRollbackMode(image).buffer, image.byteOffset, image.byteLength);
   }
 
+  /** Writes a consistent snapshot of the database to `target` (replacing a file of that name) and
+   *  answers its size. SQLite's backup copies the pages a few at a time between requests; a commit
+   *  on this connection during the copy is carried into it, so the copy holds every transaction
+   *  committed before it ends and no half of one. The copy is in rollback mode, written to a
+   *  temporary name, flushed and renamed: a power cut leaves the old file or the new one. */
+  async backupTo(target: string): Promise<number> {
+    const full = path.resolve(target);
+    const tmp = full + '.tmp';
+    fs.rmSync(tmp, { force: true });
+    for (const s of sideFiles(tmp)) fs.rmSync(s, { force: true });
+    try {
+      // node:sqlite rejects the backup ("not an error", errcode 0) when its first step finds this
+      // connection inside a request's transaction: the page count is not known yet, so it takes the
+      // retryable SQLITE_LOCKED for the end. A later start finds a gap between requests.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await sqliteBackup(this.db, tmp, { rate: 256 });
+          break;
+        } catch (e: any) {
+          if (e?.errcode !== 0 || attempt >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+      const fd = fs.openSync(tmp, 'r+');
+      try {
+        const head = Buffer.alloc(100);
+        fs.readSync(fd, head, 0, 100, 0);
+        toRollbackMode(head);
+        fs.writeSync(fd, head, 18, 2, 18);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      const size = fs.statSync(tmp).size;
+      fs.renameSync(tmp, full);
+      fsyncDir(path.dirname(full));
+      return size;
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Stops the checkpointer, copies the whole log into the file and closes: the file is left alone,
+   *  complete, without -wal and -shm. Safe to call twice. */
   close(): void {
-    this.save();
+    if (this.closed) return;
+    this.closed = true;
+    this.stopCheckpoints();
+    if (this.file) {
+      try { this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)'); } catch { /* closing checkpoints again */ }
+    }
+    this.cache.clear();
     this.db.close();
   }
 }
 
-const nameCache = new WeakMap<BetterSqlite3.Statement, Set<string>>();
-function paramNames(stmt: BetterSqlite3.Statement): Set<string> {
+const nameCache = new WeakMap<StatementSync, Set<string>>();
+function paramNames(stmt: StatementSync): Set<string> {
   let s = nameCache.get(stmt);
   if (!s) {
     s = new Set();
-    for (const m of stmt.source.matchAll(/@([A-Za-z_][A-Za-z0-9_]*)/g)) s.add(m[1]);
+    for (const m of stmt.sourceSQL.matchAll(/[@:$]([A-Za-z_][A-Za-z0-9_]*)/g)) s.add(m[1]);
     nameCache.set(stmt, s);
   }
   return s;

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { HOST_MAIN, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+import { Database } from '../db/index';
+import { migrate } from '../db/migrate';
+import { DB_NAME } from '../host/paths';
+import { HOST_MAIN, launchBrowser, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
@@ -101,8 +103,8 @@ describe('request channel', () => {
     await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
     const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
     expect(r.ok).toBe(true);
-    const file = new BetterSqlite3(fs.readFileSync(path.join(h.dataDir, 'halvoro-qist.db')));
-    expect(file.prepare('SELECT name FROM users WHERE username = ?').get('ali')).toEqual({ name: 'Ali Raza' });
+    const file = openData(h.dataDir);
+    expect(file.get('SELECT name FROM users WHERE username = ?', ['ali'])).toEqual({ name: 'Ali Raza' });
     file.close();
   });
 
@@ -156,7 +158,8 @@ describe('restore of a large backup chosen in the browser', () => {
     try {
       await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
       await h.call('users.save', { name: 'Before', username: 'before', password: 'abcd' });
-      const backup = fs.readFileSync(path.join(dataDir, 'halvoro-qist.db'));
+      // A backup, not a copy of the live file: committed changes may be only in its -wal.
+      const backup = fs.readFileSync((await h.call('backup.now')).data.file);
       expect((await fetch(h.origin + '/upload', { method: 'POST', body: backup })).status).toBe(401);
       const text = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: 'not a database' }).then((r) => r.json());
       expect((await h.call('backup.restore', { upload: text.data })).error).toBe('Yeh Halvoro backup file nahi hai');
@@ -179,8 +182,8 @@ describe('restore of a large backup chosen in the browser', () => {
     }
     expect(info).toBeTruthy();
     try {
-      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
-      const names = (file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username);
+      const file = openData(dataDir);
+      const names = file.all('SELECT username FROM users').map((r) => r.username);
       file.close();
       expect(names).toContain('before');
       expect(names).not.toContain('after');
@@ -211,6 +214,28 @@ describe('host lifecycle', () => {
     await b.stop();
   });
 
+  it("starts on a previous version's file (rollback mode, a spare beside it) and quits leaving the file alone", async () => {
+    const dataDir = tmpDataDir();
+    const old = Database.open(null);
+    migrate(old);
+    old.run("INSERT INTO customers (uuid, code, name) VALUES ('u-1', 'C-0001', 'Kept Customer')");
+    const file = path.join(dataDir, DB_NAME);
+    fs.writeFileSync(file, old.exportBuffer());
+    fs.writeFileSync(file + '.spare', old.exportBuffer());
+    old.close();
+    expect(fs.readFileSync(file)[18]).toBe(1);
+    const h = await startHost({ dataDir });
+    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    expect((await h.call('customers.list', {})).data.map((c: any) => c.name)).toContain('Kept Customer');
+    expect((await h.call('customers.save', { name: 'New Customer', phone: '03001234567' })).ok).toBe(true);
+    expect(fs.existsSync(file + '.spare')).toBe(false);
+    expect(fs.existsSync(file + '-wal')).toBe(true);
+    await h.stop();
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith(DB_NAME))).toEqual([DB_NAME]);
+    const names = execFileSync('sqlite3', [file, 'SELECT name FROM customers ORDER BY id'], { encoding: 'utf8' });
+    expect(names).toBe('Kept Customer\nNew Customer\n');
+  });
+
   it('keeps every answered change through SIGKILL at random moments', async () => {
     const dataDir = tmpDataDir();
     const answered: string[] = [];
@@ -228,9 +253,9 @@ describe('host lifecycle', () => {
         }
       } catch { /* the host died mid-stream */ }
       await killer;
-      const file = new BetterSqlite3(fs.readFileSync(path.join(dataDir, 'halvoro-qist.db')));
-      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-      const have = new Set((file.prepare('SELECT username FROM users').all() as any[]).map((r) => r.username));
+      const file = openData(dataDir);
+      expect(file.val('PRAGMA integrity_check')).toBe('ok');
+      const have = new Set(file.all('SELECT username FROM users').map((r) => r.username));
       file.close();
       for (const a of answered) expect(have.has(a), a).toBe(true);
     }

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
 import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
-import { refreshFines } from '../services/ledger';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
@@ -208,11 +207,11 @@ describe('every method against generated payloads', () => {
     const errs = new Map<string, Set<string>>();
     const check = async (name: string, payload: unknown, twice: boolean) => {
       env.dispatcher.ctx.user = user; // a login call may have changed the session
-      refreshFines(s.db); // fines up to date, so a receipt's own refresh has nothing left to write
-      s.db.save();
       for (let k = 0; k < (twice ? 2 : 1); k++) {
         // serialize() memory is given back only when the event loop turns.
         await new Promise((r) => setImmediate(r));
+        // The store is in memory here, with no checkpoints to move pages: a refused request that was
+        // rolled back whole leaves the very same image, a stricter check than equal content.
         const before = s.db.exportBuffer();
         const loggedBefore = logged.length;
         const r = await handle(env, MAIN, name, payload);
@@ -228,8 +227,7 @@ describe('every method against generated payloads', () => {
           const seen = errs.get(name) ?? new Set<string>();
           if (seen.size < 4) seen.add(r.error!);
           errs.set(name, seen);
-          const after = s.db.exportBuffer();
-          if (!before.equals(after)) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
+          if (!s.db.exportBuffer().equals(before)) problems.push(`${name} refused (${r.error}) but changed the database: ${JSON.stringify(payload)?.slice(0, 300)}`);
         }
       }
     };

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Database } from '../db/index';
+import { DB_NAME } from '../host/paths';
 import { QUIET_FLAGS, isRoot } from '../host/window';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +24,12 @@ export interface Host {
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
   stop(): Promise<void>;
   kill(): Promise<void>;
+}
+
+/** The data folder's database as the next start opens it, its -wal included (the host may be running,
+ *  or killed a moment ago). The caller closes it. */
+export function openData(dataDir: string): Database {
+  return Database.open(path.join(dataDir, DB_NAME));
 }
 
 export function tmpDataDir(tag = 'hq'): string {

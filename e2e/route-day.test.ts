@@ -70,6 +70,7 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
       prepare: (s) => {
         for (const [k, v] of Object.entries({ shop_name: MARK, silent_print: '1', a4_printer: 'PDF' })) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
         days.push(officerDay(s, 'recovery1', 'en', 'A'), officerDay(s, 'recovery2', 'ur', 'B'));
+        s.as('manager');
       },
     });
     page = sc.page;
@@ -169,4 +170,22 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
       await logout(page);
     }, 120_000);
   }
+
+  it('a manager follows each officer\'s route, and the officer report counts the day\'s visits and promises', async () => {
+    if (await page.locator('.shell').count()) await logout(page);
+    await loginAs(page, 'manager1');
+    await go(page, 'route');
+    const a = days.find((d) => d.lang === 'en')!;
+    await page.selectOption('select[name=officer_id]', String(a.officer));
+    await poll(() => page.locator('.rt-stop').count()).toBe(4);
+    await poll(() => page.locator('.rt-fig-visited b').textContent()).toBe('4 / 4');
+    // Another officer's doors are his to log: the manager reads the day, and may reorder it.
+    expect(await page.locator('.rt-visit').count()).toBe(0);
+    await shot(page, 'route-manager-en');
+    const rows = await host<any[]>('reports.officers', { from: T, to: T });
+    for (const d of days) {
+      expect(rows.find((r) => r.id === d.officer)).toMatchObject({ visits: 4, promises_made: 1, promises_kept: 0, promises_broken: 0, kept_pct: null });
+    }
+    await logout(page);
+  }, 60_000);
 });

@@ -1,7 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
@@ -41,18 +42,18 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** One start of the program on the data folder: open, migrate, daily backup, save, close. */
-function start(): ReturnType<typeof autoBackup> {
+/** One start of the program on the data folder: open, migrate, daily backup, close. */
+async function start(): ReturnType<typeof autoBackup> {
   const db = Database.open(dbFile);
   migrate(db);
-  const r = autoBackup(db, dataDir);
+  const r = await autoBackup(db, dataDir);
   db.close();
   return r;
 }
 
 const files = (dir = bdir) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 const customers = (file: string) => {
-  const db = new BetterSqlite3(file, { readonly: true });
+  const db = new DatabaseSync(file, { readOnly: true });
   try {
     return db.prepare('SELECT name FROM customers ORDER BY id').all().map((r: any) => r.name);
   } finally {
@@ -76,43 +77,43 @@ function fakeEnv(db: Database) {
 }
 
 describe('writeBackup', () => {
-  it('writes the whole image durably and logs it after the image is taken', () => {
+  it('writes the whole image durably and logs it after the image is taken', async () => {
     const db = freshDb();
     addCustomer(db, 'Ali');
-    const r = writeBackup(db, path.join(bdir, 'sub', 'x.db'));
+    const r = await writeBackup(db, path.join(bdir, 'sub', 'x.db'));
     expect(r.file).toBe(path.join(bdir, 'sub', 'x.db'));
     expect(fs.statSync(r.file).size).toBe(r.size);
     expect(files(path.join(bdir, 'sub'))).toEqual(['x.db']);
     expect(customers(r.file)).toEqual(['Ali']);
     expect(db.all('SELECT file_path, target, size_bytes, status FROM backups_log')).toEqual([{ file_path: r.file, target: 'local', size_bytes: r.size, status: 'ok' }]);
-    const inside = new BetterSqlite3(r.file, { readonly: true });
-    expect(inside.prepare('SELECT count(*) AS n FROM backups_log').get()).toEqual({ n: 0 });
+    const inside = new DatabaseSync(r.file, { readOnly: true });
+    expect({ ...inside.prepare('SELECT count(*) AS n FROM backups_log').get() }).toEqual({ n: 0 });
     inside.close();
   });
 
-  it('holds what is in memory: the saved file when nothing is unsaved, the live image otherwise', () => {
+  it('copies the live file with what is only in its log, in rollback mode, openable by the sqlite3 tool', async () => {
     const db = Database.open(dbFile);
     migrate(db);
     addCustomer(db, 'Ali');
-    db.save();
-    const clean = writeBackup(db, path.join(bdir, 'clean.db'));
-    expect(fs.readFileSync(clean.file)).toEqual(fs.readFileSync(dbFile));
-    expect(clean.size).toBe(fs.statSync(dbFile).size);
-    addCustomer(db, 'Bilal');
-    expect(customers(writeBackup(db, path.join(bdir, 'unsaved.db')).file)).toEqual(['Ali', 'Bilal']);
-    expect(files().some((n) => n.endsWith('.tmp'))).toBe(false);
+    expect(fs.statSync(dbFile + '-wal').size).toBeGreaterThan(0);
+    const r = await writeBackup(db, path.join(bdir, 'live.db'));
+    expect(customers(r.file)).toEqual(['Ali']);
+    expect([...fs.readFileSync(r.file).subarray(18, 20)]).toEqual([1, 1]);
+    expect(execFileSync('sqlite3', [r.file, 'PRAGMA integrity_check; SELECT name FROM customers;'], { encoding: 'utf8' })).toBe('ok\nAli\n');
+    expect(files().filter((n) => !n.endsWith('.db'))).toEqual([]);
+    await expect(writeBackup(db, dbFile)).rejects.toThrow('cannot replace the database file');
     db.close();
   });
 });
 
 describe('autoBackup', () => {
-  it('writes one backup a day across two starts, and the next day another', () => {
-    const first = start();
+  it('writes one backup a day across two starts, and the next day another', async () => {
+    const first = await start();
     expect(first?.file).toBe(path.join(bdir, 'auto-qist-2025-06-15.db'));
-    expect(start()).toBeNull();
+    expect(await start()).toBeNull();
     expect(files()).toEqual(['auto-qist-2025-06-15.db']);
     setClock('2025-06-16T08:00:00');
-    expect(start()?.file).toBe(path.join(bdir, 'auto-qist-2025-06-16.db'));
+    expect((await start())?.file).toBe(path.join(bdir, 'auto-qist-2025-06-16.db'));
     const db = Database.open(dbFile);
     expect(db.val("SELECT value FROM settings WHERE key = 'last_auto_backup'")).toBe('2025-06-16');
     db.close();
@@ -125,23 +126,23 @@ describe('autoBackup', () => {
     ['-1', 31, 30],
     ['abc', 31, 30],
     ['', 31, 30],
-  ])('keep count "%s" with %i older automatic backups keeps %i; other backups stay', (keep, older, kept) => {
+  ])('keep count "%s" with %i older automatic backups keeps %i; other backups stay', async (keep, older, kept) => {
     fs.mkdirSync(bdir, { recursive: true });
     const olderNames = Array.from({ length: older }, (_, i) => `auto-qist-2025-05-${String(i + 1).padStart(2, '0')}.db`);
     for (const n of [...olderNames, 'manual-qist-2020-01-01T00-00-00.db', 'pre-restore-2020-01-01T00-00-00-000Z.db']) fs.writeFileSync(path.join(bdir, n), 'x');
     const db = freshDb();
     db.run("UPDATE settings SET value = ? WHERE key = 'backup_keep_days'", [keep]);
-    autoBackup(db, dataDir);
+    await autoBackup(db, dataDir);
     const autos = [...olderNames, 'auto-qist-2025-06-15.db'];
     expect(files().filter((n) => n.startsWith('auto-'))).toEqual(autos.slice(autos.length - kept));
     expect(files()).toContain('manual-qist-2020-01-01T00-00-00.db');
     expect(files()).toContain('pre-restore-2020-01-01T00-00-00-000Z.db');
   });
 
-  it('a failed write leaves last_auto_backup unchanged, so the next try writes again', () => {
+  it('a failed write leaves last_auto_backup unchanged, so the next try writes again', async () => {
     fs.writeFileSync(path.join(dataDir, 'backups'), 'a file where the folder should be');
     const db = freshDb();
-    expect(() => autoBackup(db, dataDir)).toThrow();
+    await expect(autoBackup(db, dataDir)).rejects.toThrow();
     expect(db.val("SELECT value FROM settings WHERE key = 'last_auto_backup'")).toBe('');
   });
 
@@ -183,8 +184,8 @@ describe('list and isSqlite', () => {
   });
 
   it.each([
-    ['a database', () => writeBackup(freshDb(), path.join(dataDir, 'a.db')).file, true],
-    ['any SQLite database', () => (new BetterSqlite3(path.join(dataDir, 'o.db')).exec('CREATE TABLE t(x)').close(), path.join(dataDir, 'o.db')), true],
+    ['a database', () => (fs.writeFileSync(path.join(dataDir, 'a.db'), freshDb().exportBuffer()), path.join(dataDir, 'a.db')), true],
+    ['any SQLite database', () => { const o = new DatabaseSync(path.join(dataDir, 'o.db')); o.exec('CREATE TABLE t(x)'); o.close(); return path.join(dataDir, 'o.db'); }, true],
     ['a text file named .db', () => (fs.writeFileSync(path.join(dataDir, 't.db'), 'hello, not a database'), path.join(dataDir, 't.db')), false],
     ['a short file', () => (fs.writeFileSync(path.join(dataDir, 's.db'), 'SQLite'), path.join(dataDir, 's.db')), false],
     ['a missing file', () => path.join(dataDir, 'none.db'), false],
@@ -197,33 +198,51 @@ describe('restore', () => {
     ['a text file with the extension db', 't.db', 'just text', NOT_OURS],
     ['a file with the header but no database behind it', 'h.db', 'SQLite format 3\0' + 'garbage'.repeat(100), NOT_OURS],
     ['a missing file', 'missing.db', null, NOT_FOUND],
-  ])('refuses %s and writes no safety copy', (_n, name, body, message) => {
+  ])('refuses %s and writes no safety copy', async (_n, name, body, message) => {
     const src = path.join(dataDir, name);
     if (body !== null) fs.writeFileSync(src, body);
     const db = freshDb();
-    expect(() => restore(db, dataDir, dbFile, src)).toThrow(message);
+    await expect(async () => restore(db, dataDir, dbFile, src)).rejects.toThrow(message);
     expect(files()).toEqual([]);
-    expect(fs.existsSync(pendingFile(dbFile))).toBe(false);
+    expect(fs.readdirSync(dataDir).filter((n) => n.includes('restore'))).toEqual([]);
     expect(db.val('SELECT count(*) FROM backups_log')).toBe(0);
   });
 
-  it('takes a safety copy, leaves a pending file, and the next start opens the chosen backup', () => {
+  it.each([
+    ['a backup', false],
+    // A user's copy of the live file taken without its -wal says WAL in its header.
+    ['a raw copy of a WAL-mode file', true],
+  ])('takes %s: a safety copy, a pending file, and the next start opens the chosen data', async (_n, raw) => {
     const db = Database.open(dbFile);
     migrate(db);
     addCustomer(db, 'Ali');
-    const chosen = writeBackup(db, path.join(dataDir, 'usb', 'chosen.db')).file;
+    let chosen = path.join(dataDir, 'usb', 'chosen.db');
+    if (raw) {
+      const other = Database.open(path.join(dataDir, 'other.db'));
+      migrate(other);
+      addCustomer(other, 'Ali');
+      other.close();
+      fs.mkdirSync(path.dirname(chosen));
+      fs.copyFileSync(path.join(dataDir, 'other.db'), chosen);
+      expect(fs.readFileSync(chosen)[18]).toBe(2);
+    } else chosen = (await writeBackup(db, chosen)).file;
     addCustomer(db, 'Bilal');
-    db.save();
 
-    expect(restore(db, dataDir, dbFile, chosen)).toBe(true);
+    expect(await restore(db, dataDir, dbFile, chosen)).toBe(true);
     expect(files()).toEqual(['pre-restore-2025-06-15T10-20-30-456Z.db']);
     expect(customers(path.join(bdir, 'pre-restore-2025-06-15T10-20-30-456Z.db'))).toEqual(['Ali', 'Bilal']);
     expect(fs.existsSync(pendingFile(dbFile))).toBe(true);
     db.close();
 
+    // A -wal of the replaced file would be replayed into the new one.
+    fs.writeFileSync(dbFile + '-wal', 'an old log');
+    fs.writeFileSync(dbFile + '-shm', 'an old index');
     expect(applyPendingRestore({ dbFile })).toBe(true);
     expect(fs.existsSync(pendingFile(dbFile))).toBe(false);
-    expect(customers(dbFile)).toEqual(['Ali']);
+    expect(fs.existsSync(dbFile + '-wal') || fs.existsSync(dbFile + '-shm')).toBe(false);
+    const again = Database.open(dbFile);
+    expect(again.all('SELECT name FROM customers').map((r) => r.name)).toEqual(['Ali']);
+    again.close();
     expect(applyPendingRestore(dbFile)).toBe(false);
   });
 });
@@ -238,7 +257,7 @@ describe('offDriveBackup', () => {
     fs.writeFileSync(path.join(drive('D:'), 'manual-qist-x.db'), 'mine');
     const db = freshDb();
     db.run("UPDATE settings SET value = '3' WHERE key = 'backup_keep_days'");
-    const rec = autoBackup(db, dataDir)!;
+    const rec = (await autoBackup(db, dataDir))!;
     const copy = await offDriveBackup(rec, { dataDir, ...onWindows });
     expect(copy).toBe(path.join(drive('D:'), 'auto-qist-2025-06-15.db'));
     expect(fs.readFileSync(copy!)).toEqual(fs.readFileSync(rec.file));
@@ -256,14 +275,14 @@ describe('offDriveBackup', () => {
     ['only the system drive', 'rec', { ...onWindows, disks: () => ['C:'] }],
   ])('makes no copy with %s', async (_n, r, o) => {
     const db = freshDb();
-    const rec = r ? autoBackup(db, dataDir) : null;
+    const rec = r ? await autoBackup(db, dataDir) : null;
     expect(await offDriveBackup(rec, { dataDir, ...o })).toBeNull();
     expect(fs.existsSync(path.join(dataDir, 'drives'))).toBe(false);
   });
 
   it('logs a failure as "off-drive backup" and leaves the local backup standing', async () => {
     const db = freshDb();
-    const rec = autoBackup(db, dataDir)!;
+    const rec = (await autoBackup(db, dataDir))!;
     fs.mkdirSync(path.dirname(drive('D:')), { recursive: true });
     // The copy's place is taken by a folder, so the rename fails.
     fs.mkdirSync(path.join(drive('D:'), 'auto-qist-2025-06-15.db'), { recursive: true });
@@ -303,8 +322,8 @@ describe('backup methods', () => {
     expect(opened).toEqual([bdir]);
   });
 
-  it('"backup.restore" takes a path or picked bytes with the same checks, saves, then restarts', async () => {
-    vi.useFakeTimers();
+  it('"backup.restore" takes a path or picked bytes with the same checks, then restarts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const db = Database.open(dbFile);
       migrate(db);
@@ -321,7 +340,9 @@ describe('backup methods', () => {
       expect(await backupMethods['backup.restore'].run(env, { name: 'mine.db', dataBase64: picked })).toBe(true);
       expect(fs.existsSync(pendingFile(dbFile))).toBe(true);
       // The safety copy's log row reached the file before the restart.
-      expect(new BetterSqlite3(dbFile, { readonly: true }).prepare('SELECT count(*) AS n FROM backups_log').get()).toEqual({ n: 1 });
+      const other = new DatabaseSync(dbFile, { readOnly: true });
+      expect({ ...other.prepare('SELECT count(*) AS n FROM backups_log').get() }).toEqual({ n: 1 });
+      other.close();
       expect(env.relaunch).not.toHaveBeenCalled();
       vi.advanceTimersByTime(400);
       expect(env.relaunch).toHaveBeenCalledTimes(1);

@@ -2,15 +2,18 @@
 // day's automatic backup and its copy off the system drive.
 //
 // Hazards:
-// - A backup is written with the same durable write as the database file (temporary file, fsync,
-//   rename): a power cut during a backup leaves the old file or the new one, never half an image.
-// - A restore never touches the open database. It writes a pending-restore file, which start-up copies
-//   over the database file before the store opens it; so the restored file is checked here, before
-//   it is accepted: a file that the store could not open would stop the program from starting.
-import BetterSqlite3 from 'better-sqlite3';
+// - A backup is a consistent snapshot taken by SQLite while requests go on, written under a
+//   temporary name, flushed and renamed: a power cut during a backup leaves the old file or the new
+//   one, never half an image. It is in rollback mode, so it opens on its own anywhere.
+// - A restore never touches the open database. It writes a pending-restore file, which start-up puts
+//   in place of the database file before the store opens it; so the restored file is checked here,
+//   before it is accepted: a file that the store could not open would stop the program from starting.
+// - The database file is never copied as it lies: while the program runs, committed changes may be
+//   only in its -wal.
+import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { durableWrite, fsyncDir, type Database } from '../db/index';
+import { durableWrite, fsyncDir, sideFiles, toRollbackMode, type Database } from '../db/index';
 import { rec, text } from '../services/args';
 import { AppError, getSetting } from '../services/util';
 import { clockNow } from '../shared/clock';
@@ -78,24 +81,15 @@ export function durableCopy(source: string, target: string): number {
   return size;
 }
 
-/** Writes the database image to the file (replacing one of that name) and logs it. The log row is
- *  written after the image is taken, so a backup never holds its own row; the caller's save stores it.
- *
- *  A store with nothing unsaved has exactly its image in the database file (every save writes the
- *  whole image): then the file is copied, which spares serialising the whole database into memory
- *  first. Anything unsaved, and the image is taken from memory. */
-export function writeBackup(db: Database, file: string): BackupRecord {
+/** Writes a snapshot of the database to the file (replacing one of that name) and logs it. The log
+ *  row is written after the snapshot is taken, in a transaction of its own, so a backup never holds
+ *  its own row. Requests go on while the pages are copied. */
+export async function writeBackup(db: Database, file: string): Promise<BackupRecord> {
   const full = path.resolve(file);
+  if (db.file && path.resolve(db.file) === full) throw new Error('a backup cannot replace the database file');
   fs.mkdirSync(path.dirname(full), { recursive: true });
-  let size: number;
-  if (db.file && !db.dirty && db.txDepth === 0 && path.resolve(db.file) !== full && fs.existsSync(db.file)) {
-    size = durableCopy(db.file, full);
-  } else {
-    const image = db.exportBuffer();
-    durableWrite(full, image);
-    size = image.length;
-  }
-  logRow(db, full, 'local', size);
+  const size = await db.backupTo(full);
+  db.transaction(() => logRow(db, full, 'local', size));
   return { file: full, size };
 }
 
@@ -128,14 +122,14 @@ export function prune(dataDir: string, count: number): string[] {
 /** The day's automatic backup, once a local calendar day (guarded by `last_auto_backup`), then pruned
  *  to the keep count. Null when today's backup exists already. A failed write throws and leaves
  *  `last_auto_backup` unchanged, so the next start or day change tries again. */
-export function autoBackup(db: Database, dataDir: string): BackupRecord | null;
-export function autoBackup(env: Pick<HostEnv, 'db' | 'paths'>): BackupRecord | null;
-export function autoBackup(a: Database | Pick<HostEnv, 'db' | 'paths'>, dataDir?: string): BackupRecord | null {
+export function autoBackup(db: Database, dataDir: string): Promise<BackupRecord | null>;
+export function autoBackup(env: Pick<HostEnv, 'db' | 'paths'>): Promise<BackupRecord | null>;
+export async function autoBackup(a: Database | Pick<HostEnv, 'db' | 'paths'>, dataDir?: string): Promise<BackupRecord | null> {
   const [db, dir] = 'paths' in a ? [a.db, a.paths.dataDir] : [a, dataDir!];
   const day = today();
   if (getSetting(db, 'last_auto_backup', '') === day) return null;
-  const r = writeBackup(db, path.join(backupDir(dir), autoName(day)));
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['last_auto_backup', day]);
+  const r = await writeBackup(db, path.join(backupDir(dir), autoName(day)));
+  db.transaction(() => db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['last_auto_backup', day]));
   prune(dir, keepCount(getSetting(db, 'backup_keep_days', '30')));
   return r;
 }
@@ -180,49 +174,78 @@ export function isSqlite(file: string): boolean {
   }
 }
 
-/** The checks a restore source passes before anything is written: the SQLite header, and a database
- *  the store can open (the same first read the store makes at start). */
-function checkImage(bytes: Buffer): void {
-  if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
+/** Puts a restore source in place as the pending-restore file, through a temporary name: writes it,
+ *  checks it (the SQLite header, and a database that opens and reads its schema), takes a safety
+ *  copy of the current data and renames it. Nothing is replaced when a check fails.
+ *
+ *  A user's raw copy of a WAL-mode file (taken without its -wal) says WAL in its header; it is taken
+ *  as the rollback-mode file it then is, which is what SQLite writes when a file leaves WAL mode. */
+async function acceptRestore(db: Database, dataDir: string, dbFile: string, write: (tmp: string) => void): Promise<true> {
+  const pending = pendingFile(dbFile);
+  const tmp = pending + '.tmp';
+  fs.rmSync(tmp, { force: true });
   try {
-    const probe = new BetterSqlite3(bytes);
+    write(tmp);
+    const fd = fs.openSync(tmp, 'r+');
     try {
-      probe.prepare('SELECT count(*) FROM sqlite_master').get();
+      const head = Buffer.alloc(100);
+      const n = fs.readSync(fd, head, 0, 100, 0);
+      if (n < 100 || !headerOk(head)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
+      toRollbackMode(head);
+      fs.writeSync(fd, head, 18, 2, 18);
+      fs.fsyncSync(fd);
     } finally {
-      probe.close();
+      fs.closeSync(fd);
     }
-  } catch {
-    throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
+    try {
+      const probe = new DatabaseSync(tmp, { readOnly: true });
+      try {
+        probe.prepare('SELECT count(*) FROM sqlite_master').get();
+      } finally {
+        probe.close();
+      }
+    } catch {
+      throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
+    }
+    await writeBackup(db, path.join(backupDir(dataDir), safetyName()));
+    fs.renameSync(tmp, pending);
+    fsyncDir(path.dirname(pending));
+    return true;
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
 }
 
-/** Accepts a backup for the next start: checks it, takes a safety copy of the current data and writes
- *  the pending-restore file beside the database file. Nothing is replaced when a check fails. */
-export function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer): true {
-  checkImage(bytes);
-  writeBackup(db, path.join(backupDir(dataDir), safetyName()));
-  durableWrite(pendingFile(dbFile), bytes);
-  return true;
+/** Accepts a backup's bytes (from the browser's picker) for the next start. */
+export function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer): Promise<true> {
+  if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
+  return acceptRestore(db, dataDir, dbFile, (tmp) => fs.writeFileSync(tmp, bytes));
 }
 
-export function restore(db: Database, dataDir: string, dbFile: string, source: string): true {
+/** Accepts a backup file for the next start. */
+export function restore(db: Database, dataDir: string, dbFile: string, source: string): Promise<true> {
   let st: fs.Stats | null = null;
   try {
     st = fs.statSync(source);
   } catch { /* missing */ }
   if (!st || !st.isFile()) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
-  // The header first, from the first bytes only: a large file that is not ours is never read whole.
+  // The header first, from the first bytes only: a large file that is not ours is never copied.
   if (!isSqlite(source)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
-  return restoreBytes(db, dataDir, dbFile, fs.readFileSync(source));
+  return acceptRestore(db, dataDir, dbFile, (tmp) => fs.copyFileSync(source, tmp));
 }
 
-/** Start-up, before the store opens the file: a pending restore replaces the database file. */
+/** Start-up, before the store opens the file: a pending restore replaces the database file.
+ *  The replaced file's -wal and -shm go first: SQLite would replay an old log into the new file.
+ *  Should the replacement stop half way, the pending file is still there and the next start does it. */
 export function applyPendingRestore(target: string | { dbFile: string }): boolean {
   const dbFile = typeof target === 'string' ? target : target.dbFile;
   const pending = pendingFile(dbFile);
   if (!fs.existsSync(pending)) return false;
-  durableWrite(dbFile, fs.readFileSync(pending));
-  fs.rmSync(pending, { force: true });
+  for (const f of sideFiles(dbFile)) fs.rmSync(f, { force: true });
+  fsyncDir(path.dirname(dbFile));
+  // The pending file was flushed when it was accepted; a rename in the same folder is atomic.
+  fs.renameSync(pending, dbFile);
+  fsyncDir(path.dirname(dbFile));
   return true;
 }
 
@@ -288,17 +311,26 @@ export const backupMethods = {
 
   // The browser's save picker (or a download) writes the file where the user chooses: the host answers
   // the image and the suggested name.
-  'backup.saveAs': hostMethod(ADMIN_ONLY, (env) => {
+  'backup.saveAs': hostMethod(ADMIN_ONLY, async (env) => {
     const name = saveAsName();
-    const image = env.db.exportBuffer();
-    logRow(env.db, name, 'external', image.length);
+    // A snapshot through a file, not the store's image in memory: requests go on while it is taken.
+    fs.mkdirSync(env.paths.tmp, { recursive: true });
+    const tmp = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}.db`);
+    let image: Buffer;
+    try {
+      await env.db.backupTo(tmp);
+      image = fs.readFileSync(tmp);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+    env.db.transaction(() => logRow(env.db, name, 'external', image.length));
     return { file: name, name, size: image.length, dataBase64: image.toString('base64') };
   }),
 
   // A path, or the bytes of a file chosen in the browser's picker; the same checks either way. With
   // neither there is nothing to restore: the interface offers its picker, so this reads as a
   // cancelled dialog.
-  'backup.restore': hostMethod(ADMIN_ONLY, (env, payload) => {
+  'backup.restore': hostMethod(ADMIN_ONLY, async (env, payload) => {
     const p = rec(payload);
     const hasUpload = p.upload !== undefined && p.upload !== null;
     const file = hasUpload ? uploadPath(env.paths.tmp, p.upload) : text(p.file);
@@ -307,7 +339,7 @@ export const backupMethods = {
     if (!file && !hasBytes) return null;
     if (file) {
       try {
-        restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
+        await restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
       } finally {
         if (hasUpload) fs.rm(file, { force: true }, () => {});
       }
@@ -315,10 +347,8 @@ export const backupMethods = {
     else {
       const bytes = bytesOf(p.dataBase64);
       if (!bytes) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
-      restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
+      await restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
     }
-    // The safety copy's log row goes into the current file before the program restarts on the backup.
-    env.db.save(true);
     setTimeout(() => env.relaunch(), 400);
     return true;
   }),

@@ -15,6 +15,7 @@ import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
+import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
@@ -102,7 +103,7 @@ async function main() {
   let dispatcher: Dispatcher;
   let hostFile = '';
   try {
-    // Start-up steps: data folder, folders, pending restore, store, migrations, forced save, dispatcher.
+    // Start-up steps: data folder, folders, pending restore, store, migrations, mirrors, dispatcher.
     const dataDir = getDataDir({ installed: !!(process as any).pkg, exeDir: path.dirname(process.execPath) });
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
@@ -116,7 +117,8 @@ async function main() {
     applyPendingRestore(paths.dbFile);
     db = Database.open(paths.dbFile);
     migrate(db);
-    db.save(true);
+    buildMirrors(db);
+    db.startCheckpoints();
     dispatcher = create(db);
   } catch (e: any) {
     const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
@@ -127,10 +129,12 @@ async function main() {
 
   let appWindow: AppWindow | null = null;
   let quitting = false;
-  const forcedSave = () => {
+  // Every answered change is committed already; closing checkpoints the log into the file and
+  // leaves it alone, without -wal and -shm, for a restore or a copy to replace.
+  const closeStore = () => {
     try {
-      db.save(true);
-    } catch { /* a failed save while quitting is ignored */ }
+      db.close();
+    } catch { /* a failure while quitting is ignored: the log is replayed at the next open */ }
   };
   const cleanup = () => {
     try {
@@ -141,7 +145,7 @@ async function main() {
   const quit = (code = 0) => {
     if (quitting) return;
     quitting = true;
-    forcedSave();
+    closeStore();
     cleanup();
     const w = appWindow;
     appWindow = null;
@@ -150,7 +154,9 @@ async function main() {
     Promise.race([Promise.all([closePrintBrowser(), w ? w.close() : null]), wait(2000)]).finally(() => process.exit(code));
   };
   const relaunch = () => {
-    forcedSave();
+    // The store closes before the new process starts: a pending restore never replaces a file that
+    // a connection still holds open.
+    closeStore();
     cleanup();
     const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
     child.unref();
@@ -204,26 +210,21 @@ async function main() {
   origin = `http://127.0.0.1:${port}`;
   fs.writeFileSync(hostFile, JSON.stringify({ pid: process.pid, port }));
 
-  // Daily work: late fines of all open accounts, the day's automatic backup and its off-drive copy, then
-  // a save. Runs at start and whenever the local date changes; a failure is logged and the host goes on.
+  // Daily work: late fines of all open accounts, then the day's automatic backup and its off-drive copy.
+  // Runs at start and whenever the local date changes; a failure is logged and the host goes on.
   const dailyWork = async () => {
+    if (!db.isOpen) return;
     try {
-      refreshFines(db);
+      db.transaction(() => refreshFines(db));
     } catch (e) {
       logError('fine refresh', e);
     }
     try {
-      const record = autoBackup(db, paths.dataDir);
-      db.save();
+      const record = await autoBackup(db, paths.dataDir);
       // The off-drive copy never stops the local backup; its failures are logged by itself.
       if (record) await offDriveBackup(record, { dataDir: paths.dataDir, dev, log: logError });
     } catch (e) {
       logError('automatic backup', e);
-    }
-    try {
-      db.save();
-    } catch (e) {
-      logError('save', e);
     }
   };
   await dailyWork();
@@ -232,7 +233,7 @@ async function main() {
   process.on('SIGINT', () => quit(0));
   process.on('SIGTERM', () => quit(0));
   process.on('exit', () => {
-    if (!quitting) forcedSave();
+    closeStore();
     cleanup();
   });
 

@@ -65,8 +65,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
     if (Object.prototype.hasOwnProperty.call(main, name)) {
       const def = main[name];
       hostGate(def.access, env.dispatcher.ctx.user);
-      data = await def.run(env, p as Record<string, any>);
-      env.db.save();
+      // The synchronous part of a host method is one transaction, committed at its first await.
+      data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
       data = env.dispatcher.call(name, p);
     }

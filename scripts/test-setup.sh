@@ -5,7 +5,7 @@ set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
 apt-get update
 apt-get install -y --no-install-recommends \
-  build-essential python3 chromium cups cups-client printer-driver-cups-pdf xvfb xauth poppler-utils fonts-dejavu-core
+  chromium sqlite3 cups cups-client printer-driver-cups-pdf xvfb xauth poppler-utils fonts-dejavu-core
 
 # `lpstat -r` exits 0 whether or not the scheduler runs, so read what it says.
 running() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }

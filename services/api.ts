@@ -58,13 +58,13 @@ export function create(db: Database): Dispatcher {
     call(name, payload) {
       if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
       const def = METHODS[name];
-      try {
+      // One transaction per request: its commit is the save, and a request that throws leaves the
+      // database exactly as it found it.
+      return db.transaction(() => {
         if (def.access === 'user') requireRole(ctx);
         else if (def.access !== 'anyone') requireRole(ctx, def.access);
         return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
-      } finally {
-        db.save();
-      }
+      });
     },
   };
 }

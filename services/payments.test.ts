@@ -77,9 +77,11 @@ describe('payments.receive', () => {
     expect(snapshot(s.db)).toBe(before);
   });
 
-  it('refreshes the account fines first, and that stays when a later check refuses', () => {
+  it('refreshes the account fines first; a later refusal rolls the refresh back with the rest', () => {
     setClock('2026-02-09');
     expect(fails(() => receive({ fine_amount: 201 })).message).toBe('Fine baqaya sirf Rs. 200 hai');
+    expect(inst(1).fine_amount).toBe(0);
+    expect(receive({ amount: 100, fine_amount: 200 })).toBeTruthy();
     expect(inst(1).fine_amount).toBe(200);
   });
 
@@ -97,7 +99,6 @@ describe('payments.receive', () => {
 
   it('only an administrator or manager may date a receipt other than today', () => {
     setClock('2026-02-09');
-    refreshFines(s.db); // the receipt's own fine refresh stands whatever it refuses
     const before = snapshot(s.db);
     for (const role of ['cashier', 'recovery']) {
       expect(fails(() => receive({ amount: 100, date: '2026-02-01' }, role)).message).toBe('Receipt ki tareekh sirf admin ya manager badal sakta hai');

@@ -6,6 +6,8 @@ import { Database } from '../db/index';
 import { setClock } from '../shared/clock';
 import { ADMIN_PW, sell as sellOnPlan, shop } from './fixtures';
 import { asRole, freshDb } from './testkit';
+import { buildMirrors } from './products';
+import { migrate } from '../db/migrate';
 
 let db: Database;
 let d: ReturnType<typeof asRole>;
@@ -16,6 +18,13 @@ beforeEach(() => {
   d = asRole(db, 'admin');
 });
 afterEach(() => setClock());
+
+/** A store without the connection's mirrors, as one that was never given them at open. */
+function bare(): Database {
+  const b = Database.open(null);
+  migrate(b);
+  return b;
+}
 
 const call = (m: string, p?: unknown): any => d.call(m, p);
 const product = (p: Record<string, unknown>): number => call('products.save', { cash_price: 1000, ...p });
@@ -285,6 +294,8 @@ describe('kept stock sums and unit index', () => {
   });
 
   it('a list read inside a transaction before anything is kept sums the movements itself', () => {
+    db = bare();
+    d = asRole(db, 'admin');
     const a = product({ name: 'A' });
     db.transaction(() => {
       mov(a, 2);
@@ -304,7 +315,7 @@ describe('kept stock sums and unit index', () => {
     const found = (q: string) => call('products.findUnit', { q }).map((u: any) => u.engine_no ?? u.serial_no);
     expect([found('old-1'), found('NEW'), found('%_'), found('dual'), found('1\x1fch')]).toEqual([[], ['NEW-1'], ['S%_1'], [], []]);
     // The same answers from the direct scan, used inside a transaction before the index exists.
-    const fresh = freshDb();
+    const fresh = bare();
     const f = asRole(fresh, 'admin');
     const pid = f.call('products.save', { name: 'Phone', track_serial: 1 });
     f.call('stock.adjust', { product_id: pid, qty: 1, unit: { serial_no: 'S%_1', imei: 'AB12' } });
@@ -328,27 +339,33 @@ describe('kept stock sums and unit index', () => {
     expect([stock(), where()]).toEqual([3, [['in_stock', null, null]]]);
   });
 
-  it('a store opened from its file counts the same; keeping the sums changes no byte of it and costs no save', () => {
+  it('a store opened from its file counts the same; the sums live beside the connection, write nothing and survive a rollback', () => {
     const a = product({ name: 'A' });
     buy(a, 5);
     const bikeId = bike();
     buy(bikeId, 1, { units: bikeUnits(1) });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-products-'));
+    const file = path.join(dir, 'shop.db');
+    fs.writeFileSync(file, db.exportBuffer());
+    const store = Database.open(file);
     try {
-      const file = path.join(dir, 'shop.db');
-      fs.writeFileSync(file, db.exportBuffer());
-      const store = Database.open(file);
+      buildMirrors(store);
       const f = asRole(store, 'admin');
-      store.save();
-      const image = store.exportBuffer();
-      const written = fs.statSync(file);
-      expect((f.call('products.list', {}) as any[]).map((r) => [r.name, r.stock])).toEqual([['A', 5], ['CD 70', 1]]);
+      const logged = () => fs.statSync(file + '-wal').size;
+      const before = logged();
+      const list = () => (f.call('products.list', {}) as any[]).map((r) => [r.name, r.stock]);
+      expect(list()).toEqual([['A', 5], ['CD 70', 1]]);
       expect(f.call('products.findUnit', { q: 'ch-1' })).toHaveLength(1);
-      expect(store.exportBuffer().equals(image)).toBe(true);
-      const after = fs.statSync(file);
-      expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
-      store.db.close();
+      expect(logged()).toBe(before);
+      // A request that stocks in and then fails is rolled back whole, the TEMP sums with it.
+      expect(() => store.transaction(() => {
+        f.call('stock.in', { items: [{ product_id: a, qty: 4, price: 10 }] });
+        expect(list()).toEqual([['A', 9], ['CD 70', 1]]);
+        throw new Error('refused after the stock went in');
+      })).toThrow('refused after');
+      expect(list()).toEqual([['A', 5], ['CD 70', 1]]);
     } finally {
+      store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

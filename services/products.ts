@@ -43,6 +43,13 @@ export function removeCategory(db: Database, _ctx: Ctx, p: { id?: number }) {
 
 // ---- products ----
 
+/** Builds the connection's TEMP mirrors (stock sums, the unit finder). Once at open, after the
+ *  migrations, outside any transaction; their triggers then keep them right, rollbacks included. */
+export function buildMirrors(db: Database): void {
+  mirrorReady(db, SUM_TRIGGERS, SUMS_SQL);
+  mirrorReady(db, UNIT_TRIGGERS, UNIT_FIND_SQL);
+}
+
 const productSelect = (stock: string) => `SELECT p.*, c.name AS category_name, b.name AS business_name, b.type AS business_type,
   ${stock} AS stock
   FROM products p
@@ -52,8 +59,9 @@ const productSelect = (stock: string) => `SELECT p.*, c.name AS category_name, b
 const PRODUCT_SELECT = productSelect('(SELECT COALESCE(SUM(m.qty), 0) FROM stock_movements m WHERE m.product_id = p.id)');
 const PRODUCT_SELECT_SUMS = `${productSelect('COALESCE(ss.qty, 0)')} LEFT JOIN temp.stock_sums ss ON ss.product_id = p.id`;
 
-/** Builds a TEMP mirror on first use; false when it cannot be used now (inside a transaction a
- *  rollback would take it away again, so the caller reads the tables directly). Checked on every
+/** Whether a TEMP mirror is there; outside a transaction it is built when missing. Every request is
+ *  a transaction, and one built inside it would go again with a rollback, so then the caller reads
+ *  the tables directly: the host builds the mirrors once at open (buildMirrors). Checked on every
  *  read: dropping or rebuilding the mirrored table drops the triggers with it. */
 function mirrorReady(db: Database, triggers: string[], sql: string): boolean {
   const have = db.val<number>(
@@ -62,10 +70,7 @@ function mirrorReady(db: Database, triggers: string[], sql: string): boolean {
   );
   if (have === triggers.length) return true;
   if (db.txDepth > 0) return false;
-  // Only TEMP objects change, and they never reach the file: a read must not cost a save.
-  const dirty = db.dirty;
   db.transaction(() => db.exec(sql));
-  db.dirty = dirty;
   return true;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { ADMIN_PW, shop, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { contentHash, userFor } from './testkit';
 
 const TODAY = '2025-06-15';
 
@@ -369,11 +369,11 @@ describe('every report', () => {
   const s = smallShop();
   const ALL = ['reports.dashboard', 'reports.collection', 'reports.outstanding', 'reports.officers', 'reports.products', 'reports.profit', 'reports.cashBook'];
 
-  it('writes nothing, so the host has nothing to save', () => {
-    s.db.dirty = false;
+  it('writes nothing', () => {
+    const before = contentHash(s.db);
     for (const m of ALL) call(s, m, { business_id: 2, from: '2025-01-01' });
     call(s, 'reports.ledger', { customer_id: s.customerId });
-    expect(s.db.dirty).toBe(false);
+    expect(contentHash(s.db)).toBe(before);
   });
 
   it.each([

@@ -17,7 +17,6 @@ export type Outcome = (typeof OUTCOMES)[number];
 export const INCLUDES = ['due', 'overdue', 'both'] as const;
 export const PROMISE_STATUSES = ['due', 'broken', 'kept'] as const;
 
-/** Who works routes: the officers themselves and their managers. */
 
 /** How far back the broken and kept lists look by default: a month of promises. */
 export const PROMISE_WINDOW_DAYS = 30;

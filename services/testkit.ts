@@ -1,9 +1,11 @@
 // Test helpers: a fresh in-memory database with the real schema, seed and migrations, and
 // dispatchers logged in as a user of a given role.
+import { createHash } from 'node:crypto';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from './api';
 import { publicUser } from './auth';
+import { buildMirrors } from './products';
 import { hashPassword, uuid } from '../db/crypto';
 import type { Role } from '../shared/domain';
 
@@ -13,10 +15,23 @@ export const TEST_PASSWORD = 'pass1234';
 let testHash: { hash: string; salt: string } | null = null;
 const passwordHash = () => (testHash ??= hashPassword(TEST_PASSWORD));
 
+/** As the host opens its file: migrations, then the connection's TEMP mirrors. */
 export function freshDb(): Database {
   const db = Database.open(null);
   migrate(db);
+  buildMirrors(db);
   return db;
+}
+
+/** A digest of every table's rows (TEMP tables aside): equal digests, equal content, whatever the
+ *  pages look like. A file's bytes change with checkpoints, so tests compare this. */
+export function contentHash(db: Database): string {
+  const h = createHash('sha256');
+  for (const { name } of db.all<{ name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' ORDER BY name")) {
+    const rows = db.all(`SELECT * FROM main."${name.replace(/"/g, '""')}"`).map((r) => JSON.stringify(r)).sort();
+    h.update(name + '\0' + rows.join('\n') + '\0');
+  }
+  return h.digest('hex');
 }
 
 export interface RoleOpts {

@@ -772,6 +772,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   stops_visited: ['Visited', 'وزٹ ہوئے'],
   stops_received: ['Received', 'وصول'],
   stops_promised: ['Promised', 'وعدے'],
+  map_pin: ['Map', 'نقشہ'],
   key_choose: ['choose a stop', 'سٹاپ چنیں'],
   key_move: ['move it', 'جگہ بدلیں'],
   key_save: ['save the visit', 'وزٹ محفوظ کریں'],

@@ -482,7 +482,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, visitsCard(a.id), historyCard)),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
       paymentsCard,
       messagesCard({ account_id: a.id }),
     ),

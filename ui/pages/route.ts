@@ -32,17 +32,22 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
 
 const isOfficer = () => App.user?.role === 'recovery';
 
+/** Where the customer's door is: the saved map link, else the saved coordinates on a web map. */
+function mapUrl(s: Row): string | null {
+  if (typeof s.map_url === 'string' && /^https?:\/\//i.test(s.map_url.trim())) return s.map_url.trim();
+  const lat = Number(s.latitude);
+  const lng = Number(s.longitude);
+  if (s.latitude === null || s.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
 /** The keys of the stop list, each key in its own left-to-right box so an Urdu line keeps them whole. */
-function keysHint(): HTMLElement {
+function keysHint(visits: boolean): HTMLElement {
   const pairs: [string, string][] = [
     ['↑ ↓', t('key_choose')],
     ['Alt+↑ Alt+↓', t('key_move')],
-    ['P', t('vo_paid')],
-    ['W', t('vo_promised')],
-    ['N', t('vo_not_home')],
-    ['R', t('vo_refused')],
-    ['Enter', t('key_save')],
   ];
+  if (visits) pairs.push(['P', t('vo_paid')], ['W', t('vo_promised')], ['N', t('vo_not_home')], ['R', t('vo_refused')], ['Enter', t('key_save')]);
   return h('div.hint.rt-keys', null, pairs.map(([k, l]) => h('span.rt-key', null, h('kbd', { dir: 'ltr' }, k), ' ', l)));
 }
 
@@ -124,8 +129,11 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     void sendOrder(ids);
   };
 
+  // Visits are the logged-in user's own: on another officer's route a visit would not mark his stops,
+  // so a manager looking at an officer's day logs none there.
+  const mine = () => !!route && route.officer_id === me.id && canVisit();
   const visit = async (s: Row, outcome?: string | null) => {
-    if (!canVisit()) return;
+    if (!mine()) return;
     focusStop = s.id;
     const saved = await logVisit({ account_id: s.account_id, account_no: s.account_no, customer_name: s.customer_name, amount: money(s.due) || money(s.installment_amount) }, (outcome as any) ?? null);
     if (saved) await reload();
@@ -164,8 +172,9 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
       h(
         'div.rt-acts',
         null,
-        canVisit() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
+        mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => void api('app.openExternal', { url: mapUrl(s) } as any).catch(() => {}) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {
@@ -289,7 +298,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
       body,
       progress,
       stops.length ? h('ol.rt-stops', null, stops.map((s, k) => stopItem(s, k, stops.length))) : emptyNote(t('no_records')),
-      stops.length ? keysHint() : null,
+      stops.length ? keysHint(mine()) : null,
     );
     if (focusStop !== null) {
       focusOn(focusStop);

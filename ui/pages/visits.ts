@@ -150,7 +150,8 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
   return (await m.done) as Row | undefined;
 }
 
-/** The account page's card of the account's visits, newest first. */
+/** The account page's card of the account's visits, newest first. It fills in after its own request,
+ *  so the page puts it last in its column, where growing moves nothing above it. */
 export function visitsCard(accountId: number): HTMLElement {
   const body = h('div.vis-history', null, h('div.muted', null, t('loading')));
   const el = card([ic('pin'), h('span', null, t('visit_history'))], body);
