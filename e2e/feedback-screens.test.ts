@@ -79,7 +79,8 @@ describe('forms and feedback', () => {
     await sc.host.call('products.save', { name: 'Pedal fan', business_id: 1, cash_price: 9000 });
     await go(page, 'sale');
     const tile = page.locator(`.wiz-biz-tiles .ptile[data-biz="${before.id}"] .ptile-sub`);
-    await expect.poll(() => tile.innerText()).toBe(`${Number(before.products) + 1} products`);
+    const now = Number(before.products) + 1;
+    await expect.poll(() => tile.innerText()).toBe(`${now} ${now === 1 ? 'product' : 'products'}`);
   });
 
   it('icon-only buttons say what they do, in both languages', async () => {
