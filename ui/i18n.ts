@@ -285,6 +285,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   overdue: ['Overdue', 'لیٹ'],
   total_outstanding: ['Total outstanding', 'کل بقایا'],
   active_accounts: ['active accounts', 'جاری اکاؤنٹس'],
+  active_accounts_one: ['active account', 'جاری اکاؤنٹ'],
   month_collection: ['This month collection', 'اس مہینے کی وصولی'],
   month_sales: ['This month qist sales', 'اس مہینے کی قسط سیل'],
   cash_in_hand_today: ['Cash in hand (today)', 'ہاتھ میں کیش (آج)'],

@@ -134,7 +134,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     'div.dash-stats',
     null,
     stat({ label: t('today_collection'), value: rs(d.today_collection), sub: counted(d.today_receipts, 'receipts'), tone: 'green' }),
-    stat({ label: t('total_outstanding'), value: rs(d.outstanding), sub: [n(num(d.active_accounts)), ' ', t('active_accounts')], tone: 'yellow' }),
+    stat({ label: t('total_outstanding'), value: rs(d.outstanding), sub: counted(d.active_accounts, 'active_accounts'), tone: 'yellow' }),
     stat({ label: t('month_collection'), value: rs(d.month_collection), tone: 'green' }),
     stat({ label: t('month_sales'), value: rs(d.month_sales), sub: counted(d.month_sales_count, 'accounts'), tone: 'blue' }),
   );
