@@ -19,6 +19,8 @@ await esbuild.build({
   target: 'node24',
   sourcemap: true,
   external: ['playwright-core', 'pdf-to-printer'],
+  // The program's version is package.json's, so the installer's name and "app.info" agree.
+  define: { HQ_VERSION: JSON.stringify(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version) },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
 });

@@ -60,21 +60,30 @@ export function driveLines(text: string): string[] {
     .filter((l) => /^[A-Z]:$/.test(l));
 }
 
-/** Local fixed disks (drive type 3) from the system's inventory; 8 s at most, no window. */
-export const windowsDisks: DiskInventory = () =>
-  new Promise((resolve) => {
-    const script = 'Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | ForEach-Object { $_.DeviceID }';
-    try {
-      execFile(
-        'powershell.exe',
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
-        { timeout: 8000, windowsHide: true },
-        (err, stdout) => resolve(err ? [] : driveLines(String(stdout))),
-      ).on('error', () => resolve([]));
-    } catch {
-      resolve([]);
-    }
-  });
+export type Runner = (cmd: string, args: string[], opts: { timeout: number; windowsHide: boolean }, done: (err: Error | null, stdout: string) => void) => { on(ev: 'error', f: (e: Error) => void): unknown };
+
+/** The inventory's PowerShell command: local fixed disks (drive type 3), one drive letter a line. */
+export const DISK_COMMAND = [
+  'powershell.exe',
+  ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | ForEach-Object { $_.DeviceID }'],
+] as const;
+
+/** Local fixed disks from the system's inventory; 8 s at most, no window. `runner` stands in for
+ *  execFile in tests. */
+export function windowsDisksWith(runner: Runner): DiskInventory {
+  return () =>
+    new Promise((resolve) => {
+      try {
+        runner(DISK_COMMAND[0], [...DISK_COMMAND[1]], { timeout: 8000, windowsHide: true }, (err, stdout) => resolve(err ? [] : driveLines(String(stdout)))).on('error', () =>
+          resolve([]),
+        );
+      } catch {
+        resolve([]);
+      }
+    });
+}
+
+export const windowsDisks: DiskInventory = windowsDisksWith(execFile as unknown as Runner);
 
 const letter = (s: string) => s.slice(0, 2).toUpperCase();
 

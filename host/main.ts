@@ -16,14 +16,19 @@ import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
-import { APP_NAME, ensureDirs, getDataDir, pathsFor, profileDir } from './paths';
+import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
 
-export const VERSION = '1.1.0';
+declare const HQ_VERSION: string;
+/** package.json's version, put in by the build. */
+export const VERSION: string = HQ_VERSION;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const uiDir = path.resolve(here, '..', 'ui');
+// The folder of the whole program: the project in development, the folder of the starter in the
+// Windows build (app\host\main.js lies two levels below it).
+const programDir = path.resolve(here, '..', '..');
 
 function arg(name: string): string | null {
   const i = process.argv.indexOf(name);
@@ -104,7 +109,7 @@ async function main() {
   let hostFile = '';
   try {
     // Start-up steps: data folder, folders, pending restore, store, migrations, mirrors, dispatcher.
-    const dataDir = getDataDir({ installed: !!(process as any).pkg, exeDir: path.dirname(process.execPath) });
+    const dataDir = getDataDir({ portable: isPortable(programDir), programDir });
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
     errorLogFile = path.join(dataDir, 'error.log');
@@ -158,7 +163,7 @@ async function main() {
     // a connection still holds open.
     closeStore();
     cleanup();
-    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env });
+    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env, windowsHide: true });
     child.unref();
     quitting = true;
     process.exit(0);

@@ -21,26 +21,32 @@ export function writeTest(dir: string): boolean {
 
 /** The per-user application data folder of this system. */
 export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (platform === 'win32') return env.APPDATA || path.win32.join(env.USERPROFILE || os.homedir(), 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
 /**
- * The data folder: HALVORO_QIST_DATA when it passes the write test; in an installed build the folder
- * `data` beside the program; else `data` in the per-user application data folder.
+ * The data folder: HALVORO_QIST_DATA when it passes the write test; in a portable copy the folder
+ * `data` beside the program; else `data` in the per-user application data folder (where the Windows
+ * installer's copy keeps it, out of the way of upgrades).
  */
-export function getDataDir(opts: { env?: NodeJS.ProcessEnv; installed?: boolean; exeDir?: string; platform?: NodeJS.Platform } = {}): string {
+export function getDataDir(opts: { env?: NodeJS.ProcessEnv; portable?: boolean; programDir?: string; platform?: NodeJS.Platform } = {}): string {
   const env = opts.env ?? process.env;
   const want = env.HALVORO_QIST_DATA;
   if (want && writeTest(path.resolve(want))) return path.resolve(want);
-  if (opts.installed && opts.exeDir) {
-    const beside = path.join(opts.exeDir, 'data');
+  if (opts.portable && opts.programDir) {
+    const beside = path.join(opts.programDir, 'data');
     if (writeTest(beside)) return beside;
   }
-  const dir = path.join(appDataDir(env, opts.platform ?? process.platform), APP_NAME, 'data');
+  const dir = userDataDir(env, opts.platform ?? process.platform);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The data folder in the per-user application data folder, in the system's own path form. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return (platform === 'win32' ? path.win32 : path).join(appDataDir(env, platform), APP_NAME, 'data');
 }
 
 export function pathsFor(dataDir: string): Paths {
@@ -58,6 +64,14 @@ export function ensureDirs(dataDir: string): void {
 }
 
 /** Folder of the browser profile the app window uses (kept apart from the user's own browser). */
-export function profileDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(appDataDir(env), APP_NAME, 'browser-profile');
+export function profileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return (platform === 'win32' ? path.win32 : path).join(appDataDir(env, platform), APP_NAME, 'browser-profile');
+}
+
+/** The marker file of a portable copy (the Windows zip): such a copy keeps its data beside itself. */
+export const PORTABLE_MARKER = 'portable.txt';
+
+/** Whether the program in `programDir` is a portable copy. */
+export function isPortable(programDir: string): boolean {
+  return fs.existsSync(path.join(programDir, PORTABLE_MARKER));
 }

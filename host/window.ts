@@ -20,20 +20,28 @@ function onPath(name: string): string | null {
   return null;
 }
 
+/** Where Windows keeps the browsers, best first: Edge in its usual folders (a machine-wide install sits
+ *  under Program Files (x86) even on 64-bit Windows), then Chrome machine-wide and per user. */
+export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): string[] {
+  const x86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
+  const pf = env.ProgramFiles || 'C:\\Program Files';
+  const local = env.LOCALAPPDATA;
+  const j = path.win32.join;
+  const edge = 'Microsoft\\Edge\\Application\\msedge.exe';
+  const chrome = 'Google\\Chrome\\Application\\chrome.exe';
+  return [j(x86, edge), j(pf, edge), ...(local ? [j(local, edge)] : []), j(pf, chrome), j(x86, chrome), ...(local ? [j(local, chrome)] : [])];
+}
+
 /** The Chromium-family browser: the setting HALVORO_QIST_BROWSER, else Edge or Chrome where Windows
  *  installs them, else chromium / google-chrome on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, exists: (f: string) => boolean = fs.existsSync): string | null {
   if (env.HALVORO_QIST_BROWSER) return env.HALVORO_QIST_BROWSER;
-  if (process.platform === 'win32') {
-    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
-    for (const r of roots) for (const rel of ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe']) {
-      const f = path.join(r, rel);
-      if (fs.existsSync(f)) return f;
-    }
+  if (platform === 'win32') {
+    for (const f of windowsBrowserCandidates(env)) if (exists(f)) return f;
   }
-  if (process.platform === 'darwin') {
+  if (platform === 'darwin') {
     for (const f of ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'])
-      if (fs.existsSync(f)) return f;
+      if (exists(f)) return f;
   }
   for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
     const f = onPath(n);

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need on Debian/Ubuntu (run as root or with sudo) and starts the print spooler
-# with a PDF printer named "PDF" for the printing tests.
+# with a PDF printer named "PDF" for the printing tests. The Windows release's tools come too, since a
+# test builds the release.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
 apt-get update
@@ -18,3 +19,4 @@ if ! lpstat -p PDF >/dev/null 2>&1; then
   lpadmin -p PDF -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo
 fi
 lpstat -r
+bash "$(dirname "$0")/package-setup.sh"

@@ -279,17 +279,22 @@ async function windowsPrinting(): Promise<any | null> {
 
 const NO_WINDOWS_PRINTING = 'Printing package (pdf-to-printer) is not installed';
 
+/** Windows: the printing package hands the PDF to its bundled PDF printer tool, silently, to the named
+ *  printer at the page's own size. `extra` reaches the package's options (tests name a stand-in tool). */
+export async function windowsSpool(job: SpoolJob, m: any | null, extra: Record<string, unknown> = {}): Promise<{ success: boolean; reason: string | null }> {
+  if (!m?.print) return { success: false, reason: NO_WINDOWS_PRINTING };
+  try {
+    await m.print(job.file, { printer: job.printer, scale: 'noscale', ...extra });
+    return { success: true, reason: null };
+  } catch (e: any) {
+    return { success: false, reason: e?.message ?? String(e) };
+  }
+}
+
 /** CUPS: `lp -d <printer> -t <title> -o media=<size> <file>`; on Windows the printing package. */
 export const systemSpooler: Spooler = async (job) => {
   if (process.platform === 'win32') {
-    const m = await windowsPrinting();
-    if (!m?.print) return { success: false, reason: NO_WINDOWS_PRINTING };
-    try {
-      await m.print(job.file, { printer: job.printer, scale: 'noscale' });
-      return { success: true, reason: null };
-    } catch (e: any) {
-      return { success: false, reason: e?.message ?? String(e) };
-    }
+    return windowsSpool(job, await windowsPrinting());
   }
   const media = job.size === '80mm' ? `media=Custom.80x${job.heightMm ?? 100}mm` : `media=${job.size}`;
   const r = await run('lp', ['-d', job.printer, '-t', job.title || 'Halvoro Qist POS', '-o', media, job.file], cEnv());
