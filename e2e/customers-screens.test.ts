@@ -327,7 +327,7 @@ describe('customer screens', () => {
     expect(await cust('city').inputValue()).toBe('Multan');
     // What was typed is not thrown away without a word.
     await page.keyboard.press('Escape');
-    await page.locator('.modal', { hasText: 'Discard changes?' }).locator('.modal-foot .btn.primary').click();
+    await page.locator('.modal', { hasText: 'Discard changes?' }).locator('.modal-foot .btn.danger').click();
     await expect.poll(() => page.locator('.modal').count()).toBe(0);
     expect((await host('customers.get', { id: sana })).city).toBeNull();
     await logout(page);

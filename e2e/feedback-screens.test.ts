@@ -55,8 +55,15 @@ describe('forms and feedback', () => {
     await page.locator('.modal').last().locator('.modal-foot .btn').first().click();
     await expect.poll(dialogs).toBe(1);
     expect(await page.inputValue('.modal input[name=name]')).toBe('Nadia Bibi');
+    // Escape twice drops the form, as staff who press it twice mean.
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(dialogs).toBe(0);
+    await page.click('.page[data-route=customers] .btn.primary');
+    await page.locator('.modal input[name=name]').fill('Nadia Bibi');
     await page.click('.modal .modal-x');
-    await page.locator('.modal').last().locator('.modal-foot .btn.primary').click();
+    await page.locator('.modal').last().locator('.modal-foot .btn.danger').click();
     await expect.poll(dialogs).toBe(0);
     await setLang(page, 'en');
   });

@@ -211,6 +211,8 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   ul_months: ['m', ' ماہ'],
   cheque_clear: ['Clear cheque', 'چیک کلیئر کریں'],
   clear_cheque_confirm: ['Mark this cheque as cleared? This cannot be undone.', 'اس چیک کو کلیئر لکھیں؟ یہ واپس نہیں ہو سکتا۔'],
+  keep_editing: ['Keep editing', 'فارم پر رہیں'],
+  discard: ['Discard', 'ختم کریں'],
   discard_title: ['Discard changes?', 'تبدیلیاں ختم کریں؟'],
   discard_changes: ['What you typed in this form is not saved. Close it and lose the changes?', 'اس فارم میں لکھی گئی تبدیلیاں محفوظ نہیں ہوئیں۔ بند کر کے تبدیلیاں ختم کریں؟'],
   fill_required: ['Please fill required fields', 'ضروری خانے پُر کریں'],

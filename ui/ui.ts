@@ -454,16 +454,20 @@ export function modal(o: ModalOpts): Modal {
   // a half-typed form must survive it.
   document.body.appendChild(back);
 
-  // Escape and × leave the dialog; a form with changes asks first (once: a second Escape while the
-  // question stands answers it).
+  // Escape and × leave the dialog; a form with changes asks first. Only "Keep editing" keeps it: a
+  // second Escape throws the changes away, as staff who press Escape twice mean.
   let opened = '';
-  let asking = false;
   const leave = async () => {
     if (o.askDiscard && JSON.stringify(formData(body)) !== opened) {
-      if (asking) return;
-      asking = true;
-      const sure = await confirmBox(t('discard_changes'), t('discard_title')).finally(() => (asking = false));
-      if (!sure) return;
+      const ask = modal({
+        title: t('discard_title'),
+        body: h('p', null, t('discard_changes')),
+        buttons: [
+          { label: t('keep_editing'), action: (c) => c('keep') },
+          { label: t('discard'), kind: 'danger', action: (c) => c('discard') },
+        ],
+      });
+      if ((await ask.done) === 'keep') return;
     }
     close();
   };
