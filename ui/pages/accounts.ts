@@ -9,6 +9,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { excelBtn } from '../excel';
 import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBox, counted, debounce, field, fineLabel, formData, freqLabel, hint, photo, pk, pkdt, kv, tpl, methodLabel, methodOptions, modal, emptyNote, n, num, toast, today, quietly, rating, printAnswer, rs, stat, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
@@ -69,6 +70,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     statusSel,
     officerSel,
     h('label.check-line.acc-red', null, red, ic('flag'), h('span', null, t('red_flag'))),
+    excelBtn('accounts.list', () => ({ ...App.bizParam(), search: search.value, status: statusSel.value, officer_id: officerSel.value, red_flag: red.checked })),
   ];
   if (roleIn(...SELLERS)) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
   const head = pageHead(t('nav_accounts'), 'book', tools);

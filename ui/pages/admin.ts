@@ -10,7 +10,7 @@ import { h, put, type Child } from '../h';
 import { has, t } from '../i18n';
 import { labelled } from './accounts-calc';
 import { ic } from '../icons';
-import { table, pageHead, api, ApiError, btn, card, confirmBox, field, formData, hint, pkdt, kv, modal, n, num, toast, today, refusalText, printAnswer, errorCard, single, type Choice, type Column } from '../ui';
+import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, modal, n, num, toast, today, refusalText, printAnswer, errorCard, single, type Choice, type Column } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -281,6 +281,12 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     if (bad) {
       toast(t('fill_required'), 'err');
       bad.focus();
+      return;
+    }
+    // A negative default fine would give every new account negative fines; the host refuses it too.
+    const wrong = badMoney(['default_fine_value', 'default_grace_days', 'default_fine_cap'].map((k) => gathered.querySelector<HTMLInputElement>(`input[name=${k}]`)));
+    if (wrong) {
+      toast(wrong, 'err');
       return;
     }
     const d = formData(gathered);

@@ -7,7 +7,8 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
-import { ApiError, api, barChart, btn, card, counted, errorCard, field, hint, methodLabel, n, num, pageHead, pk, printable, rs, stat, table, tabs, today, toast, type Column } from '../ui';
+import { EXPORTABLE, excelBtn } from '../excel';
+import { table, tabs, pageHead, api, ApiError, barChart, btn, card, counted, field, hint, pk, methodLabel, n, num, toast, today, printable, errorCard, rs, stat, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
 
 type Collection = ResultOf<'reports.collection'>;
@@ -439,6 +440,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
         ? dateF
         : null,
     printBtn,
+    EXPORTABLE.has(tab.request) ? excelBtn(tab.request, () => ({ ...(shown ?? {}) })) : null,
   );
 
   const strip = tabs(tabsFor(role).map((r) => ({ label: t(r.label), on: r.key === tab.key, href: routeHash('reports', null, { tab: r.key }) })));
