@@ -112,8 +112,7 @@ describe('preview and the system dialog', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(fs.existsSync(file)).toBe(true);
     shut();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.existsSync(file)).toBe(false);
+    await expect.poll(() => fs.existsSync(file)).toBe(false);
   });
 
   it('a failing data source answers its own message and prints nothing', async () => {
