@@ -112,7 +112,8 @@ describe('account screens', () => {
     const a = await Promise.all(Object.values(acc).map(account));
     const no = Object.fromEntries(Object.keys(acc).map((k, i) => [k, a[i].account_no])) as Record<keyof typeof acc, string>;
     await go(page, 'accounts');
-    expect(await listNos()).toEqual([no.sofa, no.red, no.settle, no.fan, no.late]);
+    // The list's rows come after its head: waited for, not read at once.
+    await expect.poll(listNos).toEqual([no.sofa, no.red, no.settle, no.fan, no.late]);
     // Footer: the count and the sums of total price and balance over the rows.
     const foot = await page.locator('.page[data-route="accounts"] tfoot').innerText();
     expect(foot).toContain('5 accounts');
@@ -365,7 +366,7 @@ describe('account screens', () => {
     expect(await tools()).toEqual(['acc-print', 'acc-edit', 'acc-cancel']);
 
     await go(page, 'accounts?status=all');
-    expect(await listNos()).toHaveLength(5);
+    await expect.poll(async () => (await listNos()).length).toBe(5);
     await page.selectOption('.acc-status', 'cancelled');
     await expect.poll(listNos).toEqual([(await account(acc.fan)).account_no]);
     expect(await page.evaluate(() => location.hash)).toBe('#/accounts?status=cancelled');
