@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Database } from '../db/index';
+import type { MethodName, ResultOf } from '../services/api';
 import { DB_NAME } from '../host/paths';
 import { QUIET_FLAGS, isRoot } from '../host/window';
 
@@ -22,6 +23,8 @@ export interface Host {
   dataDir: string;
   output: () => string;
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  /** One request's data, typed from the service table; a refusal fails the test with its message. */
+  data<M extends MethodName>(method: M, payload?: unknown): Promise<ResultOf<M>>;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -63,7 +66,7 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
   });
   const origin = `http://127.0.0.1:${port}`;
   const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
-  return {
+  const host: Host = {
     proc,
     port,
     key,
@@ -80,6 +83,11 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       if (r.status !== 200) throw new Error('HTTP ' + r.status);
       return r.json();
     },
+    async data(method, payload) {
+      const r = await host.call(method, payload);
+      if (!r.ok) throw new Error(method + ': ' + r.error);
+      return r.data;
+    },
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
@@ -89,6 +97,7 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       await exited;
     },
   };
+  return host;
 }
 
 export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';

@@ -53,11 +53,6 @@ async function record(p: Page) {
 }
 const calls = (method: string): Promise<{ payload: any; answer: any }[]> =>
   page.evaluate((m) => (window as any).__calls.filter((c: any) => c[0] === m).map((c: any) => ({ payload: c[1], answer: c[2] })), method);
-const data = async (method: string, payload?: unknown) => {
-  const r = await sc.host.call(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data;
-};
 const rowOf = (account: number) => page.locator(`.rem-row[data-account="${account}"]`);
 const progress = () => page.locator('.rem-progress').innerText();
 
@@ -88,7 +83,7 @@ describe('reminders', () => {
     await page.locator(`.rem-row[data-account="${ids.b}"][data-state=skipped]`).waitFor();
     await shot(page, 'reminders-due-today-en');
 
-    const log = (await data('messages.list', { from: T })) as any[];
+    const log = (await sc.host.data('messages.list', { from: T })) as any[];
     expect(log.map((l) => [l.account_id, l.template, l.status, l.error])).toEqual([
       [ids.b, 'due_reminder', 'failed', 'skipped'],
       [ids.a, 'due_reminder', 'sent', null],
@@ -121,7 +116,7 @@ describe('reminders', () => {
     await page.click('.dash-owner');
     await expect.poll(async () => (await calls('app.openExternal')).length).toBe(before + 1);
     expect(decodeURIComponent((await calls('app.openExternal')).at(-1)!.payload.url)).toMatch(new RegExp(`^https://wa\\.me/923009998887\\?text=${MARK} — `));
-    await expect.poll(async () => ((await data('messages.list', { from: T })) as any[]).map((l) => l.template)).toContain('owner_summary');
+    await expect.poll(async () => ((await sc.host.data('messages.list', { from: T })) as any[]).map((l) => l.template)).toContain('owner_summary');
   });
 });
 
@@ -159,7 +154,7 @@ describe('papers', () => {
     await go(page, 'account/' + ids.sold);
     await page.locator('.acc-docs .doc-iqrar_nama').waitFor();
     expect(await page.locator('.acc-docs .doc-clearance').count()).toBe(0);
-    await data('accounts.settle', { id: ids.sold, discount: 0 });
+    await sc.host.data('accounts.settle', { id: ids.sold, discount: 0 });
 
     await setLang(page, 'ur');
     await go(page, 'account/' + ids.sold);
