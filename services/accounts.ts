@@ -2,10 +2,11 @@
 // status refresh, reading, listing, corrections, reschedule, early settlement, cancellation).
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { moneyFault } from '../shared/money';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
-import { TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, rupees, text } from './args';
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
@@ -156,8 +157,9 @@ function parseSale(p: Record<string, any>): SaleInput {
     }))
     .filter((l) => l.productId !== null || l.description !== null);
   // The three fine numbers: an empty text counts as missing (the plan's or the setting's then stands);
-  // negative values would make fines negative or start them before the due date, so they count as 0.
-  const ruleNum = (v: unknown) => (blank(v) ? null : Math.max(0, money(v)));
+  // negative values would make fines negative or start them before the due date: refused.
+  const fine = (v: unknown) => (blank(v) ? null : rupees(v, FINE_NEGATIVE));
+  const grace = (v: unknown) => (blank(v) ? null : rupees(v, GRACE_NEGATIVE));
   return {
     customerId: id(p.customer_id),
     allowBlacklisted: flag(p.allow_blacklisted),
@@ -174,7 +176,7 @@ function parseSale(p: Record<string, any>): SaleInput {
     murabaha: flag(p.is_murabaha),
     rounding: blank(p.rounding) ? null : int(p.rounding, 1),
     fineType: choice(p.late_fine_type, FINE_TYPES, null, BAD_FINE_TYPE, { reason: 'FINE_TYPE_INVALID' }),
-    fineRule: { late_fine_value: ruleNum(p.late_fine_value), late_fine_cap: ruleNum(p.late_fine_cap), grace_days: ruleNum(p.grace_days) },
+    fineRule: { late_fine_value: fine(p.late_fine_value), late_fine_cap: fine(p.late_fine_cap), grace_days: grace(p.grace_days) },
     businessId: id(p.business_id),
     salesman: p.salesman_id,
     officer: p.recovery_officer_id,
@@ -274,8 +276,11 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
     if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`, { reason: 'CASH_PRICE_NEEDED', values: { item: line.description ?? 'Item' } });
+    // A price no shop can have (a trillion and more) would spill out of every card and paper.
+    if (moneyFault(line.cash_price)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
     lines.push(line);
   }
+  if (moneyFault(lines.reduce((s, l) => s + l.cash_price, 0))) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
   const rounding = sale.rounding ?? int(getSetting(db, 'rounding', '10'), 1);
   const calc = calculate({
@@ -306,6 +311,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
   const ruleNum = (field: keyof SaleInput['fineRule'], key: string) => {
     const given = sale.fineRule[field];
     if (given !== null) return given;
+    // A stored plan or setting from before these were checked counts as 0 when negative.
     const v = plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
     return Math.max(0, int(v));
   };
@@ -333,7 +339,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
 }
 
 /** Writes the priced sale in one transaction: account, items, stock, guarantors, schedule, advance. */
-function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): CreateResult {
+function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale, opening = false): CreateResult {
   const { calc, customer, frequency } = s;
   const user = ctx.user!;
   const saleDate = sale.saleDate;
@@ -400,10 +406,12 @@ function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): Crea
       const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
       const payId = db.run(
         `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note)
-         VALUES (?, ?, ?, ?, ?, 'advance', ?, 0, ?, ?, ?, NULL, 'Advance / Down payment')`,
-        [uuid(), receiptNo, accountId, customer.id, saleDate, calc.advance, sale.advanceMethod, sale.advanceReference, user.id],
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, NULL, ?)`,
+        [uuid(), receiptNo, accountId, customer.id, saleDate, opening ? OPENING_PAYMENT : 'advance', calc.advance, sale.advanceMethod, sale.advanceReference, user.id,
+          opening ? 'Advance (before the program)' : 'Advance / Down payment'],
       ).lastId!;
-      cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: sale.advanceMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
+      // An advance taken before the program is in no drawer and no day's cash.
+      if (!opening) cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: sale.advanceMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
       advance = { id: payId, receipt_no: receiptNo };
     }
     event(db, ctx, accountId, 'created', { cashPrice: calc.cashPrice, advance: calc.advance, profit: calc.profit, count: calc.count, frequency });
@@ -415,6 +423,13 @@ function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): Crea
 export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
   const sale = parseSale(rec(payload));
   return writeSale(db, ctx, sale, priceSale(db, ctx, sale));
+}
+
+/** An account brought in from the shop's own register: priced and scheduled exactly as a sale, its
+ *  advance recorded as money received before the program (no cash row, in no period's collection). */
+export function createOpening(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
+  const sale = parseSale(rec(payload));
+  return writeSale(db, ctx, sale, priceSale(db, ctx, sale), true);
 }
 
 // ---- reading --------------------------------------------------------------------------------------

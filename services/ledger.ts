@@ -4,11 +4,11 @@
 // `cash` and `args`), never in each other's files.
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn } from '../shared/domain';
+import { OPENING_PAYMENT, OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn } from '../shared/domain';
 import { n0, roundHalfUp } from '../shared/num';
 import { addDays, daysBetween, lateFine, settlement, today } from '../shared/qist-calc';
 import { date, id, int, rec, text, typed } from './args';
-import { AppError, getSetting, now, type Ctx } from './util';
+import { AppError, getSetting, nextCode, now, type Ctx } from './util';
 
 /** Open instalments and running accounts as SQL text (fixed words, never payload). */
 export const OPEN_INSTALMENT_SQL = sqlIn(OPEN_INSTALMENT);
@@ -203,6 +203,42 @@ export function refreshStatus(db: Database, accountId: number): void {
   if (c) db.transaction(() => writeStatus(db, a, c, n.missed, now()));
 }
 
+/** Money an imported account's customer paid before the program, laid on the instalments oldest first
+ *  as one payment of type "opening" with its allocations, so balance, overdue and rating read as if
+ *  each receipt had been taken here. It writes no cash row: that money is in no drawer and no period's
+ *  collection. Answers the payment's id, or null for nothing paid. */
+export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string): number | null {
+  if (amount <= 0) return null;
+  const a = db.get<{ customer_id: number; open: number }>(
+    'SELECT customer_id, (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id) AS open FROM qist_accounts a WHERE id = ?',
+    [accountId],
+  )!;
+  if (amount > a.open) throw new AppError('Ab tak ki wasooli account ki baqi raqam se zyada hai', { reason: 'IMPORT_PAID_OVER_TOTAL', values: { total: a.open } });
+  const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
+  const payId = db.run(
+    `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, received_by, note, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'cash', ?, 'Paid before the program', 'import')`,
+    [uuid(), receiptNo, accountId, a.customer_id, day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
+  ).lastId!;
+  let left = amount;
+  // The register says how much, not when: each instalment counts as paid on its due date (or on the
+  // import day when it is not due yet), which is what the rating then reads.
+  for (const i of db.all<{ id: number; amount: number; paid_amount: number; due_date: string }>(
+    'SELECT id, amount, paid_amount, due_date FROM installments WHERE account_id = ? AND amount > paid_amount ORDER BY number',
+    [accountId],
+  )) {
+    if (left <= 0) break;
+    const take = Math.min(left, i.amount - i.paid_amount);
+    left -= take;
+    const full = i.paid_amount + take === i.amount;
+    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', i.due_date < day ? i.due_date : day, i.id]);
+    db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, 0, 0)', [payId, i.id, take]);
+  }
+  refreshStatus(db, accountId);
+  return payId;
+}
+
+
 /** The same refresh over every active or defaulted account. Only accounts that can change are looked
  *  at (late ones, flagged or closed-dated ones, ones with nothing open) and only changed ones are
  *  written, so a second run on the same day writes nothing. `late` passes rows already read by the
@@ -321,6 +357,8 @@ export interface ListWithTotals {
 
 export interface ListFilter {
   status?: string | null;
+  /** Only accounts that may receive money (active or defaulted), filtered before the limit. */
+  live?: boolean;
   search?: string | null;
   exact?: string | null;
   officer?: number | null;
@@ -340,6 +378,7 @@ function listWhere(f: ListFilter): { where: string; args: Record<string, unknown
     where.push('a.status = @status');
     args.status = f.status;
   }
+  if (f.live) where.push(`a.status IN ${OPEN_ACCOUNT_SQL}`);
   if (f.exact) {
     where.push('(a.account_no = @exact OR a.uuid = @exact)');
     args.exact = f.exact;
@@ -490,8 +529,10 @@ export function hasUnitNumber(u: unknown): boolean {
   return UNIT_NUMBER_FIELDS.some((f) => text(r[f]) !== null);
 }
 
-/** Refuses a unit whose numbers are already on any unit (any product, any status). Runs inside the
- *  caller's transaction, so a second unit with the same number in one request finds the first. */
+/** Refuses a unit whose numbers are already on any unit (any product, any status). Numbers that differ
+ *  only in letter case or surrounding blanks name the same engine, frame or phone: they are compared
+ *  trimmed and folded (ASCII letters, as SQLite's lower()). Runs inside the caller's transaction, so a
+ *  second unit with the same number in one request finds the first. */
 export function checkDuplicateUnit(db: Database, unit: unknown): void {
   const u = rec(unit);
   for (const f of DUPLICATE_ORDER) {
@@ -499,7 +540,7 @@ export function checkDuplicateUnit(db: Database, unit: unknown): void {
     const v = raw.trim();
     if (!v) continue;
     // Column name comes from the fixed list above, never from the payload.
-    if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
+    if (db.val(`SELECT 1 FROM stock_items WHERE lower(trim(${f})) = lower(?) LIMIT 1`, [v])) {
       throw new AppError(`${f.toUpperCase()} "${raw}" pehle se stock mein hai`, { reason: 'UNIT_NUMBER_TAKEN', values: { field: f, number: raw } });
     }
   }
@@ -628,7 +669,11 @@ export function dues(db: Database, ctx: Ctx, payload: DuesPayload) {
   recoveryFilters(ctx, p, where, args);
   refreshFines(db);
   return db.all(
+    // position: the instalment's place in the schedule as it stands. A reschedule numbers its new
+    // instalments on after the old ones and counts only the kept ones, so "13 of 9" would read wrong.
     `SELECT i.id AS installment_id, i.number, i.due_date, i.amount, i.paid_amount, i.amount - i.paid_amount AS due,
+            CASE WHEN a.reschedule_count > 0 THEN (SELECT COUNT(*) FROM installments k
+                   WHERE k.account_id = i.account_id AND k.status <> 'rescheduled' AND k.number <= i.number) ELSE i.number END AS position,
             a.id AS account_id, a.account_no, a.installments_count, a.is_red_flag, a.business_id,
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path, c.phone, c.home_address, c.shop_address,
             o.name AS officer_name
@@ -728,7 +773,7 @@ export function collectedProfit(db: Database, prm: { from: string; to: string; b
                      THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
             COALESCE(SUM(p.fine_amount), 0) AS fines
        FROM payments p JOIN qist_accounts a ON a.id = p.account_id
-      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
+      WHERE p.is_void = 0 AND p.type <> 'opening' AND p.date >= @from AND p.date <= @to${aBiz}`,
     prm,
   )!;
   return { realized: roundHalfUp(n0(money.realized)), fines: n0(money.fines) };

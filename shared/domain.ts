@@ -53,8 +53,10 @@ export const PAID_INSTALMENT = ['paid', 'settled'] as const satisfies readonly I
 
 export const UNIT_STATUSES = ['in_stock', 'sold', 'returned', 'repossessed'] as const;
 export type UnitStatus = (typeof UNIT_STATUSES)[number];
-/** Units that may be sold (again). */
-export const SELLABLE_UNIT = ['in_stock', 'returned', 'repossessed'] as const satisfies readonly UnitStatus[];
+/** Units that may be sold (again): those on the shelf, so what is offered for sale agrees with the
+ *  stock count. A unit taken out by adjustment ("returned") left the stock with its own movement of
+ *  -1 and is not offered again; "repossessed" is a unit brought back to the shelf. */
+export const SELLABLE_UNIT = ['in_stock', 'repossessed'] as const satisfies readonly UnitStatus[];
 
 /** True when the value is one of the list's words. */
 export function isOneOf<T extends string>(list: readonly T[], v: unknown): v is T {
@@ -67,3 +69,7 @@ export function sqlIn(list: readonly string[]): string {
   if (!list.length || list.some((w) => !/^[a-z_]+$/.test(w))) throw new Error('sqlIn: not a fixed word list');
   return '(' + list.map((w) => `'${w}'`).join(',') + ')';
 }
+
+/** The payment type of money a customer paid before the shop used this program (an imported running
+ *  account's advance and instalments so far): on the account and its ledger, in no period's collection. */
+export const OPENING_PAYMENT = 'opening';

@@ -28,6 +28,7 @@ export const REASONS = {
   USERNAME_TAKEN: { username: 'text' },
   USER_NOT_FOUND: none,
   LAST_ADMIN: none,
+  PASSWORD_CHANGE_FIRST: none,
 
   // The channel (the last two are said by the window's own end of it)
   REQUEST_INVALID: none,
@@ -54,6 +55,8 @@ export const REASONS = {
   CUSTOMER_HAS_ACCOUNTS: none,
   GUARANTOR_NOT_FOUND: none,
   GUARANTOR_NAME_NEEDED: none,
+  CNIC_INVALID: none,
+  BLACKLIST_REASON_NEEDED: none,
 
   // Products, units, stock and suppliers
   PRODUCT_NOT_FOUND: none,
@@ -71,6 +74,9 @@ export const REASONS = {
   PRODUCT_STOCK_SHORT: { product: 'text', stock: 'number' },
   QTY_NEEDED: none,
   UNIT_PRICE_NEGATIVE: none,
+  PRICE_NEGATIVE: none,
+  PAID_NEGATIVE: none,
+  SUPPLIER_NEEDED: none,
   AMOUNT_OR_QTY_TOO_LARGE: none,
   SUPPLIER_NOT_FOUND: none,
   SUPPLIER_NAME_NEEDED: none,
@@ -97,6 +103,8 @@ export const REASONS = {
   DISCOUNT_OVER_PRICE: none,
   ADVANCE_OVER_PRICE: none,
   ADVANCE_BELOW_MINIMUM: { pct: 'number', amount: 'money' },
+  FINE_NEGATIVE: none,
+  GRACE_NEGATIVE: none,
 
   // Accounts
   ACCOUNT_NOT_FOUND: none,
@@ -196,6 +204,37 @@ export const REASONS = {
   IMAGE_INVALID: none,
   BACKUP_NOT_FOUND: none,
   BACKUP_NOT_OURS: none,
+
+  // Spreadsheets in and out
+  IMPORT_DATE_INVALID: { value: 'text' },
+  IMPORT_AMOUNT_INVALID: { value: 'text' },
+  IMPORT_NUMBER_INVALID: { value: 'text' },
+  IMPORT_CNIC_INVALID: { value: 'text' },
+  IMPORT_PHONE_INVALID: { value: 'text' },
+  IMPORT_FLAG_INVALID: { value: 'text' },
+  IMPORT_TEXT_TOO_LONG: { max: 'number' },
+  IMPORT_FORMULA: none,
+  IMPORT_VALUE_NEEDED: none,
+  IMPORT_DUPLICATE_IN_FILE: { line: 'number' },
+  IMPORT_PLAN_UNKNOWN: { value: 'text' },
+  IMPORT_PRODUCT_UNKNOWN: { value: 'text' },
+  IMPORT_UNIT_UNKNOWN: { value: 'text' },
+  IMPORT_SECTION_UNKNOWN: { value: 'text' },
+  IMPORT_PAID_OVER_TOTAL: { total: 'money' },
+  IMPORT_PRICE_NEEDED: none,
+  IMPORT_KIND_INVALID: none,
+  IMPORT_NOT_SPREADSHEET: none,
+  IMPORT_OLD_EXCEL: none,
+  IMPORT_SHEET_EMPTY: none,
+  IMPORT_HEADER_MERGED: none,
+  IMPORT_CSV_ENCODING: none,
+  IMPORT_TOO_MANY_COLUMNS: { max: 'number' },
+  IMPORT_TOO_MANY_ROWS: { max: 'number' },
+  IMPORT_NAME_COLUMN_MISSING: { column: 'text' },
+  IMPORT_PREVIEW_GONE: none,
+  IMPORT_HAS_ERRORS: { rows: 'number' },
+  IMPORT_SHOP_CHANGED: { rows: 'number' },
+  EXPORT_TABLE_UNKNOWN: none,
 } as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
 
 export type Reason = keyof typeof REASONS;

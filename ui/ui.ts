@@ -5,6 +5,8 @@
 import type { HostMethodName, HostPayloadOf, HostResultOf } from '../host/methods';
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { clockNow } from '../shared/clock';
+import { moneyFault } from '../shared/money';
 import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { has, I18N, t, type Lang } from './i18n';
@@ -331,6 +333,8 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
+  dismissable?: boolean;
   /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
    *  short forms fill from the keyboard alone, Tab from field to field and Enter to save. */
   enter?: boolean;
@@ -428,7 +432,12 @@ export function modal(o: ModalOpts): Modal {
   const dlg = h(
     'div.modal',
     { class: size, role: 'dialog', 'aria-modal': 'true' },
-    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    h(
+      'div.modal-head',
+      null,
+      h('h3', null, o.icon ? ic(o.icon) : null, o.title),
+      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() }),
+    ),
     body,
     footer,
   );
@@ -441,7 +450,7 @@ export function modal(o: ModalOpts): Modal {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      close();
+      if (o.dismissable !== false) close();
     } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
@@ -675,7 +684,7 @@ const cellText = (v: unknown): Child => (v === null || v === undefined ? '' : ty
  *  each later restyle of them (the language switch). Shorter lists are drawn whole. */
 export const LONG_TABLE = 100;
 /** Rows drawn beyond each edge of the view, so a short scroll or a key press finds them ready. */
-const OVERSCAN = 16;
+const OVERSCAN = 24;
 /** A row's height before any row has been measured (one line of English). */
 const ROW_GUESS = 41;
 
@@ -733,12 +742,16 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const box = o.noWrap ? h('div.tbl-box.grow', null, tbl) : h('div.tbl-box', { style: { maxHeight: maxH } }, tbl);
   if (virtual) box.dataset.rows = String(total);
 
+  // Sizes are read when the browser reports them (after its own layout of a frame), never by asking
+  // in the middle of a change: a forced layout per drawn window would cost most of each frame.
+  let sizes: ResizeObserver | null = null;
   const node = (i: number) => {
     let tr = drawn.get(i);
     if (!tr) {
       tr = rowEl(i);
       if (i === chosen) tr.classList.add('sel');
       drawn.set(i, tr);
+      sizes?.observe(tr);
     }
     return tr;
   };
@@ -762,12 +775,19 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     to = b;
     for (const [i, tr] of drawn) {
       if (at[i] < a || at[i] >= b) {
+        sizes?.unobserve(tr);
         tr.remove();
         drawn.delete(i);
       }
     }
     const trs: HTMLElement[] = [];
-    for (let p = a; p < b; p++) trs.push(node(order[p]));
+    for (let p = a; p < b; p++) {
+      const tr = node(order[p]);
+      // Striped by place in the list, not by place among the drawn rows: rows put in above others then
+      // restyle only themselves.
+      tr.classList.toggle('alt', p % 2 === 1);
+      trs.push(tr);
+    }
     let above = 0;
     for (let p = 0; p < a; p++) above += heightAt(p);
     let below = 0;
@@ -780,7 +800,10 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
    *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
    *  give way when a wider row comes, rather than pushing the table past its box. */
+  let headH = 0;
+  let repad = false; // the spacers were sized by the first guess and are to be sized again
   const measure = () => {
+    headH = thead.offsetHeight;
     let sum = 0;
     let n = 0;
     for (const [i, tr] of drawn) {
@@ -790,21 +813,25 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       sum += hgt;
       n++;
     }
-    if (!rowGuess && n) rowGuess = sum / n;
-    const ths = thead.querySelectorAll<HTMLElement>('th');
+    if (!rowGuess && n) {
+      rowGuess = sum / n;
+      repad = true;
+    }
+    // Every width is read before any is written: a write between two reads would lay the page out
+    // once per column.
+    const ths = [...thead.querySelectorAll<HTMLElement>('th')];
+    const widths = ths.map((th, c) => (cols[c].wrap ? 0 : th.getBoundingClientRect().width));
     ths.forEach((th, c) => {
-      if (cols[c].wrap) return;
-      const w = th.getBoundingClientRect().width;
-      if (w > (headW[c] ?? 0) + 0.5) {
-        headW[c] = w;
-        th.style.minWidth = w + 'px';
+      if (widths[c] > (headW[c] ?? 0) + 0.5) {
+        headW[c] = widths[c];
+        th.style.minWidth = widths[c] + 'px';
       }
     });
   };
 
   /** Places in view: [first, last]. */
   const inView = (): [number, number] => {
-    const top = box.scrollTop - thead.offsetHeight;
+    const top = box.scrollTop - (headH || thead.offsetHeight);
     const bottom = top + box.clientHeight;
     let y = 0;
     let p = 0;
@@ -817,13 +844,14 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const update = (force = false) => {
     if (!virtual || !box.isConnected || !box.clientHeight) return;
     const [first, last] = inView();
-    if (!force && first - from >= OVERSCAN / 4 && to - 1 - last >= OVERSCAN / 4) return;
-    // An even first place keeps the striping (nth-child, after the spacer row) on the same rows.
-    const a = Math.max(0, first - OVERSCAN) & ~1;
+    // Drawn far enough on both sides of the view (or up to the list's own ends): nothing to do.
+    const aboveOk = first >= from && (from === 0 || first - from >= OVERSCAN / 4);
+    const belowOk = last < to && (to === total || to - 1 - last >= OVERSCAN / 4);
+    if (!force && aboveOk && belowOk) return;
+    const a = Math.max(0, first - OVERSCAN);
     const b = Math.min(total, last + 1 + OVERSCAN);
     if (!force && a === from && b === to) return;
     drawRange(a, b);
-    measure();
   };
 
   if (virtual) {
@@ -841,19 +869,42 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       },
       { passive: true },
     );
-    // Runs once the box is in the window and laid out (before it is painted), and again whenever its
-    // size changes: the first real window of rows replaces the guess of the first forty.
+    // Reports once the box is in the window and laid out (before it is painted), whenever its size
+    // changes and whenever drawn rows get their size: the heights are kept, and the window of rows is
+    // set again in the next frame (set here, it would ask for a second layout of this one).
+    let again = false;
     const ro = new ResizeObserver(() => {
       if (!box.isConnected) return ro.disconnect();
       measure();
-      update(true);
+      if (again) return;
+      again = true;
+      requestAnimationFrame(() => {
+        again = false;
+        update(repad);
+        repad = false;
+        if (pinned >= 0 && performance.now() < pinnedUntil) keepInView(pinned);
+        else pinned = -1;
+      });
     });
+    sizes = ro;
     ro.observe(box);
+    for (const tr of drawn.values()) ro.observe(tr);
   } else {
     body.replaceChildren(...order.map(node));
   }
 
   // ---- selection and keyboard
+  let pinned = -1;
+  let pinnedUntil = 0;
+  function keepInView(i: number) {
+    const tr = drawn.get(i);
+    if (!tr) return;
+    const top = thead.offsetHeight;
+    const footH = tbl.tFoot?.offsetHeight ?? 0;
+    if (tr.offsetTop < box.scrollTop + top) box.scrollTop = tr.offsetTop - top;
+    else if (tr.offsetTop + tr.offsetHeight > box.scrollTop + box.clientHeight - footH) box.scrollTop = tr.offsetTop + tr.offsetHeight - box.clientHeight + footH;
+    update();
+  }
   const reveal = (i: number) => {
     const p = at[i];
     if (virtual && (p < from || p >= to)) {
@@ -862,13 +913,12 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       box.scrollTop = y + thead.offsetHeight - box.clientHeight / 3;
       update(true);
     }
-    const tr = drawn.get(i);
-    if (!tr || o.noWrap) return tr?.scrollIntoView({ block: 'nearest' });
-    const headH = thead.offsetHeight;
-    const footH = tbl.tFoot?.offsetHeight ?? 0;
-    if (tr.offsetTop < box.scrollTop + headH) box.scrollTop = tr.offsetTop - headH;
-    else if (tr.offsetTop + tr.offsetHeight > box.scrollTop + box.clientHeight - footH) box.scrollTop = tr.offsetTop + tr.offsetHeight - box.clientHeight + footH;
-    update();
+    if (!drawn.has(i) || o.noWrap) return drawn.get(i)?.scrollIntoView({ block: 'nearest' });
+    keepInView(i);
+    // Rows just drawn may still change height (their sizes arrive with the next frames, and a column
+    // may widen): for a moment the chosen row is put into view again after each such change.
+    pinned = i;
+    pinnedUntil = performance.now() + 600;
   };
   const choose = (i: number, show = true) => {
     if (chosen >= 0) drawn.get(chosen)?.classList.remove('sel');
@@ -878,7 +928,9 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     if (show) reveal(i);
     drawn.get(i)?.classList.add('sel');
   };
-  box.tabIndex = 0;
+  // Lists that open a row, and long lists, are reached with Tab and walked with the arrow keys; other
+  // tables (a schedule inside a form) stay out of the Tab order.
+  if (virtual || typeof o.onRow === 'function') box.tabIndex = 0;
   box.addEventListener('keydown', (e) => {
     if (e.target !== box || e.altKey || e.ctrlKey || e.metaKey) return;
     const p = chosen >= 0 ? at[chosen] : -1;
@@ -1013,6 +1065,56 @@ export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: M
     const i = Number(tr.dataset.i);
     if (Number.isInteger(i) && i >= 0 && i < rows.length) handler(rows[i], e);
   });
+}
+
+/** The bar over a screen that brought back work left unsaved: what it is and since when, with Resume
+ *  and Start over. */
+export function draftBar(what: Child, since: string, onResume: () => void, onStartOver: () => void): HTMLElement {
+  return h(
+    'div.draft-bar',
+    { role: 'status' },
+    ic('alert'),
+    h('span.grow', null, what, ' ', t('draft_from'), ' ', h('span.n', null, pkdt(since))),
+    btn(t('resume'), { icon: 'check', kind: 'primary', size: 'sm', cls: 'draft-resume', onClick: onResume }),
+    btn(t('start_over'), { icon: 'refresh', size: 'sm', cls: 'draft-over', onClick: onStartOver }),
+  );
+}
+
+/** The window's clock as "YYYY-MM-DD HH:MM:SS", as the host writes times. */
+export function nowStamp(): string {
+  const d = clockNow();
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Marks (or clears) a box whose value is refused before sending; the mark goes when the box is
+ *  changed. Answers whether it marked. */
+export function markBad(box: Element | null | undefined, bad: boolean): boolean {
+  if (!box) return bad;
+  box.classList.toggle('bad', bad);
+  if (bad) box.setAttribute('aria-invalid', 'true');
+  else box.removeAttribute('aria-invalid');
+  if (bad) box.addEventListener('input', () => markBad(box, false), { once: true });
+  return bad;
+}
+
+/** A money box typed below 0 (whole rupees or not). Empty and non-numbers are not negative. */
+export const negativeTyped = (box: HTMLInputElement | null | undefined): boolean => !!box && box.value.trim() !== '' && Number(box.value) < 0;
+
+/** Marks the money boxes typed below 0 or beyond what a shop's figure may be, and answers the
+ *  message for the first (its box takes the cursor), or null when all are good. */
+export function badMoney(boxes: (HTMLInputElement | null | undefined)[]): string | null {
+  let message: string | null = null;
+  for (const box of boxes) {
+    if (!box) continue;
+    const v = box.value.trim() === '' ? 0 : Number(box.value);
+    const fault = Number.isNaN(v) ? null : moneyFault(Math.round(v));
+    if (markBad(box, fault !== null) && !message) {
+      message = t(fault === 'negative' ? 'negative_amount' : 'amount_too_big');
+      box.focus();
+    }
+  }
+  return message;
 }
 
 export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
@@ -1360,6 +1462,11 @@ export const UI = {
   closeAllDialogs,
   // forms and tables
   field,
+  markBad,
+  negativeTyped,
+  badMoney,
+  draftBar,
+  nowStamp,
   formData,
   fill,
   table,

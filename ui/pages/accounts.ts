@@ -9,6 +9,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
+import { excelBtn } from '../excel';
 import { adminPrompt, api, badge, btn, calcBox, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, photo, pk, pkdt, quietly, rating, rs, stat, table, toast, today, tpl, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
@@ -70,6 +71,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     statusSel,
     officerSel,
     h('label.check-line.acc-red', null, red, ic('flag'), h('span', null, t('red_flag'))),
+    excelBtn('accounts.list', () => ({ ...App.bizParam(), search: search.value, status: statusSel.value, officer_id: officerSel.value, red_flag: red.checked })),
   ];
   if (roleIn(...SELLERS)) tools.push(btn(t('nav_sale'), { icon: 'cart', kind: 'primary', onClick: () => App.go('sale') }));
   const head = pageHead(t('nav_accounts'), 'book', tools);
@@ -113,7 +115,7 @@ function listTable(got: ListWithTotals): HTMLElement {
         small(n(pk(r.sale_date))),
       ],
     },
-    { k: 'customer', l: t('customer'), sort: 'customer_name', f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
+    { k: 'customer', l: t('customer'), sort: 'customer_name', wrap: true, f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
     { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
@@ -126,7 +128,7 @@ function listTable(got: ListWithTotals): HTMLElement {
     { k: 'next_due', l: t('next_due'), f: (r) => n(pk(r.next_due)) },
     { k: 'missed', l: t('missed'), n: true, sort: 'overdue_count', f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
     { k: 'balance', l: t('balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
-    { k: 'officer', l: t('officer'), sort: 'officer_name', f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', wrap: true, f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
   // The footer is the whole set the filter matches, as the host summed it, also when only the newest

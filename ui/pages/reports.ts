@@ -7,6 +7,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
+import { EXPORTABLE, excelBtn } from '../excel';
 import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, printable, rs, stat, table, tabs, today, toast, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
 
@@ -439,6 +440,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
         ? dateF
         : null,
     printBtn,
+    EXPORTABLE.has(tab.request) ? excelBtn(tab.request, () => ({ ...(shown ?? {}) })) : null,
   );
 
   const strip = tabs(tabsFor(role).map((r) => ({ label: t(r.label), on: r.key === tab.key, href: routeHash('reports', null, { tab: r.key }) })));
