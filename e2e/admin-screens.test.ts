@@ -437,9 +437,9 @@ describe('a manager', () => {
     const voided = rows.filter({ has: page.locator('.badge[data-action=void]') });
     expect(await voided.locator('.badge').getAttribute('class')).toContain('b-red');
     const v = await cells(voided);
-    expect(v[3]).toBe('payment #7');
+    expect(v[3]).toBe('Receipt #7');
     expect(v[4]).toBe(LONG_DETAILS.slice(0, 160));
-    const settingsRow = rows.filter({ has: page.locator('td:nth-child(4)', { hasText: /^settings$/ }) }).first();
+    const settingsRow = rows.filter({ has: page.locator('td:nth-child(4)', { hasText: /^Settings$/ }) }).first();
     expect(await settingsRow.locator('.badge').getAttribute('class')).toContain('b-neutral');
     expect((await cells(settingsRow))[1]).toBe('Admin One');
     await shots('admin-audit-en');

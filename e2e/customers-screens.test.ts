@@ -319,7 +319,10 @@ describe('customer screens', () => {
     await page.keyboard.press('Control+Enter');
     await toastSeen(page, 'You are not allowed to do this.');
     expect(await cust('city').inputValue()).toBe('Multan');
+    // What was typed is not thrown away without a word.
     await page.keyboard.press('Escape');
+    await page.locator('.modal', { hasText: 'Discard changes?' }).locator('.modal-foot .btn.danger').click();
+    await expect.poll(() => page.locator('.modal').count()).toBe(0);
     expect((await sc.host.data('customers.get', { id: sana })).city).toBeNull();
     await logout(page);
     await loginAs(page, 'admin1');

@@ -386,6 +386,8 @@ describe('recovery screens', () => {
     const cheques = (await sc.host.data('cheques.list', { status: 'all' })) as any[];
     const byNo = (no: string) => cheques.find((c) => c.cheque_no === no).id;
     await rows.filter({ hasText: 'CHQ-71' }).locator('.act-clear').click();
+    // Clearing cannot be undone: it is asked once.
+    await page.locator('.modal', { hasText: 'cannot be undone' }).locator('.modal-foot .btn.primary').click();
     await toastSeen(page, 'Saved');
     await expect.poll(() => rows.count()).toBe(1);
 
