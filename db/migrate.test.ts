@@ -290,3 +290,13 @@ describe('versions', () => {
     expect(count(db, 'branches')).toBe(1);
   });
 });
+
+describe('migration to counted receipt prints on a version-5 file', () => {
+  it('appends the print count, at 0 for the receipts already there', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 5));
+    const before = columns(db, 'payments');
+    migrate(db);
+    expect(columns(db, 'payments')).toEqual([...before, 'prints']);
+  });
+});

@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -282,6 +282,13 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at TEXT DEFAULT (datetime('now','localtime')),
         PRIMARY KEY (device_id, key)
       );
+    `,
+  },
+  {
+    version: 6,
+    // How many times each receipt has been printed: every print after the first is marked as a copy.
+    sql: `
+      ALTER TABLE payments ADD COLUMN prints INTEGER NOT NULL DEFAULT 0;
     `,
   },
 ];

@@ -4,10 +4,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
+import type { MethodName } from '../services/api';
 import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
 import type { Dispatcher } from '../services/api';
 import type { HostEnv, HostFamily } from './env';
+import { PREVIEW_PAGE } from './print/print';
 import type { Sessions } from './sessions';
 
 
@@ -75,7 +77,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       // The synchronous part of a host method is one transaction, committed at its first await.
       data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
-      data = env.dispatcher.call(name, p);
+      // The name is read at run time; a name outside the table fails in the dispatcher.
+      data = env.dispatcher.call(name as MethodName, p);
     }
     return { ok: true, data: data === undefined ? null : data };
   } catch (e: any) {
@@ -273,7 +276,8 @@ export function createServer(o: ServerOpts) {
       fs.readFile(f, (err, buf) => {
         if (err) return send(res, 404, 'Not found');
         send(res, 200, buf, TYPES['.html'], { 'Content-Security-Policy': PRINT_CSP });
-        setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
+        // A preview page is served again on a reload; the printing side removes it when its window closes.
+        if (!PREVIEW_PAGE.test(name)) setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
       });
       return;
     }
