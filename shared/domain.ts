@@ -67,3 +67,15 @@ export function sqlIn(list: readonly string[]): string {
   if (!list.length || list.some((w) => !/^[a-z_]+$/.test(w))) throw new Error('sqlIn: not a fixed word list');
   return '(' + list.map((w) => `'${w}'`).join(',') + ')';
 }
+
+/** Stock movement types. Goods come back on a repossession and leave again on a resale. */
+export const MOVEMENT_TYPES = ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel'] as const;
+export type MovementType = (typeof MOVEMENT_TYPES)[number];
+
+/** Accounts whose goods may be taken back: the running ones. */
+export const REPOSSESSABLE_ACCOUNT = OPEN_ACCOUNT;
+/** Who takes goods back and keeps the legal cases. */
+export const REPOSSESS_ROLES = MANAGERS;
+
+export const LEGAL_STATUSES = ['open', 'decided', 'closed', 'compromise'] as const;
+export type LegalStatus = (typeof LEGAL_STATUSES)[number];
