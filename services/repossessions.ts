@@ -102,6 +102,8 @@ export interface RepossessionRow {
   account_no: string;
   customer_id: number;
   customer_name: string;
+  father_name: string | null;
+  cnic: string | null;
   business_id: number | null;
   stock_item_id: number | null;
   product_id: number | null;
@@ -128,7 +130,7 @@ export interface RepossessionRow {
 }
 
 const ROW_SQL = `
-  SELECT r.id, r.account_id, a.account_no, a.customer_id, c.name AS customer_name, a.business_id, r.stock_item_id, r.product_id,
+  SELECT r.id, r.account_id, a.account_no, a.customer_id, c.name AS customer_name, c.father_name, c.cnic, a.business_id, r.stock_item_id, r.product_id,
          pr.name AS product_name, r.date, r.condition, COALESCE(r.valuation, 0) AS valuation, COALESCE(r.expenses, 0) AS expenses,
          r.notes, us.name AS user_name, r.resale_account_id, ra.account_no AS resale_account_no, r.resale_amount,
          COALESCE((SELECT m.qty FROM stock_movements m WHERE m.ref_type = 'repossession' AND m.ref_id = r.id AND m.type = 'repossess' LIMIT 1), 1) AS qty,
