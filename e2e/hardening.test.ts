@@ -94,16 +94,24 @@ function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
     'accounts.settle': fc.record({ id: small(6), discount: fc.integer({ min: 0, max: 12000 }), waive_fines: fc.boolean(), method }),
     'accounts.reschedule': fc.record({ id: small(6), installments_count: small(12), extra_profit: fc.integer({ min: 0, max: 2000 }), carry_fines: fc.boolean(), reason: fc.constant('mohlat') }),
     'accounts.cancel': fc.record({ id: small(6), reason: fc.constantFrom('wapsi', ''), admin_password: pw }),
-    'accounts.repossess': fc.record({
-      account_id: small(6),
-      stock_item_id: fc.oneof(fc.constantFrom(...s.unitIds), fc.constant(undefined)),
-      product_id: fc.constant(s.fanId),
-      qty: fc.integer({ min: 0, max: 3 }),
-      valuation: fc.integer({ min: 0, max: 90000 }),
-      expenses: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 3000 })),
-      method,
-      admin_password: pw,
-    }),
+    // The goods of a running account as its page offers them, read when the payload is drawn (so the
+    // stock invariant meets real repossessions, and the resales that may follow them).
+    'accounts.repossess': fc
+      .record({
+        pick: fc.nat(),
+        qty: fc.integer({ min: 0, max: 3 }),
+        valuation: fc.integer({ min: 0, max: 90000 }),
+        expenses: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 3000 })),
+        method,
+        admin_password: pw,
+      })
+      .map(({ pick, qty, ...rest }) => {
+        const goods = s.db.all<{ account_id: number; product_id: number; stock_item_id: number | null }>(
+          "SELECT it.account_id, it.product_id, it.stock_item_id FROM qist_account_items it JOIN qist_accounts a ON a.id = it.account_id WHERE a.status IN ('active','defaulted') AND it.product_id IS NOT NULL",
+        );
+        const g = goods.length ? goods[pick % goods.length] : { account_id: 1 + (pick % 6), product_id: s.fanId, stock_item_id: null };
+        return { account_id: g.account_id, ...(g.stock_item_id ? { stock_item_id: g.stock_item_id } : { product_id: g.product_id, qty }), ...rest };
+      }),
     'legal.save': fc.record({
       id: fc.constantFrom(undefined, 1, 2), account_id: small(6), case_no: fc.constant('CS-1'), status: fc.constantFrom('open', 'decided', 'x'),
       next_hearing: fc.constantFrom(undefined, '2025-09-25', '2025-10-02'), amount_claimed: fc.integer({ min: -5, max: 90000 }),
