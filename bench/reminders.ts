@@ -59,14 +59,25 @@ export async function run(report: Report) {
     }
     setSpooler(async () => ({ success: true, reason: null }));
     const env = hostEnv(db, d, dir);
-    const account = db.val<number>("SELECT id FROM qist_accounts WHERE status = 'active' ORDER BY installments_count DESC LIMIT 1")!;
-    const receipt = db.val<number>('SELECT id FROM payments WHERE account_id = ? ORDER BY id LIMIT 1', [account]) ?? db.val<number>('SELECT id FROM payments LIMIT 1')!;
+    // A usual account (a year of monthly instalments, the agreement on two pages) for the target, and
+    // the longest schedule of the shop to show how the papers grow.
+    const usual = db.val<number>("SELECT id FROM qist_accounts WHERE status = 'active' AND installments_count = 12 ORDER BY id LIMIT 1")
+      ?? db.val<number>("SELECT id FROM qist_accounts WHERE status = 'active' ORDER BY id LIMIT 1")!;
+    const longest = db.val<number>("SELECT id FROM qist_accounts WHERE status = 'active' ORDER BY installments_count DESC, id LIMIT 1")!;
+    const receipt = db.val<number>('SELECT id FROM payments WHERE account_id = ? ORDER BY id LIMIT 1', [usual]) ?? db.val<number>('SELECT id FROM payments LIMIT 1')!;
     const rBase = await timeIt(10, () => printMethods['print.receipt'].run(env, { id: receipt }));
     report('baseline: receipt from request to PDF at the spooler (median)', rBase, 'ms');
-    for (const [doc_type, lang] of [['iqrar_nama', 'en'], ['iqrar_nama', 'ur'], ['qist_card', 'ur']]) {
+    const cases: [string, number, string, string, boolean][] = [
+      ['usual account', usual, 'iqrar_nama', 'en', true],
+      ['usual account', usual, 'iqrar_nama', 'ur', true],
+      ['usual account', usual, 'qist_card', 'ur', true],
+      ['longest schedule', longest, 'iqrar_nama', 'ur', false],
+    ];
+    for (const [label, account, doc_type, lang, target] of cases) {
+      const n = db.val<number>('SELECT installments_count FROM qist_accounts WHERE id = ?', [account]);
       const ms = await timeIt(10, () => printMethods['print.document'].run(env, { account_id: account, doc_type, lang }));
-      report(`${doc_type} (${lang}) from request to PDF at the spooler (median)`, ms, 'ms', '< 500 ms');
-      report(`${doc_type} (${lang}) / receipt`, ms / rBase, 'x');
+      report(`${doc_type} (${lang}), ${label} (${n} instalments), request to PDF at the spooler (median)`, ms, 'ms', target ? '< 500 ms' : undefined);
+      report(`${doc_type} (${lang}), ${label} / receipt`, ms / rBase, 'x');
     }
   } finally {
     setSpooler();

@@ -44,18 +44,19 @@ const PROBE = `
       const real = w.halvoro.call;
       w.__calls = [];
       w.__waiting = 0;
+      // Only the waiting after the action counts: an answer still on its way from before it does not.
       w.halvoro.call = async (m, p) => {
         const t = performance.now();
         w.__calls.push(m + ' ' + JSON.stringify(p ?? {}));
-        try { return await real(m, p); } finally { w.__waiting += performance.now() - t; }
+        try { return await real(m, p); } finally { w.__waiting += performance.now() - Math.max(t, w.__t0 || 0); }
       };
       w.halvoro.__probed = true;
       return true;
     };
     if (!wrap()) { const id = setInterval(() => wrap() && clearInterval(id), 1); }
-    w.__longest = 0;
+    w.__tasks = [];
     try {
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration); })
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]); })
         .observe({ type: 'longtask', buffered: false });
     } catch {}
   })();
@@ -84,6 +85,7 @@ const TIMED = `([act, selector, lang]) => new Promise((resolve, reject) => {
   w.__calls.length = 0;
   w.__waiting = 0;
   const t0 = performance.now();
+  w.__t0 = t0;
   const done = () => !!document.querySelector(selector) && !document.querySelector('.page > .loading') && (!lang || document.documentElement.lang === lang);
   const give = () => requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - t0, host: w.__waiting, calls: [...w.__calls] }), 0));
   const obs = new MutationObserver(() => {
@@ -101,11 +103,13 @@ const TIMED = `([act, selector, lang]) => new Promise((resolve, reject) => {
 })`;
 
 /** Scrolls the list on show from top to bottom and back in steps of a fast wheel, one step a frame;
- *  answers the longest task seen and the slowest frame. */
+ *  answers the longest task that started while it scrolled (tasks are reported a little late, so one
+ *  of the screen's drawing could otherwise be counted) and the slowest frame. */
 const SCROLL = `() => new Promise((resolve) => {
   const w = window;
   const box = document.querySelector('.page .tbl-box');
-  w.__longest = 0;
+  const t0 = performance.now();
+  const longest = () => Math.max(0, ...w.__tasks.filter(([start]) => start >= t0).map(([, d]) => d));
   let down = true;
   let last = performance.now();
   let slowest = 0;
@@ -117,7 +121,7 @@ const SCROLL = `() => new Promise((resolve) => {
     frames++;
     box.scrollTop += down ? 240 : -240;
     if (down && box.scrollTop + box.clientHeight >= box.scrollHeight - 1) down = false;
-    if (!down && box.scrollTop <= 0) return setTimeout(() => resolve({ longest: w.__longest, slowestFrame: slowest, frames }), 200);
+    if (!down && box.scrollTop <= 0) return setTimeout(() => resolve({ longest: longest(), slowestFrame: slowest, frames }), 300);
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -204,9 +208,11 @@ async function measure(dir: string, busy: number, withScroll: boolean): Promise<
       const s = SCREENS.find((x) => x.name === longest[0])!;
       await away(page);
       await open(page, s.route(busy), s.drawn);
+      await page.waitForTimeout(500);
       const en = await scrollLongest(page);
       await page.click('.lang-btn');
       await page.waitForFunction(() => document.documentElement.lang === 'ur' && !!document.querySelector('.page .tbl-box'));
+      await page.waitForTimeout(500);
       const ur = await scrollLongest(page);
       await page.click('.lang-btn');
       await page.waitForFunction(() => document.documentElement.lang === 'en');
@@ -242,9 +248,9 @@ export async function run(report: Report) {
     report('language switch: big / small', b.langSwitch.ms / s.langSwitch.ms, 'x');
     if (b.scroll) {
       report(`scrolling the longest list (${b.scroll.list}, ${b.scroll.rows} rows): frames`, b.scroll.en.frames, '');
-      report('scrolling, English: longest task (0 = none over 50 ms)', b.scroll.en.longest, 'ms', '< 100 ms');
+      report('scrolling, English: longest task (0: none of 50 ms or more)', b.scroll.en.longest, 'ms', '< 100 ms');
       report('scrolling, English: slowest frame', b.scroll.en.slowestFrame, 'ms');
-      report('scrolling, Urdu: longest task (0 = none over 50 ms)', b.scroll.ur.longest, 'ms', '< 100 ms');
+      report('scrolling, Urdu: longest task (0: none of 50 ms or more)', b.scroll.ur.longest, 'ms', '< 100 ms');
       report('scrolling, Urdu: slowest frame', b.scroll.ur.slowestFrame, 'ms');
     }
   } finally {

@@ -65,7 +65,8 @@ const box = '.page[data-route="overdue"] .tbl-box';
  *  the columns' fit, read after two frames. */
 const state = () =>
   page.evaluate(async (boxSel) => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // Rows drawn in a frame get their sizes in it and settle in the next: four frames pass first.
+    for (let k = 0; k < 4; k++) await new Promise((r) => requestAnimationFrame(r));
     const el = document.querySelector(boxSel) as HTMLElement;
     const b = el.getBoundingClientRect();
     const head = el.querySelector('thead')!.getBoundingClientRect().height;
@@ -193,4 +194,38 @@ describe('a list of 10,000 rows', () => {
     await walk('ur');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   }, 120_000);
+});
+
+describe('lists the host bounds', () => {
+  it('say how many of how many they show, with footer totals for the whole set; the late tile holds the overdue footer', async () => {
+    await setLang(page, 'en');
+    const all = (await sc.host.call<any>('accounts.list', { totals: true })).data!;
+    const rupees = (v: number) => 'Rs. ' + v.toLocaleString('en-US');
+    // Nothing in the list's box reaches past its sides.
+    const overflow = () => page.$eval('.page[data-route="accounts"] .tbl-box', (b) => b.scrollWidth - b.clientWidth);
+    await go(page, 'accounts');
+    await page.locator('.page[data-route="accounts"] .tbl-box').waitFor();
+    expect(await page.locator('.page[data-route="accounts"] .list-bound').innerText()).toBe('newest 1,000 of 10,000');
+    const foot = await page.locator('.page[data-route="accounts"] tfoot').innerText();
+    for (const part of ['10,000 accounts', rupees(all.total_price), rupees(all.balance)]) expect(foot).toContain(part);
+    expect(await overflow()).toBeLessThanOrEqual(1);
+    await shot(page, 'long-accounts-en');
+
+    const people = (await sc.host.call<any>('customers.list', { totals: true })).data!;
+    await go(page, 'customers');
+    await page.locator('.page[data-route="customers"] .tbl-box').waitFor();
+    expect(await page.locator('.page[data-route="customers"] .list-bound').innerText()).toBe(`newest 500 of ${people.count.toLocaleString('en-US')}`);
+    expect(await page.locator('.page[data-route="customers"] tfoot').innerText()).toContain(rupees(people.balance));
+
+    // One figure, one rule: the tile shows the overdue list's footer money and says which.
+    await go(page, 'dashboard');
+    expect(await page.locator('.tile[data-route="overdue"] .tile-sub').innerText()).toBe(`${rupees(want.overdue)} · past grace days`);
+    expect(await page.locator('.tile[data-route="overdue"] .tile-count').innerText()).toBe(N.toLocaleString('en-US'));
+
+    await setLang(page, 'ur');
+    await go(page, 'accounts');
+    await page.locator('.page[data-route="accounts"] .tbl-box').waitFor();
+    expect(await overflow()).toBeLessThanOrEqual(1);
+    await shot(page, 'long-accounts-ur');
+  }, 60_000);
 });

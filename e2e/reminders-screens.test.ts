@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { addDays, today } from '../shared/qist-calc';
 import { printedFiles, printedPage } from './cupspdf';
-import { go, loginAs, scene, setLang, shot, type Scene } from './screens';
+import { go, loginAs, logout, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 // Other tests print to the same queue at the same time; this test's pages carry this shop name.
@@ -137,7 +137,10 @@ describe('papers', () => {
     await page.click('.wiz-next');
     await page.locator('.wiz[data-step="4"]').waitFor();
     await page.fill('input[name=advance]', '25000');
+    // Leaving the advance redraws the plans: the click goes to the tiles drawn after it.
+    await page.press('input[name=advance]', 'Tab');
     await page.click(`.wiz-plan[data-plan="${ids.plan}"]`);
+    await page.locator(`.wiz-plan.on[data-plan="${ids.plan}"]`).waitFor();
     await page.click('.wiz-next');
     await page.locator('.wiz[data-step="5"]').waitFor();
     await page.click('.wiz-create');
@@ -151,6 +154,7 @@ describe('papers', () => {
     const paper = await printedPage(before, [MARK, 'AGREEMENT (IQRAR NAMA)', 'IQ-000001']);
     expect(paper.text).toMatch(/Bilal Ahmed/);
     expect(paper.text).toMatch(/Engine E4/);
+    expect(paper.text).toMatch(/Rs\. 8,130 × 12/);
     await page.keyboard.press('Escape');
     ids.sold = printed.payload.account_id;
   });
@@ -161,7 +165,12 @@ describe('papers', () => {
     expect(await page.locator('.acc-docs .doc-clearance').count()).toBe(0);
     await data('accounts.settle', { id: ids.sold, discount: 0 });
 
+    // Settled behind the window's back: the page learns of it when it is opened again (the language
+    // switch draws the screen from what it already holds).
+    await go(page, 'dashboard');
     await setLang(page, 'ur');
+    // Drawn afresh from the host: the settled account, through another screen.
+    await go(page, 'accounts');
     await go(page, 'account/' + ids.sold);
     await page.locator('.acc-docs .doc-clearance').click();
     await page.locator('.acc-docs tbody tr').nth(1).waitFor();
@@ -180,5 +189,22 @@ describe('papers', () => {
     // The messages come in the language of the window.
     expect(await rowOf(ids.a).locator('.rem-body').innerText()).toContain('السلام علیکم Ali Raza');
     await shot(page, 'reminders-due-today-ur');
+  });
+
+  it('lets a manager change a template; an unknown placeholder is refused by name and nothing changes', async () => {
+    await logout(page);
+    await loginAs(page, 'manager1');
+    await go(page, 'reminders');
+    await page.click('.rem-templates');
+    const box = page.locator('.rem-tpl[data-key=due_reminder][data-lang=ur]');
+    const area = box.locator('textarea');
+    await area.fill('السلام علیکم {naam}');
+    await box.locator('.rem-tpl-save').click();
+    await page.locator('#toasts .toast.err', { hasText: '{naam}' }).waitFor();
+    await shot(page, 'reminders-templates-ur');
+    await area.fill('السلام علیکم {name}، قسط {amount} — {shop}');
+    await box.locator('.rem-tpl-save').click();
+    await expect.poll(async () => ((await data('messages.templates')) as any[]).find((r) => r.key === 'due_reminder' && r.lang === 'ur')?.body).toBe('السلام علیکم {name}، قسط {amount} — {shop}');
+    await page.keyboard.press('Escape');
   });
 });

@@ -461,7 +461,8 @@ describe('a list of 10,000 rows', () => {
   /** What the window shows now: the rows drawn, those inside the box, the chosen one, the footer. */
   const state = () =>
     page.evaluate(async () => {
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Rows drawn in a frame get their sizes in it and settle in the next: four frames pass first.
+    for (let k = 0; k < 4; k++) await new Promise((r) => requestAnimationFrame(r));
       const box = document.querySelector('#app .tbl-box') as HTMLElement;
       const b = box.getBoundingClientRect();
       const head = box.querySelector('thead')!.getBoundingClientRect().height;

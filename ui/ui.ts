@@ -215,6 +215,49 @@ export async function api<M extends ApiName>(method: M, payload?: Payload<M>, op
   throw new ApiError(message, code, typeof env?.reason === 'string' ? env.reason : null, env?.values && typeof env.values === 'object' ? env.values : {});
 }
 
+/** The same request that never throws: the answer, or `fallback` when the host refused it (the refusal
+ *  has shown its toast, unless silent). For the requests a screen can do without. */
+export async function apiOr<M extends ApiName, F>(method: M, payload: Payload<M> | undefined, fallback: F, opts: { silent?: boolean } = {}): Promise<Result<M> | F> {
+  try {
+    return await api(method, payload, opts);
+  } catch (e) {
+    if (e instanceof ApiError) return fallback;
+    throw e;
+  }
+}
+
+/** A failure that must not vanish: a refused request has shown its toast already, anything else (a file
+ *  that could not be written, a lost picker, a fault of the screen) gets one here. */
+export function reportFailure(e: unknown): void {
+  if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+}
+
+/** Runs a screen's redraw or load and lets no failure escape or vanish (see `reportFailure`). */
+export function quietly(p: Promise<unknown> | unknown): void {
+  void Promise.resolve(p).catch(reportFailure);
+}
+
+/** `fn` one run at a time: a call while one is running is dropped (a double press books nothing twice,
+ *  a repeated Enter opens one dialog). The button given is disabled meanwhile. A failure is reported
+ *  (`reportFailure`), never thrown; a dropped or failed call answers undefined. */
+export function single<A extends unknown[], R>(fn: (...a: A) => Promise<R> | R, button?: HTMLButtonElement | null): (...a: A) => Promise<R | undefined> {
+  let busy = false;
+  return async (...a: A) => {
+    if (busy) return undefined;
+    busy = true;
+    if (button) button.disabled = true;
+    try {
+      return await fn(...a);
+    } catch (e) {
+      reportFailure(e);
+      return undefined;
+    } finally {
+      busy = false;
+      if (button) button.disabled = false;
+    }
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Notices
 
@@ -288,6 +331,9 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
+   *  short forms fill from the keyboard alone, Tab from field to field and Enter to save. */
+  enter?: boolean;
 }
 
 export interface Modal {
@@ -322,6 +368,10 @@ export const dialogOpen = (): boolean => openDialogs.length > 0;
 export function closeAllDialogs(): void {
   for (const d of [...openDialogs].reverse()) d.close();
 }
+
+/** A field where Enter means "done" rather than a new line or a press of a focused button. */
+const enterField = (t: EventTarget | null): boolean =>
+  (t instanceof HTMLInputElement && !['button', 'submit', 'reset', 'file', 'image'].includes(t.type)) || t instanceof HTMLSelectElement;
 
 const EDITABLE = 'input:not([type=hidden]):not([readonly]):not([disabled]), select:not([disabled]), textarea:not([readonly]):not([disabled])';
 
@@ -392,7 +442,7 @@ export function modal(o: ModalOpts): Modal {
       e.preventDefault();
       e.stopPropagation();
       close();
-    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+    } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
         e.preventDefault();
@@ -415,6 +465,64 @@ export function modal(o: ModalOpts): Modal {
     }, 30);
   }
   return { el: back, body, close, done };
+}
+
+/** Enter in a field of a page's own form (not a dialog: those take `enter`) runs its save. */
+export function enterSaves(area: HTMLElement, save: () => void): void {
+  area.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.isComposing || !enterField(e.target)) return;
+    e.preventDefault();
+    save();
+  });
+}
+
+export interface FormDialogOpts<R> {
+  title: Child;
+  icon?: string;
+  body: Child;
+  wide?: boolean | 'x';
+  /** Save's work: a refusal (thrown) keeps the dialog open with everything typed; `false` keeps it open
+   *  too (a check of the screen's own failed); anything else closes it with that answer. */
+  save: (body: HTMLElement) => Promise<R | false> | R | false;
+  /** Runs after the dialog has closed on a save, with save's answer. */
+  onSaved?: (answer: R) => unknown;
+  saveLabel?: Child;
+  saveIcon?: string;
+  /** Enter in a field saves (the modal option; off unless asked). */
+  enter?: boolean;
+  onOpen?: ModalOpts['onOpen'];
+}
+
+/** A dialog of one form with Cancel and Save. Answers save's answer, or undefined when cancelled. */
+export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined> {
+  let saved = false;
+  let answer: R | undefined;
+  const m = modal({
+    title: o.title,
+    icon: o.icon,
+    body: o.body,
+    wide: o.wide,
+    enter: o.enter,
+    onOpen: o.onOpen,
+    buttons: [
+      { label: t('cancel') },
+      {
+        label: o.saveLabel ?? t('save'),
+        icon: o.saveIcon ?? 'save',
+        kind: 'primary',
+        action: async (close, body) => {
+          const r = await o.save(body);
+          if (r === false) return false;
+          saved = true;
+          answer = r;
+          close(r);
+        },
+      },
+    ],
+  });
+  await m.done;
+  if (saved && o.onSaved) await o.onSaved(answer as R);
+  return saved ? answer : undefined;
 }
 
 export async function confirmBox(message: Child, title?: Child): Promise<boolean> {
@@ -486,7 +594,10 @@ export interface FieldOpts {
 const choicePair = (c: Choice): [string, string] =>
   Array.isArray(c) ? [String(c[0]), String(c[1])] : typeof c === 'object' ? [String(c.value), String(c.label)] : [String(c), String(c)];
 
-export function field(name: string, label: Child, o: FieldOpts = {}): HTMLElement {
+/** A labelled field; `control` (the label's own, typed here) is its input, select or text area. */
+export type Field = HTMLLabelElement & { readonly control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement };
+
+export function field(name: string, label: Child, o: FieldOpts = {}): Field {
   const { type = 'text', value, ph, req, cls, options, big, ...rest } = o;
   const text = value === null || value === undefined ? '' : String(value);
   let control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -504,7 +615,7 @@ export function field(name: string, label: Child, o: FieldOpts = {}): HTMLElemen
   }
   if (req) control.required = true;
   if (big) control.classList.add('big-amount');
-  return h('label.field', { class: cls }, h('span.lbl', null, label, req ? h('span.req', null, ' *') : null), control);
+  return h('label.field', { class: cls }, h('span.lbl', null, label, req ? h('span.req', null, ' *') : null), control) as unknown as Field;
 }
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -564,7 +675,7 @@ const cellText = (v: unknown): Child => (v === null || v === undefined ? '' : ty
  *  each later restyle of them (the language switch). Shorter lists are drawn whole. */
 export const LONG_TABLE = 100;
 /** Rows drawn beyond each edge of the view, so a short scroll or a key press finds them ready. */
-const OVERSCAN = 16;
+const OVERSCAN = 24;
 /** A row's height before any row has been measured (one line of English). */
 const ROW_GUESS = 41;
 
@@ -622,12 +733,16 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const box = o.noWrap ? h('div.tbl-box.grow', null, tbl) : h('div.tbl-box', { style: { maxHeight: maxH } }, tbl);
   if (virtual) box.dataset.rows = String(total);
 
+  // Sizes are read when the browser reports them (after its own layout of a frame), never by asking
+  // in the middle of a change: a forced layout per drawn window would cost most of each frame.
+  let sizes: ResizeObserver | null = null;
   const node = (i: number) => {
     let tr = drawn.get(i);
     if (!tr) {
       tr = rowEl(i);
       if (i === chosen) tr.classList.add('sel');
       drawn.set(i, tr);
+      sizes?.observe(tr);
     }
     return tr;
   };
@@ -651,12 +766,19 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     to = b;
     for (const [i, tr] of drawn) {
       if (at[i] < a || at[i] >= b) {
+        sizes?.unobserve(tr);
         tr.remove();
         drawn.delete(i);
       }
     }
     const trs: HTMLElement[] = [];
-    for (let p = a; p < b; p++) trs.push(node(order[p]));
+    for (let p = a; p < b; p++) {
+      const tr = node(order[p]);
+      // Striped by place in the list, not by place among the drawn rows: rows put in above others then
+      // restyle only themselves.
+      tr.classList.toggle('alt', p % 2 === 1);
+      trs.push(tr);
+    }
     let above = 0;
     for (let p = 0; p < a; p++) above += heightAt(p);
     let below = 0;
@@ -669,7 +791,10 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
    *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
    *  give way when a wider row comes, rather than pushing the table past its box. */
+  let headH = 0;
+  let repad = false; // the spacers were sized by the first guess and are to be sized again
   const measure = () => {
+    headH = thead.offsetHeight;
     let sum = 0;
     let n = 0;
     for (const [i, tr] of drawn) {
@@ -679,21 +804,25 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       sum += hgt;
       n++;
     }
-    if (!rowGuess && n) rowGuess = sum / n;
-    const ths = thead.querySelectorAll<HTMLElement>('th');
+    if (!rowGuess && n) {
+      rowGuess = sum / n;
+      repad = true;
+    }
+    // Every width is read before any is written: a write between two reads would lay the page out
+    // once per column.
+    const ths = [...thead.querySelectorAll<HTMLElement>('th')];
+    const widths = ths.map((th, c) => (cols[c].wrap ? 0 : th.getBoundingClientRect().width));
     ths.forEach((th, c) => {
-      if (cols[c].wrap) return;
-      const w = th.getBoundingClientRect().width;
-      if (w > (headW[c] ?? 0) + 0.5) {
-        headW[c] = w;
-        th.style.minWidth = w + 'px';
+      if (widths[c] > (headW[c] ?? 0) + 0.5) {
+        headW[c] = widths[c];
+        th.style.minWidth = widths[c] + 'px';
       }
     });
   };
 
   /** Places in view: [first, last]. */
   const inView = (): [number, number] => {
-    const top = box.scrollTop - thead.offsetHeight;
+    const top = box.scrollTop - (headH || thead.offsetHeight);
     const bottom = top + box.clientHeight;
     let y = 0;
     let p = 0;
@@ -706,13 +835,14 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const update = (force = false) => {
     if (!virtual || !box.isConnected || !box.clientHeight) return;
     const [first, last] = inView();
-    if (!force && first - from >= OVERSCAN / 4 && to - 1 - last >= OVERSCAN / 4) return;
-    // An even first place keeps the striping (nth-child, after the spacer row) on the same rows.
-    const a = Math.max(0, first - OVERSCAN) & ~1;
+    // Drawn far enough on both sides of the view (or up to the list's own ends): nothing to do.
+    const aboveOk = first >= from && (from === 0 || first - from >= OVERSCAN / 4);
+    const belowOk = last < to && (to === total || to - 1 - last >= OVERSCAN / 4);
+    if (!force && aboveOk && belowOk) return;
+    const a = Math.max(0, first - OVERSCAN);
     const b = Math.min(total, last + 1 + OVERSCAN);
     if (!force && a === from && b === to) return;
     drawRange(a, b);
-    measure();
   };
 
   if (virtual) {
@@ -730,19 +860,42 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       },
       { passive: true },
     );
-    // Runs once the box is in the window and laid out (before it is painted), and again whenever its
-    // size changes: the first real window of rows replaces the guess of the first forty.
+    // Reports once the box is in the window and laid out (before it is painted), whenever its size
+    // changes and whenever drawn rows get their size: the heights are kept, and the window of rows is
+    // set again in the next frame (set here, it would ask for a second layout of this one).
+    let again = false;
     const ro = new ResizeObserver(() => {
       if (!box.isConnected) return ro.disconnect();
       measure();
-      update(true);
+      if (again) return;
+      again = true;
+      requestAnimationFrame(() => {
+        again = false;
+        update(repad);
+        repad = false;
+        if (pinned >= 0 && performance.now() < pinnedUntil) keepInView(pinned);
+        else pinned = -1;
+      });
     });
+    sizes = ro;
     ro.observe(box);
+    for (const tr of drawn.values()) ro.observe(tr);
   } else {
     body.replaceChildren(...order.map(node));
   }
 
   // ---- selection and keyboard
+  let pinned = -1;
+  let pinnedUntil = 0;
+  function keepInView(i: number) {
+    const tr = drawn.get(i);
+    if (!tr) return;
+    const top = thead.offsetHeight;
+    const footH = tbl.tFoot?.offsetHeight ?? 0;
+    if (tr.offsetTop < box.scrollTop + top) box.scrollTop = tr.offsetTop - top;
+    else if (tr.offsetTop + tr.offsetHeight > box.scrollTop + box.clientHeight - footH) box.scrollTop = tr.offsetTop + tr.offsetHeight - box.clientHeight + footH;
+    update();
+  }
   const reveal = (i: number) => {
     const p = at[i];
     if (virtual && (p < from || p >= to)) {
@@ -751,13 +904,12 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       box.scrollTop = y + thead.offsetHeight - box.clientHeight / 3;
       update(true);
     }
-    const tr = drawn.get(i);
-    if (!tr || o.noWrap) return tr?.scrollIntoView({ block: 'nearest' });
-    const headH = thead.offsetHeight;
-    const footH = tbl.tFoot?.offsetHeight ?? 0;
-    if (tr.offsetTop < box.scrollTop + headH) box.scrollTop = tr.offsetTop - headH;
-    else if (tr.offsetTop + tr.offsetHeight > box.scrollTop + box.clientHeight - footH) box.scrollTop = tr.offsetTop + tr.offsetHeight - box.clientHeight + footH;
-    update();
+    if (!drawn.has(i) || o.noWrap) return drawn.get(i)?.scrollIntoView({ block: 'nearest' });
+    keepInView(i);
+    // Rows just drawn may still change height (their sizes arrive with the next frames, and a column
+    // may widen): for a moment the chosen row is put into view again after each such change.
+    pinned = i;
+    pinnedUntil = performance.now() + 600;
   };
   const choose = (i: number, show = true) => {
     if (chosen >= 0) drawn.get(chosen)?.classList.remove('sel');
@@ -767,7 +919,9 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     if (show) reveal(i);
     drawn.get(i)?.classList.add('sel');
   };
-  box.tabIndex = 0;
+  // Lists that open a row, and long lists, are reached with Tab and walked with the arrow keys; other
+  // tables (a schedule inside a form) stay out of the Tab order.
+  if (virtual || typeof o.onRow === 'function') box.tabIndex = 0;
   box.addEventListener('keydown', (e) => {
     if (e.target !== box || e.altKey || e.ctrlKey || e.metaKey) return;
     const p = chosen >= 0 ? at[chosen] : -1;

@@ -9,41 +9,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import {
-  adminPrompt,
-  api,
-  badge,
-  btn,
-  calcBox,
-  card,
-  confirmBox,
-  debounce,
-  emptyNote,
-  field,
-  fineLabel,
-  formData,
-  freqLabel,
-  hint,
-  kv,
-  methodLabel,
-  methodOptions,
-  modal,
-  n,
-  num,
-  pageHead,
-  photo,
-  pk,
-  pkdt,
-  rating,
-  rs,
-  stat,
-  table,
-  toast,
-  today,
-  tpl,
-  wa,
-  type Column,
-} from '../ui';
+import { adminPrompt, api, badge, btn, calcBox, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, photo, pk, pkdt, quietly, rating, rs, stat, table, toast, today, tpl, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
@@ -129,11 +95,11 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     if (mine !== token || !el.isConnected) return;
     put(body, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
-  search.addEventListener('input', debounce(() => void load().catch(() => {})));
+  search.addEventListener('input', debounce(() => quietly(load())));
   search.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void load().catch(() => {});
+    if (e.key === 'Enter') quietly(load());
   });
-  for (const c of [statusSel, officerSel, red]) c.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [statusSel, officerSel, red]) c.addEventListener('change', () => quietly(load()));
   await load();
 }
 
@@ -148,7 +114,7 @@ function listTable(got: ListWithTotals): HTMLElement {
         small(n(pk(r.sale_date))),
       ],
     },
-    { k: 'customer', l: t('customer'), sort: 'customer_name', f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
+    { k: 'customer', l: t('customer'), sort: 'customer_name', wrap: true, f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
     { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
@@ -161,7 +127,7 @@ function listTable(got: ListWithTotals): HTMLElement {
     { k: 'next_due', l: t('next_due'), f: (r) => n(pk(r.next_due)) },
     { k: 'missed', l: t('missed'), n: true, sort: 'overdue_count', f: (r) => (whole(r.overdue_count) > 0 ? h('b.red-flag', null, num(r.overdue_count)) : '0') },
     { k: 'balance', l: t('balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
-    { k: 'officer', l: t('officer'), sort: 'officer_name', f: (r) => r.officer_name ?? '' },
+    { k: 'officer', l: t('officer'), sort: 'officer_name', wrap: true, f: (r) => r.officer_name ?? '' },
     { k: 'status', l: t('status'), f: (r) => badge(r.status) },
   ];
   // The footer is the whole set the filter matches, as the host summed it, also when only the newest

@@ -9,7 +9,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column, single } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -20,23 +20,6 @@ const DETAILS_CHARS = 160;
 
 const roleLabel = (r: unknown) => t('role_' + r);
 const p2 = (v: number) => String(v).padStart(2, '0');
-
-/** A click handler that never lets a failure vanish: a refused request has its toast already,
- *  anything else (a file that could not be written, a lost picker) gets one here. One run at a time. */
-function guarded(fn: () => Promise<unknown>): () => Promise<void> {
-  let busy = false;
-  return async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      await fn();
-    } catch (e) {
-      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
-    } finally {
-      busy = false;
-    }
-  };
-}
 
 /** Draws a screen again into the same element, with the new tree put in only once its data is there
  *  (so the scroll position holds). A moved-on user has a detached element: nothing shows. */
@@ -230,7 +213,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
           icon: 'print',
           size: 'sm',
           cls: 'test-print',
-          onClick: guarded(async () => {
+          onClick: single(async () => {
             const r = (await api('print.test')) as { success?: boolean; reason?: string | null } | null;
             // A printer failure is an answer, not a refusal: its reason shows like one.
             if (r && r.success === false) toast(r.reason || 'Print failed', 'err');
@@ -291,7 +274,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     else c.value = v;
   }
 
-  const saveSettings = guarded(async () => {
+  const saveSettings = single(async () => {
     // A number field holding what is not a number reads as empty: saving would store nothing in place of
     // what was typed.
     const bad = valueFields.find((c) => c instanceof HTMLInputElement && c.validity.badInput);
@@ -342,7 +325,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   );
 
   // Icon only: the card's column is narrow and the file names are long.
-  const restoreRow = (b: BackupEntry) => btn('', { icon: 'refresh', size: 'sm', cls: 'row-restore', title: t('restore'), onClick: guarded(() => restore(b.file)) });
+  const restoreRow = (b: BackupEntry) => btn('', { icon: 'refresh', size: 'sm', cls: 'row-restore', title: t('restore'), onClick: single(() => restore(b.file)) });
   const backupCols: Column<BackupEntry>[] = [
     { k: 'file', l: t('file'), wrap: true, f: (b) => h('span.backup-file', null, b.name) },
     { k: 'date', l: t('date'), f: (b) => n(localStamp(b.date)) },
@@ -359,15 +342,15 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
         icon: 'save',
         kind: 'primary',
         cls: 'backup-now',
-        onClick: guarded(async () => {
+        onClick: single(async () => {
           await api('backup.now');
           toast(t('backup_done'), 'ok');
           reload();
         }),
       }),
-      btn(t('backup_usb'), { icon: 'file', cls: 'backup-usb', onClick: guarded(saveElsewhere) }),
-      btn(t('open_folder'), { icon: 'folder', cls: 'open-folder', onClick: guarded(() => api('backup.openFolder')) }),
-      btn(t('restore'), { icon: 'refresh', kind: 'danger', cls: 'restore', onClick: guarded(() => restore()) }),
+      btn(t('backup_usb'), { icon: 'file', cls: 'backup-usb', onClick: single(saveElsewhere) }),
+      btn(t('open_folder'), { icon: 'folder', cls: 'open-folder', onClick: single(() => api('backup.openFolder')) }),
+      btn(t('restore'), { icon: 'refresh', kind: 'danger', cls: 'restore', onClick: single(() => restore()) }),
     ),
     table(backupCols, backups.slice(0, BACKUP_ROWS), { noWrap: true }),
     hint(t('gdrive_later')),

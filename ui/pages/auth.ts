@@ -4,37 +4,30 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, field, formData, modal, toast } from '../ui';
+import { api, field, formData, modal, toast, single } from '../ui';
 
 function login(el: HTMLElement): void {
   const user = field('username', t('username'), { autocomplete: 'username', autocapitalize: 'off', spellcheck: 'false' });
   const pass = field('password', t('password'), { type: 'password', autocomplete: 'current-password' });
-  const userInput = user.querySelector('input')!;
-  const passInput = pass.querySelector('input')!;
+  const userInput = user.control as HTMLInputElement;
+  const passInput = pass.control as HTMLInputElement;
   const button = h('button.btn.yellow.lg.login-btn', { type: 'submit' }, ic('lock'), h('span', null, t('login')));
 
-  let busy = false;
-  const submit = async () => {
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
+  const submit = single(async () => {
     try {
       // Sent exactly as typed: the host trims and lower-cases the user name.
       App.user = await api('auth.login', { username: userInput.value, password: passInput.value });
       await App.afterLogin();
     } catch (e) {
-      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
       // A refusal (or a failure after it) leaves nobody working in the window.
       if (!document.querySelector('.shell')) App.user = null;
       if (passInput.isConnected) {
         passInput.focus();
         passInput.select();
       }
-    } finally {
-      busy = false;
-      button.disabled = false;
+      throw e;
     }
-  };
+  }, button);
 
   const form = h(
     'form.login-card',

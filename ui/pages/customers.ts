@@ -1,5 +1,5 @@
 // Customer screens: the customer list, a customer's file, and the customer form with its guarantors and
-// picture pickers. The form is also opened by the sale wizard, through App.pages.customers.customerForm.
+// picture pickers. The sale wizard imports the form from here.
 import './customers.css';
 import type { ResultOf } from '../../services/api';
 import type { CustomerListWithTotals } from '../../services/customers';
@@ -8,34 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
-import {
-  api,
-  badge,
-  btn,
-  card,
-  confirmBox,
-  debounce,
-  field,
-  formData,
-  freqLabel,
-  hint,
-  kv,
-  media,
-  methodLabel,
-  modal,
-  n,
-  num,
-  pageHead,
-  photo,
-  pickImage,
-  pk,
-  rating,
-  rs,
-  table,
-  tpl,
-  toast,
-  webcam,
-} from '../ui';
+import { api, badge, btn, card, confirmBox, debounce, field, formData, freqLabel, hint, kv, media, methodLabel, modal, n, num, pageHead, photo, pickImage, pk, quietly, rating, rs, table, toast, tpl, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -165,7 +138,7 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
 function guarantorBlock(no: number, g: Record<string, any> | null): HTMLElement {
   const v = (k: string) => str(g?.[k]);
   const cnic = field('cnic', t('cnic'), { value: v('cnic'), inputmode: 'numeric', autocomplete: 'off' });
-  bindCnicMask(cnic.querySelector('input')!);
+  bindCnicMask(cnic.control as HTMLInputElement);
   return h(
     'div.g-block',
     { 'data-no': no },
@@ -214,12 +187,12 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   const v = (k: string) => str(c?.[k]);
 
   const cnicField = field('cnic', t('cnic'), { value: v('cnic'), inputmode: 'numeric', autocomplete: 'off' });
-  const cnicInput = cnicField.querySelector('input')!;
+  const cnicInput = cnicField.control as HTMLInputElement;
   bindCnicMask(cnicInput);
 
   // Referral: the box shows the referring customer; the hidden value holds its id and is what is saved.
   const refField = field('referral', t('referred_by'), { value: c?.referred_by ? str(c.referred_by_name) : '', ph: t('optional'), autocomplete: 'off' });
-  const refBox = refField.querySelector('input')!;
+  const refBox = refField.control as HTMLInputElement;
   refBox.removeAttribute('name'); // the box itself is not saved
   refBox.classList.add('ref-box');
   const refId = h('input', { type: 'hidden', name: 'referred_by', value: c?.referred_by ? String(c.referred_by) : '' });
@@ -384,7 +357,7 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
     if (mine !== token) return;
     put(area, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
   };
-  const reload = () => void load().catch(() => {});
+  const reload = () => quietly(load());
   box.addEventListener('input', debounce(reload));
   filter.addEventListener('change', reload);
 
@@ -557,7 +530,7 @@ function personalCard(c: CustomerFile): HTMLElement {
   pairs.push([
     t('map_location'),
     link
-      ? h('button.link.open-map', { type: 'button', onclick: () => api('app.openExternal', { url: link }).catch(() => {}) }, ic('pin'), ' ', t('open_map'))
+      ? h('button.link.open-map', { type: 'button', onclick: () => quietly(api('app.openExternal', { url: link })) }, ic('pin'), ' ', t('open_map'))
       : '-',
   ]);
   if (has(c.notes)) pairs.push([t('notes'), dash(c.notes)]);
@@ -636,7 +609,9 @@ function accountsCard(c: CustomerFile): HTMLElement {
         { k: 'status', l: t('status'), f: (a) => badge(a.status) },
       ],
       c.accounts ?? [],
-      { onRow: (a) => App.go('account', a.id), noWrap: true },
+      // A box of its own rather than growing with the page: a customer of hundreds of accounts gets a
+      // long table that draws only the rows in view.
+      { onRow: (a) => App.go('account', a.id), maxH: 420 },
     ),
   );
 }

@@ -12,7 +12,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, rs, stat, table, toast, today, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, rs, single, stat, table, toast, today, type Column } from '../ui';
 
 type Drawer = ResultOf<'cash.expected'>;
 type CloseRow = ResultOf<'cash.closes'>[number];
@@ -50,49 +50,6 @@ const diffCell = (diff: number) => {
   const d = differenceOf(diff);
   return h('span', { class: d.cls }, t(d.key), ' ', n(rs(Math.abs(diff))));
 };
-
-/** Enter in a text or number field (not a text area) presses the form's primary button: the short
- *  forms fill from the keyboard alone, Tab from field to field and Enter to save. */
-function enterSaves(area: HTMLElement, save: () => void): void {
-  area.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.isComposing) return;
-    const tgt = e.target as HTMLElement;
-    if (!(tgt instanceof HTMLInputElement) && !(tgt instanceof HTMLSelectElement)) return;
-    e.preventDefault();
-    save();
-  });
-}
-
-/** A button's action that runs once at a time (a double press books nothing twice) with the button
- *  disabled meanwhile; a refused request has its toast already, anything else gets one here. */
-function oneAtATime(button: HTMLButtonElement, fn: () => Promise<unknown>): () => void {
-  let busy = false;
-  return () => {
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
-    fn()
-      .catch((e) => {
-        if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
-      })
-      .finally(() => {
-        busy = false;
-        button.disabled = false;
-      });
-  };
-}
-
-/** A dialog of one short form with Cancel and Save; Save runs `send`, a refusal keeps it open with
- *  everything typed. With `enter`, Enter in a field saves as well. */
-function formDialog(o: { title: Child; icon: string; form: HTMLElement; send: () => Promise<unknown>; enter?: boolean }): void {
-  const m = modal({
-    title: o.title,
-    icon: o.icon,
-    body: o.form,
-    buttons: [{ label: t('cancel') }, { label: t('save'), icon: 'save', kind: 'primary', action: () => o.send() }],
-  });
-  if (o.enter) enterSaves(o.form, () => (m.el.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click());
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Cash desk
@@ -181,13 +138,13 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     manager ? field('date', t('date'), { type: 'date', value: day }) : null,
   );
   const openBtn = btn(t('cd_put_in'), { icon: 'plus', kind: 'primary', cls: 'md-open-btn' });
-  const putIn = oneAtATime(openBtn, async () => {
+  const putIn = single(async () => {
     await api('cash.open', formData(openForm));
     toast(t('saved'), 'ok');
     again();
-  });
-  openBtn.addEventListener('click', putIn);
-  enterSaves(openForm, putIn);
+  }, openBtn);
+  openBtn.addEventListener('click', () => void putIn());
+  enterSaves(openForm, () => void putIn());
 
   const lines: Column<Drawer['lines'][number]>[] = [
     { k: 'category', l: t('type'), f: (r) => t('cc_' + r.category) },
@@ -201,7 +158,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
   const closeBtn = btn(t('cd_close_btn'), { icon: 'lock', kind: 'primary', cls: 'md-close-btn' });
   closeBtn.addEventListener(
     'click',
-    oneAtATime(closeBtn, async () => {
+    single(async () => {
       if (!(await confirmBox(t('cd_confirm_close'), t('cd_close')))) return;
       const note = (noteF.querySelector('input') as HTMLInputElement).value;
       const r = await api('cash.close', { counted: count.counted(), note });
@@ -209,7 +166,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       toast([t('cd_closed'), ' · ', t(dd.key), ' ', rs(Math.abs(r.difference))].join(''), r.difference < 0 ? 'err' : 'ok');
       printDoc('print.close', { id: r.id, preview: !autoPrint() });
       again();
-    }),
+    }, closeBtn),
   );
 
   const past: Column<CloseRow>[] = [
@@ -281,9 +238,9 @@ function expenseDialog(cats: ResultOf<'expenses.categories'>, done: () => void):
   formDialog({
     title: t('ex_new'),
     icon: 'wallet',
-    form,
+    body: form,
     enter: true,
-    send: async () => {
+    save: async () => {
       const p = formData(form);
       if (!manager) delete p.date;
       const r = await api('expenses.save', p);
@@ -423,8 +380,8 @@ function investorDialog(inv: Investor | null, done: () => void): void {
   formDialog({
     title: inv ? own(inv.name) : t('iv_new'),
     icon: inv ? 'edit' : 'plus',
-    form,
-    send: async () => {
+    body: form,
+    save: async () => {
       await api('investors.save', { ...formData(form), id: inv?.id });
       toast(t('saved'), 'ok');
       done();
@@ -445,9 +402,9 @@ function transactionDialog(inv: Investor, done: () => void): void {
   formDialog({
     title: [own(inv.name), ' · ', t('iv_transaction')],
     icon: 'hand',
-    form,
+    body: form,
     enter: true,
-    send: async () => {
+    save: async () => {
       await api('investors.transaction', { ...formData(form), investor_id: inv.id });
       toast(t('saved'), 'ok');
       done();

@@ -12,6 +12,7 @@ import { confirmPayment } from './reminders';
 import {
   adminPrompt,
   api,
+  apiOr,
   badge,
   bigAmount,
   btn,
@@ -34,6 +35,7 @@ import {
   printable,
   rating,
   rs,
+  single,
   stat,
   table,
   toast,
@@ -259,7 +261,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
   const openAccount = latest(async (current, accountId: string | number) => {
     // Fines as of today before the figures are shown; a refusal leaves the stored fines.
-    await api('recovery.refreshFines', undefined, { silent: true }).catch(() => {});
+    await apiOr('recovery.refreshFines', undefined, 0, { silent: true });
     if (!current()) return;
     let a: Row;
     try {
@@ -466,21 +468,12 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
   const drawSuccess = (a: Row, r: Row, received: number) => {
     const c: Row = a.customer ?? {};
-    let sending = false;
-    const sendWa = async () => {
-      if (sending) return;
-      sending = true;
-      try {
-        // The next due date after this payment, as the host now has it.
-        const fresh = (await api('accounts.get', { id: a.id })) as Row;
-        const cust = fresh.customer ?? c;
-        await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
-      } catch {
-        // Toast already shown.
-      } finally {
-        sending = false;
-      }
-    };
+    const sendWa = single(async () => {
+      // The next due date after this payment, as the host now has it.
+      const fresh = (await api('accounts.get', { id: a.id })) as Row;
+      const cust = fresh.customer ?? c;
+      await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
+    });
     put(
       right,
       card(

@@ -8,7 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, btn, call, emptyNote, field, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, btn, call, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, wa, type Column } from '../ui';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
 
 type Row = Record<string, any>;
@@ -114,7 +114,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
   /** Sends the order as shown after a move, then draws what the host holds. */
   const sendOrder = async (ids: number[]) => {
     if (!route) return;
-    await api('routes.reorder', { id: route.id, stop_ids: ids }).catch(() => {});
+    await apiOr('routes.reorder', { id: route.id, stop_ids: ids }, null);
     await reload();
   };
 
@@ -213,7 +213,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
               title: t('remove_stop'),
               cls: 'rt-remove',
               onClick: async () => {
-                await api('routes.removeStop', { stop_id: s.id }).catch(() => {});
+                await apiOr('routes.removeStop', { stop_id: s.id }, null);
                 await reload();
               },
             })
@@ -306,7 +306,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     }
   };
 
-  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
 
   const tools: Child[] = [offField, dateField, incField, App.can(['admin', 'manager', 'recovery']) ? buildBtn : null, printBtn];
   const head = pageHead(t('nav_route'), 'pin', tools);
@@ -378,11 +378,11 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
     put(
       tabsBox,
       (['due', 'broken', 'kept'] as const).map((k) =>
-        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), void load().catch(() => {})) }, promiseIcon(k), h('span', null, t('pr_' + k))),
+        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t('pr_' + k))),
       ),
     );
   drawTabs();
-  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => void load().catch(() => {}));
+  for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
   const head = pageHead(t('nav_promises'), 'hand', [offField, dateField]);
   head.classList.add('rc-head', 'rt-head');
   put(el, head, tabsBox, body);

@@ -3,46 +3,19 @@
 // "accounts.create" and the done dialog (receipt, schedule, WhatsApp, new sale, open the account).
 import './sale.css';
 import type { CalcResult } from '../../shared/qist-calc';
-import type { CustomerListRow } from '../../services/customers';
+import type { CustomerFile, CustomerListRow } from '../../services/customers';
 import { App, type Business, type Query } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { MSG } from '../messages';
-import { printPaper } from './reminders';
 import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { ApiError, api, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, modal, n, pageHead, photo, pk, rating, rs, table, toast, wa } from '../ui';
+import { api, ApiError, apiOr, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, n, pageHead, photo, pk, rating, rs, table, toast, single } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
+import { customerForm } from './customers';
+import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
+import { unitLabel } from './units';
 
 type Rec = Record<string, any>;
-
-/** One line of a unit: the products family's label when it is there, else the same rule here. */
-function unitLabel(u: Rec): string {
-  const own = App.pages.products?.unitLabel;
-  if (typeof own === 'function') return String(own(u));
-  const parts: string[] = [];
-  const add = (pre: string, v: unknown, post = '') => {
-    if (v !== null && v !== undefined && String(v).trim() !== '') parts.push(pre + String(v) + post);
-  };
-  add('E: ', u.engine_no);
-  add('C: ', u.chassis_no);
-  add('Reg: ', u.reg_no);
-  add('', u.model_year);
-  add('IMEI: ', u.imei);
-  add('', u.variant);
-  add('S/N: ', u.serial_no);
-  add('', u.warranty_months, 'm');
-  add('', u.color);
-  return parts.join(' · ');
-}
-
-/** The customer form of the customers family (new with nothing, edit with a file); null while that
- *  family is not there, and then its buttons are not offered. */
-function customerForm(): ((c?: Rec) => Promise<unknown>) | null {
-  const fam = App.pages.customers;
-  const f = fam?.customerForm ?? fam?.form;
-  return typeof f === 'function' ? f : null;
-}
 
 const ids = (v: unknown): number[] => (Array.isArray(v) ? v : []).map((g: Rec) => Number(g?.id)).filter((x) => Number.isInteger(x) && x > 0);
 const blacklisted = (c: Rec | null | undefined) => !!Number(c?.is_blacklisted);
@@ -165,7 +138,6 @@ async function resume(prev: State, chip: number, plans: Rec[], users: Rec[]): Pr
 }
 
 class Wizard {
-  private busy = false;
   /** A product's units are being asked for: the second click of a double click on its tile would
    *  stack a second unit dialog offering the unit the first one has just taken. */
   private askingUnits = false;
@@ -230,17 +202,17 @@ class Wizard {
     );
     // Next and Create stand on the same spot: the second click of a double click on Next would land on
     // the new step's button and create the account unseen. Only single clicks (and keys) count.
-    const single = (fn: (e: MouseEvent) => unknown) => (e: MouseEvent) => (e.detail > 1 ? undefined : fn(e));
+    const oneClick = (fn: (e: MouseEvent) => unknown) => (e: MouseEvent) => (e.detail > 1 ? undefined : fn(e));
     // The two arrow icons keep their direction in Urdu; forward there is to the left.
     const rtl = I18N.lang === 'ur';
     const nav = h(
       'div.wiz-nav',
       null,
-      S.step >= 2 ? btn(t('back'), { icon: rtl ? 'arrow' : 'back', size: 'lg', cls: 'wiz-back', onClick: single(() => this.goStep(S.step - 1)) }) : null,
+      S.step >= 2 ? btn(t('back'), { icon: rtl ? 'arrow' : 'back', size: 'lg', cls: 'wiz-back', onClick: oneClick(() => this.goStep(S.step - 1)) }) : null,
       h('span.wiz-gap'),
       S.step <= 4
-        ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: single(() => this.next()) })
-        : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: single((e) => this.save(e.currentTarget as HTMLButtonElement)) }),
+        ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: oneClick(() => this.next()) })
+        : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: oneClick((e) => this.save(e.currentTarget as HTMLButtonElement)) }),
     );
     put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), markers, body, nav));
     if (S.step === 1) this.step1(body);
@@ -318,15 +290,11 @@ class Wizard {
   private step2(body: HTMLElement): void {
     const search = h('input.wiz-csearch', { type: 'search', placeholder: t('search_customer'), 'aria-label': t('search_customer'), autocomplete: 'off', value: this.S.custSearch });
     const listBox = h('div.wiz-clist', null, h('div.loading', null, t('loading')));
-    const form = customerForm();
     const load = async () => {
       const seq = ++this.searchSeq;
-      let rows: CustomerListRow[] = [];
-      try {
-        rows = (await api('customers.list', { search: search.value, limit: 40 })) ?? [];
-      } catch {
-        return;
-      }
+      const got = await apiOr('customers.list', { search: search.value, limit: 40 }, null);
+      if (got === null) return;
+      const rows: CustomerListRow[] = got ?? [];
       if (seq !== this.searchSeq || !listBox.isConnected) return;
       put(listBox, this.customerRows(rows));
     };
@@ -359,17 +327,15 @@ class Wizard {
         'div.wiz-csearch-row',
         null,
         h('div.search-wrap.grow', null, ic('search'), search),
-        form
-          ? btn(t('new_customer'), {
-              icon: 'plus',
-              kind: 'primary',
-              cls: 'wiz-newcust',
-              onClick: async () => {
-                const id = await form();
-                if (id) await this.chooseCustomer(Number(id));
-              },
-            })
-          : null,
+        btn(t('new_customer'), {
+          icon: 'plus',
+          kind: 'primary',
+          cls: 'wiz-newcust',
+          onClick: async () => {
+            const id = await customerForm();
+            if (id) await this.chooseCustomer(Number(id));
+          },
+        }),
       ),
       listBox,
     );
@@ -426,7 +392,6 @@ class Wizard {
     if (!c) return card(null, emptyNote(t('no_customer_selected')));
     const active = (Array.isArray(c.accounts) ? c.accounts : []).filter((a: Rec) => a.status === 'active').length;
     const gs: Rec[] = Array.isArray(c.guarantors) ? c.guarantors : [];
-    const form = customerForm();
     return card(
       null,
       h(
@@ -474,16 +439,14 @@ class Wizard {
             }),
           )
         : h('div.wiz-red.wiz-nog', null, ic('alert'), t('no_guarantor')),
-      form
-        ? btn(t('edit_add_guarantor'), {
-            icon: 'edit',
-            cls: 'wiz-editcust',
-            onClick: async () => {
-              const id = await form(c);
-              if (id) await this.chooseCustomer(Number(c.id), true);
-            },
-          })
-        : null,
+      btn(t('edit_add_guarantor'), {
+        icon: 'edit',
+        cls: 'wiz-editcust',
+        onClick: async () => {
+          const id = await customerForm(c as CustomerFile);
+          if (id) await this.chooseCustomer(Number(c.id), true);
+        },
+      }),
     );
   }
 
@@ -634,84 +597,19 @@ class Wizard {
     const taken = new Set(S.lines.map((l) => l.stock_item_id).filter(Boolean));
     units = units.filter((u) => !taken.has(u.id));
     if (!units.length) return void toast(t('no_stock'), 'err');
-    modal({
-      title: h('span', null, ic(App.bizIcon(S.biz?.type)), ' ', name, ': ', t('pick_unit')),
-      body: h('div.wiz-units'),
-      onOpen: (bodyEl, close) => {
-        put(
-          bodyEl,
-          h(
-            'div.pick-list.wiz-unit-list',
-            null,
-            units.map((u) => {
-              const label = unitLabel(u);
-              return h(
-                'div.pick-row.wiz-unit',
-                { 'data-uid': String(u.id) },
-                h('span.grow.n', null, label || '#' + u.id),
-                // A unit that came back from a bad account is sold again as such: the seller says so.
-                u.status === 'repossessed' ? h('span.badge.b-red.wiz-unit-repo', { 'data-status': 'repossessed' }, h('span', null, t('us_repossessed'))) : null,
-                btn(t('select'), {
-                  size: 'sm',
-                  kind: 'primary',
-                  icon: 'check',
-                  onClick: () => {
-                    // A unit taken meanwhile (a second dialog on the same product) is not added twice.
-                    if (!S.lines.some((l) => l.stock_item_id === u.id)) {
-                      S.lines.push({ product_id: p.id, stock_item_id: u.id, qty: 1, cash_price: price, name, unit: label });
-                    }
-                    close();
-                    this.linesChanged();
-                  },
-                }),
-              );
-            }),
-          ),
-        );
-      },
+    pickUnitDialog(h('span', null, ic(App.bizIcon(S.biz?.type)), ' ', name, ': ', t('pick_unit')), units, (u, label) => {
+      // A unit taken meanwhile (a second dialog on the same product) is not added twice.
+      if (!S.lines.some((l) => l.stock_item_id === u.id)) {
+        S.lines.push({ product_id: p.id, stock_item_id: u.id, qty: 1, cash_price: price, name, unit: label });
+      }
+      this.linesChanged();
     });
   }
 
   private customItem(): void {
-    const S = this.S;
-    modal({
-      title: t('custom_item'),
-      icon: 'plus',
-      body: h(
-        'form.form-grid.two',
-        {
-          onsubmit: (e: Event) => e.preventDefault(),
-          // Description, price, Enter: the line is added (or refused) as with Add.
-          onkeydown: (e: KeyboardEvent) => {
-            if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || e.isComposing) return;
-            e.preventDefault();
-            ((e.currentTarget as HTMLElement).closest('.modal')?.querySelector('.modal-foot .btn.primary') as HTMLButtonElement | null)?.click();
-          },
-        },
-        field('description', t('description'), { req: true, cls: 'span3' }),
-        field('cash_price', t('cash_price'), { type: 'number', req: true, min: 0 }),
-      ),
-      buttons: [
-        { label: t('cancel') },
-        {
-          label: t('add'),
-          icon: 'plus',
-          kind: 'primary',
-          action: (close, body) => {
-            const d = formData(body);
-            const description = String(d.description ?? '').trim();
-            const raw = String(d.cash_price ?? '').trim();
-            const price = Number(raw);
-            if (!description || !raw || !Number.isFinite(price) || price <= 0) {
-              toast(t('fill_required'), 'err');
-              return false;
-            }
-            S.lines.push({ description, qty: 1, cash_price: price, name: description });
-            close();
-            this.linesChanged();
-          },
-        },
-      ],
+    customItemDialog((line) => {
+      this.S.lines.push({ ...line, qty: 1, name: line.description });
+      this.linesChanged();
     });
   }
 
@@ -723,7 +621,7 @@ class Wizard {
     const cash = cashTotal(S.lines);
     const isVehicle = S.biz?.type === 'bike' || S.biz?.type === 'auto';
     const advance = field('advance', t('advance'), { type: 'number', value: T.advance, big: true, min: 0, cls: 'span2' });
-    const advanceInput = advance.querySelector('input')!;
+    const advanceInput = advance.control as HTMLInputElement;
     const planBox = h('div.wiz-plans-box');
     const calcHolder = h('div.wiz-calc-holder');
     const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && ['recovery', 'manager', 'admin'].includes(u.role));
@@ -998,91 +896,51 @@ class Wizard {
     return salePayload({ businessId: S.biz?.id, customerId: S.customer?.id, lines: S.lines, terms: S.terms, guarantors: S.guarantors, allowBlacklisted });
   }
 
-  async save(button: HTMLButtonElement): Promise<void> {
+  /** One save at a time: a double press or a repeated key books one sale. */
+  readonly save = single(async (button: HTMLButtonElement): Promise<void> => {
     const S = this.S;
-    if (this.busy) return;
     // Reached past the item step by its marker: the same price check as its Next button.
     if (!S.lines.length) return void toast(t('no_items'), 'err');
     if (S.lines.some((l) => !(l.cash_price > 0))) return void toast(t('fill_required'), 'err');
-    this.busy = true;
-    try {
-      if (!S.guarantors.length && !(await confirmBox(t('no_guarantor_confirm')))) return;
-      let override = false;
-      if (blacklisted(S.customer)) {
-        if (!App.isAdmin()) return void toast(t('blacklisted_block'), 'err');
-        if (!(await confirmBox(t('blacklist_override')))) return;
-        override = true;
-      }
-      const calc = this.calc();
-      button.disabled = true;
-      let res: Rec;
-      try {
-        res = (await api('accounts.create', this.payload(override) as any)) as Rec;
-      } catch (e) {
-        if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
-        return;
-      } finally {
-        button.disabled = false;
-      }
-      // Created: the next wizard starts empty, whichever way it is reached.
-      if (kept?.S === S) kept = null;
-      toast(t('account_created') + ': ' + res.account_no, 'ok');
-      this.done(res, calc.ok ? calc.r : null);
-    } finally {
-      this.busy = false;
+    if (!S.guarantors.length && !(await confirmBox(t('no_guarantor_confirm')))) return;
+    let override = false;
+    if (blacklisted(S.customer)) {
+      if (!App.isAdmin()) return void toast(t('blacklisted_block'), 'err');
+      if (!(await confirmBox(t('blacklist_override')))) return;
+      override = true;
     }
-  }
+    const calc = this.calc();
+    button.disabled = true;
+    let res: Rec;
+    try {
+      res = (await api('accounts.create', this.payload(override) as any)) as Rec;
+    } catch (e) {
+      if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
+      return;
+    } finally {
+      button.disabled = false;
+    }
+    // Created: the next wizard starts empty, whichever way it is reached.
+    if (kept?.S === S) kept = null;
+    toast(t('account_created') + ': ' + res.account_no, 'ok');
+    this.done(res, calc.ok ? calc.r : null);
+  });
 
   private done(res: Rec, calc: CalcResult | null): void {
-    const S = this.S;
-    const customer = S.customer ?? {};
-    const adv = res.advance_payment as { id: number; receipt_no: string } | null;
     const page = this.el;
-    let fresh = false;
-    const silentPrint = (method: 'print.receipt' | 'print.schedule', payload: Rec) => void api(method, payload, { silent: true }).catch(() => {});
-    const buttons = [
-      ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
-      { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
-      { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
-      {
-        label: t('whatsapp'),
-        icon: 'whatsapp',
-        kind: 'wa' as const,
-        action: () => {
-          wa(customer.whatsapp || customer.phone, MSG.sale(customer, res, calc ?? {}));
-          return false;
-        },
+    saleDoneDialog({
+      res,
+      calc,
+      customer: this.S.customer ?? {},
+      newSale: () => {
+        kept = null;
+        App.go('sale');
       },
-      {
-        label: t('new_sale'),
-        icon: 'plus',
-        action: (close: (v?: unknown) => void) => {
-          fresh = true;
-          kept = null;
-          close();
-          App.go('sale');
-        },
-      },
-      { label: t('open_account'), icon: 'book', kind: 'primary' as const },
-    ];
-    modal({
-      title: t('account_created'),
-      icon: 'check',
-      body: h(
-        'div.wiz-done',
-        null,
-        h('div.big-amount-text.wiz-done-no', null, String(res.account_no ?? '')),
-        adv ? h('div.wiz-done-rcpt', null, t('advance_receipt'), ': ', n(String(adv.receipt_no ?? ''))) : null,
-      ),
-      buttons,
-      onClose: () => {
-        if (fresh) return;
-        // Left for another screen while the dialog stood: stay there.
-        if (!page.isConnected || App.route.name !== 'sale') return;
-        App.go('account', res.id);
+      // Left for another screen while the dialog stood: stay there.
+      openAccount: () => {
+        if (page.isConnected && App.route.name === 'sale') App.go('account', res.id);
       },
     });
-    if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') silentPrint('print.receipt', { id: adv.id });
   }
 }
 

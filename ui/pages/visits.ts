@@ -6,7 +6,7 @@ import { App } from '../app';
 import { h, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, card, emptyNote, field, formData, modal, n, pk, pkdt, rs, table, toast, today, type Column } from '../ui';
+import { api, card, emptyNote, field, formData, modal, n, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
 
 type Row = Record<string, any>;
 
@@ -84,35 +84,28 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
   radios.addEventListener('change', show);
   show();
 
-  let saving = false;
   // A receipt taken here stands even if the visit's save is refused: trying again reuses it, so the
   // money is never taken twice.
   let paidId: number | undefined;
   const save = async (close: (v?: unknown) => void): Promise<false | void> => {
-    if (saving) return false;
     const d = formData(form);
     const o = chosen();
     if (!o) {
       toast(t('outcome'), 'err');
       return false;
     }
-    saving = true;
-    try {
-      let payment_id: number | undefined;
-      if (o === 'paid') {
-        if (paidId === undefined) {
-          const got = await api('payments.receive', { account_id: target.account_id, amount: d.amount, method: 'cash' });
-          paidId = got.payment_id;
-          toast(`${t('received_amt')} ${rs(d.amount)} · ${got.receipt_no}`, 'ok');
-        }
-        payment_id = paidId;
+    let payment_id: number | undefined;
+    if (o === 'paid') {
+      if (paidId === undefined) {
+        const got = await api('payments.receive', { account_id: target.account_id, amount: d.amount, method: 'cash' });
+        paidId = got.payment_id;
+        toast(`${t('received_amt')} ${rs(d.amount)} · ${got.receipt_no}`, 'ok');
       }
-      const v = await api('visits.save', { account_id: target.account_id, outcome: o, promise_date: o === 'promised' ? d.promise_date : undefined, payment_id, note: d.note });
-      toast(t('visit_saved'), 'ok');
-      close(v);
-    } finally {
-      saving = false;
+      payment_id = paidId;
     }
+    const v = await api('visits.save', { account_id: target.account_id, outcome: o, promise_date: o === 'promised' ? d.promise_date : undefined, payment_id, note: d.note });
+    toast(t('visit_saved'), 'ok');
+    close(v);
   };
 
   const m = modal({
@@ -120,15 +113,12 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
     icon: 'pin',
     body: form,
     buttons: [{ label: t('cancel') }, { label: t('save'), icon: 'check', kind: 'primary', action: (close) => save(close) }],
-    onOpen: (body, close) => {
-      // Enter anywhere but the note saves; an outcome key picks the outcome while a radio has the focus.
-      body.addEventListener('keydown', (e) => {
+    // Enter anywhere but the note saves.
+    enter: true,
+    onOpen: () => {
+      // An outcome key picks the outcome while a radio has the focus.
+      form.addEventListener('keydown', (e) => {
         const target = e.target as HTMLElement;
-        if (e.key === 'Enter' && !e.ctrlKey && !(target instanceof HTMLTextAreaElement)) {
-          e.preventDefault();
-          void save(close).catch(() => {});
-          return;
-        }
         const key = e.key.toLowerCase();
         if (target instanceof HTMLInputElement && target.type === 'radio' && OUTCOME_KEYS[key]) {
           e.preventDefault();

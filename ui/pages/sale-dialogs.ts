@@ -1,0 +1,126 @@
+// The sale wizard's dialogs: choosing a unit of a serialised product, a custom line, and the dialog
+// that follows the sale (prints, WhatsApp, a new sale or the account).
+import type { CalcResult } from '../../shared/qist-calc';
+import { App } from '../app';
+import { h, put, type Child } from '../h';
+import { t } from '../i18n';
+import { MSG } from '../messages';
+import { btn, field, formData, formDialog, modal, n, quietly, toast, wa, api } from '../ui';
+import { printPaper } from './reminders';
+import { unitLabel } from './units';
+
+type Rec = Record<string, any>;
+
+/** The units of one product to choose from; `onPick` gets the unit and its one-line text. */
+export function pickUnitDialog(title: Child, units: Rec[], onPick: (u: Rec, label: string) => void): void {
+  modal({
+    title,
+    body: h('div.wiz-units'),
+    onOpen: (bodyEl, close) => {
+      put(
+        bodyEl,
+        h(
+          'div.pick-list.wiz-unit-list',
+          null,
+          units.map((u) => {
+            const label = unitLabel(u);
+            return h(
+              'div.pick-row.wiz-unit',
+              { 'data-uid': String(u.id) },
+              h('span.grow.n', null, label || '#' + u.id),
+              // A unit that came back from a bad account is sold again as such: the seller says so.
+              u.status === 'repossessed' ? h('span.badge.b-red.wiz-unit-repo', { 'data-status': 'repossessed' }, h('span', null, t('us_repossessed'))) : null,
+              btn(t('select'), {
+                size: 'sm',
+                kind: 'primary',
+                icon: 'check',
+                onClick: () => {
+                  close();
+                  onPick(u, label);
+                },
+              }),
+            );
+          }),
+        ),
+      );
+    },
+  });
+}
+
+/** A line that is not a product of the catalogue: description and cash price. Description, price,
+ *  Enter: the line is added (or refused) as with Add. */
+export function customItemDialog(onAdd: (line: { description: string; cash_price: number }) => void): void {
+  void formDialog({
+    title: t('custom_item'),
+    icon: 'plus',
+    body: h(
+      'form.form-grid.two',
+      { onsubmit: (e: Event) => e.preventDefault() },
+      field('description', t('description'), { req: true, cls: 'span3' }),
+      field('cash_price', t('cash_price'), { type: 'number', req: true, min: 0 }),
+    ),
+    enter: true,
+    saveLabel: t('add'),
+    saveIcon: 'plus',
+    save: (body) => {
+      const d = formData(body);
+      const description = String(d.description ?? '').trim();
+      const raw = String(d.cash_price ?? '').trim();
+      const price = Number(raw);
+      if (!description || !raw || !Number.isFinite(price) || price <= 0) {
+        toast(t('fill_required'), 'err');
+        return false;
+      }
+      return { description, cash_price: price };
+    },
+    onSaved: onAdd,
+  });
+}
+
+/** After the sale: the account number, the advance receipt, prints and WhatsApp; closing opens the
+ *  account unless "New sale" was chosen. */
+export function saleDoneDialog(o: { res: Rec; calc: CalcResult | null; customer: Rec; newSale: () => void; openAccount: () => void }): void {
+  const { res, calc, customer } = o;
+  const adv = res.advance_payment as { id: number; receipt_no: string } | null;
+  let fresh = false;
+  const silentPrint = (method: 'print.receipt' | 'print.schedule', payload: Rec) => quietly(api(method, payload, { silent: true }));
+  const buttons = [
+    ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
+    { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+    { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
+    {
+      label: t('whatsapp'),
+      icon: 'whatsapp',
+      kind: 'wa' as const,
+      action: () => {
+        wa(customer.whatsapp || customer.phone, MSG.sale(customer, res, calc ?? {}));
+        return false;
+      },
+    },
+    {
+      label: t('new_sale'),
+      icon: 'plus',
+      action: (close: (v?: unknown) => void) => {
+        fresh = true;
+        close();
+        o.newSale();
+      },
+    },
+    { label: t('open_account'), icon: 'book', kind: 'primary' as const },
+  ];
+  modal({
+    title: t('account_created'),
+    icon: 'check',
+    body: h(
+      'div.wiz-done',
+      null,
+      h('div.big-amount-text.wiz-done-no', null, String(res.account_no ?? '')),
+      adv ? h('div.wiz-done-rcpt', null, t('advance_receipt'), ': ', n(String(adv.receipt_no ?? ''))) : null,
+    ),
+    buttons,
+    onClose: () => {
+      if (!fresh) o.openAccount();
+    },
+  });
+  if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') silentPrint('print.receipt', { id: adv.id });
+}
