@@ -254,7 +254,7 @@ describe('report screens', () => {
     await loginAs(page, 'manager1');
     await go(page, 'reports');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss']);
+    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss', 'Repossessions']);
 
     await openReport('officers');
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));

@@ -11,6 +11,8 @@ import { addCustomer, sell } from '../services/fixtures';
 import { today } from '../shared/qist-calc';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
+import { urduFontCss } from '../host/print/print';
+import { renderPage, reportPage } from '../host/print/templates';
 import { printedFiles, printedPage } from './cupspdf';
 import { callsOf, clearToasts, go, loginAs, scene, setLang, shot, spyCalls, TEST_PASSWORD, type Scene } from './screens';
 
@@ -27,6 +29,19 @@ const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
   if (!r.ok) throw new Error(method + ': ' + r.error);
   return r.data as T;
 };
+/** The A4 report the screen sent to print, as the host lays it out, in a picture. */
+async function reportPaper(payload: any, name: string): Promise<string> {
+  const pg = reportPage(payload, await host('settings.get'), today());
+  const p = await sc.browser.newPage({ viewport: { width: 860, height: 1100 } });
+  try {
+    await p.setContent(renderPage(pg, { mode: 'dialog', fontCss: pg.lang === 'ur' ? urduFontCss() : '' }));
+    await p.evaluate(() => document.fonts.ready);
+    await p.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+    return await p.evaluate(() => document.documentElement.dir);
+  } finally {
+    await p.close();
+  }
+}
 async function snap(name: string) {
   await clearToasts(page);
   await shot(page, 'repo-' + name);
@@ -148,7 +163,9 @@ describe('a bad account, from repossession to resale', () => {
     await snap('5-report-en');
     await page.click('.rp-print');
     await expect.poll(async () => (await callsOf(page, 'print.report')).length).toBe(1);
-    expect((await callsOf(page, 'print.report'))[0].html).toContain(rs(r.result).replace('Rs. ', ''));
+    const sent = (await callsOf(page, 'print.report'))[0];
+    expect(sent.html).toContain(rs(r.result).replace('Rs. ', ''));
+    expect(await reportPaper(sent, 'repo-report-en-print')).toBe('ltr');
   });
 
   it('reads right in Urdu: the account, the report, the legal cases and the dashboard', async () => {
@@ -162,6 +179,9 @@ describe('a bad account, from repossession to resale', () => {
     await go(page, 'reports?tab=repossessions');
     await page.locator('.rp-body[data-drawn]').waitFor();
     await snap('7-report-ur');
+    await page.click('.rp-print');
+    await expect.poll(async () => (await callsOf(page, 'print.report')).length).toBe(2);
+    expect(await reportPaper((await callsOf(page, 'print.report'))[1], 'repo-report-ur-print')).toBe('rtl');
     await go(page, 'dashboard');
     await page.locator('.dash-hearings tbody tr').first().waitFor();
     await page.$eval('.content', (e) => e.scrollTo(0, e.scrollHeight));

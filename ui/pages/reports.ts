@@ -247,10 +247,10 @@ function repossessionsView(d: Repossessions): Child[] {
   const tt = d.totals;
   const cols: Column<Repossessions['rows'][number]>[] = [
     { k: 'date', l: t('date'), f: (r) => ltr(pk(r.date)) },
-    { k: 'account_no', l: t('account'), f: (r) => h('a', { href: '#/account/' + r.account_id }, ltr(r.account_no)) },
-    { k: 'customer_name', l: t('customer'), wrap: true, f: (r) => own(r.customer_name) },
+    // Account and customer share a column: nine columns would run past the A4 page.
+    { k: 'account_no', l: t('account'), f: (r) => [h('a', { href: '#/account/' + r.account_id }, ltr(r.account_no)), h('div.hint', null, own(r.customer_name))] },
     { k: 'item', l: t('item'), wrap: true, f: (r) => [own(r.item ?? r.product_name), r.qty > 1 ? [' × ', ltr(num(r.qty))] : null] },
-    { k: 'balance', l: t('repo_balance'), n: true, f: (r) => rs(r.balance) },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
     { k: 'valuation', l: t('valuation'), n: true, f: (r) => rs(r.valuation) },
     { k: 'expenses', l: t('repo_expenses_short'), n: true, f: (r) => rs(r.expenses) },
     { k: 'resale_amount', l: t('resale'), n: true, f: (r) => (r.resale_account_id ? [rs(r.resale_amount), h('div.hint', null, ltr(r.resale_account_no))] : '-') },
