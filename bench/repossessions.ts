@@ -7,19 +7,8 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { TODAY, benchShop } from './reports';
 import { rng } from './shop';
-import { median } from './stats';
+import { timeIt } from './stats';
 import type { Report } from './run';
-
-async function ms(n: number, fn: () => unknown): Promise<number> {
-  const xs: number[] = [];
-  for (let i = -3; i < n; i++) {
-    const t = performance.now();
-    fn();
-    if (i >= 0) xs.push(performance.now() - t);
-    await new Promise((r) => setImmediate(r));
-  }
-  return median(xs);
-}
 
 export async function run(report: Report) {
   setClock(TODAY + ' 09:00:00');
@@ -61,7 +50,7 @@ export async function run(report: Report) {
     const d = create(db);
     d.ctx.user = db.get("SELECT id, uuid, name, username, role FROM users WHERE username = 'admin'") as any;
 
-    const base = await ms(15, () => d.call('recovery.overdue', {}));
+    const base = await timeIt(15, () => d.call('recovery.overdue', {}));
     report('baseline: recovery.overdue, whole shop (median)', base, 'ms');
     const month = TODAY.slice(0, 8) + '01';
     const cases: [string, () => unknown, string?][] = [
@@ -70,7 +59,7 @@ export async function run(report: Report) {
       ['repossessions.list, one section, all time', () => d.call('repossessions.list', { business_id: 2 })],
     ];
     for (const [label, fn, target] of cases) {
-      const t = await ms(15, fn);
+      const t = await timeIt(15, fn);
       report(`${label} (median)`, t, 'ms', target);
       report(`${label} / baseline`, t / base, 'x');
     }
