@@ -6,6 +6,7 @@ import { hostMethod, type HostEnv, type HostMethodDef } from './env';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
+import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
 
 export interface HostControls {
@@ -49,6 +50,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
     ...filesMethods,
     ...backupMethods,
     ...printMethods,
+    ...sheetMethods,
   };
 }
 

@@ -2,7 +2,7 @@
 // status refresh, reading, listing, corrections, reschedule, early settlement, cancellation).
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
 import { TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, text } from './args';
@@ -340,7 +340,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
 }
 
 /** Writes the priced sale in one transaction: account, items, stock, guarantors, schedule, advance. */
-function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): CreateResult {
+function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale, opening = false): CreateResult {
   const { calc, customer, frequency } = s;
   const user = ctx.user!;
   const saleDate = sale.saleDate;
@@ -408,10 +408,12 @@ function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): Crea
       const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
       const payId = db.run(
         `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note)
-         VALUES (?, ?, ?, ?, ?, 'advance', ?, 0, ?, ?, ?, NULL, 'Advance / Down payment')`,
-        [uuid(), receiptNo, accountId, customer.id, saleDate, calc.advance, sale.advanceMethod, sale.advanceReference, user.id],
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, NULL, ?)`,
+        [uuid(), receiptNo, accountId, customer.id, saleDate, opening ? OPENING_PAYMENT : 'advance', calc.advance, sale.advanceMethod, sale.advanceReference, user.id,
+          opening ? 'Advance (before the program)' : 'Advance / Down payment'],
       ).lastId!;
-      cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: sale.advanceMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
+      // An advance taken before the program is in no drawer and no day's cash.
+      if (!opening) cashIn(db, ctx, { date: saleDate, amount: calc.advance, method: sale.advanceMethod, category: 'advance', ref_type: 'payment', ref_id: payId, note: accountNo });
       advance = { id: payId, receipt_no: receiptNo };
     }
     event(db, ctx, accountId, 'created', { cashPrice: calc.cashPrice, advance: calc.advance, profit: calc.profit, count: calc.count, frequency });
@@ -423,6 +425,13 @@ function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale): Crea
 export function create(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
   const sale = parseSale(rec(payload));
   return writeSale(db, ctx, sale, priceSale(db, ctx, sale));
+}
+
+/** An account brought in from the shop's own register: priced and scheduled exactly as a sale, its
+ *  advance recorded as money received before the program (no cash row, in no period's collection). */
+export function createOpening(db: Database, ctx: Ctx, payload: CreatePayload): CreateResult {
+  const sale = parseSale(rec(payload));
+  return writeSale(db, ctx, sale, priceSale(db, ctx, sale), true);
 }
 
 // ---- reading --------------------------------------------------------------------------------------

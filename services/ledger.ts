@@ -4,11 +4,11 @@
 // `cash` and `args`), never in each other's files.
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn } from '../shared/domain';
+import { OPENING_PAYMENT, OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn, type MovementType } from '../shared/domain';
 import { n0, roundHalfUp } from '../shared/num';
 import { addDays, daysBetween, lateFine, settlement, today } from '../shared/qist-calc';
 import { date, id, int, rec, text, typed } from './args';
-import { AppError, getSetting, now, type Ctx } from './util';
+import { AppError, getSetting, nextCode, now, type Ctx } from './util';
 
 /** Open instalments and running accounts as SQL text (fixed words, never payload). */
 export const OPEN_INSTALMENT_SQL = sqlIn(OPEN_INSTALMENT);
@@ -202,6 +202,42 @@ export function refreshStatus(db: Database, accountId: number): void {
   const c = decideStatus(a, n.open, n.missed, redFlagAt(db), t);
   if (c) db.transaction(() => writeStatus(db, a, c, n.missed, now()));
 }
+
+/** Money an imported account's customer paid before the program, laid on the instalments oldest first
+ *  as one payment of type "opening" with its allocations, so balance, overdue and rating read as if
+ *  each receipt had been taken here. It writes no cash row: that money is in no drawer and no period's
+ *  collection. Answers the payment's id, or null for nothing paid. */
+export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string): number | null {
+  if (amount <= 0) return null;
+  const a = db.get<{ customer_id: number; open: number }>(
+    'SELECT customer_id, (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id) AS open FROM qist_accounts a WHERE id = ?',
+    [accountId],
+  )!;
+  if (amount > a.open) throw new AppError('Ab tak ki wasooli account ki baqi raqam se zyada hai', { reason: 'IMPORT_PAID_OVER_TOTAL', values: { total: a.open } });
+  const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
+  const payId = db.run(
+    `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, received_by, note, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'cash', ?, 'Paid before the program', 'import')`,
+    [uuid(), receiptNo, accountId, a.customer_id, day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
+  ).lastId!;
+  let left = amount;
+  // The register says how much, not when: each instalment counts as paid on its due date (or on the
+  // import day when it is not due yet), which is what the rating then reads.
+  for (const i of db.all<{ id: number; amount: number; paid_amount: number; due_date: string }>(
+    'SELECT id, amount, paid_amount, due_date FROM installments WHERE account_id = ? AND amount > paid_amount ORDER BY number',
+    [accountId],
+  )) {
+    if (left <= 0) break;
+    const take = Math.min(left, i.amount - i.paid_amount);
+    left -= take;
+    const full = i.paid_amount + take === i.amount;
+    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', i.due_date < day ? i.due_date : day, i.id]);
+    db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, 0, 0)', [payId, i.id, take]);
+  }
+  refreshStatus(db, accountId);
+  return payId;
+}
+
 
 /** The same refresh over every active or defaulted account. Only accounts that can change are looked
  *  at (late ones, flagged or closed-dated ones, ones with nothing open) and only changed ones are
@@ -525,7 +561,7 @@ export function insertUnit(db: Database, productId: number, purchaseId: number |
 export function insertMovement(
   db: Database,
   ctx: Ctx,
-  m: { product_id: number; stock_item_id?: number | null; type: string; qty: number; ref_type?: string | null; ref_id?: number | null; note?: string | null },
+  m: { product_id: number; stock_item_id?: number | null; type: MovementType; qty: number; ref_type?: string | null; ref_id?: number | null; note?: string | null },
 ): number {
   return db.run(
     `INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id, note, user_id, created_at)
@@ -754,7 +790,7 @@ export function collectedProfit(db: Database, prm: { from: string; to: string; b
                      THEN CAST(p.amount AS REAL) * a.profit_amount / a.qist_total END) AS realized,
             COALESCE(SUM(p.fine_amount), 0) AS fines
        FROM payments p JOIN qist_accounts a ON a.id = p.account_id
-      WHERE p.is_void = 0 AND p.date >= @from AND p.date <= @to${aBiz}`,
+      WHERE p.is_void = 0 AND p.type <> 'opening' AND p.date >= @from AND p.date <= @to${aBiz}`,
     prm,
   )!;
   return { realized: roundHalfUp(n0(money.realized)), fines: n0(money.fines) };

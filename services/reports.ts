@@ -124,7 +124,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   const today1 = db.get<{ amt: number; n: number }>(
     `SELECT COALESCE(SUM(p.amount + p.fine_amount), 0) AS amt, COUNT(*) AS n
        ${fromPay}
-      WHERE p.is_void = 0 AND p.date = @today${aBiz}`,
+      WHERE p.is_void = 0 AND p.type <> 'opening' AND p.date = @today${aBiz}`,
     prm,
   )!;
 
@@ -132,7 +132,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   // in order, which is cheaper than sorting a year of receipts by month.
   const chartStart = addMonths(monthStart, -11).slice(0, 7);
   const monthTakings = (m: string, next: string) =>
-    n0(db.val<number>(`SELECT SUM(p.amount + p.fine_amount) ${fromPay} WHERE p.is_void = 0 AND p.date >= @m AND p.date < @next${aBiz}`, { biz, m, next }));
+    n0(db.val<number>(`SELECT SUM(p.amount + p.fine_amount) ${fromPay} WHERE p.is_void = 0 AND p.type <> 'opening' AND p.date >= @m AND p.date < @next${aBiz}`, { biz, m, next }));
   const sales = db.all<{ m: string; amt: number; n: number }>(
     `SELECT substr(a.sale_date, 1, 7) AS m, SUM(a.total_price) AS amt, COUNT(*) AS n
        FROM qist_accounts a
@@ -152,7 +152,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   const perDay = db.all<{ d: string; amt: number }>(
     `SELECT p.date AS d, SUM(p.amount + p.fine_amount) AS amt
        ${fromPay}
-      WHERE p.is_void = 0 AND p.date >= @start AND p.date <= @today${aBiz}
+      WHERE p.is_void = 0 AND p.type <> 'opening' AND p.date >= @start AND p.date <= @today${aBiz}
       GROUP BY p.date`,
     { ...prm, start: dayStart },
   );
@@ -260,7 +260,7 @@ export function collection(db: Database, ctx: Ctx, payload: unknown): Collection
   const day = today();
   const prm = { from: payloadDate(p.from, day), to: payloadDate(p.to, day), biz: sectionOf(p), officer: officerOf(p) };
   const where =
-    'p.is_void = 0 AND p.date >= @from AND p.date <= @to' +
+    "p.is_void = 0 AND p.type <> 'opening' AND p.date >= @from AND p.date <= @to" +
     (prm.officer !== null ? ' AND p.recovery_officer_id = @officer' : '') +
     (prm.biz !== null ? ' AND a.business_id = @biz' : '');
   const from = prm.biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';

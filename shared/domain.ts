@@ -79,3 +79,7 @@ export const REPOSSESS_ROLES = MANAGERS;
 
 export const LEGAL_STATUSES = ['open', 'decided', 'closed', 'compromise'] as const;
 export type LegalStatus = (typeof LEGAL_STATUSES)[number];
+
+/** The payment type of money a customer paid before the shop used this program (an imported running
+ *  account's advance and instalments so far): on the account and its ledger, in no period's collection. */
+export const OPENING_PAYMENT = 'opening';

@@ -1,0 +1,126 @@
+// Every list the screens print, as a table for a spreadsheet: which service method answers it, where
+// its rows are in the answer, and its columns with their headings in both languages. The method is
+// called through the dispatcher, so each list keeps its own access and reads its own parameters.
+import { AppError } from '../../services/util';
+import type { HostEnv } from '../env';
+import type { OutTable, OutType } from './files';
+
+type C = [key: string, en: string, ur: string, type: OutType];
+interface Spec {
+  method: string;
+  file: string;
+  title: [string, string];
+  rows: (answer: any) => any[];
+  columns: C[];
+  /** Fixed parameters the export adds (a whole list, not the screen's first page). */
+  extra?: Record<string, unknown>;
+}
+
+const same = (a: any) => (Array.isArray(a) ? a : Array.isArray(a?.rows) ? a.rows : []);
+
+export const EXPORTS: Record<string, Spec> = {
+  'customers.list': {
+    method: 'customers.list', file: 'customers', title: ['Customers', 'گاہک'], rows: same, extra: { limit: 1_000_000 },
+    columns: [
+      ['code', 'Code', 'کوڈ', 'text'], ['name', 'Name', 'نام', 'text'], ['father_name', 'Father name', 'ولدیت', 'text'],
+      ['cnic', 'CNIC', 'شناختی کارڈ', 'text'], ['phone', 'Phone', 'فون', 'text'], ['city', 'City', 'شہر', 'text'],
+      ['credit_rating', 'Rating', 'درجہ', 'text'], ['active_accounts', 'Active accounts', 'فعال کھاتے', 'number'], ['balance', 'Balance', 'بقایا', 'money'],
+    ],
+  },
+  'accounts.list': {
+    method: 'accounts.list', file: 'accounts', title: ['Accounts', 'کھاتے'], rows: same, extra: { limit: 1_000_000 },
+    columns: [
+      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
+      ['cnic', 'CNIC', 'شناختی کارڈ', 'text'], ['phone', 'Phone', 'فون', 'text'], ['items', 'Goods', 'سامان', 'text'],
+      ['total_price', 'Total price', 'کل قیمت', 'money'], ['advance', 'Advance', 'ایڈوانس', 'money'], ['installment_amount', 'Instalment', 'قسط', 'money'],
+      ['installments_count', 'Instalments', 'قسطوں کی تعداد', 'number'], ['frequency', 'Frequency', 'وقفہ', 'text'], ['balance', 'Balance', 'بقایا', 'money'],
+      ['overdue_count', 'Overdue instalments', 'واجب الادا قسطیں', 'number'], ['next_due', 'Next due', 'اگلی قسط', 'date'], ['status', 'Status', 'حالت', 'text'],
+    ],
+  },
+  'reports.collection': {
+    method: 'reports.collection', file: 'collection', title: ['Collection', 'وصولی'], rows: (a) => a?.byDay ?? [],
+    columns: [['date', 'Date', 'تاریخ', 'date'], ['receipts', 'Receipts', 'رسیدیں', 'number'], ['amount', 'Amount', 'رقم', 'money'], ['fine', 'Fine', 'جرمانہ', 'money']],
+  },
+  'reports.outstanding': {
+    method: 'reports.outstanding', file: 'outstanding', title: ['Outstanding', 'بقایا جات'], rows: same,
+    columns: [
+      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
+      ['phone', 'Phone', 'فون', 'text'], ['officer_name', 'Officer', 'افسر', 'text'], ['total_price', 'Total price', 'کل قیمت', 'money'],
+      ['balance', 'Balance', 'بقایا', 'money'], ['overdue', 'Overdue', 'واجب الادا', 'money'], ['open_installments', 'Open instalments', 'باقی قسطیں', 'number'],
+    ],
+  },
+  'reports.officers': {
+    method: 'reports.officers', file: 'officers', title: ['Officers', 'افسران'], rows: same,
+    columns: [
+      ['name', 'Officer', 'افسر', 'text'], ['accounts', 'Accounts', 'کھاتے', 'number'], ['receipts', 'Receipts', 'رسیدیں', 'number'],
+      ['collected', 'Collected', 'وصول', 'money'], ['fine', 'Fine', 'جرمانہ', 'money'], ['commission', 'Commission', 'کمیشن', 'money'],
+      ['due_in_period', 'Due in period', 'مدت میں واجب', 'money'], ['pending_in_period', 'Pending', 'باقی', 'money'], ['visits', 'Visits', 'دورے', 'number'],
+      ['promises_kept', 'Promises kept', 'پورے وعدے', 'number'], ['promises_broken', 'Promises broken', 'ٹوٹے وعدے', 'number'],
+    ],
+  },
+  'reports.products': {
+    method: 'reports.products', file: 'product-sales', title: ['Product sales', 'پروڈکٹ فروخت'], rows: same,
+    columns: [
+      ['product', 'Product', 'پروڈکٹ', 'text'], ['category', 'Category', 'قسم', 'text'], ['qty', 'Quantity', 'تعداد', 'number'],
+      ['accounts', 'Accounts', 'کھاتے', 'number'], ['cash_value', 'Cash value', 'نقد مالیت', 'money'], ['cost', 'Cost', 'لاگت', 'money'],
+    ],
+  },
+  'reports.profit': {
+    method: 'reports.profit', file: 'profit', title: ['Profit', 'منافع'], rows: (a) => a?.sales ?? [],
+    columns: [
+      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
+      ['cash_price', 'Cash price', 'نقد قیمت', 'money'], ['total_price', 'Total price', 'کل قیمت', 'money'], ['cost', 'Cost', 'لاگت', 'money'],
+      ['profit_amount', 'Instalment profit', 'قسط منافع', 'money'], ['trading_profit', 'Trading profit', 'تجارتی منافع', 'money'], ['net_profit', 'Net profit', 'خالص منافع', 'money'],
+    ],
+  },
+  'reports.cashBook': {
+    method: 'reports.cashBook', file: 'cash-book', title: ['Cash book', 'کیش بک'], rows: (a) => a?.rows ?? [],
+    columns: [
+      ['date', 'Date', 'تاریخ', 'date'], ['direction', 'In / out', 'آمد / خرچ', 'text'], ['category', 'Category', 'قسم', 'text'],
+      ['method', 'Method', 'طریقہ', 'text'], ['amount', 'Amount', 'رقم', 'money'], ['note', 'Note', 'نوٹ', 'text'], ['user_name', 'User', 'صارف', 'text'],
+    ],
+  },
+  'reports.ledger': {
+    method: 'reports.ledger', file: 'ledger', title: ['Ledger', 'کھاتہ بہی'], rows: (a) => a?.rows ?? [],
+    columns: [
+      ['date', 'Date', 'تاریخ', 'date'], ['ref', 'Reference', 'حوالہ', 'text'], ['desc', 'Details', 'تفصیل', 'text'], ['debit', 'Debit', 'بنام', 'money'],
+      ['credit', 'Credit', 'جمع', 'money'], ['fine', 'Fine', 'جرمانہ', 'money'], ['balance', 'Balance', 'بقایا', 'money'],
+    ],
+  },
+  'recovery.dues': {
+    method: 'recovery.dues', file: 'dues', title: ['Dues', 'واجبات'], rows: same,
+    columns: [
+      ['due_date', 'Due date', 'تاریخ', 'date'], ['account_no', 'Account', 'کھاتہ', 'text'], ['number', 'Instalment', 'قسط نمبر', 'number'],
+      ['customer_name', 'Customer', 'گاہک', 'text'], ['phone', 'Phone', 'فون', 'text'], ['home_address', 'Address', 'پتہ', 'text'],
+      ['officer_name', 'Officer', 'افسر', 'text'], ['amount', 'Instalment', 'قسط', 'money'], ['due', 'Due', 'واجب', 'money'],
+    ],
+  },
+  'recovery.overdue': {
+    method: 'recovery.overdue', file: 'overdue', title: ['Overdue', 'واجب الادا'], rows: same,
+    columns: [
+      ['account_no', 'Account', 'کھاتہ', 'text'], ['customer_name', 'Customer', 'گاہک', 'text'], ['phone', 'Phone', 'فون', 'text'],
+      ['home_address', 'Address', 'پتہ', 'text'], ['guarantor_name', 'Guarantor', 'ضامن', 'text'], ['officer_name', 'Officer', 'افسر', 'text'],
+      ['missed', 'Missed', 'چھوٹی قسطیں', 'number'], ['overdue_amount', 'Overdue', 'واجب الادا', 'money'], ['fine_due', 'Fine due', 'جرمانہ', 'money'],
+      ['oldest_due', 'Oldest due', 'پرانی قسط', 'date'], ['days_late', 'Days late', 'دن تاخیر', 'number'], ['last_payment', 'Last payment', 'آخری ادائیگی', 'date'],
+      ['balance', 'Balance', 'بقایا', 'money'],
+    ],
+  },
+};
+
+export function exportTable(env: HostEnv, name: string, params: Record<string, unknown>, lang: 'en' | 'ur'): { file: string; table: OutTable } {
+  const spec = Object.prototype.hasOwnProperty.call(EXPORTS, name) ? EXPORTS[name] : null;
+  if (!spec) throw new AppError('Yeh list export nahi ho sakti', { reason: 'EXPORT_TABLE_UNKNOWN' });
+  const answer = env.dispatcher.call(spec.method, { ...params, ...(spec.extra ?? {}) });
+  const rows = spec.rows(answer);
+  const ur = lang === 'ur';
+  const day = new Date().toISOString().slice(0, 10);
+  return {
+    file: `${spec.file}-${day}`,
+    table: {
+      sheet: ur ? spec.title[1] : spec.title[0],
+      rtl: ur,
+      columns: spec.columns.map(([, en, u, type]) => ({ title: ur ? u : en, type })),
+      rows: rows.map((r) => spec.columns.map(([k]) => r[k] ?? null)),
+    },
+  };
+}

@@ -1,0 +1,203 @@
+// Spreadsheet files in and out. Reading takes the bytes of an XLSX or CSV file and answers its header
+// row and data rows as plain cells, or refuses the whole file with a reason the screen can show; it
+// never guesses past a fault (a merged header, a formula, another encoding), since a guess here would
+// put wrong money into a shop's books.
+import ExcelJS from 'exceljs';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { AppError } from '../../services/util';
+import type { Refusal } from '../../shared/refusals';
+import type { Cell } from './cells';
+
+/** Largest file read: a register of 100,000 rows is a few MB; 20 MB is no register. */
+export const MAX_FILE = 20 * 1024 * 1024;
+export const MAX_COLUMNS = 200;
+export const MAX_ROWS = 100_000;
+
+export interface Sheet {
+  headers: string[];
+  /** Data rows (empty rows left out), each with its row number in the file. */
+  rows: { line: number; cells: Cell[] }[];
+  /** Cells holding a formula, as "row:column" (1-based row of the file, 0-based column). */
+  formulas: Set<string>;
+}
+
+const refuse = (message: string, refusal: Refusal): never => {
+  throw new AppError(message, refusal);
+};
+
+const blankCell = (c: Cell) => c === null || c === undefined || (typeof c === 'string' && c.trim() === '');
+
+function finish(table: Cell[][], lines: number[], formulas: Set<string>): Sheet {
+  let h = 0;
+  while (h < table.length && table[h].every(blankCell)) h++;
+  if (h >= table.length) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
+  for (const r of table) if (r.length > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, { reason: 'IMPORT_TOO_MANY_COLUMNS', values: { max: MAX_COLUMNS } });
+  const headers = table[h].map((c) => (c === null || c === undefined ? '' : String(c instanceof Date ? c.toISOString().slice(0, 10) : c).trim()));
+  while (headers.length && headers[headers.length - 1] === '') headers.pop();
+  const rows: Sheet['rows'] = [];
+  for (let i = h + 1; i < table.length; i++) if (!table[i].every(blankCell)) rows.push({ line: lines[i], cells: table[i] });
+  if (!rows.length) refuse('Sheet mein header ke ilawa koi row nahi', { reason: 'IMPORT_SHEET_EMPTY' });
+  if (rows.length > MAX_ROWS) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, { reason: 'IMPORT_TOO_MANY_ROWS', values: { max: MAX_ROWS } });
+  return { headers, rows, formulas };
+}
+
+function cellOf(v: ExcelJS.CellValue): { value: Cell; formula: boolean } {
+  if (v === null || v === undefined) return { value: null, formula: false };
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return { value: v, formula: false };
+  if (v instanceof Date) return { value: v, formula: false };
+  const o = v as any;
+  if ('formula' in o || 'sharedFormula' in o) return { value: null, formula: true };
+  if (Array.isArray(o.richText)) return { value: o.richText.map((t: any) => t.text).join(''), formula: false };
+  if ('text' in o) return { value: typeof o.text === 'string' ? o.text : String(o.text?.richText?.map((t: any) => t.text).join('') ?? ''), formula: false };
+  if ('error' in o) return { value: String(o.error), formula: false };
+  return { value: String(v), formula: false };
+}
+
+async function readXlsx(bytes: Buffer): Promise<Sheet> {
+  const wb = new ExcelJS.Workbook();
+  try {
+    await wb.xlsx.load(bytes as any);
+  } catch {
+    refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
+  }
+  // The first sheet with anything in it: a workbook often starts with an empty "Sheet1".
+  const ws = wb.worksheets.find((w) => w.actualRowCount > 0);
+  if (!ws) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
+  if (ws!.columnCount > MAX_COLUMNS) refuse(`Aik row mein ${MAX_COLUMNS} se zyada columns hain`, { reason: 'IMPORT_TOO_MANY_COLUMNS', values: { max: MAX_COLUMNS } });
+  if (ws!.rowCount > MAX_ROWS + 1) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, { reason: 'IMPORT_TOO_MANY_ROWS', values: { max: MAX_ROWS } });
+  const table: Cell[][] = [];
+  const lines: number[] = [];
+  const formulas = new Set<string>();
+  ws!.eachRow({ includeEmpty: false }, (row, n) => {
+    const cells: Cell[] = [];
+    row.eachCell({ includeEmpty: true }, (cell, col) => {
+      const c = cellOf(cell.value);
+      cells[col - 1] = c.value;
+      if (c.formula) formulas.add(`${n}:${col - 1}`);
+    });
+    for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = null;
+    table.push(cells);
+    lines.push(n);
+  });
+  // A merged header cell names one column and leaves its neighbours nameless: which of them holds the
+  // data is a guess, so the file is sent back to be unmerged.
+  const headerLine = lines[table.findIndex((r) => !r.every(blankCell))];
+  const merges: string[] = ((ws as any).model?.merges ?? []) as string[];
+  for (const m of merges) {
+    const [a, b] = m.split(':').map((x) => Number(/\d+$/.exec(x)?.[0] ?? 0));
+    if (headerLine >= Math.min(a, b) && headerLine <= Math.max(a, b)) refuse('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
+  }
+  return finish(table, lines, formulas);
+}
+
+function decodeText(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (bytes.includes(0)) refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\ufeff/, '');
+  } catch {
+    // Excel's plain "CSV" on Windows is in the system's code page, where Urdu becomes question marks:
+    // only "CSV UTF-8" keeps it.
+    return refuse('CSV UTF-8 mein save karein', { reason: 'IMPORT_CSV_ENCODING' });
+  }
+}
+
+function readCsv(bytes: Buffer): Sheet {
+  const text = decodeText(bytes);
+  const first = text.slice(0, text.search(/\r?\n/) >>> 0 || text.length);
+  const count = (d: string) => first.split(d).length - 1;
+  const delimiter = [',', ';', '\t'].reduce((a, d) => (count(d) > count(a) ? d : a), ',');
+  let table: string[][];
+  try {
+    table = parseCsv(text, { delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, bom: true, max_record_size: 1 << 20 });
+  } catch {
+    return refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
+  }
+  return finish(table, table.map((_, i) => i + 1), new Set());
+}
+
+/** The file's sheet, by what its bytes are (never by its name). */
+export async function readSheet(bytes: Buffer): Promise<Sheet> {
+  if (bytes.length > MAX_FILE) refuse('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
+  if (bytes.length === 0) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return readXlsx(bytes);
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) refuse('Purani .xls file: Excel mein .xlsx ke tor par save karein', { reason: 'IMPORT_OLD_EXCEL' });
+  return readCsv(bytes);
+}
+
+// ---- writing ---------------------------------------------------------------------------------------
+
+export type OutType = 'text' | 'money' | 'number' | 'date';
+export interface OutColumn {
+  title: string;
+  type: OutType;
+  width?: number;
+}
+export interface OutTable {
+  sheet: string;
+  columns: OutColumn[];
+  rows: unknown[][];
+  rtl: boolean;
+}
+
+const RS_FORMAT = '"Rs." #,##0;-"Rs." #,##0';
+const URDU = /[\u0600-\u06ff]/;
+
+function dateCell(v: unknown): Date | null {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(v)) return null;
+  const d = new Date(Date.UTC(+v.slice(0, 4), +v.slice(5, 7) - 1, +v.slice(8, 10)));
+  return isNaN(d.getTime()) ? null : d;
+}
+
+export async function writeXlsx(t: OutTable): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet(t.sheet.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1', { views: [{ rightToLeft: t.rtl, state: 'frozen', ySplit: 1 }] });
+  ws.columns = t.columns.map((c) => ({
+    header: c.title,
+    width: c.width ?? (c.type === 'text' ? 24 : 14),
+    style: c.type === 'money' ? { numFmt: RS_FORMAT } : c.type === 'date' ? { numFmt: 'dd-mm-yyyy' } : c.type === 'number' ? { numFmt: '#,##0' } : {},
+  }));
+  ws.getRow(1).font = { bold: true };
+  for (const r of t.rows) {
+    const row = ws.addRow(
+      t.columns.map((c, i) => {
+        const v = r[i];
+        if (v === null || v === undefined || v === '') return null;
+        if (c.type === 'money' || c.type === 'number') return typeof v === 'number' ? v : Number(v);
+        if (c.type === 'date') return dateCell(v) ?? String(v);
+        return String(v);
+      }),
+    );
+    t.columns.forEach((c, i) => {
+      if (c.type === 'text' && typeof r[i] === 'string' && URDU.test(r[i] as string)) {
+        row.getCell(i + 1).alignment = { readingOrder: 'rtl', horizontal: 'right' };
+      }
+    });
+  }
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+const csvField = (v: unknown) => {
+  const s = v === null || v === undefined ? '' : String(v);
+  // A leading = + - @ makes a spreadsheet run the cell as a formula: such text is quoted behind a '.
+  const safe = /^[=+\-@\t\r]/.test(s) && !/^-?\d/.test(s) ? "'" + s : s;
+  return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
+};
+
+/** CSV UTF-8 with its mark, which Excel needs to read Urdu; dates as dd-mm-yyyy. */
+export function writeCsv(t: OutTable): Buffer {
+  const lines = [t.columns.map((c) => csvField(c.title)).join(',')];
+  for (const r of t.rows) {
+    lines.push(
+      t.columns
+        .map((c, i) => {
+          const v = r[i];
+          if (c.type === 'date' && typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v)) return `${v.slice(8, 10)}-${v.slice(5, 7)}-${v.slice(0, 4)}`;
+          return csvField(v);
+        })
+        .join(','),
+    );
+  }
+  return Buffer.from('\ufeff' + lines.join('\r\n') + '\r\n', 'utf8');
+}

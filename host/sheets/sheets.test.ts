@@ -1,0 +1,296 @@
+import ExcelJS from 'exceljs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../../db/index';
+import { addCustomer, addProduct } from '../../services/fixtures';
+import { freshDb, loginAdmin } from '../../services/testkit';
+import type { Dispatcher } from '../../services/api';
+import type { HostEnv } from '../env';
+import { buildMain } from '../methods';
+import { handle } from '../server';
+import { readCnic, readDate, readMoney, readPhone } from './cells';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('column readers', () => {
+  it.each([
+    ['15/01/2026', '2026-01-15'], ['5-3-2026', '2026-03-05'], ['2026-02-28', '2026-02-28'], ['01.12.2025', '2025-12-01'],
+    [46037, '2026-01-15'], ['46037', '2026-01-15'], [new Date(Date.UTC(2026, 0, 15)), '2026-01-15'], ['15/01/2026 00:00', '2026-01-15'], ['', null],
+  ])('date %s → %s', (v, want) => expect(readDate(v as any)).toEqual({ ok: true, value: want }));
+  it.each(['31/02/2026', '13/13/2026', 'kal', '2026/15/01', 12, '15/01/26'])('no date: %s', (v) => expect(readDate(v as any)).toMatchObject({ ok: false, refusal: { reason: 'IMPORT_DATE_INVALID' } }));
+
+  it.each([
+    ['Rs. 12,500', 12500], ['Rs12,500/-', 12500], ['12,500.00', 12500], [157900, 157900], ['  45000 ', 45000], ['PKR 1,000', 1000], ['', null],
+  ])('amount %s → %s', (v, want) => expect(readMoney(v as any)).toEqual({ ok: true, value: want }));
+  it.each(['12,500.50', '-500', 'five hundred', 12.5])('no amount: %s', (v) => expect(readMoney(v as any).ok).toBe(false));
+
+  it.each([
+    ['35202-1234567-1', '35202-1234567-1'], ['3520212345671', '35202-1234567-1'], [3520212345671, '35202-1234567-1'], ['35202 1234567 1', '35202-1234567-1'], ['', null],
+  ])('CNIC %s → %s', (v, want) => expect(readCnic(v as any)).toEqual({ ok: true, value: want }));
+  it.each(['35202-123456-1', '3520212345671x', '352021234567100'])('no CNIC: %s', (v) => expect(readCnic(v).ok).toBe(false));
+
+  it('gives a phone stored as a number its leading 0 back', () => expect(readPhone(3001234567)).toEqual({ ok: true, value: '03001234567' }));
+});
+
+// ---- through the host ------------------------------------------------------------------------------
+
+let db: Database;
+let d: Dispatcher;
+let env: HostEnv;
+let main: ReturnType<typeof buildMain>;
+let n = 0;
+
+function hostFor(database: Database) {
+  const disp = loginAdmin(database);
+  const e = { db: database, dispatcher: disp, paths: { tmp, dataDir: tmp, dbFile: '', media: tmp, backups: tmp }, dev: false, version: 't', origin: '', window: {} as any, log: () => {}, relaunch: () => {} } as HostEnv;
+  return { disp, e, m: buildMain(e, { quit() {}, relaunch() {}, copy: async () => true }) };
+}
+
+beforeEach(() => {
+  db = freshDb();
+  ({ disp: d, e: env, m: main } = hostFor(db));
+});
+
+const call = async (method: string, payload: unknown, e = env, m = main): Promise<any> => handle(e, m as any, method, payload);
+const ok = async (method: string, payload: unknown, e = env, m = main) => {
+  const r = await call(method, payload, e, m);
+  if (!r.ok) throw new Error(`${method}: ${r.reason} ${r.error}`);
+  return r.data;
+};
+
+/** A file as the browser's upload leaves it: bytes under a host-chosen name. */
+function upload(bytes: Buffer | string): string {
+  const name = `upload-${Date.now()}-${String(++n).padStart(12, '0')}.bin`;
+  fs.writeFileSync(path.join(tmp, name), bytes);
+  return name;
+}
+
+async function xlsx(rows: unknown[][], tweak?: (ws: ExcelJS.Worksheet) => void): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sheet1');
+  for (const r of rows) ws.addRow(r);
+  tweak?.(ws);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+const csv = (rows: unknown[][]) => rows.map((r) => r.map((c) => (c === null ? '' : /[,"]/.test(String(c)) ? `"${String(c).replace(/"/g, '""')}"` : String(c))).join(',')).join('\n');
+const count = (table: string) => db.val<number>(`SELECT COUNT(*) FROM ${table}`) ?? 0;
+
+describe('import of each kind', () => {
+  it('customers from a CSV with Urdu headings, Urdu names and two guarantors', async () => {
+    const file = csv([
+      ['نام', 'ولدیت', 'شناختی کارڈ', 'Mobile', 'شہر', 'Guarantor 1 Name', 'Guarantor 1 CNIC', 'Guarantor 2 Name'],
+      ['محمد اکرم', 'اللہ دتہ', '3520298765431', '03451234567', 'لاہور', 'Abdul Majeed', '35202-7654321-3', 'Noor Din'],
+      ['Bilal Ahmed', 'Ahmed Ali', '35202-1111111-1', '0300-1111111', 'Kasur', null, null, null],
+    ]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.totals).toEqual({ rows: 2, good: 2, bad: 0 });
+    expect(pre.mapping).toMatchObject({ 'نام': 'name', Mobile: 'phone', 'Guarantor 2 Name': 'g2_name' });
+    expect(count('customers')).toBe(0);
+    expect(await ok('import.commit', { token: pre.token })).toEqual({ kind: 'customers', rows: 2 });
+    const c = db.get<any>("SELECT * FROM customers WHERE name = 'محمد اکرم'")!;
+    expect(c).toMatchObject({ cnic: '35202-9876543-1', city: 'لاہور', phone: '03451234567' });
+    expect(db.all<any>('SELECT name FROM guarantors WHERE customer_id = ? ORDER BY id', [c.id]).map((g) => g.name)).toEqual(['Abdul Majeed', 'Noor Din']);
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE action = 'import' AND entity = 'customers'")).toBe(1);
+  });
+
+  it('products and then their units, with and without a supplier, books no money', async () => {
+    const prod = await xlsx([
+      ['Product name', 'Brand', 'SKU', 'Category', 'Purchase price', 'Cash price', 'Numbered units', 'Number type'],
+      ['CD 70', 'Honda', 'BK-CD70', 'Motorcycles', 'Rs. 148,000', 'Rs. 157,900', 'yes', 'bike'],
+      ['Pedestal fan', 'GFC', 'FAN-1', 'Fans', 9000, 12000, 'no', null],
+    ]);
+    await ok('import.commit', { token: (await ok('import.preview', { kind: 'products', upload: upload(prod) })).token });
+    expect(db.get<any>("SELECT * FROM products WHERE sku = 'BK-CD70'")).toMatchObject({ cash_price: 157900, track_serial: 1, serial_type: 'bike' });
+
+    const stock = await xlsx([
+      ['Product', 'Engine number', 'Chassis number', 'Purchase price', 'Quantity', 'Supplier'],
+      ['BK-CD70', 'E-1', 'C-1', 148000, null, 'Atlas Motors'],
+      ['CD 70', 'E-2', 'C-2', null, null, null],
+      ['Pedestal fan', null, null, null, 5, 'Atlas Motors'],
+    ]);
+    const pre = await ok('import.preview', { kind: 'stock', upload: upload(stock) });
+    expect(pre.totals.bad).toBe(0);
+    await ok('import.commit', { token: pre.token });
+    expect(db.all<any>("SELECT engine_no, status, purchase_price FROM stock_items ORDER BY id")).toEqual([
+      { engine_no: 'E-1', status: 'in_stock', purchase_price: 148000 },
+      { engine_no: 'E-2', status: 'in_stock', purchase_price: 148000 },
+    ]);
+    expect(db.val("SELECT SUM(qty) FROM stock_movements m JOIN products p ON p.id = m.product_id WHERE p.sku = 'FAN-1'")).toBe(5);
+    const sup = (await d.call('suppliers.list') as any[]);
+    expect(sup.map((s) => [s.name, s.balance])).toEqual([['Atlas Motors', 0]]);
+    expect(count('cash_transactions')).toBe(0);
+
+    // A unit number already in stock and an unknown product are marked on their cells.
+    const again = await ok('import.preview', { kind: 'stock', upload: upload(await xlsx([['Product', 'Engine number'], ['CD 70', 'E-1'], ['Scooty', 'E-9']])) });
+    expect(again.rows.map((r: any) => r.errors.map((e: any) => [e.column, e.reason]))).toEqual([[['engine_no', 'UNIT_NUMBER_TAKEN']], [['product', 'IMPORT_PRODUCT_UNKNOWN']]]);
+  });
+
+  it('running accounts: schedule as a sale, paid so far oldest first, in no collection or cash book', async () => {
+    const pid = addProduct(db, { name: 'CD 70', cash_price: 157900, track_serial: 1, serial_type: 'bike' });
+    db.run("INSERT INTO stock_items (uuid, product_id, engine_no, chassis_no, purchase_price) VALUES ('u1', ?, 'E-7', 'C-7', 140000)", [pid]);
+    addCustomer(db, { name: 'Ali Raza', cnic: '35202-1234567-1' });
+    const file = csv([
+      ['CNIC', 'Customer', 'Goods', 'Unit number', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Instalments', 'First due date', 'Paid so far'],
+      // Found by CNIC; terms by instalment: 10 x 12,000 over a financed 100,000.
+      ['3520212345671', 'Ali Raza', null, 'E-7', '15/01/2025', 'Rs. 130,000', null, '30,000', '12,000', 10, '15/02/2025', '30,000'],
+      // A new customer; terms by total price.
+      ['35202-2222222-2', 'Sana Bibi', 'Washing machine', null, '2025-03-01', '60,000', '72,000', '12,000', null, 6, null, 0],
+    ]);
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(pre.rows.flatMap((r: any) => r.errors)).toEqual([]);
+    await ok('import.commit', { token: pre.token });
+
+    const a = db.get<any>("SELECT a.* FROM qist_accounts a JOIN customers c ON c.id = a.customer_id WHERE c.name = 'Ali Raza'")!;
+    expect(a).toMatchObject({ cash_price: 130000, advance: 30000, qist_total: 120000, installment_amount: 12000, installments_count: 10, first_due_date: '2025-02-15' });
+    const inst = db.all<any>('SELECT paid_amount, status, paid_date FROM installments WHERE account_id = ? ORDER BY number', [a.id]);
+    expect(inst.slice(0, 4)).toEqual([
+      { paid_amount: 12000, status: 'paid', paid_date: '2025-02-15' },
+      { paid_amount: 12000, status: 'paid', paid_date: '2025-03-15' },
+      { paid_amount: 6000, status: 'partial', paid_date: '2025-04-15' },
+      { paid_amount: 0, status: 'pending', paid_date: null },
+    ]);
+    expect(db.val("SELECT status FROM stock_items WHERE engine_no = 'E-7'")).toBe('sold');
+    const b = db.get<any>("SELECT a.* FROM qist_accounts a JOIN customers c ON c.id = a.customer_id WHERE c.name = 'Sana Bibi'")!;
+    expect(b).toMatchObject({ total_price: 72000, qist_total: 60000, installment_amount: 10000, first_due_date: '2025-04-01' });
+
+    // On the account and its ledger…
+    const listed = (d.call('accounts.list', {}) as any[]).find((r) => r.id === a.id);
+    expect(listed).toMatchObject({ balance: 90000, overdue_count: 8 });
+    const led = d.call('reports.ledger', { customer_id: a.customer_id }) as any;
+    expect(led.rows.reduce((s: number, r: any) => s + r.credit, 0)).toBe(60000);
+    expect(led.balance).toBe(150000 - 60000);
+    // …in no day's collection, cash book or drawer.
+    const col = d.call('reports.collection', { from: '2000-01-01', to: '2100-01-01' }) as any;
+    expect(col.total.amount).toBe(0);
+    expect(count('cash_transactions')).toBe(0);
+    expect(db.val("SELECT COUNT(*) FROM payments WHERE type = 'opening'")).toBe(3);
+  });
+});
+
+describe('commit is all or nothing', () => {
+  it('a row the shop broke after the preview refuses the whole file', async () => {
+    const file = csv([['Name', 'CNIC'], ['Asad', '35202-3333333-3'], ['Babar', '35202-4444444-4']]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.totals.bad).toBe(0);
+    addCustomer(db, { name: 'Someone else', cnic: '35202-4444444-4' });
+    const r = await call('import.commit', { token: pre.token });
+    expect(r).toMatchObject({ ok: false, reason: 'IMPORT_SHOP_CHANGED', values: { rows: 1 } });
+    expect(db.val("SELECT COUNT(*) FROM customers WHERE name = 'Asad'")).toBe(0);
+  });
+
+  it('marks errors per cell and commits nothing while any remain', async () => {
+    addCustomer(db, { name: 'Old', cnic: '35202-5555555-5' });
+    const file = csv([
+      ['Name', 'CNIC', 'Monthly income'],
+      ['A', '35202-6666666-6', 'Rs. 40,000'],
+      ['B', '35202-6666666-6', 'lots'],
+      ['C', '35202-5555555-5', null],
+      ['', '123', null],
+    ]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.totals).toEqual({ rows: 4, good: 1, bad: 3 });
+    expect(pre.rows.map((r: any) => r.errors.map((e: any) => `${e.column}:${e.reason}`))).toEqual([
+      [], ['cnic:IMPORT_DUPLICATE_IN_FILE', 'monthly_income:IMPORT_AMOUNT_INVALID'], ['cnic:CNIC_TAKEN'], ['name:IMPORT_VALUE_NEEDED', 'cnic:IMPORT_CNIC_INVALID'],
+    ]);
+    expect(await call('import.commit', { token: pre.token })).toMatchObject({ ok: false, reason: 'IMPORT_HAS_ERRORS', values: { rows: 3 } });
+    expect(count('customers')).toBe(1);
+  });
+
+  it('remembers a mapping for the next file', async () => {
+    const first = csv([['Gahak ka naam', 'Shanakhti'], ['Asad', '35202-3333333-3']]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(first), mapping: { 'Gahak ka naam': 'name', Shanakhti: 'cnic' } });
+    await ok('import.commit', { token: pre.token });
+    const next = await ok('import.preview', { kind: 'customers', upload: upload(csv([['Gahak ka naam', 'Shanakhti'], ['Babar', '35202-4444444-4']])) });
+    expect(next.mapping).toEqual({ 'Gahak ka naam': 'name', Shanakhti: 'cnic' });
+  });
+});
+
+describe('bad files', () => {
+  it.each<[string, () => Promise<Buffer | string>, string]>([
+    ['not a spreadsheet', async () => Buffer.from('%PDF-1.4\n\u0000\u0001binary'), 'IMPORT_NOT_SPREADSHEET'],
+    ['a broken zip', async () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(100, 7)]), 'IMPORT_NOT_SPREADSHEET'],
+    ['an old .xls', async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'IMPORT_OLD_EXCEL'],
+    ['50 MB', async () => Buffer.alloc(50 * 1024 * 1024, 'a'), 'FILE_TOO_LARGE'],
+    ['an empty CSV', async () => '', 'IMPORT_SHEET_EMPTY'],
+    ['headings only', async () => 'Name,CNIC\n', 'IMPORT_SHEET_EMPTY'],
+    ['an empty workbook', async () => xlsx([]), 'IMPORT_SHEET_EMPTY'],
+    ['merged header cells', async () => xlsx([['Name', '', 'CNIC'], ['A', 'x', '35202-3333333-3']], (ws) => ws.mergeCells('A1:B1')), 'IMPORT_HEADER_MERGED'],
+    ['a CSV in Windows-1252', async () => Buffer.from('Name,City\nJos\xe9,Lahore\n', 'latin1'), 'IMPORT_CSV_ENCODING'],
+    ['a row of 1,000 columns', async () => 'Name\n' + 'a,'.repeat(999) + 'a\n', 'IMPORT_TOO_MANY_COLUMNS'],
+    ['no name column', async () => 'City\nLahore\n', 'IMPORT_NAME_COLUMN_MISSING'],
+  ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
+    const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
+    expect(r).toMatchObject({ ok: false, reason });
+    expect(count('customers')).toBe(0);
+  });
+
+  it('a formula cell is refused on its cell', async () => {
+    const file = await xlsx([['Name', 'Monthly income'], ['A', null]], (ws) => (ws.getCell('B2').value = { formula: '1+1', result: 2 } as any));
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.rows[0].errors).toMatchObject([{ column: 'monthly_income', reason: 'IMPORT_FORMULA' }]);
+  });
+
+  it('a UTF-16 CSV with its mark reads like UTF-8', async () => {
+    const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Name\tCNIC\nمحمد\t3520212345671\n', 'utf16le')]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(body) });
+    expect(pre.rows[0].values).toEqual({ name: 'محمد', cnic: '3520212345671' });
+  });
+
+  it('asks only admins and managers', async () => {
+    d.ctx.user = { ...d.ctx.user!, role: 'cashier' };
+    expect(await call('import.preview', { kind: 'customers', upload: upload('Name\nA\n') })).toMatchObject({ ok: false, reason: 'ADMIN_ONLY' });
+  });
+});
+
+describe('export', () => {
+  async function sheetOf(base64: string) {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(base64, 'base64') as any);
+    return wb.worksheets[0];
+  }
+
+  it('writes numbers as numbers, dates as dates, rupees in their format, Urdu headings right to left', async () => {
+    addCustomer(db, { name: 'محمد اکرم', cnic: '35202-9876543-1' });
+    await ok('import.commit', {
+      token: (await ok('import.preview', { kind: 'accounts', upload: upload(csv([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment'], ['35202-9876543-1', 'Fridge', '01/03/2025', '60000', '0', 6, '11000']])) })).token,
+    });
+    const r = await ok('export.table', { table: 'accounts.list', params: {}, lang: 'ur' });
+    expect(r.name).toMatch(/^accounts-\d{4}-\d{2}-\d{2}\.xlsx$/);
+    const ws = await sheetOf(r.base64);
+    expect(ws.views[0].rightToLeft).toBe(true);
+    expect(ws.getRow(1).getCell(1).value).toBe('کھاتہ');
+    const row = ws.getRow(2);
+    expect(row.getCell(2).value).toEqual(new Date(Date.UTC(2025, 2, 1)));
+    expect(row.getCell(7).value).toBe(66000);
+    expect(row.getCell(7).numFmt).toContain('Rs.');
+    expect(row.getCell(3).alignment).toMatchObject({ readingOrder: 'rtl' });
+
+    const c = await ok('export.table', { table: 'accounts.list', format: 'csv', lang: 'en' });
+    const text = Buffer.from(c.base64, 'base64').toString('utf8');
+    expect(text.startsWith('\ufeffAccount,Sale date,Customer')).toBe(true);
+    expect(text).toContain('01-03-2025,محمد اکرم');
+  });
+
+  it('keeps each list behind its own access, and knows only its lists', async () => {
+    d.ctx.user = { ...d.ctx.user!, role: 'salesman' };
+    expect(await call('export.table', { table: 'reports.cashBook' })).toMatchObject({ ok: false, reason: 'NOT_ALLOWED' });
+    expect(await call('export.table', { table: 'users.list' })).toMatchObject({ ok: false, reason: 'EXPORT_TABLE_UNKNOWN' });
+  });
+
+  it('round trip: the customer list exported imports into a fresh shop as it was', async () => {
+    addCustomer(db, { name: 'محمد اکرم', father_name: 'اللہ دتہ', cnic: '35202-9876543-1', phone: '03451234567', city: 'لاہور' });
+    addCustomer(db, { name: 'Bilal', father_name: 'Ahmed', cnic: '35202-1111111-1', phone: '0300-1111111', city: 'Kasur' });
+    const out = await ok('export.table', { table: 'customers.list', lang: 'en' });
+    const pick = (x: Database) => x.all('SELECT name, father_name, cnic, phone, city FROM customers ORDER BY cnic');
+    const fresh = freshDb();
+    const h = hostFor(fresh);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(Buffer.from(out.base64, 'base64')) }, h.e, h.m);
+    expect(pre.totals.bad).toBe(0);
+    await ok('import.commit', { token: pre.token }, h.e, h.m);
+    expect(pick(fresh)).toEqual(pick(db));
+  });
+});
