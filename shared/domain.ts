@@ -68,8 +68,9 @@ export function sqlIn(list: readonly string[]): string {
   return '(' + list.map((w) => `'${w}'`).join(',') + ')';
 }
 
-/** Stock movement types. Goods come back on a repossession and leave again on a resale. */
-export const MOVEMENT_TYPES = ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel'] as const;
+/** Stock movement types. Goods come back on a repossession and leave again on a resale; "opening" is
+ *  the stock a shop brought in from its old books. */
+export const MOVEMENT_TYPES = ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel', 'opening'] as const;
 export type MovementType = (typeof MOVEMENT_TYPES)[number];
 
 /** Accounts whose goods may be taken back: the running ones. */
