@@ -80,7 +80,7 @@ describe('home screen', () => {
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
     expect(stats).toEqual([rs(d.today_collection), rs(d.outstanding), rs(d.month_collection), rs(d.month_sales)]);
     expect(d.today_collection).toBe(2000);
-    expect(await text('.dash-stats:not(.three) .stat:first-child .stat-sub')).toBe('1 receipts');
+    expect(await text('.dash-stats:not(.three) .stat:first-child .stat-sub')).toBe('1 receipt');
 
     // Section cards: all five, the bike section's late money in red.
     expect(await page.locator('.biz-card').count()).toBe(d.by_business.length);
@@ -104,7 +104,9 @@ describe('home screen', () => {
     await go(page, 'dashboard');
     await page.locator('.dash-two .chart').first().waitFor();
     const chartLabels = () => page.$$eval('.dash-two .chart', (charts) => [...charts[0].querySelectorAll('.bar-label')].map((l) => l.textContent));
-    expect(await chartLabels()).toEqual(months);
+    // The same months, named in Urdu.
+    const UR: Record<string, string> = { Jan: 'جنوری', Feb: 'فروری', Mar: 'مارچ', Apr: 'اپریل', May: 'مئی', Jun: 'جون', Jul: 'جولائی', Aug: 'اگست', Sep: 'ستمبر', Oct: 'اکتوبر', Nov: 'نومبر', Dec: 'دسمبر' };
+    expect(await chartLabels()).toEqual(months.map((m) => m!.replace(/^[A-Z][a-z]{2}/, (x) => UR[x])));
     await shot(page, 'dashboard-ur');
     await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
     await shot(page, 'dashboard-foot-ur');

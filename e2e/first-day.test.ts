@@ -15,7 +15,7 @@ import { SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } fro
 
 // The rail's routes and the More sheet's, as an administrator sees them.
 const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
+const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
 const FIRST_PW = 'plumb407';
 const OWNER_PW = 'owner-2468';
 const CASHIER_PW = 'kashif-1357';
@@ -92,7 +92,7 @@ describe("a shop's first day", () => {
     await page.fill('input[name=newPassword]', OWNER_PW);
     await page.fill('input[name=confirm]', OWNER_PW);
     await clearToasts(page);
-    await dlg.locator('.modal-foot button').click();
+    await dlg.locator('.modal-foot button.primary').click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
     expect((await data('auth.me')).must_change_pw).toBe(0);

@@ -17,11 +17,15 @@ export interface Host {
   port: number;
   key: string;
   origin: string;
-  /** Address the window opens: the interface with the launch key. */
+  /** Address the window opens: the interface with the launch key, in the session `call` uses. */
   url: string;
+  /** The login session of `call` and of pages opened on `url`. */
+  sessionId: string;
   dataDir: string;
   output: () => string;
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  /** The calls of one window's own login session (the id a page makes for itself). */
+  session(id: string): <T = any>(method: string, payload?: unknown) => Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   stop(): Promise<void>;
   kill(): Promise<void>;
 }
@@ -62,24 +66,19 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
     });
   });
   const origin = `http://127.0.0.1:${port}`;
+  const sessionId = 'automation-' + crypto.randomBytes(8).toString('hex');
   const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
   return {
     proc,
     port,
     key,
     origin,
-    url: `${origin}/?key=${key}`,
+    url: `${origin}/?key=${key}&session=${sessionId}`,
+    sessionId,
     dataDir,
     output: () => out,
-    async call(method, payload) {
-      const r = await fetch(origin + '/api', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
-        body: JSON.stringify({ method, payload }),
-      });
-      if (r.status !== 200) throw new Error('HTTP ' + r.status);
-      return r.json();
-    },
+    call: (method, payload) => post(origin, key, method, payload, sessionId),
+    session: (id) => (method, payload) => post(origin, key, method, payload, id),
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
@@ -89,6 +88,28 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       await exited;
     },
   };
+}
+
+async function post(origin: string, key: string, method: string, payload: unknown, session?: string): Promise<any> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key };
+  if (session) headers['X-Session'] = session;
+  const r = await fetch(origin + '/api', { method: 'POST', headers, body: JSON.stringify({ method, payload }) });
+  if (r.status !== 200) throw new Error('HTTP ' + r.status);
+  return r.json();
+}
+
+/** The first-run administrator's password on a fresh data folder. */
+export const FIRST_PW = 'plumb407';
+
+/** Logs the first-run administrator in on a fresh data folder and makes the password change the host
+ *  asks for first, keeping the same password, so later logins in a test still use it. */
+export async function loginOwner(h: Pick<Host, 'call'>): Promise<void> {
+  const r = await h.call('auth.login', { username: 'admin', password: FIRST_PW });
+  if (!r.ok) throw new Error('login: ' + r.error);
+  if (r.data.must_change_pw) {
+    const c = await h.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: FIRST_PW });
+    if (!c.ok) throw new Error('password change: ' + c.error);
+  }
 }
 
 export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';

@@ -150,7 +150,7 @@ describe('papers', () => {
     await expect.poll(async () => (await calls('print.document')).length, { timeout: 30_000 }).toBe(1);
     const [printed] = await calls('print.document');
     expect(printed.payload).toMatchObject({ doc_type: 'iqrar_nama', lang: 'en', preview: false });
-    expect(printed.answer).toEqual({ ok: true, data: { success: true, reason: null, doc_no: 'IQ-000001', copy: 0 } });
+    expect(printed.answer).toEqual({ ok: true, data: { success: true, reason: null, printer: 'PDF', doc_no: 'IQ-000001', copy: 0 } });
     const paper = await printedPage(before, [MARK, 'AGREEMENT (IQRAR NAMA)', 'IQ-000001']);
     expect(paper.text).toMatch(/Bilal Ahmed/);
     expect(paper.text).toMatch(/Engine E4/);

@@ -137,8 +137,13 @@ describe('a bad account, from repossession to resale', () => {
     await page.click('.wiz-next');
     await page.locator('.wiz[data-step="5"]').waitFor();
     await page.click('.wiz-create');
-    // No guarantor on this sale: the wizard asks once.
-    await page.click('.modal-foot .btn.primary');
+    // No plan (so no profit) and no guarantor on this sale: the wizard asks about each; yes to both.
+    for (const q of ['This sale carries no profit', 'No guarantor selected']) {
+      const ask = page.locator('.modal', { hasText: q });
+      await ask.waitFor();
+      await ask.locator('.modal-foot .btn.primary').click();
+      await ask.waitFor({ state: 'detached' });
+    }
     await page.locator('.wiz-done').waitFor();
     await page.keyboard.press('Escape');
     const list = await host('repossessions.list', {});

@@ -5,6 +5,8 @@
 import type { HostMethodName, HostPayloadOf, HostResultOf } from '../host/methods';
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { clockNow } from '../shared/clock';
+import { moneyFault } from '../shared/money';
 import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { has, I18N, t, type Lang } from './i18n';
@@ -277,6 +279,19 @@ export function toast(message: unknown, kind?: 'ok' | 'err' | null): HTMLElement
   return el;
 }
 
+/** A print method's answer as the window tells it: a direct print says which printer took it, a failed
+ *  one the printing system's reason; a preview or the system's dialog shows itself. Answers whether
+ *  the print failed. */
+export function printAnswer(r: unknown, opts: { quiet?: boolean } = {}): boolean {
+  const a = r && typeof r === 'object' ? (r as { success?: boolean; reason?: string | null; dialog?: boolean; printer?: string }) : {};
+  if (a.success === false) {
+    if (!opts.quiet) toast(a.reason || t('print_failed'), 'err');
+    return true;
+  }
+  if (a.success === true && !a.dialog && a.printer && !opts.quiet) toast(t('sent_to').replace('{printer}', a.printer), 'ok');
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Buttons
 
@@ -320,6 +335,8 @@ export interface ModalButton {
   /** Runs with the dialog's close and content area. Answer false to keep the dialog open; a throw
    *  (a refused request, whose toast is already shown) keeps it open too. */
   action?: (close: (value?: unknown) => void, body: HTMLElement) => unknown;
+  /** A class of its own, so the screen can find the button again. */
+  cls?: string;
 }
 
 export interface ModalOpts {
@@ -331,6 +348,10 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** A form: Escape or × with changes typed since it opened asks before throwing them away. */
+  askDiscard?: boolean;
+  /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
+  dismissable?: boolean;
   /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
    *  short forms fill from the keyboard alone, Tab from field to field and Enter to save. */
   enter?: boolean;
@@ -404,7 +425,7 @@ export function modal(o: ModalOpts): Modal {
         'div.modal-foot',
         null,
         o.buttons.map((bd) => {
-          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind });
+          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind, cls: bd.cls });
           if (bd.kind === 'primary') primaries.push(b);
           b.addEventListener('click', async () => {
             if (!bd.action) return close();
@@ -428,7 +449,12 @@ export function modal(o: ModalOpts): Modal {
   const dlg = h(
     'div.modal',
     { class: size, role: 'dialog', 'aria-modal': 'true' },
-    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    h(
+      'div.modal-head',
+      null,
+      h('h3', null, o.icon ? ic(o.icon) : null, o.title),
+      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => void leave() }),
+    ),
     body,
     footer,
   );
@@ -437,11 +463,29 @@ export function modal(o: ModalOpts): Modal {
   // a half-typed form must survive it.
   document.body.appendChild(back);
 
+  // Escape and × leave the dialog; a form with changes asks first. Only "Keep editing" keeps it: a
+  // second Escape throws the changes away, as staff who press Escape twice mean.
+  let opened = '';
+  const leave = async () => {
+    if (o.askDiscard && JSON.stringify(formData(body)) !== opened) {
+      const ask = modal({
+        title: t('discard_title'),
+        body: h('p', null, t('discard_changes')),
+        buttons: [
+          { label: t('keep_editing'), action: (c) => c('keep') },
+          { label: t('discard'), kind: 'danger', action: (c) => c('discard') },
+        ],
+      });
+      if ((await ask.done) === 'keep') return;
+    }
+    close();
+  };
+
   const keys = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      close();
+      if (o.dismissable !== false) void leave();
     } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
@@ -454,6 +498,7 @@ export function modal(o: ModalOpts): Modal {
   openDialogs.push({ el: back, keys, close });
 
   o.onOpen?.(body, close);
+  if (o.askDiscard) opened = JSON.stringify(formData(body));
   if (o.autofocus !== false) {
     setTimeout(() => {
       if (closed) return;
@@ -490,6 +535,8 @@ export interface FormDialogOpts<R> {
   saveIcon?: string;
   /** Enter in a field saves (the modal option; off unless asked). */
   enter?: boolean;
+  /** Escape or × with typed changes asks first (the modal option). */
+  askDiscard?: boolean;
   onOpen?: ModalOpts['onOpen'];
 }
 
@@ -503,6 +550,7 @@ export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined
     body: o.body,
     wide: o.wide,
     enter: o.enter,
+    askDiscard: o.askDiscard,
     onOpen: o.onOpen,
     buttons: [
       { label: t('cancel') },
@@ -1058,6 +1106,56 @@ export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: M
   });
 }
 
+/** The bar over a screen that brought back work left unsaved: what it is and since when, with Resume
+ *  and Start over. */
+export function draftBar(what: Child, since: string, onResume: () => void, onStartOver: () => void): HTMLElement {
+  return h(
+    'div.draft-bar',
+    { role: 'status' },
+    ic('alert'),
+    h('span.grow', null, what, ' ', t('draft_from'), ' ', h('span.n', null, pkdt(since))),
+    btn(t('resume'), { icon: 'check', kind: 'primary', size: 'sm', cls: 'draft-resume', onClick: onResume }),
+    btn(t('start_over'), { icon: 'refresh', size: 'sm', cls: 'draft-over', onClick: onStartOver }),
+  );
+}
+
+/** The window's clock as "YYYY-MM-DD HH:MM:SS", as the host writes times. */
+export function nowStamp(): string {
+  const d = clockNow();
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Marks (or clears) a box whose value is refused before sending; the mark goes when the box is
+ *  changed. Answers whether it marked. */
+export function markBad(box: Element | null | undefined, bad: boolean): boolean {
+  if (!box) return bad;
+  box.classList.toggle('bad', bad);
+  if (bad) box.setAttribute('aria-invalid', 'true');
+  else box.removeAttribute('aria-invalid');
+  if (bad) box.addEventListener('input', () => markBad(box, false), { once: true });
+  return bad;
+}
+
+/** A money box typed below 0 (whole rupees or not). Empty and non-numbers are not negative. */
+export const negativeTyped = (box: HTMLInputElement | null | undefined): boolean => !!box && box.value.trim() !== '' && Number(box.value) < 0;
+
+/** Marks the money boxes typed below 0 or beyond what a shop's figure may be, and answers the
+ *  message for the first (its box takes the cursor), or null when all are good. */
+export function badMoney(boxes: (HTMLInputElement | null | undefined)[]): string | null {
+  let message: string | null = null;
+  for (const box of boxes) {
+    if (!box) continue;
+    const v = box.value.trim() === '' ? 0 : Number(box.value);
+    const fault = Number.isNaN(v) ? null : moneyFault(Math.round(v));
+    if (markBad(box, fault !== null) && !message) {
+      message = t(fault === 'negative' ? 'negative_amount' : 'amount_too_big');
+      box.focus();
+    }
+  }
+  return message;
+}
+
 export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (...args: A) => {
@@ -1099,7 +1197,7 @@ const RATING_COLOR: Record<string, string> = { A: 'ra', B: 'rb', C: 'rc', D: 'rd
 export function rating(letter: unknown): HTMLElement {
   const l = String(letter ?? '').toUpperCase();
   const known = Object.prototype.hasOwnProperty.call(RATING_COLOR, l);
-  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : 'NEW');
+  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : t('new_badge'));
 }
 
 /** Reads a file chosen in the browser's own picker and imports it; answers the picture reference, or
@@ -1391,6 +1489,13 @@ export const errorCard = (message: Child): HTMLElement => h('div.card.err-card',
 /** A line of text whose numbers must read left to right even inside right-to-left text. */
 export const n = (v: Child): HTMLElement => h('span.n', null, v);
 
+/** A count with its noun, one or many: "1 receipt", "3 receipts". The key names the plural; its
+ *  singular is the key with "_one". */
+export const counted = (count: unknown, key: string): Child[] => {
+  const c = Math.round(Number(count) || 0);
+  return [n(num(c)), ' ', t(c === 1 ? key + '_one' : key)];
+};
+
 export const UI = {
   // requests and notices
   api,
@@ -1403,6 +1508,11 @@ export const UI = {
   closeAllDialogs,
   // forms and tables
   field,
+  markBad,
+  negativeTyped,
+  badMoney,
+  draftBar,
+  nowStamp,
   formData,
   fill,
   table,

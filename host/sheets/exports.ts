@@ -73,6 +73,22 @@ export const EXPORTS: Record<string, Spec> = {
       ['profit_amount', 'Instalment profit', 'قسط منافع', 'money'], ['trading_profit', 'Trading profit', 'تجارتی منافع', 'money'], ['net_profit', 'Net profit', 'خالص منافع', 'money'],
     ],
   },
+  'reports.profitLoss': {
+    method: 'reports.profitLoss', file: 'profit-and-loss', title: ['Profit and loss', 'نفع و نقصان'],
+    // One line per figure, in the order the statement reads; expense categories between.
+    rows: (a) =>
+      a
+        ? [
+            { item: 'Profit collected / منافع وصول', amount: a.realized },
+            { item: 'Fines / جرمانے', amount: a.fines },
+            { item: 'Settlement discounts / تصفیہ رعایت', amount: -a.settlement_discounts },
+            ...a.expenses.map((e: any) => ({ item: e.category ?? '-', amount: -e.amount })),
+            { item: 'Net / خالص', amount: a.net },
+            ...a.investors.map((i: any) => ({ item: `${i.name} (${i.profit_share_pct}%)`, amount: i.share })),
+          ]
+        : [],
+    columns: [['item', 'Item', 'مد', 'text'], ['amount', 'Amount', 'رقم', 'money']],
+  },
   'reports.cashBook': {
     method: 'reports.cashBook', file: 'cash-book', title: ['Cash book', 'کیش بک'], rows: (a) => a?.rows ?? [],
     columns: [

@@ -83,7 +83,7 @@ interface Parsed {
   rows: { line: number; raw: Cell[]; values: Record<string, any>; shown: Record<string, string>; errors: CellError[] }[];
 }
 
-const errorOf = (column: string | null, r: { reason: Reason; values?: Record<string, string | number> }, message = r.reason): CellError => ({
+const errorOf = (column: string | null, r: { reason: Reason; values?: Record<string, string | number> }, message: string = r.reason): CellError => ({
   column,
   reason: r.reason,
   values: r.values ?? {},
@@ -93,14 +93,13 @@ const errorOf = (column: string | null, r: { reason: Reason; values?: Record<str
 function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>): Parsed {
   const index = new Map<string, number>();
   sheet.headers.forEach((h, i) => mapping[h] && index.set(mapping[h], i));
-  for (const c of def.columns) {
-    if (c.required && !index.has(c.key)) throw new AppError(`"${c.en}" ka column nahi mila`, { reason: 'IMPORT_NAME_COLUMN_MISSING', values: { column: c.en } });
-  }
+  // A needed column that no heading fills marks every row, so the screen shows the mapping to mend it.
+  const missing = def.columns.filter((c) => c.required && !index.has(c.key));
   const seen = new Map<string, number>();
   const rows = sheet.rows.map(({ line, cells }) => {
     const values: Record<string, any> = {};
     const shown: Record<string, string> = {};
-    const errors: CellError[] = [];
+    const errors: CellError[] = missing.map((c) => errorOf(c.key, { reason: 'IMPORT_NAME_COLUMN_MISSING', values: { column: c.en } }, `"${c.en}" ka column nahi mila`));
     for (const c of def.columns) {
       const i = index.get(c.key);
       if (i === undefined) {

@@ -221,11 +221,16 @@ describe('bad files', () => {
     ['merged header cells', async () => xlsx([['Name', '', 'CNIC'], ['A', 'x', '35202-3333333-3']], (ws) => ws.mergeCells('A1:B1')), 'IMPORT_HEADER_MERGED'],
     ['a CSV in Windows-1252', async () => Buffer.from('Name,City\nJos\xe9,Lahore\n', 'latin1'), 'IMPORT_CSV_ENCODING'],
     ['a row of 1,000 columns', async () => 'Name\n' + 'a,'.repeat(999) + 'a\n', 'IMPORT_TOO_MANY_COLUMNS'],
-    ['no name column', async () => 'City\nLahore\n', 'IMPORT_NAME_COLUMN_MISSING'],
   ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
     const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
     expect(r).toMatchObject({ ok: false, reason });
     expect(count('customers')).toBe(0);
+  });
+
+  it('a needed column no heading fills marks every row', async () => {
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload('City\nLahore\nKasur\n') });
+    expect(pre.rows.map((r: any) => r.errors.map((e: any) => [e.column, e.reason]))).toEqual([[['name', 'IMPORT_NAME_COLUMN_MISSING']], [['name', 'IMPORT_NAME_COLUMN_MISSING']]]);
+    expect(pre.mapping).toEqual({ City: 'city' });
   });
 
   it('a formula cell is refused on its cell', async () => {

@@ -6,7 +6,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, ApiError, btn, card, confirmBox, debounce, dialogOpen, field, formData, modal, n, num, pageHead, pkdt, quietly, rs, single, stat, table, toast, type Column, formDialog } from '../ui';
+import { api, ApiError, badMoney, btn, card, confirmBox, debounce, dialogOpen, field, formData, modal, n, num, pageHead, pkdt, quietly, rs, single, stat, table, toast, type Column, formDialog } from '../ui';
 import { defaultSerial, int, markDuplicate, readUnit, SERIAL_TYPE_OPTIONS, serialFields, unitBadge, unitInputs, unitLabel } from './units';
 import { supplierForm } from './suppliers';
 
@@ -116,7 +116,7 @@ async function findUnits(q: string): Promise<void> {
   let m: { close: (v?: unknown) => void } | null = null;
   const cols: Column<Row>[] = [
     { k: 'product_name', l: t('product'), f: (r) => h('b', null, r.product_name) },
-    { k: 'details', l: t('details'), f: (r) => n(unitLabel(r)) },
+    { k: 'details', l: t('details'), f: (r) => h('span', { dir: 'auto' }, unitLabel(r)) },
     { k: 'status', l: t('status'), f: (r) => unitBadge(r.status) },
     {
       k: 'customer',
@@ -221,6 +221,7 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     title: isNew ? t('new_product') : p.name,
     icon: isNew ? 'plus' : 'edit',
     wide: true,
+    askDiscard: true,
     body,
     // The section is already chosen; the name is what is typed first.
     onOpen: (area) => (area.querySelector('input[name=name]') as HTMLInputElement | null)?.focus(),
@@ -231,6 +232,12 @@ export async function productForm(product?: Row | null): Promise<number | undefi
         icon: 'save',
         kind: 'primary',
         action: async (close, area) => {
+          const prices = ['purchase_price', 'cash_price', 'qist_price'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
+          const wrong = badMoney(prices);
+          if (wrong) {
+            toast(wrong, 'err');
+            return false;
+          }
           const d = formData(area);
           // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
           if (!String(d.cash_price ?? '').trim()) {
@@ -317,7 +324,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   const moves = (p.movements ?? []) as Row[];
 
   const unitCols: Column<Row>[] = [
-    { k: 'details', l: t('details'), f: (u) => n(unitLabel(u)) },
+    { k: 'details', l: t('details'), f: (u) => h('span', { dir: 'auto' }, unitLabel(u)) },
     { k: 'purchase_price', l: t('purchase_price'), n: true, f: (u) => rs(u.purchase_price) },
     { k: 'status', l: t('status'), f: (u) => unitBadge(u.status) },
     {
