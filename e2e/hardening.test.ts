@@ -184,7 +184,7 @@ function invariants(s: Shop): string[] {
   if (deadResale) bad.push(`${deadResale} resales linked to a cancelled account`);
   for (const p of db.all<any>('SELECT id FROM products WHERE deleted_at IS NULL')) {
     const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]) ?? 0;
-    const shown = (s.as('admin').call('products.get', { id: p.id }) as any)?.stock;
+    const shown = (s.as('admin').call('products.get', { id: p.id }))?.stock;
     if (shown !== moves) bad.push(`product ${p.id}: stock ${shown} != movements ${moves}`);
     if (moves < 0) bad.push(`product ${p.id}: stock below zero (${moves})`);
   }
