@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { ADMIN_PW, addCustomer, refusal, sell, shop, snapshot, type Shop } from './fixtures';
 import type { Role } from '../shared/domain';
+import type { MethodName } from './api';
 
-const call = (s: Shop, m: string, p?: unknown, role: Role = 'admin'): any => s.as(role).call(m, p);
+const call = <M extends MethodName>(s: Shop, m: M, p?: unknown, role: Role = 'admin'): any => s.as(role).call(m, p);
 const stock = (s: Shop, product: number) => s.db.val<number>('SELECT SUM(qty) FROM stock_movements WHERE product_id = ?', [product]);
 const unit = (s: Shop, u: number) => s.db.get<any>('SELECT status, account_id FROM stock_items WHERE id = ?', [u]);
 
