@@ -20,6 +20,7 @@ import { routesMethods } from './routes';
 import { messagesMethods } from './messages';
 import { documentsMethods } from './documents';
 import { devicesMethods } from './devices';
+import { repossessionsMethods } from './repossessions';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -36,7 +37,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 
 // Each family joins the table here, once; a name in two families stops the program at start.
 const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
-  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, devicesMethods);
+  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods, devicesMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
