@@ -4,7 +4,7 @@
 // nothing.
 import './imports.css';
 import { App } from '../app';
-import { saveBytes } from '../excel';
+import { fromBase64, saveBytes } from '../excel';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
@@ -24,8 +24,6 @@ async function uploadFile(file: File): Promise<string> {
   toast(message, 'err');
   throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
 }
-
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 async function importScreen(el: HTMLElement): Promise<void> {
   let kind: Kind = 'customers';
