@@ -454,23 +454,14 @@ describe('a manager', () => {
     await shots('admin-audit-ur');
     await setLang(page, 'en');
 
+    // The settings screen typed as an address is not shown to a manager; the host refuses its
+    // restore and copy to him all the same.
     await go(page, 'settings');
-    await clearToasts();
-    await recordRequests();
-    let choosers = 0;
-    page.on('filechooser', () => choosers++);
-    await screen('settings').locator('.row-restore').first().click();
-    await dialogButton('Yes').click();
-    await toastSeen(page, 'Only an admin can do this.');
-    await clearToasts();
-    await page.click('.page[data-route=settings] .btn.restore');
-    await dialogButton('Yes').click();
-    await toastSeen(page, 'Only an admin can do this.');
-    await clearToasts();
-    await page.click('.backup-usb');
-    await toastSeen(page, 'Only an admin can do this.');
-    expect(choosers).toBe(0);
-    expect(await sent()).toEqual(['backup.restore', 'backup.restore', 'backup.saveAs']);
+    expect(await screen('settings').locator('.not-allowed').innerText()).toBe('Your role does not allow this screen.');
+    expect(await screen('settings').locator('.row-restore, .btn.restore, .backup-usb').count()).toBe(0);
+    for (const m of ['backup.restore', 'backup.saveAs']) {
+      expect((await sc.host.call(m, { file: 'x' })).error).toBe('Sirf admin yeh kar sakta hai');
+    }
     expect(fs.existsSync(pending())).toBe(false);
     await logout(page);
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { DB_NAME } from '../host/paths';
-import { HOST_MAIN, launchBrowser, openData, startHost, tmpDataDir, type Host } from './hostproc';
+import { HOST_MAIN, launchBrowser, loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 
@@ -70,6 +70,12 @@ describe('request channel', () => {
     expect(ok.data.must_change_pw).toBe(1);
     expect(ok.data.password_hash).toBeUndefined();
     expect((await h.call('auth.me')).data.username).toBe('admin');
+    // Until the first-run password is changed, nothing else that needs a login runs, the host's own
+    // families included.
+    for (const m of ['files.saveImageData', 'print.printers', 'backup.list', 'users.list', 'settings.get']) {
+      expect(await h.call(m, {})).toMatchObject({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE', reason: 'PASSWORD_CHANGE_FIRST' });
+    }
+    expect((await h.call('auth.changePassword', { oldPassword: ADMIN_PW, newPassword: ADMIN_PW })).ok).toBe(true);
 
     // Pictures: the camera's data address and the browser picker's bytes.
     const png = 'iVBORw0KGgo=';
@@ -90,7 +96,7 @@ describe('request channel', () => {
   });
 
   it('logs failures that are not application errors, with the method, and no secrets', async () => {
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     await h.call('no.such.method', { password: 'hunter22', admin_password: 'hunter22' });
     await h.call('auth.login', { username: 'admin', password: 'hunter22' });
     const log = fs.readFileSync(path.join(h.dataDir, 'error.log'), 'utf8');
@@ -100,7 +106,7 @@ describe('request channel', () => {
   });
 
   it('writes a change to disk before answering it', async () => {
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     const r = await h.call('users.save', { name: 'Ali Raza', username: 'ali', password: 'abcd', role: 'cashier' });
     expect(r.ok).toBe(true);
     const file = openData(h.dataDir);
@@ -145,7 +151,7 @@ describe('channel protection from outside the window', () => {
     const big = JSON.stringify({ method: 'users.save', payload: { name: 'Big', username: 'big', password: 'abcd', note: 'x'.repeat(50 * 1024 * 1024) } });
     const r = await fetch(h.origin + '/api', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key, 'Content-Type': 'application/json' }, body: big }).catch((e) => e);
     expect(r instanceof Error || r.status === 413).toBe(true);
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     const users = (await h.call('users.list')).data.map((u: any) => u.username);
     expect(users).not.toContain('big');
   });
@@ -156,7 +162,7 @@ describe('restore of a large backup chosen in the browser', () => {
     const dataDir = tmpDataDir();
     const h = await startHost({ dataDir });
     try {
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       await h.call('users.save', { name: 'Before', username: 'before', password: 'abcd' });
       // A backup, not a copy of the live file: committed changes may be only in its -wal.
       const backup = fs.readFileSync((await h.call('backup.now')).data.file);
@@ -197,7 +203,7 @@ describe('host lifecycle', () => {
   it('restarts on the same folder without seeding again; a second start exits and the first keeps answering', async () => {
     const dataDir = tmpDataDir();
     const a = await startHost({ dataDir });
-    await a.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(a);
     await a.call('users.save', { name: 'Sana', username: 'sana', password: 'abcd', role: 'manager' });
     // Second start on the same folder: it tells the first to come forward and ends.
     const second = spawn(process.execPath, [HOST_MAIN, '--no-window', '--port', '0'], { env: { ...process.env, HALVORO_QIST_DATA: dataDir }, stdio: 'pipe' });
@@ -208,7 +214,7 @@ describe('host lifecycle', () => {
     expect(fs.existsSync(path.join(dataDir, 'host.json'))).toBe(false);
 
     const b = await startHost({ dataDir });
-    await b.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(b);
     const users = (await b.call('users.list')).data;
     expect(users.map((u: any) => u.username).sort()).toEqual(['admin', 'sana']);
     await b.stop();
@@ -225,7 +231,7 @@ describe('host lifecycle', () => {
     old.close();
     expect(fs.readFileSync(file)[18]).toBe(1);
     const h = await startHost({ dataDir });
-    await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+    await loginOwner(h);
     expect((await h.call('customers.list', {})).data.map((c: any) => c.name)).toContain('Kept Customer');
     expect((await h.call('customers.save', { name: 'New Customer', phone: '03001234567' })).ok).toBe(true);
     expect(fs.existsSync(file + '.spare')).toBe(false);
@@ -241,7 +247,7 @@ describe('host lifecycle', () => {
     const answered: string[] = [];
     for (let round = 0; round < 4; round++) {
       const h = await startHost({ dataDir });
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       const stopAt = Date.now() + 150 + Math.random() * 400;
       let n = 0;
       const killer = new Promise<void>((r) => setTimeout(async () => { await h.kill(); r(); }, stopAt - Date.now()));

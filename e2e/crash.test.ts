@@ -14,7 +14,7 @@ import { pendingFile } from '../host/backup';
 import { DB_NAME } from '../host/paths';
 import { loginAdmin } from '../services/testkit';
 import { buildShop, padShop } from '../bench/shop';
-import { openData, startHost, tmpDataDir, type Host } from './hostproc';
+import { loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const ADMIN_PW = 'plumb407';
 const SHOP_MB = 200;
@@ -130,7 +130,7 @@ describe('a 200 MB shop under two streams of sales and receipts', () => {
     let accounts = [...fx.openAccounts];
     for (let round = 0; round < 5; round++) {
       const h = await startHost({ dataDir });
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       const s = stream(h, accounts, true);
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 900));
       await h.kill();
@@ -162,7 +162,7 @@ describe('a 200 MB shop under two streams of sales and receipts', () => {
     const h = await startHost({ dataDir });
     const taken: { file: string; before: string[] }[] = [];
     try {
-      await h.call('auth.login', { username: 'admin', password: ADMIN_PW });
+      await loginOwner(h);
       const s = stream(h, [...fx.openAccounts], false);
       for (let k = 0; k < 2; k++) {
         await new Promise((r) => setTimeout(r, 300));

@@ -238,11 +238,11 @@ describe('customer screens', () => {
     await block(0).locator('[name=phone]').fill('0345-1212121');
     await block(1).locator('[name=name]').fill('   ');
     await block(1).locator('[name=phone]').fill('0000');
-    await cust('phone2').fill('042-111222');
+    await cust('phone2').fill('042-1112223');
     await page.keyboard.press('Control+Enter');
     await toastSeen(page, 'Saved');
     await page.locator('.modal').waitFor({ state: 'detached' });
-    await page.locator('.cf-personal', { hasText: '042-111222' }).waitFor();
+    await page.locator('.cf-personal', { hasText: '042-1112223' }).waitFor();
 
     const c = await host('customers.get', { id: sana });
     expect(c.guarantors.map((g: any) => [g.id, g.name, g.phone, g.notes])).toEqual([
@@ -281,6 +281,11 @@ describe('customer screens', () => {
 
     // Blacklisted: the badge with its reason, no "New sale", and the list's filter finds him.
     await page.click('.bl-btn');
+    // Without the reason nothing is sent: the box is marked and the dialog stays.
+    await page.click('.modal-foot .btn.danger');
+    await toastSeen(page, 'Write the reason');
+    expect(await page.locator('.modal input[name=reason].bad').count()).toBe(1);
+    expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0 });
     await page.locator('.modal input[name=reason]').fill('Cheque bounced twice');
     await page.locator('.modal input[name=reason]').press('Enter');
     await page.locator('.page-head .badge', { hasText: 'BLACKLIST: Cheque bounced twice' }).waitFor();

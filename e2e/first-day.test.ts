@@ -92,7 +92,7 @@ describe("a shop's first day", () => {
     await page.fill('input[name=newPassword]', OWNER_PW);
     await page.fill('input[name=confirm]', OWNER_PW);
     await clearToasts(page);
-    await dlg.locator('.modal-foot button').click();
+    await dlg.locator('.modal-foot button.primary').click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
     expect((await data('auth.me')).must_change_pw).toBe(0);

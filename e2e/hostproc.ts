@@ -91,6 +91,20 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
   };
 }
 
+/** The first-run administrator's password on a fresh data folder. */
+export const FIRST_PW = 'plumb407';
+
+/** Logs the first-run administrator in on a fresh data folder and makes the password change the host
+ *  asks for first, keeping the same password, so later logins in a test still use it. */
+export async function loginOwner(h: Pick<Host, 'call'>): Promise<void> {
+  const r = await h.call('auth.login', { username: 'admin', password: FIRST_PW });
+  if (!r.ok) throw new Error('login: ' + r.error);
+  if (r.data.must_change_pw) {
+    const c = await h.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: FIRST_PW });
+    if (!c.ok) throw new Error('password change: ' + c.error);
+  }
+}
+
 export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';
 
 /** Headless Chromium through playwright-core, with the quiet flags; --no-sandbox only as root. */

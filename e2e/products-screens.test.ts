@@ -216,10 +216,18 @@ describe('product, stock and supplier screens', () => {
     await qty.fill('3');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
 
-    // F8 and back: the batch typed so far is still there.
+    // F8 and back: the batch typed so far is still there, under a bar that says since when; Resume
+    // dates it today.
+    await page.fill('input[name=date]', '2020-01-05');
     await page.keyboard.press('F8');
     await page.locator('.pr-product-list .tbl').waitFor();
     await go(page, 'stockin');
+    expect(await page.locator('.draft-bar').innerText()).toMatch(/Unsaved stock-in for Atlas Traders from \d\d-\d\d-\d{4} \d\d:\d\d/);
+    await shot(page, 'stockin-draft-bar-en');
+    expect(await page.locator('input[name=date]').inputValue()).toBe('2020-01-05');
+    await page.click('.draft-bar .draft-resume');
+    await page.locator('.draft-bar').waitFor({ state: 'detached' });
+    expect(await page.locator('input[name=date]').inputValue()).toBe(await page.evaluate(() => new Date().toLocaleDateString('en-CA')));
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
     expect(await page.locator('select[name=supplier_id] option:checked').innerText()).toBe('Atlas Traders');
     expect(await page.locator('input[name=invoice_no]').inputValue()).toBe('INV-77');
@@ -234,6 +242,22 @@ describe('product, stock and supplier screens', () => {
     await fanLine.locator('input[name=qty]').fill('4');
     expect(await fanLine.locator('.pr-unit-card').count()).toBe(0);
     expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 256,000');
+    // Paid above the invoice, and a part-paid purchase without a supplier: refused here, marked.
+    const purchasesBefore = (await data<any[]>('stock.purchases', {})).length;
+    await page.fill('input[name=paid]', '300000');
+    await page.click('.stockin-save');
+    await toastSeen(page, 'Paid now is more than the invoice total');
+    expect(await page.locator('input[name=paid].bad').count()).toBe(1);
+    await page.fill('input[name=paid]', '-5');
+    await page.click('.stockin-save');
+    await toastSeen(page, 'An amount cannot be below 0');
+    await page.fill('input[name=paid]', '50000');
+    await page.selectOption('select[name=supplier_id]', '');
+    await page.click('.stockin-save');
+    await toastSeen(page, 'A purchase not paid in full needs a supplier');
+    expect(await page.locator('select[name=supplier_id].bad').count()).toBe(1);
+    expect(await data<any[]>('stock.purchases', {})).toHaveLength(purchasesBefore);
+    await page.selectOption('select[name=supplier_id]', { label: 'Atlas Traders' });
     await page.click('.stockin-save');
     await toastSeen(page, 'Stock saved');
     await page.waitForFunction(() => location.hash === '#/products');

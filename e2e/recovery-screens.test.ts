@@ -21,6 +21,7 @@ const ids: Record<string, any> = {};
  */
 function prepare(s: Shop) {
   s.as('manager');
+  s.as('salesman');
   const officer = (s.as('recovery').ctx.user as any).id;
   ids.officer = officer;
   const first = addDays(addMonths(T, -2), 10);
@@ -145,11 +146,20 @@ describe('recovery screens', () => {
     expect(await chequeRow.isVisible()).toBe(false);
     await shot(page, 'recovery-receive-panel-en');
 
-    // Above the balance: the host's refusal, nothing stored, the typing kept.
+    // Above the balance, or below 0: said and marked before Enter, refused at Enter without asking the
+    // host, nothing stored, the typing kept.
+    await clearCalls(page);
     await amount.fill('999999');
+    expect(await form.locator('.recv-refused').innerText()).toContain('The amount is more than the balance (Rs. 97,500)');
+    expect(await form.locator('input[name=amount].bad').count()).toBe(1);
     await amount.press('Enter');
-    await toastSeen(page, 'is more than the balance');
-    expect(await amount.inputValue()).toBe('999999');
+    await toastSeen(page, 'The amount is more than the balance');
+    await amount.fill('-500');
+    expect(await form.locator('.recv-refused').innerText()).toContain('An amount cannot be below 0');
+    await amount.press('Enter');
+    await toastSeen(page, 'An amount cannot be below 0');
+    expect(await amount.inputValue()).toBe('-500');
+    expect(await calls(page, 'payments.receive')).toHaveLength(0);
     expect(await paymentsOf(ids.a)).toEqual([]);
 
     // The quick button puts one qist back; the cashier types over it and presses Enter twice.
@@ -291,6 +301,16 @@ describe('recovery screens', () => {
     await row.locator('.act-receive').click();
     await page.waitForFunction((id) => location.hash === '#/receive/' + id, ids.b);
     await page.locator('form.recv-form').waitFor();
+
+    // A salesman, who may not receive, is not led there: no receive button, and the row opens the account.
+    await relogin('salesman1');
+    await go(page, 'dues');
+    await page.click('.f-week');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.act-receive').count()).toBe(0);
+    await row.first().click();
+    await page.waitForFunction((id) => location.hash === '#/account/' + id, ids.b);
+    await relogin('cashier1');
   });
 
   it('lists the overdue accounts with Late and Defaulter badges, the guarantor button and the missed filter', async () => {
@@ -351,6 +371,13 @@ describe('recovery screens', () => {
     await expect.poll(() => page.locator('.rc-void').count()).toBe(2);
     expect(await rows.filter({ hasText: ids.cashNo }).locator('.rc-void').getAttribute('title')).toBe('Dobara entry');
     expect(await page.locator('.rc-list tfoot').innerText()).toBe(footBefore);
+    // The printed list keeps the void rows marked, so the paper adds up to its total.
+    await clearCalls(page);
+    await page.click('.f-print');
+    const [rep] = await calls(page, 'print.report');
+    const voidRows = rep.html.match(/<tr class="rc-void-row"[^>]*>[\s\S]*?<\/tr>/g) ?? [];
+    expect(voidRows).toHaveLength(2);
+    for (const tr of voidRows) expect(tr).toMatch(/<td[^>]*><b[^>]*>VOID<\/b>[\s\S]*line-through/);
     await bothLanguages('receipts', 'receipts', () => rows.first().waitFor());
   });
 

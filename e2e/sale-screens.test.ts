@@ -57,6 +57,13 @@ async function openFor(customer: number) {
   await step(3);
 }
 
+/** A sale without plan and profit is asked about once before it is created: Yes. */
+async function noProfitYes() {
+  await page.locator('.modal', { hasText: 'This sale carries no profit' }).waitFor();
+  await page.click('.modal-foot .btn:has-text("Yes")');
+  await page.locator('.modal', { hasText: 'This sale carries no profit' }).waitFor({ state: 'detached' });
+}
+
 async function addUnit(unitId: number) {
   await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
   await page.click(`.wiz-unit[data-uid="${unitId}"] button`);
@@ -65,7 +72,7 @@ async function addUnit(unitId: number) {
 
 beforeAll(async () => {
   sc = await scene({
-    shop: { fanStock: 2, units: 5 },
+    shop: { fanStock: 2, units: 7 },
     prepare: (s) => {
       const admin = s.as('admin');
       for (const role of ['manager', 'cashier', 'recovery'] as const) s.as(role);
@@ -349,13 +356,16 @@ describe('sale wizard', () => {
     const creates = () => methods().filter((m) => m === 'accounts.create').length;
     const before = creates();
     await page.click('.wiz-create');
+    await noProfitYes();
     await page.locator('.modal', { hasText: 'No guarantor selected. Continue anyway?' }).waitFor();
     await page.click('.modal-foot .btn:has-text("Cancel")');
     expect(creates()).toBe(before);
 
     const printsBefore = methods().filter((m) => m === 'print.receipt').length;
     const mark = sent.length;
+    // The sale without profit was agreed to once: only the guarantor question comes again.
     await page.click('.wiz-create');
+    await page.locator('.modal', { hasText: 'No guarantor selected. Continue anyway?' }).waitFor();
     await page.click('.modal-foot .btn:has-text("Yes")');
     await page.locator('.wiz-done').waitFor();
     expect((await lastOf('accounts.create', mark)).answer.data.advance_payment).toBeNull();
@@ -379,6 +389,7 @@ describe('sale wizard', () => {
     await step(5);
     const before = creates();
     await page.click('.wiz-create');
+    await noProfitYes();
     await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
     await toastSeen(page, 'Customer is blacklisted. Only admin can override.');
     expect(creates()).toBe(before);
@@ -397,6 +408,7 @@ describe('sale wizard', () => {
     await step(5);
     const mark = sent.length;
     await page.click('.wiz-create');
+    await noProfitYes();
     await page.click('.modal-foot .btn:has-text("Yes")'); // no guarantor
     await page.locator('.modal', { hasText: 'Create account anyway (admin override)?' }).waitFor();
     await page.click('.modal-foot .btn:has-text("Yes")');
@@ -545,5 +557,134 @@ describe('sale wizard', () => {
     } finally {
       await setLang(page, 'en');
     }
+  });
+});
+
+describe('sale wizard: what it says before it sells', () => {
+  const ddmmyyyy = (iso: string) => iso.split('-').reverse().join('-');
+  const browserToday = () => page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const plusDays = (iso: string, n: number) => new Date(Date.parse(iso + 'T12:00:00Z') + n * 86400e3).toISOString().slice(0, 10);
+
+  it('says a plan raised the typed advance and marks the box until it is touched; the first click on a tile after typing chooses it', async () => {
+    await openFor(ids.customer);
+    await addUnit(ids.units[5]);
+    await page.click('.wiz-next');
+    await step(4);
+    await clearToasts(page);
+    // Typed and the tile clicked at once: the box gives up its value as the tile is pressed.
+    await page.fill('input[name=advance]', '5000');
+    await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
+    expect(await page.locator(`.wiz-plan.on[data-plan="${ids.plan20}"]`).count()).toBe(1);
+    expect(await page.inputValue('input[name=advance]')).toBe('20000');
+    await toastSeen(page, 'Advance raised to the plan minimum: Rs. 5,000 → Rs. 20,000');
+    expect(await page.locator('input[name=advance].raised').count()).toBe(1);
+    expect(await page.locator('.wiz-adv-grid .hint').innerText()).toContain('Rs. 5,000 → Rs. 20,000');
+    await shot(page, 'sale-4-raised-en');
+    // The mark stands through a rebuild of the screen, in Urdu too.
+    await setLang(page, 'ur');
+    try {
+      // The language switch draws the wizard anew from the kept sale.
+      await page.locator('.page[data-route=sale] input[name=advance].raised').waitFor();
+      await clearToasts(page);
+      await shot(page, 'sale-4-raised-ur');
+    } finally {
+      await setLang(page, 'en');
+    }
+    await page.locator('.page[data-route=sale] input[name=advance].raised').waitFor();
+    await page.fill('input[name=advance]', '21000');
+    expect(await page.locator('input[name=advance].raised').count()).toBe(0);
+    expect(await page.locator('.wiz-adv-grid .hint').count()).toBe(0);
+
+    // A money box typed below 0 is refused where it is, before anything is sent.
+    const mark = sent.length;
+    await page.fill('input[name=discount]', '-500');
+    await page.click('.wiz-next');
+    await toastSeen(page, 'An amount cannot be below 0');
+    expect(await page.locator('input[name=discount].bad').count()).toBe(1);
+    expect(await wizStep()).toBe(4);
+    await page.fill('input[name=discount]', '0');
+    expect(await page.locator('input[name=discount].bad').count()).toBe(0);
+    expect(sent.slice(mark).some((s) => s.method === 'accounts.create')).toBe(false);
+  });
+
+  it('the first due date follows frequency and sale date until set by hand; a kept sale comes back days later under a bar and is dated today', async () => {
+    // Continues the sale above, still on the terms.
+    await page.click('.wiz-more > summary');
+    const day = await page.inputValue('input[name=sale_date]');
+    await page.selectOption('select[name=frequency]', 'weekly');
+    expect(await page.inputValue('input[name=first_due_date]')).toBe(plusDays(day, 7));
+
+    await page.keyboard.press('F4');
+    await page.locator('.page[data-route="customers"]').waitFor();
+    // Two days later the wizard is opened again.
+    await page.clock.setSystemTime(new Date(Date.now() + 2 * 86400e3));
+    try {
+      await page.keyboard.press('F2');
+      await step(4);
+      const bar = page.locator('.wiz .draft-bar');
+      expect(await bar.innerText()).toMatch(new RegExp(`Unsaved sale for Ali Raza from ${ddmmyyyy(day)} \\d\\d:\\d\\d`));
+      await clearToasts(page);
+      await shot(page, 'sale-draft-bar-en');
+      await setLang(page, 'ur');
+      try {
+        await page.locator('.wiz .draft-bar').waitFor();
+        await shot(page, 'sale-draft-bar-ur');
+      } finally {
+        await setLang(page, 'en');
+      }
+      // The language switch rebuilt the screen in place: the bar still asks.
+      await page.click('.draft-bar .draft-resume');
+      await page.locator('.draft-bar').waitFor({ state: 'detached' });
+      const now = await browserToday();
+      expect(now).toBe(plusDays(day, 2));
+      if (!(await page.locator('.wiz-more[open]').count())) await page.click('.wiz-more > summary');
+      expect(await page.inputValue('input[name=sale_date]')).toBe(now);
+      expect(await page.inputValue('input[name=first_due_date]')).toBe(plusDays(now, 7));
+      expect(await page.inputValue('input[name=advance]')).toBe('21000');
+
+      // Set by hand, the first due date stays when the frequency changes.
+      await page.fill('input[name=first_due_date]', plusDays(now, 20));
+      await page.locator('input[name=first_due_date]').dispatchEvent('change');
+      await page.selectOption('select[name=frequency]', 'monthly');
+      expect(await page.inputValue('input[name=first_due_date]')).toBe(plusDays(now, 20));
+
+      // Start over drops the kept sale.
+      await page.keyboard.press('F4');
+      await page.locator('.page[data-route="customers"]').waitFor();
+      await page.keyboard.press('F2');
+      await page.locator('.wiz .draft-bar').waitFor();
+      await page.click('.draft-bar .draft-over');
+      await step(2);
+      expect(await page.locator('.draft-bar').count()).toBe(0);
+      expect(await page.locator('.wiz-hcust').count()).toBe(0);
+    } finally {
+      await page.clock.setSystemTime(new Date());
+    }
+  });
+
+  it('shows plainly on the check step that a sale without plan carries no profit, and asks once before creating it', async () => {
+    await openFor(ids.plain);
+    await addUnit(ids.units[6]);
+    await page.click('.wiz-next');
+    await step(4);
+    await page.click('.wiz-next');
+    await step(5);
+    expect(await page.locator('.wiz-noprofit').innerText()).toContain('No plan and no profit');
+    await shot(page, 'sale-5-noprofit-en');
+    const mark = sent.length;
+    await page.click('.wiz-create');
+    await page.locator('.modal', { hasText: 'This sale carries no profit' }).waitFor();
+    await page.click('.modal-foot .btn:has-text("Cancel")');
+    expect(sent.slice(mark).some((s) => s.method === 'accounts.create')).toBe(false);
+    // With a plan chosen the sale carries its profit and nothing is said.
+    await page.click('.wiz-steps .step[data-step="4"]');
+    await step(4);
+    await page.click(`.wiz-plan[data-plan="${ids.plan20}"]`);
+    await page.click('.wiz-next');
+    await step(5);
+    expect(await page.locator('.wiz-noprofit').count()).toBe(0);
   });
 });

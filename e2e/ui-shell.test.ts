@@ -85,16 +85,33 @@ describe('interface shell', () => {
     const dlg = page.locator('.modal');
     await dlg.waitFor();
     expect(await dlg.locator('.notice.amber').innerText()).toContain('plumb407');
-    expect(await dlg.locator('.modal-foot button').allInnerTexts()).toEqual(['Save']);
+    expect(await dlg.locator('.modal-foot button').allInnerTexts()).toEqual(['Logout', 'Save']);
     expect(await page.locator('#content').innerText()).toBe('');
+    // Neither Escape nor a "×" sets the change aside, and the host does nothing else meanwhile: the
+    // default password shown in the dialog opens no work, whoever asks.
+    expect(await dlg.locator('.modal-x').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(await dlg.isVisible()).toBe(true);
+    for (const m of ['settings.get', 'customers.list', 'backup.list', 'print.printers']) {
+      expect(await host.call(m, {}), m).toMatchObject({ ok: false, error: 'Pehle apna password badlein', code: 'PW_CHANGE', reason: 'PASSWORD_CHANGE_FIRST' });
+    }
+    expect((await host.call('auth.me')).data.must_change_pw).toBe(1);
+    await shot(page, 'shell-forced-pw-en.png');
+    // The one way out is to log out; the dialog is back at the next login.
+    await dlg.locator('.modal-foot button:has-text("Logout")').click();
+    await page.locator('.login-card').waitFor();
+    await login(page, 'admin', 'plumb407');
+    await dlg.waitFor();
+    expect(await dlg.locator('.modal-foot button').allInnerTexts()).toEqual(['Logout', 'Save']);
 
     // Three empty fields go to the host, which refuses them; then a mismatch is caught here.
-    await dlg.locator('.modal-foot button').click();
+    await dlg.locator('.modal-foot button.primary').click();
     await toastSeen(page, 'The new password must have at least 4 characters.');
     await page.fill('input[name=oldPassword]', 'plumb407');
     await page.fill('input[name=newPassword]', NEW_PW);
     await page.fill('input[name=confirm]', NEW_PW + 'x');
-    await dlg.locator('.modal-foot button').click();
+    await dlg.locator('.modal-foot button.primary').click();
     await toastSeen(page, 'Passwords do not match');
     expect(await page.inputValue('input[name=oldPassword]')).toBe('plumb407');
 
@@ -137,7 +154,17 @@ describe('interface shell', () => {
       await page.locator('.more-grid').waitFor();
       expect(await page.$$eval('.more-tile', (els) => els.map((e) => (e as HTMLElement).dataset.route)), user).toEqual(more);
       expect(await lit(page)).toEqual(['more']);
+      // An address typed for a screen the rail does not offer shows the not-allowed card, not the screen.
+      for (const route of [...ALL_RAIL, ...ALL_MORE]) {
+        await page.evaluate((r) => (location.hash = '#/' + r), route);
+        await page.locator(`.page[data-route="${route}"]`).waitFor();
+        const refused = [...rail, ...more].includes(route) ? 0 : 1;
+        await expect.poll(() => page.locator('.page .not-allowed').count(), { message: `${user} ${route}` }).toBe(refused);
+      }
     }
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.locator('.page .not-allowed').waitFor();
+    await shot(page, 'shell-not-allowed-en.png');
     // F3 is Receive, which a salesman may not use: nothing happens.
     await page.keyboard.press('F3');
     await page.keyboard.press('F2');
@@ -361,18 +388,25 @@ describe('section preference', () => {
     const dataDir = tmpDataDir('hq-biz');
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-profile-'));
     const args = ['--disable-gpu', '--no-first-run', '--lang=en-GB', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+    let changed = false;
     const run = async (fn: (page: Page) => Promise<void>) => {
       const host = await startHost({ dataDir });
       const ctx = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args, viewport: { width: 1366, height: 800 } });
       try {
         const page = ctx.pages()[0] ?? (await ctx.newPage());
         await page.goto(host.url);
-        await login(page, 'admin', 'plumb407');
-        // The forced dialog closed with Escape leaves the frame with an empty content area.
-        await page.locator('.modal').waitFor();
-        await page.keyboard.press('Escape');
-        await page.locator('.modal').waitFor({ state: 'detached' });
-        expect(await page.locator('#content').innerText()).toBe('');
+        await login(page, 'admin', changed ? NEW_PW : 'plumb407');
+        if (!changed) {
+          // The first run's forced change, made; the sections come only once it is.
+          await page.locator('.modal').waitFor();
+          await page.fill('input[name=oldPassword]', 'plumb407');
+          await page.fill('input[name=newPassword]', NEW_PW);
+          await page.fill('input[name=confirm]', NEW_PW);
+          await page.click('.modal-foot button.primary');
+          await page.locator('.modal').waitFor({ state: 'detached' });
+          changed = true;
+        }
+        await page.locator('.page[data-route=dashboard]').waitFor();
         await fn(page);
         return host.port;
       } finally {

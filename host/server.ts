@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
 import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
@@ -53,6 +54,9 @@ function hostGate(access: Access, user: User | null): void {
   if (access === 'anyone') return;
   if (access !== 'user' && (!user || !access.includes(user.role))) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
   if (!user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+  // Until the first-login password is changed the host's own methods do nothing for the session
+  // either, as the method table's do not.
+  if (mustChangePassword({ user })) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
 }
 
 /** The one place the envelope is built: every request, whatever it is, ends here. */

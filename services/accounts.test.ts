@@ -39,6 +39,12 @@ describe('accounts.create', () => {
     ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
     ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'Raqam hadd se zyada hai'],
+    ['a price in the trillions', 'cashier', { items: [{ description: 'Gold set', cash_price: 2e12 }], advance: 0 }, 'Raqam hadd se zyada hai'],
+    ['lines summing to the trillions', 'cashier', { items: [{ description: 'A', cash_price: 6e11 }, { description: 'B', cash_price: 6e11 }], advance: 0 }, 'Raqam hadd se zyada hai'],
+    ['a negative fine', 'cashier', { late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
+    ['a negative fine cap', 'cashier', { late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
+    ['negative grace days', 'cashier', { grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
+    ['a taken-out unit', 'cashier', { takenOut: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
     ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'Raqam hadd se zyada hai'],
     ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
     ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, 'Sofa set: cash price likhein'],
@@ -53,20 +59,21 @@ describe('accounts.create', () => {
   ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
+    if (over.takenOut) s.as('admin').call('stock.adjust', { product_id: s.bikeId, qty: -1, unit: { id: s.unitIds[0] } });
     if (over.otherUnit) {
       const phone = addProduct(s.db, { name: 'Phone', track_serial: 1, serial_type: 'imei' });
       over = { items: [{ product_id: 'bike', stock_item_id: addUnit(s.db, phone, { imei: '3579' }) }] };
     }
     const fix = (l: any) => ({ ...l, product_id: l.product_id === 'bike' ? s.bikeId : l.product_id === 'fan' ? s.fanId : l.product_id, stock_item_id: l.stock_item_id === 'u1' ? s.unitIds[0] : l.stock_item_id });
-    const { blacklisted, soldUnit, otherUnit, ...rest } = over;
+    const { blacklisted, soldUnit, otherUnit, takenOut, ...rest } = over;
     const payload = salePayload(s, rest.items ? { ...rest, items: rest.items.map(fix) } : rest);
     const before = snapshot(s.db);
     expect(fails(() => s.as(role as any).call('accounts.create', payload)).message).toBe(message);
     expect(snapshot(s.db)).toBe(before);
   });
 
-  it.each(['returned', 'repossessed'])('a %s unit can be sold again', (status) => {
-    s.db.run('UPDATE stock_items SET status = ? WHERE id = ?', [status, s.unitIds[0]]);
+  it('a repossessed unit can be sold again', () => {
+    s.db.run("UPDATE stock_items SET status = 'repossessed' WHERE id = ?", [s.unitIds[0]]);
     const r = sell(s);
     expect(s.db.get('SELECT status, account_id FROM stock_items WHERE id = ?', [s.unitIds[0]])).toEqual({ status: 'sold', account_id: r.id });
   });

@@ -3,9 +3,10 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { moneyFault } from '../shared/money';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
-import { TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, rupees, text } from './args';
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
@@ -156,8 +157,9 @@ function parseSale(p: Record<string, any>): SaleInput {
     }))
     .filter((l) => l.productId !== null || l.description !== null);
   // The three fine numbers: an empty text counts as missing (the plan's or the setting's then stands);
-  // negative values would make fines negative or start them before the due date, so they count as 0.
-  const ruleNum = (v: unknown) => (blank(v) ? null : Math.max(0, money(v)));
+  // negative values would make fines negative or start them before the due date: refused.
+  const fine = (v: unknown) => (blank(v) ? null : rupees(v, FINE_NEGATIVE));
+  const grace = (v: unknown) => (blank(v) ? null : rupees(v, GRACE_NEGATIVE));
   return {
     customerId: id(p.customer_id),
     allowBlacklisted: flag(p.allow_blacklisted),
@@ -174,7 +176,7 @@ function parseSale(p: Record<string, any>): SaleInput {
     murabaha: flag(p.is_murabaha),
     rounding: blank(p.rounding) ? null : int(p.rounding, 1),
     fineType: choice(p.late_fine_type, FINE_TYPES, null, BAD_FINE_TYPE, { reason: 'FINE_TYPE_INVALID' }),
-    fineRule: { late_fine_value: ruleNum(p.late_fine_value), late_fine_cap: ruleNum(p.late_fine_cap), grace_days: ruleNum(p.grace_days) },
+    fineRule: { late_fine_value: fine(p.late_fine_value), late_fine_cap: fine(p.late_fine_cap), grace_days: grace(p.grace_days) },
     businessId: id(p.business_id),
     salesman: p.salesman_id,
     officer: p.recovery_officer_id,
@@ -274,8 +276,11 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
       if (line.cash_price === 0) line.cash_price = prod.cash_price * line.qty;
     }
     if (line.cash_price <= 0) throw new AppError(`${line.description ?? 'Item'}: cash price likhein`, { reason: 'CASH_PRICE_NEEDED', values: { item: line.description ?? 'Item' } });
+    // A price no shop can have (a trillion and more) would spill out of every card and paper.
+    if (moneyFault(line.cash_price)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
     lines.push(line);
   }
+  if (moneyFault(lines.reduce((s, l) => s + l.cash_price, 0))) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
 
   const rounding = sale.rounding ?? int(getSetting(db, 'rounding', '10'), 1);
   const calc = calculate({
@@ -306,6 +311,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
   const ruleNum = (field: keyof SaleInput['fineRule'], key: string) => {
     const given = sale.fineRule[field];
     if (given !== null) return given;
+    // A stored plan or setting from before these were checked counts as 0 when negative.
     const v = plan ? plan[field] : blank(getSetting(db, key, '0')) ? '0' : getSetting(db, key, '0');
     return Math.max(0, int(v));
   };

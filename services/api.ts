@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
-import { requireRole, type Ctx, type Family, type MethodDef } from './util';
+import { AppError, requireRole, type Ctx, type Family, type MethodDef } from './util';
 export { method } from './util';
-import { authMethods } from './auth';
+import { MUST_CHANGE_PW, authMethods, mustChangePassword } from './auth';
 import { settingsMethods } from './settings';
 import { businessesMethods } from './businesses';
 import { customersMethods } from './customers';
@@ -63,6 +63,9 @@ export function create(db: Database): Dispatcher {
       return db.transaction(() => {
         if (def.access === 'user') requireRole(ctx);
         else if (def.access !== 'anyone') requireRole(ctx, def.access);
+        // The first-login password change is not the screen's to enforce: until it is done, nothing
+        // that needs a login runs but the change itself.
+        if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
         return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
       });
     },

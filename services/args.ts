@@ -2,6 +2,7 @@
 // payload fields through these and through nothing else, so the same value means the same thing in
 // every method. Where a method keeps a rule of its own, the call site says so.
 import { PAYMENT_METHODS, type PaymentMethod } from '../shared/domain';
+import { moneyFault } from '../shared/money';
 import { daysInMonth } from '../shared/num';
 import type { Refusal } from '../shared/refusals';
 import { AppError } from './util';
@@ -49,6 +50,23 @@ export function money(v: unknown, def = 0): number {
   const n = int(v, def);
   if (!Number.isSafeInteger(n)) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
   return n;
+}
+
+/** The refusals of a fine term below 0 (plans, sales and the shop's defaults alike): a negative fine
+ *  would be negative money, negative grace days would start fines before the due date. */
+export const FINE_NEGATIVE: [string, Refusal] = ['Fine manfi nahi ho sakta', { reason: 'FINE_NEGATIVE' }];
+export const GRACE_NEGATIVE: [string, Refusal] = ['Grace days manfi nahi ho sakte', { reason: 'GRACE_NEGATIVE' }];
+
+/** Whole rupees a shop can have (a price, a cost, a fine, a paid amount): `int`'s rule; below 0 is
+ *  refused with the given refusal, and beyond MAX_MONEY (a trillion, far above any sale, and low enough
+ *  that every sum over a whole shop stays exact) with "Raqam hadd se zyada hai" or the message given.
+ *  A negative price would be stored as typed and carried into every sum, card and paper. */
+export function rupees(v: unknown, negative: [string, Refusal], tooLarge: [string, Refusal] = [TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' }]): number {
+  const n = int(v, 0);
+  const fault = moneyFault(n);
+  if (fault === null) return n;
+  const [message, refusal] = fault === 'negative' ? negative : tooLarge;
+  throw new AppError(message, refusal);
 }
 
 /** A real number as given (number or numeric text); anything else 0. */

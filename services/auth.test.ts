@@ -21,6 +21,12 @@ beforeEach(() => {
   d = create(db);
 });
 
+/** Logs in the seeded administrator with the first-login password change already made. */
+const loginOwner = () => {
+  db.run("UPDATE users SET must_change_pw = 0 WHERE username = 'admin'");
+  return d.call('auth.login', { username: 'admin', password: FIRST_PW });
+};
+
 describe('login and logout', () => {
   it('trims and lower-cases the user name, keeps the previous last login in the session, audits', () => {
     const u = d.call('auth.login', { username: ' Admin ', password: FIRST_PW }) as any;
@@ -37,7 +43,7 @@ describe('login and logout', () => {
   });
 
   it('refuses a wrong password and an inactive user in the same words, keeping whoever was logged in', () => {
-    d.call('auth.login', { username: 'admin', password: FIRST_PW });
+    loginOwner();
     d.call('users.save', { name: 'Gone', username: 'gone', password: 'abcd', is_active: 0 });
     for (const p of [{ username: 'admin', password: 'nope' }, { username: 'gone', password: 'abcd' }, {}, null]) {
       expect(fails('auth.login', p)).toEqual({ message: 'Username ya password ghalat hai', code: 'LOGIN' });
@@ -61,6 +67,31 @@ describe('password change', () => {
     expect((d.call('auth.login', { username: 'admin', password: 'naya4321' }) as any).must_change_pw).toBe(0);
   });
 
+  // Until the first-login password is changed, the session may do nothing else: the screen's dialog
+  // alone could be stepped round by any request.
+  it.each([
+    ['settings.get', {}],
+    ['users.save', { name: 'X', username: 'x', password: 'abcd' }],
+    ['customers.save', { name: 'Ali' }],
+    ['settings.save', { shop_name: 'Mine' }],
+    ['businesses.list', {}],
+  ])('refuses %s before the password is changed, writing nothing', (m, p) => {
+    const before = db.exportBuffer();
+    expect(fails(m, p)).toEqual({ message: 'Pehle apna password badlein', code: 'PW_CHANGE' });
+    expect(db.exportBuffer().equals(before)).toBe(true);
+  });
+
+  it('answers who is logged in, changes the password and logs out, and then lets the work begin', () => {
+    expect((d.call('auth.me') as any).must_change_pw).toBe(1);
+    d.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'naya4321' });
+    expect(d.call('settings.get')).toMatchObject({ shop_name: expect.any(String) });
+    db.run("UPDATE users SET must_change_pw = 1 WHERE username = 'admin'");
+    d.call('auth.login', { username: 'admin', password: 'naya4321' });
+    expect(fails('settings.get', {}).code).toBe('PW_CHANGE');
+    expect(d.call('auth.logout')).toBe(true);
+    expect(d.call('auth.me')).toBeNull();
+  });
+
   it('needs a login', () => {
     d.call('auth.logout');
     expect(fails('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'abcd' })).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });
@@ -69,7 +100,7 @@ describe('password change', () => {
 
 describe('users', () => {
   beforeEach(() => {
-    d.call('auth.login', { username: 'admin', password: FIRST_PW });
+    loginOwner();
   });
 
   it('saves new and existing users with their rules, and audits both', () => {

@@ -28,6 +28,11 @@ export function login(db: Database, ctx: Ctx, p: { username?: string; password?:
   return ctx.user!;
 }
 
+export const MUST_CHANGE_PW = 'Pehle apna password badlein';
+
+/** The session's user must change the password before anything else (first login, a reset). */
+export const mustChangePassword = (ctx: Ctx | null): boolean => !!ctx?.user && !!Number(ctx.user.must_change_pw);
+
 export function logout(db: Database, ctx: Ctx) {
   if (ctx.user) audit(db, ctx, 'logout', 'user', ctx.user.id);
   ctx.user = null;

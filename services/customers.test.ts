@@ -110,11 +110,47 @@ describe('customers.save', () => {
       `Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai — BLACKLISTED`,
     );
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(1);
-    // Its own CNIC does not block a re-save; five digits are kept as typed; letters only are no CNIC at all.
+    // Its own CNIC does not block a re-save.
     expect(add({ id: first, name: 'Bilal K', cnic: '3520212345671' })).toBe(first);
-    expect(customer(add({ name: 'A', cnic: ' 12345 ' })).cnic).toBe('12345');
-    add({ name: 'C', cnic: 'none' });
-    expect(customer(add({ name: 'D', cnic: 'none' })).cnic).toBeNull();
+  });
+
+  // A CNIC or phone that is given must be one: a pasted letter leaving 12 digits would be stored as
+  // typed and never meet the duplicate check. Customer and guarantor, new and edited, alike.
+  const CNIC = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
+  const PHONE = 'Phone number sahi likhein (kam az kam 10 hindse)';
+  it.each([
+    ['a pasted letter in the CNIC', { cnic: '3520A-1234567-1' }, CNIC],
+    ['five digits of CNIC', { cnic: ' 12345 ' }, CNIC],
+    ['14 digits of CNIC', { cnic: '35202-1234567-12' }, CNIC],
+    ['a CNIC of letters', { cnic: 'none' }, CNIC],
+    ['a short phone', { phone: '0300' }, PHONE],
+    ['a phone with letters', { phone: '0300-123456x7' }, PHONE],
+    ['a plus inside the phone', { whatsapp: '0300+1234567' }, PHONE],
+    ['a bad second phone', { phone2: '12-34' }, PHONE],
+    ["a guarantor's CNIC", { guarantors: [{ name: 'G', cnic: '3520212345' }] }, CNIC],
+    ["a guarantor's phone", { guarantors: [{ name: 'G', phone: '03001' }] }, PHONE],
+  ])('refuses %s and writes nothing', (_n, fields, message) => {
+    const id = add({ name: 'Asif', phone: '0300-1234567' });
+    const before = db.exportBuffer();
+    expect(fails(() => add({ name: 'Bilal', ...fields }))).toBe(message);
+    expect(fails(() => add({ id, name: 'Asif', ...fields }))).toBe(message);
+    expect(db.exportBuffer().equals(before)).toBe(true);
+  });
+
+  it.each([
+    [{ cnic: '35202 1234567 1', phone: '+92 300 1234567', phone2: '042-35761234', whatsapp: '03001234567' }],
+    [{ cnic: '', phone: '  ', guarantors: [{ name: 'G', cnic: '3520212345671', phone: '0333-1234567' }] }],
+  ])('takes good numbers and empty fields %j', (fields) => {
+    expect(add({ name: 'Bilal', ...fields })).toBeGreaterThan(0);
+  });
+
+  it('refuses a bad number on a guarantor saved on its own, writing nothing', () => {
+    const id = add({ name: 'Asif' });
+    const before = db.exportBuffer();
+    for (const [g, message] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
+      expect(fails(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g }))).toBe(message);
+    }
+    expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
   it('a deleted customer keeps its number and its CNIC no longer blocks', () => {
@@ -126,7 +162,7 @@ describe('customers.save', () => {
   });
 
   it('an edit rewrites every field, clearing what was left out', () => {
-    const id = add({ name: 'Asif', phone: '0300', map_url: '31.5,74.3', monthly_income: 5000 });
+    const id = add({ name: 'Asif', phone: '0300-1234567', map_url: '31.5,74.3', monthly_income: 5000 });
     add({ id, name: 'Asif', city: 'Lahore' });
     expect(customer(id)).toMatchObject({ phone: null, map_url: null, latitude: null, longitude: null, monthly_income: null, city: 'Lahore', code: 'C-00001' });
     expect(customer(id).updated_at).toBe(`${TODAY} 10:00:00`);
@@ -214,7 +250,14 @@ describe('blacklist and removal', () => {
       { action: 'blacklist', details: JSON.stringify({ reason: '  ran away ' }) },
       { action: 'unblacklist', details: JSON.stringify({ reason: 'paid up' }) },
     ]);
-    expect(m.call('customers.setBlacklist', { id: 999, blacklisted: true })).toBe(true);
+    expect(m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason: 'x' })).toBe(true);
+    // The reason is what the sale wizard shows whoever is stopped: blacklisting without one is refused.
+    const before = db.exportBuffer();
+    for (const reason of [undefined, '', '   ', null]) {
+      expect(fails(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+      expect(fails(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+    }
+    expect(db.exportBuffer().equals(before)).toBe(true);
     expect(fails(() => staff.call('customers.setBlacklist', { id, blacklisted: true }))).toBe('Aap ko is kaam ki ijazat nahi hai');
   });
 
@@ -261,7 +304,7 @@ describe('customers.list', () => {
     inst(acc, '2026-06-01', 'paid', '2026-06-01', 400, 400);
     inst(acc, '2026-07-01', 'pending', null, 400, 0);
     account(b, { status: 'completed', is_red_flag: 1 });
-    asRole(db, 'manager').call('customers.setBlacklist', { id: c, blacklisted: 1 });
+    asRole(db, 'manager').call('customers.setBlacklist', { id: c, blacklisted: 1, reason: 'fraud' });
     expect(s('', { filter: 'active' })).toEqual([a]);
     expect(s('', { filter: 'redflag' })).toEqual([a]);
     expect(s('', { filter: 'blacklist' })).toEqual([c]);

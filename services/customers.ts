@@ -1,6 +1,7 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
+import { cnicOk, phoneOk } from '../shared/people';
 import { flag, id as idOf, int, list as listOf, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, computeRating, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
@@ -85,6 +86,23 @@ export type CustomerSave = Partial<Record<(typeof CUSTOMER_FIELDS)[number], Text
 // ---- pure helpers -----------------------------------------------------------------------------------
 
 /** The CNIC in its printed form when it has exactly 13 digits; other values as typed; null without digits. */
+export const CNIC_WRONG = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
+export const PHONE_WRONG = 'Phone number sahi likhein (kam az kam 10 hindse)';
+
+/** Refuses a CNIC or phone that is given but is none: a CNIC is 13 digits with the mask's hyphens (or
+ *  blanks), else a pasted letter leaves 12 digits stored as typed, which the duplicate check never
+ *  matches; a phone has at least 10 digits and nothing but blanks, dashes and one leading plus. */
+function checkPerson(p: Record<string, any>, phones: readonly string[]): void {
+  const cnic = text(p.cnic);
+  if (cnic !== null && !cnicOk(cnic)) throw new AppError(CNIC_WRONG, { reason: 'CNIC_INVALID' });
+  for (const f of phones) {
+    const phone = text(p[f]);
+    if (phone !== null && !phoneOk(phone)) throw new AppError(PHONE_WRONG, { reason: 'PHONE_INVALID' });
+  }
+}
+const CUSTOMER_PHONES = ['phone', 'phone2', 'whatsapp'] as const;
+const GUARANTOR_PHONES = ['phone'] as const;
+
 export function normCnic(value: unknown): string | null {
   const text = value === undefined || value === null ? '' : String(value);
   const digits = text.replace(/\D/g, '');
@@ -259,6 +277,7 @@ const C_FIELDS = [...CUSTOMER_FIELDS, 'monthly_income', 'latitude', 'longitude',
 function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
   const p = rec(payload);
   if (!text(p.name)) throw new AppError('Customer ka naam zaroori hai', { reason: 'CUSTOMER_NAME_NEEDED' });
+  checkPerson(p, CUSTOMER_PHONES);
   const id = idOf(p.id) ?? 0;
   const cnic = normCnic(p.cnic);
   if (cnic !== null) {
@@ -282,6 +301,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
     referred_by: referredBy,
   };
   const guarantors = listOf(p.guarantors).map(rec).filter((g) => text(g.name));
+  for (const g of guarantors) checkPerson(g, GUARANTOR_PHONES);
 
   return db.transaction(() => {
     let cid = id;
@@ -310,6 +330,7 @@ function save(db: Database, ctx: Ctx, payload: CustomerSave): number {
 function saveGuarantor(db: Database, ctx: Ctx, payload: GuarantorSave): number {
   const p = rec(payload);
   if (!text(p.name)) throw new AppError('Guarantor ka naam zaroori hai', { reason: 'GUARANTOR_NAME_NEEDED' });
+  checkPerson(p, GUARANTOR_PHONES);
   const customerId = idOf(p.customer_id) ?? 0;
   if (!idOf(p.id) && !liveCustomer(db, customerId)) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   return db.transaction(() => {
@@ -332,6 +353,8 @@ function setBlacklist(db: Database, ctx: Ctx, payload: { id?: unknown; blacklist
   const p = rec(payload);
   const id = idOf(p.id) ?? 0;
   const on = flag(p.blacklisted);
+  // A blacklisting says why: the sale wizard shows the reason to whoever is stopped by it.
+  if (on && !text(p.reason)) throw new AppError('Blacklist karne ki wajah likhein', { reason: 'BLACKLIST_REASON_NEEDED' });
   db.transaction(() => {
     const r = db.run('UPDATE customers SET is_blacklisted = ?, blacklist_reason = ?, updated_at = ? WHERE id = ?', [
       on ? 1 : 0,

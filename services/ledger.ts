@@ -357,6 +357,8 @@ export interface ListWithTotals {
 
 export interface ListFilter {
   status?: string | null;
+  /** Only accounts that may receive money (active or defaulted), filtered before the limit. */
+  live?: boolean;
   search?: string | null;
   exact?: string | null;
   officer?: number | null;
@@ -376,6 +378,7 @@ function listWhere(f: ListFilter): { where: string; args: Record<string, unknown
     where.push('a.status = @status');
     args.status = f.status;
   }
+  if (f.live) where.push(`a.status IN ${OPEN_ACCOUNT_SQL}`);
   if (f.exact) {
     where.push('(a.account_no = @exact OR a.uuid = @exact)');
     args.exact = f.exact;
@@ -526,8 +529,10 @@ export function hasUnitNumber(u: unknown): boolean {
   return UNIT_NUMBER_FIELDS.some((f) => text(r[f]) !== null);
 }
 
-/** Refuses a unit whose numbers are already on any unit (any product, any status). Runs inside the
- *  caller's transaction, so a second unit with the same number in one request finds the first. */
+/** Refuses a unit whose numbers are already on any unit (any product, any status). Numbers that differ
+ *  only in letter case or surrounding blanks name the same engine, frame or phone: they are compared
+ *  trimmed and folded (ASCII letters, as SQLite's lower()). Runs inside the caller's transaction, so a
+ *  second unit with the same number in one request finds the first. */
 export function checkDuplicateUnit(db: Database, unit: unknown): void {
   const u = rec(unit);
   for (const f of DUPLICATE_ORDER) {
@@ -535,7 +540,7 @@ export function checkDuplicateUnit(db: Database, unit: unknown): void {
     const v = raw.trim();
     if (!v) continue;
     // Column name comes from the fixed list above, never from the payload.
-    if (db.val(`SELECT 1 FROM stock_items WHERE ${f} = ? LIMIT 1`, [v])) {
+    if (db.val(`SELECT 1 FROM stock_items WHERE lower(trim(${f})) = lower(?) LIMIT 1`, [v])) {
       throw new AppError(`${f.toUpperCase()} "${raw}" pehle se stock mein hai`, { reason: 'UNIT_NUMBER_TAKEN', values: { field: f, number: raw } });
     }
   }
@@ -664,7 +669,11 @@ export function dues(db: Database, ctx: Ctx, payload: DuesPayload) {
   recoveryFilters(ctx, p, where, args);
   refreshFines(db);
   return db.all(
+    // position: the instalment's place in the schedule as it stands. A reschedule numbers its new
+    // instalments on after the old ones and counts only the kept ones, so "13 of 9" would read wrong.
     `SELECT i.id AS installment_id, i.number, i.due_date, i.amount, i.paid_amount, i.amount - i.paid_amount AS due,
+            CASE WHEN a.reschedule_count > 0 THEN (SELECT COUNT(*) FROM installments k
+                   WHERE k.account_id = i.account_id AND k.status <> 'rescheduled' AND k.number <= i.number) ELSE i.number END AS position,
             a.id AS account_id, a.account_no, a.installments_count, a.is_red_flag, a.business_id,
             c.id AS customer_id, c.name AS customer_name, c.whatsapp, c.photo_path, c.phone, c.home_address, c.shop_address,
             o.name AS officer_name

@@ -257,6 +257,14 @@ describe('recovery lists', () => {
     expect(row).toMatchObject({ number: 1, customer_name: 'Ali Raza', officer_name: me.name, installments_count: 12, whatsapp: '03001234567' });
   });
 
+  it('dues: after a reschedule an instalment is numbered by its place in the schedule as it stands', () => {
+    receive({ amount: 8130 * 3 });
+    // Nine open instalments become six, numbered 13 to 18 after the twelve; three paid stay.
+    s.as('manager').call('accounts.reschedule', { id: acc, installments_count: 6, frequency: 'monthly', first_due_date: '2026-06-01', reason: 'late' });
+    const rows = s.as('cashier').call('recovery.dues', { date: '2026-06-01', to: '2026-12-31' }) as any[];
+    expect(rows.map((r) => [r.number, r.position, r.installments_count])).toEqual([13, 14, 15, 16, 17, 18].map((n) => [n, n - 9, 9]));
+  });
+
   it('overdue: grace days respected, then most missed first, larger amount first, min_missed', () => {
     const od = (p: object = {}) => (s.as('cashier').call('recovery.overdue', p) as any[]).map((r) => [r.account_id, r.missed, r.days_late]);
     setClock('2026-02-08');
@@ -305,6 +313,10 @@ describe('recovery lists', () => {
     expect(search('BK-2026-00002')).toEqual([]);
     expect(search('ALI')).toHaveLength(50);
     expect(search('')).toEqual([]);
+    // Fifty and more newer matches that can no longer take money do not hide an older live account.
+    s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id > ?", [done]);
+    s.db.run("UPDATE qist_accounts SET status = 'defaulted' WHERE id = ?", [old]);
+    expect(search('ALI')).toEqual([old]);
   });
 
   it('payments.list: today by default, and an officer sees only his own', () => {

@@ -3,7 +3,7 @@
 import type { Database } from '../db/index';
 import { daysBetween, lateFine, today } from '../shared/qist-calc';
 import { uuid } from '../db/crypto';
-import { OPEN_ACCOUNT, PAYMENT_METHODS, isOneOf } from '../shared/domain';
+import { PAYMENT_METHODS } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
 import { date, flag, id, int, money, pick, rec, text, typed } from './args';
 import { cashIn, voidCash } from './cash';
@@ -293,12 +293,13 @@ export function searchForReceive(db: Database, _ctx: Ctx, payload: { q?: string;
   const q = text(p.q);
   const business = id(p.business_id);
   if (!q) return [];
-  const live = (r: any) => isOneOf(OPEN_ACCOUNT, r.status);
+  // Only accounts that may receive money, filtered before the limit: the 50 newest matches of any
+  // status could hide an older active account.
   // An exact account number or UUID answers that account alone, however old it is.
   if (db.val('SELECT 1 FROM qist_accounts WHERE account_no = ? OR uuid = ? LIMIT 1', [q, q])) {
-    return listRows(db, { exact: q, business, limit: 1000 }).filter(live);
+    return listRows(db, { exact: q, business, live: true, limit: 1000 });
   }
-  return listRows(db, { search: q, business, limit: 50 }).filter(live);
+  return listRows(db, { search: q, business, live: true, limit: 50 });
 }
 
 // ---- cheques --------------------------------------------------------------------------------------

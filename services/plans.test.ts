@@ -62,6 +62,17 @@ describe('plans.save', () => {
   });
 
   it.each([
+    [{ late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
+    [{ late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
+    [{ grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
+    [{ late_fine_value: 1e13 }, 'Raqam hadd se zyada hai'],
+  ])('refuses %j and writes nothing', (extra, message) => {
+    const before = db.exportBuffer();
+    expect(fails(() => mgr.call('plans.save', { ...base, ...extra })).message).toBe(message);
+    expect(db.exportBuffer().equals(before)).toBe(true);
+  });
+
+  it.each([
     [1000, null],
     [1001, 'Qiston ki tadaad sahi likhein'],
     [0, 'Qiston ki tadaad sahi likhein'],

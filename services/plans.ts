@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
 import { FINE_TYPES, FREQUENCIES } from '../shared/domain';
-import { flag, id as idOf, int, pick, real, rec, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, pick, real, rec, rupees, text } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
 
 export { FINE_TYPES, FREQUENCIES };
@@ -87,10 +87,10 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
     min_advance_pct: pctOf(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
     late_fine_type: pick(p.late_fine_type, FINE_TYPES, 'none'),
-    // Negative fine terms would give negative fines (or fines before the due date): held at 0.
-    late_fine_value: Math.max(0, int(p.late_fine_value)),
-    late_fine_cap: Math.max(0, int(p.late_fine_cap)),
-    grace_days: Math.max(0, int(p.grace_days)),
+    // Negative fine terms would give negative fines (or fines before the due date): refused.
+    late_fine_value: rupees(p.late_fine_value, FINE_NEGATIVE),
+    late_fine_cap: rupees(p.late_fine_cap, FINE_NEGATIVE),
+    grace_days: rupees(p.grace_days, GRACE_NEGATIVE),
     is_active: p.is_active === 0 || p.is_active === false || p.is_active === '0' ? 0 : 1,
     business_id: businessId,
   };

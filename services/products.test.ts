@@ -33,7 +33,7 @@ const bike = () => product({ name: 'CD 70', business_id: 2, track_serial: 1, ser
 const bikeUnits = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ engine_no: `E-${from + i}`, chassis_no: `CH-${from + i}`, color: 'Red' }));
 const buy = (product_id: number, qty: number, extra: Record<string, unknown> = {}) =>
-  call('stock.in', { items: [{ product_id, qty, unit_price: 100, ...extra }] });
+  call('stock.in', { paid: qty * 100, items: [{ product_id, qty, unit_price: 100, ...extra }] });
 
 /** A sale as account creation writes it: the account row, the unit sold, a "sale" movement. */
 function sell(unitId: number | null, productId: number, accountNo = 'BK-2025-00001', customer = 'Bilal Ahmed'): number {
@@ -131,6 +131,22 @@ describe('product save', () => {
     expect(db.get('SELECT * FROM products WHERE id = ?', [id])).toMatchObject(want);
   });
 
+  // Prices no shop can have are refused before anything is written, new product or edit.
+  it.each([
+    [{ cash_price: -1 }, 'Qeemat manfi nahi ho sakti'],
+    [{ purchase_price: '-500' }, 'Qeemat manfi nahi ho sakti'],
+    [{ qist_price: -0.6 }, 'Qeemat manfi nahi ho sakti'],
+    [{ cash_price: 2e12 }, 'Raqam ya quantity hadd se zyada hai'],
+    [{ qist_price: '5000000000000' }, 'Raqam ya quantity hadd se zyada hai'],
+    [{ purchase_price: 1e300 }, 'Raqam ya quantity hadd se zyada hai'],
+  ])('refuses %j and writes nothing', (price, message) => {
+    const id = product({ name: 'Fan', cash_price: 5000 });
+    const before = db.exportBuffer();
+    expect(() => product({ name: 'New', ...price })).toThrow(message);
+    expect(() => product({ id, name: 'Fan', ...price })).toThrow(message);
+    expect(db.exportBuffer().equals(before)).toBe(true);
+  });
+
   it('updates in place with an audit row; refuses a blank name and an unknown id or category', () => {
     const id = product({ name: 'Fan', cash_price: 5000 });
     expect(product({ id, name: ' Fan Deluxe ', cash_price: 5500 })).toBe(id);
@@ -206,13 +222,16 @@ describe('unit numbers', () => {
     [{ engine_no: 'ENG-9', chassis_no: 'CH-2 ' }, 'CHASSIS_NO "CH-2 " pehle se stock mein hai'],
     [{ chassis_no: 'CH-1', engine_no: ' ENG-2' }, 'ENGINE_NO " ENG-2" pehle se stock mein hai'],
     [{ serial_no: 'S-9' }, 'SERIAL_NO "S-9" pehle se stock mein hai'],
+    // Letter case and blanks around a number do not make another engine or frame.
+    [{ engine_no: 'eng-1' }, 'ENGINE_NO "eng-1" pehle se stock mein hai'],
+    [{ engine_no: 'ENG-9', chassis_no: ' ch-2  ' }, 'CHASSIS_NO " ch-2  " pehle se stock mein hai'],
+    [{ serial_no: 's-9' }, 'SERIAL_NO "s-9" pehle se stock mein hai'],
   ])('refuses %j', (unit, msg) => {
     expect(() => addUnit(unit)).toThrow(msg);
     expect(db.val('SELECT count(*) FROM stock_items')).toBe(2);
   });
 
   it.each([
-    ['the case differs', { engine_no: 'eng-1' }],
     ['the number is on another field', { imei: 'S-9' }],
     ['only the second IMEI repeats', { imei: '111', imei2: 'TWIN' }],
   ])('accepts a unit when %s', (_n, unit) => {
@@ -233,14 +252,17 @@ describe('unit lists', () => {
     ]);
   });
 
-  it('products.units: available statuses only, oldest first, searchable', () => {
+  it('products.units: units on the shelf only, oldest first, searchable; as many as the stock count', () => {
     const id = bike();
     buy(id, 3, { units: bikeUnits(3) });
     const [u1, u2, u3] = db.all<{ id: number }>('SELECT id FROM stock_items ORDER BY id').map((r) => r.id);
     sell(u1, id);
     call('stock.adjust', { product_id: id, qty: -1, unit: { id: u3 } });
-    expect(call('products.units', { product_id: id }).map((u: any) => [u.id, u.status])).toEqual([[u2, 'in_stock'], [u3, 'returned']]);
-    expect(call('products.units', { product_id: id, search: 'ch-3' }).map((u: any) => u.id)).toEqual([u3]);
+    db.run("UPDATE stock_items SET status = 'repossessed' WHERE id = ?", [u2]);
+    expect(call('products.units', { product_id: id }).map((u: any) => [u.id, u.status])).toEqual([[u2, 'repossessed']]);
+    expect(call('products.units', { product_id: id }).length).toBe(stockOf(id));
+    expect(call('products.units', { product_id: id, search: 'ch-2' }).map((u: any) => u.id)).toEqual([u2]);
+    expect(call('products.units', { product_id: id, search: 'ch-3' })).toEqual([]);
   });
 
   it('products.findUnit: part of a number, any status, with the account and customer when sold', () => {

@@ -1,11 +1,14 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { SELLABLE_UNIT, SERIAL_TYPES, sqlIn } from '../shared/domain';
-import { flag, id as idOf, int, pick, rec, text, typed } from './args';
+import { flag, id as idOf, int, pick, rec, rupees, text, typed } from './args';
 import { AppError, audit, method, now, type Ctx } from './util';
 
 // Section filters and prices keep `int`: a section that rounds to 0 means "all sections", and a price
-// that is not a number is 0, as the product screens have always sent them.
+// that is not a number is 0, as the product screens have always sent them. A price below 0 or beyond
+// what a shop can have is refused.
+const PRICE_NEGATIVE: [string, { reason: 'PRICE_NEGATIVE' }] = ['Qeemat manfi nahi ho sakti', { reason: 'PRICE_NEGATIVE' }];
+const BIG: [string, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' }] = ['Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' }];
 
 // ---- categories ----
 
@@ -194,16 +197,16 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     sku: text(p.sku),
     category_id,
     business_id,
-    purchase_price: int(p.purchase_price),
-    cash_price: int(p.cash_price),
-    qist_price: int(p.qist_price),
+    purchase_price: rupees(p.purchase_price, PRICE_NEGATIVE, BIG),
+    cash_price: rupees(p.cash_price, PRICE_NEGATIVE, BIG),
+    qist_price: rupees(p.qist_price, PRICE_NEGATIVE, BIG),
     min_stock: int(p.min_stock),
     track_serial: flag(p.track_serial) ? 1 : 0,
     // Any other serial type is stored as "serial".
     serial_type: pick(p.serial_type, SERIAL_TYPES, 'serial'),
     is_active: p.is_active === 0 ? 0 : 1,
   };
-  if (![v.purchase_price, v.cash_price, v.qist_price, v.min_stock].every(Number.isSafeInteger)) {
+  if (!Number.isSafeInteger(v.min_stock)) {
     throw new AppError('Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   }
   const id = idOf(p.id);

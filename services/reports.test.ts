@@ -54,7 +54,7 @@ function smallShop(): Small {
   call(s, 'customers.remove', { id: gone });
   const phone = call(s, 'products.save', { name: 'Phone', business_id: 3, purchase_price: 25000, cash_price: 30000, min_stock: 1 });
   const iron = call(s, 'products.save', { name: 'Iron', business_id: 5, purchase_price: 2000, cash_price: 3000, min_stock: 2 });
-  call(s, 'stock.in', { date: '2025-01-02', items: [{ product_id: phone, qty: 5, unit_price: 25000 }, { product_id: iron, qty: 3, unit_price: 2000 }] });
+  call(s, 'stock.in', { date: '2025-01-02', paid: 131000, items: [{ product_id: phone, qty: 5, unit_price: 25000 }, { product_id: iron, qty: 3, unit_price: 2000 }] });
   const sell = (date: string, p: Record<string, unknown>) => on(date, () => call(s, 'accounts.create', { sale_date: date, ...p }, 'cashier').id as number);
   const receive = (date: string, p: Record<string, unknown>) => on(date, () => call(s, 'payments.receive', { date, method: 'cash', ...p }, 'cashier'));
 

@@ -53,6 +53,20 @@ describe('settings', () => {
     expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'settings'")).toBe(0);
   });
 
+  it.each([
+    [{ default_fine_value: '-200' }, 'Fine manfi nahi ho sakta'],
+    [{ default_fine_cap: -1 }, 'Fine manfi nahi ho sakta'],
+    [{ shop_name: 'Y', default_grace_days: ' -3 ' }, 'Grace days manfi nahi ho sakte'],
+    [{ default_fine_value: '5000000000000' }, 'Raqam hadd se zyada hai'],
+  ])('refuses the fine defaults %j and writes nothing', (p, message) => {
+    const admin = asRole(db, 'admin');
+    const before = db.exportBuffer();
+    expect(fails(() => admin.call('settings.save', p)).message).toBe(message);
+    expect(db.exportBuffer().equals(before)).toBe(true);
+    // An emptied box is no number and stays allowed (the sale then reads it as 0).
+    expect(admin.call('settings.save', { default_fine_value: '' })).toMatchObject({ default_fine_value: '' });
+  });
+
   it('get needs a login; setLanguage does not and only "ur" gives Urdu', () => {
     const anon = create(db);
     expect(fails(() => anon.call('settings.get'))).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });

@@ -1,5 +1,6 @@
 import type { Database } from '../db/index';
-import { rec } from './args';
+import type { Refusal } from '../shared/refusals';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, rec, rupees } from './args';
 import { AppError, audit, method, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
@@ -27,12 +28,22 @@ function get(db: Database, _ctx: Ctx, _p: unknown): SettingsRecord {
   return getAll(db);
 }
 
+const FINE_DEFAULTS: [string, [string, Refusal]][] = [
+  ['default_fine_value', FINE_NEGATIVE],
+  ['default_fine_cap', FINE_NEGATIVE],
+  ['default_grace_days', GRACE_NEGATIVE],
+];
+
 function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): SettingsRecord {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new AppError('Settings ka record bhejein', { reason: 'SETTINGS_RECORD_NEEDED' });
   const p = rec(payload);
   const keys = Object.keys(p);
   if (keys.some((k) => k.trim() === '')) throw new AppError('Setting ka naam khali nahi ho sakta', { reason: 'SETTING_NAME_EMPTY' });
   if (keys.length === 0) return getAll(db);
+  // The sale takes these as every new account's fine rule; a negative one would give negative fines.
+  for (const [key, negative] of FINE_DEFAULTS) {
+    if (Object.hasOwn(p, key) && settingText(p[key]).trim() !== '') rupees(settingText(p[key]), negative);
+  }
   db.transaction(() => {
     for (const key of keys) {
       // The schema version belongs to the migrations alone; a form that echoes it back changes nothing.

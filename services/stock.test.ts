@@ -73,7 +73,7 @@ describe('stock in', () => {
   it('a line at price 0 leaves the purchase price; of two lines the later wins', () => {
     call('stock.in', { items: [{ product_id: fan, qty: 1, unit_price: 0 }] });
     expect(db.val('SELECT purchase_price FROM products WHERE id = ?', [fan])).toBe(1400);
-    call('stock.in', { items: [{ product_id: fan, qty: 1, unit_price: 1600 }, { product_id: fan, qty: 1, unit_price: 1550 }] });
+    call('stock.in', { paid: 3150, items: [{ product_id: fan, qty: 1, unit_price: 1600 }, { product_id: fan, qty: 1, unit_price: 1550 }] });
     expect(db.val('SELECT purchase_price FROM products WHERE id = ?', [fan])).toBe(1550);
   });
 
@@ -91,15 +91,9 @@ describe('stock in', () => {
   });
 
   it('without a supplier the paid amount stays on the purchase only', () => {
-    const id = call('stock.in', { supplier_id: '', paid: 5000, items: [{ product_id: fan, qty: 10, unit_price: 1500 }] });
-    expect(db.get('SELECT supplier_id, paid FROM purchases WHERE id = ?', [id])).toEqual({ supplier_id: null, paid: 5000 });
+    const id = call('stock.in', { supplier_id: '', paid: 15000, items: [{ product_id: fan, qty: 10, unit_price: 1500 }] });
+    expect(db.get('SELECT supplier_id, paid FROM purchases WHERE id = ?', [id])).toEqual({ supplier_id: null, paid: 15000 });
     expect([count('supplier_payments'), count('cash_transactions')]).toEqual([0, 0]);
-  });
-
-  it('a negative paid amount stores 0 and pays nothing', () => {
-    const id = call('stock.in', { supplier_id: supplier(), paid: -500, items: [{ product_id: fan, qty: 1, unit_price: 1500 }] });
-    expect(db.val('SELECT paid FROM purchases WHERE id = ?', [id])).toBe(0);
-    expect(count('cash_transactions')).toBe(0);
   });
 
   // Every failing purchase leaves the database exactly as it was.
@@ -107,6 +101,9 @@ describe('stock in', () => {
     ['two new units with one engine number', (b: number) => [
       { product_id: b, qty: 2, unit_price: 95000, units: [{ engine_no: 'E-5', chassis_no: 'C-5' }, { engine_no: 'E-5', chassis_no: 'C-6' }] },
     ], 'ENGINE_NO "E-5" pehle se stock mein hai'],
+    ['two new units whose engine numbers differ in case and blanks only', (b: number) => [
+      { product_id: b, qty: 2, unit_price: 95000, units: [{ engine_no: 'e-5x' }, { engine_no: ' E-5X ' }] },
+    ], 'ENGINE_NO " E-5X " pehle se stock mein hai'],
     ['units with only a colour or a second IMEI', (b: number) => [
       { product_id: b, qty: 3, unit_price: 1, units: [{ engine_no: 'E-1' }, { chassis_no: 'C-2' }, { color: 'Red', imei2: '35' }] },
     ], 'CD 70: 3 units ke serial/engine number likhein (2 likhe hain)'],
@@ -117,6 +114,8 @@ describe('stock in', () => {
     ['no usable line', () => [{ product_id: 0, qty: 1 }, { product_id: 1, qty: 0.4 }, 'x', null], 'Kam az kam aik item add karein'],
     ['a negative price', () => [{ product_id: fan, qty: 1, unit_price: -5 }], 'Unit price manfi nahi ho sakti'],
     ['a total beyond exact whole numbers', () => [{ product_id: fan, qty: 1e12, unit_price: 1e9 }], 'Raqam ya quantity hadd se zyada hai'],
+    ['a price in the trillions', () => [{ product_id: fan, qty: 1, unit_price: 3e12 }], 'Raqam ya quantity hadd se zyada hai'],
+    ['a total in the trillions', () => [{ product_id: fan, qty: 2000, unit_price: 600_000_000 }], 'Raqam ya quantity hadd se zyada hai'],
   ])('%s fails and leaves nothing behind', (_name, items, msg) => {
     const sup = supplier();
     const before = snapshot();
@@ -129,14 +128,20 @@ describe('stock in', () => {
     [{ date: '2025-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
     [{ method: 'Cash' }, 'Payment method ghalat hai'],
     [{ supplier_id: 999 }, 'Supplier nahi mila'],
+    [{ paid: -500 }, 'Ada ki gayi raqam manfi nahi ho sakti'],
+    [{ paid: 1e13 }, 'Raqam ya quantity hadd se zyada hai'],
+    // Whatever is left unpaid is owed to somebody.
+    [{ supplier_id: '' }, 'Udhaar ya adhi ada khareed ke liye supplier select karein'],
+    [{ supplier_id: null, paid: 9 }, 'Udhaar ya adhi ada khareed ke liye supplier select karein'],
   ])('refuses %j before writing', (extra, msg) => {
+    const sup = supplier();
     const before = snapshot();
-    expect(() => call('stock.in', { ...extra, items: [{ product_id: fan, qty: 1, unit_price: 10 }] })).toThrow(msg);
+    expect(() => call('stock.in', { supplier_id: sup, ...extra, items: [{ product_id: fan, qty: 1, unit_price: 10 }] })).toThrow(msg);
     expect(snapshot()).toEqual(before);
   });
 
   it('stores a date typed without leading zeros padded, so the period lists find it', () => {
-    const id = call('stock.in', { date: '2025-6-1', items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
+    const id = call('stock.in', { date: '2025-6-1', paid: 10, items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
     expect(call('stock.purchases', { from: '2025-06-01', to: '2025-06-01' }).map((r: any) => [r.id, r.date])).toEqual([[id, '2025-06-01']]);
   });
 });
@@ -148,7 +153,7 @@ describe('stock adjustment', () => {
   beforeEach(() => {
     bike = product({ name: 'CD 70', track_serial: 1, serial_type: 'bike', purchase_price: 90000 });
     fan = product({ name: 'Fan' });
-    call('stock.in', { items: [{ product_id: bike, qty: 2, unit_price: 95000, units: [{ engine_no: 'E-1' }, { engine_no: 'E-2' }] }] });
+    call('stock.in', { paid: 190000, items: [{ product_id: bike, qty: 2, unit_price: 95000, units: [{ engine_no: 'E-1' }, { engine_no: 'E-2' }] }] });
     units = db.all<{ id: number }>('SELECT id FROM stock_items ORDER BY id').map((r) => r.id);
   });
 
@@ -164,12 +169,12 @@ describe('stock adjustment', () => {
     expect(db.get("SELECT entity_id, details FROM audit_log WHERE action = 'stock_adjust'")).toEqual({ entity_id: bike, details: '{"qty":5,"note":" found "}' });
   });
 
-  it('-1 with a unit marks it returned and lowers the stock; it stays listed as available', () => {
+  it('-1 with a unit marks it returned and lowers the stock; it is no longer offered for sale', () => {
     call('stock.adjust', { product_id: bike, qty: -1, unit: { id: units[0] } });
     expect(stockOf(bike)).toBe(1);
     expect(db.val('SELECT status FROM stock_items WHERE id = ?', [units[0]])).toBe('returned');
     expect(db.get('SELECT stock_item_id, type, qty FROM stock_movements ORDER BY id DESC LIMIT 1')).toEqual({ stock_item_id: units[0], type: 'adjust_out', qty: -1 });
-    expect(call('products.units', { product_id: bike })).toHaveLength(2);
+    expect(call('products.units', { product_id: bike }).map((u: any) => u.id)).toEqual([units[1]]);
   });
 
   it('other products move by the signed quantity', () => {
@@ -213,9 +218,9 @@ describe('purchase history', () => {
     const fan = product({ name: 'Fan' });
     const iron = product({ name: 'Iron' });
     const sup = supplier();
-    call('stock.in', { date: '2025-05-31', items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
+    call('stock.in', { date: '2025-05-31', paid: 10, items: [{ product_id: fan, qty: 1, unit_price: 10 }] });
     const a = call('stock.in', { date: '2025-06-01', supplier_id: sup, items: [{ product_id: fan, qty: 2, unit_price: 10 }, { product_id: iron, qty: 1, unit_price: 10 }] });
-    const b = call('stock.in', { date: '2025-06-30', items: [{ product_id: iron, qty: 3, unit_price: 10 }] });
+    const b = call('stock.in', { date: '2025-06-30', paid: 30, items: [{ product_id: iron, qty: 3, unit_price: 10 }] });
     const rows = call('stock.purchases', { from: '2025-06-01', to: '2025-06-30' });
     expect(rows.map((r: any) => [r.id, r.supplier_name, r.items])).toEqual([
       [b, null, 'Iron x3'],

@@ -1,7 +1,8 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { today } from '../shared/qist-calc';
-import { date, id, int, list, payMethod, rec, text } from './args';
+import type { Refusal } from '../shared/refusals';
+import { date, id, int, list, payMethod, rec, rupees, text } from './args';
 import { cashOut } from './cash';
 import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, stockOf, type UnitInput } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
@@ -56,21 +57,23 @@ export function stockIn(db: Database, ctx: Ctx, p: StockInInput) {
     .map((it) => ({ product_id: int(it.product_id), qty: int(it.qty), unit_price: int(it.unit_price), units: it.units }));
   if (!items.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
   const day = date(p.date, today());
+  const big: [string, Refusal] = [TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' }];
+  if (!items.every((it) => Number.isSafeInteger(it.qty))) throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
   // A negative price would make a negative purchase and lower what the shop owes the supplier.
-  if (items.some((it) => it.unit_price < 0)) throw new AppError('Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' });
-  if (!Number.isSafeInteger(items.reduce((s, it) => s + it.qty * it.unit_price, 0)) || !items.every((it) => Number.isSafeInteger(it.qty))) {
-    throw new AppError(TOO_BIG, { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
-  }
+  for (const it of items) rupees(it.unit_price, ['Unit price manfi nahi ho sakti', { reason: 'UNIT_PRICE_NEGATIVE' }], big);
+  const total = rupees(items.reduce((s, it) => s + it.qty * it.unit_price, 0), big, big);
   const supplierId = id(p.supplier_id);
   const how = payMethod(p.method);
-  const paidGiven = int(p.paid);
+  // Paid above the invoice is held at the invoice (the screen says so before sending); paid below 0
+  // has no meaning and would book money coming back from the supplier.
+  const paid = Math.min(rupees(p.paid, ['Ada ki gayi raqam manfi nahi ho sakti', { reason: 'PAID_NEGATIVE' }], big), total);
   if (supplierId) supplierExists(db, supplierId);
+  // What is left unpaid is owed to somebody: without a supplier no ledger would ever show the debt.
+  else if (paid < total) throw new AppError('Udhaar ya adhi ada khareed ke liye supplier select karein', { reason: 'SUPPLIER_NEEDED' });
   const invoiceNo = text(p.invoice_no);
   const note = text(p.note);
 
   return db.transaction(() => {
-    const total = items.reduce((s, it) => s + it.qty * it.unit_price, 0);
-    const paid = Math.max(0, Math.min(paidGiven, total));
     const purchaseId = db.run(
       `INSERT INTO purchases (uuid, supplier_id, invoice_no, date, total, paid, note, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [uuid(), supplierId, invoiceNo, day, total, paid, note, ctx.user?.id ?? null],

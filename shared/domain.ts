@@ -53,8 +53,10 @@ export const PAID_INSTALMENT = ['paid', 'settled'] as const satisfies readonly I
 
 export const UNIT_STATUSES = ['in_stock', 'sold', 'returned', 'repossessed'] as const;
 export type UnitStatus = (typeof UNIT_STATUSES)[number];
-/** Units that may be sold (again). */
-export const SELLABLE_UNIT = ['in_stock', 'returned', 'repossessed'] as const satisfies readonly UnitStatus[];
+/** Units that may be sold (again): those on the shelf, so what is offered for sale agrees with the
+ *  stock count. A unit taken out by adjustment ("returned") left the stock with its own movement of
+ *  -1 and is not offered again; "repossessed" is a unit brought back to the shelf. */
+export const SELLABLE_UNIT = ['in_stock', 'repossessed'] as const satisfies readonly UnitStatus[];
 
 /** True when the value is one of the list's words. */
 export function isOneOf<T extends string>(list: readonly T[], v: unknown): v is T {

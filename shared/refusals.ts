@@ -28,6 +28,7 @@ export const REASONS = {
   USERNAME_TAKEN: { username: 'text' },
   USER_NOT_FOUND: none,
   LAST_ADMIN: none,
+  PASSWORD_CHANGE_FIRST: none,
 
   // The channel (the last two are said by the window's own end of it)
   REQUEST_INVALID: none,
@@ -54,6 +55,8 @@ export const REASONS = {
   CUSTOMER_HAS_ACCOUNTS: none,
   GUARANTOR_NOT_FOUND: none,
   GUARANTOR_NAME_NEEDED: none,
+  CNIC_INVALID: none,
+  BLACKLIST_REASON_NEEDED: none,
 
   // Products, units, stock and suppliers
   PRODUCT_NOT_FOUND: none,
@@ -71,6 +74,9 @@ export const REASONS = {
   PRODUCT_STOCK_SHORT: { product: 'text', stock: 'number' },
   QTY_NEEDED: none,
   UNIT_PRICE_NEGATIVE: none,
+  PRICE_NEGATIVE: none,
+  PAID_NEGATIVE: none,
+  SUPPLIER_NEEDED: none,
   AMOUNT_OR_QTY_TOO_LARGE: none,
   SUPPLIER_NOT_FOUND: none,
   SUPPLIER_NAME_NEEDED: none,
@@ -97,6 +103,8 @@ export const REASONS = {
   DISCOUNT_OVER_PRICE: none,
   ADVANCE_OVER_PRICE: none,
   ADVANCE_BELOW_MINIMUM: { pct: 'number', amount: 'money' },
+  FINE_NEGATIVE: none,
+  GRACE_NEGATIVE: none,
 
   // Accounts
   ACCOUNT_NOT_FOUND: none,

@@ -109,6 +109,14 @@ export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | '
 /** Detail routes light the rail entry of their list; the More sheet's routes light "more". */
 const LIGHTS: Record<string, string> = { customer: 'customers', account: 'accounts', product: 'products', ...Object.fromEntries(MORE.map((m) => [m.route, 'more'])) };
 
+/** Who may open a route: the rail or More entry it belongs to (a detail route, its list's). A typed
+ *  address must not reach a screen the rail does not offer the role; routes of no entry are open. */
+const DETAIL_OF: Record<string, string> = { customer: 'customers', account: 'accounts', product: 'products' };
+export function routeAllowed(name: string, can: (roles: readonly Role[]) => boolean): boolean {
+  const entry = [...NAV, ...MORE].find((e) => e.route === (DETAIL_OF[name] ?? name));
+  return !entry || can(entry.roles);
+}
+
 export const FKEYS: Record<string, string> = { F1: 'dashboard', F2: 'sale', F3: 'receive', F4: 'customers', F5: 'dues', F6: 'accounts', F7: 'reports', F8: 'products' };
 
 /** Section types: icon, and the name under which the built-in section is first created. */
@@ -145,6 +153,9 @@ export const App = {
   info: {} as Record<string, any>,
   pages: {} as Record<string, any>,
   route: { name: 'dashboard', id: null, query: {} } as Route,
+  /** The route shown before the current one: the same name when a screen is rebuilt in place (the
+   *  language button, a section chip), another when the user came from elsewhere. */
+  lastRoute: '',
   businesses: [] as Business[],
   biz: 0,
 
@@ -186,14 +197,18 @@ export const App = {
   },
 
   async afterLogin(): Promise<void> {
-    App.settings = (await api('settings.get')) ?? {};
-    App.setLang(App.settings.language);
-    await App.loadBusinesses();
     if (App.user?.must_change_pw) {
+      // Until the password is changed the host answers nothing but the change (and who is logged in,
+      // and logout): the frame is drawn empty, without settings or sections, under the dialog.
+      App.settings = {};
+      App.businesses = [];
       App.renderShell();
       App.auth().changePassword(true);
       return;
     }
+    App.settings = (await api('settings.get')) ?? {};
+    App.setLang(App.settings.language);
+    await App.loadBusinesses();
     App.renderShell();
     const hash = location.hash;
     if (!hash || hash === '#' || hash === '#/' || hash.includes('login')) App.go('dashboard');
@@ -347,6 +362,7 @@ export const App = {
   handleRoute(reuse = false): void {
     if (!App.user || !frameDrawn || !content) return;
     const r = parseRoute(location.hash);
+    App.lastRoute = App.route.name;
     App.route = r;
     const lit = LIGHTS[r.name] ?? r.name;
     for (const a of root().querySelectorAll<HTMLElement>('.rail-item')) a.classList.toggle('on', a.dataset.route === lit);
@@ -360,6 +376,11 @@ export const App = {
     const build = r.name === 'more' ? (el: HTMLElement) => App.moreSheet(el) : ROUTES[r.name] ? builders.get(r.name) : undefined;
     if (!build) {
       put(page, emptyNote('404'));
+      screenOpened();
+      return;
+    }
+    if (!routeAllowed(r.name, (roles) => App.can(roles))) {
+      put(page, h('div.card.err-card.not-allowed', null, ic('ban'), h('span', null, t('not_allowed'))));
       screenOpened();
       return;
     }

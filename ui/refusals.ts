@@ -19,6 +19,7 @@ export const REFUSAL_TEXT = {
   USERNAME_TAKEN: ['The username "{username}" is already taken.', 'یوزر نیم "{username}" پہلے سے موجود ہے۔'],
   USER_NOT_FOUND: ['User not found.', 'یوزر نہیں ملا۔'],
   LAST_ADMIN: ['At least one active admin is required.', 'کم از کم ایک فعال ایڈمن ضروری ہے۔'],
+  PASSWORD_CHANGE_FIRST: ['Change your password first.', 'پہلے اپنا پاس ورڈ تبدیل کریں۔'],
 
   REQUEST_INVALID: ['The request could not be read.', 'درخواست پڑھی نہیں جا سکی۔'],
   HOST_REFUSED: ['The program refused the request ({status}).', 'پروگرام نے درخواست رد کر دی ({status})۔'],
@@ -45,6 +46,8 @@ export const REFUSAL_TEXT = {
   CUSTOMER_HAS_ACCOUNTS: ['This customer has qist accounts and cannot be deleted. Blacklist them instead.', 'اس کسٹمر کے قسط اکاؤنٹس ہیں، ڈیلیٹ نہیں ہو سکتا۔ بلیک لسٹ کر دیں۔'],
   GUARANTOR_NOT_FOUND: ['Guarantor not found.', 'ضامن نہیں ملا۔'],
   GUARANTOR_NAME_NEEDED: ["Enter the guarantor's name.", 'ضامن کا نام ضروری ہے۔'],
+  CNIC_INVALID: ['A CNIC has 13 digits (00000-0000000-0).', 'شناختی کارڈ نمبر کے 13 ہندسے ہوتے ہیں (00000-0000000-0)۔'],
+  BLACKLIST_REASON_NEEDED: ['Write the reason for the blacklist.', 'بلیک لسٹ کی وجہ لکھیں۔'],
 
   PRODUCT_NOT_FOUND: ['Product not found.', 'پروڈکٹ نہیں ملا۔'],
   PRODUCT_NAME_NEEDED: ['Enter the product name.', 'پروڈکٹ کا نام ضروری ہے۔'],
@@ -61,6 +64,9 @@ export const REFUSAL_TEXT = {
   PRODUCT_STOCK_SHORT: ['{product}: not enough stock ({stock} in stock).', '{product}: سٹاک کم ہے (موجود {stock})۔'],
   QTY_NEEDED: ['Enter the quantity.', 'مقدار لکھیں۔'],
   UNIT_PRICE_NEGATIVE: ['The unit price cannot be negative.', 'یونٹ کی قیمت منفی نہیں ہو سکتی۔'],
+  PRICE_NEGATIVE: ['A price cannot be negative.', 'قیمت منفی نہیں ہو سکتی۔'],
+  PAID_NEGATIVE: ['The amount paid cannot be negative.', 'ادا کردہ رقم منفی نہیں ہو سکتی۔'],
+  SUPPLIER_NEEDED: ['A purchase not paid in full needs a supplier.', 'پوری رقم ادا نہ ہو تو سپلائر منتخب کریں۔'],
   AMOUNT_OR_QTY_TOO_LARGE: ['The amount or quantity is too large.', 'رقم یا مقدار حد سے زیادہ ہے۔'],
   SUPPLIER_NOT_FOUND: ['Supplier not found.', 'سپلائر نہیں ملا۔'],
   SUPPLIER_NAME_NEEDED: ["Enter the supplier's name.", 'سپلائر کا نام لکھیں۔'],
@@ -85,6 +91,8 @@ export const REFUSAL_TEXT = {
   DISCOUNT_OVER_PRICE: ['The discount is more than the cash price.', 'ڈسکاؤنٹ نقد قیمت سے زیادہ ہے۔'],
   ADVANCE_OVER_PRICE: ['The advance is more than the total price.', 'ایڈوانس کل قیمت سے زیادہ ہے۔'],
   ADVANCE_BELOW_MINIMUM: ['This plan needs an advance of at least {pct}% ({amount}).', 'اس پلان میں کم از کم {pct}% ایڈوانس ({amount}) ضروری ہے۔'],
+  FINE_NEGATIVE: ['A fine cannot be negative.', 'جرمانہ منفی نہیں ہو سکتا۔'],
+  GRACE_NEGATIVE: ['Grace days cannot be negative.', 'رعایتی دن منفی نہیں ہو سکتے۔'],
 
   ACCOUNT_NOT_FOUND: ['Account not found.', 'اکاؤنٹ نہیں ملا۔'],
   ACCOUNT_NOT_ACTIVE: ['The account is not active.', 'اکاؤنٹ جاری نہیں ہے۔'],

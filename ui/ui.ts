@@ -5,6 +5,8 @@
 import type { HostMethodName, HostPayloadOf, HostResultOf } from '../host/methods';
 import type { MethodName, PayloadOf, ResultOf } from '../services/api';
 import { today as calcToday } from '../shared/qist-calc';
+import { clockNow } from '../shared/clock';
+import { moneyFault } from '../shared/money';
 import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
 import { has, I18N, t, type Lang } from './i18n';
@@ -331,6 +333,8 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
+  dismissable?: boolean;
   /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
    *  short forms fill from the keyboard alone, Tab from field to field and Enter to save. */
   enter?: boolean;
@@ -428,7 +432,12 @@ export function modal(o: ModalOpts): Modal {
   const dlg = h(
     'div.modal',
     { class: size, role: 'dialog', 'aria-modal': 'true' },
-    h('div.modal-head', null, h('h3', null, o.icon ? ic(o.icon) : null, o.title), btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() })),
+    h(
+      'div.modal-head',
+      null,
+      h('h3', null, o.icon ? ic(o.icon) : null, o.title),
+      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() }),
+    ),
     body,
     footer,
   );
@@ -441,7 +450,7 @@ export function modal(o: ModalOpts): Modal {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      close();
+      if (o.dismissable !== false) close();
     } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
@@ -1058,6 +1067,56 @@ export function bindRows<R>(area: HTMLElement, rows: R[], handler: (row: R, e: M
   });
 }
 
+/** The bar over a screen that brought back work left unsaved: what it is and since when, with Resume
+ *  and Start over. */
+export function draftBar(what: Child, since: string, onResume: () => void, onStartOver: () => void): HTMLElement {
+  return h(
+    'div.draft-bar',
+    { role: 'status' },
+    ic('alert'),
+    h('span.grow', null, what, ' ', t('draft_from'), ' ', h('span.n', null, pkdt(since))),
+    btn(t('resume'), { icon: 'check', kind: 'primary', size: 'sm', cls: 'draft-resume', onClick: onResume }),
+    btn(t('start_over'), { icon: 'refresh', size: 'sm', cls: 'draft-over', onClick: onStartOver }),
+  );
+}
+
+/** The window's clock as "YYYY-MM-DD HH:MM:SS", as the host writes times. */
+export function nowStamp(): string {
+  const d = clockNow();
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Marks (or clears) a box whose value is refused before sending; the mark goes when the box is
+ *  changed. Answers whether it marked. */
+export function markBad(box: Element | null | undefined, bad: boolean): boolean {
+  if (!box) return bad;
+  box.classList.toggle('bad', bad);
+  if (bad) box.setAttribute('aria-invalid', 'true');
+  else box.removeAttribute('aria-invalid');
+  if (bad) box.addEventListener('input', () => markBad(box, false), { once: true });
+  return bad;
+}
+
+/** A money box typed below 0 (whole rupees or not). Empty and non-numbers are not negative. */
+export const negativeTyped = (box: HTMLInputElement | null | undefined): boolean => !!box && box.value.trim() !== '' && Number(box.value) < 0;
+
+/** Marks the money boxes typed below 0 or beyond what a shop's figure may be, and answers the
+ *  message for the first (its box takes the cursor), or null when all are good. */
+export function badMoney(boxes: (HTMLInputElement | null | undefined)[]): string | null {
+  let message: string | null = null;
+  for (const box of boxes) {
+    if (!box) continue;
+    const v = box.value.trim() === '' ? 0 : Number(box.value);
+    const fault = Number.isNaN(v) ? null : moneyFault(Math.round(v));
+    if (markBad(box, fault !== null) && !message) {
+      message = t(fault === 'negative' ? 'negative_amount' : 'amount_too_big');
+      box.focus();
+    }
+  }
+  return message;
+}
+
 export function debounce<A extends any[]>(fn: (...args: A) => unknown, wait = 250): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (...args: A) => {
@@ -1403,6 +1462,11 @@ export const UI = {
   closeAllDialogs,
   // forms and tables
   field,
+  markBad,
+  negativeTyped,
+  badMoney,
+  draftBar,
+  nowStamp,
   formData,
   fill,
   table,

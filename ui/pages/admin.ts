@@ -9,7 +9,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column, single } from '../ui';
+import { ApiError, api, badMoney, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column, single } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -281,6 +281,12 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     if (bad) {
       toast(t('fill_required'), 'err');
       bad.focus();
+      return;
+    }
+    // A negative default fine would give every new account negative fines; the host refuses it too.
+    const wrong = badMoney(['default_fine_value', 'default_grace_days', 'default_fine_cap'].map((k) => gathered.querySelector<HTMLInputElement>(`input[name=${k}]`)));
+    if (wrong) {
+      toast(wrong, 'err');
       return;
     }
     const d = formData(gathered);

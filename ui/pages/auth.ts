@@ -82,6 +82,9 @@ function changePassword(forced: boolean): void {
   modal({
     title: t('change_password'),
     icon: 'key',
+    // The forced change cannot be set aside (the host refuses all other work until it is made); the
+    // only other way out is to log out.
+    dismissable: !forced,
     body: h(
       // A form around the password fields, so the browser treats them as one change of password.
       'form.pw-form',
@@ -94,7 +97,7 @@ function changePassword(forced: boolean): void {
       field('confirm', t('confirm_password'), { type: 'password', req: true, autocomplete: 'new-password' }),
     ),
     buttons: [
-      ...(forced ? [] : [{ label: t('cancel') }]),
+      forced ? { label: t('logout'), icon: 'logout', action: () => void App.logout() } : { label: t('cancel') },
       {
         label: t('save'),
         icon: 'save',
@@ -111,7 +114,11 @@ function changePassword(forced: boolean): void {
           if (App.user) App.user.must_change_pw = 0;
           toast(t('saved'), 'ok');
           close();
-          if (forced) setTimeout(() => App.go('dashboard'), 50);
+          // Now the host answers: the settings and sections are read and work starts on the home screen.
+          if (forced) {
+            await App.afterLogin();
+            App.go('dashboard');
+          }
         },
       },
     ],

@@ -2,6 +2,7 @@
 // picture pickers. The sale wizard imports the form from here.
 import './customers.css';
 import type { ResultOf } from '../../services/api';
+import { cnicOk, phoneOk } from '../../shared/people';
 import type { CustomerListWithTotals } from '../../services/customers';
 import { App, type Role } from '../app';
 import { h, put, type Child } from '../h';
@@ -9,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { api, badge, btn, card, confirmBox, debounce, field, formData, freqLabel, hint, kv, media, methodLabel, modal, n, num, pageHead, photo, pickImage, pk, quietly, rating, rs, table, toast, tpl, webcam } from '../ui';
+import { api, badge, btn, card, confirmBox, debounce, field, formData, freqLabel, hint, kv, markBad, media, methodLabel, modal, n, num, pageHead, photo, pickImage, pk, quietly, rating, rs, table, toast, tpl, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -54,6 +55,26 @@ function bindCnicMask(input: HTMLInputElement): void {
     for (let seen = 0; pos < masked.length && seen < digitsBefore; pos++) if (/\d/.test(masked[pos])) seen++;
     if (document.activeElement === input) input.setSelectionRange(pos, pos);
   });
+}
+
+/** Marks every CNIC and phone box of the parts whose text is no CNIC or phone (an empty one is fine)
+ *  and answers the message for the first, or null when all are good. The host checks the same. */
+function badNumbers(parts: ParentNode[]): string | null {
+  let first: HTMLInputElement | null = null;
+  let message: string | null = null;
+  const check = (name: string, ok: (s: string) => boolean, text: string) => {
+    for (const box of parts.flatMap((p) => [...p.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)])) {
+      const v = box.value.trim();
+      if (markBad(box, v !== '' && !ok(v)) && !first) {
+        first = box;
+        message = text;
+      }
+    }
+  };
+  check('cnic', cnicOk, t('cnic_13'));
+  for (const name of ['phone', 'phone2', 'whatsapp']) check(name, phoneOk, t('phone_10'));
+  (first as HTMLInputElement | null)?.focus();
+  return message;
 }
 
 /** Where "Open map" leads: the stored coordinates on the map service, else the stored link text. */
@@ -313,6 +334,13 @@ export async function customerForm(customer?: CustomerFile | number | string | n
           // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
           // first; one that matches nobody keeps the dialog open rather than saving something else.
           if (!(await resolveRef())) return false;
+          // A guarantor block without a name is not sent, so its numbers are not looked at either.
+          const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
+          const wrong = badNumbers([custPart, ...named]);
+          if (wrong) {
+            toast(wrong, 'err');
+            return false;
+          }
           const d = formData(custPart);
           const guarantors = [...blocks.children]
             .map((b) => formData(b))
@@ -660,8 +688,13 @@ function blacklistDialog(c: CustomerFile, reload: () => Promise<void>): void {
         icon: 'ban',
         kind: 'danger',
         action: async (close, body) => {
-          // The service needs no reason: an empty one is sent as it is.
-          await api('customers.setBlacklist', { id: c.id, blacklisted: true, reason: str(formData(body).reason) });
+          // The reason is required: it is what the sale wizard shows whoever is stopped.
+          const reason = str(formData(body).reason).trim();
+          if (markBad(body.querySelector('input[name=reason]'), !reason)) {
+            toast(t('reason_required'), 'err');
+            return false;
+          }
+          await api('customers.setBlacklist', { id: c.id, blacklisted: true, reason });
           close();
           await reload();
         },

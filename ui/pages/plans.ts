@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
+import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
 import { FREQUENCIES, isOneOf } from '../../shared/domain';
 
@@ -195,6 +195,11 @@ function planForm(plan: Plan | null, onSaved: () => unknown): void {
         icon: 'save',
         kind: 'primary',
         action: async () => {
+          const wrong = badMoney(['late_fine_value', 'late_fine_cap', 'grace_days'].map((k) => body.querySelector<HTMLInputElement>(`input[name=${k}]`)));
+          if (wrong) {
+            toast(wrong, 'err');
+            return false;
+          }
           const d = formData(body);
           // The form has no section field, and the host overwrites every field of the row: without
           // this an edit would silently take a section's plan away from its section.

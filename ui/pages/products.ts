@@ -6,7 +6,7 @@ import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, ApiError, btn, card, confirmBox, debounce, dialogOpen, field, formData, modal, n, num, pageHead, pkdt, quietly, rs, single, stat, table, toast, type Column, formDialog } from '../ui';
+import { api, ApiError, badMoney, btn, card, confirmBox, debounce, dialogOpen, field, formData, modal, n, num, pageHead, pkdt, quietly, rs, single, stat, table, toast, type Column, formDialog } from '../ui';
 import { defaultSerial, int, markDuplicate, readUnit, SERIAL_TYPE_OPTIONS, serialFields, unitBadge, unitInputs, unitLabel } from './units';
 import { supplierForm } from './suppliers';
 
@@ -231,6 +231,12 @@ export async function productForm(product?: Row | null): Promise<number | undefi
         icon: 'save',
         kind: 'primary',
         action: async (close, area) => {
+          const prices = ['purchase_price', 'cash_price', 'qist_price'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
+          const wrong = badMoney(prices);
+          if (wrong) {
+            toast(wrong, 'err');
+            return false;
+          }
           const d = formData(area);
           // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
           if (!String(d.cash_price ?? '').trim()) {

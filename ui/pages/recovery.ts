@@ -2,7 +2,7 @@
 // today's dues, the overdue and defaulter list, the receipts book with voids, and the cheques in hand.
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
-import { App } from '../app';
+import { App, routeAllowed } from '../app';
 import { bindCheques } from './accounts';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
@@ -26,6 +26,7 @@ import {
   field,
   formData,
   hint,
+  markBad,
   methodLabel,
   methodOptions,
   n,
@@ -38,6 +39,7 @@ import {
   rs,
   single,
   stat,
+  negativeTyped,
   table,
   toast,
   today,
@@ -92,6 +94,13 @@ function printList(title: string, box: HTMLElement, sub?: string): void {
     return;
   }
   for (const el of tbl.querySelectorAll('button, .photo, .rating')) el.remove();
+  // A void row's marker stands in a column without a heading, which the paper leaves out: the paper
+  // marks the row itself (its first cell says VOID, its figures are struck), so its sums add up.
+  for (const tr of tbl.querySelectorAll<HTMLElement>('tr.rc-void-row')) {
+    const first = tr.querySelector('td');
+    first?.prepend(h('b', { style: 'color:#b91c1c' }, t('void').toUpperCase()), ' ');
+    for (const c of tr.querySelectorAll<HTMLElement>('td.num')) c.style.textDecoration = 'line-through';
+  }
   // The report page has its own styles, not the window's: money keeps to one line, end-aligned.
   for (const c of tbl.querySelectorAll<HTMLElement>('td.num, th.num')) c.style.textAlign = 'end';
   for (const c of tbl.querySelectorAll<HTMLElement>('td.num, .n')) c.style.whiteSpace = 'nowrap';
@@ -377,12 +386,24 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       calc,
       submitBtn,
     );
+    const fineInput = control(fine);
+    /** What is wrong with the typed money, said before anything is sent: a negative amount or fine
+     *  (the host would read it as 0), or an amount above the balance (the host refuses it). */
+    let refused: string | null = null;
     const recompute = () => {
       const d = formData(form);
-      // Rounded to whole rupees, a negative entry as 0: what the host will store.
       const amt = whole(d.amount);
       chequeRow.hidden = d.method !== 'cheque';
-      put(calc, calcBox([[t('balance_after'), rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]));
+      const negAmount = markBad(amountInput, negativeTyped(amountInput));
+      const negative = markBad(fineInput, negativeTyped(fineInput)) || negAmount;
+      const over = !negative && amt > balance;
+      if (over) markBad(amountInput, true);
+      refused = negative ? t('negative_amount') : over ? t('above_balance') + ' (' + rs(balance) + ')' : null;
+      put(
+        calc,
+        calcBox([[t('balance_after'), over ? h('span.field-bad-note', null, rs(balance - amt)) : rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]),
+        refused ? h('div.field-bad-note.recv-refused', null, ic('alert'), ' ', refused) : null,
+      );
     };
     // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
     // that would be a wrong receipt nobody typed.
@@ -402,6 +423,12 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
     const submit = async () => {
       if (paying) return;
+      recompute();
+      if (refused) {
+        toast(refused, 'err');
+        amountInput.focus();
+        return;
+      }
       paying = true;
       submitBtn.disabled = true;
       try {
@@ -519,6 +546,8 @@ const callButton = (phone: unknown) => btn('', { icon: 'phone', size: 'sm', titl
 
 async function dues(el: HTMLElement): Promise<void> {
   const users = await loadUsers();
+  // Only a role that may receive is led to the receive screen; the others open the account.
+  const mayReceive = routeAllowed('receive', (roles) => App.can(roles));
   const t0 = today();
   const from = field('date', t('from'), { type: 'date', value: t0 });
   const to = field('to', t('to'), { type: 'date', value: t0 });
@@ -534,7 +563,7 @@ async function dues(el: HTMLElement): Promise<void> {
     { k: 'customer', l: t('customer'), f: (r) => [h('b', null, r.customer_name), flag(r.is_red_flag), small(n(r.account_no))] },
     { k: 'phone', l: t('phone'), f: (r) => n(r.phone ?? '') },
     { k: 'address', l: t('address'), wrap: true, f: (r) => h('span.rc-small', null, r.home_address || r.shop_address || '') },
-    { k: 'qist_no', l: t('qist_no'), n: true, f: (r) => `${r.number}/${r.installments_count}` },
+    { k: 'qist_no', l: t('qist_no'), n: true, f: (r) => `${r.position ?? r.number}/${r.installments_count}` },
     { k: 'due', l: t('due'), n: true, f: (r) => h('b', null, rs(r.due)) },
     { k: 'officer', l: t('officer'), f: (r) => r.officer_name ?? '' },
     {
@@ -546,7 +575,7 @@ async function dues(el: HTMLElement): Promise<void> {
           null,
           waButton(waTo(r), t('whatsapp'), () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
           callButton(r.phone),
-          btn('', { icon: 'cash', kind: 'yellow', size: 'sm', title: t('receive_qist'), cls: 'act-receive', onClick: () => App.go('receive', r.account_id) }),
+          mayReceive ? btn('', { icon: 'cash', kind: 'yellow', size: 'sm', title: t('receive_qist'), cls: 'act-receive', onClick: () => App.go('receive', r.account_id) }) : null,
         ),
     },
   ];
@@ -557,7 +586,7 @@ async function dues(el: HTMLElement): Promise<void> {
     put(
       body,
       table(cols, rows, {
-        onRow: (r) => App.go('receive', r.account_id),
+        onRow: (r) => (mayReceive ? App.go('receive', r.account_id) : App.go('account', r.account_id)),
         foot: { customer: [n(String(rows.length)), ' ', t('installments')], due: rs(sum(rows, 'due')) },
       }),
     );

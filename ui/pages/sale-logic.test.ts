@@ -89,8 +89,13 @@ describe('plan minimum advance', () => {
     expect([minAdvanceUp(97450, 20), minAdvanceHost(97450, 20)]).toEqual([19500, 19490]);
     // Already a multiple of 100 stays; a fractional percentage still lands on a whole hundred.
     expect([minAdvanceUp(100000, 20), minAdvanceUp(95000, 12.5)]).toEqual([20000, 11900]);
+    const plan = { id: 1, min_advance_pct: 20, installments_count: 10, frequency: 'weekly' };
     const t = terms({ advance: 25000 });
-    applyPlan(t, { id: 1, min_advance_pct: 20, installments_count: 10, frequency: 'weekly' }, 97450);
+    expect(applyPlan(t, plan, 97450)).toBeNull();
     expect([t.advance, t.first_due_date]).toEqual([25000, '2026-03-17']);
+    // A raise answers what was typed, so the screen can say it; a first due date set by hand stays.
+    const low = terms({ advance: 5000, first_due_date: '2026-04-01' });
+    expect(applyPlan(low, plan, 97450, true)).toBe(5000);
+    expect([low.advance, low.first_due_date]).toEqual([19500, '2026-04-01']);
   });
 });

@@ -124,9 +124,10 @@ export function freshTerms(settings: Rec, userId: unknown, day = today()): Terms
   };
 }
 
-/** Copies a chosen plan's terms, dates the first instalment one period after the sale and raises the
- *  advance to the plan's minimum (rounded up to 100 rupees) when it is lower. */
-export function applyPlan(terms: Terms, plan: Rec, cashPrice: number): void {
+/** Copies a chosen plan's terms, dates the first instalment one period after the sale (unless the user
+ *  set that date by hand) and raises the advance to the plan's minimum (rounded up to 100 rupees) when
+ *  it is lower. Answers the advance as it was when it was raised, else null: the raise must be said. */
+export function applyPlan(terms: Terms, plan: Rec, cashPrice: number, firstDueByHand = false): number | null {
   terms.plan_id = plan.id;
   terms.profit_pct = Number(plan.profit_pct) || 0;
   terms.profit_mode = String(plan.profit_mode ?? 'flat');
@@ -137,13 +138,23 @@ export function applyPlan(terms: Terms, plan: Rec, cashPrice: number): void {
   terms.late_fine_value = plan.late_fine_value;
   terms.late_fine_cap = plan.late_fine_cap;
   terms.grace_days = plan.grace_days;
-  terms.first_due_date = defaultFirstDue(terms.sale_date, terms.frequency);
+  if (!firstDueByHand) terms.first_due_date = defaultFirstDue(terms.sale_date, terms.frequency);
   const pct = Number(plan.min_advance_pct) || 0;
   if (pct > 0) {
     const min = minAdvanceUp(cashPrice - terms.discount, pct);
-    if (terms.advance < min) terms.advance = min;
+    if (terms.advance < min) {
+      const was = terms.advance;
+      terms.advance = min;
+      return was;
+    }
   }
+  return null;
 }
+
+/** A sale that carries no profit without anyone choosing it: no plan, no murabaha, something financed
+ *  and no profit on it. It sells at the cash price on instalments, which is asked once. */
+export const unplannedNoProfit = (terms: Terms, r: CalcResult): boolean =>
+  terms.plan_id === '' && !Number(terms.is_murabaha) && r.financed > 0 && r.profit === 0;
 
 /** The guarantors ticked once a customer's file is read again (after an edit, or when a kept sale comes
  *  back): ticks stay as they were, guarantors added meanwhile come ticked, removed ones go. */

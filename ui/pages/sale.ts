@@ -8,8 +8,8 @@ import { App, type Business, type Query } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { applyPlan, cashTotal, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { api, ApiError, apiOr, btn, card, confirmBox, debounce, emptyNote, field, formData, freqLabel, hint, methodOptions, n, pageHead, photo, pk, rating, rs, table, toast, single } from '../ui';
+import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
+import { api, ApiError, apiOr, badMoney, btn, card, confirmBox, debounce, draftBar, emptyNote, field, formData, freqLabel, hint, methodOptions, n, nowStamp, pageHead, photo, pk, rating, rs, table, toast, today, single } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
 import { customerForm } from './customers';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
@@ -47,6 +47,16 @@ interface State {
   moreOpen: boolean;
   /** The customer search as typed: a redraw after choosing keeps the list the user was looking at. */
   custSearch: string;
+  /** When the sale was begun ("YYYY-MM-DD HH:MM:SS"), for the bar that brings it back. */
+  since: string;
+  /** The bar "Unsaved sale … Resume / Start over" stands over the wizard. */
+  bar: boolean;
+  /** The advance as typed before a plan raised it to its minimum; the box stays marked until touched. */
+  raisedFrom: number | null;
+  /** The first due date was set by hand: a change of frequency, sale date or plan leaves it alone. */
+  firstDueByHand: boolean;
+  /** The user agreed once to create this sale without profit. */
+  noProfitOk: boolean;
 }
 
 /** The sale being entered, kept in memory while the screen is rebuilt under it: the language button, a
@@ -63,8 +73,12 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
   const named = Number.isInteger(wanted) && wanted > 0 ? wanted : 0;
   const k = kept && kept.who === App.user && (!named || Number(kept.S.customer?.id) === named) ? kept : null;
   let S: State;
-  if (k) S = await resume(k.S, k.chip, (plans ?? []) as Rec[], (users ?? []) as Rec[]);
-  else {
+  if (k) {
+    S = await resume(k.S, k.chip, (plans ?? []) as Rec[], (users ?? []) as Rec[]);
+    // Come back to from another screen (not rebuilt in place by the language button or a section
+    // chip): the sale may be hours or days old, so it says so and asks.
+    if (App.lastRoute !== 'sale') S.bar = true;
+  } else {
     S = {
       step: 1,
       biz: App.curBiz() ?? (list.length === 1 ? list[0] : null),
@@ -79,6 +93,11 @@ async function open(el: HTMLElement, _id: string | null, query: Query): Promise<
       users: (users ?? []) as Rec[],
       moreOpen: false,
       custSearch: '',
+      since: nowStamp(),
+      bar: false,
+      raisedFrom: null,
+      firstDueByHand: false,
+      noProfitOk: false,
     };
     S.step = S.biz ? 2 : 1;
     if (named) {
@@ -214,7 +233,15 @@ class Wizard {
         ? btn(t('next'), { icon: rtl ? 'back' : 'arrow', kind: 'primary', size: 'lg', cls: 'wiz-next', onClick: oneClick(() => this.next()) })
         : btn(t('create_account'), { icon: 'check', kind: 'primary', size: 'lg', cls: 'wiz-create', onClick: oneClick((e) => this.save(e.currentTarget as HTMLButtonElement)) }),
     );
-    put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), markers, body, nav));
+    const bar = S.bar
+      ? draftBar(
+          [t('draft_sale'), S.customer ? [' ', t('draft_for'), ' ', h('b', null, String(S.customer.name ?? ''))] : null],
+          S.since,
+          () => this.resumeDraft(),
+          () => this.startOver(),
+        )
+      : null;
+    put(this.el, h('div.wiz', { 'data-step': String(S.step) }, this.head(), bar, markers, body, nav));
     if (S.step === 1) this.step1(body);
     else if (S.step === 2) this.step2(body);
     else if (S.step === 3) this.step3(body);
@@ -236,8 +263,37 @@ class Wizard {
     old?.replaceWith(this.head());
   }
 
+  /** Takes up the kept sale: dated today (a sale is made the day it is created), the first due date
+   *  following unless it was set by hand. */
+  resumeDraft(): void {
+    const S = this.S;
+    if (S.step === 4) this.readStep4();
+    S.bar = false;
+    S.since = nowStamp();
+    S.terms.sale_date = today();
+    if (!S.firstDueByHand) S.terms.first_due_date = defaultFirstDue(S.terms.sale_date, S.terms.frequency);
+    this.draw();
+  }
+
+  startOver(): void {
+    if (kept?.S === this.S) kept = null;
+    App.handleRoute();
+  }
+
+  /** The money boxes of the terms typed below 0 or beyond a shop's figure: marked, and said. */
+  private badTerms(): boolean {
+    const area = this.el.querySelector<HTMLElement>('.wiz-cols4');
+    if (!area) return false;
+    const boxes = ['advance', 'discount', 'late_fine_value', 'late_fine_cap', 'grace_days'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
+    const wrong = badMoney(boxes);
+    if (wrong) toast(wrong, 'err');
+    return !!wrong;
+  }
+
   next(): void {
     const S = this.S;
+    // Going on from the bar takes the kept sale up as Resume does.
+    if (S.bar) this.resumeDraft();
     if (S.step === 1 && !S.biz) return void toast(t('pick_business'), 'err');
     if (S.step === 2 && !S.customer) return void toast(t('select_customer'), 'err');
     if (S.step === 3) {
@@ -248,6 +304,7 @@ class Wizard {
     }
     if (S.step === 4) {
       this.readStep4();
+      if (this.badTerms()) return;
       const c = this.calc();
       if (!c.ok) return void toast(c.msg, 'err');
     }
@@ -622,6 +679,23 @@ class Wizard {
     const isVehicle = S.biz?.type === 'bike' || S.biz?.type === 'auto';
     const advance = field('advance', t('advance'), { type: 'number', value: T.advance, big: true, min: 0, cls: 'span2' });
     const advanceInput = advance.control as HTMLInputElement;
+    // A plan raised the typed advance: the box says so until the user touches it, so the receipt
+    // never shows money that nobody meant to take.
+    if (S.raisedFrom !== null) {
+      advanceInput.classList.add('raised');
+      const note = hint([ic('alert'), ' ', t('advance_raised'), ': ', n(rs(S.raisedFrom) + ' → ' + rs(T.advance))]);
+      note.classList.add('raised-note');
+      advance.appendChild(note);
+      advanceInput.addEventListener(
+        'input',
+        () => {
+          S.raisedFrom = null;
+          advanceInput.classList.remove('raised');
+          advance.querySelector('.hint')?.remove();
+        },
+        { once: true },
+      );
+    }
     const planBox = h('div.wiz-plans-box');
     const calcHolder = h('div.wiz-calc-holder');
     const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && ['recovery', 'manager', 'admin'].includes(u.role));
@@ -691,8 +765,27 @@ class Wizard {
     const cols = h('div.wiz-cols.wiz-cols4', null, left, side);
     put(body, cols);
 
+    // The advance box takes its value on leaving it, which a press on a plan tile does: redrawing the
+    // tiles then would take the tile from under the pointer and lose the click. While a tile is
+    // pressed the tiles wait; the click redraws everything, and a press that ends elsewhere redraws them.
+    let pressed = false;
+    const release = () =>
+      setTimeout(() => {
+        if (!pressed) return;
+        pressed = false;
+        if (cols.isConnected) this.drawPlans(planBox);
+      }, 0);
+    planBox.addEventListener(
+      'pointerdown',
+      () => {
+        pressed = true;
+        window.addEventListener('pointerup', release, { capture: true, once: true });
+        window.addEventListener('pointercancel', release, { capture: true, once: true });
+      },
+      true,
+    );
     const refresh = () => {
-      this.drawPlans(planBox);
+      if (!pressed) this.drawPlans(planBox);
       put(calcHolder, this.calcView(false));
     };
     const changed = () => {
@@ -700,6 +793,16 @@ class Wizard {
       this.readStep4();
       refresh();
     };
+    // The first due date follows the sale date and the frequency until the user sets it himself.
+    const firstDue = cols.querySelector<HTMLInputElement>('input[name=first_due_date]')!;
+    cols.addEventListener('change', (e) => {
+      const name = (e.target as HTMLInputElement).name;
+      if (name === 'first_due_date') S.firstDueByHand = firstDue.value !== '';
+      else if ((name === 'sale_date' || name === 'frequency') && !S.firstDueByHand) {
+        const d = formData(cols);
+        firstDue.value = defaultFirstDue(String(d.sale_date ?? ''), String(d.frequency ?? 'monthly'));
+      }
+    });
     cols.addEventListener('change', changed);
     // Every keystroke reaches the terms at once, the preview after the pause: a function key or the
     // language button pressed within it rebuilds the screen from the terms.
@@ -797,8 +900,14 @@ class Wizard {
   }
 
   choosePlan(p: Rec): void {
+    const S = this.S;
     this.readStep4();
-    applyPlan(this.S.terms, p, cashTotal(this.S.lines));
+    const was = applyPlan(S.terms, p, cashTotal(S.lines), S.firstDueByHand);
+    if (was !== null) {
+      // The first raise is the one to say: a second plan raising it again still started from what was typed.
+      S.raisedFrom = S.raisedFrom ?? was;
+      toast(t('advance_raised') + ': ' + rs(S.raisedFrom) + ' → ' + rs(S.terms.advance));
+    }
     this.draw();
   }
 
@@ -850,9 +959,11 @@ class Wizard {
     const S = this.S;
     const c = S.customer ?? {};
     const gs: Rec[] = (Array.isArray(c.guarantors) ? c.guarantors : []).filter((g: Rec) => S.guarantors.includes(Number(g.id)));
+    const out = this.calc();
     const left = h(
       'div.wiz-main',
       null,
+      out.ok && unplannedNoProfit(S.terms, out.r) ? h('div.notice.amber.wiz-noprofit', null, ic('alert'), h('span', null, t('no_profit_note'))) : null,
       card(
         t('st5'),
         h(
@@ -899,9 +1010,23 @@ class Wizard {
   /** One save at a time: a double press or a repeated key books one sale. */
   readonly save = single(async (button: HTMLButtonElement): Promise<void> => {
     const S = this.S;
+    // Creating from the bar takes the kept sale up as Resume does (dated today).
+    if (S.bar) this.resumeDraft();
     // Reached past the item step by its marker: the same price check as its Next button.
     if (!S.lines.length) return void toast(t('no_items'), 'err');
     if (S.lines.some((l) => !(l.cash_price > 0))) return void toast(t('fill_required'), 'err');
+    // Reached past the terms by a marker: money typed below 0 goes back to be put right.
+    const T = S.terms;
+    if ([T.advance, T.discount, T.late_fine_value, T.late_fine_cap, T.grace_days].some((v) => numIn(v) < 0)) {
+      this.goStep(4);
+      this.badTerms();
+      return;
+    }
+    const c0 = this.calc();
+    if (c0.ok && unplannedNoProfit(T, c0.r) && !S.noProfitOk) {
+      if (!(await confirmBox(t('no_profit_confirm')))) return;
+      S.noProfitOk = true;
+    }
     if (!S.guarantors.length && !(await confirmBox(t('no_guarantor_confirm')))) return;
     let override = false;
     if (blacklisted(S.customer)) {

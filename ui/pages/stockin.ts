@@ -4,7 +4,7 @@ import './products.css';
 import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
-import { api, ApiError, btn, card, field, formData, methodOptions, modal, n, num, pageHead, pk, rs, single, table, toast, today, type Column } from '../ui';
+import { api, ApiError, badMoney, btn, card, draftBar, field, formData, markBad, methodOptions, modal, n, nowStamp, num, pageHead, pk, rs, single, table, toast, today, type Column } from '../ui';
 import { int, markDuplicate, readUnit, unitInputs } from './units';
 import { supplierForm } from './suppliers';
 
@@ -34,6 +34,8 @@ const NUMBER_FIELDS = ['imei', 'engine_no', 'chassis_no', 'serial_no', 'reg_no']
  *  come back with it. Kept in memory for the logged-in user only, and dropped once the purchase saves. */
 interface Draft {
   user: number | null;
+  /** When the batch was begun, for the bar that brings it back. */
+  since: string;
   head: Row;
   paid: string;
   method: string;
@@ -177,6 +179,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   const keepDraft = () => {
     draft = {
       user: App.user?.id ?? null,
+      since: draft?.user === (App.user?.id ?? null) ? draft.since : nowStamp(),
       head: formData(headCard),
       paid: paid.value,
       method: formData(method).method,
@@ -187,8 +190,30 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     };
   };
 
+  // A batch brought back from an earlier visit (not a rebuild in place by the language button or a
+  // section chip) may be days old: a bar says so, Resume dates it today, Start over drops it.
+  let bar: HTMLElement | null = null;
   if (draft && draft.user === (App.user?.id ?? null) && draft.lines.length) {
     const d = draft;
+    if (App.lastRoute !== 'stockin') {
+      const sup = sups.find((s) => String(s.id) === String(d.head.supplier_id ?? ''));
+      bar = draftBar(
+        [t('draft_stockin'), sup ? [' ', t('draft_for'), ' ', h('b', null, String(sup.name ?? ''))] : null],
+        d.since,
+        () => {
+          const dateIn = headCard.querySelector<HTMLInputElement>('input[name=date]');
+          if (dateIn) dateIn.value = today();
+          bar?.remove();
+          bar = null;
+          if (draft) draft.since = nowStamp();
+          keepDraft();
+        },
+        () => {
+          draft = null;
+          App.handleRoute();
+        },
+      );
+    }
     for (const dl of d.lines) {
       const l = addLine();
       // A product of another section (the section chip changed) is not on offer here; its line comes back empty.
@@ -225,6 +250,9 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
 
   const save = btn(t('save'), { icon: 'save', kind: 'primary', size: 'lg', cls: 'stockin-save' });
   const send = single(async () => {
+    // Saving with the bar up takes the batch up as Resume does (dated today).
+    if (bar) (bar.querySelector('.draft-resume') as HTMLButtonElement | null)?.click();
+    if (!checkMoney()) return;
     try {
       const head = formData(headCard);
       const items = lines
@@ -252,6 +280,30 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   }, save);
   save.addEventListener('click', () => void send());
 
+  /** Refuses before sending what the host would refuse or cut down: a price or paid amount below 0,
+   *  paid above the total, a purchase left partly unpaid without a supplier. Marks the box. */
+  const checkMoney = (): boolean => {
+    const refuse = (message: string) => {
+      toast(message, 'err');
+      return false;
+    };
+    const used = lines.filter((l) => productOf(l));
+    const wrong = badMoney([...used.map((l) => l.price), paid]);
+    if (wrong) return refuse(wrong);
+    let total = 0;
+    for (const l of used) if (int(l.qty.value) > 0) total += int(l.qty.value) * int(l.price.value);
+    const paidNow = int(paid.value);
+    if (markBad(paid, paidNow > total)) {
+      paid.focus();
+      return refuse(t('paid_above_total'));
+    }
+    if (markBad(supSel, !supSel.value && paidNow < total)) {
+      supSel.focus();
+      return refuse(t('supplier_needed'));
+    }
+    return true;
+  };
+
   /** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
    *  stock, or the first card without a number. */
   const pointAt = (e: ApiError) => {
@@ -269,6 +321,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   put(
     el,
     pageHead(t('nav_stockin'), 'inbox', [btn(t('purchase_history'), { icon: 'list', cls: 'history-btn', onClick: single(purchaseHistory) })]),
+    bar,
     headCard,
     card(t('items'), linesBox, btn(t('add_item'), { icon: 'plus', cls: 'add-line', onClick: () => addLine().prod.focus() })),
     h(
