@@ -1,7 +1,12 @@
 // Report timings on a shop of 10,000 accounts with five years of receipts, each through the dispatcher
 // as the interface calls it: the dashboard for the whole shop and for one section, every other report
 // for one month, product sales over all time, the cash book of one day and the busiest customer's ledger.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Database } from '../db/index';
+import { tmpDataDir } from '../e2e/hostproc';
+import { DB_NAME } from '../host/paths';
+import { buildMirrors } from '../services/products';
 import { migrate } from '../db/migrate';
 import { create } from '../services/api';
 import { REPORT_INDEXES } from '../db/schema';
@@ -10,6 +15,7 @@ import { addDays, addMonths } from '../shared/qist-calc';
 import { buildShop } from './shop';
 import { timeIt } from './stats';
 import type { Report } from './run';
+import type { MethodName } from '../services/api';
 
 export const TODAY = '2025-06-15';
 
@@ -56,11 +62,29 @@ export async function run(report: Report) {
     for (const [tag, prepare] of rounds) {
       prepare();
       for (const [label, name, payload, target] of cases) {
-        const ms = await timeIt(15, () => d.call(name, payload));
-        report(`${label}${tag} (median)`, ms, 'ms', target);
+        const ms = await timeIt(15, () => d.call(name as MethodName, payload));
+        report(`${label}${tag} [in memory] (median)`, ms, 'ms', target);
       }
     }
+    // The same reports on the store as the program runs it: the file in WAL mode, read through the
+    // page cache and the memory map. Full scans must stay within the same targets.
+    const dir = tmpDataDir('bench-reports');
+    const file = path.join(dir, DB_NAME);
+    fs.writeFileSync(file, db.exportBuffer());
     db.close();
+    const onFile = Database.open(file);
+    try {
+      buildMirrors(onFile);
+      const f = create(onFile);
+      f.ctx.user = d.ctx.user;
+      for (const [label, name, payload, target] of cases) {
+        const ms = await timeIt(15, () => f.call(name as MethodName, payload));
+        report(`${label} [on file] (median)`, ms, 'ms', target);
+      }
+    } finally {
+      onFile.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   } finally {
     setClock();
   }

@@ -223,7 +223,6 @@ describe('the file beside its log', () => {
     db.transaction(() => { for (let i = 0; i < 3000; i++) db.run('INSERT INTO parent (name) VALUES (?)', [big]); });
     let stop = false;
     let committed = 0;
-    let beforeEnd = 0;
     const writer = (async () => {
       while (!stop) {
         // One unit writes a pair: a backup with one of the two would hold half a transaction.
@@ -236,7 +235,11 @@ describe('the file beside its log', () => {
       }
     })();
     const target = path.join(dir, 'copy.db');
-    await db.backupTo(target).finally(() => { beforeEnd = committed; stop = true; });
+    await new Promise((r) => setTimeout(r, 5));
+    const atStart = committed;
+    await db.backupTo(target);
+    const atEnd = committed;
+    stop = true;
     await writer;
     expect(fs.existsSync(target + '-wal')).toBe(false);
     const image = fs.readFileSync(target);
@@ -246,8 +249,10 @@ describe('the file beside its log', () => {
     const pairs = Number(mem.prepare("SELECT count(*) AS n FROM parent WHERE name = 'pair'").get()!.n);
     expect(mem.prepare('SELECT count(*) AS n FROM child').get()!.n).toBe(pairs);
     mem.close();
-    expect(committed).toBeGreaterThan(3);
-    expect(pairs).toBeGreaterThanOrEqual(beforeEnd - 1);
+    // Every unit committed before the backup began is in it; none after it ended.
+    expect(atStart).toBeGreaterThan(0);
+    expect(pairs).toBeGreaterThanOrEqual(atStart);
+    expect(pairs).toBeLessThanOrEqual(atEnd);
     expect(execFileSync('sqlite3', [target, 'PRAGMA integrity_check;'], { encoding: 'utf8' })).toBe('ok\n');
   });
   it('a backup whose first step meets an open transaction still completes', async () => {

@@ -75,7 +75,7 @@ export const sideFiles = (file: string) => [file + '-wal', file + '-shm'];
 
 // The checkpointer: a worker thread with its own connection that copies committed log frames into
 // the database file every `every` ms. PASSIVE never blocks the writer; when the log has grown past
-// `restartFrames` (steady load leaves no gap for it to be rewound) one RESTART with a short wait
+// `restartFrames` (steady load leaves no gap for it to be rewound) one RESTART (waiting up to 50 ms for a gap between requests)
 // rewinds it. On "close" it closes its connection and raises the flag the closing thread waits on.
 // Plain JavaScript, run as an eval'd worker, so it needs no file of its own next to the bundle.
 const CHECKPOINTER = `
@@ -85,7 +85,7 @@ const flag = new Int32Array(workerData.flag);
 let db = null;
 try {
   db = new DatabaseSync(workerData.file);
-  db.exec('PRAGMA synchronous = FULL; PRAGMA busy_timeout = 20');
+  db.exec('PRAGMA synchronous = FULL; PRAGMA busy_timeout = 50');
 } catch (e) { db = null; }
 const passive = db && db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const restart = db && db.prepare('PRAGMA wal_checkpoint(RESTART)');
@@ -153,7 +153,7 @@ export class Database {
 
   /** Moves checkpoints off this thread: a worker copies the log back into the file, so no request
    *  pays for it. Without it SQLite checkpoints inside the commit that crosses 1,000 pages of log. */
-  startCheckpoints(everyMs = 250, restartFrames = 8192): void {
+  startCheckpoints(everyMs = 200, restartFrames = 1000): void {
     if (!this.file || this.worker || this.closed) return;
     const flag = new Int32Array(new SharedArrayBuffer(4));
     const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, flag: flag.buffer, every: everyMs, restartFrames } });
@@ -289,7 +289,10 @@ export class Database {
         this.txDepth--;
       }
     }
-    this.db.exec('BEGIN');
+    // IMMEDIATE: the write lock is taken here, where a busy checkpointer is waited for. A deferred
+    // transaction that has read and then writes fails at once with "database is locked" while the
+    // checkpointer rewinds the log, since waiting there could deadlock.
+    this.db.exec('BEGIN IMMEDIATE');
     this.txDepth = 1;
     try {
       const r = unit();

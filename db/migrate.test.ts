@@ -96,7 +96,7 @@ describe('a new database', () => {
     // Every other table, reserved ones included, starts empty.
     const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(46);
+    expect(tables).toHaveLength(47);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
@@ -288,5 +288,15 @@ describe('versions', () => {
     db.run("DELETE FROM users");
     expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(count(db, 'branches')).toBe(1);
+  });
+});
+
+describe('migration to counted receipt prints on a version-5 file', () => {
+  it('appends the print count, at 0 for the receipts already there', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 5));
+    const before = columns(db, 'payments');
+    migrate(db);
+    expect(columns(db, 'payments')).toEqual([...before, 'prints']);
   });
 });

@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 6;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -262,6 +262,34 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idx_message_log_day ON message_log(created_at);
     `,
     fn: reminders,
+  },
+  {
+    version: 5,
+    // Several counters on one database: the audit log names the computer a change came from; a paired
+    // counter keeps only its token's digest here (revoked_at refuses it at once); a changing request
+    // from a counter keeps its answer under the counter's key, so a retry answers the same instead of
+    // doing the work twice.
+    sql: `
+      ALTER TABLE audit_log ADD COLUMN device TEXT;
+      ALTER TABLE devices ADD COLUMN token_hash TEXT;
+      ALTER TABLE devices ADD COLUMN revoked_at TEXT;
+      CREATE UNIQUE INDEX IF NOT EXISTS idx_devices_token ON devices(token_hash);
+      CREATE TABLE IF NOT EXISTS request_keys (
+        device_id INTEGER NOT NULL REFERENCES devices(id),
+        key TEXT NOT NULL,
+        method TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at TEXT DEFAULT (datetime('now','localtime')),
+        PRIMARY KEY (device_id, key)
+      );
+    `,
+  },
+  {
+    version: 6,
+    // How many times each receipt has been printed: every print after the first is marked as a copy.
+    sql: `
+      ALTER TABLE payments ADD COLUMN prints INTEGER NOT NULL DEFAULT 0;
+    `,
   },
 ];
 

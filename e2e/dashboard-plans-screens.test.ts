@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { addMonths, today } from '../shared/qist-calc';
-import { sell } from '../services/fixtures';
+import { SECTION, sell } from '../services/fixtures';
 import { rs } from '../ui/ui';
-import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { captureOnFail, clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -54,11 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-});
+captureOnFail('dashboard', () => ({ page: page, output: sc?.host.output }));
 
 describe('home screen', () => {
   it('shows the whole shop after login: tiles, figures, sections, charts and lists, each leading to its screen', async () => {
@@ -80,7 +76,7 @@ describe('home screen', () => {
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
     expect(stats).toEqual([rs(d.today_collection), rs(d.outstanding), rs(d.month_collection), rs(d.month_sales)]);
     expect(d.today_collection).toBe(2000);
-    expect(await text('.dash-stats:not(.three) .stat:first-child .stat-sub')).toBe('1 receipts');
+    expect(await text('.dash-stats:not(.three) .stat:first-child .stat-sub')).toBe('1 receipt');
 
     // Section cards: all five, the bike section's late money in red.
     expect(await page.locator('.biz-card').count()).toBe(d.by_business.length);
@@ -104,7 +100,9 @@ describe('home screen', () => {
     await go(page, 'dashboard');
     await page.locator('.dash-two .chart').first().waitFor();
     const chartLabels = () => page.$$eval('.dash-two .chart', (charts) => [...charts[0].querySelectorAll('.bar-label')].map((l) => l.textContent));
-    expect(await chartLabels()).toEqual(months);
+    // The same months, named in Urdu.
+    const UR: Record<string, string> = { Jan: 'جنوری', Feb: 'فروری', Mar: 'مارچ', Apr: 'اپریل', May: 'مئی', Jun: 'جون', Jul: 'جولائی', Aug: 'اگست', Sep: 'ستمبر', Oct: 'اکتوبر', Nov: 'نومبر', Dec: 'دسمبر' };
+    expect(await chartLabels()).toEqual(months.map((m) => m!.replace(/^[A-Z][a-z]{2}/, (x) => UR[x])));
     await shot(page, 'dashboard-ur');
     await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
     await shot(page, 'dashboard-foot-ur');
@@ -137,7 +135,7 @@ describe('home screen', () => {
     await page.click('.biz-card[data-biz="2"]');
     await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
     await go(page, 'dashboard');
-    const d = await host('reports.dashboard', { business_id: 2 });
+    const d = await host('reports.dashboard', { business_id: SECTION.bikes });
     expect(await text('.dash-head h1')).toBe('Bikes');
     expect(await page.locator('.dash-sections').count()).toBe(0);
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
@@ -156,7 +154,7 @@ describe('home screen', () => {
     });
     await chooseSection(3);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).__dash)).toEqual([{ business_id: 3 }]);
+    expect(await page.evaluate(() => (window as any).__dash)).toEqual([{ business_id: SECTION.mobiles }]);
     // Counts of nothing still show their 0, except stock, where no count is the good state.
     expect(await tileCount('overdue')).toBe('0');
     expect(await tileCount('dues')).toBe('0');
@@ -307,7 +305,7 @@ describe('plan screen', () => {
     await form.locator('[name=profit_pct]').fill('21');
     await form.locator('.btn.primary').click();
     await form.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: 2 });
+    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: SECTION.bikes });
 
     await setLang(page, 'ur');
     await go(page, 'plans');

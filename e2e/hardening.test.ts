@@ -153,7 +153,7 @@ function invariants(s: Shop): string[] {
   if (offClose) bad.push(`${offClose} closes whose difference is not count less expected`);
   for (const p of db.all<any>('SELECT id FROM products WHERE deleted_at IS NULL')) {
     const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]) ?? 0;
-    const shown = (s.as('admin').call('products.get', { id: p.id }) as any)?.stock;
+    const shown = (s.as('admin').call('products.get', { id: p.id }))?.stock;
     if (shown !== moves) bad.push(`product ${p.id}: stock ${shown} != movements ${moves}`);
     if (moves < 0) bad.push(`product ${p.id}: stock below zero (${moves})`);
   }

@@ -100,7 +100,7 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
     const before = printedFiles();
 
     const r = await api('print.receipt', { id: paid.payment_id });
-    expect(r).toEqual({ ok: true, data: { success: true, reason: null } });
+    expect(r).toEqual({ ok: true, data: { success: true, reason: null, printer: 'PDF' } });
 
     const job = lastSpooled()!;
     expect(job).toMatchObject({ printer: 'PDF', title: paid.receipt_no, size: '80mm', heightMm: 100 });
@@ -119,7 +119,7 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
     const sale = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1], qty: 1, cash_price: 0 }] });
     const before = printedFiles();
     const r = await api('print.schedule', { id: sale.id });
-    expect(r).toEqual({ ok: true, data: { success: true, reason: null } });
+    expect(r).toEqual({ ok: true, data: { success: true, reason: null, printer: 'PDF' } });
     expect(lastSpooled()).toMatchObject({ title: sale.account_no, size: 'A4', heightMm: null });
     expect(pdfText(lastSpooled()!.pdf)).toContain('QIST SCHEDULE');
     const [w, h] = pdfSize(await cupsOutput(before));

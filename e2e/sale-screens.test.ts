@@ -91,6 +91,8 @@ beforeAll(async () => {
       const plain = addCustomer(s.db, { name: 'Sana Bibi', father_name: null, cnic: '35202-2222222-2', phone: '03112222222', whatsapp: null });
       const black = addCustomer(s.db, { name: 'Kala Khan', cnic: '35202-3333333-3', phone: '03213333333', is_blacklisted: 1, blacklist_reason: 'Fraud' });
       ids = { customer: s.customerId, guarantor: s.guarantorId, bike: s.bikeId, units: s.unitIds, fan: s.fanId, plan20, plain, black };
+      // The receipt printer is a queue the spooler does not know: the automatic print after a sale fails.
+      for (const [k, v] of [['silent_print', '1'], ['receipt_printer', 'NOPE']]) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
     },
   });
   page = sc.page;
@@ -312,6 +314,13 @@ describe('sale wizard', () => {
     await step(5);
     const preview = await page.$$eval('.wiz-sched tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
     expect(await page.locator('.wiz-doc').innerText()).toContain('Registration book');
+    // The terms are read back before saving.
+    expect(await page.locator('.wiz-terms .wiz-term').allInnerTexts()).toEqual([
+      'Plan: Easy 20',
+      'Recovery officer: Recovery One',
+      'Advance paid by: Cash',
+      'Late fine: Rs. 50/day (2 grace)',
+    ]);
 
     const mark = sent.length;
     await page.click('.wiz-create');
@@ -324,7 +333,16 @@ describe('sale wizard', () => {
     expect(created.payload).toMatchObject({ business_id: BIKES, customer_id: ids.customer, guarantor_ids: [ids.guarantor], plan_id: ids.plan20, advance: 19500 });
     // The shop's "auto print" setting sent the advance receipt to the printer as the dialog opened.
     await expect.poll(() => sent.some((s) => s.method === 'print.receipt' && s.payload.id === res.advance_payment.id && !s.payload.preview)).toBe(true);
+    // That print failed quietly: no toast, but the receipt button says so, with the spooler's reason.
+    const receiptBtn = page.locator('.wiz-print-receipt.print-failed');
+    await receiptBtn.waitFor();
+    expect(await receiptBtn.getAttribute('title')).toContain('The printer or class does not exist');
+    expect(await page.locator('#toasts .toast', { hasText: 'does not exist' }).count()).toBe(0);
     await shot(page, 'sale-6-done-en');
+    // Printed by hand, the failure is said once, as a toast.
+    await receiptBtn.click();
+    await toastSeen(page, 'The printer or class does not exist');
+    expect(await page.locator('#toasts .toast', { hasText: 'does not exist' }).count()).toBe(1);
 
     const acc = (await sc.host.call('accounts.get', { id: res.id })).data;
     expect(acc).toMatchObject({ cash_price: 97450, advance: 19500, profit_pct: 20, installments_count: 10, frequency: 'monthly', late_fine_type: 'per_day', late_fine_value: 50, grace_days: 2, doc_held: 'Registration book' });
@@ -544,6 +562,7 @@ describe('sale wizard', () => {
       await shot(page, 'sale-5-check-ur');
       await page.click('.wiz-create');
       await page.locator('.wiz-done').waitFor();
+      await page.locator('.wiz-print-receipt.print-failed').waitFor();
       await shot(page, 'sale-6-done-ur');
       await page.click('.modal-foot .btn.primary');
       // A section without products, and the custom line's dialog.

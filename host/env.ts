@@ -12,8 +12,9 @@ export interface Paths {
 
 /** What the host's own windows can do; the print and backup families reach the browser only here. */
 export interface WindowHost {
-  /** Opens an address in a new app window (a print preview, a print page that calls the system dialog). */
-  openWindow(url: string, opts?: { width?: number; height?: number }): Promise<void>;
+  /** Opens an address in a new app window (a print preview, a print page that calls the system dialog).
+   *  May answer `closed`, settled when that window closes, where the host can watch it. */
+  openWindow(url: string, opts?: { width?: number; height?: number }): Promise<void | { closed?: Promise<void> }>;
   /** Brings the main window forward, reopening it when it was closed. */
   focus(): Promise<void>;
   /** Path of the Chromium-family browser in use, or null when none was found. */

@@ -18,6 +18,8 @@ import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
+import { Sessions } from './sessions';
+import os from 'node:os';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
 
 declare const HQ_VERSION: string;
@@ -201,6 +203,7 @@ async function main() {
     uiDir,
     mediaDir: paths.media,
     tmpDir: paths.tmp,
+    sessions: new Sessions(db, dispatcher, os.hostname()),
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },

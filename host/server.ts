@@ -4,9 +4,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
+import type { MethodName } from '../services/api';
 import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
+import type { Dispatcher } from '../services/api';
 import type { HostEnv, HostFamily } from './env';
+import { PREVIEW_PAGE } from './print/print';
+import type { Sessions } from './sessions';
 
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
@@ -60,8 +64,10 @@ function hostGate(access: Access, user: User | null): void {
 }
 
 /** The one place the envelope is built: every request, whatever it is, ends here. */
-export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown): Promise<Envelope> {
+export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown, session?: Dispatcher): Promise<Envelope> {
   const name = typeof method === 'string' ? method : String(method);
+  // A window's own session: host methods that call services (printing) see the same user.
+  if (session && session !== env.dispatcher) env = Object.create(env, { dispatcher: { value: session } });
   try {
     const p = payload === undefined || payload === null ? {} : payload;
     let data: unknown;
@@ -71,7 +77,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       // The synchronous part of a host method is one transaction, committed at its first await.
       data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
-      data = env.dispatcher.call(name, p);
+      // The name is read at run time; a name outside the table fails in the dispatcher.
+      data = env.dispatcher.call(name as MethodName, p);
     }
     return { ok: true, data: data === undefined ? null : data };
   } catch (e: any) {
@@ -130,6 +137,8 @@ export interface ServerOpts {
   mediaDir: string;
   tmpDir: string;
   onFocus: () => void;
+  /** The windows' sessions; without it every call shares the environment's one dispatcher. */
+  sessions?: Sessions;
 }
 
 export function createServer(o: ServerOpts) {
@@ -199,7 +208,10 @@ export function createServer(o: ServerOpts) {
         const env = o.env();
         if (!env) return send(res, 503, 'Starting');
         if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
-        const env2 = await handle(env, o.main, body.method, body.payload);
+        const sid = req.headers['x-session'];
+        const session = o.sessions ? o.sessions.get(typeof sid === 'string' ? sid : null) : env.dispatcher;
+        if (!session) return send(res, 400, 'Bad session');
+        const env2 = await handle(env, o.main, body.method, body.payload, session);
         send(res, 200, JSON.stringify(env2), 'application/json');
       });
       return;
@@ -264,7 +276,8 @@ export function createServer(o: ServerOpts) {
       fs.readFile(f, (err, buf) => {
         if (err) return send(res, 404, 'Not found');
         send(res, 200, buf, TYPES['.html'], { 'Content-Security-Policy': PRINT_CSP });
-        setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
+        // A preview page is served again on a reload; the printing side removes it when its window closes.
+        if (!PREVIEW_PAGE.test(name)) setTimeout(() => fs.unlink(f, () => {}), 5000).unref();
       });
       return;
     }

@@ -136,16 +136,33 @@ export class AppWindow implements WindowHost {
     await this.main.bringToFront();
   }
 
-  async openWindow(url: string, opts: { width?: number; height?: number } = {}): Promise<void> {
+  async openWindow(url: string, opts: { width?: number; height?: number } = {}): Promise<void | { closed: Promise<void> }> {
     if (!this.ctx || !this.main) {
       openWithSystem(url);
       return;
     }
+    const ctx = this.ctx;
     this.allowed.add(url);
     const w = opts.width ?? 480;
     const h = opts.height ?? 760;
+    // The window that opens on this address, watched so the caller learns when it closes (a preview's
+    // page is kept until then). One that never shows within the wait counts as closed.
+    const popup = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => done(null), 20_000);
+      const done = (p: Page | null) => {
+        clearTimeout(timer);
+        ctx.off('page', onPage);
+        resolve(p);
+      };
+      const onPage = async (p: Page) => {
+        await p.waitForLoadState('domcontentloaded').catch(() => {});
+        if (p.url() === url) done(p);
+      };
+      ctx.on('page', onPage);
+    });
     // A popup from the app window opens as a window of its own, without tabs or address bar.
     await this.main.evaluate(([u, ww, hh]) => void window.open(u as string, '_blank', `popup,width=${ww},height=${hh}`), [url, w, h]);
+    return { closed: popup.then((p) => (p && !p.isClosed() ? new Promise<void>((r) => p.once('close', () => r())) : undefined)) };
   }
 
   async copy(text: string): Promise<boolean> {

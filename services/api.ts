@@ -47,7 +47,10 @@ export const METHODS: Record<string, MethodDef> = TABLE as any;
 export interface Dispatcher {
   ctx: Ctx;
   has(name: string): boolean;
-  call(name: string, payload?: unknown): unknown;
+  /** Runs one method as one request. Typed from the table: a name outside it does not compile, and the
+   *  answer has the method's result type (the host's request handling passes names it reads at run
+   *  time, and a name outside the table fails there with "Unknown method"). */
+  call<M extends MethodName>(name: M, payload?: unknown): ResultOf<M>;
 }
 
 export function create(db: Database): Dispatcher {
@@ -55,7 +58,7 @@ export function create(db: Database): Dispatcher {
   return {
     ctx,
     has: (name) => Object.prototype.hasOwnProperty.call(METHODS, name),
-    call(name, payload) {
+    call(name, payload): any {
       if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
       const def = METHODS[name];
       // One transaction per request: its commit is the save, and a request that throws leaves the

@@ -560,6 +560,12 @@ export interface LedgerRow {
   date: string;
   ref: string;
   desc: string;
+  /** What the line is, so a paper or screen can word it in its own language: "sale",
+   *  "settlement_discount" or "receipt" (with the payment's `type`, `method` and `account_no`). */
+  kind: 'sale' | 'settlement_discount' | 'receipt';
+  type?: string;
+  method?: string;
+  account_no?: string;
   debit: number;
   credit: number;
   fine: number;
@@ -587,11 +593,11 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
     [id],
   );
   for (const a of accounts) {
-    made.push({ date: a.sale_date, ref: a.account_no, desc: 'Qist sale (total price)', debit: a.total_price, credit: 0, fine: 0, key: 0 });
+    made.push({ date: a.sale_date, ref: a.account_no, desc: 'Qist sale (total price)', kind: 'sale', debit: a.total_price, credit: 0, fine: 0, key: 0 });
   }
   for (const a of accounts) {
     if (a.settlement_discount) {
-      made.push({ date: a.closed_date || a.sale_date, ref: a.account_no, desc: 'Settlement discount', debit: 0, credit: a.settlement_discount, fine: 0, key: 2 });
+      made.push({ date: a.closed_date || a.sale_date, ref: a.account_no, desc: 'Settlement discount', kind: 'settlement_discount', debit: 0, credit: a.settlement_discount, fine: 0, key: 2 });
     }
   }
   // Receipts reached through the customer's accounts (indexed), and kept only when they name the customer.
@@ -603,7 +609,7 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
     { id },
   );
   for (const r of receipts) {
-    made.push({ date: r.date, ref: r.receipt_no, desc: `${r.type} (${r.method}) ${r.account_no}`, debit: 0, credit: r.amount, fine: r.fine_amount, key: 1 });
+    made.push({ date: r.date, ref: r.receipt_no, desc: `${r.type} (${r.method}) ${r.account_no}`, kind: 'receipt', type: r.type, method: r.method, account_no: r.account_no, debit: 0, credit: r.amount, fine: r.fine_amount, key: 1 });
   }
   // Array sort is stable: rows equal in date and kind keep the order they were made in.
   made.sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : x.key - y.key));

@@ -18,6 +18,8 @@ export interface User {
 
 export interface Ctx {
   user: User | null;
+  /** The computer the session's window runs on, named in the audit log. */
+  device?: string | null;
 }
 
 /** A failure the user can act on: its message reaches the user unchanged and is not logged.
@@ -62,12 +64,13 @@ export function nextCode(db: Database, table: string, column: string, prefix: st
 }
 
 export function audit(db: Database, ctx: Ctx | null, action: string, entity: string, entityId?: number | null, details?: unknown): void {
-  db.run('INSERT INTO audit_log (user_id, action, entity, entity_id, details) VALUES (?, ?, ?, ?, ?)', [
+  db.run('INSERT INTO audit_log (user_id, action, entity, entity_id, details, device) VALUES (?, ?, ?, ?, ?, ?)', [
     ctx?.user?.id ?? null,
     action,
     entity,
     entityId ? entityId : null,
     details === undefined || details === null ? null : JSON.stringify(details),
+    ctx?.device ?? null,
   ]);
 }
 

@@ -23,11 +23,35 @@ function takeKey(): string {
 
 const key = takeKey();
 
+/** This window's own login session: made once per tab, kept across reloads, never shared with
+ *  another window (sessionStorage is per tab). */
+function takeSession(): string {
+  // Automation may name the session in the address (so its own calls share the page's login); it is
+  // removed from the address like the key.
+  const u = new URL(location.href);
+  const given = u.searchParams.get('session');
+  if (given) {
+    sessionStorage.setItem('hq_session', given);
+    u.searchParams.delete('session');
+    history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
+  }
+  let s = sessionStorage.getItem('hq_session') || '';
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) {
+    const b = new Uint8Array(18);
+    crypto.getRandomValues(b);
+    s = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    sessionStorage.setItem('hq_session', s);
+  }
+  return s;
+}
+
+const session = takeSession();
+
 export async function call<T = any>(method: string, payload?: unknown): Promise<Envelope<T>> {
   try {
     const r = await fetch('/api', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key, 'X-Session': session },
       body: JSON.stringify({ method, payload: payload ?? {} }),
     });
     if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };

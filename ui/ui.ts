@@ -279,6 +279,19 @@ export function toast(message: unknown, kind?: 'ok' | 'err' | null): HTMLElement
   return el;
 }
 
+/** A print method's answer as the window tells it: a direct print says which printer took it, a failed
+ *  one the printing system's reason; a preview or the system's dialog shows itself. Answers whether
+ *  the print failed. */
+export function printAnswer(r: unknown, opts: { quiet?: boolean } = {}): boolean {
+  const a = r && typeof r === 'object' ? (r as { success?: boolean; reason?: string | null; dialog?: boolean; printer?: string }) : {};
+  if (a.success === false) {
+    if (!opts.quiet) toast(a.reason || t('print_failed'), 'err');
+    return true;
+  }
+  if (a.success === true && !a.dialog && a.printer && !opts.quiet) toast(t('sent_to').replace('{printer}', a.printer), 'ok');
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Buttons
 
@@ -322,6 +335,8 @@ export interface ModalButton {
   /** Runs with the dialog's close and content area. Answer false to keep the dialog open; a throw
    *  (a refused request, whose toast is already shown) keeps it open too. */
   action?: (close: (value?: unknown) => void, body: HTMLElement) => unknown;
+  /** A class of its own, so the screen can find the button again. */
+  cls?: string;
 }
 
 export interface ModalOpts {
@@ -333,6 +348,8 @@ export interface ModalOpts {
   onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
   onClose?: (value: unknown) => void;
   autofocus?: boolean;
+  /** A form: Escape or × with changes typed since it opened asks before throwing them away. */
+  askDiscard?: boolean;
   /** false: no "×" and Escape does nothing; only the dialog's own buttons (or closeAllDialogs) end it. */
   dismissable?: boolean;
   /** Enter in a field (not a text area) presses the primary button, as Ctrl+Enter always does: the
@@ -408,7 +425,7 @@ export function modal(o: ModalOpts): Modal {
         'div.modal-foot',
         null,
         o.buttons.map((bd) => {
-          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind });
+          const b = btn(bd.label, { icon: bd.icon, kind: bd.kind, cls: bd.cls });
           if (bd.kind === 'primary') primaries.push(b);
           b.addEventListener('click', async () => {
             if (!bd.action) return close();
@@ -436,7 +453,7 @@ export function modal(o: ModalOpts): Modal {
       'div.modal-head',
       null,
       h('h3', null, o.icon ? ic(o.icon) : null, o.title),
-      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => close() }),
+      o.dismissable === false ? null : btn('', { icon: 'x', size: 'sm', cls: 'round modal-x', title: t('close'), onClick: () => void leave() }),
     ),
     body,
     footer,
@@ -446,11 +463,29 @@ export function modal(o: ModalOpts): Modal {
   // a half-typed form must survive it.
   document.body.appendChild(back);
 
+  // Escape and × leave the dialog; a form with changes asks first. Only "Keep editing" keeps it: a
+  // second Escape throws the changes away, as staff who press Escape twice mean.
+  let opened = '';
+  const leave = async () => {
+    if (o.askDiscard && JSON.stringify(formData(body)) !== opened) {
+      const ask = modal({
+        title: t('discard_title'),
+        body: h('p', null, t('discard_changes')),
+        buttons: [
+          { label: t('keep_editing'), action: (c) => c('keep') },
+          { label: t('discard'), kind: 'danger', action: (c) => c('discard') },
+        ],
+      });
+      if ((await ask.done) === 'keep') return;
+    }
+    close();
+  };
+
   const keys = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      if (o.dismissable !== false) close();
+      if (o.dismissable !== false) void leave();
     } else if (e.key === 'Enter' && !e.isComposing && (e.ctrlKey || e.metaKey || (o.enter && enterField(e.target)))) {
       const p = primaries[0];
       if (p) {
@@ -463,6 +498,7 @@ export function modal(o: ModalOpts): Modal {
   openDialogs.push({ el: back, keys, close });
 
   o.onOpen?.(body, close);
+  if (o.askDiscard) opened = JSON.stringify(formData(body));
   if (o.autofocus !== false) {
     setTimeout(() => {
       if (closed) return;
@@ -499,6 +535,8 @@ export interface FormDialogOpts<R> {
   saveIcon?: string;
   /** Enter in a field saves (the modal option; off unless asked). */
   enter?: boolean;
+  /** Escape or × with typed changes asks first (the modal option). */
+  askDiscard?: boolean;
   onOpen?: ModalOpts['onOpen'];
 }
 
@@ -512,6 +550,7 @@ export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined
     body: o.body,
     wide: o.wide,
     enter: o.enter,
+    askDiscard: o.askDiscard,
     onOpen: o.onOpen,
     buttons: [
       { label: t('cancel') },
@@ -797,11 +836,11 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     body.replaceChildren(padTop, ...trs, padBottom);
   };
 
+  let headH = 0;
+  let repad = false; // the spacers were sized by the first guess and are to be sized again
   /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
    *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
    *  give way when a wider row comes, rather than pushing the table past its box. */
-  let headH = 0;
-  let repad = false; // the spacers were sized by the first guess and are to be sized again
   const measure = () => {
     headH = thead.offsetHeight;
     let sum = 0;
@@ -1158,7 +1197,7 @@ const RATING_COLOR: Record<string, string> = { A: 'ra', B: 'rb', C: 'rc', D: 'rd
 export function rating(letter: unknown): HTMLElement {
   const l = String(letter ?? '').toUpperCase();
   const known = Object.prototype.hasOwnProperty.call(RATING_COLOR, l);
-  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : 'NEW');
+  return h('span.rating', { class: known ? RATING_COLOR[l] : 'rnew', title: t('credit_rating') }, known ? l : t('new_badge'));
 }
 
 /** Reads a file chosen in the browser's own picker and imports it; answers the picture reference, or
@@ -1449,6 +1488,13 @@ export const errorCard = (message: Child): HTMLElement => h('div.card.err-card',
 
 /** A line of text whose numbers must read left to right even inside right-to-left text. */
 export const n = (v: Child): HTMLElement => h('span.n', null, v);
+
+/** A count with its noun, one or many: "1 receipt", "3 receipts". The key names the plural; its
+ *  singular is the key with "_one". */
+export const counted = (count: unknown, key: string): Child[] => {
+  const c = Math.round(Number(count) || 0);
+  return [n(num(c)), ' ', t(c === 1 ? key + '_one' : key)];
+};
 
 export const UI = {
   // requests and notices

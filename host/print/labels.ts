@@ -72,6 +72,8 @@ export const LABELS = {
   signature: ['Signature', 'دستخط'],
   totals: ['Totals', 'کل'],
   duplicate: ['DUPLICATE', 'نقل'],
+  ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
+  ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -83,6 +85,12 @@ export const METHOD_LABELS: Record<string, readonly [string, string]> = {
   easypaisa: ['Easypaisa', 'ایزی پیسہ'],
   bank: ['Bank', 'بینک'],
   cheque: ['Cheque', 'چیک'],
+};
+
+export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
+  advance: ['Advance', 'ایڈوانس'],
+  installment: ['Installment', 'قسط'],
+  settlement: ['Settlement', 'سیٹلمنٹ'],
 };
 
 export const STATUS_LABELS: Record<string, readonly [string, string]> = {
@@ -110,4 +118,9 @@ export function methodLabel(lang: Lang, m: unknown): string {
 export function statusLabel(lang: Lang, s: unknown): string {
   const k = s == null ? '' : String(s);
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, k) ? STATUS_LABELS[k][idx(lang)] : k;
+}
+
+export function payTypeLabel(lang: Lang, t: unknown): string {
+  const k = t == null ? '' : String(t);
+  return Object.prototype.hasOwnProperty.call(PAY_TYPE_LABELS, k) ? PAY_TYPE_LABELS[k][idx(lang)] : k;
 }

@@ -102,6 +102,19 @@ describe('preview and the system dialog', () => {
     expect(spooled).toEqual([]);
   });
 
+  it('a preview page stays, for a reload, until its window closes', async () => {
+    let shut!: () => void;
+    const closed = new Promise<void>((r) => (shut = r));
+    const e = { ...env(), window: { ...env().window, openWindow: async (url: string, opts: any) => (opened.push({ url, opts }), { closed }) } };
+    await printMethods['print.schedule'].run(e, { id: sell(s).id, preview: true });
+    const file = new URL(opened[0].url).pathname;
+    expect(path.basename(file)).toMatch(/-view\.html$/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(file)).toBe(true);
+    shut();
+    await expect.poll(() => fs.existsSync(file)).toBe(false);
+  });
+
   it('a failing data source answers its own message and prints nothing', async () => {
     await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
     await expect(async () => call('print.schedule', { id: 404 })).rejects.toThrow('Account nahi mila');
@@ -133,7 +146,7 @@ withBrowser('direct print to PDF', () => {
     s.db.run('UPDATE customers SET father_name = NULL');
     s.db.run("UPDATE qist_account_items SET description = ''");
     const r = await call('print.receipt', { id: sale.advance_payment!.id });
-    expect(r).toEqual({ success: true, reason: null });
+    expect(r).toEqual({ success: true, reason: null, printer: 'Thermal 80' });
     expect(spooled).toHaveLength(1);
     const job = spooled[0];
     expect(job).toMatchObject({ printer: 'Thermal 80', title: 'R-000001', size: '80mm', heightMm: 100 });
@@ -173,7 +186,7 @@ withBrowser('direct print to PDF', () => {
 
   it('account papers: the agreement on A4, the card on A5 or the receipt printer, a refusal prints and logs nothing', async () => {
     const sale = sell(s);
-    expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, doc_no: 'IQ-000001', copy: 0 });
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, printer: 'Office A4', doc_no: 'IQ-000001', copy: 0 });
     await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
     expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 1 });
     await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
@@ -212,10 +225,28 @@ withBrowser('direct print to PDF', () => {
     }
   });
 
+  it('every print of a receipt after its first is marked a copy with its own date and time; a failed one does not count', async () => {
+    const pay = sell(s).advance_payment!.id;
+    const html = () => fs.readFileSync(spooled[spooled.length - 1].file.replace(/\.pdf$/, '.html'), 'utf8');
+    await call('print.receipt', { id: pay });
+    expect(html()).not.toContain('DUPLICATE');
+    setClock('2026-01-07T16:45:00');
+    failWith = 'printer out of paper';
+    await call('print.receipt', { id: pay });
+    failWith = null;
+    await call('print.receipt', { id: pay });
+    expect(html()).toMatch(/class="dup">DUPLICATE<\/span> <bdi dir="ltr">07-01-2026 16:45<\/bdi>/);
+    expect(s.db.val('SELECT prints FROM payments WHERE id = ?', [pay])).toBe(2);
+    expect(s.db.all("SELECT action, entity_id FROM audit_log WHERE action = 'reprint_receipt'")).toEqual([{ action: 'reprint_receipt', entity_id: pay }]);
+    settings({ language: 'ur' });
+    await call('print.receipt', { id: pay });
+    expect(html()).toContain('class="dup">نقل</span>');
+  });
+
   it('a printer failure is an answer with the reason, not an error', async () => {
     failWith = 'lp: The printer or class does not exist.';
     const sale = sell(s);
-    expect(await call('print.ledger', { customer_id: s.customerId })).toEqual({ success: false, reason: 'lp: The printer or class does not exist.' });
+    expect(await call('print.ledger', { customer_id: s.customerId })).toEqual({ success: false, reason: 'lp: The printer or class does not exist.', printer: 'Office A4' });
     expect(spooled[0].title).toBe('Ledger C-00001');
     expect(sale.id).toBeGreaterThan(0);
   });

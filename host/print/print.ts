@@ -18,12 +18,13 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
 import { flag, rec, text } from '../../services/args';
+import { audit, now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
 import { hostMethod, type HostEnv } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { FIT_WIDE, closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
 import { routePage } from './route-sheet';
 
 export interface PrintResult {
@@ -31,6 +32,8 @@ export interface PrintResult {
   reason: string | null;
   /** True when the system's print dialog was opened instead of printing silently. */
   dialog?: boolean;
+  /** The printer a direct print was handed to, so the window can say where it went. */
+  printer?: string;
 }
 
 export interface Printer {
@@ -81,6 +84,11 @@ export function urduFontCss(): string {
 // ---- the page file -------------------------------------------------------------------------------------
 
 const STALE_MS = 60_000;
+/** A preview page stays while its window is open (it can be reloaded); one whose window the host cannot
+ *  watch (the system browser) is kept this long. */
+const PREVIEW_KEEP_MS = 12 * 3600_000;
+/** Preview pages whose window is still open: never swept. */
+const openPreviews = new Set<string>();
 
 /** Page files a window never loaded (a preview that failed to open) are swept at the next print. */
 function sweep(tmp: string): void {
@@ -94,8 +102,9 @@ function sweep(tmp: string): void {
   for (const n of names) {
     if (!/^print-.*\.(html|pdf)$/.test(n)) continue;
     const f = path.join(tmp, n);
+    if (openPreviews.has(f)) continue;
     try {
-      if (fs.statSync(f).mtimeMs < old) fs.rmSync(f, { force: true });
+      if (fs.statSync(f).mtimeMs < (PREVIEW_PAGE.test(n) ? Date.now() - PREVIEW_KEEP_MS : old)) fs.rmSync(f, { force: true });
     } catch { /* gone already */ }
   }
 }
@@ -104,13 +113,18 @@ function writePage(env: HostEnv, page: PrintPage, mode: PageMode): { file: strin
   const html = renderPage(page, { mode, fontCss: page.lang === 'ur' ? urduFontCss() : '', nonce: crypto.randomBytes(12).toString('base64url') });
   fs.mkdirSync(env.paths.tmp, { recursive: true });
   sweep(env.paths.tmp);
-  // The time alone could repeat within one millisecond; a random tail keeps two prints apart.
-  const name = `print-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.html`;
+  // The time alone could repeat within one millisecond; a random tail keeps two prints apart. A preview's
+  // name says so: the host serves it as often as its window asks (a reload), and removes it when the
+  // window closes, where any other page goes 5 s after it was first served.
+  const name = `print-${Date.now()}-${crypto.randomBytes(4).toString('hex')}${mode === 'preview' ? '-view' : ''}.html`;
   const file = path.join(env.paths.tmp, name);
   fs.writeFileSync(file, html, 'utf8');
   const url = env.origin ? `${env.origin}/print/${name}` : pathToFileURL(file).href;
   return { file, url };
 }
+
+/** Names of preview pages (see writePage). */
+export const PREVIEW_PAGE = /-view\.html$/;
 
 const removeLater = (file: string, ms = 5000) => setTimeout(() => fs.rm(file, { force: true }, () => {}), ms).unref();
 
@@ -221,6 +235,11 @@ async function render(env: Pick<HostEnv, 'window'>, url: string, size: PrintPage
       ok = true;
       return { pdf, heightMm };
     }
+    // The page's own fitting, in the media the PDF is made in: wide tables get a smaller type.
+    await page.emulateMedia({ media: 'print' });
+    await page.evaluate(FIT_WIDE);
+    // Back to no emulation (not "screen": a PDF made under screen media takes the screen's padding).
+    await page.emulateMedia({ media: null });
     const m = size === 'A5' ? '8mm' : '12mm';
     const pdf = await page.pdf({ format: size, margin: { top: m, right: m, bottom: m, left: m }, printBackground: true });
     ok = true;
@@ -337,8 +356,21 @@ const windowSize = (size: PrintPage['size']) => ({ width: size === '80mm' ? 420 
  */
 export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean, settings = getAll(env.db)): Promise<PrintResult | { preview: true }> {
   if (preview) {
-    const { url } = writePage(env, page, 'preview');
-    await env.window.openWindow(url, windowSize(page.size));
+    const { file, url } = writePage(env, page, 'preview');
+    openPreviews.add(file);
+    const drop = () => {
+      openPreviews.delete(file);
+      fs.rm(file, { force: true }, () => {});
+    };
+    let opened: Awaited<ReturnType<HostEnv['window']['openWindow']>>;
+    try {
+      opened = await env.window.openWindow(url, windowSize(page.size));
+    } catch (e) {
+      drop();
+      throw e;
+    }
+    if (opened && opened.closed) void opened.closed.then(drop, drop);
+    else setTimeout(drop, PREVIEW_KEEP_MS).unref();
     return { preview: true };
   }
   const printer = (page.size === '80mm' ? settings.receipt_printer : settings.a4_printer)?.trim() ?? '';
@@ -369,7 +401,7 @@ export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean,
   }
   last = { ...job, pdf, result };
   removeLater(pdfFile, 30_000);
-  return { success: result.success, reason: result.success ? null : result.reason };
+  return { success: result.success, reason: result.success ? null : result.reason, printer };
 }
 
 // ---- host methods --------------------------------------------------------------------------------------
@@ -391,7 +423,23 @@ function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses
 export const printMethods = {
   'print.printers': hostMethod('user', () => listPrinters()),
 
-  'print.receipt': hostMethod('user', (env, payload) => slip(env, payload, 'payments.get', receiptPage)),
+  // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
+  // every later one is marked as a copy with its own date and time. A print counts once the page is
+  // shown or the spooler took it; one that failed leaves the count as it was.
+  'print.receipt': hostMethod('user', async (env, payload) => {
+    const p = rec(payload);
+    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
+    const s = getAll(env.db);
+    const copy = Number(pay.prints) > 0 ? { at: now() } : null;
+    const r = await printHtml(env, receiptPage(pay, s, copy), flag(p.preview), s);
+    if (!('success' in r) || r.success) {
+      env.db.transaction(() => {
+        env.db.run('UPDATE payments SET prints = prints + 1 WHERE id = ?', [pay.id]);
+        if (copy) audit(env.db, env.dispatcher.ctx, 'reprint_receipt', 'payment', pay.id, { receipt_no: pay.receipt_no, copy: Number(pay.prints) });
+      });
+    }
+    return r;
+  }),
 
   'print.schedule': hostMethod('user', (env, payload) => {
     const p = rec(payload);

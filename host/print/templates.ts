@@ -8,7 +8,7 @@
 // - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
 //   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
 import { VENDOR_LINE } from '../../shared/vendor';
-import { labels, methodLabel, statusLabel, type Lang, type LabelKey } from './labels';
+import { labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
 export type PageSize = '80mm' | 'A4' | 'A5';
 
@@ -135,8 +135,26 @@ export function qistNumbers(allocations: unknown): number[] {
   return [...set].sort((x, y) => x - y);
 }
 
-/** The 80 mm receipt of one payment record ("payments.get"). */
-export function receiptPage(pay: Rec, s: Settings): PrintPage {
+/** Item text for a narrow paper: it breaks only between its fields ("Engine JA05E-2611002 / Chassis
+ *  ..."), never inside a number. A field too long for one line still breaks between its words. */
+export function fields(v: unknown): string {
+  const text = v === null || v === undefined ? '' : String(v);
+  return text
+    .split(/(\s*[/,()]\s*)/)
+    .map((part, i) => {
+      if (i % 2 === 1 || part === '') return esc(part);
+      if (part.length <= 28) return `<span class="nb">${esc(part)}</span>`;
+      return part
+        .split(/(\s+)/)
+        .map((w) => (/\d/.test(w) ? `<span class="nb">${esc(w)}</span>` : esc(w)))
+        .join('');
+    })
+    .join('');
+}
+
+/** The 80 mm receipt of one payment ("payments.get"); `copy` marks a print after the first, with the
+ *  date and time of this print. */
+export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null = null): PrintPage {
   const lang = langOf(s);
   const L = labels(lang);
   const sum: Rec = pay.summary ?? {};
@@ -149,6 +167,7 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   if (known(s.shop_phone)) out.push(`<div class="c">${ltr(String(s.shop_phone))}</div>`);
   out.push(`<div class="c"><span class="tag">${esc(L(titleKey))}</span></div>`);
   if (num(pay.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
+  if (copy) out.push(`<div class="c copy-line">${copyMark(lang)} ${ltr(pk(copy.at) + ' ' + hhmm(copy.at))}</div>`);
   out.push(row(L('receiptNo'), `<b>${ltr(orDash(pay.receipt_no))}</b>`));
   const time = hhmm(pay.created_at);
   out.push(row(L('date'), ltr(pk(pay.date) + (time ? ' ' + time : ''))));
@@ -157,7 +176,7 @@ export function receiptPage(pay: Rec, s: Settings): PrintPage {
   out.push(row(L('customer'), `<b>${txt(pay.customer_name)}</b>`));
   if (known(pay.father_name)) out.push(row(L('father'), txt(pay.father_name)));
   out.push(row(L('account'), ltr(orDash(pay.account_no))));
-  if (known(pay.items)) out.push(row(L('item'), txt(pay.items)));
+  if (known(pay.items)) out.push(row(L('item'), fields(pay.items)));
   const qn = qistNumbers(pay.allocations);
   if (qn.length) out.push(row(L('qistNo'), ltr(qn.join(', '))));
   out.push(rule);
@@ -360,6 +379,16 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
 // ---- ledger ----------------------------------------------------------------------------------------
 
 /** The A4 customer ledger of one "reports.ledger" answer. */
+/** A ledger line's description in the words the screens use: the kind of line, and for a receipt its
+ *  payment type and method labels with the account number; the host's own text for anything else. */
+function ledgerDesc(r: Rec, lang: Lang): string {
+  const L = labels(lang);
+  if (r.kind === 'sale') return esc(L('ledSale'));
+  if (r.kind === 'settlement_discount') return esc(L('ledDiscount'));
+  if (r.kind === 'receipt') return esc(`${payTypeLabel(lang, r.type)} (${methodLabel(lang, r.method)})`) + ' ' + ltr(orDash(r.account_no));
+  return txt(r.desc);
+}
+
 export function ledgerPage(led: Rec, s: Settings, printDate: string): PrintPage {
   const lang = langOf(s);
   const L = labels(lang);
@@ -382,9 +411,9 @@ export function ledgerPage(led: Rec, s: Settings, printDate: string): PrintPage 
       rows
         .map((r: Rec) =>
           '<tr>' +
-          `<td>${ltr(pk(r.date))}</td>` +
-          `<td>${ltr(String(r.ref ?? ''))}</td>` +
-          `<td>${txt(r.desc)}</td>` +
+          `<td class="d">${ltr(pk(r.date))}</td>` +
+          `<td class="d">${ltr(String(r.ref ?? ''))}</td>` +
+          `<td>${ledgerDesc(r, lang)}</td>` +
           `<td class="n">${num(r.debit) ? money(r.debit) : ''}</td>` +
           `<td class="n">${num(r.credit) ? money(r.credit) : ''}</td>` +
           `<td class="n">${money(r.balance)}</td>` +
@@ -483,6 +512,8 @@ th{padding:7px 6px 3px}`
 .row.muted{color:#666}
 hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
 .foot-r{margin-top:4px}
+.nb{white-space:nowrap}
+.copy-line{margin:2px 0 4px}
 .soft{font-size:10px;color:#777}
 table.cnt{width:100%;border-collapse:collapse;margin:2px 0}
 table.cnt th,table.cnt td{padding:1px 2px;text-align:start}
@@ -514,6 +545,7 @@ table{width:100%;border-collapse:collapse;margin:6px 0}
 th,td{border:1px solid #c8d0cd;padding:${ur ? '2px 6px' : '4px 6px'};text-align:start;vertical-align:top}
 th{background:#eef3f1;font-weight:700}
 th.n,td.n{text-align:end}
+td.n,th.n,td.d,bdi[dir=ltr]{white-space:nowrap}
 tr{break-inside:avoid}
 .total{font-weight:700;margin:10px 0}
 .sign{display:flex;justify-content:space-between;margin-top:50px}
@@ -527,15 +559,25 @@ const PRINT_BAR = '<div id="hq-bar"><button id="hq-print" type="button">Print</b
 
 // Runs inside the page. The 80 mm paper is sized from the content, the same sum the host uses for
 // the PDF; the print bar is gone before measuring.
+/** Shrinks the type of an A4 or A5 sheet, half a pixel at a time down to 7 px, until every table fits
+ *  the sheet's width: amounts, dates and numbers do not wrap, so a wide table would otherwise run past
+ *  the right margin. Run in the page (print media), by its own script or by the PDF renderer. */
+export const FIT_WIDE =
+  "(function(){var s=document.querySelector('.sheet');if(!s)return;var cs=getComputedStyle(s);" +
+  'var w=s.clientWidth-parseFloat(cs.paddingLeft)-parseFloat(cs.paddingRight);var px=parseFloat(cs.fontSize);' +
+  "var wide=function(){return [].some.call(s.querySelectorAll('table'),function(t){return t.getBoundingClientRect().width>w+1;});};" +
+  "while(wide()&&px>7){px-=0.5;s.style.fontSize=px+'px';}})()";
+
 function script(page: PrintPage, mode: PageMode): string {
   const fit =
     page.size === '80mm'
       ? `var fit=function(){var s=document.querySelector('.sheet');var um=Math.max(100000,Math.ceil((s.offsetHeight+20)*264.58));` +
         `var st=document.getElementById('hq-page');st.textContent='@page{size:80mm '+Math.ceil(um/1000)+'mm;margin:0}';};`
-      : 'var fit=function(){};';
+      : `var fit=function(){${FIT_WIDE};};`;
   if (mode === 'preview') {
     return (
       fit +
+      (page.size === '80mm' ? '' : `if(document.fonts&&document.fonts.ready){document.fonts.ready.then(fit);}`) +
       `var bar=document.getElementById('hq-bar');` +
       `document.getElementById('hq-print').addEventListener('click',function(){if(bar)bar.remove();fit();window.print();setTimeout(function(){window.close();},300);});` +
       `document.getElementById('hq-close').addEventListener('click',function(){window.close();});`

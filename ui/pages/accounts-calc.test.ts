@@ -74,9 +74,10 @@ describe('history lines', () => {
     expect(partsText(eventText(type, JSON.stringify(d)))).toBe(want);
   });
 
-  it('shows other events and details that are no record as they were stored', () => {
-    const raw = JSON.stringify({ doc_returned: 'Stamp paper', balance: 0 });
-    expect(partsText(eventText('note', raw))).toBe(raw);
+  it('words a returned file, labels the fields of other events, and shows details that are no record as stored', () => {
+    expect(partsText(eventText('note', JSON.stringify({ doc_returned: 'Stamp paper', balance: 0 })))).toBe('File kept by shop: Stamp paper · Returned · Balance Rs. 0');
+    // Never as JSON: each field by its label (or its name when the dictionary has none).
+    expect(partsText(eventText('moved', JSON.stringify({ reason: 'Shop shifted', new_branch: 2 })))).toBe('Reason: Shop shifted · new branch: 2');
     expect(partsText(eventText('created', 'typed by hand'))).toBe('typed by hand');
     expect(eventText('created', null)).toEqual([]);
   });

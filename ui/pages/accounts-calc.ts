@@ -2,7 +2,7 @@
 // without a browser: the settlement dialog's payable line, the reschedule preview, the state of a
 // schedule row and the muted line under each history entry.
 import { calculate } from '../../shared/qist-calc';
-import { t } from '../i18n';
+import { has, t } from '../i18n';
 import { freqLabel, pk, refusalText, rs } from '../ui';
 import { OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
@@ -125,7 +125,23 @@ export function eventText(type: unknown, raw: unknown): Part[] {
         ...(d.receipt_no ? [' · ', { n: String(d.receipt_no) }] : []),
         ...reasonTail(d.note),
       ];
+    case 'note':
+      // The file handed back to the customer: what it was, and what was owed then.
+      if (d.doc_returned !== undefined) return [t('doc_held') + ': ', String(d.doc_returned ?? ''), ' · ', t('doc_returned'), ' · ', t('balance') + ' ', money(d.balance)];
+      return labelled(d);
     default:
-      return [String(raw)];
+      return labelled(d);
   }
+}
+
+/** Details of a kind this screen has no words of its own for: each field by its label, never as JSON. */
+export function labelled(d: Record<string, unknown>): Part[] {
+  const out: Part[] = [];
+  for (const [k, v] of Object.entries(d)) {
+    if (v === null || v === undefined || v === '') continue;
+    if (out.length) out.push(' · ');
+    const value = typeof v === 'number' ? { n: String(v) } : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    out.push((has(k) ? t(k) : k.replace(/_/g, ' ')) + ': ', value);
+  }
+  return out;
 }

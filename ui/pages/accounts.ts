@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { excelBtn } from '../excel';
-import { adminPrompt, api, badge, btn, calcBox, card, confirmBox, debounce, emptyNote, field, fineLabel, formData, freqLabel, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, photo, pk, pkdt, quietly, rating, rs, stat, table, toast, today, tpl, wa, type Column } from '../ui';
+import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBox, counted, debounce, field, fineLabel, formData, freqLabel, hint, photo, pk, pkdt, kv, tpl, methodLabel, methodOptions, modal, emptyNote, n, num, toast, today, quietly, rating, printAnswer, rs, stat, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
@@ -35,12 +35,11 @@ const auto = (v: unknown) => h('span', { dir: 'auto' }, v === null || v === unde
 /** "HH:MM" of a stored date-time, or nothing. */
 const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(11, 16) : '');
 /** Printing without waiting. A printer that fails answers {success: false} rather than an error; its
- *  reason shows as a toast, and nothing else changes (the receipt or account stands). */
+ *  reason shows as a toast, a direct print names the printer that took it, and nothing else changes
+ *  (the receipt or account stands). */
 function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
   void api(method, payload as any)
-    .then((r: any) => {
-      if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    })
+    .then((r) => printAnswer(r))
     .catch(() => {});
 }
 
@@ -135,7 +134,7 @@ function listTable(got: ListWithTotals): HTMLElement {
   // rows were sent: the figure then agrees with the dashboard's outstanding.
   return table(cols, rows, {
     onRow: (r) => App.go('account', r.id),
-    foot: { account_no: [n(num(got.count)), ' ', t('accounts')], total_price: rs(got.total_price), balance: rs(got.balance) },
+    foot: { account_no: counted(got.count, 'accounts'), total_price: rs(got.total_price), balance: rs(got.balance) },
   });
 }
 
@@ -482,7 +481,9 @@ function chequeButtons(ch: Rec): HTMLElement[] {
   ];
 }
 
+/** Clearing cannot be undone, and the button sits beside Bounce: it is asked once. */
 async function clearCheque(id: unknown, after?: () => unknown): Promise<void> {
+  if (!(await confirmBox(t('clear_cheque_confirm'), t('cheque_clear')))) return;
   await api('cheques.setStatus', { id: id as any, status: 'cleared' });
   toast(t('saved'), 'ok');
   await after?.();

@@ -7,9 +7,10 @@ import './admin.css';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { App, type Business } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { has, t } from '../i18n';
+import { labelled } from './accounts-calc';
 import { ic } from '../icons';
-import { ApiError, api, badMoney, btn, card, confirmBox, errorCard, field, formData, hint, kv, modal, n, num, pageHead, pkdt, refusalText, table, toast, today, type Choice, type Column, single } from '../ui';
+import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, modal, n, num, toast, today, refusalText, printAnswer, errorCard, single, type Choice, type Column } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -214,9 +215,8 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
           size: 'sm',
           cls: 'test-print',
           onClick: single(async () => {
-            const r = (await api('print.test')) as { success?: boolean; reason?: string | null } | null;
             // A printer failure is an answer, not a refusal: its reason shows like one.
-            if (r && r.success === false) toast(r.reason || 'Print failed', 'err');
+            printAnswer(await api('print.test'));
           }),
         }),
       ),
@@ -314,7 +314,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
     { k: 'name', l: t('name'), f: (b) => h('span.biz-name', null, ic(App.bizIcon(b.type)), h('b', null, App.bizName(b))) },
     { k: 'prefix', l: t('acc_prefix'), f: (b) => n((b.prefix ?? '') + '-') },
     { k: 'active_accounts', l: t('active_qist'), n: true, f: (b) => num(b.active_accounts) },
-    { k: 'products', l: t('products_count'), n: true, f: (b) => num(b.products) },
+    { k: 'products', l: t('products_heading'), n: true, f: (b) => num(b.products) },
     { k: 'status', l: t('status'), f: (b) => (b.is_active ? greenBadge(t('active'), 'check') : plainBadge(t('inactive'))) },
   ];
   const sectionsCard = h(
@@ -359,7 +359,6 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
       btn(t('restore'), { icon: 'refresh', kind: 'danger', cls: 'restore', onClick: single(() => restore()) }),
     ),
     table(backupCols, backups.slice(0, BACKUP_ROWS), { noWrap: true }),
-    hint(t('gdrive_later')),
   );
 
   const aboutCard = card(
@@ -541,7 +540,23 @@ interface AuditRow {
   details?: string | null;
 }
 
-const recordText = (r: AuditRow): string => (r.entity ?? '') + (r.entity_id ? ' #' + r.entity_id : '');
+/** A stored word in the window's language when the dictionary has it ("aa_void"), else as stored. */
+const word = (prefix: string, v: unknown): string => (v && has(prefix + v) ? t(prefix + v) : String(v ?? ''));
+const recordText = (r: AuditRow): string => word('ae_', r.entity) + (r.entity_id ? ' #' + r.entity_id : '');
+/** An audit row's details as labelled fields ("Receipt no.: R-000001 · Copy: 1"), never raw JSON. */
+function detailsText(raw: unknown): Child {
+  let d: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      d = JSON.parse(raw);
+    } catch {
+      return cut(raw, DETAILS_CHARS);
+    }
+  }
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return cut(d === null || d === undefined ? '' : String(d), DETAILS_CHARS);
+  const parts = labelled(d as Record<string, unknown>);
+  return parts.map((p) => (typeof p === 'string' ? cut(p, DETAILS_CHARS) : n(p.n)));
+}
 // By characters, not UTF-16 units: an Urdu or emoji text is never cut inside a letter.
 const cut = (v: unknown, len: number): string => Array.from(v === null || v === undefined ? '' : String(v)).slice(0, len).join('');
 
@@ -550,9 +565,9 @@ async function auditScreen(el: HTMLElement): Promise<void> {
   const cols: Column<AuditRow>[] = [
     { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
     { k: 'user', l: t('user'), f: (r) => r.user_name ?? '' },
-    { k: 'action', l: t('action'), f: (r) => h('span.badge', { class: RED_ACTIONS.has(r.action) ? 'b-red' : 'b-neutral', 'data-action': r.action }, h('span', null, r.action)) },
-    { k: 'record', l: t('record'), f: (r) => n(recordText(r)) },
-    { k: 'details', l: t('details'), wrap: true, f: (r) => h('span.audit-details', { dir: 'auto' }, cut(r.details, DETAILS_CHARS)) },
+    { k: 'action', l: t('action'), f: (r) => h('span.badge', { class: RED_ACTIONS.has(r.action) ? 'b-red' : 'b-neutral', 'data-action': r.action }, h('span', null, word('aa_', r.action))) },
+    { k: 'record', l: t('record'), f: (r) => h('span', { dir: 'auto' }, recordText(r)) },
+    { k: 'details', l: t('details'), wrap: true, f: (r) => h('span.audit-details', { dir: 'auto' }, detailsText(r.details)) },
   ];
   put(el, pageHead(t('nav_audit'), 'audit'), table(cols, rows));
 }

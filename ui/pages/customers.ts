@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { api, badge, btn, card, confirmBox, debounce, field, formData, freqLabel, hint, kv, markBad, media, methodLabel, modal, n, num, pageHead, photo, pickImage, pk, quietly, rating, rs, table, toast, tpl, webcam } from '../ui';
+import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, field, formData, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -142,6 +142,7 @@ export function imgPicker(kind: Kind, name: string, value: unknown, caption: str
         icon: 'x',
         size: 'sm',
         cls: 'round ip-clear',
+        title: t('clear_picture'),
         onClick: () => {
           hidden.value = '';
           show();
@@ -323,6 +324,7 @@ export async function customerForm(customer?: CustomerFile | number | string | n
     title: c ? [t('edit_customer'), ' — ', c.name] : t('new_customer'),
     icon: c ? 'edit' : 'plus',
     wide: 'x',
+    askDiscard: true,
     body: h('div.cust-form', null, custPart, blocks, h('div.g-add', null, addBtn)),
     buttons: [
       { label: t('cancel') },
@@ -433,7 +435,7 @@ function listTable(got: CustomerListWithTotals): HTMLElement {
     {
       onRow: (r) => App.go('customer', r.id),
       // The whole register the search matches, as the host counted it, not only the rows sent.
-      foot: { name: [n(num(got.count)), ' ', t('customers_count')], active_accounts: num(got.active_accounts), balance: rs(got.balance) },
+      foot: { name: counted(got.count, 'customers_count'), active_accounts: num(got.active_accounts), balance: rs(got.balance) },
     },
   );
 }
@@ -509,6 +511,7 @@ function drawFile(el: HTMLElement, c: CustomerFile): void {
       btn('', {
         icon: 'trash',
         cls: 'del-cust',
+        title: t('delete_customer'),
         onClick: async () => {
           if (!(await confirmBox(t('confirm_delete')))) return;
           try {

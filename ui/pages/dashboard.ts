@@ -6,7 +6,7 @@ import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, barChart, btn, card, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
+import { api, barChart, btn, card, counted, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
 import { targetCard } from './moneydesk';
@@ -14,13 +14,14 @@ import { targetCard } from './moneydesk';
 type Dash = ResultOf<'reports.dashboard'>;
 
 // Chart labels are English in both languages, so they never depend on the dictionary.
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
-/** "2025-01" → "Jan 25". */
+/** "2025-01" → "Jan 25" (in Urdu "جنوری 25"). */
 export function monthLabel(month: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(String(month ?? ''));
   if (!m) return String(month ?? '');
-  return (MONTHS[Number(m[2]) - 1] ?? m[2]) + ' ' + m[1].slice(2);
+  const key = MONTHS[Number(m[2]) - 1];
+  return (key ? t('mon_' + key) : m[2]) + ' ' + m[1].slice(2);
 }
 
 /** "2025-03-07" → "07/03". */
@@ -132,10 +133,10 @@ async function dashboard(el: HTMLElement): Promise<void> {
   const figures = h(
     'div.dash-stats',
     null,
-    stat({ label: t('today_collection'), value: rs(d.today_collection), sub: [n(num(d.today_receipts)), ' ', t('receipts')], tone: 'green' }),
-    stat({ label: t('total_outstanding'), value: rs(d.outstanding), sub: [n(num(d.active_accounts)), ' ', t('active_accounts')], tone: 'yellow' }),
+    stat({ label: t('today_collection'), value: rs(d.today_collection), sub: counted(d.today_receipts, 'receipts'), tone: 'green' }),
+    stat({ label: t('total_outstanding'), value: rs(d.outstanding), sub: counted(d.active_accounts, 'active_accounts'), tone: 'yellow' }),
     stat({ label: t('month_collection'), value: rs(d.month_collection), tone: 'green' }),
-    stat({ label: t('month_sales'), value: rs(d.month_sales), sub: [n(num(d.month_sales_count)), ' ', t('accounts')], tone: 'blue' }),
+    stat({ label: t('month_sales'), value: rs(d.month_sales), sub: counted(d.month_sales_count, 'accounts'), tone: 'blue' }),
   );
 
   const sections = biz

@@ -116,7 +116,7 @@ async function findUnits(q: string): Promise<void> {
   let m: { close: (v?: unknown) => void } | null = null;
   const cols: Column<Row>[] = [
     { k: 'product_name', l: t('product'), f: (r) => h('b', null, r.product_name) },
-    { k: 'details', l: t('details'), f: (r) => n(unitLabel(r)) },
+    { k: 'details', l: t('details'), f: (r) => h('span', { dir: 'auto' }, unitLabel(r)) },
     { k: 'status', l: t('status'), f: (r) => unitBadge(r.status) },
     {
       k: 'customer',
@@ -221,6 +221,7 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     title: isNew ? t('new_product') : p.name,
     icon: isNew ? 'plus' : 'edit',
     wide: true,
+    askDiscard: true,
     body,
     // The section is already chosen; the name is what is typed first.
     onOpen: (area) => (area.querySelector('input[name=name]') as HTMLInputElement | null)?.focus(),
@@ -323,7 +324,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   const moves = (p.movements ?? []) as Row[];
 
   const unitCols: Column<Row>[] = [
-    { k: 'details', l: t('details'), f: (u) => n(unitLabel(u)) },
+    { k: 'details', l: t('details'), f: (u) => h('span', { dir: 'auto' }, unitLabel(u)) },
     { k: 'purchase_price', l: t('purchase_price'), n: true, f: (u) => rs(u.purchase_price) },
     { k: 'status', l: t('status'), f: (u) => unitBadge(u.status) },
     {

@@ -11,6 +11,7 @@ import { excelBtn } from '../excel';
 import { MSG } from '../messages';
 import { confirmPayment } from './reminders';
 import {
+  counted,
   adminPrompt,
   api,
   apiOr,
@@ -33,6 +34,7 @@ import {
   num,
   pageHead,
   photo,
+  printAnswer,
   pk,
   printable,
   rating,
@@ -73,9 +75,7 @@ const dotted = (parts: unknown[]) => {
 const flag = (on: unknown) => (on ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null);
 
 /** A print answer of {success: false} is a failed print; the receipt or list itself stands. */
-function printOutcome(r: any): void {
-  if (r && r.success === false) toast(r.reason || t('print'), 'err');
-}
+const printOutcome = (r: unknown): void => void printAnswer(r);
 
 function printReceipt(paymentId: unknown, preview = true): void {
   void api('print.receipt', { id: paymentId, preview })
@@ -677,7 +677,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         foot: {
-          customer: [n(num(rows.length)), ' ', t('accounts')],
+          customer: counted(rows.length, 'accounts'),
           overdue: rs(sum(rows, 'overdue_amount')),
           fine: rs(sum(rows, 'fine_due')),
           balance: rs(sum(rows, 'balance')),
@@ -768,7 +768,7 @@ async function receipts(el: HTMLElement): Promise<void> {
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         rowClass: (r) => (r.is_void ? 'rc-void-row' : null),
-        foot: { receipt_no: [n(String(live.length)), ' ', t('receipts')], amount: rs(sum(live, 'amount')), fine: rs(sum(live, 'fine_amount')) },
+        foot: { receipt_no: counted(live.length, 'receipts'), amount: rs(sum(live, 'amount')), fine: rs(sum(live, 'fine_amount')) },
       }),
     );
   });

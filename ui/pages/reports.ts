@@ -8,7 +8,7 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { routeHash } from '../route';
 import { EXPORTABLE, excelBtn } from '../excel';
-import { ApiError, api, barChart, btn, card, errorCard, field, hint, methodLabel, n, num, pageHead, pk, printable, rs, stat, table, tabs, today, toast, type Column } from '../ui';
+import { table, tabs, pageHead, api, ApiError, barChart, btn, card, counted, field, hint, pk, methodLabel, n, num, toast, today, printable, errorCard, rs, stat, type Column } from '../ui';
 import { achieved, chartDays, firstOfMonth, openTab, quickPeriod, tabsFor, type QuickPeriod, type ReportKey, type ReportTab } from './reports-logic';
 
 type Collection = ResultOf<'reports.collection'>;
@@ -80,7 +80,7 @@ function collectionView(d: Collection): Child[] {
   ];
   return [
     stats(
-      fig('total_collection', { value: rs(tot.amount + tot.fine), sub: [ltr(num(tot.receipts)), ' ', t('receipts')], tone: 'green' }),
+      fig('total_collection', { value: rs(tot.amount + tot.fine), sub: counted(tot.receipts, 'receipts'), tone: 'green' }),
       fig('qist_amount', { value: rs(tot.amount), tone: 'blue' }),
       fig('fine', { value: rs(tot.fine), tone: 'yellow' }),
     ),
@@ -139,7 +139,7 @@ function outstandingView(d: Outstanding): Child[] {
   ];
   return [
     stats(
-      fig('total_outstanding', { value: rs(balance), sub: [ltr(num(d.length)), ' ', t('accounts')], tone: 'blue' }),
+      fig('total_outstanding', { value: rs(balance), sub: counted(d.length, 'accounts'), tone: 'blue' }),
       fig('overdue', { value: rs(overdue), tone: 'red' }),
     ),
     table(cols, d, {
@@ -199,7 +199,7 @@ function profitView(d: Profit): Child[] {
   ];
   return [
     stats(
-      fig('sales_value', { value: rs(tt.revenue), sub: [ltr(num(d.sales.length)), ' ', t('accounts')], tone: 'blue' }),
+      fig('sales_value', { value: rs(tt.revenue), sub: counted(d.sales.length, 'accounts'), tone: 'blue' }),
       fig('trading_profit', { value: rs(tt.trading), sub: t('cash_price') + ' − ' + t('cost'), tone: 'green' }),
       fig('qist_profit', { value: rs(tt.qistProfit - tt.settleDisc), sub: [t('settlement_discount'), ' ', ltr(rs(tt.settleDisc))], tone: 'green' }),
       fig('net_booked_profit', { value: rs(tt.net), tone: 'green' }),

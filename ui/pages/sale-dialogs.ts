@@ -5,7 +5,8 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { MSG } from '../messages';
-import { btn, field, formData, formDialog, modal, n, quietly, toast, wa, api } from '../ui';
+import { api, btn, field, formData, formDialog, modal, n, printAnswer, quietly, toast, wa } from '../ui';
+import { ic } from '../icons';
 import { printPaper } from './reminders';
 import { unitLabel } from './units';
 
@@ -51,6 +52,7 @@ export function customItemDialog(onAdd: (line: { description: string; cash_price
   void formDialog({
     title: t('custom_item'),
     icon: 'plus',
+    askDiscard: true,
     body: h(
       'form.form-grid.two',
       { onsubmit: (e: Event) => e.preventDefault() },
@@ -81,10 +83,26 @@ export function saleDoneDialog(o: { res: Rec; calc: CalcResult | null; customer:
   const { res, calc, customer } = o;
   const adv = res.advance_payment as { id: number; receipt_no: string } | null;
   let fresh = false;
-  const silentPrint = (method: 'print.receipt' | 'print.schedule', payload: Rec) => quietly(api(method, payload, { silent: true }));
+  // A print the user asked for says what became of it; the automatic one after the sale stays quiet,
+  // and a failure of it shows on the receipt button (red, with the reason as its hint), so the
+  // receipt is printed again by hand rather than forgotten.
+  let receiptBtn: HTMLElement | null = null;
+  const markReceipt = (failed: boolean, reason?: string) => {
+    if (!receiptBtn) return;
+    receiptBtn.classList.toggle('print-failed', failed);
+    receiptBtn.querySelector('.pf-mark')?.remove();
+    if (failed) {
+      receiptBtn.setAttribute('title', reason || t('print_failed'));
+      receiptBtn.prepend(h('span.pf-mark', null, ic('alert')));
+    } else receiptBtn.removeAttribute('title');
+  };
+  const printReceipt = (quiet: boolean) =>
+    void api('print.receipt', { id: adv!.id }, { silent: quiet })
+      .then((r: any) => markReceipt(printAnswer(r, { quiet }), r?.reason))
+      .catch((e) => markReceipt(true, e instanceof Error ? e.message : String(e)));
   const buttons = [
-    ...(adv ? [{ label: t('print_receipt'), icon: 'print', action: () => (silentPrint('print.receipt', { id: adv.id }), false) }] : []),
-    { label: t('print_schedule'), icon: 'print', action: () => (silentPrint('print.schedule', { id: res.id, preview: true }), false) },
+    ...(adv ? [{ label: t('print_receipt'), icon: 'print', cls: 'wiz-print-receipt', action: () => (printReceipt(false), false) }] : []),
+    { label: t('print_schedule'), icon: 'print', action: () => (quietly(api('print.schedule', { id: res.id, preview: true }).then((r) => printAnswer(r))), false) },
     { label: t('print_agreement'), icon: 'file', action: () => (void printPaper(res.id, 'iqrar_nama'), false) },
     {
       label: t('whatsapp'),
@@ -106,7 +124,7 @@ export function saleDoneDialog(o: { res: Rec; calc: CalcResult | null; customer:
     },
     { label: t('open_account'), icon: 'book', kind: 'primary' as const },
   ];
-  modal({
+  const shown = modal({
     title: t('account_created'),
     icon: 'check',
     body: h(
@@ -120,5 +138,6 @@ export function saleDoneDialog(o: { res: Rec; calc: CalcResult | null; customer:
       if (!fresh) o.openAccount();
     },
   });
-  if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') silentPrint('print.receipt', { id: adv.id });
+  receiptBtn = shown.el.querySelector('.wiz-print-receipt');
+  if (adv && String(App.settings?.auto_print_receipt ?? '') === '1') printReceipt(true);
 }

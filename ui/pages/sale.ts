@@ -9,7 +9,7 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { api, ApiError, apiOr, badMoney, btn, card, confirmBox, debounce, draftBar, emptyNote, field, formData, freqLabel, hint, methodOptions, n, nowStamp, pageHead, photo, pk, rating, rs, table, toast, today, single } from '../ui';
+import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
 import { customerForm } from './customers';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
@@ -67,7 +67,12 @@ interface State {
 let kept: { who: unknown; chip: number; S: State } | null = null;
 
 async function open(el: HTMLElement, _id: string | null, query: Query): Promise<void> {
-  const [plans, users] = await Promise.all([api('plans.list'), api('users.list')]);
+  const [plans, users, sections] = await Promise.all([api('plans.list'), api('users.list'), api('businesses.list', undefined, { silent: true }).catch(() => null)]);
+  // The section tiles count products as they are now, not as they were at login.
+  for (const fresh of (sections ?? []) as Rec[]) {
+    const b = (App.businesses ?? []).find((x) => x.id === fresh.id);
+    if (b) (b as Rec).products = fresh.products;
+  }
   const list = App.businesses ?? [];
   const wanted = Number(query?.customer);
   const named = Number.isInteger(wanted) && wanted > 0 ? wanted : 0;
@@ -324,7 +329,7 @@ class Wizard {
           { type: 'button', class: S.biz?.id === b.id ? 'on' : undefined, 'data-biz': String(b.id), onclick: () => this.chooseBiz(b) },
           ic(App.bizIcon(b.type), 34),
           h('span.ptile-label', null, App.bizName(b)),
-          h('span.ptile-sub', null, n(String(Number(b.products) || 0)), ' ', t('products_count')),
+          h('span.ptile-sub', null, ...counted(b.products, 'products_count')),
         ),
       ),
     );
@@ -578,7 +583,7 @@ class Wizard {
       box,
       table<Line>(
         [
-          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+          { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint', { dir: 'auto' }, l.unit) : null) },
           { k: 'qty', l: t('qty'), n: true },
           {
             k: 'cash_price',
@@ -605,6 +610,7 @@ class Wizard {
                 icon: 'trash',
                 size: 'sm',
                 cls: 'round wiz-ldel',
+                title: t('remove'),
                 onClick: () => {
                   S.lines = S.lines.filter((x) => x !== l);
                   this.refreshHead();
@@ -986,18 +992,36 @@ class Wizard {
         S.biz ? h('div.wiz-check-biz', null, ic(App.bizIcon(S.biz.type), 22), ' ', h('b', null, App.bizName(S.biz))) : null,
         table<Line>(
           [
-            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint.n', null, l.unit) : null) },
+            { k: 'name', l: t('item'), wrap: true, f: (l) => h('div', null, h('b', { dir: 'auto' }, l.name), l.unit ? h('div.hint', { dir: 'auto' }, l.unit) : null) },
             { k: 'qty', l: t('qty'), n: true },
             { k: 'cash_price', l: t('cash_price'), n: true, f: (l) => rs(l.cash_price) },
           ],
           S.lines,
           { maxH: 400 },
         ),
+        this.checkTerms(),
         S.terms.doc_held.trim() ? h('div.wiz-doc', null, ic('file'), ' ', h('b', null, t('doc_held'), ': '), S.terms.doc_held) : null,
       ),
     );
     const side = h('div.wiz-side', null, h('div.card.wiz-summary', null, h('h3.card-title', null, ic('calculator'), t('summary')), this.calcView(true)));
     put(body, h('div.wiz-cols', null, left, side));
+  }
+
+  /** The terms the sale is made on, read back before it is saved: plan, recovery officer, how the
+   *  advance is paid and the late fine. */
+  private checkTerms(): HTMLElement {
+    const T = this.S.terms;
+    const plan = this.plan;
+    const officer = this.S.users.find((u) => String(u.id) === String(T.recovery_officer_id ?? ''));
+    const line = (cls: string, label: string, value: Child) => h(`div.wiz-term.${cls}`, null, h('b', null, label, ': '), value);
+    return h(
+      'div.wiz-terms',
+      null,
+      line('wiz-t-plan', t('plan'), plan ? h('span', { dir: 'auto' }, String(plan.name ?? '')) : t('custom')),
+      line('wiz-t-officer', t('recovery_officer'), officer ? String(officer.name ?? '') : '-'),
+      line('wiz-t-method', t('advance_method'), [methodLabel(T.advance_method || 'cash'), T.advance_reference ? [' · ', n(String(T.advance_reference))] : null]),
+      line('wiz-t-fine', t('late_fine'), n(fineLabel({ late_fine_type: T.late_fine_type, late_fine_value: T.late_fine_value as string, grace_days: T.grace_days as string }))),
+    );
   }
 
   // ---------------------------------------------------------------------------------------- saving

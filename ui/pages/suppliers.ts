@@ -19,6 +19,7 @@ export function supplierForm(s?: Row | null): Promise<number | undefined> {
   return formDialog({
     title: isNew ? t('new_supplier') : v.name,
     icon: isNew ? 'plus' : 'edit',
+    askDiscard: true,
     body: h(
       'div.form-grid.two.pr-supplier-form',
       null,

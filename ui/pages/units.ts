@@ -41,14 +41,15 @@ const present = (v: unknown): string => (v === null || v === undefined ? '' : St
 export function unitLabel(u: Row | null | undefined): string {
   if (!u) return '';
   const parts: [string, string, string][] = [
-    ['engine_no', 'E: ', ''],
-    ['chassis_no', 'C: ', ''],
-    ['reg_no', 'Reg: ', ''],
+    // The short labels are the window's words: in Urdu "انجن: JA05E" rather than "E: JA05E".
+    ['engine_no', t('ul_engine'), ''],
+    ['chassis_no', t('ul_chassis'), ''],
+    ['reg_no', t('ul_reg'), ''],
     ['model_year', '', ''],
     ['imei', 'IMEI: ', ''],
     ['variant', '', ''],
-    ['serial_no', 'S/N: ', ''],
-    ['warranty_months', '', 'm'],
+    ['serial_no', t('ul_serial'), ''],
+    ['warranty_months', '', t('ul_months')],
     ['color', '', ''],
   ];
   return parts
