@@ -13,6 +13,7 @@ import { asRole, userFor } from '../services/testkit';
 import { uuid } from '../db/crypto';
 import { floorMs, median, timeIt } from './stats';
 import type { Report } from './run';
+import type { MethodName } from '../services/api';
 
 const TODAY = '2026-06-15';
 const ACCOUNTS = 10_000;
@@ -227,7 +228,7 @@ export async function run(report: Report) {
         officer.call('payments.receive', { account_id: behind[(a += 37) % behind.length], amount: 100 });
         await new Promise((r) => setImmediate(r));
         const t1 = performance.now();
-        cashier.call(method, {});
+        cashier.call(method as MethodName, {});
         xs.push(performance.now() - t1);
       }
       return median(xs);

@@ -15,6 +15,7 @@ import { addDays, addMonths } from '../shared/qist-calc';
 import { buildShop } from './shop';
 import { timeIt } from './stats';
 import type { Report } from './run';
+import type { MethodName } from '../services/api';
 
 export const TODAY = '2025-06-15';
 
@@ -61,7 +62,7 @@ export async function run(report: Report) {
     for (const [tag, prepare] of rounds) {
       prepare();
       for (const [label, name, payload, target] of cases) {
-        const ms = await timeIt(15, () => d.call(name, payload));
+        const ms = await timeIt(15, () => d.call(name as MethodName, payload));
         report(`${label}${tag} [in memory] (median)`, ms, 'ms', target);
       }
     }
@@ -77,7 +78,7 @@ export async function run(report: Report) {
       const f = create(onFile);
       f.ctx.user = d.ctx.user;
       for (const [label, name, payload, target] of cases) {
-        const ms = await timeIt(15, () => f.call(name, payload));
+        const ms = await timeIt(15, () => f.call(name as MethodName, payload));
         report(`${label} [on file] (median)`, ms, 'ms', target);
       }
     } finally {

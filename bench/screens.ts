@@ -236,13 +236,13 @@ export async function run(report: Report) {
     for (const [name, f] of b.screens) {
       const base = s.screens.get(name)!;
       report(`${name}: action to drawn, 10,000 accounts (median of ${RUNS})`, f.ms, 'ms', '< 250 ms');
-      report(`${name}: of which waiting for the host`, f.host, 'ms');
+      report(`${name}: time its requests spent at the host (summed)`, f.host, 'ms');
       report(`${name}: the same on the small shop`, base.ms, 'ms');
       report(`${name}: big / small`, f.ms / base.ms, 'x');
       report(`${name}: requests sent twice while opening`, Math.max(f.dup, base.dup), '', '0');
     }
     report(`language switch on the overdue list, 10,000 accounts (median of ${RUNS * 2})`, b.langSwitch.ms, 'ms', '< 500 ms');
-    report('language switch: of which waiting for the host', b.langSwitch.host, 'ms');
+    report('language switch: time its requests spent at the host', b.langSwitch.host, 'ms');
     report('language switch: requests sent', b.langSwitch.calls.length, '', '1 (the language)');
     report('language switch on the overdue list, small shop', s.langSwitch.ms, 'ms');
     report('language switch: big / small', b.langSwitch.ms / s.langSwitch.ms, 'x');

@@ -12,8 +12,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addMonths, today } from '../shared/qist-calc';
-import { ADMIN_PW, sell } from '../services/fixtures';
-import { callsOf, clearToasts, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
+import { SECTION, ADMIN_PW, sell } from '../services/fixtures';
+import { captureOnFail, callsOf, clearToasts, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -23,13 +23,8 @@ let lateReceipt = 0;
 const T = today();
 const ago = (m: number) => addMonths(T, -m);
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 /** The host's view as the administrator sees it (the test's own session on the channel). */
-const account = (id: number) => host('accounts.get', { id });
+const account = (id: number) => sc.host.data('accounts.get', { id });
 
 const dialog = (title: string) => page.locator('.modal', { has: page.locator('.modal-head h3', { hasText: title }) });
 const tools = () => page.$$eval('.acc-head .tools .btn', (els) => els.map((e) => [...e.classList].find((c) => c.startsWith('acc-'))));
@@ -66,12 +61,12 @@ beforeAll(async () => {
     prepare: (s) => {
       for (const r of ['manager', 'cashier', 'recovery'] as const) s.as(r);
       const recovery = s.db.val<number>("SELECT id FROM users WHERE username = 'recovery1'");
-      const fan = (over = {}) => sell(s, { items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 1500, business_id: 5, guarantor_ids: [], ...over });
+      const fan = (over = {}) => sell(s, { items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 1500, business_id: SECTION.electronics, guarantor_ids: [], ...over });
 
       const late = sell(s, { sale_date: ago(3), first_due_date: ago(2), recovery_officer_id: recovery });
       acc.late = late.id;
       // Back-dated to its due date, which only a manager or an admin may do.
-      lateReceipt = (s.as('manager').call('payments.receive', { account_id: late.id, amount: 8130, date: ago(2) }) as any).payment_id;
+      lateReceipt = (s.as('manager').call('payments.receive', { account_id: late.id, amount: 8130, date: ago(2) })).payment_id;
 
       acc.fan = fan().id;
       acc.settle = fan({ sale_date: ago(2), first_due_date: ago(1) }).id;
@@ -84,7 +79,7 @@ beforeAll(async () => {
       acc.sofa = sell(s, {
         items: [{ description: 'Sofa set', qty: 1, cash_price: 40000 }],
         plan_id: null,
-        business_id: 5,
+        business_id: SECTION.electronics,
         advance: 4000,
         profit_pct: 0,
         installments_count: 6,
@@ -100,11 +95,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-acc-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-});
+captureOnFail('acc', () => ({ page: page, output: sc?.host.output }));
 
 describe('account screens', () => {
   it('lists active accounts, filters by red flag, status and search, and opens an account', async () => {
@@ -112,7 +103,8 @@ describe('account screens', () => {
     const a = await Promise.all(Object.values(acc).map(account));
     const no = Object.fromEntries(Object.keys(acc).map((k, i) => [k, a[i].account_no])) as Record<keyof typeof acc, string>;
     await go(page, 'accounts');
-    expect(await listNos()).toEqual([no.sofa, no.red, no.settle, no.fan, no.late]);
+    // The list's rows come after its head: waited for, not read at once.
+    await expect.poll(listNos).toEqual([no.sofa, no.red, no.settle, no.fan, no.late]);
     // Footer: the count and the sums of total price and balance over the rows.
     const foot = await page.locator('.page[data-route="accounts"] tfoot').innerText();
     expect(foot).toContain('5 accounts');
@@ -134,7 +126,7 @@ describe('account screens', () => {
 
   it('shows a late account: late reminder, red balance, row states, fine due, history and payments', async () => {
     await open(acc.late);
-    expect(await tools()).toEqual(['acc-receive', 'acc-print', 'acc-wa-late', 'acc-visit', 'acc-settle', 'acc-reschedule', 'acc-edit', 'acc-mark', 'acc-cancel']);
+    expect(await tools()).toEqual(['acc-receive', 'acc-print', 'acc-wa-late', 'acc-visit', 'acc-settle', 'acc-reschedule', 'acc-edit', 'acc-repossess', 'acc-mark', 'acc-cancel']);
     expect(await page.locator('.acc-stat-balance').getAttribute('class')).toContain('red');
     expect(await page.locator('.acc-stat-balance .stat-sub').innerText()).toBe('Overdue: Rs. 8,130 (1)');
 
@@ -365,7 +357,7 @@ describe('account screens', () => {
     expect(await tools()).toEqual(['acc-print', 'acc-edit', 'acc-cancel']);
 
     await go(page, 'accounts?status=all');
-    expect(await listNos()).toHaveLength(5);
+    await expect.poll(async () => (await listNos()).length).toBe(5);
     await page.selectOption('.acc-status', 'cancelled');
     await expect.poll(listNos).toEqual([(await account(acc.fan)).account_no]);
     expect(await page.evaluate(() => location.hash)).toBe('#/accounts?status=cancelled');

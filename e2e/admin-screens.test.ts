@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DB_NAME } from '../host/paths';
 import { sell } from '../services/fixtures';
-import { go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { captureOnFail, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -97,13 +97,7 @@ afterAll(async () => {
   if (relaunched) stopPid(relaunched);
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await page.screenshot({ path: '/tmp/shots/fail-admin-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-') + '.png' }).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-  // A dialog left open by the failure would block every later step.
-  await page.evaluate(() => (window as any).App && document.querySelectorAll('.modal-x').forEach((b) => (b as HTMLElement).click())).catch(() => {});
-});
+captureOnFail('admin', () => ({ page: page, output: sc?.host.output }));
 
 function alive(pid: number): boolean {
   try {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
 import { uuid } from '../db/crypto';
-import { callsOf, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
+import { captureOnFail, callsOf, go, loginAs, logout, scene, setLang, shot, spyCalls, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -21,11 +21,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 const form = () => page.locator('.modal', { has: page.locator('.cust-form') });
 const cust = (name: string) => form().locator(`.cf-cust [name="${name}"]`);
 const block = (i: number) => form().locator('.g-block').nth(i);
@@ -80,13 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-customers-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-  // A dialog left open by a failed step would block every later one.
-  for (let i = 0; i < 4 && (await page.locator('.modal').count()); i++) await page.keyboard.press('Escape');
-});
+captureOnFail('customers', () => ({ page: page, output: sc?.host.output }));
 
 describe('customer screens', () => {
   it('lists customers, searches from the shell query and as typed, and filters', async () => {
@@ -215,7 +204,7 @@ describe('customer screens', () => {
     await page.waitForFunction(() => /^#\/customer\/\d+$/.test(location.hash) && !document.querySelector('.modal'));
     const id = Number((await page.evaluate(() => location.hash)).split('/')[2]);
     await page.locator('.cf-personal').waitFor();
-    const c = await host('customers.get', { id });
+    const c = await sc.host.data('customers.get', { id });
     expect(c).toMatchObject({ name: 'Nadia Bibi', cnic: '42101-7654321-3', father_name: 'Muhammad Aslam', city: 'Karachi', referred_by: ali, latitude: 24.8607 });
     expect(c.photo_path).toMatch(/^customers\/[0-9a-f-]{36}\.png$/);
     expect([c.cnic_front_path, c.cnic_back_path]).toEqual([null, null]);
@@ -244,7 +233,7 @@ describe('customer screens', () => {
     await page.locator('.modal').waitFor({ state: 'detached' });
     await page.locator('.cf-personal', { hasText: '042-1112223' }).waitFor();
 
-    const c = await host('customers.get', { id: sana });
+    const c = await sc.host.data('customers.get', { id: sana });
     expect(c.guarantors.map((g: any) => [g.id, g.name, g.phone, g.notes])).toEqual([
       [sanaG[0], 'Guarantor One', '0345-1212121', 'note 0'],
       [sanaG[1], 'Guarantor Two', '03000000001', 'note 1'],
@@ -260,7 +249,7 @@ describe('customer screens', () => {
 
   it("shows a file with its accounts and receipts, prints the ledger, opens the map, blacklists and deletes", async () => {
     await openFile(ali);
-    const acct = (await host('customers.get', { id: ali })).accounts[0];
+    const acct = (await sc.host.data('customers.get', { id: ali })).accounts[0];
     const accRow = page.locator('.card', { hasText: 'Qist accounts' }).locator('tbody tr');
     expect(await accRow.count()).toBe(1);
     expect(await accRow.innerText()).toContain(acct.account_no);
@@ -285,20 +274,20 @@ describe('customer screens', () => {
     await page.click('.modal-foot .btn.danger');
     await toastSeen(page, 'Write the reason');
     expect(await page.locator('.modal input[name=reason].bad').count()).toBe(1);
-    expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0 });
+    expect(await sc.host.data('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0 });
     await page.locator('.modal input[name=reason]').fill('Cheque bounced twice');
     await page.locator('.modal input[name=reason]').press('Enter');
     await page.locator('.page-head .badge', { hasText: 'BLACKLIST: Cheque bounced twice' }).waitFor();
     expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
     expect(await page.locator('.bl-btn').innerText()).toBe('Remove from blacklist');
     await snap('customers-file-blacklisted-en');
-    expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 1, blacklist_reason: 'Cheque bounced twice' });
+    expect(await sc.host.data('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 1, blacklist_reason: 'Cheque bounced twice' });
     await go(page, 'customers?q=ali');
     expect(await page.locator('.cust-table tbody tr').first().locator('.badge').innerText()).toBe('BLACKLIST');
     await openFile(ali);
     await page.click('.bl-btn');
     await page.locator('.new-sale').waitFor();
-    expect(await host('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0, blacklist_reason: null });
+    expect(await sc.host.data('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 0, blacklist_reason: null });
     await page.click('.new-sale');
     await page.waitForFunction((id) => location.hash === '#/sale?customer=' + id, ali);
     await openFile(ali);
@@ -334,7 +323,7 @@ describe('customer screens', () => {
     await page.keyboard.press('Escape');
     await page.locator('.modal', { hasText: 'Discard changes?' }).locator('.modal-foot .btn.danger').click();
     await expect.poll(() => page.locator('.modal').count()).toBe(0);
-    expect((await host('customers.get', { id: sana })).city).toBeNull();
+    expect((await sc.host.data('customers.get', { id: sana })).city).toBeNull();
     await logout(page);
     await loginAs(page, 'admin1');
   });

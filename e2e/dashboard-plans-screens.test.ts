@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { addMonths, today } from '../shared/qist-calc';
-import { sell } from '../services/fixtures';
+import { SECTION, sell } from '../services/fixtures';
 import { rs } from '../ui/ui';
-import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { captureOnFail, clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -54,11 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-});
+captureOnFail('dashboard', () => ({ page: page, output: sc?.host.output }));
 
 describe('home screen', () => {
   it('shows the whole shop after login: tiles, figures, sections, charts and lists, each leading to its screen', async () => {
@@ -139,7 +135,7 @@ describe('home screen', () => {
     await page.click('.biz-card[data-biz="2"]');
     await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
     await go(page, 'dashboard');
-    const d = await host('reports.dashboard', { business_id: 2 });
+    const d = await host('reports.dashboard', { business_id: SECTION.bikes });
     expect(await text('.dash-head h1')).toBe('Bikes');
     expect(await page.locator('.dash-sections').count()).toBe(0);
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
@@ -158,7 +154,7 @@ describe('home screen', () => {
     });
     await chooseSection(3);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).__dash)).toEqual([{ business_id: 3 }]);
+    expect(await page.evaluate(() => (window as any).__dash)).toEqual([{ business_id: SECTION.mobiles }]);
     // Counts of nothing still show their 0, except stock, where no count is the good state.
     expect(await tileCount('overdue')).toBe('0');
     expect(await tileCount('dues')).toBe('0');
@@ -309,7 +305,7 @@ describe('plan screen', () => {
     await form.locator('[name=profit_pct]').fill('21');
     await form.locator('.btn.primary').click();
     await form.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: 2 });
+    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: SECTION.bikes });
 
     await setLang(page, 'ur');
     await go(page, 'plans');

@@ -11,11 +11,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
 import { launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
-import { SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } from './screens';
+import { captureOnFail, SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } from './screens';
 
 // The rail's routes and the More sheet's, as an administrator sees them.
 const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit'];
+const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
 const FIRST_PW = 'plumb407';
 const OWNER_PW = 'owner-2468';
 const CASHIER_PW = 'kashif-1357';
@@ -31,11 +31,6 @@ let browser: Browser;
 let page: Page;
 const ids = { product: 0, supplier: 0, customer: 0, account: 0, plan: 0, cashier: 0 };
 
-const data = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 const dialog = () => page.locator('.modal').last();
 const snap = async (name: string) => {
   await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((el) => el.remove()));
@@ -76,11 +71,7 @@ afterAll(async () => {
   await host?.stop();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'first-fail-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-')).catch(() => {});
-  console.log(host.output().slice(-2000));
-});
+captureOnFail('first', () => ({ page: page, output: host.output }));
 
 describe("a shop's first day", () => {
   it('the owner logs in with the first-run password, must change it, and every screen draws on the empty shop', async () => {
@@ -95,7 +86,7 @@ describe("a shop's first day", () => {
     await dlg.locator('.modal-foot button.primary').click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
-    expect((await data('auth.me')).must_change_pw).toBe(0);
+    expect((await host.data('auth.me'))!.must_change_pw).toBe(0);
 
     // The lists walked here are what the owner is offered, so none is missed.
     expect(await page.$$eval('.rail .rail-item[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!))).toEqual(RAIL);
@@ -126,7 +117,7 @@ describe("a shop's first day", () => {
     await clearToasts(page);
     await page.click('.save-settings');
     await toastSeen(page, 'Saved');
-    expect(await data('settings.get')).toMatchObject({ shop_name: 'Madina Motors', shop_phone: '03001234567' });
+    expect(await host.data('settings.get')).toMatchObject({ shop_name: 'Madina Motors', shop_phone: '03001234567' });
     await page.locator('.shop-name', { hasText: 'Madina Motors' }).waitFor();
 
     // ---- the cashier's login
@@ -140,9 +131,9 @@ describe("a shop's first day", () => {
     await dialog().locator('.modal-foot .btn', { hasText: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
-    const kashif = (await data<any[]>('users.list')).find((u) => u.username === 'kashif');
+    const kashif = (await host.data('users.list')).find((u) => u.username === 'kashif');
     expect(kashif).toMatchObject({ role: 'cashier', is_active: 1 });
-    ids.cashier = kashif.id;
+    ids.cashier = kashif!.id;
 
     // ---- a bike in the Bikes section, under its seeded category
     await go(page, 'products');
@@ -161,7 +152,7 @@ describe("a shop's first day", () => {
     await d.getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
-    const [prod] = await data<any[]>('products.list', { search: 'Road Prince' });
+    const [prod] = await host.data('products.list', { search: 'Road Prince' });
     expect(prod).toMatchObject({ business_id: BIKES, track_serial: 1, serial_type: 'bike', cash_price: PRICE, purchase_price: COST, category_name: 'Bike', stock: 0 });
     ids.product = prod.id;
 
@@ -193,10 +184,10 @@ describe("a shop's first day", () => {
     await toastSeen(page, 'Stock saved');
     await page.waitForFunction(() => location.hash === '#/products');
 
-    const [pur] = await data<any[]>('stock.purchases', {});
+    const [pur] = await host.data('stock.purchases', {});
     expect(pur).toMatchObject({ invoice_no: 'LAT-1', total: 2 * COST, paid: PAID, supplier_name: 'Lahore Auto Traders' });
     ids.supplier = pur.supplier_id;
-    const units = (await data<any>('products.get', { id: ids.product })).units as any[];
+    const units = (await host.data('products.get', { id: ids.product })).units as any[];
     expect(units.map((u) => [u.engine_no, u.chassis_no, u.status]).sort()).toEqual([
       ['RP-E101', 'RP-C101', 'in_stock'],
       ['RP-E102', 'RP-C102', 'in_stock'],
@@ -204,10 +195,10 @@ describe("a shop's first day", () => {
   }, 45_000);
 
   it('the owner registers a customer with a guarantor and sells one bike on the seeded 12-month plan', async () => {
-    const plans = await data<any[]>('plans.list', {});
+    const plans = await host.data('plans.list', {});
     const plan = plans.find((p) => p.name === '12 Months');
     expect(plan).toBeTruthy();
-    ids.plan = plan.id;
+    ids.plan = plan!.id;
 
     await go(page, 'customers');
     await page.click('.new-cust');
@@ -227,7 +218,7 @@ describe("a shop's first day", () => {
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => /^#\/customer\/\d+$/.test(location.hash) && !document.querySelector('.modal'));
     ids.customer = Number((await page.evaluate(() => location.hash)).split('/')[2]);
-    const cust = await data('customers.get', { id: ids.customer });
+    const cust = await host.data('customers.get', { id: ids.customer });
     expect(cust).toMatchObject({ name: 'Naveed Akhtar', cnic: '35202-1234567-1' });
     expect(cust.guarantors.map((x: any) => x.name)).toEqual(['Javed Akhtar']);
 
@@ -261,7 +252,7 @@ describe("a shop's first day", () => {
     await page.waitForFunction(() => /^#\/account\/\d+$/.test(location.hash));
     ids.account = Number((await page.evaluate(() => location.hash)).split('/')[2]);
 
-    const acc = await data('accounts.get', { id: ids.account });
+    const acc = await host.data('accounts.get', { id: ids.account });
     // 30 % flat profit on what is left after the advance (110,000), over twelve months.
     expect(acc).toMatchObject({
       customer_id: ids.customer,
@@ -278,17 +269,17 @@ describe("a shop's first day", () => {
     expect(acc.installments.map((i: any) => i.amount)).toEqual([...Array(11).fill(11920), 11880]);
     expect(acc.guarantors.map((x: any) => x.name)).toEqual(['Javed Akhtar']);
     expect(acc.payments.map((p: any) => [p.type, p.amount])).toEqual([['advance', ADVANCE]]);
-    const sold = ((await data<any>('products.get', { id: ids.product })).units as any[]).find((u) => u.engine_no === 'RP-E102');
+    const sold = ((await host.data('products.get', { id: ids.product })).units as any[]).find((u) => u.engine_no === 'RP-E102');
     expect(sold.status).toBe('sold');
   }, 45_000);
 
   it("the dashboard, the product, the supplier's ledger and the cash book show the day's figures", async () => {
-    const acc = await data('accounts.get', { id: ids.account });
+    const acc = await host.data('accounts.get', { id: ids.account });
     const balance = acc.summary.balance;
     expect(balance).toBe(PRICE + 33000 - ADVANCE);
 
     await go(page, 'dashboard');
-    const d = await data('reports.dashboard', {});
+    const d = await host.data('reports.dashboard', {});
     expect(d).toMatchObject({ today_collection: ADVANCE, today_receipts: 1, outstanding: balance, active_accounts: 1, month_sales: PRICE + 33000, month_sales_count: 1 });
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
     expect(stats).toEqual([rs(ADVANCE), rs(balance), rs(ADVANCE), rs(d.month_sales)]);
@@ -321,7 +312,7 @@ describe("a shop's first day", () => {
     // The advance came in; the supplier was paid out of the drawer.
     await go(page, 'reports?tab=cashbook');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    const book = await data('reports.cashBook', {});
+    const book = await host.data('reports.cashBook', {});
     expect(book).toMatchObject({ opening: 0, cashIn: ADVANCE, cashOut: PAID, closing: ADVANCE - PAID });
     const statValue = (key: string) => page.locator(`.rp-stats [data-stat="${key}"] .stat-value`).innerText();
     expect(await statValue('cash_in')).toBe(rs(ADVANCE));
@@ -360,7 +351,7 @@ describe("a shop's first day", () => {
       await go(page, route);
       await screenIsClean('cashier ' + route);
     }
-    const acc = await data('accounts.get', { id: ids.account });
+    const acc = await host.data('accounts.get', { id: ids.account });
     const qist: number = acc.installment_amount;
 
     await page.keyboard.press('F3');
@@ -378,13 +369,13 @@ describe("a shop's first day", () => {
     const receiptNo = /R-\d{6}/.exec(await toast.innerText())![0];
     await snap('9-received');
 
-    const after = await data('accounts.get', { id: ids.account });
+    const after = await host.data('accounts.get', { id: ids.account });
     expect(after.installments[0]).toMatchObject({ number: 1, status: 'paid' });
     const p = after.payments.find((x: any) => x.receipt_no === receiptNo);
     expect(p).toMatchObject({ type: 'installment', amount: qist });
     expect(p.received_by ?? p.user_id).toBe(ids.cashier);
     expect(after.summary.balance).toBe(acc.summary.balance - qist);
-    expect((await data('reports.cashBook', {})).cashIn).toBe(ADVANCE + qist);
+    expect((await host.data('reports.cashBook', {})).cashIn).toBe(ADVANCE + qist);
     await logout(page);
   }, 45_000);
 });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Database } from '../db/index';
+import type { MethodName, ResultOf } from '../services/api';
 import { DB_NAME } from '../host/paths';
 import { QUIET_FLAGS, isRoot } from '../host/window';
 
@@ -24,6 +25,8 @@ export interface Host {
   dataDir: string;
   output: () => string;
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null }>;
+  /** One request's data, typed from the service table; a refusal fails the test with its message. */
+  data<M extends MethodName>(method: M, payload?: unknown): Promise<ResultOf<M>>;
   /** The calls of one window's own login session (the id a page makes for itself). */
   session(id: string): <T = any>(method: string, payload?: unknown) => Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   stop(): Promise<void>;
@@ -68,7 +71,7 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
   const origin = `http://127.0.0.1:${port}`;
   const sessionId = 'automation-' + crypto.randomBytes(8).toString('hex');
   const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
-  return {
+  const host: Host = {
     proc,
     port,
     key,
@@ -79,6 +82,11 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
     output: () => out,
     call: (method, payload) => post(origin, key, method, payload, sessionId),
     session: (id) => (method, payload) => post(origin, key, method, payload, id),
+    async data(method, payload) {
+      const r = await host.call(method, payload);
+      if (!r.ok) throw new Error(method + ': ' + r.error);
+      return r.data;
+    },
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
@@ -88,6 +96,7 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       await exited;
     },
   };
+  return host;
 }
 
 async function post(origin: string, key: string, method: string, payload: unknown, session?: string): Promise<any> {

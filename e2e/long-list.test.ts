@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shop } from '../services/fixtures';
 import { uuid } from '../db/crypto';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { callsOf, go, loginAs, scene, setLang, shot, spyCalls, type Scene } from './screens';
+import { captureOnFail, callsOf, go, loginAs, scene, setLang, shot, spyCalls, type Scene } from './screens';
 
 const N = 10_000;
 const T = today();
@@ -103,10 +103,7 @@ afterAll(async () => {
   await sc?.close();
 });
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-long-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-')).catch(() => {});
-});
+captureOnFail('long', () => ({ page: page }));
 
 async function walk(lang: 'en' | 'ur') {
   await setLang(page, lang);

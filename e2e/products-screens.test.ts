@@ -2,19 +2,14 @@
 // with units E1..E3 of which E1 is sold, a fan of 10, and an iron that was never stocked).
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addProduct, sell } from '../services/fixtures';
-import { SHOTS, clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { SECTION, addProduct, sell } from '../services/fixtures';
+import { captureOnFail, SHOTS, clearToasts, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let ironId = 0;
 let bikeId = 0;
 let fanId = 0;
 
-const data = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 
 /** The rows of the first table inside a locator, as arrays of cell texts. */
 const rowsOf = (sel: string) =>
@@ -39,7 +34,7 @@ describe('product, stock and supplier screens', () => {
         s.as('manager');
         bikeId = s.bikeId;
         fanId = s.fanId;
-        ironId = addProduct(s.db, { business_id: 5, name: 'Iron', purchase_price: 1500, cash_price: 2000 });
+        ironId = addProduct(s.db, { business_id: SECTION.electronics, name: 'Iron', purchase_price: 1500, cash_price: 2000 });
       },
     });
     await loginAs(sc.page, 'admin1');
@@ -47,11 +42,7 @@ describe('product, stock and supplier screens', () => {
   afterAll(async () => {
     await sc?.close();
   });
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state !== 'fail') return;
-    await sc.page.screenshot({ path: path.join(SHOTS, 'fail-products-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-') + '.png') }).catch(() => {});
-    console.log(sc.host.output().slice(-2000));
-  });
+  captureOnFail('products', () => ({ page: sc.page, output: sc?.host.output }));
 
   it('lists products with the serial mark and red stock at or below the alert level; the unit finder finds sold and free units', async () => {
     const page = sc.page;
@@ -140,9 +131,9 @@ describe('product, stock and supplier screens', () => {
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => !document.querySelector('.modal'));
 
-    const saved = (await data<any[]>('products.list', { search: 'Sofa 5' }))[0];
-    expect(saved).toMatchObject({ business_id: 1, track_serial: 0, serial_type: 'serial', cash_price: 65000, category_name: 'Sofa sets' });
-    const cats = await data<any[]>('categories.list', { business_id: 1 });
+    const saved = (await sc.host.data('products.list', { search: 'Sofa 5' }))[0];
+    expect(saved).toMatchObject({ business_id: SECTION.other, track_serial: 0, serial_type: 'serial', cash_price: 65000, category_name: 'Sofa sets' });
+    const cats = await sc.host.data('categories.list', { business_id: SECTION.other });
     expect(cats.find((x) => x.name === 'Sofa sets')?.business_id).toBe(1);
     // The list is of the Bikes section; the sofa went to another one and is not shown.
     expect((await rowsOf('.pr-product-list')).map((r) => r[0].split('\n')[0])).toEqual(['Honda CD70']);
@@ -203,7 +194,7 @@ describe('product, stock and supplier screens', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('E2');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
     expect(await page.locator('input[name=invoice_no]').inputValue()).toBe('INV-77');
-    expect(await data<any[]>('stock.purchases', {})).toHaveLength(0);
+    expect(await sc.host.data('stock.purchases', {})).toHaveLength(0);
     await shot(page, 'stockin-dup-en');
 
     // 250 asked: 200 cards, and the host refuses the count; going back to 3 still has the numbers.
@@ -243,7 +234,7 @@ describe('product, stock and supplier screens', () => {
     expect(await fanLine.locator('.pr-unit-card').count()).toBe(0);
     expect(await page.locator('.stockin-total').innerText()).toBe('Rs. 256,000');
     // Paid above the invoice, and a part-paid purchase without a supplier: refused here, marked.
-    const purchasesBefore = (await data<any[]>('stock.purchases', {})).length;
+    const purchasesBefore = (await sc.host.data('stock.purchases', {})).length;
     await page.fill('input[name=paid]', '300000');
     await page.click('.stockin-save');
     await toastSeen(page, 'Paid now is more than the invoice total');
@@ -256,15 +247,15 @@ describe('product, stock and supplier screens', () => {
     await page.click('.stockin-save');
     await toastSeen(page, 'A purchase not paid in full needs a supplier');
     expect(await page.locator('select[name=supplier_id].bad').count()).toBe(1);
-    expect(await data<any[]>('stock.purchases', {})).toHaveLength(purchasesBefore);
+    expect(await sc.host.data('stock.purchases', {})).toHaveLength(purchasesBefore);
     await page.selectOption('select[name=supplier_id]', { label: 'Atlas Traders' });
     await page.click('.stockin-save');
     await toastSeen(page, 'Stock saved');
     await page.waitForFunction(() => location.hash === '#/products');
 
-    const [pur] = await data<any[]>('stock.purchases', {});
+    const [pur] = await sc.host.data('stock.purchases', {});
     expect(pur).toMatchObject({ invoice_no: 'INV-77', total: 256000, paid: 50000, supplier_name: 'Atlas Traders', items: 'Honda CD70 x3, Fan x4' });
-    const units = (await data<any>('products.get', { id: bikeId })).units as any[];
+    const units = (await sc.host.data('products.get', { id: bikeId })).units as any[];
     expect(units.filter((u) => u.purchase_id === pur.id).map((u) => [u.engine_no, u.chassis_no, u.color]).sort()).toEqual([
       ['E10', 'C10', 'Red'],
       ['E20', 'C20', 'Red'],
@@ -319,8 +310,8 @@ describe('product, stock and supplier screens', () => {
     await d.getByRole('button', { name: 'Save' }).click();
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => document.querySelector('.stat .stat-value')?.textContent === '4');
-    const after = await data<any>('products.get', { id: bikeId });
-    expect(after.units.find((u: any) => u.engine_no === 'E30').status).toBe('returned');
+    const after = await sc.host.data('products.get', { id: bikeId });
+    expect(after.units.find((u: any) => u.engine_no === 'E30')!.status).toBe('returned');
     expect(after.movements[0]).toMatchObject({ type: 'adjust_out', qty: -1, note: 'Damaged in store' });
 
     // Adding one serialised unit: its numbers are asked, and one already in stock is refused and marked.
@@ -357,7 +348,7 @@ describe('product, stock and supplier screens', () => {
     await page.waitForFunction(() => location.hash === '#/products');
     await page.locator('.pr-product-list .tbl, .pr-product-list .empty').first().waitFor();
     expect((await rowsOf('.pr-product-list')).map((r) => r[0].split('\n')[0])).not.toContain('Iron');
-    expect((await data<any>('products.get', { id: ironId })).deleted_at).toBeTruthy();
+    expect((await sc.host.data('products.get', { id: ironId }) as Record<string, unknown>).deleted_at).toBeTruthy();
 
     // Back on its page (the back key, an old movement): marked deleted, with nothing left to change.
     await page.goBack();

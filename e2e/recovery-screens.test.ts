@@ -39,8 +39,8 @@ function prepare(s: Shop) {
   s.as('manager').call('accounts.setStatus', { id: c.id, status: 'defaulted' });
   const d = sell(s, { customer_id: sana, items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 1250, guarantor_ids: [] });
   s.as('cashier').call('payments.receive', { account_id: d.id, amount: 3750 + 1125 });
-  const cash = s.as('cashier').call('payments.receive', { account_id: b.id, amount: 500 }) as any;
-  const wrong = s.as('cashier').call('payments.receive', { account_id: b.id, amount: 300 }) as any;
+  const cash = s.as('cashier').call('payments.receive', { account_id: b.id, amount: 500 });
+  const wrong = s.as('cashier').call('payments.receive', { account_id: b.id, amount: 300 });
   s.as('cashier').call('payments.void', { id: wrong.payment_id, admin_password: 'pass1234', reason: 'Ghalat entry' });
   for (const no of ['CHQ-71', 'CHQ-72']) {
     s.as('cashier').call('payments.receive', { account_id: b.id, amount: 1000, method: 'cheque', cheque_no: no, bank: 'HBL', cheque_date: addDays(T, -1) });
@@ -71,12 +71,7 @@ async function record(p: Page) {
 }
 const calls = (p: Page, method: string): Promise<any[]> => p.evaluate((m) => (window as any).__calls.filter((c: any) => c[0] === m).map((c: any) => c[1]), method);
 const clearCalls = (p: Page) => p.evaluate(() => ((window as any).__calls.length = 0));
-const data = async (method: string, payload?: unknown) => {
-  const r = await sc.host.call(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data;
-};
-const paymentsOf = async (accountId: number) => ((await data('accounts.get', { id: accountId })).payments as any[]).filter((p) => p.type === 'installment');
+const paymentsOf = async (accountId: number) => ((await sc.host.data('accounts.get', { id: accountId })).payments as any[]).filter((p) => p.type === 'installment');
 
 async function relogin(user: string) {
   await page.click('.logout-btn');
@@ -192,13 +187,13 @@ describe('recovery screens', () => {
     const [{ url }] = await calls(page, 'app.openExternal');
     const text = decodeURIComponent(url.split('?text=')[1]);
     expect(url.startsWith('https://wa.me/923001234567?')).toBe(true);
-    const next = (await data('accounts.get', { id: ids.a })).summary.next_due_date;
+    const next = (await sc.host.data('accounts.get', { id: ids.a })).summary.next_due_date;
     expect(text).toContain('Rs. 9,400 wusool');
     expect(text).toContain('Raseed: ' + stored[0].receipt_no);
     expect(text).toContain('Baqaya: Rs. 88,500');
     expect(text).toContain('Agli qist: ' + pkd(next));
     // The confirmation is logged on the account, once.
-    await expect.poll(async () => ((await data('messages.list', { account_id: ids.a })) as any[]).map((l) => [l.template, l.body])).toEqual([['payment_confirm', text]]);
+    await expect.poll(async () => ((await sc.host.data('messages.list', { account_id: ids.a })) as any[]).map((l) => [l.template, l.body])).toEqual([['payment_confirm', text]]);
     await page.click('.recv-reprint');
     await expect.poll(() => calls(page, 'print.receipt')).toHaveLength(2);
     expect((await calls(page, 'print.receipt'))[1]).toEqual({ id: stored[0].id, preview: true });
@@ -246,7 +241,7 @@ describe('recovery screens', () => {
     await page.locator('.recv-done').waitFor();
     await shot(page, 'recovery-receive-done-ur');
     await setLang(page, 'en');
-    const acct = await data('accounts.get', { id: ids.c });
+    const acct = await sc.host.data('accounts.get', { id: ids.c });
     // One receipt for the double click: 100 paid, the rest of the fine waived.
     expect(acct.summary.fine_due).toBe(0);
     expect(acct.payments.filter((p: any) => p.type === 'installment').map((p: any) => [p.amount, p.fine_amount, p.date])).toEqual([[0, 100, addDays(T, -1)]]);
@@ -357,14 +352,14 @@ describe('recovery screens', () => {
     await page.fill('.modal input[name=reason]', 'Dobara entry');
     await page.click('.modal-foot .danger');
     await toastSeen(page, 'The admin password is wrong.');
-    expect((await data('payments.get', { id: ids.cash })).is_void).toBe(0);
+    expect((await sc.host.data('payments.get', { id: ids.cash })).is_void).toBe(0);
     // The prompt stays with the reason as typed; only the password is put right.
     expect(await page.inputValue('.modal input[name=reason]')).toBe('Dobara entry');
     await page.fill('.modal input[name=password]', 'pass1234');
     await page.click('.modal-foot .danger');
     await toastSeen(page, 'Payment voided');
     await expect.poll(() => rows.filter({ hasText: ids.cashNo }).count()).toBe(0);
-    expect((await data('payments.get', { id: ids.cash })).void_reason).toBe('Dobara entry');
+    expect((await sc.host.data('payments.get', { id: ids.cash })).void_reason).toBe('Dobara entry');
 
     const footBefore = await page.locator('.rc-list tfoot').innerText();
     await page.check('input[name=include_void]');
@@ -388,7 +383,7 @@ describe('recovery screens', () => {
     expect(await rows.locator('.rc-due').count()).toBe(2);
     await bothLanguages('cheques', 'cheques', () => rows.first().waitFor());
 
-    const cheques = (await data('cheques.list', { status: 'all' })) as any[];
+    const cheques = (await sc.host.data('cheques.list', { status: 'all' })) as any[];
     const byNo = (no: string) => cheques.find((c) => c.cheque_no === no).id;
     await rows.filter({ hasText: 'CHQ-71' }).locator('.act-clear').click();
     // Clearing cannot be undone: it is asked once.
@@ -409,7 +404,7 @@ describe('recovery screens', () => {
     await dlg.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.rc-list .empty').count()).toBe(1);
 
-    const after = (await data('cheques.list', { status: 'all' })) as any[];
+    const after = (await sc.host.data('cheques.list', { status: 'all' })) as any[];
     expect(after.map((c) => [c.id, c.status, c.bounce_charges])).toEqual([
       [byNo('CHQ-71'), 'cleared', 0],
       [byNo('CHQ-72'), 'bounced', 500],

@@ -53,11 +53,6 @@ async function record(p: Page) {
 }
 const calls = (method: string): Promise<{ payload: any; answer: any }[]> =>
   page.evaluate((m) => (window as any).__calls.filter((c: any) => c[0] === m).map((c: any) => ({ payload: c[1], answer: c[2] })), method);
-const data = async (method: string, payload?: unknown) => {
-  const r = await sc.host.call(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data;
-};
 const rowOf = (account: number) => page.locator(`.rem-row[data-account="${account}"]`);
 const progress = () => page.locator('.rem-progress').innerText();
 
@@ -88,7 +83,7 @@ describe('reminders', () => {
     await page.locator(`.rem-row[data-account="${ids.b}"][data-state=skipped]`).waitFor();
     await shot(page, 'reminders-due-today-en');
 
-    const log = (await data('messages.list', { from: T })) as any[];
+    const log = (await sc.host.data('messages.list', { from: T })) as any[];
     expect(log.map((l) => [l.account_id, l.template, l.status, l.error])).toEqual([
       [ids.b, 'due_reminder', 'failed', 'skipped'],
       [ids.a, 'due_reminder', 'sent', null],
@@ -121,7 +116,7 @@ describe('reminders', () => {
     await page.click('.dash-owner');
     await expect.poll(async () => (await calls('app.openExternal')).length).toBe(before + 1);
     expect(decodeURIComponent((await calls('app.openExternal')).at(-1)!.payload.url)).toMatch(new RegExp(`^https://wa\\.me/923009998887\\?text=${MARK} — `));
-    await expect.poll(async () => ((await data('messages.list', { from: T })) as any[]).map((l) => l.template)).toContain('owner_summary');
+    await expect.poll(async () => ((await sc.host.data('messages.list', { from: T })) as any[]).map((l) => l.template)).toContain('owner_summary');
   });
 });
 
@@ -163,7 +158,7 @@ describe('papers', () => {
     await go(page, 'account/' + ids.sold);
     await page.locator('.acc-docs .doc-iqrar_nama').waitFor();
     expect(await page.locator('.acc-docs .doc-clearance').count()).toBe(0);
-    await data('accounts.settle', { id: ids.sold, discount: 0 });
+    await sc.host.data('accounts.settle', { id: ids.sold, discount: 0 });
 
     // Settled behind the window's back: the page learns of it when it is opened again (the language
     // switch draws the screen from what it already holds).
@@ -204,7 +199,7 @@ describe('papers', () => {
     await shot(page, 'reminders-templates-ur');
     await area.fill('السلام علیکم {name}، قسط {amount} — {shop}');
     await box.locator('.rem-tpl-save').click();
-    await expect.poll(async () => ((await data('messages.templates')) as any[]).find((r) => r.key === 'due_reminder' && r.lang === 'ur')?.body).toBe('السلام علیکم {name}، قسط {amount} — {shop}');
+    await expect.poll(async () => ((await sc.host.data('messages.templates')) as any[]).find((r) => r.key === 'due_reminder' && r.lang === 'ur')?.body).toBe('السلام علیکم {name}، قسط {amount} — {shop}');
     await page.keyboard.press('Escape');
   });
 });

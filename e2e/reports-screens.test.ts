@@ -4,14 +4,14 @@
 // printing is caught at the channel, so what the screen sends is checked without a print window.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addCustomer, sell } from '../services/fixtures';
+import { SECTION, addCustomer, sell } from '../services/fixtures';
 import { setClock } from '../shared/clock';
 import { addDays, today } from '../shared/qist-calc';
 import { pk, rs } from '../ui/ui';
 import { quickPeriod } from '../ui/pages/reports-logic';
 import { renderPage, reportPage } from '../host/print/templates';
 import { urduFontCss } from '../host/print/print';
-import { clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { captureOnFail, clearToasts, go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -27,11 +27,6 @@ const period = (from: string, to: string) => pk(from) + ' → ' + pk(to);
 const sent: { method: string; payload: any }[] = [];
 const printed: any[] = [];
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 const lastSent = (method: string) => [...sent].reverse().find((s) => s.method === method)?.payload;
 const statValue = (key: string) => page.locator(`.rp-stats [data-stat="${key}"] .stat-value`).innerText();
 const statSub = (key: string) => page.locator(`.rp-stats [data-stat="${key}"] .stat-sub`).innerText();
@@ -54,7 +49,7 @@ async function openReport(tab: string) {
 
 /** The A4 page the host would make of a print request, as a picture: the page the shop would get. */
 async function paper(payload: any, name: string) {
-  const s = await host<Record<string, string>>('settings.get');
+  const s = await sc.host.data('settings.get');
   const pg = reportPage(payload, s, T0);
   const p = await sc.browser.newPage({ viewport: { width: 860, height: 1100 } });
   try {
@@ -113,11 +108,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'fail-reports-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-});
+captureOnFail('reports', () => ({ page: page, output: sc?.host.output }));
 
 describe('report screens', () => {
   it('a cashier reads the collection of a period with the quick buttons, each figure the host answer', async () => {
@@ -131,7 +122,7 @@ describe('report screens', () => {
 
     // A period over all three days of takings: cards, both side tables, the chart and the day lines.
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
-    const c = await host('reports.collection', { from: D0, to: T0 });
+    const c = await sc.host.data('reports.collection', { from: D0, to: T0 });
     expect(c.total.receipts).toBe(4);
     expect(await statValue('total_collection')).toBe(rs(c.total.amount + c.total.fine));
     expect(await statSub('total_collection')).toBe('4 receipts');
@@ -147,7 +138,7 @@ describe('report screens', () => {
     // One day: no chart.
     await redrawn(() => page.click('[data-quick="today"]'));
     expect([await value('from'), await value('to')]).toEqual([T0, T0]);
-    const one = await host('reports.collection', { from: T0, to: T0 });
+    const one = await sc.host.data('reports.collection', { from: T0, to: T0 });
     expect(await statValue('total_collection')).toBe(rs(one.total.amount + one.total.fine));
     expect(await page.locator('[data-card="daily_collection"]').count()).toBe(0);
 
@@ -184,7 +175,7 @@ describe('report screens', () => {
 
     for (const day of [T0, D1]) {
       if (day !== T0) await redrawn(() => page.fill('.rp-filters input[name=date]', day));
-      const b = await host('reports.cashBook', { date: day });
+      const b = await sc.host.data('reports.cashBook', { date: day });
       expect(await statValue('opening_cash')).toBe(rs(b.opening));
       expect(await statValue('cash_in')).toBe(rs(b.cashIn));
       expect(await statValue('cash_out')).toBe(rs(b.cashOut));
@@ -213,7 +204,7 @@ describe('report screens', () => {
     await openReport('outstanding');
     expect(await page.locator('.rp-filters input').count()).toBe(0);
     expect(lastSent('reports.outstanding')).toEqual({ from: null, to: null, date: null });
-    const rows = await host<any[]>('reports.outstanding', {});
+    const rows = await sc.host.data('reports.outstanding', {});
     const balance = rows.reduce((s, r) => s + r.balance, 0);
     const overdue = rows.reduce((s, r) => s + r.overdue, 0);
     expect(await statValue('total_outstanding')).toBe(rs(balance));
@@ -254,11 +245,11 @@ describe('report screens', () => {
     await loginAs(page, 'manager1');
     await go(page, 'reports');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss']);
+    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss', 'Repossessions']);
 
     await openReport('officers');
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
-    const officers = await host<any[]>('reports.officers', { from: D0, to: T0 });
+    const officers = await sc.host.data('reports.officers', { from: D0, to: T0 });
     expect(officers.map((o) => o.name)).toContain('Recovery One');
     const orows = await cells('.rp-body tbody tr');
     expect(orows.map((r) => [r[0], r[1], r[2], r[3], r[5], r[9]])).toEqual(
@@ -271,7 +262,7 @@ describe('report screens', () => {
     // so the bike sold 45 days ago is left out.
     await openReport('products');
     expect(lastSent('reports.products')).toEqual({ from: FIRST, to: T0, date: null });
-    const products = await host<any[]>('reports.products', { from: FIRST, to: T0 });
+    const products = await sc.host.data('reports.products', { from: FIRST, to: T0 });
     expect(products.map((p) => p.product)).toEqual(['Fan']);
     expect((await cells('.rp-body tbody tr')).map((r) => r[0])).toEqual(['Fan']);
     const pfoot = await cells('.rp-body tfoot tr');
@@ -279,7 +270,7 @@ describe('report screens', () => {
 
     await openReport('profit');
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
-    const p = await host('reports.profit', { from: D0, to: T0 });
+    const p = await sc.host.data('reports.profit', { from: D0, to: T0 });
     expect(p.sales).toHaveLength(2);
     expect(await statValue('sales_value')).toBe(rs(p.totals.revenue));
     expect(await statSub('sales_value')).toBe('2 accounts');
@@ -294,9 +285,9 @@ describe('report screens', () => {
     await page.click('.biz-chips .chip[data-biz="2"]');
     await page.locator('.page-head h1', { hasText: 'Reports — Bikes' }).waitFor();
     await page.locator('.rp-body[data-drawn]').waitFor();
-    expect(lastSent('reports.profit')).toEqual({ business_id: 2, from: FIRST, to: T0, date: null });
+    expect(lastSent('reports.profit')).toEqual({ business_id: SECTION.bikes, from: FIRST, to: T0, date: null });
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
-    const bikes = await host('reports.profit', { from: D0, to: T0, business_id: 2 });
+    const bikes = await sc.host.data('reports.profit', { from: D0, to: T0, business_id: SECTION.bikes });
     expect(bikes.sales).toHaveLength(1);
     expect(await statValue('sales_value')).toBe(rs(bikes.totals.revenue));
     await page.click('.rp-print');
@@ -307,7 +298,7 @@ describe('report screens', () => {
   });
 
   it('every report reads right in English and in Urdu', async () => {
-    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss'];
+    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss', 'repossessions'];
     for (const lang of ['en', 'ur'] as const) {
       await setLang(page, lang);
       for (const k of keys) {
@@ -335,7 +326,7 @@ describe('report screens', () => {
         const out = await paper(printed[n], `reports-${k}-${lang}-print`);
         expect(out.dir).toBe(lang === 'ur' ? 'rtl' : 'ltr');
         // A period reads first day → last day, in an Urdu page too.
-        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit', 'profitloss'].includes(k) ? true : null);
+        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit', 'profitloss', 'repossessions'].includes(k) ? true : null);
         // An amount inside a card's note stays one left-to-right piece on paper.
         if (k === 'profit') expect(printed[n].html).toMatch(/<div class="muted">[^<]*<bdi dir="ltr"[^>]*>Rs\. /);
       }

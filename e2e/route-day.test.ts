@@ -51,11 +51,6 @@ function officerDay(s: Shop, user: string, lang: 'en' | 'ur', tag: string): Day 
 
 let sc: Scene;
 let page: Page;
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 const stopNames = () => page.$$eval('.rt-stop .rt-name b', (els) => els.map((e) => e.textContent));
 /** Waits on the screen: Urdu pages take a while to lay their Nastaliq out again after a redraw. */
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 15_000 });
@@ -107,8 +102,8 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
       await page.locator('.rt-stop').nth(3).dragTo(page.locator('.rt-stop').nth(0), { targetPosition: { x: 40, y: 5 } });
       const order = [day.built[3], day.built[1], day.built[0], day.built[2]];
       await poll(stopNames).toEqual(order);
-      const route = (await host<any[]>('routes.list', { officer_id: day.officer }))[0];
-      expect((await host('routes.get', { id: route.id })).stops.map((s: any) => s.customer_name)).toEqual(order);
+      const route = (await sc.host.data('routes.list', { officer_id: day.officer }))[0];
+      expect((await sc.host.data('routes.get', { id: route.id })).stops.map((s: any) => s.customer_name)).toEqual(order);
       await shot(page, `route-built-${lang}`);
 
       // Four doors, two keystrokes each: the outcome key on the stop, then Enter in the dialog.
@@ -126,14 +121,14 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
       await door(promisedName, 'w');
       await door(awayName, 'n');
       await door(refusedName, 'r');
-      const got = await host('routes.get', { id: route.id });
+      const got = await sc.host.data('routes.get', { id: route.id });
       expect(got.stops.map((s: any) => [s.customer_name, s.status])).toEqual([
         [paidName, 'paid'],
         [promisedName, 'promised'],
         [awayName, 'not_home'],
         [refusedName, 'refused'],
       ]);
-      const paidVisit = (await host<any[]>('visits.list', { account_id: day.acc[paidName] }))[0];
+      const paidVisit = (await sc.host.data('visits.list', { account_id: day.acc[paidName] }))[0];
       expect(paidVisit).toMatchObject({ outcome: 'paid', officer_name: `Officer ${lang === 'en' ? 'A' : 'B'}` });
       expect(paidVisit.receipt_no).toMatch(/^R-\d{6}$/);
       expect(paidVisit.received).toBeGreaterThan(0);
@@ -144,7 +139,7 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
       // The collection sheet, printed straight to the A4 printer (cups-pdf) and rendered for a look.
       const seen = printedFiles();
       await page.click('.rt-print');
-      const printed = await printedPage(seen, [MARK, (await host('accounts.get', { id: day.acc[paidName] })).account_no]);
+      const printed = await printedPage(seen, [MARK, (await sc.host.data('accounts.get', { id: day.acc[paidName] })).account_no]);
       if (lang === 'en') expect(printed.text).toContain('COLLECTION SHEET');
       const png = path.join(SHOTS, `route-sheet-${lang}`);
       execFileSync('pdftoppm', ['-png', '-r', '90', '-singlefile', printed.file, png]);
@@ -157,7 +152,7 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
 
       // The day after the promised day, nothing has come in: the promise is on the broken list, with
       // its ready reminder.
-      const promised = (await host<any[]>('visits.list', { account_id: day.acc[promisedName] }))[0].promise_date;
+      const promised = (await sc.host.data('visits.list', { account_id: day.acc[promisedName] }))[0].promise_date;
       await go(page, `promises?status=broken&date=${addDays(promised, 1)}`);
       await page.locator('.rc-list tbody tr').first().waitFor();
       expect(await page.$$eval('.rc-list tbody tr td:first-child b', (els) => els.map((e) => e.textContent))).toEqual([promisedName]);
@@ -182,7 +177,7 @@ describe.skipIf(!cups)('an officer\'s day on the route', () => {
     // Another officer's doors are his to log: the manager reads the day, and may reorder it.
     expect(await page.locator('.rt-visit').count()).toBe(0);
     await shot(page, 'route-manager-en');
-    const rows = await host<any[]>('reports.officers', { from: T, to: T });
+    const rows = await sc.host.data('reports.officers', { from: T, to: T });
     for (const d of days) {
       expect(rows.find((r) => r.id === d.officer)).toMatchObject({ visits: 4, promises_made: 1, promises_kept: 0, promises_broken: 0, kept_pct: null });
     }

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 // Shared kit of the screen tests: a host started on a data folder that already holds the fixture shop
 // (the administrator "admin1" with the password "pass1234" and any other staff `prepare` makes with
 // `s.as(role)`, e.g. "cashier1"; a customer with a guarantor, a bike with units, a fan, and optionally
@@ -124,3 +125,14 @@ export async function spyCalls(page: Page, answer: unknown = { preview: true }):
 /** The payloads of the recorded requests of one method, oldest first. */
 export const callsOf = (page: Page, method: string): Promise<any[]> =>
   page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c[1]), method);
+
+/** After a failed test: a picture of the window (`fail-<prefix>-<test>.png` in SHOTS) and the end of the
+ *  host's output, to look at. `get` is read when the test has run, so it sees the page of the moment. */
+export function captureOnFail(prefix: string, get: () => { page?: Page | null; output?: (() => string) | null }): void {
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    const { page, output } = get();
+    if (page) await shot(page, 'fail-' + prefix + '-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-')).catch(() => {});
+    if (output) console.log(output().slice(-2000));
+  });
+}

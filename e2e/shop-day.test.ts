@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
 import { printedFiles, printedPage } from './cupspdf';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { captureOnFail, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 const printerReady = spawnSync('lpstat', ['-p', 'PDF']).status === 0;
 if (!printerReady) console.warn('e2e/shop-day: the CUPS queue "PDF" is missing (lpstat -p PDF failed), so the printed receipts are not checked; run scripts/test-setup.sh');
@@ -45,11 +45,6 @@ function paperIn(lang: 'en' | 'ur', paper: string, englishTitle: string) {
   }
 }
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 /** A screenshot without the notices of earlier steps over it. */
 async function snap(name: string) {
   await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((el) => el.remove()));
@@ -105,7 +100,7 @@ async function counter(c: Counter): Promise<Done> {
   await page.waitForFunction(() => /^#\/customer\/\d+$/.test(location.hash) && !document.querySelector('.modal'));
   await page.locator('.cf-personal').waitFor();
   const customerId = Number((await page.evaluate(() => location.hash)).split('/')[2]);
-  const stored = await host('customers.get', { id: customerId });
+  const stored = await sc.host.data('customers.get', { id: customerId });
   expect(stored).toMatchObject({ name: c.name, cnic: c.cnic, father_name: 'Abdul Ghani' });
   expect(stored.guarantors.map((x: any) => x.name)).toEqual([c.guarantor]);
   expect(await page.locator('.page[data-route=customer]').innerText()).toContain(c.guarantor);
@@ -152,7 +147,7 @@ async function counter(c: Counter): Promise<Done> {
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => /^#\/account\/\d+$/.test(location.hash));
   const accountId = Number((await page.evaluate(() => location.hash)).split('/')[2]);
-  const acc = await host('accounts.get', { id: accountId });
+  const acc = await sc.host.data('accounts.get', { id: accountId });
   expect(acc).toMatchObject({ account_no: accountNo, customer_id: customerId, advance: c.advance, cash_price: 100000, installments_count: 12 });
   expect(acc.guarantors.map((x: any) => x.name)).toEqual([c.guarantor]);
   expect(acc.payments.map((p: any) => [p.receipt_no, p.type, p.amount])).toEqual([[advNo, 'advance', c.advance]]);
@@ -185,7 +180,7 @@ async function counter(c: Counter): Promise<Done> {
   const qistNo = /R-\d{6}/.exec(toastText)![0];
   expect(qistNo).not.toBe(advNo);
   // The notice gives the balance left, as the host has it.
-  const after = await host('accounts.get', { id: accountId });
+  const after = await sc.host.data('accounts.get', { id: accountId });
   expect(toastText).toContain(rs(after.summary.balance));
   expect(after.payments.map((p: any) => [p.receipt_no, p.type, p.amount]).sort()).toEqual(
     [
@@ -283,11 +278,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sc?.close();
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !page) return;
-  await shot(page, 'day-fail-' + ctx.task.name.slice(0, 30).replace(/\W+/g, '-')).catch(() => {});
-  console.log(sc.host.output().slice(-2000));
-});
+captureOnFail('day', () => ({ page: page, output: sc?.host.output }));
 
 describe('a day at the shop', () => {
   it('the administrator sends receipts straight to the PDF printer', async () => {
@@ -298,7 +289,7 @@ describe('a day at the shop', () => {
     await page.locator('.page[data-route=settings] input[name=silent_print]').check();
     await page.click('.save-settings');
     await toastSeen(page, 'Saved');
-    const settings = await host<Record<string, string>>('settings.get');
+    const settings = await sc.host.data('settings.get');
     expect(settings).toMatchObject({ silent_print: '1', auto_print_receipt: '1' });
     if (printerReady) expect(settings.receipt_printer).toBe('PDF');
     await go(page, 'settings');
@@ -336,12 +327,12 @@ describe('a day at the shop', () => {
     await loginAs(page, 'manager1');
     const total = await managerReads(days, 'end');
     // What the screens show is what the host took: four receipts, nothing more.
-    const [book, coll] = await Promise.all([host('reports.cashBook', {}), host('reports.collection', {})]);
+    const [book, coll] = await Promise.all([sc.host.data('reports.cashBook', {}), sc.host.data('reports.collection', {})]);
     const received = days.reduce((s, d) => s + d.advance.amount + d.qist.amount, 0);
     expect(total).toBe(received);
     expect(book.cashIn).toBe(received);
     expect(coll.total).toMatchObject({ receipts: 4, amount: received, fine: 0 });
-    const stored = await Promise.all(days.map((d) => host('accounts.get', { id: d.accountId })));
+    const stored = await Promise.all(days.map((d) => sc.host.data('accounts.get', { id: d.accountId })));
     expect(stored.flatMap((a) => a.payments.map((p: any) => p.receipt_no)).sort()).toEqual(days.flatMap((d) => [d.advance.receipt_no, d.qist.receipt_no]).sort());
     expect(stored.map((a) => a.status)).toEqual(['active', 'active']);
   }, 90_000);

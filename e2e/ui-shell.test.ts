@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
+import { captureOnFail } from './screens';
 
 const SHOTS = '/tmp/shots';
 const NEW_PW = 'naya4321';
@@ -59,12 +60,7 @@ describe('interface shell', () => {
     await browser?.close();
     await host?.stop();
   });
-  // A failed step leaves a picture of the window and the host's output to look at.
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state !== 'fail' || !page) return;
-    await page.screenshot({ path: path.join(SHOTS, 'fail-' + ctx.task.name.slice(0, 40).replace(/\W+/g, '-') + '.png') }).catch(() => {});
-    console.log(host.output().slice(-2000));
-  });
+  captureOnFail('shell', () => ({ page: page, output: host.output }));
 
   it('logs in with "  Admin ", forces the password change without Cancel, and lands on the home route', async () => {
     await page.locator('.login-card').waitFor();
@@ -137,12 +133,12 @@ describe('interface shell', () => {
       expect(r.ok, r.error).toBe(true);
     }
     const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
+    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
     const cases: [user: string, rail: string[], more: string[]][] = [
       ['admin', ALL_RAIL, ALL_MORE],
-      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],
+      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],
       ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']],
-      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'plans']],
+      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'legal', 'plans']],
       ['salesman1', ['dashboard', 'sale', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
     ];
     for (const [user, rail, more] of cases) {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { MUST_CHANGE_PW, mustChangePassword } from '../services/auth';
 import { AppError } from '../services/util';
+import type { MethodName } from '../services/api';
 import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
 import type { Dispatcher } from '../services/api';
@@ -76,7 +77,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       // The synchronous part of a host method is one transaction, committed at its first await.
       data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
-      data = env.dispatcher.call(name, p);
+      // The name is read at run time; a name outside the table fails in the dispatcher.
+      data = env.dispatcher.call(name as MethodName, p);
     }
     return { ok: true, data: data === undefined ? null : data };
   } catch (e: any) {

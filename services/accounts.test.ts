@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { unitTag } from './accounts';
 import { refreshStatus, refreshStatuses, summary } from './ledger';
-import { ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
+import { SECTION, ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
+import { fails } from './testkit';
 
 let s: Shop;
 const TODAY = '2026-01-05';
@@ -12,14 +13,6 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const fails = (fn: () => unknown): { message: string; code: string | null } => {
-  try {
-    fn();
-  } catch (e: any) {
-    return { message: e.message, code: e.code ?? null };
-  }
-  throw new Error('expected a failure');
-};
 const account = (id: number) => s.db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id])!;
 const insts = (id: number) => s.db.all<any>('SELECT * FROM installments WHERE account_id = ? ORDER BY number', [id]);
 
@@ -96,7 +89,7 @@ describe('accounts.create', () => {
     expect(r.account_no).toBe('BK-2025-00001');
     const a = account(r.id);
     expect(a).toMatchObject({
-      business_id: 2,
+      business_id: SECTION.bikes,
       cash_price: 100000,
       advance: 25000,
       financed_amount: 75000,
@@ -196,7 +189,7 @@ describe('accounts.create', () => {
     expect(r.advance_payment).toBeNull();
     expect(s.db.val('SELECT COUNT(*) FROM payments')).toBe(0);
     expect(s.db.val('SELECT COUNT(*) FROM cash_transactions')).toBe(0);
-    expect(account(r.id)).toMatchObject({ cash_price: 55000, business_id: 5 });
+    expect(account(r.id)).toMatchObject({ cash_price: 55000, business_id: SECTION.electronics });
     expect(s.db.all("SELECT product_id, qty FROM stock_movements WHERE type = 'sale'")).toEqual([{ product_id: s.fanId, qty: -3 }]);
     expect(s.db.val('SELECT purchase_cost FROM qist_account_items WHERE product_id = ?', [s.fanId])).toBe(12000);
   });
@@ -283,7 +276,7 @@ describe('reading and listing', () => {
   it('accounts.get joins everything and suggests a settlement', () => {
     const r = sell(s, {}, 'salesman');
     s.db.run('UPDATE installments SET fine_amount = 200, fine_paid = 300 WHERE account_id = ? AND number = 1', [r.id]);
-    const a = s.as('recovery').call('accounts.get', { id: r.id }) as any;
+    const a = s.as('recovery').call('accounts.get', { id: r.id });
     expect(a).toMatchObject({ plan_name: '12 Months', business_name: 'Bikes', business_type: 'bike', customer: { name: 'Ali Raza' } });
     expect(a.items[0]).toMatchObject({ product_name: 'Honda CD70', engine_no: 'E1', chassis_no: 'C1', reg_no: 'R1', model_year: '2024' });
     expect(a.installments).toHaveLength(12);
@@ -300,14 +293,14 @@ describe('reading and listing', () => {
     const other = addCustomer(s.db, { name: 'Zahid 100%', cnic: '42101-7654321-9', phone: '0345' });
     const b = sell(s, { customer_id: other, items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0 });
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [b.id]);
-    const ids = (p: any) => (s.as('cashier').call('accounts.list', p) as any[]).map((r) => r.id);
+    const ids = (p: any) => (s.as('cashier').call('accounts.list', p)).map((r) => r.id);
     expect(ids({})).toEqual([a.id]);
     expect(ids({ status: 'all' })).toEqual([b.id, a.id]);
     expect(ids({ status: '', search: '7654321' })).toEqual([b.id]);
     expect(ids({ status: 'all', search: '%' })).toEqual([b.id]); // a typed % is a character, not a pattern
     expect(ids({ status: 'all', search: 'bk-2026' })).toEqual([a.id]);
     expect(ids({ status: 'all', red_flag: true })).toEqual([]);
-    const row = (s.as('cashier').call('accounts.list', {}) as any[])[0];
+    const row = (s.as('cashier').call('accounts.list', {}))[0];
     expect(row).toMatchObject({ customer_name: 'Ali Raza', balance: 97500, overdue_count: 0, next_due: '2026-02-05', items: 'Honda CD70 2025 (Engine E1 / Chassis C1 / Reg R1 / 2024)' });
   });
 
@@ -385,7 +378,7 @@ describe('accounts.reschedule', () => {
   ])('carry fines %s: new total %d in 6 × %d with a last of %d; totals grow by %d', (carry, total, inst, last, growth) => {
     const id = owing40k();
     const before = account(id);
-    const rec = s.as('manager').call('accounts.reschedule', { id, installments_count: 6, frequency: 'monthly', extra_profit: 1000, carry_fines: carry, first_due_date: '2026-02-01', reason: ' late ' }) as any;
+    const rec = s.as('manager').call('accounts.reschedule', { id, installments_count: 6, frequency: 'monthly', extra_profit: 1000, carry_fines: carry, first_due_date: '2026-02-01', reason: ' late ' });
     expect(rec).toEqual({ remaining: 40000, fines: 600, carry, extra: 1000, count: 6, frequency: 'monthly', start: '2026-02-01', installment: inst, reason: 'late' });
     const rows = insts(id);
     expect(rows.slice(0, 5).map((i) => [i.number, i.status, i.amount])).toEqual([
@@ -439,9 +432,9 @@ describe('accounts.settle', () => {
 
   it('settles at the suggested discount with the fines: receipt, allocations, cash rows, closed account', () => {
     const id = paidFour();
-    expect((s.as('cashier').call('accounts.get', { id }) as any).settlement.discount).toBe(7498);
+    expect((s.as('cashier').call('accounts.get', { id })).settlement.discount).toBe(7498);
     setClock('2026-05-20'); // a cashier settles on the day itself
-    const r = s.as('cashier').call('accounts.settle', { id, discount: 7498, date: '2026-05-20' }) as any;
+    const r = s.as('cashier').call('accounts.settle', { id, discount: 7498, date: '2026-05-20' });
     expect(r).toEqual({ payment_id: expect.any(Number), receipt_no: 'R-000002', cash: 57482, discount: 7498 });
     expect(s.db.get('SELECT type, amount, fine_amount, note FROM payments WHERE id = ?', [r.payment_id])).toEqual({
       type: 'settlement',
@@ -463,7 +456,7 @@ describe('accounts.settle', () => {
 
   it('a manager may give more and waive the fines', () => {
     const id = paidFour();
-    const r = s.as('manager').call('accounts.settle', { id, discount: 10000, waive_fines: true }) as any;
+    const r = s.as('manager').call('accounts.settle', { id, discount: 10000, waive_fines: true });
     expect(r.cash).toBe(54980);
     expect(s.db.val('SELECT COUNT(*) FROM cash_transactions WHERE ref_id = ?', [r.payment_id])).toBe(1);
     expect(s.db.val('SELECT SUM(fine_waived) FROM payment_allocations WHERE payment_id = ?', [r.payment_id])).toBe(400);
@@ -475,7 +468,7 @@ describe('accounts.cancel', () => {
     const r = sell(s);
     const before = snapshot(s.db);
     const wrong = fails(() => s.as('admin').call('accounts.cancel', { id: r.id, reason: 'x', admin_password: 'nope' }));
-    expect(wrong).toEqual({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
+    expect(wrong).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
     expect(snapshot(s.db)).toBe(before);
 
     s.as('admin').call('accounts.cancel', { id: r.id, reason: ' wrong bike ', admin_password: ADMIN_PW });

@@ -19,6 +19,7 @@ import { targetsMethods } from './targets';
 import { routesMethods } from './routes';
 import { messagesMethods } from './messages';
 import { documentsMethods } from './documents';
+import { repossessionsMethods } from './repossessions';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -35,7 +36,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 
 // Each family joins the table here, once; a name in two families stops the program at start.
 const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
-  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods);
+  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
@@ -47,7 +48,10 @@ export const METHODS: Record<string, MethodDef> = TABLE as any;
 export interface Dispatcher {
   ctx: Ctx;
   has(name: string): boolean;
-  call(name: string, payload?: unknown): unknown;
+  /** Runs one method as one request. Typed from the table: a name outside it does not compile, and the
+   *  answer has the method's result type (the host's request handling passes names it reads at run
+   *  time, and a name outside the table fails there with "Unknown method"). */
+  call<M extends MethodName>(name: M, payload?: unknown): ResultOf<M>;
 }
 
 export function create(db: Database): Dispatcher {
@@ -55,7 +59,7 @@ export function create(db: Database): Dispatcher {
   return {
     ctx,
     has: (name) => Object.prototype.hasOwnProperty.call(METHODS, name),
-    call(name, payload) {
+    call(name, payload): any {
       if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
       const def = METHODS[name];
       // One transaction per request: its commit is the save, and a request that throws leaves the

@@ -1,20 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { create, type Dispatcher } from './api';
-import { freshDb } from './testkit';
+import { freshDb, fails } from './testkit';
 
 const FIRST_PW = 'plumb407';
 let db: Database;
 let d: Dispatcher;
 
-const fails = (m: string, p: unknown) => {
-  try {
-    d.call(m, p);
-  } catch (e: any) {
-    return { message: e.message, code: e.code };
-  }
-  throw new Error(m + ' did not fail');
-};
+
+const failsCall = (m: string, p: unknown) => fails(() => d.call(m as any, p));
 
 beforeEach(() => {
   db = freshDb();
@@ -29,7 +23,7 @@ const loginOwner = () => {
 
 describe('login and logout', () => {
   it('trims and lower-cases the user name, keeps the previous last login in the session, audits', () => {
-    const u = d.call('auth.login', { username: ' Admin ', password: FIRST_PW }) as any;
+    const u = d.call('auth.login', { username: ' Admin ', password: FIRST_PW });
     expect(u).toMatchObject({ username: 'admin', role: 'admin', must_change_pw: 1, last_login: null });
     expect(u.password_hash).toBeUndefined();
     expect(u.salt).toBeUndefined();
@@ -46,7 +40,7 @@ describe('login and logout', () => {
     loginOwner();
     d.call('users.save', { name: 'Gone', username: 'gone', password: 'abcd', is_active: 0 });
     for (const p of [{ username: 'admin', password: 'nope' }, { username: 'gone', password: 'abcd' }, {}, null]) {
-      expect(fails('auth.login', p)).toEqual({ message: 'Username ya password ghalat hai', code: 'LOGIN' });
+      expect(failsCall('auth.login', p)).toMatchObject({ message: 'Username ya password ghalat hai', code: 'LOGIN' });
     }
     expect((d.call('auth.me') as any).username).toBe('admin');
   });
@@ -58,13 +52,13 @@ describe('password change', () => {
   });
 
   it('checks the new password before the old one, then clears the must-change flag', () => {
-    expect(fails('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abc' }).message).toBe('Naya password kam az kam 4 characters ka ho');
-    expect(fails('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abcd' }).message).toBe('Purana password ghalat hai');
+    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abc' }).message).toBe('Naya password kam az kam 4 characters ka ho');
+    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abcd' }).message).toBe('Purana password ghalat hai');
     expect(d.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'naya4321' })).toBe(true);
     expect((d.call('auth.me') as any).must_change_pw).toBe(0);
     d.call('auth.logout');
-    expect(fails('auth.login', { username: 'admin', password: FIRST_PW }).code).toBe('LOGIN');
-    expect((d.call('auth.login', { username: 'admin', password: 'naya4321' }) as any).must_change_pw).toBe(0);
+    expect(failsCall('auth.login', { username: 'admin', password: FIRST_PW }).code).toBe('LOGIN');
+    expect((d.call('auth.login', { username: 'admin', password: 'naya4321' })).must_change_pw).toBe(0);
   });
 
   // Until the first-login password is changed, the session may do nothing else: the screen's dialog
@@ -77,7 +71,7 @@ describe('password change', () => {
     ['businesses.list', {}],
   ])('refuses %s before the password is changed, writing nothing', (m, p) => {
     const before = db.exportBuffer();
-    expect(fails(m, p)).toEqual({ message: 'Pehle apna password badlein', code: 'PW_CHANGE' });
+    expect(failsCall(m, p)).toMatchObject({ message: 'Pehle apna password badlein', code: 'PW_CHANGE' });
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
@@ -87,14 +81,14 @@ describe('password change', () => {
     expect(d.call('settings.get')).toMatchObject({ shop_name: expect.any(String) });
     db.run("UPDATE users SET must_change_pw = 1 WHERE username = 'admin'");
     d.call('auth.login', { username: 'admin', password: 'naya4321' });
-    expect(fails('settings.get', {}).code).toBe('PW_CHANGE');
+    expect(failsCall('settings.get', {}).code).toBe('PW_CHANGE');
     expect(d.call('auth.logout')).toBe(true);
     expect(d.call('auth.me')).toBeNull();
   });
 
   it('needs a login', () => {
     d.call('auth.logout');
-    expect(fails('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'abcd' })).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });
+    expect(failsCall('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'abcd' })).toMatchObject({ message: 'Login zaroori hai', code: 'AUTH' });
   });
 });
 
@@ -124,7 +118,7 @@ describe('users', () => {
     ['a new user without password', { name: 'X', username: 'x', password: '' }, 'Password zaroori hai'],
   ])('refuses %s and writes nothing', (_n, p, message) => {
     const before = db.exportBuffer();
-    expect(fails('users.save', p).message).toBe(message);
+    expect(failsCall('users.save', p).message).toBe(message);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
@@ -133,7 +127,7 @@ describe('users', () => {
     const keep = { id: admin, name: 'Administrator', username: 'admin', password: '' };
     for (const change of [{ role: 'cashier' }, { role: 'admin', is_active: 0 }, { role: 'typo' }]) {
       const before = db.exportBuffer();
-      expect(fails('users.save', { ...keep, ...change }).message).toBe('Kam az kam aik active admin zaroori hai');
+      expect(failsCall('users.save', { ...keep, ...change }).message).toBe('Kam az kam aik active admin zaroori hai');
       expect(db.exportBuffer().equals(before)).toBe(true);
     }
     // With a second active administrator, the first may step down.
@@ -146,28 +140,28 @@ describe('users', () => {
     d.call('users.save', { name: 'Cash', username: 'cash', password: 'abcd', role: 'cashier' });
     d.call('auth.login', { username: 'cash', password: 'abcd' });
     const before = db.val('SELECT COUNT(*) FROM users');
-    expect(fails('users.save', { name: 'X', username: 'x', password: 'p' })).toEqual({ message: 'Aap ko is kaam ki ijazat nahi hai', code: 'FORBIDDEN' });
+    expect(failsCall('users.save', { name: 'X', username: 'x', password: 'p' })).toMatchObject({ message: 'Aap ko is kaam ki ijazat nahi hai', code: 'FORBIDDEN' });
     expect(db.val('SELECT COUNT(*) FROM users')).toBe(before);
-    expect(fails('audit.list', {}).code).toBe('FORBIDDEN');
+    expect(failsCall('audit.list', {}).code).toBe('FORBIDDEN');
   });
 
   it('lists active users first by name, or the active users of one role', () => {
     for (const [name, role, is_active] of [['Zafar', 'recovery', 1], ['Bilal', 'recovery', 0], ['Asif', 'recovery', 1], ['Nadia', 'cashier', 1]] as const) {
       d.call('users.save', { name, username: name.toLowerCase(), password: 'abcd', role, is_active });
     }
-    expect((d.call('users.list', {}) as any[]).map((u) => u.name)).toEqual(['Administrator', 'Asif', 'Nadia', 'Zafar', 'Bilal']);
-    expect((d.call('users.list', { role: 'recovery' }) as any[]).map((u) => u.name)).toEqual(['Asif', 'Zafar']);
-    expect((d.call('users.list', {}) as any[]).every((u) => u.password_hash === undefined && u.salt === undefined)).toBe(true);
+    expect((d.call('users.list', {})).map((u) => u.name)).toEqual(['Administrator', 'Asif', 'Nadia', 'Zafar', 'Bilal']);
+    expect((d.call('users.list', { role: 'recovery' })).map((u) => u.name)).toEqual(['Asif', 'Zafar']);
+    expect((d.call('users.list', {})).every((u) => u.password_hash === undefined && u.salt === undefined)).toBe(true);
   });
 
   it('reads the audit log newest first, limited and by entity, with the acting user name', () => {
     d.call('users.save', { name: 'A', username: 'a', password: 'abcd' });
     db.run("INSERT INTO audit_log (action, entity, entity_id) VALUES ('create', 'payment', 7)");
-    const five = d.call('audit.list', { limit: 5 }) as any[];
+    const five = d.call('audit.list', { limit: 5 });
     expect(five).toHaveLength(Math.min(5, db.val<number>('SELECT COUNT(*) FROM audit_log')!));
     expect(five[0]).toMatchObject({ entity: 'payment', user_name: null });
     expect(five[1]).toMatchObject({ entity: 'user', action: 'create', user_name: 'Administrator' });
-    expect((d.call('audit.list', { entity: 'payment' }) as any[]).map((r) => r.entity_id)).toEqual([7]);
-    expect((d.call('audit.list', { limit: 'lots' }) as any[]).length).toBeGreaterThan(2);
+    expect((d.call('audit.list', { entity: 'payment' })).map((r) => r.entity_id)).toEqual([7]);
+    expect((d.call('audit.list', { limit: 'lots' })).length).toBeGreaterThan(2);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
-import { asRole, freshDb } from './testkit';
+import { asRole, freshDb, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -10,14 +10,6 @@ beforeEach(() => {
   admin = asRole(db, 'admin');
 });
 
-const fails = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (e: any) {
-    return e.message as string;
-  }
-  throw new Error('expected a failure');
-};
 
 /** The smallest account row a section's deactivation check can see. */
 function account(businessId: number, status: string) {
@@ -34,7 +26,7 @@ const row = (id: number) => db.get<Record<string, any>>('SELECT * FROM businesse
 
 describe('business sections', () => {
   it('lists the first-run sections by sort order', () => {
-    const names = (asRole(db, 'cashier').call('businesses.list') as any[]).map((b) => b.name);
+    const names = (asRole(db, 'cashier').call('businesses.list')).map((b) => b.name);
     expect(names).toEqual(['Bikes', 'Mobiles', 'Auto (Car / Rickshaw)', 'Electronics', 'Furniture & Other']);
   });
 
@@ -50,10 +42,10 @@ describe('business sections', () => {
 
   it('a prefix left empty by cleaning falls back to QA, which clashes with section 1', () => {
     const before = db.val('SELECT COUNT(*) FROM businesses');
-    expect(fails(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toBe(
+    expect(failMessage(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toBe(
       'Code "QA" pehle se kisi aur kaarobar ka hai',
     );
-    expect(fails(() => admin.call('businesses.save', { name: 'New', prefix: 'mb' }))).toBe('Code "MB" pehle se kisi aur kaarobar ka hai');
+    expect(failMessage(() => admin.call('businesses.save', { name: 'New', prefix: 'mb' }))).toBe('Code "MB" pehle se kisi aur kaarobar ka hai');
     expect(db.val('SELECT COUNT(*) FROM businesses')).toBe(before);
   });
 
@@ -70,13 +62,13 @@ describe('business sections', () => {
     account(2, 'defaulted');
     account(3, 'completed');
     account(3, 'cancelled');
-    expect(fails(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 }))).toBe(
+    expect(failMessage(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 }))).toBe(
       'Is kaarobar ke jari qist accounts hain, band nahi ho sakta',
     );
     expect(row(2).is_active).toBe(1);
     admin.call('businesses.save', { id: 3, name: 'Mobiles', type: 'mobile', prefix: 'MB', is_active: 0, sort: 2 });
-    expect((admin.call('businesses.list') as any[]).map((b) => b.id)).not.toContain(3);
-    const all = admin.call('businesses.list', { all: true }) as any[];
+    expect((admin.call('businesses.list')).map((b) => b.id)).not.toContain(3);
+    const all = admin.call('businesses.list', { all: true });
     expect(all.find((b) => b.id === 3)).toMatchObject({ is_active: 0, active_accounts: 0, products: 0 });
     expect(all.find((b) => b.id === 2)).toMatchObject({ active_accounts: 1 });
   });
@@ -86,11 +78,11 @@ describe('business sections', () => {
     ['an unknown id', { id: 999, name: 'Ghost', prefix: 'GH' }, 'Kaarobar nahi mila'],
   ])('%s is refused and writes nothing', (_n, payload, message) => {
     const before = db.all('SELECT * FROM businesses');
-    expect(fails(() => admin.call('businesses.save', payload))).toBe(message);
+    expect(failMessage(() => admin.call('businesses.save', payload))).toBe(message);
     expect(db.all('SELECT * FROM businesses')).toEqual(before);
   });
 
   it('only an administrator saves', () => {
-    expect(fails(() => asRole(db, 'manager').call('businesses.save', { name: 'X', prefix: 'XX' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => asRole(db, 'manager').call('businesses.save', { name: 'X', prefix: 'XX' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { ADMIN_PW, refusal, sell, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
+import type { MethodName } from './api';
+import type { Role } from '../shared/domain';
 
 // The fixture's sale is made on 2026-01-05 by the cashier: 25,000 down in cash, instalments of 8,130.
 let s: Shop;
@@ -18,8 +20,8 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
+const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
 
 describe('cash.open', () => {
   it('puts opening cash into the caller\'s drawer, or a manager into anyone\'s on any date', () => {

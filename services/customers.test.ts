@@ -4,7 +4,7 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
-import { asRole, freshDb } from './testkit';
+import { asRole, freshDb, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -17,14 +17,6 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const fails = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (e: any) {
-    return e.message as string;
-  }
-  throw new Error('expected a failure');
-};
 const customer = (id: number) => db.get<Record<string, any>>('SELECT * FROM customers WHERE id = ?', [id])!;
 const add = (p: Record<string, unknown>) => staff.call('customers.save', p) as number;
 
@@ -103,10 +95,10 @@ describe('customers.save', () => {
   it('three spellings of the same 13 digits collide; the message names the holder and flags a blacklist', () => {
     const first = add({ name: 'Bilal', cnic: '35202-1234567-1' });
     for (const cnic of ['3520212345671', '35202 1234567 1']) {
-      expect(fails(() => add({ name: 'Other', cnic }))).toBe(`Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai`);
+      expect(failMessage(() => add({ name: 'Other', cnic }))).toBe(`Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai`);
     }
     asRole(db, 'manager').call('customers.setBlacklist', { id: first, blacklisted: true, reason: 'fraud' });
-    expect(fails(() => add({ name: 'Other', cnic: '3520212345671' }))).toBe(
+    expect(failMessage(() => add({ name: 'Other', cnic: '3520212345671' }))).toBe(
       `Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai — BLACKLISTED`,
     );
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(1);
@@ -132,8 +124,8 @@ describe('customers.save', () => {
   ])('refuses %s and writes nothing', (_n, fields, message) => {
     const id = add({ name: 'Asif', phone: '0300-1234567' });
     const before = db.exportBuffer();
-    expect(fails(() => add({ name: 'Bilal', ...fields }))).toBe(message);
-    expect(fails(() => add({ id, name: 'Asif', ...fields }))).toBe(message);
+    expect(failMessage(() => add({ name: 'Bilal', ...fields }))).toBe(message);
+    expect(failMessage(() => add({ id, name: 'Asif', ...fields }))).toBe(message);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
@@ -148,7 +140,7 @@ describe('customers.save', () => {
     const id = add({ name: 'Asif' });
     const before = db.exportBuffer();
     for (const [g, message] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
-      expect(fails(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g }))).toBe(message);
+      expect(failMessage(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g }))).toBe(message);
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
@@ -180,8 +172,8 @@ describe('customers.save', () => {
     const customers = db.val('SELECT COUNT(*) FROM customers');
     const guarantors = db.all('SELECT * FROM guarantors');
     // Another customer's guarantor cannot be edited through this form; the new customer rolls back with it.
-    expect(fails(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] }))).toBe('Guarantor nahi mila');
-    expect(fails(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] }))).toBe('Guarantor nahi mila');
+    expect(failMessage(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] }))).toBe('Guarantor nahi mila');
+    expect(failMessage(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] }))).toBe('Guarantor nahi mila');
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(customers);
     expect(db.all('SELECT * FROM guarantors')).toEqual(guarantors);
   });
@@ -192,21 +184,21 @@ describe('customers.save', () => {
     ['an unknown referrer', { name: 'X', referred_by: 999 }, 'Refer karne wala customer nahi mila'],
   ])('%s is refused and writes nothing', (_n, payload, message) => {
     const audits = db.val('SELECT COUNT(*) FROM audit_log');
-    expect(fails(() => add(payload))).toBe(message);
+    expect(failMessage(() => add(payload))).toBe(message);
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(0);
     expect(db.val('SELECT COUNT(*) FROM audit_log')).toBe(audits);
   });
 
   it('a recovery officer reads customers but does not write them; nobody logged in reads nothing', () => {
     const officer = asRole(db, 'recovery');
-    expect(fails(() => officer.call('customers.save', { name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
-    expect(fails(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => officer.call('customers.save', { name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
     expect(officer.call('customers.list')).toEqual([]);
-    expect(fails(() => create(db).call('customers.list'))).toBe('Login zaroori hai');
+    expect(failMessage(() => create(db).call('customers.list'))).toBe('Login zaroori hai');
   });
 
   it('odd payloads are answered with a message, not a crash', () => {
-    for (const bad of [[1, 2], 7, 'Asif']) expect(fails(() => add(bad as any))).toBe('Customer ka naam zaroori hai');
+    for (const bad of [[1, 2], 7, 'Asif']) expect(failMessage(() => add(bad as any))).toBe('Customer ka naam zaroori hai');
     expect(typeof add({ name: 'X', guarantors: 'nope', latitude: {}, monthly_income: [] })).toBe('number');
   });
 });
@@ -221,9 +213,9 @@ describe('guarantors directly', () => {
     });
     expect(staff.call('customers.saveGuarantor', { id: g, customer_id: c2, name: 'G2' })).toBe(g);
     expect(db.get<any>('SELECT customer_id, name, cnic FROM guarantors WHERE id = ?', [g])).toEqual({ customer_id: c, name: 'G2', cnic: null });
-    expect(fails(() => staff.call('customers.removeGuarantor', { id: g }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => staff.call('customers.removeGuarantor', { id: g }))).toBe('Aap ko is kaam ki ijazat nahi hai');
     expect(asRole(db, 'manager').call('customers.removeGuarantor', { id: g })).toBe(true);
-    expect((staff.call('customers.get', { id: c }) as any).guarantors).toEqual([]);
+    expect((staff.call('customers.get', { id: c })).guarantors).toEqual([]);
   });
 
   it.each([
@@ -232,7 +224,7 @@ describe('guarantors directly', () => {
     ['no such guarantor', { id: 999, name: 'G' }, 'Guarantor nahi mila'],
   ])('%s is refused', (_n, payload, message) => {
     add({ name: 'Asif' });
-    expect(fails(() => staff.call('customers.saveGuarantor', payload))).toBe(message);
+    expect(failMessage(() => staff.call('customers.saveGuarantor', payload))).toBe(message);
     expect(db.val('SELECT COUNT(*) FROM guarantors')).toBe(0);
   });
 });
@@ -254,27 +246,27 @@ describe('blacklist and removal', () => {
     // The reason is what the sale wizard shows whoever is stopped: blacklisting without one is refused.
     const before = db.exportBuffer();
     for (const reason of [undefined, '', '   ', null]) {
-      expect(fails(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
-      expect(fails(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+      expect(failMessage(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+      expect(failMessage(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
-    expect(fails(() => staff.call('customers.setBlacklist', { id, blacklisted: true }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => staff.call('customers.setBlacklist', { id, blacklisted: true }))).toBe('Aap ko is kaam ki ijazat nahi hai');
   });
 
   it('an account that is not cancelled blocks removal', () => {
     const admin = asRole(db, 'admin');
     const kept = add({ name: 'Done' });
     account(kept, { status: 'completed' });
-    expect(fails(() => admin.call('customers.remove', { id: kept }))).toBe(
+    expect(failMessage(() => admin.call('customers.remove', { id: kept }))).toBe(
       'Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.',
     );
     const gone = add({ name: 'Cancelled' });
     account(gone, { status: 'cancelled' });
     expect(admin.call('customers.remove', { id: gone })).toBe(true);
     expect(customer(gone).deleted_at).toBe(`${TODAY} 10:00:00`);
-    expect(fails(() => staff.call('customers.get', { id: gone }))).toBe('Customer nahi mila');
-    expect((staff.call('customers.list') as any[]).map((c) => c.id)).toEqual([kept]);
-    expect(fails(() => asRole(db, 'manager').call('customers.remove', { id: kept }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => staff.call('customers.get', { id: gone }))).toBe('Customer nahi mila');
+    expect((staff.call('customers.list')).map((c) => c.id)).toEqual([kept]);
+    expect(failMessage(() => asRole(db, 'manager').call('customers.remove', { id: kept }))).toBe('Aap ko is kaam ki ijazat nahi hai');
   });
 });
 
@@ -283,7 +275,7 @@ describe('customers.list', () => {
     const a = add({ name: 'Asif Ali', father_name: 'Karim', phone: '0300-1112223', cnic: '3520212345671' });
     const b = add({ name: 'Bilal', father_name: 'Aliyan' });
     const c = add({ name: '100% Cotton' });
-    const s = (search: unknown, extra = {}) => (staff.call('customers.list', { search, ...extra }) as any[]).map((r) => r.id);
+    const s = (search: unknown, extra = {}) => (staff.call('customers.list', { search, ...extra })).map((r) => r.id);
     expect(s('ali')).toEqual([b, a]);
     expect(s('  KARIM ')).toEqual([a]);
     expect(s('1112')).toEqual([a]);
@@ -309,7 +301,7 @@ describe('customers.list', () => {
     expect(s('', { filter: 'redflag' })).toEqual([a]);
     expect(s('', { filter: 'blacklist' })).toEqual([c]);
     expect(s('', { filter: 'nonsense' })).toEqual([c, b, a]);
-    const row = (staff.call('customers.list', { search: 'asif' }) as any[])[0];
+    const row = (staff.call('customers.list', { search: 'asif' }))[0];
     expect(Object.keys(row)).toEqual([
       'id', 'code', 'name', 'father_name', 'cnic', 'phone', 'city', 'photo_path', 'credit_rating', 'is_blacklisted', 'active_accounts', 'balance',
     ]);
@@ -351,7 +343,7 @@ describe('customers.get', () => {
         uuid(), no, acc, id, voided,
       ]);
     }
-    const f = staff.call('customers.get', { id }) as any;
+    const f = staff.call('customers.get', { id });
     expect(f).toMatchObject({ id, name: 'Asif', referred_by_name: 'Referrer' });
     expect(f.guarantors.map((g: any) => g.name)).toEqual(['G1', 'G2']);
     expect(f.accounts.map((a: any) => [a.id, a.items, a.balance])).toEqual([
@@ -366,11 +358,11 @@ describe('customers.get', () => {
     // One on time, one paid after its limit (March, no grace); the July one is not due yet.
     expect(f.rating_detail).toEqual({ rating: 'B', due: 2, onTime: 1, late: 1, unpaid: 0 });
     expect(f.credit_rating).toBe('NEW');
-    expect('referred_by_name' in (staff.call('customers.get', { id: add({ name: 'Solo' }) }) as any)).toBe(false);
+    expect('referred_by_name' in (staff.call('customers.get', { id: add({ name: 'Solo' }) }))).toBe(false);
   });
 
   it.each([[{ id: 999 }], [{}], [null], [[5]]])('%j is no customer', (payload) => {
-    expect(fails(() => staff.call('customers.get', payload))).toBe('Customer nahi mila');
+    expect(failMessage(() => staff.call('customers.get', payload))).toBe('Customer nahi mila');
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { NOTHING_MISSED, NOT_CLEARED } from './documents';
 import { sell, shop, snapshot, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { userFor, failMessage } from './testkit';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, fixed fine
 // 200 after 3 grace days.
@@ -16,14 +16,6 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const issue = (doc_type: string, account_id = acc, role: any = 'cashier') => s.as(role).call('documents.issue', { account_id, doc_type }) as any;
-const fails = (fn: () => unknown): string => {
-  try {
-    fn();
-  } catch (e: any) {
-    return e.message;
-  }
-  throw new Error('expected a failure');
-};
 const written = () => snapshot(s.db) + JSON.stringify(s.db.all('SELECT * FROM documents_log'));
 
 describe('running numbers', () => {
@@ -41,7 +33,7 @@ describe('running numbers', () => {
       ['qist_card', acc2, 'QC-000002', 0],
     ];
     expect(steps.map(([type, id]) => { const d = issue(type, id); return [type, id, d.doc_no, d.copy]; })).toEqual(steps);
-    const rows = s.as('salesman').call('documents.list', { account_id: acc }) as any[];
+    const rows = s.as('salesman').call('documents.list', { account_id: acc });
     expect(rows.map((r) => `${r.doc_no}/${r.copy}`)).toEqual(['IQ-000001/2', 'QC-000001/0', 'IQ-000001/1', 'IQ-000001/0']);
     expect(rows[0]).toMatchObject({ account_no: 'BK-2026-00001', customer_id: s.customerId, user_name: 'Cashier One' });
   });
@@ -73,7 +65,7 @@ describe('refusals write nothing', () => {
     if (o.day) setClock(o.day);
     userFor(s.db, role as any);
     const before = written();
-    expect(fails(() => issue(type, o.account ?? acc, role))).toBe(message);
+    expect(failMessage(() => issue(type, o.account ?? acc, role))).toBe(message);
     expect(written()).toBe(before);
   });
 

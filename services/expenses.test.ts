@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refusal, shop, type Shop } from './fixtures';
+import { SECTION, refusal, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
+import type { MethodName } from './api';
+import type { Role } from '../shared/domain';
 
 let s: Shop;
 beforeEach(() => {
@@ -10,16 +12,16 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
+const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
 
 describe('expenses.save', () => {
   it('writes the expense and its cash going out, under the cashier', () => {
-    const r = call('cashier', 'expenses.save', { category_id: 4, amount: '1500', method: 'cash', paid_to: ' PSO pump ', note: 'bike delivery', business_id: 2 });
+    const r = call('cashier', 'expenses.save', { category_id: 4, amount: '1500', method: 'cash', paid_to: ' PSO pump ', note: 'bike delivery', business_id: SECTION.bikes });
     expect(r).toEqual({ id: 1, voucher_no: 'E-000001' });
     const cashier = userFor(s.db, 'cashier').id;
     expect(s.db.get('SELECT category_id, amount, date, method, paid_to, note, business_id, user_id, is_void FROM expenses')).toEqual({
-      category_id: 4, amount: 1500, date: '2026-03-10', method: 'cash', paid_to: 'PSO pump', note: 'bike delivery', business_id: 2, user_id: cashier, is_void: 0,
+      category_id: 4, amount: 1500, date: '2026-03-10', method: 'cash', paid_to: 'PSO pump', note: 'bike delivery', business_id: SECTION.bikes, user_id: cashier, is_void: 0,
     });
     expect(s.db.get('SELECT direction, amount, method, category, ref_type, ref_id, note, user_id FROM cash_transactions')).toEqual({
       direction: 'out', amount: 1500, method: 'cash', category: 'expense', ref_type: 'expense', ref_id: 1, note: 'Fuel · PSO pump', user_id: cashier,
@@ -52,8 +54,8 @@ describe('expenses.list and expenses.void', () => {
   beforeEach(() => {
     call('manager', 'expenses.save', { category_id: 1, amount: 40000, date: '2026-02-28' });
     call('cashier', 'expenses.save', { category_id: 5, amount: 300 });
-    call('cashier', 'expenses.save', { category_id: 5, amount: 200, business_id: 3 });
-    call('cashier', 'expenses.save', { category_id: 4, amount: 1000, business_id: 3 });
+    call('cashier', 'expenses.save', { category_id: 5, amount: 200, business_id: SECTION.mobiles });
+    call('cashier', 'expenses.save', { category_id: 4, amount: 1000, business_id: SECTION.mobiles });
   });
 
   it('lists the period with totals by category, a void dropping out of the totals and the cash book', () => {
@@ -69,7 +71,7 @@ describe('expenses.list and expenses.void', () => {
     expect(march.byCategory).toEqual([{ category_id: 5, category: 'Tea / Misc', amount: 500, count: 2 }]);
     expect(march.total).toBe(500);
     expect(call('manager', 'expenses.list', { from: '2026-02-01', to: '2026-03-31', category_id: 1 }).total).toBe(40000);
-    expect(call('manager', 'expenses.list', { business_id: 3 }).total).toBe(200);
+    expect(call('manager', 'expenses.list', { business_id: SECTION.mobiles }).total).toBe(200);
     expect(call('cashier', 'reports.cashBook', {}).cashOut).toBe(500);
   });
 

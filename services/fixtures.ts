@@ -3,11 +3,12 @@
 // test overrides; rows other than the sale itself are written directly, so the fixture does not hang
 // on the services it is used to test.
 import type { Database } from '../db/index';
-import type { Dispatcher } from './api';
+import type { Dispatcher, MethodName } from './api';
 import type { CreatePayload, CreateResult } from './accounts';
 import { TEST_PASSWORD, asRole, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
 import type { Role } from '../shared/domain';
+import type { CUSTOMER_FIELDS } from './customers';
 
 /** The password of the shop's active administrator (the test kit's "admin1") in every fixture shop. */
 export const ADMIN_PW = TEST_PASSWORD;
@@ -26,14 +27,30 @@ export interface Shop {
   planId: number;
 }
 
+/** The business sections of a fresh shop (the first-run sections), by name. */
+export const SECTION = { other: 1, bikes: 2, mobiles: 3, auto: 4, electronics: 5 } as const;
+
+type Cell = string | number | null;
+/** Columns a test may set on the fixture's rows; a misspelt column does not compile. */
+export type CustomerFields = Partial<
+  Record<(typeof CUSTOMER_FIELDS)[number] | 'is_blacklisted' | 'blacklist_reason' | 'credit_rating' | 'deleted_at' | 'monthly_income' | 'latitude' | 'longitude' | 'referred_by' | 'photo_path', Cell>
+>;
+export type ProductFields = Partial<
+  Record<'business_id' | 'category_id' | 'name' | 'brand' | 'model' | 'sku' | 'purchase_price' | 'cash_price' | 'qist_price' | 'min_stock' | 'track_serial' | 'serial_type' | 'is_active' | 'deleted_at', Cell>
+>;
+export type UnitFields = Partial<
+  Record<(typeof UNIT_TEXT_COLUMNS)[number] | 'warranty_months' | 'purchase_price' | 'status' | 'account_id' | 'purchase_id', Cell>
+>;
+const UNIT_TEXT_COLUMNS = ['serial_no', 'imei', 'imei2', 'engine_no', 'chassis_no', 'color', 'reg_no', 'model_year', 'variant'] as const;
+
 export interface ShopOptions {
-  customer?: Record<string, unknown>;
-  bike?: Record<string, unknown>;
+  customer?: CustomerFields;
+  bike?: ProductFields;
   units?: number;
   fanStock?: number;
 }
 
-export function addCustomer(db: Database, fields: Record<string, unknown> = {}): number {
+export function addCustomer(db: Database, fields: CustomerFields = {}): number {
   const n = (db.val<number>('SELECT COUNT(*) FROM customers') ?? 0) + 1;
   const row = { name: 'Ali Raza', father_name: 'Raza Khan', cnic: '35202-1234567-1', phone: '03001234567', whatsapp: '03001234567', ...fields };
   const cols = Object.keys(row);
@@ -43,14 +60,14 @@ export function addCustomer(db: Database, fields: Record<string, unknown> = {}):
   ).lastId!;
 }
 
-export function addProduct(db: Database, fields: Record<string, unknown>): number {
+export function addProduct(db: Database, fields: ProductFields): number {
   const row = { business_id: 1, purchase_price: 0, cash_price: 0, track_serial: 0, ...fields };
   const cols = Object.keys(row);
   return db.run(`INSERT INTO products (uuid, ${cols.join(', ')}) VALUES (@uuid, ${cols.map((c) => '@' + c).join(', ')})`, { uuid: uuid(), ...row }).lastId!;
 }
 
 /** A unit in stock with its "purchase" movement. */
-export function addUnit(db: Database, productId: number, fields: Record<string, unknown>): number {
+export function addUnit(db: Database, productId: number, fields: UnitFields): number {
   const row = { purchase_price: 0, ...fields };
   const cols = Object.keys(row);
   const id = db.run(
@@ -73,7 +90,7 @@ export function shop(o: ShopOptions = {}): Shop {
   const customerId = addCustomer(db, o.customer);
   const guarantorId = db.run('INSERT INTO guarantors (uuid, customer_id, name, phone) VALUES (?, ?, ?, ?)', [uuid(), customerId, 'Bilal Ahmed', '03331234567']).lastId!;
   const bikeId = addProduct(db, {
-    business_id: 2,
+    business_id: SECTION.bikes,
     name: 'Honda CD70',
     model: '2025',
     purchase_price: 80000,
@@ -94,7 +111,7 @@ export function shop(o: ShopOptions = {}): Shop {
       }),
     );
   }
-  const fanId = addProduct(db, { business_id: 5, name: 'Fan', model: '', purchase_price: 4000, cash_price: 5000 });
+  const fanId = addProduct(db, { business_id: SECTION.electronics, name: 'Fan', model: '', purchase_price: 4000, cash_price: 5000 });
   db.run("INSERT INTO stock_movements (product_id, type, qty) VALUES (?, 'purchase', ?)", [fanId, o.fanStock ?? 10]);
   const planId = db.val<number>("SELECT id FROM qist_plans WHERE name = '12 Months'")!;
   return { db, as, customerId, guarantorId, bikeId, unitIds, fanId, planId };
@@ -140,13 +157,15 @@ export function snapshot(db: Database): string {
     'investor_transactions',
     'cash_closes',
     'targets',
+    'repossessions',
+    'legal_cases',
   ];
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
 }
 
 /** Calls a method as a role where a refusal is expected: answers the refusal's message, and fails
  *  when the call went through or when the refusal left any row of the money tables changed. */
-export function refusal(s: Shop, role: Role, name: string, payload: unknown): string {
+export function refusal(s: Shop, role: Role, name: MethodName, payload: unknown): string {
   const before = snapshot(s.db);
   let message: string | null = null;
   try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
 import { addCustomer, sell, shop, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { userFor, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, 3 grace days.
@@ -16,22 +16,14 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const fails = (fn: () => unknown): string => {
-  try {
-    fn();
-  } catch (e: any) {
-    return e.message;
-  }
-  throw new Error('expected a failure');
-};
 const count = (table: string) => s.db.val<number>(`SELECT COUNT(*) FROM ${table}`);
-const queue = (kind: string, p: object = {}, role: any = 'cashier') => s.as(role).call('messages.queue', { kind, ...p }) as any[];
+const queue = (kind: string, p: object = {}, role: any = 'cashier') => s.as(role).call('messages.queue', { kind, ...p });
 const logIt = (p: object, role: any = 'cashier') =>
-  s.as(role).call('messages.log', { account_id: acc, template: 'due_reminder', to_phone: '03001234567', body: 'x', status: 'sent', ...p }) as any;
+  s.as(role).call('messages.log', { account_id: acc, template: 'due_reminder', to_phone: '03001234567', body: 'x', status: 'sent', ...p });
 
 describe('templates', () => {
   it('are seeded for every key in both languages, using only the placeholders of their key', () => {
-    const rows = s.as('cashier').call('messages.templates', {}) as any[];
+    const rows = s.as('cashier').call('messages.templates', {});
     expect(rows.map((r) => `${r.key}/${r.lang}`).sort()).toEqual(TEMPLATE_KEYS.flatMap((k) => [`${k}/en`, `${k}/ur`]).sort());
     for (const r of rows) for (const name of placeholdersIn(r.body)) expect(PLACEHOLDERS[r.key as keyof typeof PLACEHOLDERS]).toContain(name);
   });
@@ -47,9 +39,9 @@ describe('templates', () => {
     ['birthday', 'Hi {name}', 'Template ka naam ghalat hai'],
   ])('saveTemplate %s "%s"', (key, body, refusal) => {
     const before = JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'));
-    const save = () => s.as('manager').call('messages.saveTemplate', { key, lang: 'en', body }) as any;
+    const save = () => s.as('manager').call('messages.saveTemplate', { key, lang: 'en', body });
     if (refusal) {
-      expect(fails(save)).toBe(refusal);
+      expect(failMessage(save)).toBe(refusal);
       expect(JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'))).toBe(before);
     } else {
       const row = save();
@@ -60,9 +52,9 @@ describe('templates', () => {
   });
 
   it('a cashier may not change a template, and an inactive template stops its queue with a clear message', () => {
-    expect(fails(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
     s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'ur', body: '{name}', is_active: false });
-    expect(fails(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
+    expect(failMessage(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
   });
 
   it.each([
@@ -137,8 +129,8 @@ describe('messages.queue', () => {
     setClock('2026-05-10');
     expect(queue('late', {}, 'recovery').map((r) => r.account_id)).toEqual([other]);
     expect(queue('late', {}, 'manager')).toHaveLength(2);
-    expect(fails(() => queue('weekly'))).toMatch(/^Yaad-dihani ki qisam chunein/);
-    expect(fails(() => queue('late', {}, 'salesman'))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(failMessage(() => queue('weekly'))).toMatch(/^Yaad-dihani ki qisam chunein/);
+    expect(failMessage(() => queue('late', {}, 'salesman'))).toBe('Aap ko is kaam ki ijazat nahi hai');
   });
 });
 
@@ -150,7 +142,7 @@ describe('messages.log and messages.list', () => {
     setClock('2026-02-05 10:30:00');
     logIt({ status: 'failed', error: 'skipped' });
     s.as('admin').call('messages.log', { template: 'owner_summary', to_phone: '03009998887', body: 'Aaj ki wusooli', status: 'sent' });
-    const list = (p: object) => (s.as('cashier').call('messages.list', p) as any[]).map((r) => `${r.template}:${r.status}:${r.created_at.slice(0, 10)}`);
+    const list = (p: object) => (s.as('cashier').call('messages.list', p)).map((r) => `${r.template}:${r.status}:${r.created_at.slice(0, 10)}`);
     expect(list({ customer_id: s.customerId })).toEqual(['due_reminder:failed:2026-02-05', 'due_reminder:sent:2026-02-04']);
     expect(list({ account_id: acc, from: '2026-02-05', to: '2026-02-05' })).toEqual(['due_reminder:failed:2026-02-05']);
     expect(list({ from: '2026-02-05' })).toEqual(['owner_summary:sent:2026-02-05', 'due_reminder:failed:2026-02-05']);
@@ -166,12 +158,12 @@ describe('messages.log and messages.list', () => {
     [{ account_id: null, customer_id: null }, 'Customer ya account batayein'],
     [{ customer_id: 999 }, 'Account is customer ka nahi hai'],
   ])('log %j is refused and writes nothing', (over, message) => {
-    expect(fails(() => logIt(over))).toBe(message);
+    expect(failMessage(() => logIt(over))).toBe(message);
     expect(count('message_log')).toBe(0);
   });
 
   it('a recovery officer logs only for his own accounts', () => {
-    expect(fails(() => logIt({}, 'recovery'))).toBe('Yeh account aap ke zimme nahi hai');
+    expect(failMessage(() => logIt({}, 'recovery'))).toBe('Yeh account aap ke zimme nahi hai');
     s.db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [userFor(s.db, 'recovery').id, acc]);
     expect(logIt({}, 'recovery').status).toBe('sent');
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refreshFines, summary } from './ledger';
-import { ADMIN_PW, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { SECTION, ADMIN_PW, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
+import { userFor, fails } from './testkit';
 
 // The standard sale of the fixture is made on 2026-01-05: instalments of 8,130 due on the 5th of
 // every month from February (the twelfth 8,070), fixed fine 200 after 3 grace days.
@@ -16,17 +16,9 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const fails = (fn: () => unknown): { message: string; code: string | null } => {
-  try {
-    fn();
-  } catch (e: any) {
-    return { message: e.message, code: e.code ?? null };
-  }
-  throw new Error('expected a failure');
-};
 const inst = (n: number, id = acc) => s.db.get<any>('SELECT * FROM installments WHERE account_id = ? AND number = ?', [id, n])!;
 const account = (id = acc) => s.db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id])!;
-const receive = (p: Record<string, unknown>, role: any = 'cashier') => s.as(role).call('payments.receive', { account_id: acc, ...p }) as any;
+const receive = (p: Record<string, unknown>, role: any = 'cashier') => s.as(role).call('payments.receive', { account_id: acc, ...p });
 const allocs = (payId: number) =>
   s.db.all<any>('SELECT i.number, al.amount, al.fine_amount, al.fine_waived FROM payment_allocations al JOIN installments i ON i.id = al.installment_id WHERE payment_id = ? ORDER BY al.id', [payId]);
 const voidIt = (id: number, over: Record<string, unknown> = {}, role: any = 'cashier') =>
@@ -200,7 +192,7 @@ describe('payments.void', () => {
     const r = receive({ amount: 10000 }, 'recovery');
     expect(s.db.val('SELECT amount FROM officer_commissions')).toBe(200);
     const wrong = fails(() => voidIt(r.payment_id, { admin_password: 'x' }, 'admin'));
-    expect(wrong).toEqual({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
+    expect(wrong).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
     expect(fails(() => voidIt(r.payment_id, { reason: ' ' })).message).toBe('Void karne ki wajah likhein');
     voidIt(r.payment_id);
     expect(inst(1)).toMatchObject({ status: 'pending', paid_amount: 0, paid_date: null });
@@ -228,7 +220,7 @@ describe('payments.void', () => {
   it('a voided settlement reopens the account with its instalments and fines owed again', () => {
     setClock('2026-03-09'); // fines 200 on the first two
     refreshFines(s.db);
-    const st = s.as('manager').call('accounts.settle', { id: acc, discount: 1000 }) as any;
+    const st = s.as('manager').call('accounts.settle', { id: acc, discount: 1000 });
     expect(account().status).toBe('settled');
     voidIt(st.payment_id);
     expect(account()).toMatchObject({ status: 'active', settlement_discount: 0, closed_date: null });
@@ -243,17 +235,17 @@ describe('recovery lists', () => {
     s.db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [me.id, acc]);
     const fan = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0, first_due_date: '2026-02-07' }).id;
     setClock('2026-02-04');
-    const dues = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.dues', p) as any[]).map((r) => [r.account_id, r.due_date, r.due]);
+    const dues = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.dues', p)).map((r) => [r.account_id, r.due_date, r.due]);
     expect(dues({ date: '2026-02-05' })).toEqual([[acc, '2026-02-05', 8130]]);
     receive({ amount: 130 });
     expect(dues({ date: '2026-02-04', to: '2026-02-11' })).toEqual([
       [acc, '2026-02-05', 8000],
       [fan, '2026-02-07', 2500],
     ]);
-    expect(dues({ date: '2026-02-04', to: '2026-02-11', business_id: 5 })).toEqual([[fan, '2026-02-07', 2500]]);
-    expect(dues({ date: '2026-02-04', to: '2026-02-11', officer_id: me.id, business_id: 5 })).toEqual([]);
+    expect(dues({ date: '2026-02-04', to: '2026-02-11', business_id: SECTION.electronics })).toEqual([[fan, '2026-02-07', 2500]]);
+    expect(dues({ date: '2026-02-04', to: '2026-02-11', officer_id: me.id, business_id: SECTION.electronics })).toEqual([]);
     expect(dues({ date: '2026-02-04', to: '2026-02-11' }, 'recovery')).toEqual([[acc, '2026-02-05', 8000]]);
-    const row = (s.as('cashier').call('recovery.dues', { date: '2026-02-05' }) as any[])[0];
+    const row = (s.as('cashier').call('recovery.dues', { date: '2026-02-05' }))[0];
     expect(row).toMatchObject({ number: 1, customer_name: 'Ali Raza', officer_name: me.name, installments_count: 12, whatsapp: '03001234567' });
   });
 
@@ -266,7 +258,7 @@ describe('recovery lists', () => {
   });
 
   it('overdue: grace days respected, then most missed first, larger amount first, min_missed', () => {
-    const od = (p: object = {}) => (s.as('cashier').call('recovery.overdue', p) as any[]).map((r) => [r.account_id, r.missed, r.days_late]);
+    const od = (p: object = {}) => (s.as('cashier').call('recovery.overdue', p)).map((r) => [r.account_id, r.missed, r.days_late]);
     setClock('2026-02-08');
     expect(od()).toEqual([]); // 3 days late, inside the grace
     setClock('2026-02-09');
@@ -280,14 +272,14 @@ describe('recovery lists', () => {
       [small, 1, 9],
     ]);
     expect(od({ min_missed: 3 })).toEqual([[acc, 5, 125]]);
-    const row = (s.as('cashier').call('recovery.overdue', { min_missed: 3 }) as any[])[0];
+    const row = (s.as('cashier').call('recovery.overdue', { min_missed: 3 }))[0];
     expect(row).toMatchObject({ overdue_amount: 5 * 8130, balance: 97500, fine_due: 1000, guarantor_name: 'Bilal Ahmed', last_payment: SALE, oldest_due: '2026-02-05' });
   });
 
   it('overdue: grace periods that differ per account, for the whole shop and narrowed by section or officer', () => {
     const me = userFor(s.db, 'recovery');
     const fan = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 3, advance: 0, grace_days: 0, recovery_officer_id: me.id }).id;
-    const od = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.overdue', p) as any[]).map((r) => [r.account_id, r.missed, r.overdue_amount, r.balance]);
+    const od = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.overdue', p)).map((r) => [r.account_id, r.missed, r.overdue_amount, r.balance]);
     setClock('2026-02-06'); // a day after both first dues: late without grace, inside a grace of 3
     expect(od({})).toEqual([[fan, 1, 1670, 5000]]);
     setClock('2026-02-09');
@@ -295,7 +287,7 @@ describe('recovery lists', () => {
       [acc, 1, 8130, 97500],
       [fan, 1, 1670, 5000],
     ]);
-    expect(od({ business_id: 2 })).toEqual([[acc, 1, 8130, 97500]]);
+    expect(od({ business_id: SECTION.bikes })).toEqual([[acc, 1, 8130, 97500]]);
     expect(od({ officer_id: me.id })).toEqual([[fan, 1, 1670, 5000]]);
     expect(od({}, 'recovery')).toEqual([[fan, 1, 1670, 5000]]);
   });
@@ -307,7 +299,7 @@ describe('recovery lists', () => {
     const done = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1] }] }).id;
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [done]);
     for (let i = 0; i < 55; i++) sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0 });
-    const search = (q: string) => (s.as('cashier').call('payments.search', { q }) as any[]).map((r) => r.id);
+    const search = (q: string) => (s.as('cashier').call('payments.search', { q })).map((r) => r.id);
     expect(search(' BK-2026-00001 ')).toEqual([old]);
     expect(search(account(old).uuid)).toEqual([old]);
     expect(search('BK-2026-00002')).toEqual([]);
@@ -323,7 +315,7 @@ describe('recovery lists', () => {
     const me = userFor(s.db, 'recovery');
     const mine = receive({ amount: 100 }, 'recovery').payment_id;
     const other = receive({ amount: 100 }).payment_id;
-    const list = (p: object, role: any = 'cashier') => (s.as(role).call('payments.list', p) as any[]).map((r) => r.id);
+    const list = (p: object, role: any = 'cashier') => (s.as(role).call('payments.list', p)).map((r) => r.id);
     expect(list({})).toEqual([other, mine, 1]);
     expect(list({}, 'recovery')).toEqual([mine]);
     expect(list({ officer_id: 12345 }, 'recovery')).toEqual([mine]);
@@ -336,7 +328,7 @@ describe('recovery lists', () => {
   it('payments.get: the receipt with its allocations, items and a fresh summary', () => {
     setClock('2026-02-06');
     const r = receive({ amount: 10000 });
-    const p = s.as('salesman').call('payments.get', { id: r.payment_id }) as any;
+    const p = s.as('salesman').call('payments.get', { id: r.payment_id });
     expect(p).toMatchObject({ receipt_no: 'R-000002', account_no: 'BK-2026-00001', customer_name: 'Ali Raza', customer_code: 'C-00001', qist_total: 97500 });
     expect(p.allocations.map((a: any) => [a.number, a.due_date, a.inst_amount, a.amount])).toEqual([
       [1, '2026-02-05', 8130, 8130],
@@ -364,14 +356,14 @@ describe('cheques', () => {
     expect(summary(s.db, acc).fine_due).toBe(700);
     expect(s.db.get('SELECT status, bounce_charges, status_date FROM cheques')).toEqual({ status: 'bounced', bounce_charges: 500, status_date: '2026-02-10' });
     expect(s.as('cashier').call('cheques.list', {})).toEqual([]);
-    expect((s.as('cashier').call('cheques.list', { status: 'all' }) as any[])[0]).toMatchObject({ account_no: 'BK-2026-00001', customer_name: 'Ali Raza' });
+    expect((s.as('cashier').call('cheques.list', { status: 'all' }))[0]).toMatchObject({ account_no: 'BK-2026-00001', customer_name: 'Ali Raza' });
   });
 
   it('a bounce with a wrong password changes nothing; a cleared cheque cannot be set again', () => {
     const ch = chequeOf8330();
     const before = snapshot(s.db);
     const r = fails(() => s.as('admin').call('cheques.setStatus', { id: ch.id, status: 'bounced', charges: 500, admin_password: 'wrong' }));
-    expect(r).toEqual({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
+    expect(r).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
     expect(snapshot(s.db)).toBe(before);
     expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'lost' })).message).toBe('Ghalat status');
     s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'cleared' });
@@ -387,7 +379,7 @@ it('a customer without a guarantor, and an account without fines, still appear i
   const id = sell(s, { customer_id: c, guarantor_ids: [], items: [{ product_id: s.fanId }], plan_id: null, installments_count: 1, advance: 0 }).id;
   const fineless = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 1, advance: 0, late_fine_type: 'none' }).id;
   setClock('2026-03-01');
-  const rows = s.as('cashier').call('recovery.overdue', {}) as any[];
+  const rows = s.as('cashier').call('recovery.overdue', {});
   expect(rows.find((r) => r.account_id === id)).toMatchObject({ guarantor_name: null, missed: 1, last_payment: null, fine_due: 200 });
   expect(rows.find((r) => r.account_id === fineless)).toMatchObject({ missed: 1, overdue_amount: 5000, fine_due: 0 });
 });

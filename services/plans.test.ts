@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { setClock } from '../shared/clock';
-import { asRole, freshDb } from './testkit';
+import { asRole, freshDb, fails } from './testkit';
 
 let db: Database;
 let mgr: ReturnType<typeof asRole>;
@@ -11,24 +11,16 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const fails = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (e: any) {
-    return { message: e.message as string, code: e.code ?? null };
-  }
-  throw new Error('expected a failure');
-};
 const plan = (id: number) => db.get<Record<string, any>>('SELECT * FROM qist_plans WHERE id = ?', [id])!;
 const base = { name: 'Test', installments_count: 6 };
 
 describe('plans.list', () => {
   it('orders by frequency text, then count, and hides inactive plans unless asked', () => {
-    const names = (mgr.call('plans.list') as any[]).map((p) => p.name);
+    const names = (mgr.call('plans.list')).map((p) => p.name);
     expect(names).toEqual(['Daily 90', '3 Months', '6 Months', 'Murabaha / No Profit 6M', '12 Months', '18 Months', '24 Months', 'Weekly 26']);
     const off = mgr.call('plans.save', { ...base, name: 'Old', is_active: 0 }) as number;
-    expect((mgr.call('plans.list') as any[]).map((p) => p.id)).not.toContain(off);
-    expect((mgr.call('plans.list', { all: true }) as any[]).map((p) => p.id)).toContain(off);
+    expect((mgr.call('plans.list')).map((p) => p.id)).not.toContain(off);
+    expect((mgr.call('plans.list', { all: true })).map((p) => p.id)).toContain(off);
   });
 
   it('a section filter keeps that section and the shared plans, with the section name joined', () => {
@@ -105,7 +97,7 @@ describe('plans.save', () => {
     ['an unknown section', { name: 'X', installments_count: 3, business_id: 77 }, 'Kaarobar nahi mila'],
   ])('%s is refused and writes nothing', (_n, payload, message) => {
     const before = db.all('SELECT * FROM qist_plans');
-    expect(fails(() => mgr.call('plans.save', payload))).toEqual({ message, code: 'APP_ERROR' });
+    expect(fails(() => mgr.call('plans.save', payload))).toMatchObject({ message, code: 'APP_ERROR' });
     expect(db.all('SELECT * FROM qist_plans')).toEqual(before);
     expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'plan'")).toBe(0);
   });
@@ -122,23 +114,23 @@ describe('plans.remove and preview', () => {
     expect(admin.call('plans.remove', { id: 1 })).toBe(true);
     expect(admin.call('plans.remove', { id: 4242 })).toBe(true);
     expect(plan(1).is_active).toBe(0);
-    expect((admin.call('plans.list', { all: true }) as any[]).some((p) => p.id === 1)).toBe(true);
+    expect((admin.call('plans.list', { all: true })).some((p) => p.id === 1)).toBe(true);
   });
 
   it('rounding comes from the payload, else from the shop setting', () => {
     const input = { cashPrice: 100000, advance: 25000, profitPct: 30, count: 12, startDate: '2026-01-31' };
-    expect((mgr.call('plans.preview', input) as any).installment).toBe(8130); // seeded setting 10
+    expect((mgr.call('plans.preview', input)).installment).toBe(8130); // seeded setting 10
     asRole(db, 'admin').call('settings.save', { rounding: '100' });
-    expect((mgr.call('plans.preview', input) as any).installment).toBe(8200);
-    expect((mgr.call('plans.preview', { ...input, rounding: 0 }) as any).installment).toBe(8200);
-    expect((mgr.call('plans.preview', { ...input, rounding: 1 }) as any).installment).toBe(8125);
+    expect((mgr.call('plans.preview', input)).installment).toBe(8200);
+    expect((mgr.call('plans.preview', { ...input, rounding: 0 })).installment).toBe(8200);
+    expect((mgr.call('plans.preview', { ...input, rounding: 1 })).installment).toBe(8125);
     asRole(db, 'admin').call('settings.save', { rounding: 'lots' });
-    expect((mgr.call('plans.preview', input) as any).installment).toBe(8125);
+    expect((mgr.call('plans.preview', input)).installment).toBe(8125);
   });
 
   it('the calculator errors pass unchanged, without a code; an absurd count is refused', () => {
     const officer = asRole(db, 'recovery'); // any logged-in role may preview
-    expect(fails(() => officer.call('plans.preview', { cashPrice: 100, discount: 200 }))).toEqual({
+    expect(fails(() => officer.call('plans.preview', { cashPrice: 100, discount: 200 }))).toMatchObject({
       message: 'Discount cash price se zyada hai',
       code: null,
     });
@@ -148,7 +140,7 @@ describe('plans.remove and preview', () => {
 
   it('a missing start date previews from the fixed clock', () => {
     setClock('2026-01-31');
-    expect((mgr.call('plans.preview', { cashPrice: 300, count: 3 }) as any).schedule.map((r: any) => r.due_date)).toEqual([
+    expect((mgr.call('plans.preview', { cashPrice: 300, count: 3 })).schedule.map((r: any) => r.due_date)).toEqual([
       '2026-02-28',
       '2026-03-28',
       '2026-04-28',

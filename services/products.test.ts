@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../db/index';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, sell as sellOnPlan, shop } from './fixtures';
+import { SECTION, ADMIN_PW, sell as sellOnPlan, shop } from './fixtures';
 import { asRole, freshDb } from './testkit';
 import { buildMirrors } from './products';
 import { migrate } from '../db/migrate';
+import type { MethodName } from './api';
 
 let db: Database;
 let d: ReturnType<typeof asRole>;
@@ -26,10 +27,10 @@ function bare(): Database {
   return b;
 }
 
-const call = (m: string, p?: unknown): any => d.call(m, p);
+const call = <M extends MethodName>(m: M, p?: unknown) => d.call(m, p);
 const product = (p: Record<string, unknown>): number => call('products.save', { cash_price: 1000, ...p });
 const stockOf = (id: number): number => call('products.get', { id }).stock;
-const bike = () => product({ name: 'CD 70', business_id: 2, track_serial: 1, serial_type: 'bike' });
+const bike = () => product({ name: 'CD 70', business_id: SECTION.bikes, track_serial: 1, serial_type: 'bike' });
 const bikeUnits = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ engine_no: `E-${from + i}`, chassis_no: `CH-${from + i}`, color: 'Red' }));
 const buy = (product_id: number, qty: number, extra: Record<string, unknown> = {}) =>
@@ -59,7 +60,7 @@ describe('stock count', () => {
     const unit = db.get<{ id: number }>('SELECT id FROM stock_items WHERE product_id = ? ORDER BY id LIMIT 1', [id])!;
     const acc = sell(unit.id, id);
     expect(stockOf(id)).toBe(2);
-    expect(call('products.list', { business_id: 2 }).find((p: any) => p.id === id).stock).toBe(2);
+    expect(call('products.list', { business_id: SECTION.bikes }).find((p: any) => p.id === id)!.stock).toBe(2);
     db.run("UPDATE stock_items SET status = 'in_stock', account_id = NULL WHERE id = ?", [unit.id]);
     db.run("INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id) VALUES (?, ?, 'cancel', 1, 'account', ?)", [id, unit.id, acc]);
     expect(stockOf(id)).toBe(3);
@@ -81,10 +82,10 @@ describe('stock count', () => {
 
 describe('product list', () => {
   beforeEach(() => {
-    product({ name: 'Honda CD 70', brand: 'Honda', sku: 'BK_70', business_id: 2 });
-    product({ name: 'Galaxy A15', brand: 'Samsung', model: 'SM-A155', business_id: 3 });
-    product({ name: '100% Cotton Sofa', business_id: 1 });
-    const gone = product({ name: 'Honda Old', business_id: 2 });
+    product({ name: 'Honda CD 70', brand: 'Honda', sku: 'BK_70', business_id: SECTION.bikes });
+    product({ name: 'Galaxy A15', brand: 'Samsung', model: 'SM-A155', business_id: SECTION.mobiles });
+    product({ name: '100% Cotton Sofa', business_id: SECTION.other });
+    const gone = product({ name: 'Honda Old', business_id: SECTION.bikes });
     call('products.remove', { id: gone });
   });
   const names = (p: unknown) => call('products.list', p).map((r: any) => r.name);
@@ -95,19 +96,19 @@ describe('product list', () => {
     [{ search: 'bk_' }, ['Honda CD 70']],
     [{ search: '%' }, ['100% Cotton Sofa']],
     [{ search: 'CD 70 ' }, []],
-    [{ business_id: 3 }, ['Galaxy A15']],
+    [{ business_id: SECTION.mobiles }, ['Galaxy A15']],
     [{}, ['100% Cotton Sofa', 'Galaxy A15', 'Honda CD 70']],
-    [{ search: 'a', business_id: 2 }, ['Honda CD 70']],
+    [{ search: 'a', business_id: SECTION.bikes }, ['Honda CD 70']],
   ])('%j lists %j', (payload, want) => {
     expect(names(payload)).toEqual(want);
   });
 
   it('filters by category and carries category, section and stock', () => {
-    const cat = call('categories.save', { name: 'Scooter', business_id: 2 });
+    const cat = call('categories.save', { name: 'Scooter', business_id: SECTION.bikes });
     const id = product({ name: 'Scooty 50', category_id: cat });
     const rows = call('products.list', { category_id: cat });
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id, category_name: 'Scooter', business_name: 'Bikes', business_type: 'bike', stock: 0, business_id: 2 });
+    expect(rows[0]).toMatchObject({ id, category_name: 'Scooter', business_name: 'Bikes', business_type: 'bike', stock: 0, business_id: SECTION.bikes });
     // The list builds its rows itself; they must be the product file's row, every column in order.
     const { units: _u, movements: _m, ...file } = call('products.get', { id });
     expect(Object.entries(rows[0])).toEqual(Object.entries(file));
@@ -118,9 +119,9 @@ describe('product save', () => {
   it.each([
     ['an unknown serial type stores "serial"', { serial_type: 'laser' }, { serial_type: 'serial' }],
     ['a known serial type is kept', { serial_type: 'imei' }, { serial_type: 'imei' }],
-    ['no section and no category gives section 1', {}, { business_id: 1, category_id: null }],
-    ['the payload section wins over the category', { business_id: 5, category: 'Car' }, { business_id: 5 }],
-    ['no section takes the category section', { category: 'Car' }, { business_id: 4 }],
+    ['no section and no category gives section 1', {}, { business_id: SECTION.other, category_id: null }],
+    ['the payload section wins over the category', { business_id: SECTION.electronics, category: 'Car' }, { business_id: SECTION.electronics }],
+    ['no section takes the category section', { category: 'Car' }, { business_id: SECTION.auto }],
     ['tracking and active flags', { track_serial: true, is_active: 0 }, { track_serial: 1, is_active: 0 }],
     ['text "0" is no tracking; false is still active', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 1 }],
     ['prices round, blanks become null', { purchase_price: '1400.5', qist_price: 'x', brand: '  ', sku: ' A1 ' }, { purchase_price: 1401, qist_price: 0, brand: null, sku: 'A1' }],
@@ -184,20 +185,20 @@ describe('categories', () => {
   it('lists a section with the shared ones, by name', () => {
     call('categories.save', { name: 'Accessories' });
     call('categories.save', { name: 'Helmets', business_id: 0 });
-    const names = call('categories.list', { business_id: 2 }).map((c: any) => c.name);
+    const names = call('categories.list', { business_id: SECTION.bikes }).map((c: any) => c.name);
     expect(names).toEqual(['Accessories', 'Bike', 'Helmets', 'Scooty']);
     expect(call('categories.list', {})).toHaveLength(16);
   });
 
   it('renames without moving, and refuses a blank name', () => {
-    const id = call('categories.save', { name: 'Scooters', business_id: 2 });
-    call('categories.save', { id, name: ' E-Scooters ', business_id: 3 });
-    expect(db.get('SELECT name, business_id FROM categories WHERE id = ?', [id])).toEqual({ name: 'E-Scooters', business_id: 2 });
+    const id = call('categories.save', { name: 'Scooters', business_id: SECTION.bikes });
+    call('categories.save', { id, name: ' E-Scooters ', business_id: SECTION.mobiles });
+    expect(db.get('SELECT name, business_id FROM categories WHERE id = ?', [id])).toEqual({ name: 'E-Scooters', business_id: SECTION.bikes });
     expect(() => call('categories.save', { name: ' ' })).toThrow('Category ka naam likhein');
   });
 
   it('removal: refused while live products use it, refused by the database for a deleted one, else deleted', () => {
-    const cat = call('categories.save', { name: 'Coolers', business_id: 5 });
+    const cat = call('categories.save', { name: 'Coolers', business_id: SECTION.electronics });
     const pid = product({ name: 'Cooler', category_id: cat });
     expect(() => call('categories.remove', { id: cat })).toThrow('Is category mein products hain');
     call('products.remove', { id: pid });
@@ -342,7 +343,7 @@ describe('kept stock sums and unit index', () => {
     const pid = f.call('products.save', { name: 'Phone', track_serial: 1 });
     f.call('stock.adjust', { product_id: pid, qty: 1, unit: { serial_no: 'S%_1', imei: 'AB12' } });
     fresh.transaction(() => {
-      expect((f.call('products.findUnit', { q: '%_' }) as any[]).map((u) => u.serial_no)).toEqual(['S%_1']);
+      expect((f.call('products.findUnit', { q: '%_' })).map((u) => u.serial_no)).toEqual(['S%_1']);
       expect(f.call('products.findUnit', { q: 'b_2' })).toEqual([]);
       expect(f.call('products.findUnit', { q: 'ab1' })).toHaveLength(1);
     });
@@ -353,7 +354,7 @@ describe('kept stock sums and unit index', () => {
     const s = shop();
     const a = s.as('admin');
     const stock = () => (a.call('products.list', {}) as any[]).find((r) => r.id === s.bikeId).stock;
-    const where = () => (a.call('products.findUnit', { q: 'c1' }) as any[]).map((u) => [u.status, u.account_no, u.customer_name]);
+    const where = () => (a.call('products.findUnit', { q: 'c1' })).map((u) => [u.status, u.account_no, u.customer_name]);
     expect([stock(), where()]).toEqual([3, [['in_stock', null, null]]]);
     const sale = sellOnPlan(s);
     expect([stock(), where()]).toEqual([2, [['sold', sale.account_no, 'Ali Raza']]]);
@@ -375,7 +376,7 @@ describe('kept stock sums and unit index', () => {
       const f = asRole(store, 'admin');
       const logged = () => fs.statSync(file + '-wal').size;
       const before = logged();
-      const list = () => (f.call('products.list', {}) as any[]).map((r) => [r.name, r.stock]);
+      const list = () => (f.call('products.list', {})).map((r) => [r.name, r.stock]);
       expect(list()).toEqual([['A', 5], ['CD 70', 1]]);
       expect(f.call('products.findUnit', { q: 'ch-1' })).toHaveLength(1);
       expect(logged()).toBe(before);
@@ -396,7 +397,7 @@ describe('kept stock sums and unit index', () => {
 describe('roles and bad payloads', () => {
   it.each(['products.save', 'categories.save', 'categories.remove', 'products.remove'])('a cashier may not call %s', (m) => {
     const c = asRole(db, 'cashier');
-    expect(() => c.call(m, { name: 'X', id: 1 })).toThrow('Aap ko is kaam ki ijazat nahi hai');
+    expect(() => c.call(m as MethodName, { name: 'X', id: 1 })).toThrow('Aap ko is kaam ki ijazat nahi hai');
   });
 
   it('a cashier may read the catalogue', () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refusal, sell, shop, type Shop } from './fixtures';
+import { SECTION, refusal, sell, shop, type Shop } from './fixtures';
 import { refreshFines } from './ledger';
+import type { MethodName } from './api';
+import type { Role } from '../shared/domain';
 
 // Two bikes sold on 2026-01-05 (instalments of 8,130 from 5 February, fine 200 after 3 days). In
 // February: the first pays its instalment and fine and is then settled with a discount of 5,000; the
@@ -21,15 +23,15 @@ beforeEach(() => {
   call('cashier', 'payments.receive', { account_id: a1, amount: 8130, fine_amount: 200 });
   call('manager', 'payments.receive', { account_id: a2, amount: 8130, waive_fine: true });
   call('manager', 'accounts.settle', { id: a1, discount: 5000 });
-  call('manager', 'expenses.save', { category_id: 1, amount: 20000, business_id: 2 });
+  call('manager', 'expenses.save', { category_id: 1, amount: 20000, business_id: SECTION.bikes });
   call('cashier', 'expenses.save', { category_id: 5, amount: 300 });
   const fuel = call('cashier', 'expenses.save', { category_id: 4, amount: 999 });
   call('manager', 'expenses.void', { id: fuel.id, reason: 'duplicate' });
 });
 afterEach(() => setClock());
 
-const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
+const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
 
 describe('reports.profitLoss', () => {
   it('takes collected profit and fines, less settlement discounts and expenses, and shares the rest', () => {
@@ -54,9 +56,9 @@ describe('reports.profitLoss', () => {
     });
     expect(fines).toBe(200);
     // One section: its own accounts and expenses only (the tea was the whole shop's).
-    const bikes = call('manager', 'reports.profitLoss', { ...FEB, business_id: 2 });
+    const bikes = call('manager', 'reports.profitLoss', { ...FEB, business_id: SECTION.bikes });
     expect(bikes).toMatchObject({ realized, settlement_discounts: 5000, fines_waived: 200, expenses_total: 20000 });
-    expect(call('manager', 'reports.profitLoss', { ...FEB, business_id: 3 })).toMatchObject({ realized: 0, fines: 0, settlement_discounts: 0, net: 0 });
+    expect(call('manager', 'reports.profitLoss', { ...FEB, business_id: SECTION.mobiles })).toMatchObject({ realized: 0, fines: 0, settlement_discounts: 0, net: 0 });
     expect(call('manager', 'reports.profitLoss', { from: '2026-01-01', to: '2026-01-31' })).toMatchObject({ realized: 0, expenses_total: 111, net: -111 });
   });
 

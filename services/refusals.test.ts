@@ -12,6 +12,7 @@ import { ADMIN_PW, sell, shop } from './fixtures';
 import { buildMirrors } from './products';
 import { asRole, contentHash } from './testkit';
 import type { Role } from './util';
+import type { MethodName } from './api';
 
 let dir: string;
 let db: Database;
@@ -54,7 +55,7 @@ describe('a refused request of each family leaves the content as it was', () => 
     ['recovery', 'cashier', 'cheques.setStatus', () => ({ id: 999, status: 'cleared' }), 'Cheque nahi mila'],
   ])('%s', (_family, role, method, payload, message) => {
     const before = contentHash(db);
-    expect(() => asRole(db, role).call(method, payload())).toThrow(message);
+    expect(() => asRole(db, role).call(method as MethodName, payload())).toThrow(message);
     expect(contentHash(db)).toBe(before);
   });
 

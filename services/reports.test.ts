@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, shop, type Shop } from './fixtures';
+import { SECTION, ADMIN_PW, shop, type Shop } from './fixtures';
 import { contentHash, userFor } from './testkit';
+import type { MethodName } from './api';
+import type { Role } from '../shared/domain';
 
 const TODAY = '2025-06-15';
 
@@ -19,7 +21,7 @@ function on<T>(date: string, step: () => T): T {
   }
 }
 
-const call = (s: Shop, m: string, p?: unknown, role: Parameters<Shop['as']>[0] = 'admin'): any => s.as(role).call(m, p);
+const call = <M extends MethodName>(s: Shop, m: M, p?: unknown, role: Role = 'admin') => s.as(role).call(m, p);
 
 interface Small extends Shop {
   ids: Record<'A1' | 'A2' | 'A3' | 'A4' | 'A5', number>;
@@ -52,8 +54,8 @@ function smallShop(): Small {
   const bilal = call(s, 'customers.save', { name: 'Bilal Khan', phone: '03222222222' });
   const gone = call(s, 'customers.save', { name: 'Zahid Gone' });
   call(s, 'customers.remove', { id: gone });
-  const phone = call(s, 'products.save', { name: 'Phone', business_id: 3, purchase_price: 25000, cash_price: 30000, min_stock: 1 });
-  const iron = call(s, 'products.save', { name: 'Iron', business_id: 5, purchase_price: 2000, cash_price: 3000, min_stock: 2 });
+  const phone = call(s, 'products.save', { name: 'Phone', business_id: SECTION.mobiles, purchase_price: 25000, cash_price: 30000, min_stock: 1 });
+  const iron = call(s, 'products.save', { name: 'Iron', business_id: SECTION.electronics, purchase_price: 2000, cash_price: 3000, min_stock: 2 });
   call(s, 'stock.in', { date: '2025-01-02', paid: 131000, items: [{ product_id: phone, qty: 5, unit_price: 25000 }, { product_id: iron, qty: 3, unit_price: 2000 }] });
   const sell = (date: string, p: Record<string, unknown>) => on(date, () => call(s, 'accounts.create', { sale_date: date, ...p }, 'cashier').id as number);
   const receive = (date: string, p: Record<string, unknown>) => on(date, () => call(s, 'payments.receive', { date, method: 'cash', ...p }, 'cashier'));
@@ -152,7 +154,7 @@ describe('dashboard', () => {
   });
 
   it('filters by section, leaving customers, cheques, cash and the section cards shop-wide', () => {
-    const mob = call(s, 'reports.dashboard', { business_id: 3 });
+    const mob = call(s, 'reports.dashboard', { business_id: SECTION.mobiles });
     expect(mob).toMatchObject({
       today_collection: 0, today_dues: 0, overdue_amount: 4800, overdue_accounts: 0, outstanding: 28800, active_accounts: 1,
       month_collection: 0, month_sales: 0, docs_held: 0, low_stock: [],
@@ -169,9 +171,9 @@ describe('dashboard', () => {
   it('counts an account late only once its oldest open instalment is past the grace days', () => {
     // Two days on, A2's instalment of Jun 14 is 3 days late: still inside 3 grace days; a day later it is not.
     setClock('2025-06-17');
-    expect(call(s, 'reports.dashboard', { business_id: 3 }).overdue_accounts).toBe(0);
+    expect(call(s, 'reports.dashboard', { business_id: SECTION.mobiles }).overdue_accounts).toBe(0);
     setClock('2025-06-18');
-    expect(call(s, 'reports.dashboard', { business_id: 3 }).overdue_accounts).toBe(1);
+    expect(call(s, 'reports.dashboard', { business_id: SECTION.mobiles }).overdue_accounts).toBe(1);
   });
 
   it.each(['2025-06-15', '2025-06-18', '2025-08-20'])('on %s the late tile holds the overdue list: the same accounts and the same money', (day) => {
@@ -191,7 +193,7 @@ describe('collection, outstanding, officers and product sales', () => {
     ['the half year', half, { receipts: 8, amount: 59390, fine: 200 }],
     ['one officer', { ...half, officer_id: String(s.officer1) }, { receipts: 2, amount: 16260, fine: 200 }],
     ['an officer who collected nothing', { ...half, officer_id: s.ids.A1 + 1000 }, { receipts: 0, amount: 0, fine: 0 }],
-    ['one section', { ...half, business_id: 3 }, { receipts: 1, amount: 6000, fine: 0 }],
+    ['one section', { ...half, business_id: SECTION.mobiles }, { receipts: 1, amount: 6000, fine: 0 }],
     ['today by default', {}, { receipts: 2, amount: 9130, fine: 200 }],
     ['April, whose only receipt was voided', { from: '2025-04-01', to: '2025-04-30' }, { receipts: 0, amount: 0, fine: 0 }],
   ])('collection totals over %s', (_label, payload, total) => {
@@ -216,7 +218,7 @@ describe('collection, outstanding, officers and product sales', () => {
     ]);
     expect(rows[0]).toMatchObject({ customer_name: 'Ali Raza', phone: '03001234567', total_price: 122500, qist_total: 97500, sale_date: '2025-01-10' });
     expect(call(s, 'reports.outstanding', { officer_id: s.officer1 }).map((r: any) => r.account_id)).toEqual([s.ids.A1]);
-    expect(call(s, 'reports.outstanding', { business_id: 5 }).map((r: any) => r.account_id)).toEqual([s.ids.A5, s.ids.A3]);
+    expect(call(s, 'reports.outstanding', { business_id: SECTION.electronics }).map((r: any) => r.account_id)).toEqual([s.ids.A5, s.ids.A3]);
   });
 
   it('officers: June lists only officer 1; February brings officer 2 back on his collection alone', () => {
@@ -247,8 +249,8 @@ describe('collection, outstanding, officers and product sales', () => {
       ['Phone', 1, 30000, 25000, 1],
       ['Stand', 1, 2000, 0, 1],
     ]);
-    expect(rows.find((r: any) => r.product === 'Stand').category).toBeNull();
-    expect(call(s, 'reports.products', { business_id: 5 }).map((r: any) => r.product)).toEqual(['Fan', 'Iron', 'Stand']);
+    expect(rows.find((r: any) => r.product === 'Stand')!.category).toBeNull();
+    expect(call(s, 'reports.products', { business_id: SECTION.electronics }).map((r: any) => r.product)).toEqual(['Fan', 'Iron', 'Stand']);
     expect(call(s, 'reports.products', { from: '2025-06-01' }).map((r: any) => r.product)).toEqual(['Iron', 'Stand']);
   });
 });
@@ -313,7 +315,7 @@ describe('profit', () => {
     expect(r.realized).toBe(1667);
     expect(r.fines).toBe(0);
     expect(call(s, 'reports.profit', { from: '2025-06-10', to: '2025-06-10' }).realized).toBe(1000);
-    expect(call(s, 'reports.profit', { business_id: 2 })).toEqual({
+    expect(call(s, 'reports.profit', { business_id: SECTION.bikes })).toEqual({
       sales: [], totals: { revenue: 0, cost: 0, trading: 0, qistProfit: 0, settleDisc: 0, net: 0 }, realized: 0, fines: 0,
     });
   });
@@ -371,7 +373,7 @@ describe('every report', () => {
 
   it('writes nothing', () => {
     const before = contentHash(s.db);
-    for (const m of ALL) call(s, m, { business_id: 2, from: '2025-01-01' });
+    for (const m of ALL) call(s, m as MethodName, { business_id: SECTION.bikes, from: '2025-01-01' });
     call(s, 'reports.ledger', { customer_id: s.customerId });
     expect(contentHash(s.db)).toBe(before);
   });
@@ -382,7 +384,7 @@ describe('every report', () => {
     ['salesman', ['reports.collection', 'reports.outstanding', 'reports.cashBook', 'reports.officers', 'reports.products', 'reports.profit']],
   ] as const)('a %s may open only the reports of the role', (role, refused) => {
     for (const m of [...ALL, 'reports.ledger']) {
-      const run = () => call(s, m, { customer_id: s.customerId }, role);
+      const run = () => call(s, m as MethodName, { customer_id: s.customerId }, role);
       if ((refused as readonly string[]).includes(m)) expect(run).toThrow('Aap ko is kaam ki ijazat nahi hai');
       else expect(run).not.toThrow();
     }

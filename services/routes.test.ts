@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
+import { SECTION, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
 import { userFor } from './testkit';
 import type { Role } from './util';
+import type { MethodName } from './api';
 
 const TODAY = '2025-06-15';
 
@@ -19,7 +20,7 @@ function on<T>(date: string, step: () => T): T {
   }
 }
 
-const call = (s: Shop, m: string, p?: unknown, role: Role = 'admin'): any => s.as(role).call(m, p);
+const call = <M extends MethodName>(s: Shop, m: M, p?: unknown, role: Role = 'admin') => s.as(role).call(m, p);
 
 /** Everything a refused request could have touched, field tables included. */
 const state = (s: Shop) =>
@@ -94,7 +95,7 @@ describe('routes.build', () => {
   it('a section filter and a later day narrow the stops; an empty route can still be made and filled by hand', () => {
     const s = field();
     s.db.run('UPDATE qist_accounts SET business_id = 3 WHERE id = ?', [s.acc.bano]);
-    expect(stopNames(call(s, 'routes.build', { officer_id: s.officer, business_id: 3 }))).toEqual(['Bano']);
+    expect(stopNames(call(s, 'routes.build', { officer_id: s.officer, business_id: SECTION.mobiles }))).toEqual(['Bano']);
     const july = call(s, 'routes.build', { officer_id: s.other, date: '2025-07-01', include: 'due' });
     expect(july.stops).toEqual([]);
     call(s, 'routes.addStop', { id: july.id, account_id: s.acc.dawood });
@@ -182,7 +183,7 @@ describe('route stops', () => {
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [s.acc.dawood]);
     const [m, payload, role] = make(s, r, mine);
     const before = state(s);
-    expect(() => call(s, m, payload, role ?? 'manager')).toThrow(message);
+    expect(() => call(s, m as MethodName, payload, role ?? 'manager')).toThrow(message);
     expect(state(s)).toBe(before);
   });
 });
@@ -299,7 +300,7 @@ describe('recovery.promises', () => {
     expect(names({})).toEqual(['Bano', 'Omar']);
     expect(names({}, 'recovery')).toEqual(['Bano']);
     expect(names({ officer_id: s.other })).toEqual(['Omar']);
-    expect(names({ business_id: 2 })).toEqual([]);
+    expect(names({ business_id: SECTION.bikes })).toEqual([]);
     expect(names({ date: '2025-07-12' })).toEqual(['Bano']);
     expect(names({ date: '2025-07-13' })).toEqual([]);
     expect(() => call(s, 'recovery.promises', { status: 'late' })).toThrow('due, broken ya kept');

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { create } from './api';
 import { getAll } from './settings';
-import { asRole, freshDb } from './testkit';
+import { asRole, freshDb, fails } from './testkit';
 
 let db: Database;
 beforeEach(() => {
@@ -10,14 +10,6 @@ beforeEach(() => {
 });
 
 const lastAudit = () => db.get<{ action: string; entity: string; entity_id: number | null; details: string }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
-const fails = (fn: () => unknown) => {
-  try {
-    fn();
-  } catch (e: any) {
-    return { message: e.message, code: e.code };
-  }
-  throw new Error('expected a failure');
-};
 
 describe('settings', () => {
   it('save never moves schema_version, but the audit row lists every key sent', () => {
@@ -42,7 +34,7 @@ describe('settings', () => {
 
   it('only an administrator saves; a refused or malformed save writes nothing', () => {
     const before = getAll(db);
-    expect(fails(() => asRole(db, 'manager').call('settings.save', { shop_name: 'Y' }))).toEqual({
+    expect(fails(() => asRole(db, 'manager').call('settings.save', { shop_name: 'Y' }))).toMatchObject({
       message: 'Aap ko is kaam ki ijazat nahi hai',
       code: 'FORBIDDEN',
     });
@@ -69,12 +61,12 @@ describe('settings', () => {
 
   it('get needs a login; setLanguage does not and only "ur" gives Urdu', () => {
     const anon = create(db);
-    expect(fails(() => anon.call('settings.get'))).toEqual({ message: 'Login zaroori hai', code: 'AUTH' });
+    expect(fails(() => anon.call('settings.get'))).toMatchObject({ message: 'Login zaroori hai', code: 'AUTH' });
     for (const [sent, stored] of [['ur', 'ur'], ['UR', 'en'], ['fr', 'en'], [undefined, 'en']]) {
       expect(anon.call('settings.setLanguage', { language: sent })).toBe(true);
       expect(getAll(db).language).toBe(stored);
     }
     expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'settings'")).toBe(0);
-    expect((asRole(db, 'salesman').call('settings.get') as any).language).toBe('en');
+    expect((asRole(db, 'salesman').call('settings.get')).language).toBe('en');
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { setClock } from '../shared/clock';
 import { asRole, freshDb } from './testkit';
+import type { MethodName } from './api';
 
 let db: Database;
 let d: ReturnType<typeof asRole>;
@@ -13,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const call = (m: string, p?: unknown): any => d.call(m, p);
+const call = <M extends MethodName>(m: M, p?: unknown) => d.call(m, p);
 const product = (p: Record<string, unknown>): number => call('products.save', { cash_price: 1000, ...p });
 const stockOf = (id: number): number => call('products.get', { id }).stock;
 const supplier = (p: Record<string, unknown> = {}): number => call('suppliers.save', { name: 'Atlas Traders', ...p });
@@ -300,14 +301,14 @@ describe('suppliers', () => {
   ])('%s %j is refused and writes nothing', (m, payload, msg) => {
     supplier();
     const before = [snapshot(), db.all('SELECT * FROM suppliers')];
-    expect(() => call(m, payload)).toThrow(msg);
+    expect(() => call(m as MethodName, payload)).toThrow(msg);
     expect([snapshot(), db.all('SELECT * FROM suppliers')]).toEqual(before);
   });
 });
 
 describe('roles and bad payloads', () => {
   it.each(['stock.in', 'stock.adjust', 'stock.purchases', 'suppliers.save', 'suppliers.ledger', 'suppliers.pay'])('a cashier may not call %s', (m) => {
-    expect(() => asRole(db, 'cashier').call(m, {})).toThrow('Aap ko is kaam ki ijazat nahi hai');
+    expect(() => asRole(db, 'cashier').call(m as MethodName, {})).toThrow('Aap ko is kaam ki ijazat nahi hai');
   });
 
   it('any user may list suppliers', () => {

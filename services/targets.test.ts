@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refusal, sell, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
+import type { MethodName } from './api';
+import type { Role } from '../shared/domain';
 
 let s: Shop;
 let officer: number;
@@ -19,8 +21,8 @@ beforeEach(() => {
 });
 afterEach(() => setClock());
 
-const call = (role: any, name: string, p: unknown) => s.as(role).call(name, p) as any;
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name, p);
+const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
+const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
 
 describe('targets', () => {
   it('sets the shop\'s and each person\'s target and counts what was collected and sold', () => {

@@ -74,3 +74,16 @@ export function loginAdmin(db: Database): Dispatcher {
   d.ctx.user = publicUser(db.get("SELECT * FROM users WHERE username = 'admin'"));
   return d;
 }
+
+/** What a refused call raised: its message, code and reason. A call that does not fail fails the test. */
+export function fails(fn: () => unknown): { message: string; code: string | null; reason: string | null } {
+  try {
+    fn();
+  } catch (e: any) {
+    return { message: e?.message, code: e?.code ?? null, reason: e?.reason ?? null };
+  }
+  throw new Error('expected a failure');
+}
+
+/** The message of a refused call (see `fails`). */
+export const failMessage = (fn: () => unknown): string => fails(fn).message;

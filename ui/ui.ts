@@ -836,11 +836,11 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
     body.replaceChildren(padTop, ...trs, padBottom);
   };
 
+  let headH = 0;
+  let repad = false; // the spacers were sized by the first guess and are to be sized again
   /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
    *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
    *  give way when a wider row comes, rather than pushing the table past its box. */
-  let headH = 0;
-  let repad = false; // the spacers were sized by the first guess and are to be sized again
   const measure = () => {
     headH = thead.offsetHeight;
     let sum = 0;

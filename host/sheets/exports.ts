@@ -1,6 +1,7 @@
 // Every list the screens print, as a table for a spreadsheet: which service method answers it, where
 // its rows are in the answer, and its columns with their headings in both languages. The method is
 // called through the dispatcher, so each list keeps its own access and reads its own parameters.
+import type { MethodName } from '../../services/api';
 import { AppError } from '../../services/util';
 import type { HostEnv } from '../env';
 import type { OutTable, OutType } from './files';
@@ -126,7 +127,7 @@ export const EXPORTS: Record<string, Spec> = {
 export function exportTable(env: HostEnv, name: string, params: Record<string, unknown>, lang: 'en' | 'ur'): { file: string; table: OutTable } {
   const spec = Object.prototype.hasOwnProperty.call(EXPORTS, name) ? EXPORTS[name] : null;
   if (!spec) throw new AppError('Yeh list export nahi ho sakti', { reason: 'EXPORT_TABLE_UNKNOWN' });
-  const answer = env.dispatcher.call(spec.method, { ...params, ...(spec.extra ?? {}) });
+  const answer = env.dispatcher.call(spec.method as MethodName, { ...params, ...(spec.extra ?? {}) });
   const rows = spec.rows(answer);
   const ur = lang === 'ur';
   const day = new Date().toISOString().slice(0, 10);
