@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -289,6 +289,22 @@ export const MIGRATIONS: readonly Migration[] = [
     // How many times each receipt has been printed: every print after the first is marked as a copy.
     sql: `
       ALTER TABLE payments ADD COLUMN prints INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 7,
+    // Repossessions are read by period, by account (both the one taken back and the one sold again)
+    // and by unit; a repossession's quantity is its stock movement's, found by its reference; its item
+    // and cost are the account's lines.
+    sql: `
+      CREATE INDEX IF NOT EXISTS idx_repossessions_date ON repossessions(date);
+      CREATE INDEX IF NOT EXISTS idx_repossessions_account ON repossessions(account_id);
+      CREATE INDEX IF NOT EXISTS idx_repossessions_unit ON repossessions(stock_item_id, resale_account_id);
+      CREATE INDEX IF NOT EXISTS idx_repossessions_resale ON repossessions(resale_account_id) WHERE resale_account_id IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS idx_legal_cases_hearing ON legal_cases(next_hearing);
+      CREATE INDEX IF NOT EXISTS idx_legal_cases_account ON legal_cases(account_id);
+      CREATE INDEX IF NOT EXISTS idx_stock_mov_ref ON stock_movements(ref_type, ref_id);
+      CREATE INDEX IF NOT EXISTS idx_account_items_account ON qist_account_items(account_id);
     `,
   },
 ];

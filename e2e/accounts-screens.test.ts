@@ -126,7 +126,7 @@ describe('account screens', () => {
 
   it('shows a late account: late reminder, red balance, row states, fine due, history and payments', async () => {
     await open(acc.late);
-    expect(await tools()).toEqual(['acc-receive', 'acc-print', 'acc-wa-late', 'acc-visit', 'acc-settle', 'acc-reschedule', 'acc-edit', 'acc-mark', 'acc-cancel']);
+    expect(await tools()).toEqual(['acc-receive', 'acc-print', 'acc-wa-late', 'acc-visit', 'acc-settle', 'acc-reschedule', 'acc-edit', 'acc-repossess', 'acc-mark', 'acc-cancel']);
     expect(await page.locator('.acc-stat-balance').getAttribute('class')).toContain('red');
     expect(await page.locator('.acc-stat-balance .stat-sub').innerText()).toBe('Overdue: Rs. 8,130 (1)');
 

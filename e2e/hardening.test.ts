@@ -19,7 +19,7 @@ import { ensureDirs, pathsFor } from '../host/paths';
 
 const RUNS = Number(process.env.HQ_FUZZ_RUNS || 1000);
 // scrypt makes every password check cost tens of milliseconds; these methods get fewer runs.
-const SLOW = new Set(['auth.login', 'auth.changePassword', 'users.save', 'payments.void', 'accounts.cancel', 'cheques.setStatus', 'backup.restore']);
+const SLOW = new Set(['auth.login', 'auth.changePassword', 'users.save', 'payments.void', 'accounts.cancel', 'accounts.repossess', 'cheques.setStatus', 'backup.restore']);
 const slowRuns = Math.max(20, Math.round(RUNS / 10));
 
 const FIELDS = [
@@ -32,6 +32,7 @@ const FIELDS = [
   'counted', 'paid_to', 'investor_id', 'month', 'profit_share_pct',
   'officer_id', 'include', 'stop_id', 'stop_ids', 'outcome', 'promise_date', 'visit_time', 'latitude', 'longitude', 'preview',
   'doc_type', 'template', 'body', 'channel', 'to_phone', 'error', 'size',
+  'condition', 'valuation', 'expenses', 'notes', 'case_no', 'court', 'next_hearing', 'filed_date', 'amount_claimed',
 ];
 
 const NASTY = [
@@ -93,6 +94,28 @@ function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
     'accounts.settle': fc.record({ id: small(6), discount: fc.integer({ min: 0, max: 12000 }), waive_fines: fc.boolean(), method }),
     'accounts.reschedule': fc.record({ id: small(6), installments_count: small(12), extra_profit: fc.integer({ min: 0, max: 2000 }), carry_fines: fc.boolean(), reason: fc.constant('mohlat') }),
     'accounts.cancel': fc.record({ id: small(6), reason: fc.constantFrom('wapsi', ''), admin_password: pw }),
+    // The goods of a running account as its page offers them, read when the payload is drawn (so the
+    // stock invariant meets real repossessions, and the resales that may follow them).
+    'accounts.repossess': fc
+      .record({
+        pick: fc.nat(),
+        qty: fc.integer({ min: 0, max: 3 }),
+        valuation: fc.integer({ min: 0, max: 90000 }),
+        expenses: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 3000 })),
+        method,
+        admin_password: pw,
+      })
+      .map(({ pick, qty, ...rest }) => {
+        const goods = s.db.all<{ account_id: number; product_id: number; stock_item_id: number | null }>(
+          "SELECT it.account_id, it.product_id, it.stock_item_id FROM qist_account_items it JOIN qist_accounts a ON a.id = it.account_id WHERE a.status IN ('active','defaulted') AND it.product_id IS NOT NULL",
+        );
+        const g = goods.length ? goods[pick % goods.length] : { account_id: 1 + (pick % 6), product_id: s.fanId, stock_item_id: null };
+        return { account_id: g.account_id, ...(g.stock_item_id ? { stock_item_id: g.stock_item_id } : { product_id: g.product_id, qty }), ...rest };
+      }),
+    'legal.save': fc.record({
+      id: fc.constantFrom(undefined, 1, 2), account_id: small(6), case_no: fc.constant('CS-1'), status: fc.constantFrom('open', 'decided', 'x'),
+      next_hearing: fc.constantFrom(undefined, '2025-09-25', '2025-10-02'), amount_claimed: fc.integer({ min: -5, max: 90000 }),
+    }),
     'accounts.setStatus': fc.record({ id: small(6), status: fc.constantFrom('defaulted', 'active', 'repossessed', 'x'), reason: fc.constant('r') }),
     'cheques.setStatus': fc.record({ id: small(4), status: fc.constantFrom('cleared', 'bounced'), charges: fc.integer({ min: 0, max: 500 }), admin_password: pw }),
     'stock.in': fc.record({ supplier_id: fc.constantFrom(undefined, 1), items: fc.integer({ min: 1, max: 4 }).map((q) => [{ product_id: s.fanId, qty: q, price: 4000 }]), paid: fc.integer({ min: 0, max: 20000 }) }),
@@ -143,7 +166,9 @@ function invariants(s: Shop): string[] {
   const capitalIn = investor("'capital_in'");
   if (live('in') !== receipts + opening + capitalIn) bad.push(`cash in ${live('in')} != receipts ${receipts} + opening ${opening} + capital ${capitalIn}`);
   const supplier = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM supplier_payments') ?? 0;
-  const expenses = db.val<number>('SELECT COALESCE(SUM(amount),0) FROM expenses WHERE is_void = 0') ?? 0;
+  // Repossession costs paid out sit beside the shop's own expenses.
+  const expenses =
+    (db.val<number>('SELECT COALESCE(SUM(amount),0) FROM expenses WHERE is_void = 0') ?? 0) + (db.val<number>('SELECT COALESCE(SUM(expenses),0) FROM repossessions') ?? 0);
   const capitalOut = investor("'capital_out','profit_payout'");
   if (live('out') !== supplier + expenses + capitalOut) bad.push(`cash out ${live('out')} != supplier ${supplier} + expenses ${expenses} + investors ${capitalOut}`);
   if (live('out', 'expense') !== expenses) bad.push(`expense rows ${live('out', 'expense')} != live expenses ${expenses}`);
@@ -151,6 +176,12 @@ function invariants(s: Shop): string[] {
   // A close records what was found and books nothing; its difference is the count less the expectation.
   const offClose = db.val<number>('SELECT COUNT(*) FROM cash_closes WHERE difference <> counted_total - expected');
   if (offClose) bad.push(`${offClose} closes whose difference is not count less expected`);
+  // Goods come back once: a repossessed account is never cancelled, and a resale never points at a
+  // cancelled sale (the cancel unlinks it).
+  const twice = db.val<number>("SELECT COUNT(*) FROM repossessions r JOIN qist_accounts a ON a.id = r.account_id WHERE a.status <> 'repossessed'");
+  if (twice) bad.push(`${twice} repossessions of accounts no longer repossessed`);
+  const deadResale = db.val<number>("SELECT COUNT(*) FROM repossessions r JOIN qist_accounts a ON a.id = r.resale_account_id WHERE a.status = 'cancelled'");
+  if (deadResale) bad.push(`${deadResale} resales linked to a cancelled account`);
   for (const p of db.all<any>('SELECT id FROM products WHERE deleted_at IS NULL')) {
     const moves = db.val<number>('SELECT COALESCE(SUM(qty),0) FROM stock_movements WHERE product_id = ?', [p.id]) ?? 0;
     const shown = (s.as('admin').call('products.get', { id: p.id }))?.stock;

@@ -245,7 +245,7 @@ describe('report screens', () => {
     await loginAs(page, 'manager1');
     await go(page, 'reports');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss']);
+    expect(await tabLabels()).toEqual(['Collection', 'Cash Book', 'Outstanding', 'Recovery Officers', 'Product-wise Sale', 'Profit', 'Profit & Loss', 'Repossessions']);
 
     await openReport('officers');
     await redrawn(() => page.fill('.rp-filters input[name=from]', D0));
@@ -298,7 +298,7 @@ describe('report screens', () => {
   });
 
   it('every report reads right in English and in Urdu', async () => {
-    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss'];
+    const keys = ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss', 'repossessions'];
     for (const lang of ['en', 'ur'] as const) {
       await setLang(page, lang);
       for (const k of keys) {
@@ -326,7 +326,7 @@ describe('report screens', () => {
         const out = await paper(printed[n], `reports-${k}-${lang}-print`);
         expect(out.dir).toBe(lang === 'ur' ? 'rtl' : 'ltr');
         // A period reads first day → last day, in an Urdu page too.
-        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit', 'profitloss'].includes(k) ? true : null);
+        expect(out.readsInOrder).toBe(['collection', 'officers', 'products', 'profit', 'profitloss', 'repossessions'].includes(k) ? true : null);
         // An amount inside a card's note stays one left-to-right piece on paper.
         if (k === 'profit') expect(printed[n].html).toMatch(/<div class="muted">[^<]*<bdi dir="ltr"[^>]*>Rs\. /);
       }

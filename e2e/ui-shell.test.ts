@@ -133,12 +133,12 @@ describe('interface shell', () => {
       expect(r.ok, r.error).toBe(true);
     }
     const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
+    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
     const cases: [user: string, rail: string[], more: string[]][] = [
       ['admin', ALL_RAIL, ALL_MORE],
-      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],
+      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],
       ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']],
-      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'plans']],
+      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'legal', 'plans']],
       ['salesman1', ['dashboard', 'sale', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
     ];
     for (const [user, rail, more] of cases) {

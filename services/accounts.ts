@@ -14,6 +14,9 @@ import {
   event,
   settlementPct,
   insertMovement,
+  linkResale,
+  openRepossession,
+  unlinkResale,
   listRows,
   listTotals,
   type ListFilter,
@@ -197,6 +200,8 @@ interface SoldLine {
   cash_price: number;
   purchase_cost: number;
   business_id: number | null;
+  /** The open repossession when the unit was taken back from an earlier account. */
+  repossession: number | null;
 }
 
 interface PricedSale {
@@ -248,6 +253,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
       cash_price: l.cashPrice,
       purchase_cost: 0,
       business_id: null,
+      repossession: null,
     };
     if (l.productId) {
       const prod = db.get<any>('SELECT * FROM products WHERE id = ? AND deleted_at IS NULL', [l.productId]);
@@ -264,6 +270,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
         }
         unitsTaken.add(unit.id);
         line.stock_item_id = unit.id;
+        if (unit.status === 'repossessed') line.repossession = openRepossession(db, unit.id);
         line.purchase_cost = unit.purchase_price || prod.purchase_price;
         const tag = unitTag(unit);
         if (tag) line.description += ` (${tag})`;
@@ -394,7 +401,8 @@ function writeSale(db: Database, ctx: Ctx, sale: SaleInput, s: PricedSale, openi
       );
       if (!l.product_id) continue;
       if (l.stock_item_id) db.run("UPDATE stock_items SET status = 'sold', account_id = ?, updated_at = ? WHERE id = ?", [accountId, stamp, l.stock_item_id]);
-      insertMovement(db, ctx, { product_id: l.product_id, stock_item_id: l.stock_item_id, type: 'sale', qty: -l.qty, ref_type: 'account', ref_id: accountId });
+      insertMovement(db, ctx, { product_id: l.product_id, stock_item_id: l.stock_item_id, type: l.repossession ? 'resale' : 'sale', qty: -l.qty, ref_type: 'account', ref_id: accountId });
+      if (l.repossession) linkResale(db, l.repossession, accountId, l.cash_price);
     }
     for (const g of s.guarantors) db.run('INSERT OR IGNORE INTO account_guarantors (account_id, guarantor_id) VALUES (?, ?)', [accountId, g]);
     for (const r of calc.schedule) {
@@ -690,13 +698,19 @@ export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; 
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
   if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai', { reason: 'ACCOUNT_ALREADY_CANCELLED' });
+  // Its goods are already back in stock (and may be sold again): a cancel would bring them back twice.
+  if (a.status === 'repossessed') throw new AppError('Account ka maal wapas liya ja chuka hai — cancel nahi ho sakta', { reason: 'ACCOUNT_REPOSSESSED_FINAL' });
   if (db.val("SELECT 1 FROM payments WHERE account_id = ? AND is_void = 0 AND type <> 'advance' LIMIT 1", [a.id])) {
     throw new AppError('Is account par qist wusool ho chuki hai — pehle payments void karein', { reason: 'ACCOUNT_HAS_PAYMENTS' });
   }
   db.transaction(() => {
     const stamp = now();
+    // A unit resold from a repossession goes back as repossessed, ready to be sold again.
+    const resold = unlinkResale(db, a.id);
     for (const it of db.all<any>('SELECT * FROM qist_account_items WHERE account_id = ? AND product_id IS NOT NULL ORDER BY id', [a.id])) {
-      if (it.stock_item_id) db.run("UPDATE stock_items SET status = 'in_stock', account_id = NULL, updated_at = ? WHERE id = ?", [stamp, it.stock_item_id]);
+      if (it.stock_item_id) {
+        db.run('UPDATE stock_items SET status = ?, account_id = NULL, updated_at = ? WHERE id = ?', [resold.has(it.stock_item_id) ? 'repossessed' : 'in_stock', stamp, it.stock_item_id]);
+      }
       insertMovement(db, ctx, { product_id: it.product_id, stock_item_id: it.stock_item_id, type: 'cancel', qty: it.qty, ref_type: 'account', ref_id: a.id, note: reason });
     }
     for (const pay of db.all<any>('SELECT id FROM payments WHERE account_id = ? AND is_void = 0', [a.id])) {

@@ -19,6 +19,7 @@ import { targetsMethods } from './targets';
 import { routesMethods } from './routes';
 import { messagesMethods } from './messages';
 import { documentsMethods } from './documents';
+import { repossessionsMethods } from './repossessions';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -35,7 +36,7 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 
 // Each family joins the table here, once; a name in two families stops the program at start.
 const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
-  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods);
+  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods);
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;

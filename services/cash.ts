@@ -7,7 +7,7 @@ import type { Ctx } from './util';
 export type CashCategory = 'advance' | 'qist' | 'fine' | 'settlement' | 'supplier' | 'expense' | 'investor' | 'opening';
 
 /** What a cash book row refers to; opening cash refers to nothing. */
-export type CashRef = 'payment' | 'supplier_payment' | 'expense' | 'investor_transaction';
+export type CashRef = 'payment' | 'supplier_payment' | 'expense' | 'investor_transaction' | 'repossession';
 
 /** One cash book entry. `ref_type` names the record behind it ("payment" for receipts, with the
  *  payment's id; "supplier_payment", "expense", "investor_transaction" with theirs); `note` is the

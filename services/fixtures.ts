@@ -157,6 +157,8 @@ export function snapshot(db: Database): string {
     'investor_transactions',
     'cash_closes',
     'targets',
+    'repossessions',
+    'legal_cases',
   ];
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
 }

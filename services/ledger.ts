@@ -4,7 +4,7 @@
 // `cash` and `args`), never in each other's files.
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { OPENING_PAYMENT, OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn } from '../shared/domain';
+import { OPENING_PAYMENT, OPEN_ACCOUNT, OPEN_INSTALMENT, sqlIn, type MovementType } from '../shared/domain';
 import { n0, roundHalfUp } from '../shared/num';
 import { addDays, daysBetween, lateFine, settlement, today } from '../shared/qist-calc';
 import { date, id, int, rec, text, typed } from './args';
@@ -566,13 +566,39 @@ export function insertUnit(db: Database, productId: number, purchaseId: number |
 export function insertMovement(
   db: Database,
   ctx: Ctx,
-  m: { product_id: number; stock_item_id?: number | null; type: string; qty: number; ref_type?: string | null; ref_id?: number | null; note?: string | null },
+  m: { product_id: number; stock_item_id?: number | null; type: MovementType; qty: number; ref_type?: string | null; ref_id?: number | null; note?: string | null },
 ): number {
   return db.run(
     `INSERT INTO stock_movements (product_id, stock_item_id, type, qty, ref_type, ref_id, note, user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [m.product_id, m.stock_item_id ?? null, m.type, m.qty, m.ref_type ?? null, m.ref_id ?? null, m.note ?? null, ctx.user?.id ?? null, now()],
   ).lastId!;
+}
+
+
+// ---- goods taken back and sold again ----------------------------------------------------------------
+
+/** The open repossession of a unit: taken back and not yet sold again (the newest, should a unit have
+ *  come back more than once). */
+export function openRepossession(db: Database, unitId: number): number | null {
+  return db.val<number>('SELECT id FROM repossessions WHERE stock_item_id = ? AND resale_account_id IS NULL ORDER BY id DESC LIMIT 1', [unitId]) ?? null;
+}
+
+/** A repossessed unit sold on a new account: the repossession learns where it went and for how much. */
+export function linkResale(db: Database, repossessionId: number, accountId: number, amount: number): void {
+  db.run('UPDATE repossessions SET resale_account_id = ?, resale_amount = ? WHERE id = ?', [accountId, amount, repossessionId]);
+}
+
+/** The account of a resale cancelled: its repossessions forget it, and answers the units that go back
+ *  to stock as repossessed rather than as new. */
+export function unlinkResale(db: Database, accountId: number): Set<number> {
+  const units = new Set(
+    db.all<{ stock_item_id: number | null }>('SELECT stock_item_id FROM repossessions WHERE resale_account_id = ?', [accountId])
+      .map((r) => r.stock_item_id)
+      .filter((u): u is number => u !== null),
+  );
+  db.run('UPDATE repossessions SET resale_account_id = NULL, resale_amount = NULL WHERE resale_account_id = ?', [accountId]);
+  return units;
 }
 
 

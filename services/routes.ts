@@ -127,7 +127,9 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
                          SUM(i.due_date < @today) AS overdue_count,
                          SUM(i.amount - i.paid_amount) AS balance
                     FROM installments i
-                   WHERE i.account_id IN (SELECT account_id FROM officer_route_stops WHERE route_id = @route) AND i.status IN ${OPEN_INSTALMENT_SQL}
+                   WHERE i.account_id IN (SELECT s2.account_id FROM officer_route_stops s2 JOIN qist_accounts a2 ON a2.id = s2.account_id
+                                            WHERE s2.route_id = @route AND a2.status IN ${OPEN_ACCOUNT_SQL})
+                     AND i.status IN ${OPEN_INSTALMENT_SQL}
                    GROUP BY i.account_id) m ON m.account_id = s.account_id
       WHERE s.route_id = @route
       ORDER BY s.seq, s.id`,

@@ -70,6 +70,19 @@ export function sqlIn(list: readonly string[]): string {
   return '(' + list.map((w) => `'${w}'`).join(',') + ')';
 }
 
+/** Stock movement types. Goods come back on a repossession and leave again on a resale; "opening" is
+ *  the stock a shop brought in from its old books. */
+export const MOVEMENT_TYPES = ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel', 'opening'] as const;
+export type MovementType = (typeof MOVEMENT_TYPES)[number];
+
+/** Accounts whose goods may be taken back: the running ones. */
+export const REPOSSESSABLE_ACCOUNT = OPEN_ACCOUNT;
+/** Who takes goods back and keeps the legal cases. */
+export const REPOSSESS_ROLES = MANAGERS;
+
+export const LEGAL_STATUSES = ['open', 'decided', 'closed', 'compromise'] as const;
+export type LegalStatus = (typeof LEGAL_STATUSES)[number];
+
 /** The payment type of money a customer paid before the shop used this program (an imported running
  *  account's advance and instalments so far): on the account and its ledger, in no period's collection. */
 export const OPENING_PAYMENT = 'opening';

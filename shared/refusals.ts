@@ -199,6 +199,19 @@ export const REASONS = {
   CUSTOMER_OR_ACCOUNT_NEEDED: none,
   PHONE_INVALID: none,
 
+  // Repossession and legal cases
+  ACCOUNT_REPOSSESSED_FINAL: none,
+  REPOSSESS_OPEN_ONLY: { status: 'status' },
+  REPOSSESS_ITEM_NEEDED: none,
+  UNIT_NOT_ON_ACCOUNT: none,
+  PRODUCT_NOT_ON_ACCOUNT: none,
+  REPOSSESS_QTY_OVER: { qty: 'number' },
+  REPOSSESS_DATE_INVALID: { from: 'date', to: 'date' },
+  AMOUNT_NEGATIVE: none,
+  REPOSSESSION_NOT_FOUND: none,
+  LEGAL_CASE_NOT_FOUND: none,
+  LEGAL_STATUS_INVALID: none,
+
   // Pictures and backups
   IMAGE_TYPE_ONLY: none,
   IMAGE_INVALID: none,

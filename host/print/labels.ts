@@ -75,6 +75,16 @@ export const LABELS = {
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
+  repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
+  repoNo: ['Repossession #', 'واپسی نمبر'],
+  takenBack: ['Taken back', 'واپس لیا گیا مال'],
+  qty: ['Qty', 'تعداد'],
+  condition: ['Condition', 'حالت'],
+  valuation: ['Valuation', 'مالیت'],
+  repoExpenses: ['Expenses', 'اخراجات'],
+  balanceAtRepo: ['Balance on the account', 'اکاؤنٹ پر بقایا'],
+  repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
+  signOfficer: ['Officer Signature', 'دستخط آفیسر'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type LabelKey = keyof typeof LABELS;

@@ -24,7 +24,7 @@ import { hostMethod, type HostEnv } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { FIT_WIDE, closePage, expenseVoucherPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { FIT_WIDE, closePage, expenseVoucherPage, repossessionPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
 import { routePage } from './route-sheet';
 
 export interface PrintResult {
@@ -413,7 +413,7 @@ function settingsAndDate(env: HostEnv) {
 
 /** An 80 mm paper of one record read through the method table as the window would (so its role check
  *  holds), printed or previewed. */
-function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose' | 'repossessions.get', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
   const p = rec(payload);
   const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
   const s = getAll(env.db);
@@ -465,6 +465,8 @@ export const printMethods = {
   'print.expense': hostMethod('user', (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage)),
 
   'print.close': hostMethod('user', (env, payload) => slip(env, payload, 'cash.getClose', closePage)),
+
+  'print.repossession': hostMethod('user', (env, payload) => slip(env, payload, 'repossessions.get', repossessionPage)),
 
   'print.route': hostMethod('user', (env, payload) => {
     const p = rec(payload);

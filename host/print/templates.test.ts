@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { LABELS } from './labels';
-import { closePage, esc, expenseVoucherPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+import { closePage, esc, expenseVoucherPage, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
 
 /** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
 function lines(html: string): string[] {
@@ -223,6 +223,38 @@ describe('money desk papers', () => {
       expect(p.body).toContain('<bdi dir="ltr">15-06-2025');
     }
     expect(closePage(close, UR).body).toContain('<bdi dir="ltr">Rs. 500</bdi>');
+  });
+});
+
+describe('repossession receipt', () => {
+  const r = {
+    id: 4, date: '2025-06-15', customer_name: 'Nadeem <Khan>', father_name: 'Aslam', cnic: '35202-1234567-1', account_no: 'BK-2025-00001',
+    item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
+    notes: null, user_name: 'Manager One',
+  };
+
+  it('names what came back, its condition and value, and leaves room for both signatures', () => {
+    const p = repossessionPage(r, SHOP);
+    expect(p).toMatchObject({ size: '80mm', lang: 'en' });
+    expect(text(p).slice(3)).toEqual([
+      'REPOSSESSION RECEIPT', 'Repossession # 4', 'Date 15-06-2025', 'Customer Nadeem <Khan>', 'S/O Aslam', 'CNIC 35202-1234567-1', 'Account BK-2025-00001',
+      'Taken back Honda CD70 2025 (Engine E1 / Chassis C1)', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
+      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Manager One',
+      'Customer Signature', 'Officer Signature', `Software by Halvoro · ${VENDOR_LINE}`,
+    ]);
+    expect(p.body).toContain('Nadeem &lt;Khan&gt;');
+    // Counted goods say how many; no expenses, no expenses line.
+    const counted = text(repossessionPage({ ...r, qty: 3, expenses: 0 }, SHOP));
+    expect(counted).toContain('Qty 3');
+    expect(counted.some((l) => l.startsWith('Expenses'))).toBe(false);
+  });
+
+  it('in Urdu carries no English label, with money and numbers as left-to-right islands', () => {
+    const p = repossessionPage(r, UR);
+    const t = text(p);
+    for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en)), en).toBe(false);
+    expect(p.body).toContain('<bdi dir="ltr">Rs. 60,000</bdi>');
+    expect(p.body).toContain('<bdi dir="ltr">15-06-2025');
   });
 });
 

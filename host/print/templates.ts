@@ -272,6 +272,36 @@ export function closePage(c: Rec, s: Settings): PrintPage {
   return { title: `${L('dayClose')} ${pk(c.date)}`, size: '80mm', lang, body: out.join('\n') };
 }
 
+/** The 80 mm receipt of one repossession ("repossessions.get"): what came back, in what state and at
+ *  what value, signed by the customer who handed it over and the officer who took it. */
+export function repossessionPage(r: Rec, s: Settings): PrintPage {
+  const lang = langOf(s);
+  const L = labels(lang);
+  const out = slipHead(s, L('repossession'));
+  out.push(row(L('repoNo'), `<b>${ltr(String(num(r.id)))}</b>`));
+  out.push(row(L('date'), ltr(pk(r.date))));
+  out.push(rule);
+  out.push(row(L('customer'), `<b>${txt(r.customer_name)}</b>`));
+  if (known(r.father_name)) out.push(row(L('father'), txt(r.father_name)));
+  if (known(r.cnic)) out.push(row(L('cnic'), ltr(String(r.cnic))));
+  out.push(row(L('account'), ltr(orDash(r.account_no))));
+  out.push(rule);
+  out.push(row(L('takenBack'), `<b>${txt(orDash(r.item ?? r.product_name))}</b>`));
+  if (num(r.qty) > 1) out.push(row(L('qty'), ltr(String(num(r.qty)))));
+  out.push(row(L('condition'), txt(orDash(r.condition))));
+  out.push(row(L('valuation'), money(r.valuation), 'big'));
+  if (num(r.expenses)) out.push(row(L('repoExpenses'), money(r.expenses)));
+  out.push(row(L('balanceAtRepo'), money(r.balance), 'b'));
+  if (known(r.notes)) out.push(row(L('note'), txt(r.notes)));
+  out.push(rule);
+  out.push(`<div class="c">${esc(L('repoNote'))}</div>`);
+  out.push(row(L('officer'), txt(orDash(r.user_name)), 'muted'));
+  out.push(rule);
+  out.push(`<div class="sign">${esc(L('signCustomer'))}</div>`);
+  slipFoot(out, lang, L('signOfficer'));
+  return { title: `${L('repossession')} ${num(r.id)}`, size: '80mm', lang, body: out.join('\n') };
+}
+
 // ---- schedule --------------------------------------------------------------------------------------
 
 export function kv(label: string, value: string, wide = false): string {

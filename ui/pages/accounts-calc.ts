@@ -118,6 +118,14 @@ export function eventText(type: unknown, raw: unknown): Part[] {
       return [count(d.missed), ' ', t('missed')];
     case 'status':
       return [t('st_' + (d.status ?? '')), ...reasonTail(d.reason)];
+    case 'repossessed':
+      return [String(d.item ?? ''), ' · ', t('valuation') + ' ', money(d.valuation), ' · ', t('repo_expenses_short') + ' ', money(d.expenses), ...(d.condition ? [' · ', String(d.condition)] : [])];
+    case 'legal_case':
+      return [t('case_no') + ' ', { n: String(d.case_no ?? '-') }, ...(d.court ? [' · ', String(d.court)] : [])];
+    case 'legal_hearing_moved':
+      return [t('next_hearing') + ' ', { n: pk(d.from) }, ' → ', { n: d.to ? pk(d.to) : '-' }];
+    case 'legal_status':
+      return [t('lc_' + (d.from ?? '')), ' → ', t('lc_' + (d.to ?? ''))];
     case 'visit':
       return [
         t('vo_' + (d.outcome ?? '')),

@@ -16,6 +16,7 @@ import { eventText, reschedulePreview, rowState, settlePayable, type Part } from
 import { documentsCard, messagesCard, sendLogged } from './reminders';
 import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
+import { badAccountCard, repossessDialog } from './repossess';
 
 type Rec = Record<string, any>;
 
@@ -184,6 +185,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     }
   };
   if (roleIn('admin', 'manager')) actions.push(btn('', { icon: 'edit', title: t('edit'), cls: 'acc-edit', onClick: edit }));
+  if (open && roleIn('admin', 'manager')) actions.push(btn(t('repossess'), { icon: 'refresh', kind: 'warn', size: 'sm', cls: 'acc-repossess', onClick: () => repossessDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) {
     const toDefault = a.status !== 'defaulted';
     actions.push(
@@ -198,7 +200,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       }),
     );
   }
-  if (roleIn('admin') && a.status !== 'cancelled') {
+  if (roleIn('admin') && a.status !== 'cancelled' && a.status !== 'repossessed') {
     actions.push(
       btn('', {
         icon: 'trash',
@@ -448,7 +450,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       customerCard,
       docBand,
       stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, badAccountCard(a, redraw), documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
       paymentsCard,
       messagesCard({ account_id: a.id }),
     ),

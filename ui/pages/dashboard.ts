@@ -10,6 +10,7 @@ import { api, barChart, btn, card, counted, n, num, photo, pk, rs, stat, table, 
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
 import { targetCard } from './moneydesk';
+import { hearingsCard } from './repossess';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -118,7 +119,7 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const [d, targets] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard()]);
+  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard(), hearingsCard()]);
 
   const head = h(
     'div.page-head.dash-head',
@@ -181,7 +182,8 @@ async function dashboard(el: HTMLElement): Promise<void> {
     card.click();
   });
 
-  put(el, head, tiles, figures, targets, sections, charts, lists, counter);
+  // Hearings this week stand beside the counter's figures, only when a case has one.
+  put(el, head, tiles, figures, targets, sections, charts, lists, counter, hearings);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

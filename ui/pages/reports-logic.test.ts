@@ -5,7 +5,7 @@ import { achieved, chartDays, openTab, quickPeriod, tabsFor } from './reports-lo
 describe('report tabs', () => {
   it('offers each role its reports, in tab order', () => {
     expect(tabsFor('cashier').map((r) => r.key)).toEqual(['collection', 'cashbook', 'outstanding']);
-    expect(tabsFor('manager').map((r) => r.key)).toEqual(['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss']);
+    expect(tabsFor('manager').map((r) => r.key)).toEqual(['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit', 'profitloss', 'repossessions']);
     expect(tabsFor('recovery')).toEqual([]);
   });
 

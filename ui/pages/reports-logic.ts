@@ -4,7 +4,7 @@
 import type { Role } from '../app';
 import { addDays, addMonths } from '../../shared/qist-calc';
 
-export type ReportKey = 'collection' | 'cashbook' | 'outstanding' | 'officers' | 'products' | 'profit' | 'profitloss';
+export type ReportKey = 'collection' | 'cashbook' | 'outstanding' | 'officers' | 'products' | 'profit' | 'profitloss' | 'repossessions';
 export type ReportFilter = 'period' | 'date' | 'none';
 
 export interface ReportTab {
@@ -12,7 +12,7 @@ export interface ReportTab {
   label: string;
   roles: Role[];
   filter: ReportFilter;
-  request: 'reports.collection' | 'reports.cashBook' | 'reports.outstanding' | 'reports.officers' | 'reports.products' | 'reports.profit' | 'reports.profitLoss';
+  request: 'reports.collection' | 'reports.cashBook' | 'reports.outstanding' | 'reports.officers' | 'reports.products' | 'reports.profit' | 'reports.profitLoss' | 'repossessions.list';
 }
 
 const CASH: Role[] = ['admin', 'manager', 'cashier'];
@@ -27,6 +27,7 @@ export const REPORT_TABS: readonly ReportTab[] = [
   { key: 'products', label: 'rp_products', roles: BOSS, filter: 'period', request: 'reports.products' },
   { key: 'profit', label: 'rp_profit', roles: BOSS, filter: 'period', request: 'reports.profit' },
   { key: 'profitloss', label: 'rp_profitloss', roles: BOSS, filter: 'period', request: 'reports.profitLoss' },
+  { key: 'repossessions', label: 'rp_repossessions', roles: BOSS, filter: 'period', request: 'repossessions.list' },
 ];
 
 export const tabsFor = (role: Role | null | undefined): ReportTab[] => REPORT_TABS.filter((r) => !!role && r.roles.includes(role));

@@ -18,6 +18,7 @@ type Officers = ResultOf<'reports.officers'>;
 type Products = ResultOf<'reports.products'>;
 type Profit = ResultOf<'reports.profit'>;
 type ProfitLoss = ResultOf<'reports.profitLoss'>;
+type Repossessions = ResultOf<'repossessions.list'>;
 
 /** What a report request carried: the filter values the drawn report belongs to. */
 interface Shown {
@@ -243,6 +244,31 @@ function profitLossView(d: ProfitLoss): Child[] {
   ];
 }
 
+function repossessionsView(d: Repossessions): Child[] {
+  const tt = d.totals;
+  const cols: Column<Repossessions['rows'][number]>[] = [
+    { k: 'date', l: t('date'), f: (r) => ltr(pk(r.date)) },
+    // Account and customer share a column: nine columns would run past the A4 page.
+    { k: 'account_no', l: t('account'), f: (r) => [h('a', { href: '#/account/' + r.account_id }, ltr(r.account_no)), h('div.hint', null, own(r.customer_name))] },
+    { k: 'item', l: t('item'), wrap: true, f: (r) => [own(r.item ?? r.product_name), r.qty > 1 ? [' × ', ltr(num(r.qty))] : null] },
+    { k: 'balance', l: t('balance'), n: true, f: (r) => rs(r.balance) },
+    { k: 'valuation', l: t('valuation'), n: true, f: (r) => rs(r.valuation) },
+    { k: 'expenses', l: t('repo_expenses_short'), n: true, f: (r) => rs(r.expenses) },
+    { k: 'resale_amount', l: t('resale'), n: true, f: (r) => (r.resale_account_id ? [rs(r.resale_amount), h('div.hint', null, ltr(r.resale_account_no))] : '-') },
+    { k: 'result', l: t('repo_result'), n: true, f: (r) => bold(r.result < 0 ? red(rs(r.result)) : green(rs(r.result))) },
+  ];
+  return [
+    stats(
+      fig('repo_count', { value: num(tt.count), sub: [t('repo_resold'), ' ', ltr(num(tt.resold))], tone: 'blue' }),
+      fig('repo_balance', { value: rs(tt.balance), tone: 'red' }),
+      fig('valuation', { value: rs(tt.valuation), sub: [t('resale'), ' ', ltr(rs(tt.resale_amount))], tone: 'yellow' }),
+      fig('repo_expenses_short', { value: rs(tt.expenses), tone: 'red' }),
+      fig('repo_result', { value: rs(tt.result), sub: t('repo_result_help'), tone: tt.result < 0 ? 'red' : 'green' }),
+    ),
+    table(cols, d.rows, { empty: t('no_records') }),
+  ];
+}
+
 const VIEWS: Record<ReportKey, (data: any) => Child[]> = {
   collection: collectionView,
   cashbook: cashBookView,
@@ -251,6 +277,7 @@ const VIEWS: Record<ReportKey, (data: any) => Child[]> = {
   products: productsView,
   profit: profitView,
   profitloss: profitLossView,
+  repossessions: repossessionsView,
 };
 
 // ---- printing -------------------------------------------------------------------------------------

@@ -29,6 +29,8 @@ export function pickUnitDialog(title: Child, units: Rec[], onPick: (u: Rec, labe
               'div.pick-row.wiz-unit',
               { 'data-uid': String(u.id) },
               h('span.grow.n', null, label || '#' + u.id),
+              // A unit that came back from a bad account is sold again as such: the seller says so.
+              u.status === 'repossessed' ? h('span.badge.b-red.wiz-unit-repo', { 'data-status': 'repossessed' }, h('span', null, t('us_repossessed'))) : null,
               btn(t('select'), {
                 size: 'sm',
                 kind: 'primary',

@@ -97,7 +97,7 @@ export function readUnit(area: ParentNode, type: unknown): Row {
   return out;
 }
 
-const UNIT_COLOR: Record<string, string> = { in_stock: 'green', sold: 'blue' };
+const UNIT_COLOR: Record<string, string> = { in_stock: 'green', sold: 'blue', repossessed: 'red' };
 const UNIT_ICON: Record<string, string> = { in_stock: 'box', sold: 'check', returned: 'back', repossessed: 'refresh', resold: 'cart' };
 
 export function unitBadge(status: unknown): HTMLElement {
