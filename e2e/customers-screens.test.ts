@@ -258,7 +258,7 @@ describe('customer screens', () => {
     expect(await payRow.innerText()).toMatch(/R-000001.*Advance.*Cash.*Rs\. 25,000/s);
     expect(await page.locator('.cf-personal').innerText()).toContain('· WA 03001234567');
     expect(await page.locator('.cf-g-name').innerText()).toBe('Bilal Ahmed');
-    expect(await toolClasses()).toEqual(['new-sale', 'edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
+    expect(await toolClasses()).toEqual(['new-sale', 'edit-cust', 'print-ledger', 'excel-btn', 'bl-btn', 'del-cust']);
     await snap('customers-file-en');
     await scrollDown();
     await snap('customers-file-bottom-en');
@@ -278,7 +278,7 @@ describe('customer screens', () => {
     await page.locator('.modal input[name=reason]').fill('Cheque bounced twice');
     await page.locator('.modal input[name=reason]').press('Enter');
     await page.locator('.page-head .badge', { hasText: 'BLACKLIST: Cheque bounced twice' }).waitFor();
-    expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'bl-btn', 'del-cust']);
+    expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'excel-btn', 'bl-btn', 'del-cust']);
     expect(await page.locator('.bl-btn').innerText()).toBe('Remove from blacklist');
     await snap('customers-file-blacklisted-en');
     expect(await sc.host.data('customers.get', { id: ali })).toMatchObject({ is_blacklisted: 1, blacklist_reason: 'Cheque bounced twice' });
@@ -312,7 +312,7 @@ describe('customer screens', () => {
     await go(page, 'customers');
     expect(await page.locator('.new-cust').count()).toBe(0);
     await openFile(sana);
-    expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger']);
+    expect(await toolClasses()).toEqual(['edit-cust', 'print-ledger', 'excel-btn']);
     await page.click('.edit-cust');
     await form().waitFor();
     await cust('city').fill('Multan');

@@ -119,6 +119,10 @@ describe('forms and feedback', () => {
     expect(history).toContain('واپس کر دی');
     expect(history).not.toMatch(/[{}"]/);
     await shot(page, 'account-history-note-ur');
+    // A money column's heading is a word: it is drawn in the Urdu face, not the digits' one.
+    const head = page.locator('.tbl th.num', { hasText: 'جرمانہ' }).first();
+    expect(await head.evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Noto Nastaliq Urdu');
+    await head.screenshot({ path: '/tmp/shots/money-heading-ur.png' });
 
     await go(page, 'dashboard');
     const chart = await page.locator('.page[data-route=dashboard]').innerText();

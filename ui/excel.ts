@@ -9,7 +9,7 @@ export const EXPORTABLE = new Set([
   'reports.outstanding', 'reports.officers', 'reports.products', 'reports.profit', 'reports.profitLoss', 'reports.ledger',
 ]);
 
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+export const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 /** Offers bytes to the user: the save picker where the browser has one, else a download. A dismissed
  *  picker is no fault. */

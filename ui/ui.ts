@@ -722,8 +722,10 @@ const cellText = (v: unknown): Child => (v === null || v === undefined ? '' : ty
  *  them, and offers a find box: building every row of a list of thousands costs a second, and so does
  *  each later restyle of them (the language switch). Shorter lists are drawn whole. */
 export const LONG_TABLE = 100;
-/** Rows drawn beyond each edge of the view, so a short scroll or a key press finds them ready. */
-const OVERSCAN = 24;
+/** Rows drawn beyond each edge of the view, so a short scroll or a key press finds them ready. Kept
+ *  small: each new row is text set for the first time, and a fast scroll that draws two dozen of them
+ *  in one frame stalls it. */
+const OVERSCAN = 12;
 /** A row's height before any row has been measured (one line of English). */
 const ROW_GUESS = 41;
 

@@ -171,6 +171,22 @@ describe('import of each kind', () => {
   });
 });
 
+describe('templates', () => {
+  it('each kind\'s template imports its own two example rows, in order of need', async () => {
+    for (const kind of ['customers', 'products', 'stock', 'accounts']) {
+      // English previewed only, Urdu committed: the two carry the same rows.
+      for (const lang of ['en', 'ur']) {
+        const tpl = await ok('import.template', { kind, lang });
+        expect(tpl.name).toBe(`${kind}-template.xlsx`);
+        const pre = await ok('import.preview', { kind, upload: upload(Buffer.from(tpl.base64, 'base64')) });
+        expect(pre.totals, `${kind} ${lang}`).toEqual({ rows: 2, good: 2, bad: 0 });
+        if (lang === 'ur') await ok('import.commit', { token: pre.token });
+      }
+    }
+    expect([count('customers'), count('products'), count('stock_items'), count('qist_accounts')]).toEqual([2, 2, 2, 2]);
+  });
+});
+
 describe('commit is all or nothing', () => {
   it('a row the shop broke after the preview refuses the whole file', async () => {
     const file = csv([['Name', 'CNIC'], ['Asad', '35202-3333333-3'], ['Babar', '35202-4444444-4']]);

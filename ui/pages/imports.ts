@@ -4,7 +4,7 @@
 // nothing.
 import './imports.css';
 import { App } from '../app';
-import { saveBytes } from '../excel';
+import { fromBase64, saveBytes } from '../excel';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
@@ -24,8 +24,6 @@ async function uploadFile(file: File): Promise<string> {
   toast(message, 'err');
   throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
 }
-
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 async function importScreen(el: HTMLElement): Promise<void> {
   let kind: Kind = 'customers';
@@ -75,7 +73,9 @@ async function importScreen(el: HTMLElement): Promise<void> {
               {
                 'aria-label': hd,
                 onchange: (e: Event) => {
-                  mapping = { ...p.mapping, [hd]: (e.target as HTMLSelectElement).value };
+                  // The mapping as it stands now: a second choice made before the first one's answer
+                  // came back keeps both.
+                  mapping = { ...mapping, [hd]: (e.target as HTMLSelectElement).value };
                   void check();
                 },
               },
@@ -141,17 +141,22 @@ async function importScreen(el: HTMLElement): Promise<void> {
     );
   }
 
+  // Only the newest check draws: choices made quickly one after another overtake each other's answers.
+  let seq = 0;
   async function check() {
     if (!upload) return;
+    const mine = ++seq;
     progress(null, t('imp_checking'));
     try {
-      preview = await api('import.preview', { kind, upload, mapping });
-      mapping = preview.mapping;
-      drawPreview(preview);
+      const got = await api('import.preview', { kind, upload, mapping });
+      if (mine !== seq) return;
+      preview = got;
+      mapping = got.mapping;
+      drawPreview(got);
     } catch {
-      put(area, '');
+      if (mine === seq) put(area, '');
     } finally {
-      idle();
+      if (mine === seq) idle();
     }
   }
 
