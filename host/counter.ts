@@ -10,6 +10,8 @@ import { AppError, getSetting, type Ctx } from '../services/util';
 import { text } from '../services/args';
 import { hostMethod, type HostEnv } from './env';
 import { forward, newRequestKey, pairWithMain, Unreachable, type MainLink } from './mainlink';
+import type { Envelope } from './server';
+import type { Reason, Refusal } from '../shared/refusals';
 
 const linkFile = (dataDir: string) => path.join(dataDir, 'counter.json');
 
@@ -56,6 +58,15 @@ const unreachable = (e: Unreachable) =>
     ? new AppError('Main computer ka certificate badal gaya', { reason: 'MAIN_CERT_CHANGED' })
     : new AppError('Main computer not reachable', { reason: 'MAIN_UNREACHABLE' });
 
+/** The main computer's refusal, said by the counter as it came: same message, code, name and figures. */
+function relay(e: Envelope): AppError {
+  const message = e.error ?? '';
+  const refusal = { reason: (e.reason ?? null) as Reason, values: e.values ?? {} } as Refusal;
+  const err = new AppError(message, refusal);
+  (err as any).code = e.code ?? null;
+  return err;
+}
+
 /** A window's session on the main computer. The login lives there; the counter keeps a copy of the
  *  user only so its own host methods pass the same login gate. */
 export function remoteSession(link: () => MainLink | null, sessionId: string): Dispatcher {
@@ -78,9 +89,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string): D
       const env = r.envelope;
       if (!env.ok) {
         if (env.code === 'AUTH') ctx.user = null;
-        const err = new AppError(env.error ?? '', env.code ?? undefined, env.reason ? { reason: env.reason as any, values: env.values } : undefined);
-        if (env.code == null) (err as any).code = null;
-        throw err;
+        throw relay(env);
       }
       if (name === 'auth.login' || name === 'auth.me') ctx.user = (env.data as any) ?? null;
       if (name === 'auth.logout') ctx.user = null;
@@ -114,10 +123,7 @@ export const counterMethods = {
       if (e instanceof Unreachable) throw unreachable(e);
       throw e;
     }
-    if (!r.ok) {
-      const e = r.envelope;
-      throw new AppError(e.error ?? '', { reason: (e.reason as any) ?? 'PAIR_CODE_WRONG', values: e.values });
-    }
+    if (!r.ok) throw relay(r.envelope);
     writeLink(env.paths.dataDir, r.link);
     env.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('computer_role', 'counter')");
     return { fingerprint: r.link.fingerprint, address: r.link.address };
