@@ -3,9 +3,8 @@
 // once. The 99th percentile of a counter's receipt is set against the same receipt made in the main
 // computer's own window over its loopback channel, measured in the same run.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { openData, startHost, tmpDataDir, type Host } from '../e2e/hostproc';
+import { freePort, openData, startHost, tmpDataDir, type Host } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { addUnit, sell, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
@@ -13,14 +12,6 @@ import type { Report } from './run';
 import { percentile } from './stats';
 
 const SECONDS = Number(process.env.HQ_BENCH_SECONDS || 60);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as any).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 async function post(h: Host, session: string, method: string, payload: unknown, key?: string): Promise<any> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + h.key, 'X-Session': session };

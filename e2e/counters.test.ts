@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { forward, pairWithMain } from '../host/mainlink';
-import { launchBrowser, loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
+import { freePort, launchBrowser, loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
 import { DB_NAME } from '../host/paths';
 import { salePayload, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
@@ -54,19 +54,8 @@ describe('one login session per window', () => {
   });
 });
 
-/** A port nobody listens on now, for a host's counters listener. */
-export async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as any).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
 /** A main computer with "Allow counters" on, listening on loopback only. */
-export async function startMain(): Promise<{ h: Host; address: string; pair: () => Promise<{ code: string; fingerprint: string }> }> {
+async function startMain(): Promise<{ h: Host; address: string; pair: () => Promise<{ code: string; fingerprint: string }> }> {
   const h = await startHost({ env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });
   await loginOwner(h);
   const port = await freePort();
