@@ -146,13 +146,15 @@ describe('papers', () => {
     const [printed] = await calls('print.document');
     expect(printed.payload).toMatchObject({ doc_type: 'iqrar_nama', lang: 'en', preview: false });
     expect(printed.answer).toEqual({ ok: true, data: { success: true, reason: null, printer: 'PDF', doc_no: 'IQ-000001', copy: 0 } });
-    const paper = await printedPage(before, [MARK, 'AGREEMENT (IQRAR NAMA)', 'IQ-000001']);
+    // In a full run the one PDF queue renders the other files' pages too, so the agreement may wait
+    // its turn for well over a minute.
+    const paper = await printedPage(before, [MARK, 'AGREEMENT (IQRAR NAMA)', 'IQ-000001'], 150_000);
     expect(paper.text).toMatch(/Bilal Ahmed/);
     expect(paper.text).toMatch(/Engine E4/);
     expect(paper.text).toMatch(/Rs\. 8,130 × 12/);
     await page.keyboard.press('Escape');
     ids.sold = printed.payload.account_id;
-  });
+  }, 200_000);
 
   it('offers the clearance letter once the account is settled, and prints it in Urdu with a reprint marked as a copy', async () => {
     await go(page, 'account/' + ids.sold);
