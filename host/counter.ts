@@ -73,6 +73,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string): D
   const ctx: Ctx = { user: null };
   return {
     ctx,
+    remote: true,
     has: () => true,
     async call(name: string, payload?: unknown, key?: string) {
       const l = link();

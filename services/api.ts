@@ -48,6 +48,8 @@ export const METHODS: Record<string, MethodDef> = TABLE as any;
 
 export interface Dispatcher {
   ctx: Ctx;
+  /** True for a counter's session, whose answers come from the main computer (as promises). */
+  remote?: boolean;
   has(name: string): boolean;
   /** Runs one method as one request. Typed from the table: a name outside it does not compile, and the
    *  answer has the method's result type (the host's request handling passes names it reads at run
