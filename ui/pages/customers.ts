@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, field, formData, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
+import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, field, formData, formDialog, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -320,44 +320,36 @@ export async function customerForm(customer?: CustomerFile | number | string | n
     (blocks.lastElementChild?.querySelector('input[name=name]') as HTMLInputElement | null)?.focus();
   });
 
-  const m = modal({
+  const id = await formDialog({
     title: c ? [t('edit_customer'), ' — ', c.name] : t('new_customer'),
     icon: c ? 'edit' : 'plus',
     wide: 'x',
     askDiscard: true,
     body: h('div.cust-form', null, custPart, blocks, h('div.g-add', null, addBtn)),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save') + ' (Ctrl+Enter)',
-        icon: 'save',
-        kind: 'primary',
-        action: async (close) => {
-          // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
-          // first; one that matches nobody keeps the dialog open rather than saving something else.
-          if (!(await resolveRef())) return false;
-          // A guarantor block without a name is not sent, so its numbers are not looked at either.
-          const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
-          const wrong = badNumbers([custPart, ...named]);
-          if (wrong) {
-            toast(wrong, 'err');
-            return false;
-          }
-          const d = formData(custPart);
-          const guarantors = [...blocks.children]
-            .map((b) => formData(b))
-            .filter((g) => str(g.name).trim() !== '')
-            .map(({ id, ...rest }) => (Number(id) ? { ...rest, id: Number(id) } : rest));
-          const payload: Record<string, any> = { ...d, guarantors };
-          if (c?.id) payload.id = c.id;
-          const id = await api('customers.save', payload as any);
-          toast(t('saved'), 'ok');
-          close(id);
-        },
-      },
-    ],
+    saveLabel: t('save') + ' (Ctrl+Enter)',
+    save: async () => {
+      // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
+      // first; one that matches nobody keeps the dialog open rather than saving something else.
+      if (!(await resolveRef())) return false;
+      // A guarantor block without a name is not sent, so its numbers are not looked at either.
+      const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
+      const wrong = badNumbers([custPart, ...named]);
+      if (wrong) {
+        toast(wrong, 'err');
+        return false;
+      }
+      const d = formData(custPart);
+      const guarantors = [...blocks.children]
+        .map((b) => formData(b))
+        .filter((g) => str(g.name).trim() !== '')
+        .map(({ id, ...rest }) => (Number(id) ? { ...rest, id: Number(id) } : rest));
+      const payload: Record<string, any> = { ...d, guarantors };
+      if (c?.id) payload.id = c.id;
+      const id = await api('customers.save', payload as any);
+      toast(t('saved'), 'ok');
+      return id;
+    },
   });
-  const id = await m.done;
   return typeof id === 'number' ? id : null;
 }
 
