@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, field, formData, formDialog, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
+import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, apiOr, field, formData, formDialog, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -262,12 +262,8 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   cnicInput.addEventListener('blur', async () => {
     const text = cnicInput.value.trim();
     if (text.length < 13) return;
-    let rows: ListRow[];
-    try {
-      rows = await api('customers.list', { search: text }, { silent: true });
-    } catch {
-      return;
-    }
+    const rows: ListRow[] | null = await apiOr('customers.list', { search: text }, null, { silent: true });
+    if (!rows) return;
     const other = rows.find((r) => r.cnic === text && r.id !== c?.id);
     if (other && cnicInput.value.trim() === text) cnicWarn.textContent = `${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — ' + t('blacklist') : ''}`;
   });
@@ -441,13 +437,8 @@ async function fileScreen(el: HTMLElement, id: string | null): Promise<void> {
 
 /** Loads the file again after a change; a refusal (toast shown) leaves the screen as it was. */
 async function reloadFile(el: HTMLElement, id: number): Promise<void> {
-  let c: CustomerFile;
-  try {
-    c = await api('customers.get', { id });
-  } catch {
-    return;
-  }
-  if (el.isConnected) drawFile(el, c);
+  const c = await apiOr('customers.get', { id }, null);
+  if (c && el.isConnected) drawFile(el, c);
 }
 
 function drawFile(el: HTMLElement, c: CustomerFile): void {
