@@ -12,7 +12,7 @@ import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -228,13 +228,9 @@ const DOC_ROLES: Record<string, string[]> = {
 /** Prints one paper of an account in the window's language: directly when the shop prints silently,
  *  else in a preview with its print bar. Answers the paper's number, or null when refused. */
 async function printPaper(accountId: number, docType: string, extra: Rec = {}): Promise<string | null> {
-  try {
-    const r = (await api('print.document', { account_id: accountId, doc_type: docType, lang: I18N.lang, preview: App.settings?.silent_print !== '1', ...extra })) as Rec;
-    if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    return r?.doc_no ?? null;
-  } catch {
-    return null;
-  }
+  const r = (await apiOr('print.document', { account_id: accountId, doc_type: docType, lang: I18N.lang, preview: App.settings?.silent_print !== '1', ...extra }, null)) as Rec | null;
+  if (r && r.success === false) toast(r.reason || t('print'), 'err');
+  return r?.doc_no ?? null;
 }
 
 /** The papers that apply to the account's status, and those printed so far. */
