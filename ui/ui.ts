@@ -1363,12 +1363,12 @@ export function wa(phone: unknown, message: unknown): void {
     toast(t('no_phone'), 'err');
     return;
   }
-  void api('app.openExternal', { url: waUrl(digits, message) }).catch(() => {});
+  quietly(api('app.openExternal', { url: waUrl(digits, message) }));
 }
 
 export function call(phone: unknown): void {
   if (!phone) return;
-  void api('app.openExternal', { url: telUrl(phone) }).catch(() => {});
+  quietly(api('app.openExternal', { url: telUrl(phone) }));
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -39,9 +39,7 @@ const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(
  *  reason shows as a toast, a direct print names the printer that took it, and nothing else changes
  *  (the receipt or account stands). */
 function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
-  void api(method, payload as any)
-    .then((r) => printAnswer(r))
-    .catch(() => {});
+  quietly(api(method, payload as any).then((r) => printAnswer(r)));
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -26,11 +26,11 @@ const date = (v: unknown) => n(pk(v));
 
 /** Prints a paper; a failed print says why, a refused request has its toast already. */
 function printDoc(method: 'print.expense' | 'print.close' | 'print.report', payload: Record<string, unknown>): void {
-  void api(method, payload as any)
-    .then((r: any) => {
+  quietly(
+    api(method, payload as any).then((r: any) => {
       if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    })
-    .catch(() => {});
+    }),
+  );
 }
 const autoPrint = () => App.settings?.auto_print_receipt === '1';
 

@@ -12,7 +12,7 @@ import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, apiOr, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, quietly, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -158,7 +158,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
 
 /** Every template with its placeholders, each saved on its own. */
 async function templatesDialog(): Promise<void> {
-  const rows = ((await api('messages.templates', {}).catch(() => null)) as Rec[] | null)?.filter((r) => r.channel === 'whatsapp');
+  const rows = ((await apiOr('messages.templates', {}, null)) as Rec[] | null)?.filter((r) => r.channel === 'whatsapp');
   if (!rows) return;
   const blocks = rows.map((r) => {
     const box = h('div.rem-tpl', { 'data-key': r.key, 'data-lang': r.lang });
@@ -176,9 +176,9 @@ async function templatesDialog(): Promise<void> {
           icon: 'save',
           size: 'sm',
           cls: 'rem-tpl-save',
-          onClick: async () => {
+          onClick: () => {
             const body = (text.querySelector('textarea') as HTMLTextAreaElement).value;
-            await api('messages.saveTemplate', { key: r.key, lang: r.lang, body, is_active: active.checked }).then(() => toast(t('saved'), 'ok'), () => {});
+            quietly(api('messages.saveTemplate', { key: r.key, lang: r.lang, body, is_active: active.checked }).then(() => toast(t('saved'), 'ok')));
           },
         }),
       ),
