@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
-const dist = path.join(root, 'dist');
+// `--out DIR` builds elsewhere: the Windows packaging does, so it never rewrites the dist/ that running
+// hosts (and the tests starting them) load at that moment.
+const outAt = process.argv.indexOf('--out');
+const dist = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist');
 const dev = process.argv.includes('--dev');
 
 fs.mkdirSync(path.join(dist, 'ui'), { recursive: true });

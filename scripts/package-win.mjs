@@ -66,8 +66,9 @@ const appDir = path.join(stage, 'app');
 fs.mkdirSync(path.join(stage, 'node'), { recursive: true });
 fs.mkdirSync(appDir, { recursive: true });
 
-run(process.execPath, [path.join(root, 'build.mjs')], { cwd: root });
-const dist = path.join(root, 'dist');
+// Built into the work folder, never over dist/, which a running host may be loading.
+const dist = path.join(work, 'dist');
+run(process.execPath, [path.join(root, 'build.mjs'), '--out', dist], { cwd: root });
 // Source maps stay behind: nothing on a shop's computer reads them.
 fs.cpSync(dist, appDir, { recursive: true, filter: (src) => !src.endsWith('.map') });
 fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: pkg.name, version, private: true, type: 'module' }, null, 2) + '\n');
