@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { forward, pairWithMain } from '../host/mainlink';
-import { launchBrowser, loginOwner, openData, startHost, type Host } from './hostproc';
+import { freePort, launchBrowser, loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
+import { DB_NAME } from '../host/paths';
+import { salePayload, shop } from '../services/fixtures';
+import { TEST_PASSWORD } from '../services/testkit';
 import { SHOTS, go, setLang, shot } from './screens';
 
 describe('one login session per window', () => {
@@ -51,19 +54,8 @@ describe('one login session per window', () => {
   });
 });
 
-/** A port nobody listens on now, for a host's counters listener. */
-export async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as any).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
 /** A main computer with "Allow counters" on, listening on loopback only. */
-export async function startMain(): Promise<{ h: Host; address: string; pair: () => Promise<{ code: string; fingerprint: string }> }> {
+async function startMain(): Promise<{ h: Host; address: string; pair: () => Promise<{ code: string; fingerprint: string }> }> {
   const h = await startHost({ env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });
   await loginOwner(h);
   const port = await freePort();
@@ -197,6 +189,176 @@ describe('the counters screen of the main computer', () => {
     } finally {
       await browser.close();
       await main.h.stop();
+    }
+  });
+});
+
+/** A main computer on the fixture shop (a customer, a bike unit, a plan; staff "<role>1" with
+ *  password "pass1234"), counters allowed on loopback. */
+async function startShopMain(): Promise<{ h: Host; address: string; port: number }> {
+  const s = shop();
+  for (const r of ['cashier', 'manager', 'recovery'] as const) s.as(r);
+  const dataDir = tmpDataDir('main');
+  fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
+  s.db.close();
+  const port = await freePort();
+  const h = await startHost({ dataDir, env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });
+  const admin = h.session('main-admin-window-01');
+  await admin('auth.login', { username: 'admin1', password: TEST_PASSWORD });
+  if (!(await admin('counters.save', { allowed: true, port })).ok) throw new Error('counters');
+  return { h, address: `127.0.0.1:${port}`, port };
+}
+
+async function pairCounter(main: { h: Host; address: string }, name: string): Promise<Host> {
+  const c = await startHost();
+  const admin = main.h.session('main-admin-window-01');
+  const { code, fingerprint } = (await admin('counters.pairCode')).data;
+  const r = await c.call('counter.pair', { address: main.address, code, name });
+  if (!r.ok) throw new Error('pair: ' + r.error);
+  expect(r.data.fingerprint).toBe(fingerprint);
+  return c;
+}
+
+const KEYED = async (c: Host, session: string, method: string, payload: unknown, key: string) => {
+  const r = await fetch(c.origin + '/api', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + c.key, 'X-Session': session, 'Idempotency-Key': key },
+    body: JSON.stringify({ method, payload }),
+  });
+  return r.json();
+};
+
+describe('counters working on the main computer', () => {
+  let main: Awaited<ReturnType<typeof startShopMain>>;
+  const counters: Host[] = [];
+  beforeAll(async () => {
+    main = await startShopMain();
+    counters.push(await pairCounter(main, 'Counter A'), await pairCounter(main, 'Counter B'));
+  });
+  afterAll(async () => {
+    await Promise.all([main?.h.stop(), ...counters.map((c) => c.stop())]);
+  });
+
+  it('serves three users at once: two counters and the main window; a sale and a receipt at a counter land on the main computer', async () => {
+    const [a, b] = counters;
+    const atA = a.session('counter-a-window-0001');
+    const atB = b.session('counter-b-window-0001');
+    const atMain = main.h.session('main-admin-window-01');
+    expect((await atA('auth.login', { username: 'cashier1', password: TEST_PASSWORD })).ok).toBe(true);
+    expect((await atB('auth.login', { username: 'manager1', password: TEST_PASSWORD })).ok).toBe(true);
+    expect((await atA('auth.me')).data.username).toBe('cashier1');
+    expect((await atB('auth.me')).data.username).toBe('manager1');
+    expect((await atMain('auth.me')).data.username).toBe('admin1');
+
+    const s = shop();
+    const sale = await atA('accounts.create', salePayload(s));
+    s.db.close();
+    expect(sale.ok, sale.error).toBe(true);
+    const paid = await atA('payments.receive', { account_id: sale.data.account_id ?? sale.data.id, amount: 8130 });
+    expect(paid.ok, paid.error).toBe(true);
+    expect(paid.data.receipt_no).toMatch(/^R-\d{6}$/);
+
+    const seen = await atMain('payments.list', {});
+    expect(JSON.stringify(seen.data)).toContain(paid.data.receipt_no);
+    const file = openData(main.h.dataDir);
+    const who = file.get<{ device: string; username: string }>(
+      "SELECT a.device, u.username FROM audit_log a JOIN users u ON u.id = a.user_id WHERE a.entity = 'payment' ORDER BY a.id DESC LIMIT 1",
+    );
+    file.close();
+    expect(who).toEqual({ device: 'Counter A', username: 'cashier1' });
+    // The counter's own database holds none of it.
+    const own = openData(a.dataDir);
+    expect(own.val('SELECT COUNT(*) FROM payments')).toBe(0);
+    own.close();
+  });
+
+  it('makes exactly one receipt when the main computer dies in the middle and the counter retries with the same key', async () => {
+    const c = counters[1];
+    const win = 'counter-b-window-0002';
+    const login = () => KEYED(c, win, 'auth.login', { username: 'manager1', password: TEST_PASSWORD }, 'login-' + Date.now());
+    await login();
+    const acct = (await c.session(win)('accounts.list', {})).data;
+    const accountId = (Array.isArray(acct) ? acct : acct.rows)[0].id;
+    const count = () => {
+      const f = openData(main.h.dataDir);
+      const n = f.val<number>('SELECT COUNT(*) FROM payments WHERE amount = 777');
+      f.close();
+      return n;
+    };
+    const receipt = { account_id: accountId, amount: 777 };
+    const first = KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001');
+    await main.h.kill();
+    const lost = await first;
+    // Done or not done, never half: the window either has its receipt or hears the main is away.
+    if (!lost.ok) expect(lost.reason).toBe('MAIN_UNREACHABLE');
+    expect((await KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001')).reason).toBe('MAIN_UNREACHABLE');
+
+    main.h = await startHost({ dataDir: main.h.dataDir, env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });
+    await login();
+    const again = await KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001');
+    const twice = await KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001');
+    expect(again.ok, again.error).toBe(true);
+    expect(twice).toEqual(again);
+    if (lost.ok) expect(again.data.receipt_no).toBe(lost.data.receipt_no);
+    expect(count()).toBe(1);
+  });
+});
+
+describe('pairing screens on both sides', () => {
+  it('asks at a counter\'s first start, pairs with the code the main computer shows, and logs in to the main computer\'s data', async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const main = await startMain();
+    const counter = await startHost();
+    const browser = await launchBrowser();
+    try {
+      const mainPage = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+      await mainPage.goto(main.h.url);
+      await go(mainPage, 'counters');
+      await mainPage.click('.pair-counter');
+      const code = (await mainPage.locator('.pair-code').innerText()).replace(/\s/g, '');
+      const mainPrint = await mainPage.locator('.modal .fingerprint').innerText();
+
+      const page = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+      await page.goto(counter.url);
+      await page.locator('.computer-role').waitFor();
+      await shot(page, 'counter-first-start-en');
+      await page.click('.role-counter');
+      await page.fill('.pair-form input[name=address]', main.address);
+      await page.fill('.pair-form input[name=code]', '000000' === code ? '111111' : '000000');
+      await page.click('.pair-submit');
+      // A wrong code keeps the dialog open with what was typed.
+      await page.locator('#toasts .toast.err').first().waitFor();
+      expect(await page.inputValue('.pair-form input[name=address]')).toBe(main.address);
+      await page.fill('.pair-form input[name=code]', code);
+      await page.fill('.pair-form input[name=name]', 'Front counter');
+      await page.click('.pair-submit');
+      await page.locator('.paired .fingerprint').waitFor();
+      expect(await page.locator('.paired .fingerprint').innerText()).toBe(mainPrint);
+      await shot(page, 'counter-paired-en');
+      await page.click('.modal .btn.primary');
+      await page.locator('.login-counter').waitFor();
+      const loginLang = async (l: string) => {
+        await page.click('.lang-link');
+        await page.waitForFunction((x) => document.documentElement.lang === x, l);
+        await page.locator('.login-counter').waitFor();
+      };
+      await loginLang('ur');
+      await shot(page, 'counter-login-ur');
+      await loginLang('en');
+      await page.locator('input[name=username]').fill('admin');
+      await page.locator('input[name=password]').fill('plumb407');
+      await page.locator('input[name=password]').press('Enter');
+      await page.locator('.shell').waitFor();
+      await shot(page, 'counter-shell-en');
+      const own = openData(counter.dataDir);
+      expect(own.val("SELECT COUNT(*) FROM audit_log WHERE action = 'login'")).toBe(0);
+      own.close();
+      await mainPage.reload();
+      await mainPage.locator('td', { hasText: 'Front counter' }).waitFor();
+      await shot(mainPage, 'counters-main-paired-en');
+    } finally {
+      await browser.close();
+      await Promise.all([main.h.stop(), counter.stop()]);
     }
   });
 });

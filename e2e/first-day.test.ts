@@ -15,7 +15,7 @@ import { captureOnFail, SHOTS, clearToasts, go, loginAs, logout, setLang, shot, 
 
 // The rail's routes and the More sheet's, as an administrator sees them.
 const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import'];
+const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import', 'counters'];
 const FIRST_PW = 'plumb407';
 const OWNER_PW = 'owner-2468';
 const CASHIER_PW = 'kashif-1357';

@@ -121,6 +121,17 @@ export async function loginOwner(h: Pick<Host, 'call'>): Promise<void> {
   }
 }
 
+/** A loopback port nobody listens on now (for a host's counters listener). */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as any).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
 export const CHROMIUM = process.env.HALVORO_QIST_BROWSER || '/usr/bin/chromium';
 
 /** Headless Chromium through playwright-core, with the quiet flags; --no-sandbox only as root. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { create } from '../services/api';
@@ -9,14 +8,7 @@ import { createCounterHub, PAIR_CODE_MS, type CounterHub } from './counters';
 import type { HostEnv } from './env';
 import { pairWithMain } from './mainlink';
 import { Sessions } from './sessions';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as any).port;
-      s.close(() => resolve(p));
-    });
-  });
+import { freePort } from '../e2e/hostproc';
 
 describe('pairing codes', () => {
   let hub: CounterHub;

@@ -17,7 +17,7 @@ import { AppError, audit, getSetting, type Ctx } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
 import { hostMethod, type HostEnv, type HostFamily } from './env';
 import { MAX_BODY, handle, refusalEnvelope, type Envelope } from './server';
-import { SESSION_RE, type Sessions } from './sessions';
+import { IDEM_RE, SESSION_RE, type Sessions } from './sessions';
 
 export const DEFAULT_COUNTERS_PORT = 47810;
 /** A pairing code lives ten minutes and survives five wrong tries. */
@@ -25,7 +25,6 @@ export const PAIR_CODE_MS = 10 * 60_000;
 const PAIR_TRIES = 5;
 /** A device's last-seen time is written at most this often, so a read stays a read. */
 const TOUCH_MS = 30_000;
-export const IDEM_RE = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface ShopCert {
   key: string;
@@ -139,8 +138,9 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
             const prev = env.db.get<{ answer: string }>('SELECT answer FROM request_keys WHERE device_id = ? AND key = ?', [dev.id, idem]);
             if (prev) return JSON.parse(prev.answer);
           }
+          const before = env.db.val<number>('SELECT total_changes()');
           const data = session.call(method, payload);
-          if (typeof idem === 'string') {
+          if (typeof idem === 'string' && env.db.val<number>('SELECT total_changes()') !== before) {
             env.db.run('INSERT INTO request_keys (device_id, key, method, answer) VALUES (?, ?, ?, ?)', [dev.id, idem, method, JSON.stringify(data === undefined ? null : data)]);
           }
           const t = touched.get(dev.id);

@@ -20,6 +20,7 @@ import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } fr
 import { createServer } from './server';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
+import { readLink } from './counter';
 import os from 'node:os';
 import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
 
@@ -197,7 +198,7 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
-  const sessions = new Sessions(db, dispatcher, os.hostname());
+  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir));
   // The shop-network listener binds every address of this computer; automation names one.
   env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({

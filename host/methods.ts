@@ -7,6 +7,7 @@ import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
 import { countersMethods } from './counters';
+import { counterMethods } from './counter';
 import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
 
@@ -52,6 +53,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
     ...backupMethods,
     ...printMethods,
     ...countersMethods,
+    ...counterMethods,
     ...sheetMethods,
   };
 }

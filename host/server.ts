@@ -10,7 +10,7 @@ import { isReason, type Refusal } from '../shared/refusals';
 import type { Dispatcher } from '../services/api';
 import type { HostEnv, HostFamily } from './env';
 import { PREVIEW_PAGE } from './print/print';
-import type { Sessions } from './sessions';
+import { IDEM_RE, type Sessions } from './sessions';
 
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
@@ -64,7 +64,7 @@ function hostGate(access: Access, user: User | null): void {
 }
 
 /** The one place the envelope is built: every request, whatever it is, ends here. */
-export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown, session?: Dispatcher): Promise<Envelope> {
+export async function handle(env: HostEnv, main: HostFamily, method: unknown, payload: unknown, session?: Dispatcher, key?: string): Promise<Envelope> {
   const name = typeof method === 'string' ? method : String(method);
   // A window's own session: host methods that call services (printing) see the same user.
   if (session && session !== env.dispatcher) env = Object.create(env, { dispatcher: { value: session } });
@@ -78,7 +78,8 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
       // The name is read at run time; a name outside the table fails in the dispatcher.
-      data = env.dispatcher.call(name as MethodName, p);
+      // A counter's session answers a promise (the main computer's answer); the host's own is at hand.
+      data = await env.dispatcher.call(name as MethodName, p, key);
     }
     return { ok: true, data: data === undefined ? null : data };
   } catch (e: any) {
@@ -210,8 +211,9 @@ export function createServer(o: ServerOpts) {
         if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
         const sid = req.headers['x-session'];
         const session = o.sessions ? o.sessions.get(typeof sid === 'string' ? sid : null) : env.dispatcher;
-        if (!session) return send(res, 400, 'Bad session');
-        const env2 = await handle(env, o.main, body.method, body.payload, session);
+        const key = req.headers['idempotency-key'];
+        if (!session || (key !== undefined && (typeof key !== 'string' || !IDEM_RE.test(key)))) return send(res, 400, 'Bad session');
+        const env2 = await handle(env, o.main, body.method, body.payload, session, key as string | undefined);
         send(res, 200, JSON.stringify(env2), 'application/json');
       });
       return;

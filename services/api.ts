@@ -48,11 +48,14 @@ export const METHODS: Record<string, MethodDef> = TABLE as any;
 
 export interface Dispatcher {
   ctx: Ctx;
+  /** True for a counter's session, whose answers come from the main computer (as promises). */
+  remote?: boolean;
   has(name: string): boolean;
   /** Runs one method as one request. Typed from the table: a name outside it does not compile, and the
    *  answer has the method's result type (the host's request handling passes names it reads at run
-   *  time, and a name outside the table fails there with "Unknown method"). */
-  call<M extends MethodName>(name: M, payload?: unknown): ResultOf<M>;
+   *  time, and a name outside the table fails there with "Unknown method"). `key` is the request's
+   *  idempotency key, for a counter's session, which forwards the request to the main computer. */
+  call<M extends MethodName>(name: M, payload?: unknown, key?: string): ResultOf<M>;
 }
 
 export function create(db: Database): Dispatcher {

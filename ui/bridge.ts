@@ -45,15 +45,30 @@ function takeSession(): string {
 
 const session = takeSession();
 
+const newKey = () => {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+};
+/** Requests that may or may not have been done (the main computer went away before answering), by
+ *  what they asked: the same request sent again, as the screen sends it when the user presses save
+ *  again on what is still typed, carries the same key, so the main computer does it at most once. */
+const unsure = new Map<string, string>();
+
 export async function call<T = any>(method: string, payload?: unknown): Promise<Envelope<T>> {
   try {
+    const body = JSON.stringify({ method, payload: payload ?? {} });
+    const idem = unsure.get(body) ?? newKey();
     const r = await fetch('/api', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key, 'X-Session': session },
-      body: JSON.stringify({ method, payload: payload ?? {} }),
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key, 'X-Session': session, 'Idempotency-Key': idem },
+      body,
     });
     if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };
-    return (await r.json()) as Envelope<T>;
+    const out = (await r.json()) as Envelope<T>;
+    if (out.reason === 'MAIN_UNREACHABLE') unsure.set(body, idem);
+    else unsure.delete(body);
+    return out;
   } catch (e: any) {
     return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null, reason: 'HOST_UNREACHABLE', values: { detail: String(e?.message || e) } };
   }

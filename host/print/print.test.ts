@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../../services/fixtures';
 import { setClock } from '../../shared/clock';
+import { freshDb } from '../../services/testkit';
 import type { HostEnv, HostFamily } from '../env';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
@@ -100,6 +101,25 @@ describe('preview and the system dialog', () => {
     expect(html).toContain('window.print()');
     expect(html).not.toContain('id="hq-bar"');
     expect(spooled).toEqual([]);
+  });
+
+  it("at a counter, renders the main computer's record and shop here, on the counter's own printer", async () => {
+    settings({ shop_name: 'Madina Motors', silent_print: '1', receipt_printer: 'MainDesk' });
+    const sale = sell(s);
+    const main = s.as('cashier');
+    // The counter's own database knows nothing of the shop but its printer settings.
+    const own = freshDb();
+    own.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_name', 'Counter copy'), ('silent_print', '0'), ('receipt_printer', '')");
+    const remote = { ctx: main.ctx, remote: true, has: () => true, call: async (m: string, p: unknown) => main.call(m as any, p) };
+    const e = { ...env(), db: own, dispatcher: remote as any };
+    const r = await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id });
+    // Silent printing is off at this counter: its own system dialog, not the main computer's printer.
+    expect(r).toMatchObject({ success: true, dialog: true });
+    const html = pageHtml(opened[0].url);
+    expect(html).toContain('Madina Motors');
+    expect(html).toContain('<title>R-000001</title>');
+    expect(spooled).toEqual([]);
+    own.close();
   });
 
   it('a preview page stays, for a reload, until its window closes', async () => {

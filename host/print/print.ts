@@ -407,16 +407,25 @@ export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean,
 // ---- host methods --------------------------------------------------------------------------------------
 
 
-function settingsAndDate(env: HostEnv) {
-  return { s: getAll(env.db), date: today() };
+/** The shop's settings for a paper. At a counter: the main computer's (the shop's name, texts and
+ *  terms), with this computer's own printers, since the paper prints here. */
+async function paperSettings(env: HostEnv): Promise<ReturnType<typeof getAll>> {
+  const local = getAll(env.db);
+  if (!env.dispatcher.remote) return local;
+  const main = (await env.dispatcher.call('settings.get', {})) as ReturnType<typeof getAll>;
+  return { ...main, receipt_printer: local.receipt_printer ?? '', a4_printer: local.a4_printer ?? '', silent_print: local.silent_print ?? '' };
+}
+
+async function settingsAndDate(env: HostEnv) {
+  return { s: await paperSettings(env), date: today() };
 }
 
 /** An 80 mm paper of one record read through the method table as the window would (so its role check
  *  holds), printed or previewed. */
-function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose' | 'repossessions.get', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+async function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose' | 'repossessions.get', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
   const p = rec(payload);
-  const record = env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
-  const s = getAll(env.db);
+  const record = await env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
+  const s = await paperSettings(env);
   return printHtml(env, page(record, s), flag(p.preview), s);
 }
 
@@ -428,8 +437,8 @@ export const printMethods = {
   // shown or the spooler took it; one that failed leaves the count as it was.
   'print.receipt': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const pay = env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
-    const s = getAll(env.db);
+    const pay = await env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
+    const s = await paperSettings(env);
     const copy = Number(pay.prints) > 0 ? { at: now() } : null;
     const r = await printHtml(env, receiptPage(pay, s, copy), flag(p.preview), s);
     if (!('success' in r) || r.success) {
@@ -441,23 +450,23 @@ export const printMethods = {
     return r;
   }),
 
-  'print.schedule': hostMethod('user', (env, payload) => {
+  'print.schedule': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const acct = env.dispatcher.call('accounts.get', { id: p.id }) as Record<string, any>;
-    const { s, date } = settingsAndDate(env);
+    const acct = await env.dispatcher.call('accounts.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = await settingsAndDate(env);
     return printHtml(env, schedulePage(acct, s, date), flag(p.preview), s);
   }),
 
-  'print.ledger': hostMethod('user', (env, payload) => {
+  'print.ledger': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const led = env.dispatcher.call('reports.ledger', { customer_id: p.customer_id }) as Record<string, any>;
-    const { s, date } = settingsAndDate(env);
+    const led = await env.dispatcher.call('reports.ledger', { customer_id: p.customer_id }) as Record<string, any>;
+    const { s, date } = await settingsAndDate(env);
     return printHtml(env, ledgerPage(led, s, date), flag(p.preview), s);
   }),
 
-  'print.report': hostMethod('user', (env, payload) => {
+  'print.report': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const { s, date } = settingsAndDate(env);
+    const { s, date } = await settingsAndDate(env);
     const page = reportPage({ title: text(p.title) ?? '', sub: text(p.sub), html: typeof p.html === 'string' ? p.html : '' }, s, date);
     return printHtml(env, page, flag(p.preview), s);
   }),
@@ -468,10 +477,10 @@ export const printMethods = {
 
   'print.repossession': hostMethod('user', (env, payload) => slip(env, payload, 'repossessions.get', repossessionPage)),
 
-  'print.route': hostMethod('user', (env, payload) => {
+  'print.route': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const route = env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
-    const { s, date } = settingsAndDate(env);
+    const route = await env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
+    const { s, date } = await settingsAndDate(env);
     return printHtml(env, routePage(route, s, date), flag(p.preview), s);
   }),
 
@@ -479,16 +488,16 @@ export const printMethods = {
   // preview is a print too, since its print bar prints the very page.
   'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const doc = env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
-    const { s, date } = settingsAndDate(env);
+    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
+    const { s, date } = await settingsAndDate(env);
     const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
     const page = documentPage(doc, s, lang, date, p.size === '80mm');
     const r = await printHtml(env, page, flag(p.preview), s);
     return { ...r, doc_no: doc.doc_no, copy: doc.copy };
   }),
 
-  'print.test': hostMethod('user', (env) => {
-    const { s, date } = settingsAndDate(env);
+  'print.test': hostMethod('user', async (env) => {
+    const { s, date } = await settingsAndDate(env);
     return printHtml(env, testPage(s, date), false, s);
   }),
 };

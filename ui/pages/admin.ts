@@ -10,7 +10,7 @@ import { h, put, type Child } from '../h';
 import { has, t } from '../i18n';
 import { labelled } from './accounts-calc';
 import { ic } from '../icons';
-import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, modal, n, num, toast, today, refusalText, printAnswer, errorCard, single, type Choice, type Column } from '../ui';
+import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, n, num, toast, today, refusalText, printAnswer, errorCard, single, formDialog, quietly, type Choice, type Column } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -104,25 +104,16 @@ function userForm(u: UserRow | null, reload: () => void): void {
     field('sale_commission_pct', t('sale_commission') + ' %', { type: 'number', step: '0.1', value: u?.sale_commission_pct ?? 0 }),
     check('is_active', t('active'), u ? !!u.is_active : true),
   );
-  modal({
+  void formDialog({
     title: u ? u.name : t('new_user'),
     icon: u ? 'edit' : 'plus',
     wide: true,
     body,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async (close, area) => {
-          await api('users.save', { ...formData(area), id: u?.id });
-          toast(t('saved'), 'ok');
-          close();
-          reload();
-        },
-      },
-    ],
+    save: async (area) => {
+      await api('users.save', { ...formData(area), id: u?.id });
+      toast(t('saved'), 'ok');
+    },
+    onSaved: reload,
   });
 }
 
@@ -387,29 +378,22 @@ function sectionForm(b: Section | null, carry: () => void): void {
     field('sort', t('order'), { type: 'number', step: '1', value: b?.sort ?? 0 }),
     check('is_active', t('active'), b ? !!b.is_active : true),
   );
-  modal({
+  quietly(formDialog({
     title: b ? App.bizName(b) : t('business'),
     icon: b ? 'edit' : 'plus',
     body,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async (close, area) => {
-          await api('businesses.save', { ...formData(area), id: b?.id });
-          toast(t('saved'), 'ok');
-          close();
-          // The shell's chips show the active sections: they and this screen are drawn from fresh lists.
-          await App.loadBusinesses();
-          carry();
-          App.renderShell();
-          App.handleRoute();
-        },
-      },
-    ],
-  });
+    save: async (area) => {
+      await api('businesses.save', { ...formData(area), id: b?.id });
+      toast(t('saved'), 'ok');
+    },
+    // The shell's chips show the active sections: they and this screen are drawn from fresh lists.
+    onSaved: async () => {
+      await App.loadBusinesses();
+      carry();
+      App.renderShell();
+      App.handleRoute();
+    },
+  }));
 }
 
 // ---- backups out and in -------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { api, field, formData, modal, toast, single } from '../ui';
+import { api, apiOr, field, formData, modal, toast, single } from '../ui';
 
 function login(el: HTMLElement): void {
   const user = field('username', t('username'), { autocomplete: 'username', autocapitalize: 'off', spellcheck: 'false' });
@@ -53,11 +53,67 @@ function login(el: HTMLElement): void {
     ),
   );
   put(el, h('div.login-screen', null, form));
+  void computerRole(form);
   // Only when the user has not already gone to a field: a late timer must not pull the cursor out of the
   // password field halfway through the typing (a busy computer can run it long after 50 ms).
   setTimeout(() => {
     if (userInput.isConnected && !form.contains(document.activeElement)) userInput.focus();
   }, 50);
+}
+
+/** The first start asks which kind of computer this is; a counter says whose counter it is. */
+async function computerRole(form: HTMLElement): Promise<void> {
+  const st = await apiOr('counter.status', {}, null, { silent: true });
+  if (!st || !form.isConnected) return;
+  if (st.mode === 'counter') {
+    form.insertBefore(h('div.login-counter', { dir: 'auto' }, t('counter_of').replace('{address}', st.address ?? '')), form.querySelector('.login-vendor'));
+    return;
+  }
+  if (st.asked) return;
+  const box = h(
+    'div.computer-role',
+    null,
+    h('div.computer-role-q', null, t('computer_role_q')),
+    h('button.btn.sm.role-main', { type: 'button', onclick: () => void api('counter.chooseMain', {}).then(() => box.remove()) }, t('role_main_computer')),
+    h('button.btn.sm.role-counter', { type: 'button', onclick: () => pairHere(box) }, t('role_counter_computer')),
+  );
+  form.insertBefore(box, form.querySelector('.login-vendor'));
+}
+
+/** The counter's side of pairing: the main computer's address and code, then the fingerprint to compare. */
+function pairHere(box: HTMLElement): void {
+  const body = h(
+    'form.form-grid.pair-form',
+    { onsubmit: (e: Event) => e.preventDefault(), autocomplete: 'off' },
+    h('p.span2', null, t('pair_counter_help')),
+    field('address', t('main_address'), { req: true, ph: '192.168.1.10:47810', dir: 'ltr' }),
+    field('code', t('pair_code'), { req: true, inputmode: 'numeric', dir: 'ltr' }),
+    field('name', t('counter_name'), { dir: 'auto' }),
+  );
+  modal({
+    title: t('role_counter_computer'),
+    body,
+    enter: true,
+    buttons: [
+      { label: t('cancel') },
+      {
+        label: t('pair'),
+        kind: 'primary',
+        cls: 'pair-submit',
+        action: async (close) => {
+          const d = formData(body) as Record<string, any>;
+          const r = await api('counter.pair', { address: d.address, code: d.code, name: d.name });
+          close(true);
+          box.remove();
+          modal({
+            title: t('paired'),
+            body: h('div.paired', null, h('p', null, t('paired_compare')), h('code.fingerprint', { dir: 'ltr' }, r.fingerprint)),
+            buttons: [{ label: t('close'), kind: 'primary', action: (c) => { c(true); location.reload(); } }],
+          });
+        },
+      },
+    ],
+  });
 }
 
 let switching = false;

@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, modal, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
+import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, formDialog, quietly, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
 import { FREQUENCIES, isOneOf } from '../../shared/domain';
 
@@ -183,34 +183,26 @@ function planForm(plan: Plan | null, onSaved: () => unknown): void {
     field('grace_days', t('grace_days'), { type: 'number', value: v.grace_days, min: 0 }),
     checkField('is_active', t('active'), t('active'), plan ? Number(plan.is_active) !== 0 : true),
   );
-  modal({
+  quietly(formDialog({
     title: plan ? plan.name : t('new_plan'),
     icon: plan ? 'edit' : 'plus',
     wide: true,
     body,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async () => {
-          const wrong = badMoney(['late_fine_value', 'late_fine_cap', 'grace_days'].map((k) => body.querySelector<HTMLInputElement>(`input[name=${k}]`)));
-          if (wrong) {
-            toast(wrong, 'err');
-            return false;
-          }
-          const d = formData(body);
-          // The form has no section field, and the host overwrites every field of the row: without
-          // this an edit would silently take a section's plan away from its section.
-          const payload = { ...d, id: plan?.id, business_id: plan?.business_id ?? null };
-          await api('plans.save', payload);
-          toast(t('saved'), 'ok');
-          onSaved();
-        },
-      },
-    ],
-  });
+    save: async () => {
+      const wrong = badMoney(['late_fine_value', 'late_fine_cap', 'grace_days'].map((k) => body.querySelector<HTMLInputElement>(`input[name=${k}]`)));
+      if (wrong) {
+        toast(wrong, 'err');
+        return false;
+      }
+      const d = formData(body);
+      // The form has no section field, and the host overwrites every field of the row: without
+      // this an edit would silently take a section's plan away from its section.
+      const payload = { ...d, id: plan?.id, business_id: plan?.business_id ?? null };
+      await api('plans.save', payload);
+      toast(t('saved'), 'ok');
+    },
+    onSaved,
+  }));
 }
 
 const CALC_START = () => ({

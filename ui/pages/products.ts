@@ -217,7 +217,7 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     typeField,
   );
 
-  const m = modal({
+  const id = await formDialog({
     title: isNew ? t('new_product') : p.name,
     icon: isNew ? 'plus' : 'edit',
     wide: true,
@@ -225,37 +225,28 @@ export async function productForm(product?: Row | null): Promise<number | undefi
     body,
     // The section is already chosen; the name is what is typed first.
     onOpen: (area) => (area.querySelector('input[name=name]') as HTMLInputElement | null)?.focus(),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async (close, area) => {
-          const prices = ['purchase_price', 'cash_price', 'qist_price'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
-          const wrong = badMoney(prices);
-          if (wrong) {
-            toast(wrong, 'err');
-            return false;
-          }
-          const d = formData(area);
-          // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
-          if (!String(d.cash_price ?? '').trim()) {
-            toast(t('fill_required'), 'err');
-            (area.querySelector('input[name=cash_price]') as HTMLInputElement | null)?.focus();
-            return false;
-          }
-          const id = await api('products.save', { ...d, business_id: Number(d.business_id) || null, track_serial: d.track_serial ? 1 : 0, id: isNew ? undefined : p.id,
-            // An edit keeps a product that was taken out of sale out of it.
-            is_active: !isNew && p.is_active === 0 ? 0 : 1,
-          });
-          toast(t('saved'), 'ok');
-          close(id);
-        },
-      },
-    ],
+    save: async (area) => {
+      const prices = ['purchase_price', 'cash_price', 'qist_price'].map((k) => area.querySelector<HTMLInputElement>(`input[name=${k}]`));
+      const wrong = badMoney(prices);
+      if (wrong) {
+        toast(wrong, 'err');
+        return false;
+      }
+      const d = formData(area);
+      // The host takes a missing price as 0, and a product at Rs. 0 would go into a sale unnoticed.
+      if (!String(d.cash_price ?? '').trim()) {
+        toast(t('fill_required'), 'err');
+        (area.querySelector('input[name=cash_price]') as HTMLInputElement | null)?.focus();
+        return false;
+      }
+      const id = await api('products.save', { ...d, business_id: Number(d.business_id) || null, track_serial: d.track_serial ? 1 : 0, id: isNew ? undefined : p.id,
+        // An edit keeps a product that was taken out of sale out of it.
+        is_active: !isNew && p.is_active === 0 ? 0 : 1,
+      });
+      toast(t('saved'), 'ok');
+      return id;
+    },
   });
-  const id = await m.done;
   return typeof id === 'number' ? id : undefined;
 }
 
@@ -384,7 +375,7 @@ function adjustDialog(p: Row, reload: () => unknown): void {
     unitField!.hidden = !out;
   });
 
-  modal({
+  quietly(formDialog({
     title: t('stock_adjust'),
     icon: 'adjust',
     body: h(
@@ -396,42 +387,33 @@ function adjustDialog(p: Row, reload: () => unknown): void {
       serial ? null : field('qty', t('qty'), { type: 'number', value: 1, min: 1 }),
       field('note', t('reason'), { req: true }),
     ),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async (close, area) => {
-          const d = formData(area);
-          // Nothing else asks why stock moved by hand; an adjustment without its reason is not taken.
-          if (!String(d.note ?? '').trim()) {
-            toast(t('fill_required'), 'err');
-            return false;
-          }
-          const out = d.dir === 'out';
-          let qty: number;
-          let unit: Row | undefined;
-          if (serial) {
-            qty = out ? -1 : 1;
-            unit = out ? { id: int(d.unit_id) } : readUnit(unitsIn!, p.serial_type);
-          } else {
-            const q = Math.abs(Number(d.qty) || 0);
-            qty = out ? -q : q;
-          }
-          try {
-            await api('stock.adjust', { product_id: p.id, qty, note: d.note, unit });
-          } catch (e) {
-            if (e instanceof ApiError && unitsIn) markDuplicate(unitsIn, e);
-            throw e;
-          }
-          toast(t('saved'), 'ok');
-          close();
-          await reload();
-        },
-      },
-    ],
-  });
+    save: async (area) => {
+      const d = formData(area);
+      // Nothing else asks why stock moved by hand; an adjustment without its reason is not taken.
+      if (!String(d.note ?? '').trim()) {
+        toast(t('fill_required'), 'err');
+        return false;
+      }
+      const out = d.dir === 'out';
+      let qty: number;
+      let unit: Row | undefined;
+      if (serial) {
+        qty = out ? -1 : 1;
+        unit = out ? { id: int(d.unit_id) } : readUnit(unitsIn!, p.serial_type);
+      } else {
+        const q = Math.abs(Number(d.qty) || 0);
+        qty = out ? -q : q;
+      }
+      try {
+        await api('stock.adjust', { product_id: p.id, qty, note: d.note, unit });
+      } catch (e) {
+        if (e instanceof ApiError && unitsIn) markDuplicate(unitsIn, e);
+        throw e;
+      }
+      toast(t('saved'), 'ok');
+    },
+    onSaved: reload,
+  }));
 }
 
 

@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, btn, calcBox, card, emptyNote, field, formData, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
+import { api, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -218,27 +218,18 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
         h('ul', null, history.map((x) => h('li', null, n(pk(x.from)), ' → ', n(x.to ? pk(x.to) : '-'), ' · ', x.user_name ?? ''))),
       )
     : null;
-  modal({
+  quietly(formDialog({
     title: c.id ? t('legal_case') + ' ' + (c.case_no ?? '') : t('new_case'),
     icon: 'file',
     wide: true,
     body: h('div.stack', null, form, moved),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        icon: 'save',
-        kind: 'primary',
-        action: async (close) => {
-          const d = formData(form);
-          await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id } as any);
-          toast(t('saved'), 'ok');
-          close();
-          void after();
-        },
-      },
-    ],
-  });
+    save: async () => {
+      const d = formData(form);
+      await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id } as any);
+      toast(t('saved'), 'ok');
+    },
+    onSaved: after,
+  }));
 }
 
 /** Monday to Sunday of the week a day falls in. */
