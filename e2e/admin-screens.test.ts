@@ -19,11 +19,6 @@ let relaunched: number | null = null;
 const FOOTER = 'Shukriya!\nQist waqt par ada karein.';
 const LONG_DETAILS = 'Raseed wapas: ' + 'x'.repeat(300);
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 const backups = () => path.join(sc.host.dataDir, 'backups');
 const pending = () => path.join(sc.host.dataDir, DB_NAME + '.restore');
 const p2 = (v: number) => String(v).padStart(2, '0');
@@ -136,7 +131,7 @@ describe('users', () => {
     expect(await dialog().locator('select[name=role]').inputValue()).toBe('cashier');
     expect(await dialog().locator('input[name=is_active]').isChecked()).toBe(true);
     await shot(page, 'admin-user-form-en');
-    const before = (await host<any[]>('users.list')).length;
+    const before = (await sc.host.ask<any[]>('users.list')).length;
 
     await dialog().locator('input[name=name]').fill('Kashif Taken');
     await dialog().locator('input[name=username]').fill('Cashier1');
@@ -144,7 +139,7 @@ describe('users', () => {
     await dialogButton('Save').click();
     await toastSeen(page, 'is already taken.');
     expect(await dialog().locator('input[name=name]').inputValue()).toBe('Kashif Taken');
-    expect((await host<any[]>('users.list')).length).toBe(before);
+    expect((await sc.host.ask<any[]>('users.list')).length).toBe(before);
 
     await dialog().locator('input[name=name]').fill('Sana Bibi');
     await dialog().locator('input[name=username]').fill('sana');
@@ -155,7 +150,7 @@ describe('users', () => {
     await dialog().waitFor({ state: 'detached' });
     // The list is drawn again from fresh data after the dialog has closed.
     await expect.poll(async () => (await cells(rowOf('users', 2, 'sana'))).slice(0, 5)).toEqual(['Sana Bibi', 'sana', 'Recovery Officer', '', '1.5%']);
-    const sana = (await host<any[]>('users.list')).find((u) => u.username === 'sana');
+    const sana = (await sc.host.ask<any[]>('users.list')).find((u) => u.username === 'sana');
     expect(sana).toMatchObject({ name: 'Sana Bibi', role: 'recovery', commission_pct: 1.5, is_active: 1 });
   });
 
@@ -203,7 +198,7 @@ describe('users', () => {
       await dialogButton('Cancel').click();
       await dialog().waitFor({ state: 'detached' });
     }
-    const me = (await host<any[]>('users.list')).find((u) => u.username === 'admin1');
+    const me = (await sc.host.ask<any[]>('users.list')).find((u) => u.username === 'admin1');
     expect(me).toMatchObject({ role: 'admin', is_active: 1 });
     expect(me.phone ?? '').not.toBe('03111111111');
   });
@@ -212,7 +207,7 @@ describe('users', () => {
 describe('settings', () => {
   it('offers ask-every-time and the installed printers, keeping a stored printer that is not installed', async () => {
     await go(page, 'settings');
-    const printers = await host<{ name: string; isDefault: boolean }[]>('print.printers');
+    const printers = await sc.host.ask<{ name: string; isDefault: boolean }[]>('print.printers');
     const installed = printers.map((p) => p.name + (p.isDefault ? ' (default)' : ''));
     const options = (name: string) => screen('settings').locator(`select[name=${name}] option`).allInnerTexts();
     expect(await options('a4_printer')).toEqual(['— Ask every time —', ...installed]);
@@ -253,7 +248,7 @@ describe('settings', () => {
     await page.locator('.page[data-route=settings] .save-settings').waitFor();
     expect(await page.locator('.shop-name').innerText()).toBe('Madina Bikes');
     expect(await page.locator('.page[data-route=settings] h1').innerText()).toBe('سیٹنگز');
-    const saved = await host<Record<string, string>>('settings.get');
+    const saved = await sc.host.ask<Record<string, string>>('settings.get');
     expect(saved).toMatchObject({
       shop_name: 'Madina Bikes',
       silent_print: '0',
@@ -282,7 +277,7 @@ describe('business sections', () => {
   it('adds a section that shows at once in the shell; refuses a taken code and closing a section with running accounts', async () => {
     await go(page, 'settings');
     // Typed in the shop card and not saved yet: saving a section redraws the screen and keeps it.
-    const cityBefore = (await host<Record<string, string>>('settings.get')).shop_city;
+    const cityBefore = (await sc.host.ask<Record<string, string>>('settings.get')).shop_city;
     await screen('settings').locator('input[name=shop_city]').fill('Multan');
     await page.click('.add-section');
     await dialog().waitFor();
@@ -302,7 +297,7 @@ describe('business sections', () => {
     await expect.poll(async () => (await cells(row)).slice(1)).toEqual(['SL-', '0', '0', 'Active']);
     await page.locator('.biz-chips .chip', { hasText: 'Solar Panels' }).waitFor();
     expect(await screen('settings').locator('input[name=shop_city]').inputValue()).toBe('Multan');
-    expect((await host<Record<string, string>>('settings.get')).shop_city).toBe(cityBefore);
+    expect((await sc.host.ask<Record<string, string>>('settings.get')).shop_city).toBe(cityBefore);
 
     // The bike section has a running account.
     await rowOf('settings', 1, 'Bikes').locator('td').first().click();
@@ -310,7 +305,7 @@ describe('business sections', () => {
     await dialogButton('Save').click();
     await toastSeen(page, 'This business has running qist accounts and cannot be closed.');
     await page.keyboard.press('Escape');
-    const all = await host<any[]>('businesses.list', { all: true });
+    const all = await sc.host.ask<any[]>('businesses.list', { all: true });
     expect(all.find((b) => b.type === 'bike').is_active).toBe(1);
 
     await row.locator('td').first().click();
@@ -464,8 +459,8 @@ describe('a manager', () => {
 describe('restore', () => {
   it('restores a chosen backup: the program restarts on it and what came after it is gone', async () => {
     await loginAs(page, 'admin1');
-    const backup = await host<{ file: string }>('backup.now');
-    await host('users.save', { name: 'After Backup', username: 'after', password: 'abcd1234', role: 'cashier' });
+    const backup = await sc.host.ask<{ file: string }>('backup.now');
+    await sc.host.ask('users.save', { name: 'After Backup', username: 'after', password: 'abcd1234', role: 'cashier' });
     await go(page, 'settings');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.page[data-route=settings] .btn.restore').then(() => dialogButton('Yes').click())]);
     await chooser.setFiles(backup.file);

@@ -19,11 +19,6 @@ const text = (sel: string) => page.locator(sel).first().innerText();
 const tileRoutes = () => page.$$eval('.dash-tiles .tile', (els) => els.map((e) => (e as HTMLElement).dataset.route));
 const tileCount = (route: string) =>
   page.$eval(`.dash-tiles .tile[data-route="${route}"]`, (e) => e.querySelector('.tile-count')?.textContent ?? null);
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 
 /** Picks a section chip and waits for the home screen drawn for it. */
 async function chooseSection(id: number) {
@@ -60,7 +55,7 @@ describe('home screen', () => {
   it('shows the whole shop after login: tiles, figures, sections, charts and lists, each leading to its screen', async () => {
     await loginAs(page, 'admin1');
     await page.locator('.page[data-route="dashboard"] .dash-tiles').waitFor();
-    const d = await host('reports.dashboard', {});
+    const d = await sc.host.ask('reports.dashboard', {});
 
     expect(await tileRoutes()).toEqual(['sale', 'receive', 'dues', 'overdue', 'customers', 'products']);
     // One late account; one customer; one product low.
@@ -135,7 +130,7 @@ describe('home screen', () => {
     await page.click('.biz-card[data-biz="2"]');
     await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
     await go(page, 'dashboard');
-    const d = await host('reports.dashboard', { business_id: SECTION.bikes });
+    const d = await sc.host.ask('reports.dashboard', { business_id: SECTION.bikes });
     expect(await text('.dash-head h1')).toBe('Bikes');
     expect(await page.locator('.dash-sections').count()).toBe(0);
     const stats = await page.$$eval('.dash-stats:not(.three) .stat-value', (els) => els.map((e) => e.textContent));
@@ -194,7 +189,7 @@ describe('plan screen', () => {
   /** The quote on screen is the host's preview of the terms in the calculator's boxes, as they stand. */
   const expectHostQuote = async () => {
     const v = await page.$$eval('.plan-calc [name]', (els) => Object.fromEntries(els.map((e) => [(e as HTMLInputElement).name, (e as HTMLInputElement).value])));
-    const p = await host('plans.preview', { cashPrice: v.cashPrice, advance: v.advance, profitPct: v.profitPct, count: v.count, frequency: v.frequency, profitMode: v.profitMode, startDate: v.startDate });
+    const p = await sc.host.ask('plans.preview', { cashPrice: v.cashPrice, advance: v.advance, profitPct: v.profitPct, count: v.count, frequency: v.frequency, profitMode: v.profitMode, startDate: v.startDate });
     expect(await quote()).toEqual({
       lines: ['Financed (on qist) ' + rs(p.financed), 'Profit ' + rs(p.profit), 'Total price ' + rs(p.totalPrice), `Installment ${rs(p.installment)} × ${p.count}`],
       last: p.lastInstallment === p.installment ? null : 'Last installment: ' + rs(p.lastInstallment),
@@ -255,11 +250,11 @@ describe('plan screen', () => {
 
   it('lets an admin add a plan, keeps the form open on a refusal, and marks an unticked plan inactive', async () => {
     await go(page, 'plans');
-    const before = (await host<any[]>('plans.list', { all: true })).length;
+    const before = (await sc.host.ask<any[]>('plans.list', { all: true })).length;
     await page.click('.new-plan');
     const form = page.locator('.modal');
     await form.locator('[name=name]').waitFor();
-    const s = await host('settings.get');
+    const s = await sc.host.ask('settings.get');
     expect(await form.locator('[name=late_fine_type]').inputValue()).toBe(s.default_fine_type);
     expect(await form.locator('[name=late_fine_value]').inputValue()).toBe(String(s.default_fine_value));
     expect(await form.locator('[name=grace_days]').inputValue()).toBe(String(s.default_grace_days));
@@ -271,7 +266,7 @@ describe('plan screen', () => {
     await form.locator('.btn.primary').click();
     await toastSeen(page, 'Enter the plan name.');
     expect(await form.isVisible()).toBe(true);
-    expect((await host<any[]>('plans.list', { all: true })).length).toBe(before);
+    expect((await sc.host.ask<any[]>('plans.list', { all: true })).length).toBe(before);
 
     await form.locator('[name=name]').fill('Roz 30');
     await form.locator('[name=frequency]').selectOption('daily');
@@ -297,15 +292,15 @@ describe('plan screen', () => {
     await rowOf('Roz 30').locator('[data-tag="inactive"]').waitFor();
     expect(await rowOf('Roz 30').innerText()).toMatch(/\b5%/);
     expect(await calcField('plan').locator('option', { hasText: 'Roz 30' }).count()).toBe(0);
-    const saved = (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Roz 30');
+    const saved = (await sc.host.ask<any[]>('plans.list', { all: true })).find((x) => x.name === 'Roz 30');
     expect(saved).toMatchObject({ frequency: 'daily', installments_count: 30, late_fine_type: 'percent', late_fine_value: 5, grace_days: 0, is_active: 0 });
-    expect((await host<any[]>('plans.list', {})).some((x) => x.name === 'Roz 30')).toBe(false);
+    expect((await sc.host.ask<any[]>('plans.list', {})).some((x) => x.name === 'Roz 30')).toBe(false);
 
     await rowOf('Weekly 26').click();
     await form.locator('[name=profit_pct]').fill('21');
     await form.locator('.btn.primary').click();
     await form.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await host<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: SECTION.bikes });
+    await expect.poll(async () => (await sc.host.ask<any[]>('plans.list', { all: true })).find((x) => x.name === 'Weekly 26')).toMatchObject({ profit_pct: 21, business_id: SECTION.bikes });
 
     await setLang(page, 'ur');
     await go(page, 'plans');

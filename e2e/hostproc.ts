@@ -27,6 +27,8 @@ export interface Host {
   call<T = any>(method: string, payload?: unknown): Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   /** One request's data, typed from the service table; a refusal fails the test with its message. */
   data<M extends MethodName>(method: M, payload?: unknown): Promise<ResultOf<M>>;
+  /** The same for any method, the host's own (backups, printers, print) too, typed by the caller. */
+  ask<T = any>(method: string, payload?: unknown): Promise<T>;
   /** The calls of one window's own login session (the id a page makes for itself). */
   session(id: string): <T = any>(method: string, payload?: unknown) => Promise<{ ok: boolean; data?: T; error?: string; code?: string | null; reason?: string }>;
   stop(): Promise<void>;
@@ -82,7 +84,8 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
     output: () => out,
     call: (method, payload) => post(origin, key, method, payload, sessionId),
     session: (id) => (method, payload) => post(origin, key, method, payload, id),
-    async data(method, payload) {
+    data: (method, payload) => host.ask(method, payload),
+    async ask(method, payload) {
       const r = await host.call(method, payload);
       if (!r.ok) throw new Error(method + ': ' + r.error);
       return r.data;

@@ -29,11 +29,6 @@ let accounts: number[] = [];
 /** Expenses of the whole shop so far: the list shows everyone's. */
 let shopSpent = 0;
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 async function snap(name: string) {
   await clearToasts(page);
   await shot(page, 'desk-' + name);
@@ -99,12 +94,12 @@ async function day(lang: 'en' | 'ur', who: string, expenses: [category: string, 
   await snap(`${lang}-3-expenses`);
 
   // ---- receipts at the counter (the receive screen has its own test): one instalment on each bike
-  const me = await host('auth.me');
+  const me = await sc.host.ask('auth.me');
   expect(me.username).toBe(who);
   let taken = 0;
   for (const id of accounts) {
-    const a = await host('accounts.get', { id });
-    await host('payments.receive', { account_id: id, amount: a.installment_amount });
+    const a = await sc.host.ask('accounts.get', { id });
+    await sc.host.ask('payments.receive', { account_id: id, amount: a.installment_amount });
     taken += a.installment_amount;
   }
 
@@ -121,7 +116,7 @@ async function day(lang: 'en' | 'ur', who: string, expenses: [category: string, 
   await expect.poll(() => page.locator('.md-diff').innerText()).toBe(`${w('cd_short')} ${rs(500)}`);
   expect(await page.locator('.md-diff .md-short').count()).toBe(1);
   await snap(`${lang}-4-counted`);
-  const cashRows = (await host('reports.cashBook', {})).rows.length;
+  const cashRows = (await sc.host.ask('reports.cashBook', {})).rows.length;
   await page.click('.md-close-btn');
   await page.locator('.modal .modal-foot .btn.primary').click();
   await toastSeen(page, w('cd_closed'));
@@ -129,15 +124,15 @@ async function day(lang: 'en' | 'ur', who: string, expenses: [category: string, 
   expect(await page.locator('.md-past tbody tr').first().innerText()).toContain(rs(500));
   await snap(`${lang}-5-closed`);
 
-  const [close] = await host('cash.closes', {});
+  const [close] = await sc.host.ask('cash.closes', {});
   expect(close).toMatchObject({ expected, counted_total: expected - 500, difference: -500 });
   // The shortfall is recorded, never booked.
-  expect((await host('reports.cashBook', {})).rows.length).toBe(cashRows);
+  expect((await sc.host.ask('reports.cashBook', {})).rows.length).toBe(cashRows);
   // A second close of the same day is refused and shows why.
   await page.click('.md-close-btn');
   await page.locator('.modal .modal-foot .btn.primary').click();
   await page.locator('#toasts .toast.err').first().waitFor();
-  expect((await host('cash.closes', {})).length).toBe(1);
+  expect((await sc.host.ask('cash.closes', {})).length).toBe(1);
 
   if (printerReady) {
     const english = lang === 'en';
@@ -177,9 +172,9 @@ describe('a shop day at the money desk', () => {
     await snap('ur-6-manager-closes');
     // This month's targets on the dashboard: the shop's and one cashier's, each a bar.
     const month = today().slice(0, 7);
-    const cashier2 = (await host('users.list', {})).find((u: any) => u.username === 'cashier2').id;
-    await host('targets.save', { month, type: 'collection', amount: 100000 });
-    await host('targets.save', { month, type: 'collection', user_id: cashier2, amount: 20000 });
+    const cashier2 = (await sc.host.ask('users.list', {})).find((u: any) => u.username === 'cashier2').id;
+    await sc.host.ask('targets.save', { month, type: 'collection', amount: 100000 });
+    await sc.host.ask('targets.save', { month, type: 'collection', user_id: cashier2, amount: 20000 });
     await go(page, 'dashboard');
     await page.locator('.md-target-card .md-bar-row').nth(1).waitFor();
     await page.locator('.md-target-card').scrollIntoViewIfNeeded();
@@ -207,16 +202,16 @@ describe('a shop day at the money desk', () => {
     await page.locator('.modal input[name=amount]').press('Enter');
     await page.locator('.modal').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('tbody tr', { hasText: 'Haji Aslam' }).innerText()).toContain(rs(200000));
-    const [inv] = await host('investors.list', {});
+    const [inv] = await sc.host.ask('investors.list', {});
     expect(inv).toMatchObject({ name: 'Haji Aslam', profit_share_pct: 20, capital_in: 200000, balance: 200000 });
-    const row = (await host('reports.cashBook', {})).rows.find((r: any) => r.category === 'investor');
+    const row = (await sc.host.ask('reports.cashBook', {})).rows.find((r: any) => r.category === 'investor');
     expect(row).toMatchObject({ direction: 'in', amount: 200000 });
     await snap('en-9-investors');
 
     await spyCalls(page);
     await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-statement').click();
     await page.locator('.md-statement .stat').first().waitFor();
-    const st = await host('investors.statement', { id: inv.id, from: today().slice(0, 8) + '01', to: today() });
+    const st = await sc.host.ask('investors.statement', { id: inv.id, from: today().slice(0, 8) + '01', to: today() });
     expect(await page.locator('.md-statement').innerText()).toContain(rs(st.share));
     await snap('en-10-statement');
     await page.locator('.modal-foot .btn', { hasText: 'Print' }).click();
@@ -230,7 +225,7 @@ describe('a shop day at the money desk', () => {
     await page.locator('.md-target-form input[name=amount]').fill('300000');
     await page.locator('.md-target-form input[name=amount]').press('Enter');
     await page.locator('.md-body .md-bar-row[data-type=sale][data-user=shop]').waitFor();
-    const sale = (await host('targets.list', {})).find((r: any) => r.type === 'sale' && r.user_id === null);
+    const sale = (await sc.host.ask('targets.list', {})).find((r: any) => r.type === 'sale' && r.user_id === null);
     expect(sale).toMatchObject({ amount: 300000 });
     expect(await page.locator('.md-body .md-bar-row[data-type=sale]').innerText()).toContain(`${sale.pct}%`);
     await snap('ur-11-targets');

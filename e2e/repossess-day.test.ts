@@ -24,14 +24,9 @@ let sc: Scene;
 let page: Page;
 let ids: { account: number; unit: number; bike: number; buyer: number };
 
-const host = async <T = any>(method: string, payload?: unknown): Promise<T> => {
-  const r = await sc.host.call<T>(method, payload);
-  if (!r.ok) throw new Error(method + ': ' + r.error);
-  return r.data as T;
-};
 /** The A4 report the screen sent to print, as the host lays it out, in a picture. */
 async function reportPaper(payload: any, name: string): Promise<string> {
-  const pg = reportPage(payload, await host('settings.get'), today());
+  const pg = reportPage(payload, await sc.host.ask('settings.get'), today());
   const p = await sc.browser.newPage({ viewport: { width: 860, height: 1100 } });
   try {
     await p.setContent(renderPage(pg, { mode: 'dialog', fontCss: pg.lang === 'ur' ? urduFontCss() : '' }));
@@ -84,7 +79,7 @@ describe('a bad account, from repossession to resale', () => {
     await page.click('.modal-foot .btn:has-text("Repossess")');
     await page.locator('#toasts .toast.err', { hasText: 'admin password is wrong' }).first().waitFor();
     expect(await dlg.isVisible()).toBe(true);
-    expect((await host('accounts.get', { id: ids.account })).status).toBe('active');
+    expect((await sc.host.ask('accounts.get', { id: ids.account })).status).toBe('active');
     await dlg.locator('input[name=admin_password]').fill(TEST_PASSWORD);
     await page.click('.modal-foot .btn:has-text("Repossess")');
     await page.locator('.acc-page[data-status="repossessed"]').waitFor();
@@ -100,8 +95,8 @@ describe('a bad account, from repossession to resale', () => {
   });
 
   it.skipIf(!printerReady)('prints the repossession receipt on the receipt printer', async () => {
-    const r = (await host('repossessions.list', {})).rows[0];
-    const res = await host('print.repossession', { id: r.id, preview: false });
+    const r = (await sc.host.ask('repossessions.list', {})).rows[0];
+    const res = await sc.host.ask('print.repossession', { id: r.id, preview: false });
     expect(res).toMatchObject({ success: true, reason: null });
     expect(res.dialog).toBeUndefined();
     const paper = await printedPage(seenPdfs, ['REPOSSESSION RECEIPT', r.account_no], 45_000);
@@ -146,7 +141,7 @@ describe('a bad account, from repossession to resale', () => {
     }
     await page.locator('.wiz-done').waitFor();
     await page.keyboard.press('Escape');
-    const list = await host('repossessions.list', {});
+    const list = await sc.host.ask('repossessions.list', {});
     expect(list.rows).toHaveLength(1);
     expect(list.rows[0]).toMatchObject({ account_id: ids.account, resale_amount: 100000 });
     const again = list.rows[0].resale_account_id;
@@ -160,7 +155,7 @@ describe('a bad account, from repossession to resale', () => {
   it('reads the repossessions report and prints it', async () => {
     await go(page, 'reports?tab=repossessions');
     await page.locator('.rp-body[data-drawn]').waitFor();
-    const r = (await host('repossessions.list', {})).rows[0];
+    const r = (await sc.host.ask('repossessions.list', {})).rows[0];
     // received 25,000 + 8,130; resale 100,000; expenses 1,500; cost 78,000
     expect(r.result).toBe(25000 + 8130 + 100000 - 1500 - 78000);
     expect(await page.locator('.rp-body [data-stat="repo_result"] .stat-value').innerText()).toBe(rs(r.result));
@@ -202,9 +197,9 @@ describe('a bad account, from repossession to resale', () => {
     await page.fill('.modal input[name=next_hearing]', next);
     await page.click('.modal-foot .btn.primary');
     await page.locator('.modal').waitFor({ state: 'detached' });
-    const c = (await host('legal.list', {}))[0];
+    const c = (await sc.host.ask('legal.list', {}))[0];
     expect(c.next_hearing).toBe(next);
-    expect((await host('legal.get', { id: c.id })).history.some((x: any) => x.type === 'legal_hearing_moved' && x.from === today())).toBe(true);
+    expect((await sc.host.ask('legal.get', { id: c.id })).history.some((x: any) => x.type === 'legal_hearing_moved' && x.from === today())).toBe(true);
     await setLang(page, 'en');
   });
 });

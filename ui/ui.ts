@@ -538,6 +538,8 @@ export interface FormDialogOpts<R> {
   /** Escape or × with typed changes asks first (the modal option). */
   askDiscard?: boolean;
   onOpen?: ModalOpts['onOpen'];
+  /** false: the screen puts the focus itself (the modal option). */
+  autofocus?: boolean;
 }
 
 /** A dialog of one form with Cancel and Save. Answers save's answer, or undefined when cancelled. */
@@ -552,6 +554,7 @@ export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined
     enter: o.enter,
     askDiscard: o.askDiscard,
     onOpen: o.onOpen,
+    autofocus: o.autofocus,
     buttons: [
       { label: t('cancel') },
       {
@@ -1360,12 +1363,12 @@ export function wa(phone: unknown, message: unknown): void {
     toast(t('no_phone'), 'err');
     return;
   }
-  void api('app.openExternal', { url: waUrl(digits, message) }).catch(() => {});
+  quietly(api('app.openExternal', { url: waUrl(digits, message) }));
 }
 
 export function call(phone: unknown): void {
   if (!phone) return;
-  void api('app.openExternal', { url: telUrl(phone) }).catch(() => {});
+  quietly(api('app.openExternal', { url: telUrl(phone) }));
 }
 
 // ---------------------------------------------------------------------------------------------------

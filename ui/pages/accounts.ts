@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { excelBtn } from '../excel';
-import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBox, counted, debounce, field, fineLabel, formData, freqLabel, hint, photo, pk, pkdt, kv, tpl, methodLabel, methodOptions, modal, emptyNote, n, num, toast, today, quietly, rating, printAnswer, rs, stat, wa, type Column } from '../ui';
+import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBox, counted, debounce, field, fineLabel, formData, formDialog, freqLabel, hint, photo, pk, pkdt, kv, tpl, methodLabel, methodOptions, modal, emptyNote, n, num, toast, today, quietly, rating, printAnswer, rs, single, stat, wa, type Column } from '../ui';
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
@@ -39,9 +39,7 @@ const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(
  *  reason shows as a toast, a direct print names the printer that took it, and nothing else changes
  *  (the receipt or account stands). */
 function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
-  void api(method, payload as any)
-    .then((r) => printAnswer(r))
-    .catch(() => {});
+  quietly(api(method, payload as any).then((r) => printAnswer(r)));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -171,19 +169,8 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   }
   if (open && roleIn('admin', 'manager', 'cashier')) actions.push(btn(t('early_settlement'), { icon: 'check', cls: 'acc-settle', onClick: () => settleDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('reschedule'), { icon: 'refresh', cls: 'acc-reschedule', onClick: () => rescheduleDialog(a, redraw) }));
-  let editing = false;
-  const edit = async () => {
-    // The dialog opens only after two answers; a double click must not open it twice.
-    if (editing) return;
-    editing = true;
-    try {
-      await editDialog(a, redraw);
-    } catch {
-      // The host's message is already a toast.
-    } finally {
-      editing = false;
-    }
-  };
+  // The dialog opens only after two answers; a double click must not open it twice.
+  const edit = single(() => editDialog(a, redraw));
   if (roleIn('admin', 'manager')) actions.push(btn('', { icon: 'edit', title: t('edit'), cls: 'acc-edit', onClick: edit }));
   if (open && roleIn('admin', 'manager')) actions.push(btn(t('repossess'), { icon: 'refresh', kind: 'warn', size: 'sm', cls: 'acc-repossess', onClick: () => repossessDialog(a, redraw) }));
   if (open && roleIn('admin', 'manager')) {
@@ -584,31 +571,24 @@ function settleDialog(a: Rec, redraw: () => unknown): void {
   };
   form.addEventListener('input', update);
   form.addEventListener('change', update);
-  modal({
+  quietly(formDialog({
     title: t('early_settlement'),
     icon: 'check',
     body: h('div.stack.acc-settle', null, box, form),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('settle_close'),
-        icon: 'check',
-        kind: 'primary',
-        action: async (close) => {
-          const d = formData(form);
-          // A dialog left open past midnight still settles on the day it is sent, unless a date was chosen.
-          const date = d.date === preset ? today() : d.date;
-          const payload: Rec = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date };
-          if (canWaive) payload.waive_fines = d.waive_fines ? 1 : 0;
-          const res = (await api('accounts.settle', payload as any)) as Rec;
-          toast(t('settled') + ' · ' + res.receipt_no, 'ok');
-          printDoc('print.receipt', { id: res.payment_id, preview: App.settings?.auto_print_receipt !== '1' });
-          close();
-          void redraw();
-        },
-      },
-    ],
-  });
+    saveLabel: t('settle_close'),
+    saveIcon: 'check',
+    save: async () => {
+      const d = formData(form);
+      // A dialog left open past midnight still settles on the day it is sent, unless a date was chosen.
+      const date = d.date === preset ? today() : d.date;
+      const payload: Rec = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date };
+      if (canWaive) payload.waive_fines = d.waive_fines ? 1 : 0;
+      const res = (await api('accounts.settle', payload as any)) as Rec;
+      toast(t('settled') + ' · ' + res.receipt_no, 'ok');
+      printDoc('print.receipt', { id: res.payment_id, preview: App.settings?.auto_print_receipt !== '1' });
+    },
+    onSaved: redraw,
+  }));
 }
 
 function rescheduleDialog(a: Rec, redraw: () => unknown): void {
@@ -644,7 +624,7 @@ function rescheduleDialog(a: Rec, redraw: () => unknown): void {
   form.addEventListener('input', update);
   form.addEventListener('change', update);
   update();
-  modal({
+  quietly(formDialog({
     title: t('reschedule'),
     icon: 'refresh',
     body: h(
@@ -654,30 +634,23 @@ function rescheduleDialog(a: Rec, redraw: () => unknown): void {
       form,
       preview,
     ),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('reschedule'),
-        icon: 'refresh',
-        kind: 'primary',
-        action: async (close) => {
-          const d = formData(form);
-          await api('accounts.reschedule', {
-            id: a.id,
-            installments_count: d.installments_count,
-            frequency: d.frequency,
-            first_due_date: d.first_due_date,
-            extra_profit: d.extra_profit,
-            carry_fines: !!d.carry_fines,
-            reason: d.reason,
-          });
-          toast(t('saved'), 'ok');
-          close();
-          void redraw();
-        },
-      },
-    ],
-  });
+    saveLabel: t('reschedule'),
+    saveIcon: 'refresh',
+    save: async () => {
+      const d = formData(form);
+      await api('accounts.reschedule', {
+        id: a.id,
+        installments_count: d.installments_count,
+        frequency: d.frequency,
+        first_due_date: d.first_due_date,
+        extra_profit: d.extra_profit,
+        carry_fines: !!d.carry_fines,
+        reason: d.reason,
+      });
+      toast(t('saved'), 'ok');
+    },
+    onSaved: redraw,
+  }));
 }
 
 async function editDialog(a: Rec, redraw: () => unknown): Promise<void> {
@@ -714,25 +687,18 @@ async function editDialog(a: Rec, redraw: () => unknown): Promise<void> {
     field('doc_held', t('doc_held'), { value: a.doc_held ?? '', cls: 'span3' }),
     field('notes', t('notes'), { type: 'textarea', value: a.notes ?? '', cls: 'span3' }),
   );
-  modal({
+  quietly(formDialog({
     title: [h('span.n', null, a.account_no)],
     icon: 'edit',
     body: form,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save'),
-        kind: 'primary',
-        action: async (close) => {
-          const d = formData(form);
-          const guarantor_ids = [...form.querySelectorAll<HTMLInputElement>('input[data-gid]')].filter((i) => i.checked).map((i) => Number(i.dataset.gid));
-          await api('accounts.update', { id: a.id, recovery_officer_id: d.recovery_officer_id, salesman_id: d.salesman_id, doc_held: d.doc_held, notes: d.notes, guarantor_ids });
-          close();
-          void redraw();
-        },
-      },
-    ],
-  });
+    saveIcon: '',
+    save: async () => {
+      const d = formData(form);
+      const guarantor_ids = [...form.querySelectorAll<HTMLInputElement>('input[data-gid]')].filter((i) => i.checked).map((i) => Number(i.dataset.gid));
+      await api('accounts.update', { id: a.id, recovery_officer_id: d.recovery_officer_id, salesman_id: d.salesman_id, doc_held: d.doc_held, notes: d.notes, guarantor_ids });
+    },
+    onSaved: redraw,
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------------

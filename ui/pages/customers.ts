@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, field, formData, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
+import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, apiOr, field, formData, formDialog, freqLabel, hint, photo, pickImage, pk, kv, tpl, markBad, media, methodLabel, modal, n, num, toast, quietly, rating, rs, webcam } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 
 type CustomerFile = ResultOf<'customers.get'>;
@@ -262,12 +262,8 @@ export async function customerForm(customer?: CustomerFile | number | string | n
   cnicInput.addEventListener('blur', async () => {
     const text = cnicInput.value.trim();
     if (text.length < 13) return;
-    let rows: ListRow[];
-    try {
-      rows = await api('customers.list', { search: text }, { silent: true });
-    } catch {
-      return;
-    }
+    const rows: ListRow[] | null = await apiOr('customers.list', { search: text }, null, { silent: true });
+    if (!rows) return;
     const other = rows.find((r) => r.cnic === text && r.id !== c?.id);
     if (other && cnicInput.value.trim() === text) cnicWarn.textContent = `${t('cnic_exists')}: ${other.name}${other.is_blacklisted ? ' — ' + t('blacklist') : ''}`;
   });
@@ -320,44 +316,36 @@ export async function customerForm(customer?: CustomerFile | number | string | n
     (blocks.lastElementChild?.querySelector('input[name=name]') as HTMLInputElement | null)?.focus();
   });
 
-  const m = modal({
+  const id = await formDialog({
     title: c ? [t('edit_customer'), ' — ', c.name] : t('new_customer'),
     icon: c ? 'edit' : 'plus',
     wide: 'x',
     askDiscard: true,
     body: h('div.cust-form', null, custPart, blocks, h('div.g-add', null, addBtn)),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('save') + ' (Ctrl+Enter)',
-        icon: 'save',
-        kind: 'primary',
-        action: async (close) => {
-          // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
-          // first; one that matches nobody keeps the dialog open rather than saving something else.
-          if (!(await resolveRef())) return false;
-          // A guarantor block without a name is not sent, so its numbers are not looked at either.
-          const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
-          const wrong = badNumbers([custPart, ...named]);
-          if (wrong) {
-            toast(wrong, 'err');
-            return false;
-          }
-          const d = formData(custPart);
-          const guarantors = [...blocks.children]
-            .map((b) => formData(b))
-            .filter((g) => str(g.name).trim() !== '')
-            .map(({ id, ...rest }) => (Number(id) ? { ...rest, id: Number(id) } : rest));
-          const payload: Record<string, any> = { ...d, guarantors };
-          if (c?.id) payload.id = c.id;
-          const id = await api('customers.save', payload as any);
-          toast(t('saved'), 'ok');
-          close(id);
-        },
-      },
-    ],
+    saveLabel: t('save') + ' (Ctrl+Enter)',
+    save: async () => {
+      // A referral typed but not yet looked up (Save pressed straight from the box) is looked up
+      // first; one that matches nobody keeps the dialog open rather than saving something else.
+      if (!(await resolveRef())) return false;
+      // A guarantor block without a name is not sent, so its numbers are not looked at either.
+      const named = [...blocks.children].filter((b) => str(formData(b).name).trim() !== '');
+      const wrong = badNumbers([custPart, ...named]);
+      if (wrong) {
+        toast(wrong, 'err');
+        return false;
+      }
+      const d = formData(custPart);
+      const guarantors = [...blocks.children]
+        .map((b) => formData(b))
+        .filter((g) => str(g.name).trim() !== '')
+        .map(({ id, ...rest }) => (Number(id) ? { ...rest, id: Number(id) } : rest));
+      const payload: Record<string, any> = { ...d, guarantors };
+      if (c?.id) payload.id = c.id;
+      const id = await api('customers.save', payload as any);
+      toast(t('saved'), 'ok');
+      return id;
+    },
   });
-  const id = await m.done;
   return typeof id === 'number' ? id : null;
 }
 
@@ -449,13 +437,8 @@ async function fileScreen(el: HTMLElement, id: string | null): Promise<void> {
 
 /** Loads the file again after a change; a refusal (toast shown) leaves the screen as it was. */
 async function reloadFile(el: HTMLElement, id: number): Promise<void> {
-  let c: CustomerFile;
-  try {
-    c = await api('customers.get', { id });
-  } catch {
-    return;
-  }
-  if (el.isConnected) drawFile(el, c);
+  const c = await apiOr('customers.get', { id }, null);
+  if (c && el.isConnected) drawFile(el, c);
 }
 
 function drawFile(el: HTMLElement, c: CustomerFile): void {

@@ -12,7 +12,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, rs, single, stat, table, toast, today, type Column } from '../ui';
+import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../ui';
 
 type Drawer = ResultOf<'cash.expected'>;
 type CloseRow = ResultOf<'cash.closes'>[number];
@@ -26,11 +26,11 @@ const date = (v: unknown) => n(pk(v));
 
 /** Prints a paper; a failed print says why, a refused request has its toast already. */
 function printDoc(method: 'print.expense' | 'print.close' | 'print.report', payload: Record<string, unknown>): void {
-  void api(method, payload as any)
-    .then((r: any) => {
+  quietly(
+    api(method, payload as any).then((r: any) => {
       if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    })
-    .catch(() => {});
+    }),
+  );
 }
 const autoPrint = () => App.settings?.auto_print_receipt === '1';
 
@@ -279,16 +279,14 @@ function categoriesDialog(cats: ResultOf<'expenses.categories'>, done: () => voi
     const save = btn(c.id ? t('save') : t('add'), {
       icon: c.id ? 'save' : 'plus',
       size: 'sm',
-      onClick: async () => {
-        try {
-          await api('expenses.saveCategory', { id: c.id, name: input.value });
-          toast(t('saved'), 'ok');
-          m.close();
-          done();
-        } catch {
-          /* the toast says why */
-        }
-      },
+      onClick: () =>
+        quietly(
+          api('expenses.saveCategory', { id: c.id, name: input.value }).then(() => {
+            toast(t('saved'), 'ok');
+            m.close();
+            done();
+          }),
+        ),
     });
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
@@ -565,17 +563,13 @@ async function targets(el: HTMLElement): Promise<void> {
   };
   const saveBtn = btn(t('save'), { icon: 'save', kind: 'primary', cls: 'md-target-save' });
   const save = async () => {
-    try {
-      await api('targets.save', { ...formData(form), month: monthIn.value });
-      toast(t('saved'), 'ok');
-      (form.querySelector('input[name=amount]') as HTMLInputElement).value = '';
-      await load();
-    } catch {
-      /* the toast says why */
-    }
+    await api('targets.save', { ...formData(form), month: monthIn.value });
+    toast(t('saved'), 'ok');
+    (form.querySelector('input[name=amount]') as HTMLInputElement).value = '';
+    await load();
   };
-  saveBtn.addEventListener('click', () => void save());
-  enterSaves(form, () => void save());
+  saveBtn.addEventListener('click', () => quietly(save()));
+  enterSaves(form, () => quietly(save()));
   monthIn.addEventListener('change', () => void load());
   put(
     el,

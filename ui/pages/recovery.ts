@@ -37,6 +37,7 @@ import {
   printAnswer,
   pk,
   printable,
+  quietly,
   rating,
   rs,
   single,
@@ -108,9 +109,7 @@ function printList(title: string, box: HTMLElement, sub?: string): void {
   const heads = [...tbl.querySelectorAll('thead th')];
   const drop = heads.map((th, i) => (th.textContent?.trim() ? -1 : i)).filter((i) => i >= 0).reverse();
   for (const tr of tbl.querySelectorAll('tr')) for (const i of drop) tr.children[i]?.remove();
-  void api('print.report', { title, sub, html: tbl.outerHTML, preview: true })
-    .then(printOutcome)
-    .catch(() => {});
+  quietly(api('print.report', { title, sub, html: tbl.outerHTML, preview: true }).then(printOutcome));
 }
 
 /** The page head of these screens; its class scopes the filter-row styles to them. */

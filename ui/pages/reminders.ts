@@ -12,7 +12,7 @@ import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, quietly, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -158,7 +158,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
 
 /** Every template with its placeholders, each saved on its own. */
 async function templatesDialog(): Promise<void> {
-  const rows = ((await api('messages.templates', {}).catch(() => null)) as Rec[] | null)?.filter((r) => r.channel === 'whatsapp');
+  const rows = ((await apiOr('messages.templates', {}, null)) as Rec[] | null)?.filter((r) => r.channel === 'whatsapp');
   if (!rows) return;
   const blocks = rows.map((r) => {
     const box = h('div.rem-tpl', { 'data-key': r.key, 'data-lang': r.lang });
@@ -176,9 +176,9 @@ async function templatesDialog(): Promise<void> {
           icon: 'save',
           size: 'sm',
           cls: 'rem-tpl-save',
-          onClick: async () => {
+          onClick: () => {
             const body = (text.querySelector('textarea') as HTMLTextAreaElement).value;
-            await api('messages.saveTemplate', { key: r.key, lang: r.lang, body, is_active: active.checked }).then(() => toast(t('saved'), 'ok'), () => {});
+            quietly(api('messages.saveTemplate', { key: r.key, lang: r.lang, body, is_active: active.checked }).then(() => toast(t('saved'), 'ok')));
           },
         }),
       ),
@@ -228,13 +228,9 @@ const DOC_ROLES: Record<string, string[]> = {
 /** Prints one paper of an account in the window's language: directly when the shop prints silently,
  *  else in a preview with its print bar. Answers the paper's number, or null when refused. */
 async function printPaper(accountId: number, docType: string, extra: Rec = {}): Promise<string | null> {
-  try {
-    const r = (await api('print.document', { account_id: accountId, doc_type: docType, lang: I18N.lang, preview: App.settings?.silent_print !== '1', ...extra })) as Rec;
-    if (r && r.success === false) toast(r.reason || t('print'), 'err');
-    return r?.doc_no ?? null;
-  } catch {
-    return null;
-  }
+  const r = (await apiOr('print.document', { account_id: accountId, doc_type: docType, lang: I18N.lang, preview: App.settings?.silent_print !== '1', ...extra }, null)) as Rec | null;
+  if (r && r.success === false) toast(r.reason || t('print'), 'err');
+  return r?.doc_no ?? null;
 }
 
 /** The papers that apply to the account's status, and those printed so far. */

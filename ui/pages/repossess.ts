@@ -8,7 +8,7 @@ import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
+import { api, apiOr, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -258,12 +258,8 @@ async function legalList(el: HTMLElement, query: Record<string, string>): Promis
 /** The dashboard's card of the hearings of this week; nothing when there are none. */
 export async function hearingsCard(): Promise<HTMLElement | null> {
   const [from, to] = weekOf(today());
-  let rows: Rec[];
-  try {
-    rows = (await api('legal.list', { from, to }, { silent: true })) as Rec[];
-  } catch {
-    return null;
-  }
+  const rows = (await apiOr('legal.list', { from, to }, null, { silent: true })) as Rec[] | null;
+  if (!rows) return null;
   const el = h(
     'div.card.dash-list.dash-hearings',
     { 'data-list': 'hearings' },

@@ -73,11 +73,11 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     cls: 'rt-print',
     onClick: () => {
       if (!route) return;
-      void api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' } as any)
-        .then((r: any) => {
+      quietly(
+        api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' } as any).then((r: any) => {
           if (r && r.success === false) toast(r.reason || t('print'), 'err');
-        })
-        .catch(() => {});
+        }),
+      );
     },
   });
   const buildBtn = btn(t('build_route'), {
@@ -174,7 +174,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         null,
         mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
-        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => void api('app.openExternal', { url: mapUrl(s) } as any).catch(() => {}) }) : null,
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) } as any)) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {

@@ -6,7 +6,7 @@ import { App } from '../app';
 import { h, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, card, emptyNote, field, formData, modal, n, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
+import { api, card, emptyNote, field, formData, formDialog, n, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
 
 type Row = Record<string, any>;
 
@@ -87,7 +87,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
   // A receipt taken here stands even if the visit's save is refused: trying again reuses it, so the
   // money is never taken twice.
   let paidId: number | undefined;
-  const save = async (close: (v?: unknown) => void): Promise<false | void> => {
+  const save = async (): Promise<Row | false> => {
     const d = formData(form);
     const o = chosen();
     if (!o) {
@@ -105,14 +105,15 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
     }
     const v = await api('visits.save', { account_id: target.account_id, outcome: o, promise_date: o === 'promised' ? d.promise_date : undefined, payment_id, note: d.note });
     toast(t('visit_saved'), 'ok');
-    close(v);
+    return v as Row;
   };
 
-  const m = modal({
+  const saved = formDialog({
     title: t('log_visit'),
     icon: 'pin',
     body: form,
-    buttons: [{ label: t('cancel') }, { label: t('save'), icon: 'check', kind: 'primary', action: (close) => save(close) }],
+    saveIcon: 'check',
+    save,
     // Enter anywhere but the note saves.
     enter: true,
     onOpen: () => {
@@ -137,7 +138,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
     const el = o === 'promised' ? promise.querySelector('input') : o === 'paid' ? amount.querySelector('input') : form.querySelector<HTMLInputElement>(`input[name=outcome]${o ? `[value="${o}"]` : ''}`);
     (el as HTMLElement | null)?.focus();
   }, 30);
-  return (await m.done) as Row | undefined;
+  return await saved;
 }
 
 /** The account page's card of the account's visits, newest first. It fills in after its own request,
