@@ -9,7 +9,7 @@ import { freePort, launchBrowser, loginOwner, openData, startHost, tmpDataDir, t
 import { DB_NAME } from '../host/paths';
 import { salePayload, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
-import { SHOTS, go, setLang, shot } from './screens';
+import { SHOTS, callsOf, go, loginAs, setLang, shot, spyCalls } from './screens';
 
 describe('one login session per window', () => {
   let h: Host;
@@ -356,6 +356,95 @@ describe('pairing screens on both sides', () => {
       await mainPage.reload();
       await mainPage.locator('td', { hasText: 'Front counter' }).waitFor();
       await shot(mainPage, 'counters-main-paired-en');
+    } finally {
+      await browser.close();
+      await Promise.all([main.h.stop(), counter.stop()]);
+    }
+  });
+});
+
+describe('a sale at a counter through the screens', () => {
+  it('sells on the wizard and takes the receipt at a counter; both are on the main computer and none in the counter\'s own file', async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const main = await startShopMain();
+    const counter = await pairCounter(main, 'Front counter');
+    const s = shop();
+    const ids = { customer: s.customerId, bike: s.bikeId, unit: s.unitIds[0] };
+    s.db.close();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+      await page.goto(counter.url);
+      await page.locator('.login-counter').waitFor();
+      await loginAs(page, 'cashier1');
+      // Papers are answered in the window: this test is about where the records land.
+      await spyCalls(page);
+
+      await page.click('.biz-chips .chip[data-biz="2"]');
+      await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
+      await go(page, `sale?customer=${ids.customer}`);
+      await page.locator('.wiz[data-step="3"]').waitFor();
+      await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
+      await page.click(`.wiz-unit[data-uid="${ids.unit}"] button`);
+      await page.locator('.modal').waitFor({ state: 'detached' });
+      await page.click('.wiz-next');
+      await page.locator('.wiz[data-step="4"]').waitFor();
+      await page.fill('input[name=advance]', '10000');
+      await page.click('.wiz-next');
+      await page.locator('.wiz[data-step="5"]').waitFor();
+      await setLang(page, 'ur');
+      await page.locator('.wiz[data-step="5"]').waitFor();
+      await shot(page, 'counter-sale-check-ur');
+      await setLang(page, 'en');
+      await page.locator('.wiz[data-step="5"]').waitFor();
+      await page.click('.wiz-create');
+      await page.locator('.modal', { hasText: 'This sale carries no profit' }).waitFor();
+      await page.click('.modal-foot .btn:has-text("Yes")');
+      await page.locator('.wiz-done').waitFor();
+      const accountNo = await page.locator('.wiz-done-no').innerText();
+      const advanceNo = (await page.locator('.wiz-done-rcpt').innerText()).match(/R-\d{6}/)![0];
+      await shot(page, 'counter-sale-done-en');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => location.hash.startsWith('#/account/'));
+
+      await go(page, 'receive');
+      await page.fill('input.recv-search', accountNo);
+      await page.press('input.recv-search', 'Enter');
+      const form = page.locator('form.recv-form');
+      await form.waitFor();
+      await form.locator('input[name=amount]').fill('5000');
+      await form.locator('input[name=amount]').press('Enter');
+      await page.locator('.recv-done').waitFor();
+      const receiptNo = await page.locator('.recv-done .receipt-no').innerText();
+      expect(receiptNo).toMatch(/^R-\d{6}$/);
+      await shot(page, 'counter-receive-done-en');
+      await setLang(page, 'ur');
+      await page.locator('.recv-search').waitFor();
+      await shot(page, 'counter-receive-ur');
+      await setLang(page, 'en');
+      expect((await callsOf(page, 'payments.receive')).length).toBe(1);
+
+      // On the main computer, through its own window's channel.
+      const atMain = main.h.session('main-admin-window-01');
+      const accts = (await atMain('accounts.list', {})).data;
+      const acct = (Array.isArray(accts) ? accts : accts.rows).find((a: any) => a.account_no === accountNo);
+      expect(acct).toBeTruthy();
+      const full = (await atMain('accounts.get', { id: acct.id })).data;
+      expect(full).toMatchObject({ customer_id: ids.customer, advance: 10000 });
+      expect(full.items.map((i: any) => i.stock_item_id)).toEqual([ids.unit]);
+      const paid = (await atMain('payments.list', {})).data;
+      const rows: any[] = Array.isArray(paid) ? paid : paid.rows;
+      expect(rows.filter((p) => p.account_id === acct.id).map((p) => [p.receipt_no, p.amount]).sort()).toEqual([[advanceNo, 10000], [receiptNo, 5000]].sort());
+      const file = openData(main.h.dataDir);
+      const who = file.all<{ device: string; username: string }>(
+        "SELECT DISTINCT a.device, u.username FROM audit_log a JOIN users u ON u.id = a.user_id WHERE a.entity IN ('account', 'payment') AND a.entity_id IN (?, ?, ?)",
+        [acct.id, ...rows.filter((p) => p.account_id === acct.id).map((p) => p.id)],
+      );
+      file.close();
+      expect(who).toEqual([{ device: 'Front counter', username: 'cashier1' }]);
+      const own = openData(counter.dataDir);
+      expect([own.val('SELECT COUNT(*) FROM qist_accounts'), own.val('SELECT COUNT(*) FROM payments')]).toEqual([0, 0]);
+      own.close();
     } finally {
       await browser.close();
       await Promise.all([main.h.stop(), counter.stop()]);
