@@ -1,6 +1,7 @@
 // Several windows and computers on one database: each window its own login session, the audit log
 // naming the computer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { freePort, launchBrowser, loginOwner, openData, startHost, tmpDataDir, t
 import { DB_NAME } from '../host/paths';
 import { salePayload, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
+import { printedFiles, printedPage } from './cupspdf';
 import { SHOTS, callsOf, go, loginAs, setLang, shot, spyCalls } from './screens';
 
 describe('one login session per window', () => {
@@ -53,6 +55,8 @@ describe('one login session per window', () => {
     expect(r.status).toBe(400);
   });
 });
+
+const cups = spawnSync('sh', ['-c', 'command -v lpstat']).status === 0;
 
 /** A main computer with "Allow counters" on, listening on loopback only. */
 async function startMain(): Promise<{ h: Host; address: string; pair: () => Promise<{ code: string; fingerprint: string }> }> {
@@ -270,6 +274,32 @@ describe('counters working on the main computer', () => {
     const own = openData(a.dataDir);
     expect(own.val('SELECT COUNT(*) FROM payments')).toBe(0);
     own.close();
+  });
+
+  it.skipIf(!cups)("counts a receipt printed at a counter on the main computer, so the next print is a copy", async () => {
+    const [a] = counters;
+    const atA = a.session('counter-a-window-0001');
+    const atMain = main.h.session('main-admin-window-01');
+    const mark = 'CP' + Date.now().toString(36);
+    expect((await atMain('settings.save', { shop_name: mark })).ok).toBe(true);
+    // The counter's own printer: silent, to the PDF queue.
+    const own = openData(a.dataDir);
+    for (const [k, v] of [['silent_print', '1'], ['receipt_printer', 'PDF']]) own.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+    own.close();
+    const acct = (await atA('accounts.list', {})).data;
+    const accountId = (Array.isArray(acct) ? acct : acct.rows)[0].id;
+    const paid = (await atA('payments.receive', { account_id: accountId, amount: 500 })).data;
+    const seen = printedFiles();
+    const flat = (t: string) => t.replace(/\s+/g, '');
+    expect(await atA('print.receipt', { id: paid.payment_id })).toMatchObject({ ok: true, data: { success: true, printer: 'PDF' } });
+    expect(flat((await printedPage(seen, [mark, paid.receipt_no])).text)).not.toContain('DUPLICATE');
+    expect((await atMain('payments.get', { id: paid.payment_id })).data.prints).toBe(1);
+    expect((await atA('print.receipt', { id: paid.payment_id })).ok).toBe(true);
+    expect(flat((await printedPage(seen, [mark, paid.receipt_no])).text)).toMatch(/DUPLICATE\d{2}-\d{2}-\d{4}/);
+    const file = openData(main.h.dataDir);
+    const logged = file.get<{ device: string }>("SELECT device FROM audit_log WHERE action = 'reprint_receipt' AND entity_id = ?", [paid.payment_id]);
+    file.close();
+    expect(logged?.device).toBe('Counter A');
   });
 
   it('makes exactly one receipt when the main computer dies in the middle and the counter retries with the same key', async () => {

@@ -184,6 +184,17 @@ describe('a shop day at the money desk', () => {
     await page.locator('.rp-body[data-drawn] .rp-pl').waitFor();
     expect(await page.locator('.rp-pl tr[data-line=expenses]').innerText()).toContain(rs(300 + 1200 + 250 + 2000));
     await snap('en-8-profit-loss');
+    // A void takes its reason in a form with a red button; the voided row loses its void button.
+    await go(page, 'expenses');
+    const voids = page.locator('.md-void');
+    const before = await voids.count();
+    expect(before).toBeGreaterThan(0);
+    await voids.first().click();
+    const dlg = page.locator('.modal');
+    await dlg.locator('input[name=reason]').fill('Entered twice');
+    await dlg.locator('.modal-foot .btn.danger').click();
+    await dlg.waitFor({ state: 'detached' });
+    await expect.poll(() => voids.count()).toBe(before - 1);
   }, 240_000);
 
   it('the owner keeps an investor with a statement, and sets targets, in English and Urdu', async () => {

@@ -13,7 +13,7 @@ import { handle } from '../host/server';
 import { hostMethod, type HostEnv } from '../host/env';
 import { ADMIN_ONLY } from '../shared/domain';
 import { setClock } from '../shared/clock';
-import { shop, sell, type Shop } from '../services/fixtures';
+import { soldShop, type Shop } from '../services/fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -98,9 +98,7 @@ describe('a refusal on its way to the window', () => {
   let env: HostEnv;
   let accountId: number;
   beforeAll(() => {
-    setClock('2025-06-15');
-    s = shop();
-    accountId = sell(s).id;
+    ({ s, acc: accountId } = soldShop('2025-06-15'));
     env = { db: s.db, dispatcher: s.as('cashier'), log: () => {} } as unknown as HostEnv;
   });
   afterAll(() => setClock());

@@ -64,6 +64,12 @@ describe('interface shell', () => {
 
   it('logs in with "  Admin ", forces the password change without Cancel, and lands on the home route', async () => {
     await page.locator('.login-card').waitFor();
+    // The launch key and the session named in the address are kept for the tab and gone from the address.
+    expect(await page.evaluate(() => [location.search, sessionStorage.getItem('hq_key'), sessionStorage.getItem('hq_session')])).toEqual([
+      '',
+      host.key,
+      host.sessionId,
+    ]);
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.name === 'username');
     await shot(page, 'login-en.png');
 

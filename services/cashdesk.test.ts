@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, refusal, sell, shop, type Shop } from './fixtures';
+import { ADMIN_PW, refusal, type Shop, soldShop } from './fixtures';
 import { userFor } from './testkit';
 import type { MethodName } from './api';
 import type { Role } from '../shared/domain';
@@ -11,9 +11,7 @@ let acc: number;
 let cashier: number;
 let manager: number;
 beforeEach(() => {
-  setClock('2026-01-05');
-  s = shop();
-  acc = sell(s).id;
+  ({ s, acc } = soldShop('2026-01-05'));
   cashier = userFor(s.db, 'cashier').id;
   manager = userFor(s.db, 'manager').id;
   setClock('2026-02-06');

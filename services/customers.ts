@@ -3,7 +3,7 @@ import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
 import { flag, id as idOf, int, list as listOf, rec, text } from './args';
-import { OPEN_INSTALMENT_SQL, computeRating, type Rating, type RatingDetail } from './ledger';
+import { OPEN_INSTALMENT_SQL, computeRating, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
 export { refreshRating, computeRating, type Rating, type RatingDetail } from './ledger';
@@ -41,18 +41,7 @@ export interface CustomerListWithTotals {
   balance: number;
 }
 
-export interface CustomerAccountRow {
-  id: number;
-  account_no: string;
-  sale_date: string;
-  total_price: number;
-  qist_total: number;
-  advance: number;
-  installment_amount: number;
-  frequency: string;
-  installments_count: number;
-  status: string;
-  is_red_flag: number;
+export interface CustomerAccountRow extends AccountTerms {
   items: string;
   balance: number;
 }

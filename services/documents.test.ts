@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { NOTHING_MISSED, NOT_CLEARED } from './documents';
-import { sell, shop, snapshot, type Shop } from './fixtures';
+import { sell, snapshot, type Shop, soldShop } from './fixtures';
 import { userFor, failMessage } from './testkit';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, fixed fine
 // 200 after 3 grace days.
 let s: Shop;
 let acc: number;
-beforeEach(() => {
-  setClock('2026-01-05');
-  s = shop();
-  acc = sell(s).id;
-});
+beforeEach(() => ({ s, acc } = soldShop('2026-01-05')));
 afterEach(() => setClock());
 
 const issue = (doc_type: string, account_id = acc, role: any = 'cashier') => s.as(role).call('documents.issue', { account_id, doc_type }) as any;

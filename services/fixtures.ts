@@ -7,6 +7,7 @@ import type { Dispatcher, MethodName } from './api';
 import type { CreatePayload, CreateResult } from './accounts';
 import { TEST_PASSWORD, asRole, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
+import { setClock } from '../shared/clock';
 import type { Role } from '../shared/domain';
 import type { CUSTOMER_FIELDS } from './customers';
 
@@ -132,6 +133,14 @@ export function salePayload(s: Shop, over: Partial<CreatePayload> = {}): CreateP
 
 export function sell(s: Shop, over: Partial<CreatePayload> = {}, role: Role = 'cashier'): CreateResult {
   return s.as(role).call('accounts.create', salePayload(s, over)) as CreateResult;
+}
+
+/** The shop with the worked example sold on `day`, the clock left on that day: where most money
+ *  tests start. The caller puts the clock back after the test (`setClock()`). */
+export function soldShop(day: string): { s: Shop; acc: number } {
+  setClock(day);
+  const s = shop();
+  return { s, acc: sell(s).id };
 }
 
 /** Every row of the tables a money or stock request may touch, to show that a refusal wrote nothing. */

@@ -318,7 +318,8 @@ export function refreshFines(db: Database, accountId?: number | null): number {
 
 // ---- account list rows -----------------------------------------------------------------------
 
-export interface ListRow {
+/** An account's own terms, as every list of accounts shows them. */
+export interface AccountTerms {
   id: number;
   account_no: string;
   sale_date: string;
@@ -330,6 +331,9 @@ export interface ListRow {
   installments_count: number;
   status: string;
   is_red_flag: number;
+}
+
+export interface ListRow extends AccountTerms {
   business_id: number | null;
   business_type: string | null;
   doc_held: string | null;

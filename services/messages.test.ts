@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
-import { addCustomer, sell, shop, type Shop } from './fixtures';
+import { addCustomer, sell, type Shop, soldShop } from './fixtures';
 import { userFor, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
@@ -9,11 +9,7 @@ import { uuid } from '../db/crypto';
 const SALE = '2026-01-05';
 let s: Shop;
 let acc: number;
-beforeEach(() => {
-  setClock(SALE);
-  s = shop();
-  acc = sell(s).id;
-});
+beforeEach(() => ({ s, acc } = soldShop(SALE)));
 afterEach(() => setClock());
 
 const count = (table: string) => s.db.val<number>(`SELECT COUNT(*) FROM ${table}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refreshFines, summary } from './ledger';
-import { SECTION, ADMIN_PW, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
+import { SECTION, ADMIN_PW, addCustomer, sell, shop, snapshot, type Shop, soldShop } from './fixtures';
 import { userFor, fails } from './testkit';
 
 // The standard sale of the fixture is made on 2026-01-05: instalments of 8,130 due on the 5th of
@@ -9,11 +9,7 @@ import { userFor, fails } from './testkit';
 const SALE = '2026-01-05';
 let s: Shop;
 let acc: number;
-beforeEach(() => {
-  setClock(SALE);
-  s = shop();
-  acc = sell(s).id;
-});
+beforeEach(() => ({ s, acc } = soldShop(SALE)));
 afterEach(() => setClock());
 
 const inst = (n: number, id = acc) => s.db.get<any>('SELECT * FROM installments WHERE account_id = ? AND number = ?', [id, n])!;

@@ -209,6 +209,19 @@ export function voidPayment(db: Database, ctx: Ctx, payload: VoidPayload): true 
 
 // ---- recovery queries -----------------------------------------------------------------------------
 
+/** Counts one print of a receipt, wherever it was printed (this computer's window or a counter's
+ *  printer): the count lives with the receipt, so a later print anywhere is marked as a copy. A print
+ *  of a receipt already printed is logged as a reprint. Answers the count before this print. */
+function countPrint(db: Database, ctx: Ctx, payload: { id?: number | string }) {
+  const p = rec(payload);
+  const pay = db.get<{ id: number; receipt_no: string; prints: number }>('SELECT id, receipt_no, prints FROM payments WHERE id = ?', [id(p.id)]);
+  if (!pay) throw new AppError('Receipt nahi mili', { reason: 'RECEIPT_NOT_FOUND' });
+  db.run('UPDATE payments SET prints = prints + 1 WHERE id = ?', [pay.id]);
+  const before = Number(pay.prints);
+  if (before > 0) audit(db, ctx, 'reprint_receipt', 'payment', pay.id, { receipt_no: pay.receipt_no, copy: before });
+  return { prints: before + 1, copy: before > 0 };
+}
+
 export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
   const p = rec(payload);
   const pay = db.get<any>(
@@ -357,6 +370,7 @@ export const paymentsMethods = {
   'payments.receive': method(['admin', 'manager', 'cashier', 'recovery'], receive),
   'payments.void': method('user', voidPayment),
   'payments.get': method('user', get),
+  'payments.countPrint': method('user', countPrint),
   'payments.list': method('user', list),
   'payments.search': method('user', searchForReceive),
   'cheques.list': method('user', cheques),

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../db/index';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, sell, shop } from './fixtures';
+import { ADMIN_PW, soldShop } from './fixtures';
 import { buildMirrors } from './products';
 import { asRole, contentHash } from './testkit';
 import type { Role } from './util';
@@ -20,9 +20,8 @@ let acc: number;
 let fan: number;
 
 beforeAll(() => {
-  setClock('2026-01-05');
-  const s = shop();
-  acc = sell(s).id;
+  const { s, acc: sold } = soldShop('2026-01-05');
+  acc = sold;
   fan = s.fanId;
   for (const role of ['admin', 'manager', 'cashier'] as Role[]) asRole(s.db, role);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-refusals-'));

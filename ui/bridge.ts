@@ -9,15 +9,19 @@ export interface Envelope<T = any> {
   values?: Record<string, string | number>;
 }
 
-function takeKey(): string {
+/** A value handed over in the address (`param`) moves into sessionStorage under `stored` and leaves
+ *  the address at once, so it is neither shown nor kept in the history. */
+function keepFromAddress(param: string, stored: string): void {
   const u = new URL(location.href);
-  const k = u.searchParams.get('key');
-  if (k) {
-    sessionStorage.setItem('hq_key', k);
-    u.searchParams.delete('key');
-    history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
-    return k;
-  }
+  const given = u.searchParams.get(param);
+  if (!given) return;
+  sessionStorage.setItem(stored, given);
+  u.searchParams.delete(param);
+  history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
+}
+
+function takeKey(): string {
+  keepFromAddress('key', 'hq_key');
   return sessionStorage.getItem('hq_key') || '';
 }
 
@@ -28,13 +32,7 @@ const key = takeKey();
 function takeSession(): string {
   // Automation may name the session in the address (so its own calls share the page's login); it is
   // removed from the address like the key.
-  const u = new URL(location.href);
-  const given = u.searchParams.get('session');
-  if (given) {
-    sessionStorage.setItem('hq_session', given);
-    u.searchParams.delete('session');
-    history.replaceState(null, '', u.pathname + (u.search ? u.search : '') + u.hash);
-  }
+  keepFromAddress('session', 'hq_session');
   let s = sessionStorage.getItem('hq_session') || '';
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) {
     const b = new Uint8Array(18);

@@ -533,6 +533,9 @@ export interface FormDialogOpts<R> {
   onSaved?: (answer: R) => unknown;
   saveLabel?: Child;
   saveIcon?: string;
+  /** 'danger' for a step that cannot be taken back (a void, a bounce): its button is red and, as
+   *  every danger button, not pressed by Ctrl+Enter. */
+  saveKind?: 'primary' | 'danger';
   /** Enter in a field saves (the modal option; off unless asked). */
   enter?: boolean;
   /** Escape or × with typed changes asks first (the modal option). */
@@ -560,7 +563,7 @@ export async function formDialog<R>(o: FormDialogOpts<R>): Promise<R | undefined
       {
         label: o.saveLabel ?? t('save'),
         icon: o.saveIcon ?? 'save',
-        kind: 'primary',
+        kind: o.saveKind ?? 'primary',
         action: async (close, body) => {
           const r = await o.save(body);
           if (r === false) return false;

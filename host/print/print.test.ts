@@ -118,7 +118,20 @@ describe('preview and the system dialog', () => {
     const html = pageHtml(opened[0].url);
     expect(html).toContain('Madina Motors');
     expect(html).toContain('<title>R-000001</title>');
+    expect(html).not.toContain('DUPLICATE');
     expect(spooled).toEqual([]);
+    // The print counted on the main computer: printed again there, the receipt is a copy, and the
+    // reprint is logged there, not in the counter's file.
+    expect(s.db.val('SELECT prints FROM payments WHERE id = ?', [sale.advance_payment!.id])).toBe(1);
+    settings({ silent_print: '0' });
+    await call('print.receipt', { id: sale.advance_payment!.id });
+    expect(pageHtml(opened[1].url)).toContain('DUPLICATE');
+    const reprints = (db: typeof own) => db.val("SELECT COUNT(*) FROM audit_log WHERE action = 'reprint_receipt'");
+    expect([reprints(s.db), reprints(own)]).toEqual([1, 0]);
+    // A counter's second print is a copy as well.
+    await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id });
+    expect(pageHtml(opened[2].url)).toContain('DUPLICATE');
+    expect([s.db.val('SELECT prints FROM payments WHERE id = ?', [sale.advance_payment!.id]), reprints(s.db), reprints(own)]).toEqual([3, 2, 0]);
     own.close();
   });
 

@@ -18,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
 import { flag, rec, text } from '../../services/args';
-import { audit, now } from '../../services/util';
+import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
 import { hostMethod, type HostEnv } from '../env';
 import { isRoot, QUIET_FLAGS } from '../window';
@@ -441,11 +441,16 @@ export const printMethods = {
     const s = await paperSettings(env);
     const copy = Number(pay.prints) > 0 ? { at: now() } : null;
     const r = await printHtml(env, receiptPage(pay, s, copy), flag(p.preview), s);
+    // Counted where the receipt is kept: at a counter, on the main computer. The paper is out by now,
+    // so a count that cannot be made (the main computer gone meanwhile) is logged, not reported as a
+    // failed print.
     if (!('success' in r) || r.success) {
-      env.db.transaction(() => {
-        env.db.run('UPDATE payments SET prints = prints + 1 WHERE id = ?', [pay.id]);
-        if (copy) audit(env.db, env.dispatcher.ctx, 'reprint_receipt', 'payment', pay.id, { receipt_no: pay.receipt_no, copy: Number(pay.prints) });
-      });
+      try {
+        await env.dispatcher.call('payments.countPrint', { id: pay.id });
+      } catch (e) {
+        if (!env.dispatcher.remote) throw e;
+        env.log('print', e);
+      }
     }
     return r;
   }),

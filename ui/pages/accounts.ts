@@ -481,7 +481,7 @@ async function clearCheque(id: unknown, after?: () => unknown): Promise<void> {
 /** The bounce dialog; `after` runs once the host has stored the bounce. A refusal (a wrong
  *  administrator password) keeps the dialog open as typed. */
 async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
-  const m = modal({
+  const bounced = await formDialog({
     title: t('cheque_bounce'),
     icon: 'x',
     body: h(
@@ -491,22 +491,17 @@ async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
       field('charges', t('bounce_charges'), { type: 'number', value: 0, min: 0, step: 1 }),
       field('pw', t('admin_password'), { type: 'password', req: true, autocomplete: 'off' }),
     ),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('bounce'),
-        icon: 'x',
-        kind: 'danger',
-        action: async (close, body) => {
-          const d = formData(body);
-          await api('cheques.setStatus', { id: id as any, status: 'bounced', charges: d.charges, admin_password: d.pw });
-          toast(t('saved'), 'ok');
-          close(true);
-        },
-      },
-    ],
+    saveLabel: t('bounce'),
+    saveIcon: 'x',
+    saveKind: 'danger',
+    save: async (body) => {
+      const d = formData(body);
+      await api('cheques.setStatus', { id: id as any, status: 'bounced', charges: d.charges, admin_password: d.pw });
+      toast(t('saved'), 'ok');
+      return true;
+    },
   });
-  if ((await m.done) === true) await after?.();
+  if (bounced === true) await after?.();
 }
 
 /**

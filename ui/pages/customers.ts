@@ -653,7 +653,7 @@ function paymentsCard(c: CustomerFile): HTMLElement {
 }
 
 function blacklistDialog(c: CustomerFile, reload: () => Promise<void>): void {
-  modal({
+  quietly(formDialog({
     title: t('blacklist'),
     icon: 'ban',
     body: h(
@@ -667,26 +667,20 @@ function blacklistDialog(c: CustomerFile, reload: () => Promise<void>): void {
       },
       field('reason', t('reason'), { req: true }),
     ),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('blacklist'),
-        icon: 'ban',
-        kind: 'danger',
-        action: async (close, body) => {
-          // The reason is required: it is what the sale wizard shows whoever is stopped.
-          const reason = str(formData(body).reason).trim();
-          if (markBad(body.querySelector('input[name=reason]'), !reason)) {
-            toast(t('reason_required'), 'err');
-            return false;
-          }
-          await api('customers.setBlacklist', { id: c.id, blacklisted: true, reason });
-          close();
-          await reload();
-        },
-      },
-    ],
-  });
+    saveLabel: t('blacklist'),
+    saveIcon: 'ban',
+    saveKind: 'danger',
+    save: async (body) => {
+      // The reason is required: it is what the sale wizard shows whoever is stopped.
+      const reason = str(formData(body).reason).trim();
+      if (markBad(body.querySelector('input[name=reason]'), !reason)) {
+        toast(t('reason_required'), 'err');
+        return false;
+      }
+      await api('customers.setBlacklist', { id: c.id, blacklisted: true, reason });
+    },
+    onSaved: reload,
+  }));
 }
 
 App.registerRoute('customers', (el, _id, query) => listScreen(el, query));

@@ -253,23 +253,18 @@ function expenseDialog(cats: ResultOf<'expenses.categories'>, done: () => void):
 
 function voidDialog(id: number, done: () => void): void {
   const body = h('div', null, field('reason', t('reason'), { req: true }));
-  modal({
+  void formDialog({
     title: t('ex_void'),
     icon: 'ban',
     body,
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('void'),
-        icon: 'ban',
-        kind: 'danger',
-        action: async () => {
-          await api('expenses.void', { id, reason: formData(body).reason });
-          toast(t('ex_voided'), 'ok');
-          done();
-        },
-      },
-    ],
+    saveLabel: t('void'),
+    saveIcon: 'ban',
+    saveKind: 'danger',
+    save: async () => {
+      await api('expenses.void', { id, reason: formData(body).reason });
+      toast(t('ex_voided'), 'ok');
+    },
+    onSaved: done,
   });
 }
 

@@ -65,48 +65,45 @@ export function repossessDialog(a: Rec, redraw: () => unknown): void {
   const showQty = () => (qtyField.hidden = itemSel.value.startsWith('u'));
   itemSel.addEventListener('change', showQty);
   showQty();
-  modal({
+  quietly(formDialog({
     title: t('repossess'),
     icon: 'refresh',
     wide: true,
     body: h('div.stack.repo-dialog', null, box, h('p.muted', null, t('repo_confirm_text')), form),
-    buttons: [
-      { label: t('cancel') },
-      {
-        label: t('repossess'),
-        icon: 'refresh',
-        kind: 'danger',
-        action: async (close) => {
-          const d = formData(form);
-          if (!String(d.admin_password ?? '') || String(d.valuation ?? '') === '') {
-            toast(t('fill_required'), 'err');
-            return false;
-          }
-          const item = String(d.item);
-          const payload: Rec = {
-            account_id: a.id,
-            date: d.date,
-            condition: d.condition,
-            valuation: d.valuation,
-            expenses: d.expenses,
-            method: d.method,
-            notes: d.notes,
-            admin_password: d.admin_password,
-          };
-          if (item.startsWith('u')) payload.stock_item_id = Number(item.slice(1));
-          else {
-            payload.product_id = Number(item.slice(1));
-            payload.qty = d.qty;
-          }
-          const res = (await api('accounts.repossess', payload as any)) as Rec;
-          toast(t('repo_done'), 'ok');
-          close();
-          printRepossession(res.id);
-          void redraw();
-        },
-      },
-    ],
-  });
+    saveLabel: t('repossess'),
+    saveIcon: 'refresh',
+    saveKind: 'danger',
+    save: async () => {
+      const d = formData(form);
+      if (!String(d.admin_password ?? '') || String(d.valuation ?? '') === '') {
+        toast(t('fill_required'), 'err');
+        return false;
+      }
+      const item = String(d.item);
+      const payload: Rec = {
+        account_id: a.id,
+        date: d.date,
+        condition: d.condition,
+        valuation: d.valuation,
+        expenses: d.expenses,
+        method: d.method,
+        notes: d.notes,
+        admin_password: d.admin_password,
+      };
+      if (item.startsWith('u')) payload.stock_item_id = Number(item.slice(1));
+      else {
+        payload.product_id = Number(item.slice(1));
+        payload.qty = d.qty;
+      }
+      const res = (await api('accounts.repossess', payload as any)) as Rec;
+      toast(t('repo_done'), 'ok');
+      return res;
+    },
+    onSaved: (res) => {
+      printRepossession(res.id);
+      void redraw();
+    },
+  }));
 }
 
 function repossessionFacts(r: Rec): HTMLElement {
