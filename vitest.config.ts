@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['{db,shared,services,host,ui,e2e}/**/*.test.ts'],
-    testTimeout: 60_000,
+    // Long enough for a paper that waits its turn on the one PDF queue every browser test prints to.
+    testTimeout: 180_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

@@ -21,7 +21,7 @@ const texts = new Map<string, string>();
 
 /** Waits for a page not in `seen` whose text holds every one of `needles`; adds it to `seen`, so the
  *  same page is never taken twice. */
-export async function printedPage(seen: Set<string>, needles: string[], ms = 60_000): Promise<{ file: string; text: string }> {
+export async function printedPage(seen: Set<string>, needles: string[], ms = 150_000): Promise<{ file: string; text: string }> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     for (const file of printedFiles()) {
