@@ -16,7 +16,7 @@ import { int } from '../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
 import { hostMethod, type HostEnv, type HostFamily } from './env';
-import { MAX_BODY, handle, refusalEnvelope, type Envelope } from './server';
+import { handle, readJsonBody, refusalEnvelope, type Envelope } from './server';
 import { IDEM_RE, SESSION_RE, type Sessions } from './sessions';
 
 export const DEFAULT_COUNTERS_PORT = 47810;
@@ -157,7 +157,7 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
   }
 
   function listener(c: ShopCert) {
-    return https.createServer({ key: c.key, cert: c.cert, minVersion: 'TLSv1.2' }, (req, res) => {
+    return https.createServer({ key: c.key, cert: c.cert, minVersion: 'TLSv1.2' }, async (req, res) => {
       // No browser page may call this listener: counters' hosts send no Origin.
       if (req.headers.origin) {
         req.resume();
@@ -168,39 +168,16 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
         req.resume();
         return send(res, 404, 'Not found');
       }
-      if (Number(req.headers['content-length'] || 0) > MAX_BODY) {
-        res.setHeader('Connection', 'close');
-        send(res, 413, 'Too large');
-        res.on('finish', () => req.destroy());
-        return;
+      const body = await readJsonBody(req, res, { tooLarge: () => send(res, 413, 'Too large'), invalid: (refusal) => send(res, 200, refusal) });
+      if (!body) return;
+      if (p === '/pair') return send(res, 200, pair(body));
+      try {
+        const [status, out] = await api(req, body);
+        send(res, status, out);
+      } catch (e) {
+        env.log('counter request', e);
+        send(res, 500, 'Failed');
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (ch: Buffer) => {
-        size += ch.length;
-        if (size > MAX_BODY) {
-          send(res, 413, 'Too large');
-          req.destroy();
-        } else chunks.push(ch);
-      });
-      req.on('end', async () => {
-        if (size > MAX_BODY) return;
-        let body: any;
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-        } catch {
-          return send(res, 200, refusalEnvelope({ message: 'Request JSON ghalat hai', reason: 'REQUEST_INVALID' }));
-        }
-        if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
-        if (p === '/pair') return send(res, 200, pair(body));
-        try {
-          const [status, out] = await api(req, body);
-          send(res, status, out);
-        } catch (e) {
-          env.log('counter request', e);
-          send(res, 500, 'Failed');
-        }
-      });
     });
   }
 

@@ -15,6 +15,52 @@ import { IDEM_RE, type Sessions } from './sessions';
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
 export const MAX_BODY = 48 * 1024 * 1024;
+
+/**
+ * Reads a JSON request body of at most MAX_BODY bytes. A body announced larger is refused before a
+ * byte of it is read (the connection closes after the answer); one that grows larger is cut off. Either
+ * way, and for JSON that does not parse, the answer has been sent and the promise gives null; a
+ * non-record body reads as {}.
+ */
+export function readJsonBody(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: { tooLarge(): void; invalid(refusal: Envelope): void },
+): Promise<Record<string, any> | null> {
+  return new Promise((resolve) => {
+    if (Number(req.headers['content-length'] || 0) > MAX_BODY) {
+      res.setHeader('Connection', 'close');
+      answer.tooLarge();
+      res.on('finish', () => req.destroy());
+      return resolve(null);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let dropped = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (dropped) return;
+      if (size > MAX_BODY) {
+        dropped = true;
+        answer.tooLarge();
+        req.destroy();
+        return resolve(null);
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (dropped) return;
+      let body: any;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      } catch {
+        answer.invalid(refusalEnvelope({ message: 'Request JSON ghalat hai', reason: 'REQUEST_INVALID' }));
+        return resolve(null);
+      }
+      resolve(body && typeof body === 'object' && !Array.isArray(body) ? body : {});
+    });
+  });
+}
 /** Largest raw upload (a database backup chosen in the browser). */
 export const MAX_UPLOAD = 4 * 1024 * 1024 * 1024;
 
@@ -166,7 +212,7 @@ export function createServer(o: ServerOpts) {
     });
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     if (!okHost(req.headers.host)) return send(res, 403, 'Forbidden');
     if (!okOrigin(req.headers.origin as string | undefined)) return send(res, 403, 'Forbidden');
     const url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
@@ -177,46 +223,19 @@ export function createServer(o: ServerOpts) {
         req.resume();
         return send(res, 401, 'Unauthorized');
       }
-      const len = Number(req.headers['content-length'] || 0);
-      if (len > MAX_BODY) {
-        // Refused before a byte of it is read; the connection closes after the answer.
-        res.setHeader('Connection', 'close');
-        send(res, 413, 'Too large');
-        res.on('finish', () => req.destroy());
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let dropped = false;
-      req.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_BODY) {
-          dropped = true;
-          send(res, 413, 'Too large');
-          req.destroy();
-          return;
-        }
-        chunks.push(c);
+      const body = await readJsonBody(req, res, {
+        tooLarge: () => send(res, 413, 'Too large'),
+        invalid: (refusal) => send(res, 200, JSON.stringify(refusal), 'application/json'),
       });
-      req.on('end', async () => {
-        if (dropped) return;
-        let body: any;
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-        } catch {
-          return send(res, 200, JSON.stringify(refusalEnvelope({ message: 'Request JSON ghalat hai', reason: 'REQUEST_INVALID' })), 'application/json');
-        }
-        const env = o.env();
-        if (!env) return send(res, 503, 'Starting');
-        if (!body || typeof body !== 'object' || Array.isArray(body)) body = {};
-        const sid = req.headers['x-session'];
-        const session = o.sessions ? o.sessions.get(typeof sid === 'string' ? sid : null) : env.dispatcher;
-        const key = req.headers['idempotency-key'];
-        if (!session || (key !== undefined && (typeof key !== 'string' || !IDEM_RE.test(key)))) return send(res, 400, 'Bad session');
-        const env2 = await handle(env, o.main, body.method, body.payload, session, key as string | undefined);
-        send(res, 200, JSON.stringify(env2), 'application/json');
-      });
-      return;
+      if (!body) return;
+      const env = o.env();
+      if (!env) return send(res, 503, 'Starting');
+      const sid = req.headers['x-session'];
+      const session = o.sessions ? o.sessions.get(typeof sid === 'string' ? sid : null) : env.dispatcher;
+      const key = req.headers['idempotency-key'];
+      if (!session || (key !== undefined && (typeof key !== 'string' || !IDEM_RE.test(key)))) return send(res, 400, 'Bad session');
+      const env2 = await handle(env, o.main, body.method, body.payload, session, key as string | undefined);
+      return send(res, 200, JSON.stringify(env2), 'application/json');
     }
 
     // Large files chosen in the browser's picker (a backup to restore) come as raw bytes, not as base64

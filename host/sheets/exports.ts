@@ -2,12 +2,13 @@
 // its rows are in the answer, and its columns with their headings in both languages. The method is
 // called through the dispatcher, so each list keeps its own access and reads its own parameters.
 import type { MethodName } from '../../services/api';
+import { today } from '../../shared/qist-calc';
 import { AppError } from '../../services/util';
 import type { HostEnv } from '../env';
 import type { OutTable, OutType } from './files';
 
 type C = [key: string, en: string, ur: string, type: OutType];
-interface Spec {
+interface ExportList {
   method: string;
   file: string;
   title: [string, string];
@@ -19,7 +20,7 @@ interface Spec {
 
 const same = (a: any) => (Array.isArray(a) ? a : Array.isArray(a?.rows) ? a.rows : []);
 
-export const EXPORTS: Record<string, Spec> = {
+export const EXPORTS: Record<string, ExportList> = {
   'customers.list': {
     method: 'customers.list', file: 'customers', title: ['Customers', 'گاہک'], rows: same, extra: { limit: 1_000_000 },
     columns: [
@@ -125,19 +126,20 @@ export const EXPORTS: Record<string, Spec> = {
 };
 
 export function exportTable(env: HostEnv, name: string, params: Record<string, unknown>, lang: 'en' | 'ur'): { file: string; table: OutTable } {
-  const spec = Object.prototype.hasOwnProperty.call(EXPORTS, name) ? EXPORTS[name] : null;
-  if (!spec) throw new AppError('Yeh list export nahi ho sakti', { reason: 'EXPORT_TABLE_UNKNOWN' });
-  const answer = env.dispatcher.call(spec.method as MethodName, { ...params, ...(spec.extra ?? {}) });
-  const rows = spec.rows(answer);
+  const list = Object.prototype.hasOwnProperty.call(EXPORTS, name) ? EXPORTS[name] : null;
+  if (!list) throw new AppError('Yeh list export nahi ho sakti', { reason: 'EXPORT_TABLE_UNKNOWN' });
+  const answer = env.dispatcher.call(list.method as MethodName, { ...params, ...(list.extra ?? {}) });
+  const rows = list.rows(answer);
   const ur = lang === 'ur';
-  const day = new Date().toISOString().slice(0, 10);
+  // The shop's own date (the shared clock), not the UTC one, which is yesterday's before 5 am.
+  const day = today();
   return {
-    file: `${spec.file}-${day}`,
+    file: `${list.file}-${day}`,
     table: {
-      sheet: ur ? spec.title[1] : spec.title[0],
+      sheet: ur ? list.title[1] : list.title[0],
       rtl: ur,
-      columns: spec.columns.map(([, en, u, type]) => ({ title: ur ? u : en, type })),
-      rows: rows.map((r) => spec.columns.map(([k]) => r[k] ?? null)),
+      columns: list.columns.map(([, en, u, type]) => ({ title: ur ? u : en, type })),
+      rows: rows.map((r) => list.columns.map(([k]) => r[k] ?? null)),
     },
   };
 }
