@@ -187,6 +187,7 @@ describe('a shop day at the money desk', () => {
     // A void takes its reason in a form with a red button; the voided row loses its void button.
     await go(page, 'expenses');
     const voids = page.locator('.md-void');
+    await voids.first().waitFor();
     const before = await voids.count();
     expect(before).toBeGreaterThan(0);
     await voids.first().click();

@@ -73,7 +73,9 @@ export async function go(page: Page, route: string): Promise<void> {
   await page.locator(`.page[data-route="${name}"]`).waitFor();
   await page.waitForFunction((n) => {
     const el = document.querySelector(`.page[data-route="${n}"]`);
-    return !!el && !el.querySelector(':scope > .loading');
+    // Lists inside a screen draw after it with their own placeholder: wait for those too, or a count
+    // taken right after arriving can read an empty table.
+    return !!el && !el.querySelector('.loading');
   }, name);
 }
 
