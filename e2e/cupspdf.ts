@@ -36,7 +36,10 @@ export async function printedPage(seen: Set<string>, needles: string[], ms = 150
           continue;
         }
       }
-      if (needles.every((n) => text.includes(n))) {
+      // Letter-spaced lines (a shop name, a heading) can come out of pdftotext with their letters
+      // apart, depending on the glyphs: a needle also matches with the spaces taken out of both.
+      const flat = text.replace(/\s+/g, '');
+      if (needles.every((n) => text.includes(n) || flat.includes(n.replace(/\s+/g, '')))) {
         seen.add(file);
         return { file, text };
       }
