@@ -271,9 +271,9 @@ describe('versions', () => {
 
   it('a file newer than this program is left as it is', () => {
     const db = freshDb();
-    db.run("UPDATE settings SET value = '7' WHERE key = 'schema_version'");
+    db.run("UPDATE settings SET value = ? WHERE key = 'schema_version'", [String(SCHEMA_VERSION + 1)]);
     const before = bytes(db);
-    expect(migrate(db)).toBe(7);
+    expect(migrate(db)).toBe(SCHEMA_VERSION + 1);
     expect(bytes(db).equals(before)).toBe(true);
   });
 
@@ -298,5 +298,18 @@ describe('migration to counted receipt prints on a version-5 file', () => {
     const before = columns(db, 'payments');
     migrate(db);
     expect(columns(db, 'payments')).toEqual([...before, 'prints']);
+  });
+});
+
+describe('migration to investor voids on a version-7 file', () => {
+  it('appends the void columns, the entries already there live', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 7));
+    db.run("INSERT INTO investors (name) VALUES ('Haji Aslam')");
+    db.run("INSERT INTO investor_transactions (investor_id, type, amount, date) VALUES (1, 'capital_in', 100000, '2026-01-10')");
+    const before = columns(db, 'investor_transactions');
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+    expect(columns(db, 'investor_transactions')).toEqual([...before, 'is_void', 'void_reason', 'voided_by', 'voided_at']);
+    expect(db.get('SELECT amount, is_void, void_reason FROM investor_transactions')).toEqual({ amount: 100000, is_void: 0, void_reason: null });
   });
 });

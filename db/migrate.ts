@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -305,6 +305,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS idx_legal_cases_account ON legal_cases(account_id);
       CREATE INDEX IF NOT EXISTS idx_stock_mov_ref ON stock_movements(ref_type, ref_id);
       CREATE INDEX IF NOT EXISTS idx_account_items_account ON qist_account_items(account_id);
+    `,
+  },
+  {
+    version: 8,
+    // An investor's entry typed wrong is voided with its reason, never deleted: balances, lists and
+    // statements leave void rows out, and its cash book row is voided with it.
+    sql: `
+      ALTER TABLE investor_transactions ADD COLUMN is_void INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE investor_transactions ADD COLUMN void_reason TEXT;
+      ALTER TABLE investor_transactions ADD COLUMN voided_by INTEGER;
+      ALTER TABLE investor_transactions ADD COLUMN voided_at TEXT;
     `,
   },
 ];

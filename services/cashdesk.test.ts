@@ -54,6 +54,61 @@ describe('cash.open', () => {
   });
 });
 
+describe('cash.voidOpening', () => {
+  it('takes back a wrong opening with its reason; the drawer forgets it and the cashier enters it again', () => {
+    const wrong = call('cashier', 'cash.open', { amount: 50000 });
+    call('manager', 'cash.voidOpening', { id: wrong.id, reason: 'one zero too many' });
+    expect(s.db.val('SELECT is_void FROM cash_transactions WHERE id = ?', [wrong.id])).toBe(1);
+    expect(JSON.parse(s.db.val("SELECT details FROM audit_log WHERE entity = 'cash_opening' AND action = 'void'")!)).toEqual({
+      date: '2026-02-06', amount: 50000, user_id: cashier, reason: 'one zero too many',
+    });
+    const right = call('cashier', 'cash.open', { amount: 5000 });
+    expect(call('cashier', 'cash.expected', {})).toMatchObject({ expected: 25000 + 5000, opening_today: 5000, voided_since: 0 });
+    expect(call('cashier', 'reports.cashBook', {}).byCategory).toContainEqual({ category: 'opening', cash_in: 5000, cash_out: 0 });
+    // The day's openings, the void with its reason: a manager reads every drawer's, a cashier his own.
+    call('manager', 'cash.open', { amount: 1000 });
+    const rows = (role: Role) => call(role, 'cash.openings', {}).map((r: any) => [r.id, r.user_id, r.amount, r.is_void, r.void_reason]);
+    expect(rows('manager')).toEqual([
+      [wrong.id, cashier, 50000, 1, 'one zero too many'],
+      [right.id, cashier, 5000, 0, null],
+      [right.id + 1, manager, 1000, 0, null],
+    ]);
+    expect(rows('cashier')).toEqual(rows('manager').slice(0, 2));
+  });
+
+  it('keeps the drawer right when the opening voided was counted in a close', () => {
+    call('cashier', 'cash.open', { amount: 50000 }); // 5,000 was put in
+    const wrong = s.db.val<number>("SELECT MAX(id) FROM cash_transactions WHERE category = 'opening'")!;
+    expect(call('cashier', 'cash.close', { counted: { 5000: 6 } })).toMatchObject({ expected: 75000, difference: -45000 });
+    call('manager', 'cash.voidOpening', { id: wrong, reason: 'typed 50000 for 5000' });
+    setClock('2026-02-07');
+    call('cashier', 'cash.open', { amount: 3000 });
+    // No money moved on the void: unlike a voided receipt, nothing is carried into the next close.
+    expect(call('cashier', 'cash.expected', {})).toMatchObject({ expected: 3000, voided_since: 0 });
+    expect(call('cashier', 'cash.close', { counted: { 1000: 3 } })).toMatchObject({ expected: 3000, difference: 0 });
+    expect(call('cashier', 'cash.closes', { from: '2026-02-06', to: '2026-02-06' })).toMatchObject([{ expected: 75000, difference: -45000 }]);
+  });
+
+  it.each([
+    ['manager', { id: 'opening', reason: '' }, 'wajah'],
+    ['manager', { id: 'opening', reason: '   ' }, 'wajah'],
+    ['manager', { id: 99999, reason: 'x' }, 'nahi mila'],
+    ['manager', { id: 'advance', reason: 'x' }, 'nahi mila'],
+    ['manager', { id: 'void', reason: 'x' }, 'pehle hi void'],
+    ['cashier', { id: 'opening', reason: 'x' }, 'ijazat nahi'],
+  ])('%s %j is refused and writes nothing', (role, p, msg) => {
+    const opening = call('cashier', 'cash.open', { amount: 5000 }).id;
+    const voided = call('manager', 'cash.open', { amount: 700 }).id;
+    call('manager', 'cash.voidOpening', { id: voided, reason: 'x' });
+    const ids: Record<string, unknown> = {
+      opening,
+      void: voided,
+      advance: s.db.val("SELECT id FROM cash_transactions WHERE category = 'advance'"),
+    };
+    expect(refused(role, 'cash.voidOpening', { ...p, id: ids[p.id as string] ?? p.id })).toContain(msg);
+  });
+});
+
 describe('cash.close', () => {
   const day = () => {
     call('cashier', 'cash.open', { amount: 5000 });

@@ -6,7 +6,7 @@ import { DENOMINATIONS, countTotal } from '../shared/cashcount';
 import { today } from '../shared/qist-calc';
 import { cashIn } from './cash';
 import { uuid } from '../db/crypto';
-import { CASH_ROLES } from '../shared/domain';
+import { CASH_ROLES, MANAGERS } from '../shared/domain';
 import { TOO_LARGE, amount as amountOf, date as dateOf, id as idOf, rec, text } from './args';
 import { AppError, audit, isManager, method, requireMoneyDate, type Ctx } from './util';
 
@@ -50,6 +50,59 @@ export function openCash(db: Database, ctx: Ctx, payload: OpenPayload): { id: nu
   });
 }
 
+export interface OpeningRow {
+  id: number;
+  user_id: number;
+  user_name: string | null;
+  date: string;
+  amount: number;
+  note: string | null;
+  is_void: number;
+  /** Kept in the audit row of the void: the cash book has no column of its own for it. */
+  void_reason: string | null;
+  created_at: string | null;
+}
+
+/** The opening cash of one day, voided entries too (the screen strikes them through). A cashier sees
+ *  only his own drawer's. */
+export function openings(db: Database, ctx: Ctx, payload: { date?: string }): OpeningRow[] {
+  const p = rec(payload);
+  const date = dateOf(p.date, today());
+  const mine = isManager(ctx) ? null : ctx.user!.id;
+  return db.all<OpeningRow>(
+    `SELECT c.id, c.user_id, u.name AS user_name, c.date, c.amount, c.note, c.is_void, c.created_at,
+            (SELECT json_extract(a.details, '$.reason') FROM audit_log a
+              WHERE a.entity = 'cash_opening' AND a.action = 'void' AND a.entity_id = c.id ORDER BY a.id DESC LIMIT 1) AS void_reason
+       FROM cash_transactions c LEFT JOIN users u ON u.id = c.user_id
+      WHERE c.category = 'opening' AND c.date = ?${mine !== null ? ' AND c.user_id = ?' : ''}
+      ORDER BY c.id`,
+    mine !== null ? [date, mine] : [date],
+  );
+}
+
+/** Takes back an opening typed wrong; the drawer's user may then enter the day's opening again. An
+ *  opening already counted in a close may be voided too: it moved no money, so unlike a voided
+ *  receipt it is not carried into the next close (see `drawer`), and the close keeps what it found. */
+export function voidOpening(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
+  const p = rec(payload);
+  const reason = text(p.reason);
+  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const id = idOf(p.id);
+  const row = id !== null
+    ? db.get<{ id: number; amount: number; date: string; user_id: number; is_void: number }>(
+        "SELECT id, amount, date, user_id, is_void FROM cash_transactions WHERE id = ? AND category = 'opening' AND ref_type IS NULL",
+        [id],
+      )
+    : null;
+  if (!row) throw new AppError('Opening cash ka indiraj nahi mila', { reason: 'OPENING_NOT_FOUND' });
+  if (row.is_void) throw new AppError('Yeh opening cash pehle hi void hai', { reason: 'OPENING_ALREADY_VOID' });
+  return db.transaction(() => {
+    db.run('UPDATE cash_transactions SET is_void = 1 WHERE id = ?', [row.id]);
+    audit(db, ctx, 'void', 'cash_opening', row.id, { date: row.date, amount: row.amount, user_id: row.user_id, reason });
+    return { id: row.id };
+  });
+}
+
 // ---- what the drawer should hold -------------------------------------------------------------------
 
 interface LastClose {
@@ -60,6 +113,10 @@ interface LastClose {
 }
 
 const SIGNED = "COALESCE(SUM(CASE direction WHEN 'in' THEN amount ELSE -amount END), 0)";
+// Voids carried from a close into the next: a voided receipt or expense moved money back after the
+// count, an opening voided is a figure typed wrong that never was in the drawer, so it is left out
+// (on both sides: what a close stores and what the next one reads).
+const CARRIED_VOID = "user_id = ? AND is_void = 1 AND id <= ? AND method = 'cash' AND category <> 'opening'";
 
 function lastClose(db: Database, userId: number): LastClose | null {
   return db.get<LastClose>('SELECT id, date, last_cash_id, void_sum FROM cash_closes WHERE user_id = ? ORDER BY id DESC LIMIT 1', [userId]) ?? null;
@@ -98,9 +155,9 @@ export function drawer(db: Database, userId: number): Drawer & { top_id: number;
     [userId, after],
   );
   const topId = db.val<number>('SELECT COALESCE(MAX(id), 0) FROM cash_transactions') ?? 0;
-  const voidSum = db.val<number>(`SELECT ${SIGNED} FROM cash_transactions WHERE user_id = ? AND is_void = 1 AND id <= ? AND method = 'cash'`, [userId, topId]) ?? 0;
+  const voidSum = db.val<number>(`SELECT ${SIGNED} FROM cash_transactions WHERE ${CARRIED_VOID}`, [userId, topId]) ?? 0;
   const voidedBefore =
-    (prev ? db.val<number>(`SELECT ${SIGNED} FROM cash_transactions WHERE user_id = ? AND is_void = 1 AND id <= ? AND method = 'cash'`, [userId, after]) ?? 0 : 0) -
+    (prev ? db.val<number>(`SELECT ${SIGNED} FROM cash_transactions WHERE ${CARRIED_VOID}`, [userId, after]) ?? 0 : 0) -
     (prev?.void_sum ?? 0);
   const moved = lines.reduce((s, l) => s + l.cash_in - l.cash_out, 0);
   const opening = db.val<number>(
@@ -229,6 +286,8 @@ export function closeById(db: Database, ctx: Ctx, id: number): CloseRow {
 
 export const cashdeskMethods = {
   'cash.open': method(DESK_ROLES, openCash),
+  'cash.openings': method(DESK_ROLES, openings),
+  'cash.voidOpening': method(MANAGERS, voidOpening),
   'cash.expected': method(DESK_ROLES, expected),
   'cash.close': method(DESK_ROLES, close),
   'cash.closes': method(DESK_ROLES, closes),

@@ -2,11 +2,11 @@
 // profit payouts go through the cash book like every other rupee.
 import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
-import { cashIn, cashOut } from './cash';
+import { cashIn, cashOut, voidCash } from './cash';
 import { ADMIN_ONLY as ADMIN } from '../shared/domain';
 import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text } from './args';
 import { profitLossOf, shareOf } from './ledger';
-import { AppError, audit, method, type Ctx } from './util';
+import { AppError, audit, method, now, type Ctx } from './util';
 
 export const INVESTOR_TYPES = ['capital_in', 'capital_out', 'profit_payout'] as const;
 export type InvestorType = (typeof INVESTOR_TYPES)[number];
@@ -28,9 +28,10 @@ export interface InvestorRow extends Sums {
   balance: number;
 }
 
-const SUMS = `COALESCE(SUM(CASE WHEN t.type = 'capital_in' THEN t.amount END), 0) AS capital_in,
-              COALESCE(SUM(CASE WHEN t.type = 'capital_out' THEN t.amount END), 0) AS capital_out,
-              COALESCE(SUM(CASE WHEN t.type = 'profit_payout' THEN t.amount END), 0) AS payouts`;
+// Void entries count in no sum: every balance, list and statement figure reads through these.
+const SUMS = `COALESCE(SUM(CASE WHEN t.type = 'capital_in' AND t.is_void = 0 THEN t.amount END), 0) AS capital_in,
+              COALESCE(SUM(CASE WHEN t.type = 'capital_out' AND t.is_void = 0 THEN t.amount END), 0) AS capital_out,
+              COALESCE(SUM(CASE WHEN t.type = 'profit_payout' AND t.is_void = 0 THEN t.amount END), 0) AS payouts`;
 
 export function listInvestors(db: Database): InvestorRow[] {
   return db
@@ -132,6 +133,58 @@ export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxP
   });
 }
 
+/** What one entry does to the investor's capital: payouts are profit, not capital. */
+const capitalMove = (r: { type: string; amount: number }) => (r.type === 'capital_in' ? r.amount : r.type === 'capital_out' ? -r.amount : 0);
+
+/** Voids an entry typed wrong together with its cash book row. Capital put in cannot be voided while
+ *  what was taken out against it stands: the capital would go below zero from that day on, which a
+ *  withdrawal is never allowed to do either. */
+export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
+  const p = rec(payload);
+  const reason = text(p.reason);
+  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const id = idOf(p.id);
+  const tx = id !== null
+    ? db.get<{ id: number; investor_id: number; type: string; amount: number; date: string; is_void: number }>(
+        'SELECT id, investor_id, type, amount, date, is_void FROM investor_transactions WHERE id = ?',
+        [id],
+      )
+    : null;
+  if (!tx) throw new AppError('Investor ka indiraj nahi mila', { reason: 'INVESTOR_ENTRY_NOT_FOUND' });
+  if (tx.is_void) throw new AppError('Yeh indiraj pehle hi void hai', { reason: 'INVESTOR_ENTRY_ALREADY_VOID' });
+  if (tx.type === 'capital_in') {
+    // The capital standing after each live entry, in the statement's order, without this one; only
+    // the entries from this one on are changed by the void.
+    let balance = 0;
+    let passed = false;
+    let low: { balance: number; date: string } | null = null;
+    for (const r of db.all<{ id: number; type: string; amount: number; date: string }>(
+      'SELECT id, type, amount, date FROM investor_transactions WHERE investor_id = ? AND is_void = 0 ORDER BY date, id',
+      [tx.investor_id],
+    )) {
+      if (r.id === tx.id) {
+        passed = true;
+        if (balance < 0) low = { balance, date: r.date };
+        continue;
+      }
+      balance += capitalMove(r);
+      if (passed && balance < 0 && (!low || balance < low.balance)) low = { balance, date: r.date };
+    }
+    if (low) {
+      throw new AppError(`Yeh capital (Rs. ${tx.amount}) void karne se ${low.date} ko investor ka capital Rs. ${low.balance} reh jayega`, {
+        reason: 'INVESTOR_VOID_BELOW_ZERO',
+        values: { amount: tx.amount, balance: low.balance, date: low.date },
+      });
+    }
+  }
+  return db.transaction(() => {
+    db.run('UPDATE investor_transactions SET is_void = 1, void_reason = ?, voided_by = ?, voided_at = ? WHERE id = ?', [reason, ctx.user!.id, now(), tx.id]);
+    voidCash(db, 'investor_transaction', tx.id);
+    audit(db, ctx, 'void', 'investor_transaction', tx.id, { investor_id: tx.investor_id, type: tx.type, amount: tx.amount, date: tx.date, reason });
+    return { id: tx.id };
+  });
+}
+
 export interface StatementRow {
   id: number;
   date: string;
@@ -139,7 +192,9 @@ export interface StatementRow {
   amount: number;
   method: string;
   note: string | null;
-  /** Capital standing after the row (payouts leave it alone). */
+  is_void: number;
+  void_reason: string | null;
+  /** Capital standing after the row (payouts and void rows leave it alone). */
   balance: number;
 }
 export interface Statement {
@@ -170,11 +225,11 @@ export function statement(db: Database, _ctx: Ctx, payload: { id?: number | stri
   let balance = opening;
   const rows = db
     .all<Omit<StatementRow, 'balance'>>(
-      'SELECT id, date, type, amount, method, note FROM investor_transactions WHERE investor_id = ? AND date >= ? AND date <= ? ORDER BY date, id',
+      'SELECT id, date, type, amount, method, note, is_void, void_reason FROM investor_transactions WHERE investor_id = ? AND date >= ? AND date <= ? ORDER BY date, id',
       [investor.id, from, to],
     )
     .map((r) => {
-      balance += r.type === 'capital_in' ? r.amount : r.type === 'capital_out' ? -r.amount : 0;
+      if (!r.is_void) balance += capitalMove(r);
       return { ...r, balance };
     });
   const period = sums(db, investor.id, ' AND t.date >= ? AND t.date <= ?', [from, to]);
@@ -187,4 +242,5 @@ export const investorsMethods = {
   'investors.save': method(ADMIN, saveInvestor),
   'investors.transaction': method(ADMIN, investorTransaction),
   'investors.statement': method(ADMIN, statement),
+  'investors.voidTransaction': method(ADMIN, voidTransaction),
 };

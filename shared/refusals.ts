@@ -174,6 +174,8 @@ export const REASONS = {
   // Money desk: drawers, closes, expenses, investors and targets
   OPENING_OWN_TODAY_ONLY: none,
   OPENING_ALREADY_SET: none,
+  OPENING_NOT_FOUND: none,
+  OPENING_ALREADY_VOID: none,
   CASH_COUNT_INVALID: none,
   CLOSE_BEFORE_LAST: { date: 'date' },
   CLOSE_ALREADY_DONE: none,
@@ -189,6 +191,9 @@ export const REASONS = {
   INVESTOR_NOT_FOUND: none,
   INVESTOR_ENTRY_TYPE_NEEDED: none,
   AMOUNT_OVER_CAPITAL: { capital: 'money' },
+  INVESTOR_ENTRY_NOT_FOUND: none,
+  INVESTOR_ENTRY_ALREADY_VOID: none,
+  INVESTOR_VOID_BELOW_ZERO: { amount: 'money', balance: 'money', date: 'date' },
   MONTH_INVALID: none,
   TARGET_TYPE_NEEDED: none,
 

@@ -167,6 +167,8 @@ export const REFUSAL_TEXT = {
 
   OPENING_OWN_TODAY_ONLY: ["A cashier can put opening cash only into their own drawer, for today.", 'کیشئر صرف اپنے دراز میں آج کی اوپننگ کیش ڈال سکتا ہے۔'],
   OPENING_ALREADY_SET: ["This day's opening cash is already entered.", 'اس دن کی اوپننگ کیش پہلے ہی درج ہے۔'],
+  OPENING_NOT_FOUND: ['Opening cash entry not found.', 'اوپننگ کیش کا اندراج نہیں ملا۔'],
+  OPENING_ALREADY_VOID: ['This opening cash is already void.', 'یہ اوپننگ کیش پہلے ہی منسوخ ہے۔'],
   CASH_COUNT_INVALID: ['Enter the count of notes and coins correctly.', 'نوٹوں اور سکوں کی گنتی درست لکھیں۔'],
   CLOSE_BEFORE_LAST: ['The last close is of {date}: no day before it can be closed.', 'پچھلا کلوز {date} کا ہے، اس سے پہلے کی تاریخ کا کلوز نہیں ہو سکتا۔'],
   CLOSE_ALREADY_DONE: ['This day is already closed.', 'اس دن کا کلوز پہلے ہو چکا ہے۔'],
@@ -182,6 +184,12 @@ export const REFUSAL_TEXT = {
   INVESTOR_NOT_FOUND: ['Investor not found.', 'انویسٹر نہیں ملا۔'],
   INVESTOR_ENTRY_TYPE_NEEDED: ['Choose the kind of entry.', 'لین دین کی قسم منتخب کریں۔'],
   AMOUNT_OVER_CAPITAL: ["The amount is more than the investor's capital ({capital}).", 'رقم انویسٹر کے کیپیٹل ({capital}) سے زیادہ ہے۔'],
+  INVESTOR_ENTRY_NOT_FOUND: ["Investor's entry not found.", 'انویسٹر کا اندراج نہیں ملا۔'],
+  INVESTOR_ENTRY_ALREADY_VOID: ['This entry is already void.', 'یہ اندراج پہلے ہی منسوخ ہے۔'],
+  INVESTOR_VOID_BELOW_ZERO: [
+    "Voiding this capital of {amount} would leave the investor's capital at {balance} on {date}: void the withdrawal first.",
+    'کیپیٹل {amount} منسوخ کرنے سے {date} کو انویسٹر کا کیپیٹل {balance} رہ جائے گا: پہلے رقم کی واپسی منسوخ کریں۔',
+  ],
   MONTH_INVALID: ['The month is not valid.', 'مہینہ درست لکھیں۔'],
   TARGET_TYPE_NEEDED: ['Choose the kind of target.', 'ٹارگٹ کی قسم منتخب کریں۔'],
 
