@@ -133,6 +133,15 @@ function plausible(s: Shop): Record<string, fc.Arbitrary<unknown>> {
     'cash.close': fc.record({ counted: fc.dictionary(fc.constantFrom('5000', '1000', '500', '100', '10', '1'), fc.integer({ min: 0, max: 30 }), { maxKeys: 4 }) }),
     'expenses.save': fc.record({ category_id: small(6), amount: fc.integer({ min: 0, max: 9000 }), method, paid_to: fc.constant('PSO') }),
     'expenses.void': fc.record({ id: small(12), reason: fc.constantFrom('galti', '') }),
+    // A void picks one of the rows there are, so that some succeed and the invariants meet them.
+    'cash.voidOpening': fc.record({ pick: fc.nat(), reason: fc.constantFrom('galti', '') }).map(({ pick, reason }) => {
+      const ids = s.db.all<{ id: number }>("SELECT id FROM cash_transactions WHERE category = 'opening'").map((r) => r.id);
+      return { id: ids.length ? ids[pick % ids.length] : pick, reason };
+    }),
+    'investors.voidTransaction': fc.record({ pick: fc.nat(), reason: fc.constantFrom('galti', '') }).map(({ pick, reason }) => {
+      const ids = s.db.all<{ id: number }>('SELECT id FROM investor_transactions').map((r) => r.id);
+      return { id: ids.length ? ids[pick % ids.length] : pick, reason };
+    }),
     'investors.save': fc.record({ name: fc.constantFrom('Haji Aslam', 'Tariq'), profit_share_pct: fc.integer({ min: 0, max: 60 }) }),
     'investors.transaction': fc.record({
       investor_id: small(2), type: fc.constantFrom('capital_in', 'capital_out', 'profit_payout'), amount: fc.integer({ min: 0, max: 50000 }), method,
@@ -160,7 +169,7 @@ function invariants(s: Shop): string[] {
   // in; supplier payments, expenses, capital taken out and profit payouts out.
   const live = (direction: string, category?: string) =>
     db.val<number>(`SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND direction = ?${category ? ' AND category = ?' : ''}`, category ? [direction, category] : [direction]) ?? 0;
-  const investor = (types: string) => db.val<number>(`SELECT COALESCE(SUM(amount),0) FROM investor_transactions WHERE type IN (${types})`) ?? 0;
+  const investor = (types: string) => db.val<number>(`SELECT COALESCE(SUM(amount),0) FROM investor_transactions WHERE is_void = 0 AND type IN (${types})`) ?? 0;
   const receipts = db.val<number>('SELECT COALESCE(SUM(amount + fine_amount),0) FROM payments WHERE is_void = 0') ?? 0;
   const opening = db.val<number>("SELECT COALESCE(SUM(amount),0) FROM cash_transactions WHERE is_void = 0 AND category = 'opening' AND direction = 'in' AND ref_type IS NULL") ?? 0;
   const capitalIn = investor("'capital_in'");
@@ -173,6 +182,11 @@ function invariants(s: Shop): string[] {
   if (live('out') !== supplier + expenses + capitalOut) bad.push(`cash out ${live('out')} != supplier ${supplier} + expenses ${expenses} + investors ${capitalOut}`);
   if (live('out', 'expense') !== expenses) bad.push(`expense rows ${live('out', 'expense')} != live expenses ${expenses}`);
   if (live('in', 'investor') !== capitalIn) bad.push(`investor rows in ${live('in', 'investor')} != capital in ${capitalIn}`);
+  // No investor's live capital is below zero: withdrawals and voids both keep to it.
+  const owed = db.val<number>(
+    "SELECT COUNT(*) FROM (SELECT investor_id FROM investor_transactions WHERE is_void = 0 GROUP BY investor_id HAVING SUM(CASE type WHEN 'capital_in' THEN amount WHEN 'capital_out' THEN -amount ELSE 0 END) < 0)",
+  );
+  if (owed) bad.push(`${owed} investors with capital below zero`);
   // A close records what was found and books nothing; its difference is the count less the expectation.
   const offClose = db.val<number>('SELECT COUNT(*) FROM cash_closes WHERE difference <> counted_total - expected');
   if (offClose) bad.push(`${offClose} closes whose difference is not count less expected`);

@@ -2,7 +2,9 @@
 // puts opening cash into his drawer, records two expenses from the keyboard alone (their vouchers come
 // out of the receipt printer), takes receipts, and closes the day with a note-and-coin count that is
 // Rs 500 short; the close is recorded, printed, and books nothing into the cash book. Then a second
-// cashier does the same in Urdu, and the manager reads both closes. Screenshots: /tmp/shots/desk-*.png.
+// cashier does the same in Urdu, and the manager reads both closes. Before it all, the first cashier types
+// 50,000 for 5,000 as his opening: the manager voids it with a reason and the cashier enters it again;
+// the owner voids an investor's capital typed wrong. Screenshots: /tmp/shots/desk-*.png.
 //
 // Printing needs cupsd with the cups-pdf queue "PDF" (scripts/test-setup.sh); without it the day still
 // runs and only the printed-paper checks are skipped, with a warning.
@@ -149,8 +151,35 @@ async function day(lang: 'en' | 'ur', who: string, expenses: [category: string, 
 }
 
 describe('a shop day at the money desk', () => {
-  it('in English: opening cash, two expenses, receipts and a close Rs 500 short', async () => {
+  it('in English: a wrong opening voided by the manager, then opening cash, two expenses, receipts and a close Rs 500 short', async () => {
     await loginAs(page, 'cashier1');
+    await go(page, 'cashdesk');
+    await page.locator('.md-open input[name=amount]').fill('50000');
+    await page.locator('.md-open input[name=amount]').press('Enter');
+    await toastSeen(page, DICT.saved[0]);
+    // Only a manager voids: the cashier sees his opening without the red button.
+    await page.locator('.md-openings tbody tr').first().waitFor();
+    expect(await page.locator('.md-void-opening').count()).toBe(0);
+    await logout(page);
+
+    await loginAs(page, 'manager1');
+    await go(page, 'cashdesk');
+    const wrong = page.locator('.md-openings tbody tr', { hasText: rs(50000) });
+    await wrong.locator('.md-void-opening').click();
+    const dlg = page.locator('.modal');
+    await dlg.locator('input[name=reason]').fill('Typed 50000 for 5000');
+    await snap('en-0-void-opening');
+    await dlg.locator('.modal-foot .btn.danger').click();
+    await dlg.waitFor({ state: 'detached' });
+    await page.locator('.md-openings tr.md-voided').waitFor();
+    expect(await page.locator('.md-openings tr.md-voided').innerText()).toContain('Typed 50000 for 5000');
+    expect(await page.locator('.md-void-opening').count()).toBe(0);
+    await snap('en-0-opening-voided');
+    await logout(page);
+
+    // The cashier's drawer no longer holds it, and the day's opening is his to enter again (in `day`).
+    await loginAs(page, 'cashier1');
+    expect(await sc.host.ask('cash.expected', {})).toMatchObject({ opening_today: 0, expected: 0 });
     await day('en', 'cashier1', [['Tea', 300, 'Chai wala'], ['Fuel', 1200, 'PSO pump']]);
     await logout(page);
   }, 240_000);
@@ -168,6 +197,11 @@ describe('a shop day at the money desk', () => {
     expect(rows).toHaveLength(2);
     expect(rows.join('\n')).toContain('Bilal Cashier');
     expect(await page.locator('.md-past .md-short').count()).toBe(2);
+    // Today's openings of both drawers, the voided one struck through with its reason.
+    expect(await page.locator('.md-openings tbody tr').count()).toBe(3);
+    expect(await page.locator('.md-openings tr.md-voided').innerText()).toContain(`${UR('void')}: Typed 50000 for 5000`);
+    await page.locator('.md-openings').scrollIntoViewIfNeeded();
+    await snap('ur-6-manager-openings');
     await page.locator('.md-past').scrollIntoViewIfNeeded();
     await snap('ur-6-manager-closes');
     // This month's targets on the dashboard: the shop's and one cashier's, each a bar.
@@ -231,6 +265,28 @@ describe('a shop day at the money desk', () => {
     expect((await callsOf(page, 'print.report'))[0]).toMatchObject({ title: 'Investor statement — Haji Aslam', preview: true });
     await page.keyboard.press('Escape');
 
+    // A second capital typed with one zero too many: voided from the statement with its reason, it
+    // leaves the balance and the list, and its cash book row goes with it.
+    await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-tx').click();
+    await page.locator('.modal input[name=amount]').fill('3000000');
+    await page.locator('.modal input[name=amount]').press('Enter');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('tbody tr', { hasText: 'Haji Aslam' }).innerText()).toContain(rs(3200000));
+    await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-statement').click();
+    await page.locator('.md-statement tbody tr', { hasText: rs(3000000) }).locator('.md-iv-void').click();
+    const voidDlg = page.locator('.modal', { has: page.locator('input[name=reason]') });
+    await voidDlg.locator('input[name=reason]').fill('One zero too many');
+    await voidDlg.locator('.modal-foot .btn.danger').click();
+    await voidDlg.waitFor({ state: 'detached' });
+    await page.locator('.md-statement tr.md-voided').waitFor();
+    expect(await page.locator('.md-statement tr.md-voided').innerText()).toContain('One zero too many');
+    expect(await page.locator('.md-statement .stat .stat-value').nth(1).innerText()).toBe(rs(200000));
+    await snap('en-10-statement-voided');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('tbody tr', { hasText: 'Haji Aslam' }).innerText()).toContain(rs(200000));
+    expect((await sc.host.ask('investors.list', {}))[0]).toMatchObject({ capital_in: 200000, balance: 200000 });
+    expect((await sc.host.ask('reports.cashBook', {})).rows.filter((r: any) => r.category === 'investor').map((r: any) => r.amount)).toEqual([200000]);
+
     await setLang(page, 'ur');
     await go(page, 'targets');
     await page.locator('.md-target-form select[name=type]').selectOption('sale');
@@ -243,6 +299,11 @@ describe('a shop day at the money desk', () => {
     await snap('ur-11-targets');
     await go(page, 'investors');
     await snap('ur-12-investors');
+    await page.locator('tbody tr', { hasText: 'Haji Aslam' }).locator('.md-iv-statement').click();
+    await page.locator('.md-statement tr.md-voided').waitFor();
+    expect(await page.locator('.md-statement tr.md-voided').innerText()).toContain(`${UR('void')}: One zero too many`);
+    await snap('ur-13-statement-voided');
+    await page.keyboard.press('Escape');
     await setLang(page, 'en');
   }, 240_000);
 });

@@ -15,6 +15,7 @@ import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../ui';
 
 type Drawer = ResultOf<'cash.expected'>;
+type Opening = ResultOf<'cash.openings'>[number];
 type CloseRow = ResultOf<'cash.closes'>[number];
 type ExpenseList = ResultOf<'expenses.list'>;
 type Investor = ResultOf<'investors.list'>[number];
@@ -114,10 +115,11 @@ function counter(expected: number): { el: HTMLElement; counted: () => Record<str
 async function cashdesk(el: HTMLElement): Promise<void> {
   const manager = App.isManager();
   const day = today();
-  const [d, closes, users] = await Promise.all([
+  const [d, closes, users, opened] = await Promise.all([
     api('cash.expected', {}),
     api('cash.closes', { from: addDays(day, -45), to: day }),
     manager ? api('users.list', {}) : Promise.resolve([] as ResultOf<'users.list'>),
+    api('cash.openings', { date: day }),
   ]);
   const again = () => redraw(el, cashdesk);
   const me = App.user?.id;
@@ -145,6 +147,29 @@ async function cashdesk(el: HTMLElement): Promise<void> {
   }, openBtn);
   openBtn.addEventListener('click', () => void putIn());
   enterSaves(openForm, () => void putIn());
+
+  // Today's opening cash, the voided struck through: a manager sees every drawer's and voids one typed
+  // wrong, after which its cashier enters it again.
+  const openCols: Column<Opening>[] = [
+    ...(manager ? [{ k: 'user', l: t('cd_drawer_of'), f: (r: Opening) => own(r.user_name) }] : []),
+    { k: 'time', l: t('time'), f: (r) => n((r.created_at ?? '').slice(11, 16)) },
+    { k: 'amount', l: t('amount'), n: true, f: (r) => h('b', null, rs(r.amount)) },
+    { k: 'note', l: t('note'), wrap: true, f: noteOrReason },
+    {
+      k: 'actions',
+      l: '',
+      f: (r) =>
+        manager && !r.is_void
+          ? btn('', {
+              icon: 'ban', size: 'sm', kind: 'danger', title: t('cd_void_opening'), cls: 'md-void-opening',
+              onClick: () => voidDialog([t('cd_void_opening'), ' · ', own(r.user_name), ' · ', n(rs(r.amount))], (reason) => api('cash.voidOpening', { id: r.id, reason }), t('cd_opening_voided'), again),
+            })
+          : '',
+    },
+  ];
+  const openedToday = opened.length
+    ? h('div.md-openings', null, h('h4', null, t('cd_openings_today')), table(openCols, opened, { maxH: 220, rowClass: (r) => (r.is_void ? 'md-voided' : null) }))
+    : null;
 
   const lines: Column<Drawer['lines'][number]>[] = [
     { k: 'category', l: t('type'), f: (r) => t('cc_' + r.category) },
@@ -191,7 +216,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     h(
       'div.md-two',
       null,
-      h('div.card.md-open-card', null, h('h3.card-title', null, ic('plus'), t('opening_cash')), openForm, h('div.md-actions', null, openBtn)),
+      h('div.card.md-open-card', null, h('h3.card-title', null, ic('plus'), t('opening_cash')), openForm, h('div.md-actions', null, openBtn), openedToday),
       h(
         'div.card.md-lines',
         null,
@@ -251,22 +276,27 @@ function expenseDialog(cats: ResultOf<'expenses.categories'>, done: () => void):
   });
 }
 
-function voidDialog(id: number, done: () => void): void {
+/** The reason form of every void on these screens, with its red button; `run` sends the void. */
+function voidDialog(title: Child, run: (reason: string) => Promise<unknown>, voided: string, done: () => void): void {
   const body = h('div', null, field('reason', t('reason'), { req: true }));
   void formDialog({
-    title: t('ex_void'),
+    title,
     icon: 'ban',
     body,
     saveLabel: t('void'),
     saveIcon: 'ban',
     saveKind: 'danger',
     save: async () => {
-      await api('expenses.void', { id, reason: formData(body).reason });
-      toast(t('ex_voided'), 'ok');
+      await run(String(formData(body).reason ?? ''));
+      toast(voided, 'ok');
     },
     onSaved: done,
   });
 }
+
+/** A void's reason in place of the row's note; the row itself is struck through by `md-voided`. */
+const noteOrReason = (r: { is_void: number; void_reason: string | null; note: string | null }) =>
+  r.is_void ? h('span.md-void-reason', null, t('void'), ': ', own(r.void_reason)) : own(r.note);
 
 function categoriesDialog(cats: ResultOf<'expenses.categories'>, done: () => void): void {
   const row = (c: { id?: number; name?: string }) => {
@@ -322,7 +352,7 @@ async function expenses(el: HTMLElement): Promise<void> {
       { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
       { k: 'amount', l: t('amount'), n: true, f: (r) => h('b', null, rs(r.amount)) },
       { k: 'user', l: t('user'), f: (r) => own(r.user_name) },
-      { k: 'note', l: t('note'), wrap: true, f: (r) => (r.is_void ? h('span.md-void-reason', null, t('void'), ': ', own(r.void_reason)) : own(r.note)) },
+      { k: 'note', l: t('note'), wrap: true, f: noteOrReason },
       {
         k: 'actions',
         l: '',
@@ -331,7 +361,7 @@ async function expenses(el: HTMLElement): Promise<void> {
             'div.md-row-actions',
             null,
             btn('', { icon: 'print', size: 'sm', title: t('print'), cls: 'md-print-voucher', onClick: () => printDoc('print.expense', { id: r.id, preview: true }) }),
-            manager && !r.is_void ? btn('', { icon: 'ban', size: 'sm', kind: 'danger', title: t('ex_void'), cls: 'md-void', onClick: () => voidDialog(r.id, () => void load()) }) : null,
+            manager && !r.is_void ? btn('', { icon: 'ban', size: 'sm', kind: 'danger', title: t('ex_void'), cls: 'md-void', onClick: () => voidDialog(t('ex_void'), (reason) => api('expenses.void', { id: r.id, reason }), t('ex_voided'), () => void load()) }) : null,
           ),
       },
     ];
@@ -405,14 +435,26 @@ function transactionDialog(inv: Investor, done: () => void): void {
   });
 }
 
-function statementView(s: Statement): HTMLElement {
+function statementView(s: Statement, voided: () => void): HTMLElement {
   const cols: Column<Statement['rows'][number]>[] = [
     { k: 'date', l: t('date'), f: (r) => date(r.date) },
     { k: 'type', l: t('type'), f: (r) => t('iv_' + r.type) },
     { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
-    { k: 'note', l: t('note'), wrap: true, f: (r) => own(r.note) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'balance', l: t('iv_balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
+    // The note (or a void's reason) and the button last: a voided row strikes through all but these.
+    { k: 'note', l: t('note'), wrap: true, f: noteOrReason },
+    {
+      k: 'actions',
+      l: '',
+      f: (r) =>
+        r.is_void
+          ? ''
+          : btn('', {
+              icon: 'ban', size: 'sm', kind: 'danger', title: t('iv_void'), cls: 'md-iv-void',
+              onClick: () => voidDialog([t('iv_void'), ' · ', t('iv_' + r.type), ' · ', n(rs(r.amount))], (reason) => api('investors.voidTransaction', { id: r.id, reason }), t('iv_voided'), voided),
+            }),
+    },
   ];
   return h(
     'div.md-statement',
@@ -427,11 +469,11 @@ function statementView(s: Statement): HTMLElement {
       stat({ label: t('iv_balance'), value: rs(s.balance), tone: 'yellow' }),
       stat({ label: t('iv_share'), value: rs(s.share), sub: [t('pl_net'), ' ', n(rs(s.net_profit)), ' × ', n(String(s.investor.profit_share_pct) + '%')], tone: 'green' }),
     ),
-    table(cols, s.rows, { noWrap: true }),
+    table(cols, s.rows, { noWrap: true, rowClass: (r) => (r.is_void ? 'md-voided' : null) }),
   );
 }
 
-function statementDialog(inv: Investor): void {
+function statementDialog(inv: Investor, changed: () => void): void {
   const day = today();
   const fromF = field('from', t('from'), { type: 'date', value: day.slice(0, 8) + '01' });
   const toF = field('to', t('to'), { type: 'date', value: day });
@@ -441,7 +483,10 @@ function statementDialog(inv: Investor): void {
   const load = async () => {
     try {
       shown = await api('investors.statement', { id: inv.id, ...formData(filters) });
-      put(body, statementView(shown));
+      put(body, statementView(shown, () => {
+        changed();
+        void load();
+      }));
     } catch (e) {
       put(body, errorCard(e instanceof Error ? e.message : String(e)));
     }
@@ -494,7 +539,7 @@ async function investors(el: HTMLElement): Promise<void> {
           'div.md-row-actions',
           null,
           btn(t('iv_transaction'), { icon: 'plus', size: 'sm', cls: 'md-iv-tx', onClick: () => transactionDialog(r, again) }),
-          btn(t('iv_statement'), { icon: 'book', size: 'sm', cls: 'md-iv-statement', onClick: () => statementDialog(r) }),
+          btn(t('iv_statement'), { icon: 'book', size: 'sm', cls: 'md-iv-statement', onClick: () => statementDialog(r, again) }),
           btn('', { icon: 'edit', size: 'sm', title: t('edit'), cls: 'md-iv-edit', onClick: () => investorDialog(r, again) }),
         ),
     },
