@@ -27,6 +27,13 @@ export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** Why a void is done: required, as every void keeps its reason. */
+export function voidReason(v: unknown): string {
+  const r = text(v);
+  if (!r) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  return r;
+}
+
 /** A whole number. A number stays; text is read as a decimal number after trimming (blank gives 0,
  *  text that is no number gives the default); null gives 0, true 1, false 0; then halves go up
  *  (2.5 → 3, -2.5 → -2), and anything not finite (absent, objects, NaN) answers the default. */

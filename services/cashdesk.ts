@@ -7,7 +7,7 @@ import { today } from '../shared/qist-calc';
 import { cashIn } from './cash';
 import { uuid } from '../db/crypto';
 import { CASH_ROLES, MANAGERS } from '../shared/domain';
-import { TOO_LARGE, amount as amountOf, date as dateOf, id as idOf, rec, text } from './args';
+import { TOO_LARGE, amount as amountOf, date as dateOf, id as idOf, rec, text, voidReason } from './args';
 import { AppError, audit, isManager, method, requireMoneyDate, type Ctx } from './util';
 
 const DESK_ROLES = CASH_ROLES;
@@ -85,8 +85,7 @@ export function openings(db: Database, ctx: Ctx, payload: { date?: string }): Op
  *  receipt it is not carried into the next close (see `drawer`), and the close keeps what it found. */
 export function voidOpening(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
   const p = rec(payload);
-  const reason = text(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const reason = voidReason(p.reason);
   const id = idOf(p.id);
   const row = id !== null
     ? db.get<{ id: number; amount: number; date: string; user_id: number; is_void: number }>(

@@ -4,7 +4,7 @@ import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
 import { cashOut, voidCash } from './cash';
 import { CASH_ROLES as DESK_ROLES, MANAGERS as BOSS } from '../shared/domain';
-import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text } from './args';
+import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
 import { AppError, audit, method, now, requireMoneyDate, type Ctx } from './util';
 
 
@@ -144,8 +144,7 @@ export function getExpense(db: Database, id: number): ExpenseRow {
 
 export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
   const p = rec(payload);
-  const reason = text(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const reason = voidReason(p.reason);
   const id = idOf(p.id);
   const e = id !== null ? db.get<{ id: number; amount: number; is_void: number }>('SELECT id, amount, is_void FROM expenses WHERE id = ?', [id]) : null;
   if (!e) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });

@@ -4,7 +4,7 @@ import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
 import { cashIn, cashOut, voidCash } from './cash';
 import { ADMIN_ONLY as ADMIN } from '../shared/domain';
-import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text } from './args';
+import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
 import { profitLossOf, shareOf } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -141,8 +141,7 @@ const capitalMove = (r: { type: string; amount: number }) => (r.type === 'capita
  *  withdrawal is never allowed to do either. */
 export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string }): { id: number } {
   const p = rec(payload);
-  const reason = text(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const reason = voidReason(p.reason);
   const id = idOf(p.id);
   const tx = id !== null
     ? db.get<{ id: number; investor_id: number; type: string; amount: number; date: string; is_void: number }>(

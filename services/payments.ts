@@ -5,7 +5,7 @@ import { daysBetween, lateFine, today } from '../shared/qist-calc';
 import { uuid } from '../db/crypto';
 import { PAYMENT_METHODS } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
-import { date, flag, id, int, money, pick, rec, text, typed } from './args';
+import { date, flag, id, int, money, pick, rec, text, typed, voidReason } from './args';
 import { cashIn, voidCash } from './cash';
 import { OPEN_INSTALMENT_SQL, dues, event, listRows, overdue, refreshFines, refreshRating, refreshStatus, summary } from './ledger';
 import { AppError, audit, isManager, method, nextCode, now, requireMoneyDate, verifyAdminPassword, type Ctx } from './util';
@@ -182,8 +182,7 @@ export interface VoidPayload {
 export function voidPayment(db: Database, ctx: Ctx, payload: VoidPayload): true {
   const p = rec(payload);
   verifyAdminPassword(db, p.admin_password);
-  const reason = text(p.reason);
-  if (!reason) throw new AppError('Void karne ki wajah likhein', { reason: 'VOID_REASON_NEEDED' });
+  const reason = voidReason(p.reason);
   const pay = db.get<any>('SELECT * FROM payments WHERE id = ?', [id(p.id)]);
   if (!pay) throw new AppError('Payment nahi mili', { reason: 'PAYMENT_NOT_FOUND' });
   if (pay.is_void) throw new AppError('Yeh payment pehle hi void hai', { reason: 'PAYMENT_ALREADY_VOID' });
