@@ -135,11 +135,19 @@ describe('pairing counters with the main computer', () => {
     if (!r.ok) throw new Error('pair');
     const as = (m: string, p?: unknown, key?: string) => forward(r.link, m, p, { session: 'counter3-session-0001', key }).then((x) => x.envelope!);
     expect((await as('auth.login', { username: 'admin', password: 'plumb407' })).ok).toBe(true);
+    // An answer kept three days ago is long past any retry: keeping the next one drops it.
+    const devId = (await main.h.call('devices.list')).data.find((d: any) => d.machine_id === 'counter-machine-03').id;
+    let file = openData(main.h.dataDir);
+    file.run("INSERT INTO request_keys (device_id, key, method, answer, created_at) VALUES (?, 'key-old-day-0000001', 'users.save', 'null', datetime('now', 'localtime', '-3 days'))", [devId]);
+    file.close();
     const save = { name: 'Kashif', username: 'kashif', password: 'abcd', role: 'recovery' };
     const first = await as('users.save', save, 'key-users-save-0001');
     const again = await as('users.save', save, 'key-users-save-0001');
     expect(again).toEqual(first);
     expect(first.ok).toBe(true);
+    file = openData(main.h.dataDir);
+    expect(file.all<{ key: string }>('SELECT key FROM request_keys WHERE device_id = ?', [devId]).map((k) => k.key)).toEqual(['key-users-save-0001']);
+    file.close();
     // Without the key the same request is new work (and here refused: the name is taken).
     expect((await as('users.save', save)).reason).toBe('USERNAME_TAKEN');
   });

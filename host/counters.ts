@@ -25,6 +25,10 @@ export const PAIR_CODE_MS = 10 * 60_000;
 const PAIR_TRIES = 5;
 /** A device's last-seen time is written at most this often, so a read stays a read. */
 const TOUCH_MS = 30_000;
+// A counter retries a changing request within the minute it was lost, never days later: a kept answer
+// older than KEEP_ANSWERS is dropped, at most once every PRUNE_MS, so the table holds about a day's keys.
+const KEEP_ANSWERS = '-2 days';
+const PRUNE_MS = 3_600_000;
 
 export interface ShopCert {
   key: string;
@@ -81,6 +85,7 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
   let cert: ShopCert | null = null;
   let code: { hash: string; expires: number; tries: number } | null = null;
   const touched = new Map<number, { at: number; user: number | null }>();
+  let prunedAt = 0;
 
   const send = (res: import('node:http').ServerResponse, status: number, body: Envelope | string) => {
     const json = typeof body !== 'string';
@@ -142,6 +147,10 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
           const data = session.call(method, payload);
           if (typeof idem === 'string' && env.db.val<number>('SELECT total_changes()') !== before) {
             env.db.run('INSERT INTO request_keys (device_id, key, method, answer) VALUES (?, ?, ?, ?)', [dev.id, idem, method, JSON.stringify(data === undefined ? null : data)]);
+            if (Date.now() - prunedAt > PRUNE_MS) {
+              env.db.run("DELETE FROM request_keys WHERE created_at < datetime('now', 'localtime', ?)", [KEEP_ANSWERS]);
+              prunedAt = Date.now();
+            }
           }
           const t = touched.get(dev.id);
           const user = session.ctx.user?.id ?? null;
