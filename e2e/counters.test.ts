@@ -349,6 +349,7 @@ describe('pairing screens on both sides', () => {
     const counter = await startHost();
     const browser = await launchBrowser();
     try {
+      expect((await main.h.call('settings.save', { shop_name: 'Bismillah Autos' })).ok).toBe(true);
       const mainPage = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
       await mainPage.goto(main.h.url);
       await go(mainPage, 'counters');
@@ -375,6 +376,8 @@ describe('pairing screens on both sides', () => {
       await shot(page, 'counter-paired-en');
       await page.click('.modal .btn.primary');
       await page.locator('.login-counter').waitFor();
+      // The login card names the main computer's shop, not the counter's own empty file's.
+      expect(await page.locator('.login-shop').innerText()).toBe('Bismillah Autos');
       const loginLang = async (l: string) => {
         await page.click('.lang-link');
         await page.waitForFunction((x) => document.documentElement.lang === x, l);

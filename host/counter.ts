@@ -99,6 +99,22 @@ export function remoteSession(link: () => MainLink | null, sessionId: string): D
   } as unknown as Dispatcher;
 }
 
+/** The main computer's shop name and language for this counter's login card: asked briefly, and the
+ *  last answer kept, so a main computer that is off still leaves the card its shop's name. */
+const cards = new Map<string, { shop_name: string; language: string }>();
+export async function mainCard(dataDir: string): Promise<{ shop_name: string; language: string } | null> {
+  const l = readLink(dataDir);
+  if (!l) return null;
+  try {
+    const r = await forward(l, 'settings.card', {}, { timeoutMs: 2500 });
+    const d = r.envelope?.ok ? (r.envelope.data as { shop_name?: unknown; language?: unknown }) : null;
+    if (d && typeof d.shop_name === 'string') cards.set(dataDir, { shop_name: d.shop_name, language: d.language === 'ur' ? 'ur' : 'en' });
+  } catch {
+    /* unreachable: the last answer, or the counter's own */
+  }
+  return cards.get(dataDir) ?? null;
+}
+
 export const counterMethods = {
   /** Which kind of computer this is, for the first start's question and the counter's screens. */
   'counter.status': hostMethod('anyone', (env) => {

@@ -7,7 +7,7 @@ import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
 import { countersMethods } from './counters';
-import { counterMethods } from './counter';
+import { counterMethods, mainCard } from './counter';
 import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
 
@@ -21,7 +21,7 @@ export interface HostControls {
 export function buildMain(env: HostEnv, ctl: HostControls) {
   const open = ctl.open ?? openWithSystem;
   return {
-    'app.info': hostMethod('anyone', () => ({
+    'app.info': hostMethod('anyone', async () => ({
       version: env.version,
       dataDir: env.paths.dataDir,
       dbFile: env.paths.dbFile,
@@ -29,6 +29,8 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
       shop_name: getSetting(env.db, 'shop_name', '') || '',
+      // A counter works on the main computer's data: its shop, and the language set there.
+      ...(await mainCard(env.paths.dataDir)),
     })),
     'app.quit': hostMethod('anyone', () => {
       setTimeout(() => ctl.quit(), 50);

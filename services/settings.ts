@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import type { Refusal } from '../shared/refusals';
 import { FINE_NEGATIVE, GRACE_NEGATIVE, rec, rupees } from './args';
-import { AppError, audit, method, type Ctx } from './util';
+import { AppError, audit, getSetting, method, type Ctx } from './util';
 
 export type SettingsRecord = Record<string, string>;
 
@@ -61,7 +61,14 @@ function setLanguage(db: Database, _ctx: Ctx, p: { language?: unknown }): true {
   return true;
 }
 
+/** What a login card shows before anyone logs in: the shop's name (it is on every receipt) and its
+ *  language. A counter's login card reads them from here, not from its own empty file. */
+function card(db: Database): { shop_name: string; language: 'en' | 'ur' } {
+  return { shop_name: getSetting(db, 'shop_name', '') || '', language: getSetting(db, 'language', '') === 'ur' ? 'ur' : 'en' };
+}
+
 export const settingsMethods = {
+  'settings.card': method<unknown, { shop_name: string; language: 'en' | 'ur' }>('anyone', card),
   'settings.get': method<unknown, SettingsRecord>('user', get),
   'settings.save': method<Record<string, unknown>, SettingsRecord>(['admin'], save),
   'settings.setLanguage': method<{ language?: string }, true>('anyone', setLanguage),

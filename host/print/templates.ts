@@ -519,7 +519,7 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
   const urdu = ur
     ? page.size === '80mm'
       ? `
-hr.d{margin:9px 0}
+hr.d{margin:8px 0 12px}
 .tag,.void{letter-spacing:0}`
       : `
 @media print{.sheet{padding:14px 10px 0}}
