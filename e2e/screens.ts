@@ -12,7 +12,8 @@ import { shop, type Shop, type ShopOptions } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
 import { launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
 
-export const SHOTS = '/tmp/shots';
+// HQ_SHOTS: a folder of one's own, when another run writes its pictures at the same time.
+export const SHOTS = process.env.HQ_SHOTS || '/tmp/shots';
 export { TEST_PASSWORD };
 
 export interface Scene {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
 import { captureOnFail } from './screens';
 
-const SHOTS = '/tmp/shots';
+const SHOTS = process.env.HQ_SHOTS || '/tmp/shots';
 const NEW_PW = 'naya4321';
 
 async function open(browser: Browser | BrowserContext, host: Host): Promise<{ page: Page; outside: string[] }> {

@@ -6,7 +6,7 @@ import { DENOMINATIONS, countTotal } from '../shared/cashcount';
 import { today } from '../shared/qist-calc';
 import { cashIn } from './cash';
 import { uuid } from '../db/crypto';
-import { CASH_ROLES, MANAGERS } from '../shared/domain';
+import { CASH_ROLES, MANAGERS, OPENING_NOTE } from '../shared/domain';
 import { TOO_LARGE, amount as amountOf, date as dateOf, id as idOf, rec, text, voidReason } from './args';
 import { AppError, audit, isManager, method, requireMoneyDate, type Ctx } from './util';
 
@@ -44,7 +44,7 @@ export function openCash(db: Database, ctx: Ctx, payload: OpenPayload): { id: nu
     throw new AppError('Is din ki opening cash pehle hi darj hai', { reason: 'OPENING_ALREADY_SET' });
   }
   return db.transaction(() => {
-    const id = cashIn(db, ctx, { date, amount, category: 'opening', note: note ?? 'Opening cash', user_id: userId })!;
+    const id = cashIn(db, ctx, { date, amount, category: 'opening', note: note ?? OPENING_NOTE, user_id: userId })!;
     audit(db, ctx, 'create', 'cash_opening', id, { date, amount, user_id: userId });
     return { id };
   });

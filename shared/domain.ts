@@ -7,6 +7,8 @@ export type Role = (typeof ROLES)[number];
 /** Who manages: may go past the counter's limits (waivers, back-dated money, larger discounts). */
 export const MANAGERS = ['admin', 'manager'] as const satisfies readonly Role[];
 /** Who takes cash at the counter. */
+/** The note an opening-cash row keeps when none was typed; screens show it in their own language. */
+export const OPENING_NOTE = 'Opening cash';
 export const CASH_ROLES = ['admin', 'manager', 'cashier'] as const satisfies readonly Role[];
 /** Who sells: opens accounts and writes customers. */
 export const SELLERS = ['admin', 'manager', 'cashier', 'salesman'] as const satisfies readonly Role[];

@@ -8,6 +8,7 @@ import './moneydesk.css';
 import type { ResultOf } from '../../services/api';
 import { DENOMINATIONS, countTotal } from '../../shared/cashcount';
 import { addDays } from '../../shared/qist-calc';
+import { OPENING_NOTE } from '../../shared/domain';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
@@ -154,7 +155,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     ...(manager ? [{ k: 'user', l: t('cd_drawer_of'), f: (r: Opening) => own(r.user_name) }] : []),
     { k: 'time', l: t('time'), f: (r) => n((r.created_at ?? '').slice(11, 16)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => h('b', null, rs(r.amount)) },
-    { k: 'note', l: t('note'), wrap: true, f: noteOrReason },
+    { k: 'note', l: t('note'), wrap: true, f: (r) => noteOrReason({ ...r, note: r.note === OPENING_NOTE ? t('opening_cash') : r.note }) },
     {
       k: 'actions',
       l: '',
