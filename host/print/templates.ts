@@ -578,6 +578,8 @@ th.n,td.n{text-align:end}
 td.n,th.n,td.d,bdi[dir=ltr]{white-space:nowrap}
 tr{break-inside:avoid}
 .total{font-weight:700;margin:10px 0}
+tr.md-voided td{color:#777;text-decoration:line-through}
+tr.md-voided td:last-child,tr.md-voided td:nth-last-child(2){text-decoration:none}
 .sign{display:flex;justify-content:space-between;margin-top:50px}
 .sign>div{width:40%;border-top:1px solid #111;padding-top:4px;text-align:center}
 .foot{margin-top:24px;border-top:1px solid #ccc;padding-top:6px;font-size:10.5px;color:#777;text-align:center}` +
