@@ -11,7 +11,7 @@ import { DB_NAME } from '../host/paths';
 import { salePayload, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
 import { printedFiles, printedPage } from './cupspdf';
-import { SHOTS, callsOf, go, loginAs, setLang, shot, spyCalls } from './screens';
+import { SHOTS, callsOf, go, loginAs, saleWithUnit, setLang, shot, spyCalls } from './screens';
 
 describe('one login session per window', () => {
   let h: Host;
@@ -423,13 +423,7 @@ describe('a sale at a counter through the screens', () => {
 
       await page.click('.biz-chips .chip[data-biz="2"]');
       await page.locator('.biz-chips .chip.on[data-biz="2"]').waitFor();
-      await go(page, `sale?customer=${ids.customer}`);
-      await page.locator('.wiz[data-step="3"]').waitFor();
-      await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
-      await page.click(`.wiz-unit[data-uid="${ids.unit}"] button`);
-      await page.locator('.modal').waitFor({ state: 'detached' });
-      await page.click('.wiz-next');
-      await page.locator('.wiz[data-step="4"]').waitFor();
+      await saleWithUnit(page, ids.customer, ids.bike, ids.unit);
       await page.fill('input[name=advance]', '10000');
       await page.click('.wiz-next');
       await page.locator('.wiz[data-step="5"]').waitFor();

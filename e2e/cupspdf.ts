@@ -17,7 +17,9 @@ const OUT_DIRS = [path.join(os.homedir(), 'PDF'), '/var/spool/cups-pdf/ANONYMOUS
 export const printedFiles = (): Set<string> =>
   new Set(OUT_DIRS.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : [])));
 
-const texts = new Map<string, string>();
+/** Each page's text, and the same with no spaces: letter-spaced lines (a shop name, a heading) can
+ *  come out of pdftotext with their letters apart, depending on the glyphs. Read once a page. */
+const texts = new Map<string, { text: string; flat: string }>();
 
 /** Waits for a page not in `seen` whose text holds every one of `needles`; adds it to `seen`, so the
  *  same page is never taken twice. */
@@ -28,17 +30,16 @@ export async function printedPage(seen: Set<string>, needles: string[], ms = 150
       if (seen.has(file)) continue;
       const st = fs.statSync(file);
       if (st.size === 0 || Date.now() - st.mtimeMs < 300) continue; // still being written
-      let text = texts.get(file);
-      if (text === undefined) {
+      let got = texts.get(file);
+      if (got === undefined) {
         try {
-          texts.set(file, (text = pdfText(fs.readFileSync(file))));
+          const text = pdfText(fs.readFileSync(file));
+          texts.set(file, (got = { text, flat: text.replace(/\s+/g, '') }));
         } catch {
           continue;
         }
       }
-      // Letter-spaced lines (a shop name, a heading) can come out of pdftotext with their letters
-      // apart, depending on the glyphs: a needle also matches with the spaces taken out of both.
-      const flat = text.replace(/\s+/g, '');
+      const { text, flat } = got;
       if (needles.every((n) => text.includes(n) || flat.includes(n.replace(/\s+/g, '')))) {
         seen.add(file);
         return { file, text };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { addDays, today } from '../shared/qist-calc';
 import { printedFiles, printedPage } from './cupspdf';
-import { go, loginAs, logout, scene, setLang, shot, type Scene } from './screens';
+import { go, loginAs, logout, saleWithUnit, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 // Other tests print to the same queue at the same time; this test's pages carry this shop name.
@@ -124,13 +124,7 @@ describe('papers', () => {
   it('prints the agreement from the sale wizard to the PDF printer', async () => {
     const before = printedFiles();
     await page.click('.biz-chips .chip[data-biz="2"]');
-    await go(page, `sale?customer=${ids.customer}`);
-    await page.locator('.wiz[data-step="3"]').waitFor();
-    await page.click(`.wiz-prod[data-pid="${ids.bike}"]`);
-    await page.click(`.wiz-unit[data-uid="${ids.unit}"] button`);
-    await page.locator('.modal').waitFor({ state: 'detached' });
-    await page.click('.wiz-next');
-    await page.locator('.wiz[data-step="4"]').waitFor();
+    await saleWithUnit(page, ids.customer, ids.bike, ids.unit);
     await page.fill('input[name=advance]', '25000');
     // Leaving the advance redraws the plans: the click goes to the tiles drawn after it.
     await page.press('input[name=advance]', 'Tab');

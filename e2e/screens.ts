@@ -80,6 +80,17 @@ export async function go(page: Page, route: string): Promise<void> {
   }, name);
 }
 
+/** The sale wizard for a customer with one unit of a product chosen, left at the advance step. */
+export async function saleWithUnit(page: Page, customer: number, product: number, unit: number): Promise<void> {
+  await go(page, `sale?customer=${customer}`);
+  await page.locator('.wiz[data-step="3"]').waitFor();
+  await page.click(`.wiz-prod[data-pid="${product}"]`);
+  await page.click(`.wiz-unit[data-uid="${unit}"] button`);
+  await page.locator('.modal').waitFor({ state: 'detached' });
+  await page.click('.wiz-next');
+  await page.locator('.wiz[data-step="4"]').waitFor();
+}
+
 /** Switches the interface language with the shell's own button, if it is not that language yet. */
 export async function setLang(page: Page, lang: 'en' | 'ur'): Promise<void> {
   const now = await page.evaluate(() => document.documentElement.lang);

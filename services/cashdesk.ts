@@ -70,9 +70,11 @@ export function openings(db: Database, ctx: Ctx, payload: { date?: string }): Op
   const date = dateOf(p.date, today());
   const mine = isManager(ctx) ? null : ctx.user!.id;
   return db.all<OpeningRow>(
+    // The audit log has no index for this look-up (every change writes to it), so it is read only for
+    // a voided row, which is rare, and never for the day's live openings.
     `SELECT c.id, c.user_id, u.name AS user_name, c.date, c.amount, c.note, c.is_void, c.created_at,
-            (SELECT json_extract(a.details, '$.reason') FROM audit_log a
-              WHERE a.entity = 'cash_opening' AND a.action = 'void' AND a.entity_id = c.id ORDER BY a.id DESC LIMIT 1) AS void_reason
+            CASE WHEN c.is_void = 1 THEN (SELECT json_extract(a.details, '$.reason') FROM audit_log a
+              WHERE a.entity = 'cash_opening' AND a.action = 'void' AND a.entity_id = c.id ORDER BY a.id DESC LIMIT 1) END AS void_reason
        FROM cash_transactions c LEFT JOIN users u ON u.id = c.user_id
       WHERE c.category = 'opening' AND c.date = ?${mine !== null ? ' AND c.user_id = ?' : ''}
       ORDER BY c.id`,

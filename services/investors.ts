@@ -163,11 +163,10 @@ export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number |
     )) {
       if (r.id === tx.id) {
         passed = true;
-        if (balance < 0) low = { balance, date: r.date };
         continue;
       }
       balance += capitalMove(r);
-      if (passed && balance < 0 && (!low || balance < low.balance)) low = { balance, date: r.date };
+      if (passed && balance < (low?.balance ?? 0)) low = { balance, date: r.date };
     }
     if (low) {
       throw new AppError(`Yeh capital (Rs. ${tx.amount}) void karne se ${low.date} ko investor ka capital Rs. ${low.balance} reh jayega`, {
