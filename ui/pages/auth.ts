@@ -141,6 +141,8 @@ function changePassword(forced: boolean): void {
     // The forced change cannot be set aside (the host refuses all other work until it is made); the
     // only other way out is to log out.
     dismissable: !forced,
+    // Enter in any of the three fields saves (or says the two new ones differ), as the button does.
+    enter: true,
     body: h(
       // A form around the password fields, so the browser treats them as one change of password.
       'form.pw-form',
