@@ -289,11 +289,23 @@ describe('export', () => {
     expect(row.getCell(7).value).toBe(66000);
     expect(row.getCell(7).numFmt).toContain('Rs.');
     expect(row.getCell(3).alignment).toMatchObject({ readingOrder: 'rtl' });
+    // Frequency and status in the screen's words, not the stored codes.
+    expect([row.getCell(11).value, row.getCell(15).value]).toEqual(['ماہانہ', 'جاری']);
 
     const c = await ok('export.table', { table: 'accounts.list', format: 'csv', lang: 'en' });
     const text = Buffer.from(c.base64, 'base64').toString('utf8');
     expect(text.startsWith('\ufeffAccount,Sale date,Customer')).toBe(true);
     expect(text).toContain('01-03-2025,محمد اکرم');
+    expect(text.split(/\r?\n/)[1]).toMatch(/,Monthly,.*,Active$/);
+  });
+
+  it('writes the cash book\'s direction, category and method as the screen words them', async () => {
+    d.call('cash.open', { amount: 5000 });
+    const c = await ok('export.table', { table: 'reports.cashBook', params: {}, format: 'csv', lang: 'en' });
+    const line = Buffer.from(c.base64, 'base64').toString('utf8').split(/\r?\n/)[1];
+    expect(line).toContain(',Cash in,Opening,Cash,');
+    const u = await sheetOf((await ok('export.table', { table: 'reports.cashBook', params: {}, lang: 'ur' })).base64);
+    expect([2, 3, 4].map((i) => u.getRow(2).getCell(i).value)).toEqual(['کیش آمد', 'اوپننگ', 'نقد']);
   });
 
   it('keeps each list behind its own access, and knows only its lists', async () => {
