@@ -45,6 +45,7 @@ export const LABELS = {
   signCustomer: ['Customer Signature', 'دستخط کسٹمر'],
   signShop: ['Authorized Signature', 'دستخط دکان'],
   guarantors: ['Guarantors', 'ضامن'],
+  guarantor: ['Guarantor', 'ضامن'],
   void: ['VOID', 'منسوخ'],
   expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
   voucherNo: ['Voucher #', 'واؤچر نمبر'],

@@ -1,5 +1,6 @@
 // The print methods against the real services and the real headless browser; the spooler and the app
 // window are stand-ins that record what they were handed.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -227,6 +228,29 @@ withBrowser('direct print to PDF', () => {
     const [w, h] = pageMm(spooled[1].pdf);
     expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);
     expect(s.db.val('SELECT COUNT(*) FROM documents_log')).toBe(3);
+  });
+
+  it('a heading never stands alone at the foot of a page: the conditions start under their heading', async () => {
+    // Conditions too long for what is left of the first page: their box moves to the next one, and
+    // the heading must move with it.
+    const rules = Array.from({ length: 30 }, (_, i) => `Rule ${String(i + 1).padStart(2, '0')}: the customer pays on time.`).join('\n');
+    settings({ shop_conditions: rules, shop_conditions_ur: rules });
+    const sale = sell(s);
+    for (const lang of ['en', 'ur']) {
+      spooled = [];
+      await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama', lang });
+      const file = path.join(dataDir, `agreement-${lang}.pdf`);
+      fs.writeFileSync(file, spooled[0].pdf);
+      const pages = Array.from({ length: pageCount(spooled[0].pdf) }, (_, i) =>
+        execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), file, '-']).toString('utf8'),
+      );
+      const first = pages.findIndex((p) => p.includes('Rule 01'));
+      expect(first, lang).toBeGreaterThan(0);
+      const heading = lang === 'en' ? 'Conditions' : 'شرائط';
+      // The heading is on the page of the first rule, and on no page before it.
+      expect(pages.slice(0, first).some((p) => p.includes(heading)), lang).toBe(false);
+      if (lang === 'en') expect(pages[first]).toContain(heading);
+    }
   });
 
   it('prints running side by side each keep their own page, and the kept tabs serve the next ones', async () => {

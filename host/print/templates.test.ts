@@ -277,7 +277,7 @@ describe('schedule', () => {
         'Cash Price | Discount | Advance | Profit | Total Price | Qist Amount | Installment',
         'Rs. 100,000 | Rs. 0 | Rs. 25,000 | Rs. 22,500 (30%) | Rs. 122,500 | Rs. 97,500 | Rs. 8,130 × 12',
         'Remaining Balance: Rs. 10,270 · Fine: Rs. 200',
-        'Customer | CNIC | Phone | Address',
+        'Guarantor | CNIC | Phone | Address',
         'Bilal Ahmed S/O Ahmed Din | 35202-7654321-3 | 03331234567 | -',
         'Customer Signature',
         'Authorized Signature',

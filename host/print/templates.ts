@@ -385,7 +385,7 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
     out.push(`<h2>${esc(L('guarantors'))}</h2>`);
     out.push(
       '<table class="guar"><thead><tr>' +
-        th('customer') + th('cnic') + th('phone') + th('address') +
+        th('guarantor') + th('cnic') + th('phone') + th('address') +
         '</tr></thead><tbody>' +
         gs
           .map((g: Rec) =>
@@ -565,7 +565,7 @@ table.cnt .r{text-align:end}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
 .hdr-t{text-align:end}
 .h1{font-size:22px;font-weight:700}
-h2{font-size:16px;margin:16px 0 6px}
+h2{font-size:16px;margin:16px 0 6px;break-after:avoid}
 .sub{margin:-4px 0 10px}
 .kv{display:grid;grid-template-columns:1fr 1fr;gap:4px 24px;margin-bottom:12px}
 .kv .w{grid-column:1 / -1}
