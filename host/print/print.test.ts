@@ -55,6 +55,50 @@ function pageMm(pdf: Buffer): [number, number] {
 const pageCount = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
 const pageHtml = (url: string) => fs.readFileSync(new URL(url), 'utf8');
 
+/** The first page of a PDF as grey pixels (pdftoppm), one byte a pixel, 0 black. */
+function greyPage(pdf: Buffer, dir: string, dpi = 100): { w: number; h: number; px: Buffer } {
+  const file = path.join(dir, 'grey.pdf');
+  fs.writeFileSync(file, pdf);
+  execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, path.join(dir, 'grey')]);
+  const pgm = fs.readFileSync(path.join(dir, 'grey.pgm'));
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+  return { w: Number(m[1]), h: Number(m[2]), px: pgm.subarray(m[0].length) };
+}
+
+/** The lines of ink one above the other in the columns [x0, x1) of a grey page, between the rows y0
+ *  and y1: runs of pixel rows with something dark, apart by at least `gap` blank rows (the dots of
+ *  one Urdu word stand a pixel or two off it). Two lines whose strokes touch make one. */
+function inkBands(g: { w: number; px: Buffer }, x0: number, x1: number, y0: number, y1: number, gap = 4): number {
+  let bands = 0;
+  let blank = Infinity;
+  for (let y = y0; y < y1; y++) {
+    let ink = false;
+    for (let x = x0; x < x1 && !ink; x++) ink = g.px[y * g.w + x] < 128;
+    if (!ink) blank++;
+    else {
+      if (blank >= gap) bands++;
+      blank = 0;
+    }
+  }
+  return bands;
+}
+
+/** Rows of a grey page that are dashed rules: dark across much of the width, in many short dashes. */
+function dashedRules(g: { w: number; h: number; px: Buffer }): number[] {
+  const out: number[] = [];
+  for (let y = 0; y < g.h; y++) {
+    let dark = 0;
+    let dashes = 0;
+    for (let x = 1; x < g.w; x++) {
+      const d = g.px[y * g.w + x] < 128;
+      if (d) dark++;
+      if (d && !(g.px[y * g.w + x - 1] < 128)) dashes++;
+    }
+    if (dark > g.w * 0.25 && dashes > 40 && !(out.length && out[out.length - 1] >= y - 2)) out.push(y);
+  }
+  return out;
+}
+
 beforeEach(() => {
   setClock('2026-01-05T11:30:00');
   s = shop();
@@ -228,6 +272,20 @@ withBrowser('direct print to PDF', () => {
     const [w, h] = pageMm(spooled[1].pdf);
     expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);
     expect(s.db.val('SELECT COUNT(*) FROM documents_log')).toBe(3);
+  });
+
+  it("the Urdu day's close slip keeps its money lines apart: each label its own line of ink", async () => {
+    settings({ language: 'ur' });
+    const cashier = s.as('cashier');
+    cashier.call('cash.open', { amount: 5000 });
+    const close = cashier.call('cash.close', { counted: { 1000: 4, 100: 3 }, note: 'شام کی گنتی' }) as { id: number };
+    await call('print.close', { id: close.id });
+    const g = greyPage(spooled[0].pdf, dataDir);
+    // Between the rule under the counted notes and the one under the note: counted, expected, short
+    // and the note, their labels on the right (the slip reads right to left).
+    const rules = dashedRules(g);
+    expect(rules.length).toBeGreaterThanOrEqual(3);
+    expect(inkBands(g, Math.round(g.w * 0.6), g.w - 2, rules[1] + 2, rules[2] - 1)).toBe(4);
   });
 
   it('a heading never stands alone at the foot of a page: the conditions start under their heading', async () => {

@@ -520,7 +520,8 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
     ? page.size === '80mm'
       ? `
 hr.d{margin:8px 0 12px}
-.tag,.void{letter-spacing:0}`
+.tag,.void{letter-spacing:0}
+.row{margin:3px 0;line-height:2.2}`
       : `
 @media print{.sheet{padding:14px 10px 0}}
 th{padding:7px 6px 3px}`
