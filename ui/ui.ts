@@ -1393,12 +1393,20 @@ export function card(title: Child | null, ...children: Child[]): HTMLElement {
 
 export type Tone = 'green' | 'red' | 'yellow' | 'blue';
 
+/** A card's money figure (.stat-value) sized by its length in characters: a long one (a big shop's
+ *  outstanding) shrinks to the card's width rather than being cut off (styles.css, .stat-value). */
+export function figureFits<E extends HTMLElement>(value: E): E {
+  value.style.setProperty('--chars', String(Math.max(1, (value.textContent ?? '').length)));
+  return value;
+}
+
 export function stat(o: { label: Child; value: Child; sub?: Child; tone?: Tone; onClick?: () => unknown }): HTMLElement {
+  const value = figureFits(h('div.stat-value', null, h('span.n', null, o.value)));
   return h(
     'div.card.stat',
     { class: [o.tone || 'green', o.onClick ? 'clickable' : ''].join(' '), onclick: o.onClick, tabindex: o.onClick ? 0 : undefined },
     h('div.stat-label', null, o.label),
-    h('div.stat-value', null, h('span.n', null, o.value)),
+    value,
     o.sub ? h('div.stat-sub', null, o.sub) : null,
   );
 }

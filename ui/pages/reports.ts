@@ -128,15 +128,17 @@ function outstandingView(d: Outstanding): Child[] {
   const balance = sum(d, (r) => r.balance);
   const overdue = sum(d, (r) => r.overdue);
   const cols: Column<Outstanding[number]>[] = [
+    // Names wrap, and so do the headings over short figures (the figures themselves never do): at
+    // 1366 px every column, the officer's last, stands inside the box.
     { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'customer', l: col('customer'), sort: 'customer_name', f: (r) => own(r.customer_name) },
+    { k: 'customer', l: col('customer'), sort: 'customer_name', wrap: true, f: (r) => own(r.customer_name) },
     { k: 'phone', l: col('phone'), f: (r) => ltr(r.phone) },
-    { k: 'sale_date', l: col('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
-    { k: 'total_price', l: col('total_price'), n: true, f: (r) => rs(r.total_price) },
-    { k: 'open_installments', l: col('open_installments'), n: true, f: (r) => num(r.open_installments) },
+    { k: 'sale_date', l: col('sale_date'), wrap: true, f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'total_price', l: col('total_price'), n: true, wrap: true, f: (r) => rs(r.total_price) },
+    { k: 'open_installments', l: col('open_installments'), n: true, wrap: true, f: (r) => num(r.open_installments) },
     { k: 'overdue', l: col('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
     { k: 'balance', l: col('balance'), n: true, f: (r) => bold(rs(r.balance)) },
-    { k: 'officer', l: col('officer'), sort: 'officer_name', f: (r) => own(r.officer_name) },
+    { k: 'officer', l: col('officer'), sort: 'officer_name', wrap: true, f: (r) => own(r.officer_name) },
   ];
   return [
     stats(
