@@ -2,11 +2,12 @@
 // every column of the overdue list (its last, with the WhatsApp, call and guarantor buttons) and of
 // the outstanding report stands inside the table's visible box; a money card shows its whole figure
 // however large; the Urdu words of the login card and of the customer page. Screenshots in HQ_SHOTS.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { captureOnFail, go, loginAs, logout, scene, setLang, shot, type Scene } from './screens';
+import { launchBrowser, startHost, type Host } from './hostproc';
+import { captureOnFail, go, loginAs, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 const ids: Record<string, number> = {};
@@ -101,3 +102,75 @@ describe('at 1366 × 768', () => {
     expect(await page.locator('.page .stat-value').allInnerTexts()).toContain('Rs. 1,376,895,000');
   });
 });
+
+describe('the login card of a new shop', () => {
+  let host: Host;
+  let browser: Browser;
+  let lp: Page;
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+    lp = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-GB' });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+  captureOnFail('fit-login', () => ({ page: lp, output: host?.output }));
+
+  it.each(['en', 'ur'] as const)('its buttons hold their words, the strokes of the Nastaliq too (%s)', async (lang) => {
+    await host.call('settings.setLanguage', { language: lang });
+    await lp.goto(host.url);
+    await lp.locator('.login-card .computer-role button').first().waitFor();
+    await lp.evaluate(() => document.fonts.ready);
+    await shot(lp, `fit-login-${lang}`);
+    const buttons = lp.locator('.login-card button');
+    const spilt: string[] = [];
+    for (let i = 0; i < (await buttons.count()); i++) {
+      const b = buttons.nth(i);
+      // Only this button's ink left on the card: whatever dark lies outside its box came out of it.
+      const box = await b.evaluate((el) => {
+        const card = el.closest('.login-card')!;
+        for (const o of card.querySelectorAll<HTMLElement>('*')) o.style.visibility = o === el || el.contains(o) || o.contains(el) ? '' : 'hidden';
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const pad = 10;
+      const png = await lp.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } });
+      if ((await darkOutside(browser, png, pad)) > 0) spilt.push(await b.innerText());
+    }
+    expect(spilt).toEqual([]);
+  });
+});
+
+/** Dark pixels of a screenshot outside the rectangle `pad` pixels in from its edges (decoded by a
+ *  canvas in a blank page of the same browser). */
+async function darkOutside(browser: Browser, png: Buffer, pad: number): Promise<number> {
+  const scratch = await browser.newPage();
+  try {
+    return await scratch.evaluate(
+      async ([src, p]) => {
+        const img = new Image();
+        img.src = src as string;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const { data } = g.getImageData(0, 0, c.width, c.height);
+        let dark = 0;
+        for (let y = 0; y < c.height; y++)
+          for (let x = 0; x < c.width; x++) {
+            const inside = x >= (p as number) && x < c.width - (p as number) && y >= (p as number) && y < c.height - (p as number);
+            const k = (y * c.width + x) * 4;
+            if (!inside && data[k] + data[k + 1] + data[k + 2] < 3 * 110) dark++;
+          }
+        return dark;
+      },
+      ['data:image/png;base64,' + png.toString('base64'), pad] as const,
+    );
+  } finally {
+    await scratch.close();
+  }
+}
