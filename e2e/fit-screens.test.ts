@@ -33,6 +33,16 @@ function prepare(s: Shop) {
     });
     ids['a' + i] = a.id;
   });
+  // What the audit log and the customer page word: a paper printed, a reschedule carrying its fines,
+  // a day's close, and a voided receipt.
+  const admin = s.as('admin');
+  admin.call('documents.issue', { account_id: ids.a0, doc_type: 'iqrar_nama' });
+  admin.call('accounts.reschedule', { id: ids.a1, installments_count: 6, carry_fines: true });
+  const cashier = s.as('cashier');
+  cashier.call('cash.open', { amount: 5000 });
+  const wrong = cashier.call('payments.receive', { account_id: ids.a0, amount: 300 }) as { payment_id: number };
+  cashier.call('payments.void', { id: wrong.payment_id, admin_password: 'pass1234', reason: 'Ghalat entry' });
+  cashier.call('cash.close', { counted: { 1000: 5 } });
 }
 
 let sc: Scene;
@@ -72,6 +82,26 @@ describe('at 1366 × 768', () => {
       const boxes = await overflow(page);
       expect(boxes.length, route).toBeGreaterThan(0);
       expect(boxes, route).toEqual(boxes.map((b) => ({ ...b, out: 0, scrolls: false })));
+    }
+  });
+
+  it('the audit log words its details in Urdu: no field names or codes as stored', async () => {
+    await setLang(page, 'ur');
+    await go(page, 'audit');
+    const details = (await page.locator('.audit-details').allInnerTexts()).join('\n');
+    await shot(page, 'fit-audit-ur');
+    for (const w of ['متوقع رقم', 'گنی گئی رقم', 'جرمانے ساتھ شامل: ہاں', 'کاغذ: اقرار نامہ']) expect(details).toContain(w);
+    expect(details).not.toMatch(/expected|counted|carry|true|doc.type|iqrar_nama|_/);
+  });
+
+  it('the customer page marks a voided receipt in the screen\'s language', async () => {
+    for (const [lang, word] of [['en', 'VOID'], ['ur', 'منسوخ']] as const) {
+      await setLang(page, lang);
+      await go(page, 'customer/' + (await sc.host.data('accounts.get', { id: ids.a0 })).customer_id);
+      const marks = await page.locator('.page .badge.b-red').allInnerTexts();
+      await shot(page, `fit-customer-void-${lang}`);
+      expect(marks.map((m) => m.trim())).toContain(word);
+      if (lang === 'ur') expect(marks.join(' ')).not.toContain('VOID');
     }
   });
 
