@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { addDays, addMonths, today } from '../shared/qist-calc';
 import { launchBrowser, startHost, type Host } from './hostproc';
-import { captureOnFail, go, loginAs, scene, setLang, shot, type Scene } from './screens';
+import { SHOTS, captureOnFail, go, loginAs, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 const ids: Record<string, number> = {};
@@ -103,6 +103,28 @@ describe('at 1366 × 768', () => {
       expect(marks.map((m) => m.trim())).toContain(word);
       if (lang === 'ur') expect(marks.join(' ')).not.toContain('VOID');
     }
+  });
+
+  it('an Urdu label keeps a visible space between its words', async () => {
+    await setLang(page, 'ur');
+    await go(page, 'settings');
+    const label = page.locator('label.field:has(input[name=receipt_footer]) .lbl');
+    await label.scrollIntoViewIfNeeded();
+    await label.screenshot({ path: `${SHOTS}/fit-label-space-ur.png` });
+    // The advance between "نیچے" and "پیغام" (right to left): the tail of ے reaches under the next
+    // word, so a bare Nastaliq space of two or three pixels reads as none.
+    const gap = await label.evaluate((el) => {
+      const node = [...el.childNodes].find((n) => n.nodeType === 3 && n.textContent!.includes('نیچے'))!;
+      const text = node.textContent!;
+      const box = (word: string) => {
+        const r = document.createRange();
+        r.setStart(node, text.indexOf(word));
+        r.setEnd(node, text.indexOf(word) + word.length);
+        return r.getBoundingClientRect();
+      };
+      return box('نیچے').left - box('پیغام').right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(5);
   });
 
   it.each(['en', 'ur'] as const)('a money card shows its whole figure, however large (%s)', async (lang) => {
