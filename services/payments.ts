@@ -243,6 +243,15 @@ export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) 
   );
   pay.items =
     db.val<string>('SELECT group_concat(description, \', \') FROM (SELECT description FROM qist_account_items WHERE account_id = ? ORDER BY id)', [pay.account_id]) ?? '';
+  // The same lines with their units' numbers, for a paper to word in its own language.
+  pay.item_lines = db.all(
+    `SELECT it.description, it.qty, pr.name AS product_name, u.engine_no, u.chassis_no, u.reg_no, u.model_year, u.imei, u.variant, u.serial_no
+       FROM qist_account_items it
+       LEFT JOIN products pr ON pr.id = it.product_id
+       LEFT JOIN stock_items u ON u.id = it.stock_item_id
+      WHERE it.account_id = ? ORDER BY it.id`,
+    [pay.account_id],
+  );
   pay.summary = summary(db, pay.account_id);
   return pay;
 }

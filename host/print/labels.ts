@@ -98,6 +98,14 @@ export const METHOD_LABELS: Record<string, readonly [string, string]> = {
   cheque: ['Cheque', 'چیک'],
 };
 
+/** The words before a unit's numbers on a sold line (apart from the page labels: they name data). */
+export const UNIT_WORDS = {
+  engine: ['Engine', 'انجن'],
+  chassis: ['Chassis', 'چیسس'],
+  reg: ['Reg', 'رجسٹریشن'],
+  serial: ['S/N', 'سیریل'],
+} as const;
+
 export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
   installment: ['Installment', 'قسط'],

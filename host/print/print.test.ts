@@ -222,7 +222,8 @@ withBrowser('direct print to PDF', () => {
     // Short: no shop address, phone or footer, no father's name, no item text.
     settings({ shop_address: '', shop_phone: '', receipt_footer: '' });
     s.db.run('UPDATE customers SET father_name = NULL');
-    s.db.run("UPDATE qist_account_items SET description = ''");
+    // No item text: neither typed nor from a product and its unit.
+    s.db.run("UPDATE qist_account_items SET description = '', product_id = NULL, stock_item_id = NULL");
     const r = await call('print.receipt', { id: sale.advance_payment!.id });
     expect(r).toEqual({ success: true, reason: null, printer: 'Thermal 80' });
     expect(spooled).toHaveLength(1);

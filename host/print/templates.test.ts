@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { LABELS } from './labels';
-import { closePage, esc, expenseVoucherPage, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+import { closePage, esc, expenseVoucherPage, itemLine, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
 
 /** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
 function lines(html: string): string[] {
@@ -309,6 +309,26 @@ describe('schedule', () => {
     expect(t).toContain('2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | جزوی | -');
     expect(p.body).toContain('<bdi dir="ltr">35202-1234567-1</bdi>');
     expect(t.at(-1)).toContain('سافٹ ویئر: ہالورو');
+  });
+});
+
+describe('sold lines with their units', () => {
+  const bike = { description: 'Honda CD70 2025 (Engine JA05E-1 / Chassis ME4-2 / Reg LEB-19 / 2024)', product_name: 'Honda CD70', engine_no: 'JA05E-1', chassis_no: 'ME4-2', reg_no: 'LEB-19', model_year: '2024' };
+  it.each([
+    ['a bike, English', bike, 'en', 'Honda CD70 2025 (Engine JA05E-1 / Chassis ME4-2 / Reg LEB-19 / 2024)'],
+    ['a bike, Urdu: the stored English tail gives way', bike, 'ur', 'Honda CD70 2025 (انجن JA05E-1 / چیسس ME4-2 / رجسٹریشن LEB-19 / 2024)'],
+    ['a phone, Urdu', { description: 'Galaxy A15 (IMEI 3500 / 128GB)', imei: '3500', variant: '128GB' }, 'ur', 'Galaxy A15 (IMEI 3500 / 128GB)'],
+    ['a serial, Urdu', { description: 'LG Fridge (S/N LG-77)', serial_no: 'LG-77' }, 'ur', 'LG Fridge (سیریل LG-77)'],
+    ['a line without a unit keeps its typed text', { description: 'Helmet (red)' }, 'ur', 'Helmet (red)'],
+    ['a unit whose name has no stored tail', { product_name: 'Road Prince', engine_no: 'E9', chassis_no: null }, 'ur', 'Road Prince (انجن E9 / چیسس -)'],
+  ] as const)('%s', (_case, item, lang, out) => expect(itemLine(item as any, lang)).toBe(out));
+
+  it('the Urdu receipt and schedule word the unit numbers in Urdu', () => {
+    const r = text(receiptPage(payment({ item_lines: [bike] }), UR));
+    expect(r).toContain('آئٹم Honda CD70 2025 (انجن JA05E-1 / چیسس ME4-2 / رجسٹریشن LEB-19 / 2024 )');
+    const sch = text(schedulePage(account({ items: [bike] }), UR, '2025-07-20')).join('\n');
+    expect(sch).toContain('انجن JA05E-1');
+    expect(sch).not.toMatch(/Engine|Chassis/);
   });
 });
 

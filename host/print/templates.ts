@@ -8,7 +8,7 @@
 // - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
 //   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
 import { VENDOR_LINE } from '../../shared/vendor';
-import { labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
+import { UNIT_WORDS, labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
 export type PageSize = '80mm' | 'A4' | 'A5';
 
@@ -176,7 +176,11 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   out.push(row(L('customer'), `<b>${txt(pay.customer_name)}</b>`));
   if (known(pay.father_name)) out.push(row(L('father'), txt(pay.father_name)));
   out.push(row(L('account'), ltr(orDash(pay.account_no))));
-  if (known(pay.items)) out.push(row(L('item'), fields(pay.items)));
+  // The sold lines with their units where the record has them (an older main computer's has only the
+  // stored text).
+  const lines = Array.isArray(pay.item_lines) && pay.item_lines.length ? itemsHtml(pay.item_lines, lang) : '';
+  if (lines) out.push(row(L('item'), lines));
+  else if (known(pay.items)) out.push(row(L('item'), fields(pay.items)));
   const qn = qistNumbers(pay.allocations);
   if (qn.length) out.push(row(L('qistNo'), ltr(qn.join(', '))));
   out.push(rule);
@@ -308,10 +312,41 @@ export function kv(label: string, value: string, wide = false): string {
   return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
 }
 
-function itemsText(items: unknown): string {
-  const list = Array.isArray(items) ? items : [];
-  return list
-    .map((i) => (i && known(i.description) ? String(i.description) : i && known(i.product_name) ? String(i.product_name) : ''))
+/** A sold line as a paper names it: its name, and its unit's numbers from the unit's own fields,
+ *  each after its word in the paper's language. The sale stored the numbers after the name in
+ *  English ("Honda CD70 (Engine E1 / Chassis C1)"); that tail gives way to the paper's words. */
+function itemParts(i: Rec, lang: Lang): { name: string; nums: [word: string, value: string][] } {
+  const W = (k: keyof typeof UNIT_WORDS) => UNIT_WORDS[k][lang === 'ur' ? 1 : 0];
+  const name = known(i.description) ? String(i.description) : known(i.product_name) ? String(i.product_name) : '';
+  const nums: [string, string][] = [];
+  if (known(i.engine_no)) {
+    nums.push([W('engine'), String(i.engine_no)], [W('chassis'), orDash(i.chassis_no)]);
+    if (known(i.reg_no)) nums.push([W('reg'), String(i.reg_no)]);
+    if (known(i.model_year)) nums.push(['', String(i.model_year)]);
+  } else if (known(i.imei)) {
+    nums.push(['IMEI', String(i.imei)]);
+    if (known(i.variant)) nums.push(['', String(i.variant)]);
+  } else if (known(i.serial_no)) nums.push([W('serial'), String(i.serial_no)]);
+  return { name: nums.length ? name.replace(/\s*\((?:Engine|IMEI|S\/N) [^()]*\)\s*$/, '') : name, nums };
+}
+
+/** The line as plain text. */
+export function itemLine(i: Rec, lang: Lang): string {
+  if (!i) return '';
+  const { name, nums } = itemParts(i, lang);
+  return nums.length ? `${name} (${nums.map(([w, v]) => (w ? w + ' ' : '') + v).join(' / ')})` : name;
+}
+
+/** The sold lines as markup: the name in its own direction, each number a left-to-right island kept
+ *  whole with its word, so an Urdu page reads "name (انجن E1 / چیسس C1)" from the right. */
+function itemsHtml(items: unknown, lang: Lang): string {
+  return (Array.isArray(items) ? items : [])
+    .filter(Boolean)
+    .map((i) => {
+      const { name, nums } = itemParts(i, lang);
+      const parts = nums.map(([w, v]) => `<span class="nb">${w ? esc(w) + ' ' : ''}${ltr(v)}</span>`).join(' / ');
+      return known(name) || parts ? txt(name) + (parts ? ` (${parts})` : '') : '';
+    })
     .filter(Boolean)
     .join(', ');
 }
@@ -330,7 +365,7 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
   block.push(kv(L('cnic'), ltr(orDash(c.cnic))));
   block.push(kv(L('phone'), ltr(orDash(c.phone))));
   block.push(kv(L('address'), txt(orDash(c.home_address)), true));
-  block.push(kv(L('item'), txt(itemsText(acct.items)), true));
+  block.push(kv(L('item'), itemsHtml(acct.items, lang), true));
   out.push(`<div class="kv">${block.join('')}</div>`);
 
   const heads: LabelKey[] = ['cashPrice', 'discount', 'advanceL', 'profit', 'totalPrice', 'qistTotal', 'installment'];
