@@ -127,6 +127,23 @@ describe('at 1366 × 768', () => {
     expect(gap).toBeGreaterThanOrEqual(5);
   });
 
+  it('lists word a sold unit\'s numbers in Urdu, each number whole', async () => {
+    await setLang(page, 'ur');
+    await go(page, 'accounts');
+    const items = page.locator('.page .acc-items').first();
+    await items.waitFor();
+    await shot(page, 'fit-accounts-units-ur');
+    expect(await items.innerText()).toMatch(/انجن: E\d · چیسس: C\d/);
+    expect((await page.locator('.page .acc-items').allInnerTexts()).join(' ')).not.toMatch(/Engine|Chassis/);
+    await go(page, 'account/' + ids.a0);
+    const line = await page.locator('.page td .sold-text').first().innerText();
+    expect(line).toContain('انجن: ');
+    expect(line).not.toContain('Engine');
+    await setLang(page, 'en');
+    await go(page, 'accounts');
+    expect(await page.locator('.page .acc-items').first().innerText()).toMatch(/\(Engine E\d \/ Chassis C\d/);
+  });
+
   it.each(['en', 'ur'] as const)('a money card shows its whole figure, however large (%s)', async (lang) => {
     await setLang(page, lang);
     for (const route of ['reports?tab=outstanding', 'dashboard']) {

@@ -17,6 +17,7 @@ import { documentsCard, messagesCard, sendLogged } from './reminders';
 import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
+import { soldText } from './units';
 
 type Rec = Record<string, any>;
 
@@ -114,7 +115,7 @@ function listTable(got: ListWithTotals): HTMLElement {
       ],
     },
     { k: 'customer', l: t('customer'), sort: 'customer_name', wrap: true, f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
-    { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
+    { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', null, soldText(r.items)) },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
@@ -336,7 +337,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     [ic('box'), h('span', null, t('items'))],
     table(
       [
-        { k: 'description', l: t('item'), wrap: true, f: (r) => auto(r.description) },
+        { k: 'description', l: t('item'), wrap: true, f: (r) => soldText(r.description) },
         { k: 'qty', l: t('qty'), n: true, f: (r) => num(r.qty) },
         { k: 'cash_price', l: t('cash_price'), n: true, f: (r) => rs(r.cash_price) },
       ],

@@ -4,6 +4,7 @@ import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
 import { bindCheques } from './accounts';
+import { soldText } from './units';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
@@ -186,7 +187,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
             null,
             h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
             small(dotted([r.account_no, r.phone])),
-            h('div.rc-small', null, r.items || ''),
+            h('div.rc-small', null, soldText(r.items)),
           ),
           h(
             'div.recv-row-money',
@@ -305,7 +306,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         null,
         h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
         small(dotted([a.account_no, c.cnic, c.phone])),
-        h('div.rc-small', null, (a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', ')),
+        h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
       ),
       btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
     );
