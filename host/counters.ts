@@ -143,6 +143,8 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
             const prev = env.db.get<{ answer: string }>('SELECT answer FROM request_keys WHERE device_id = ? AND key = ?', [dev.id, idem]);
             if (prev) return JSON.parse(prev.answer);
           }
+          // A counter asking after a request whose answer it lost: never done now, hours later.
+          if (req.headers['x-answer-only'] === '1') throw new AppError('Yeh kaam nahi hua tha', { reason: 'REQUEST_NOT_DONE' });
           const before = env.db.val<number>('SELECT total_changes()');
           const data = session.call(method, payload);
           if (typeof idem === 'string' && env.db.val<number>('SELECT total_changes()') !== before) {
