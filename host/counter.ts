@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from '../services/api';
-import { AppError, getSetting, type Ctx } from '../services/util';
+import { AppError, getSetting, requireRole, type Ctx } from '../services/util';
+import type { Database } from '../db/index';
 import { text } from '../services/args';
 import { hostMethod, type HostEnv } from './env';
 import { forward, newRequestKey, pairWithMain, Unreachable, type MainLink } from './mainlink';
@@ -76,7 +77,8 @@ function markRevoked(dataDir: string, revoked: boolean): void {
   writeLink(dataDir, { ...l, revoked });
 }
 
-const revokedError = () => new AppError('Main computer ne yeh counter hata diya hai', { reason: 'COUNTER_REVOKED' });
+// Said as a lost login ("AUTH"), so the window goes back to its login card, where pairing again is offered.
+const revokedError = () => new AppError('Main computer ne yeh counter hata diya hai', 'AUTH', { reason: 'COUNTER_REVOKED' });
 
 // Requests in doubt: a changing request whose connection broke after it was sent may or may not have
 // been done on the main computer. It is kept here, in the counter's data folder (so a restart or a new
@@ -105,6 +107,9 @@ interface Doubt {
   /** Set once the main computer said it was done: its answer, until the cashier is told. */
   done?: { data: unknown };
 }
+
+/** Settings a counter keeps in its own file: its printers and how it prints. */
+const COUNTER_OWN = ['receipt_printer', 'a4_printer', 'silent_print', 'auto_print_receipt'];
 
 const doubtFile = (dataDir: string) => path.join(dataDir, 'in-doubt.json');
 const doubtCache = new Map<string, { list: Doubt[]; lock: Promise<unknown> }>();
@@ -147,7 +152,7 @@ function toldOf(done: Doubt[]): AppError {
 /** A window's session on the main computer. The login lives there; the counter keeps a copy of the
  *  user only so its own host methods pass the same login gate. `dataDir`: where this counter keeps
  *  its requests in doubt (without it none are kept). */
-export function remoteSession(link: () => MainLink | null, sessionId: string, dataDir?: string): Dispatcher {
+export function remoteSession(link: () => MainLink | null, sessionId: string, dataDir?: string, local?: Database): Dispatcher {
   const ctx: Ctx = { user: null };
   const send = async (name: string, payload: unknown, key: string, answerOnly = false): Promise<Envelope> => {
     const l = link();
@@ -155,6 +160,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
     const r = await forward(l, name, payload ?? {}, { session: sessionId, key, answerOnly });
     // A revoked counter, or one the main computer no longer knows.
     if (r.status === 401) {
+      ctx.user = null;
       if (dataDir) markRevoked(dataDir, true);
       throw revokedError();
     }
@@ -191,50 +197,70 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
     return run;
   };
 
-  return {
+  const self = {
     ctx,
     remote: true,
     has: () => true,
-    async call(name: string, payload?: unknown, key?: string) {
-      const k = key ?? newRequestKey();
-      const user = ctx.user?.id ?? null;
-      const l = link();
-      if (dataDir && l && user != null) {
-        await settle(dataDir, user, l.fingerprint);
-        const store = doubtsOf(dataDir);
-        const mine = store.list.find((d) => d.key === k && d.user === user && d.done);
-        // The same request sent again: its first answer, and nothing done twice.
-        if (mine) {
-          store.list = store.list.filter((x) => x !== mine);
-          saveDoubts(dataDir);
-          return mine.done!.data;
-        }
-        const done = store.list.filter((d) => d.user === user && d.done);
-        if (done.length && changing(name)) {
-          store.list = store.list.filter((x) => !done.includes(x));
-          saveDoubts(dataDir);
-          throw toldOf(done);
-        }
+    async call(name: string, payload?: unknown, key?: string): Promise<unknown> {
+      // The printers and printing choices are this counter's own (the paper prints here); every other
+      // setting is the shop's, on the main computer.
+      if (local && (name === 'settings.get' || name === 'settings.save')) {
+        const own = (): Record<string, string> => Object.fromEntries(COUNTER_OWN.map((k) => [k, getSetting(local, k, '') ?? '']));
+        if (name === 'settings.get') return { ...((await callMain('settings.get', payload, key)) as object), ...own() };
+        const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+        if (!p) return callMain(name, payload, key);
+        // The shop's gate for settings, here as well, for the part that never reaches the main computer.
+        requireRole(ctx, ['admin']);
+        const shopPart = Object.fromEntries(Object.entries(p).filter(([k]) => !COUNTER_OWN.includes(k)));
+        const saved = (await callMain(Object.keys(shopPart).length ? 'settings.save' : 'settings.get', shopPart, key)) as object;
+        local.transaction(() => {
+          for (const k of COUNTER_OWN) if (Object.hasOwn(p, k)) local.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, p[k] == null ? '' : String(p[k])]);
+        });
+        return { ...saved, ...own() };
       }
-      let env: Envelope;
-      try {
-        env = await send(name, payload, k);
-      } catch (e) {
-        if (!(e instanceof Unreachable)) throw e;
-        if (e.sent && dataDir && l && user != null && changing(name) && !hasSecret(payload)) {
-          const store = doubtsOf(dataDir);
-          store.list = [...store.list.filter((d) => d.key !== k), { key: k, method: name, payload: payload ?? {}, user, fingerprint: l.fingerprint, at: Date.now() }].slice(-DOUBTS_MAX);
-          saveDoubts(dataDir);
-          throw new AppError('Main computer ne jawab nahi diya; yeh kaam mehfooz hai aur dobara poocha jaye ga', { reason: 'MAIN_IN_DOUBT' });
-        }
-        throw unreachable(e);
-      }
-      if (!env.ok) throw relay(env);
-      if (name === 'auth.login' || name === 'auth.me') ctx.user = (env.data as any) ?? null;
-      if (name === 'auth.logout') ctx.user = null;
-      return env.data;
+      return callMain(name, payload, key);
     },
-  } as unknown as Dispatcher;
+  };
+  async function callMain(name: string, payload?: unknown, key?: string): Promise<unknown> {
+    const k = key ?? newRequestKey();
+    const user = ctx.user?.id ?? null;
+    const l = link();
+    if (dataDir && l && user != null) {
+      await settle(dataDir, user, l.fingerprint);
+      const store = doubtsOf(dataDir);
+      const mine = store.list.find((d) => d.key === k && d.user === user && d.done);
+      // The same request sent again: its first answer, and nothing done twice.
+      if (mine) {
+        store.list = store.list.filter((x) => x !== mine);
+        saveDoubts(dataDir);
+        return mine.done!.data;
+      }
+      const done = store.list.filter((d) => d.user === user && d.done);
+      if (done.length && changing(name)) {
+        store.list = store.list.filter((x) => !done.includes(x));
+        saveDoubts(dataDir);
+        throw toldOf(done);
+      }
+    }
+    let env: Envelope;
+    try {
+      env = await send(name, payload, k);
+    } catch (e) {
+      if (!(e instanceof Unreachable)) throw e;
+      if (e.sent && dataDir && l && user != null && changing(name) && !hasSecret(payload)) {
+        const store = doubtsOf(dataDir);
+        store.list = [...store.list.filter((d) => d.key !== k), { key: k, method: name, payload: payload ?? {}, user, fingerprint: l.fingerprint, at: Date.now() }].slice(-DOUBTS_MAX);
+        saveDoubts(dataDir);
+        throw new AppError('Main computer ne jawab nahi diya; yeh kaam mehfooz hai aur dobara poocha jaye ga', { reason: 'MAIN_IN_DOUBT' });
+      }
+      throw unreachable(e);
+    }
+    if (!env.ok) throw relay(env);
+    if (name === 'auth.login' || name === 'auth.me') ctx.user = (env.data as any) ?? null;
+    if (name === 'auth.logout') ctx.user = null;
+    return env.data;
+  }
+  return self as unknown as Dispatcher;
 }
 
 /** The main computer's shop name and language for this counter's login card: asked briefly, and the

@@ -62,7 +62,7 @@ describe('sessions kept in the database', () => {
       host.get('invented-window-' + String(i).padStart(8, '0'));
       // Logged in at the counter as fast as the table can take it (the password check left out).
       const d = host.forDevice(String(dev), 'Counter', 'counter-flood-' + String(i).padStart(8, '0'))!;
-      d.ctx.user = { ...admin };
+      d.ctx.user = { ...admin } as any;
       d.call('auth.me');
       clock.t += 1000;
     }

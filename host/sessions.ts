@@ -74,7 +74,7 @@ export class Sessions {
       id = 'counter-automation-session';
     }
     if (!SESSION_RE.test(id)) return null;
-    if (remote) return this.entry('remote', id, null, () => remoteSession(this.remote, id, this.opts.dataDir)).d;
+    if (remote) return this.entry('remote', id, null, () => remoteSession(this.remote, id, this.opts.dataDir, this.db)).d;
     return this.entry(scope || WINDOWS, id, null, () => create(this.db)).d;
   }
 

@@ -1,0 +1,201 @@
+// A counter's day through its screens, with the main computer killed right around a counter's receipt:
+// while the receipt waits to be stored, after it is stored but before its answer is out, and after the
+// answer. Whatever the moment, the main computer holds exactly one receipt, and the cashier sees it was
+// saved (or has the form back) — after the main computer's restart and a new login at the counter too.
+// Between the two computers runs a small TCP relay that can swallow the main computer's answers, and
+// a second connection to the main computer's file holds its write lock, so "before the commit" is a
+// moment the test chooses rather than one it hopes to hit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DB_NAME } from '../host/paths';
+import { sell, shop } from '../services/fixtures';
+import { freePort, launchBrowser, openData, startHost, tmpDataDir, type Host } from './hostproc';
+import { SHOTS, TEST_PASSWORD, captureOnFail, clearToasts, go, loginAs, setLang, shot, spyCalls } from './screens';
+
+const COUNTERS_ENV = { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' };
+
+/** A TCP relay to the main computer's listener. `swallow` makes the connections open now pass the
+ *  counter's bytes on but drop every answer; a connection whose far end closes closes its near end. */
+async function relay(target: number) {
+  const open = new Set<{ drop: boolean }>();
+  const server = net.createServer((near) => {
+    const far = net.connect(target, '127.0.0.1');
+    const c = { drop: false };
+    open.add(c);
+    near.on('data', (d) => far.write(d));
+    far.on('data', (d) => {
+      if (!c.drop) near.write(d);
+    });
+    const end = () => {
+      open.delete(c);
+      near.destroy();
+      far.destroy();
+    };
+    near.on('close', end);
+    far.on('close', end);
+    near.on('error', end);
+    far.on('error', end);
+  });
+  const port = await new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as net.AddressInfo).port)));
+  return {
+    address: `127.0.0.1:${port}`,
+    swallow: () => open.forEach((c) => (c.drop = true)),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const WORDS = {
+  en: { saved: 'This receipt was saved: ', doubt: 'The main computer did not answer', removed: 'This counter was removed by the main computer' },
+  ur: { saved: 'یہ رسید محفوظ ہو گئی تھی: ', doubt: 'مین کمپیوٹر نے جواب نہیں دیا', removed: 'مین کمپیوٹر نے اس کاؤنٹر کو ہٹا دیا ہے' },
+} as const;
+
+describe.each(['en', 'ur'] as const)('a counter\'s day with the main computer killed around a receipt (%s)', (lang) => {
+  let main: Host;
+  let counter: Host;
+  let link: Awaited<ReturnType<typeof relay>>;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let page: Page;
+  let accountNo = '';
+  const words = WORDS[lang];
+  captureOnFail('counter-day-' + lang, () => ({ page, output: () => (main?.output() ?? '') + (counter?.output() ?? '') }));
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const s = shop();
+    s.as('cashier');
+    accountNo = sell(s).account_no;
+    const dataDir = tmpDataDir('counter-day-main');
+    fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
+    s.db.close();
+    const port = await freePort();
+    main = await startHost({ dataDir, env: COUNTERS_ENV });
+    const admin = main.session('main-admin-window-01');
+    await admin('auth.login', { username: 'admin1', password: TEST_PASSWORD });
+    if (!(await admin('counters.save', { allowed: true, port })).ok) throw new Error('counters');
+    link = await relay(port);
+    counter = await startHost();
+    const { code } = (await admin('counters.pairCode')).data;
+    const paired = await counter.call('counter.pair', { address: link.address, code, name: 'Front counter' });
+    if (!paired.ok) throw new Error('pair: ' + paired.error);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+    await page.goto(counter.url);
+    await page.locator('.login-counter').waitFor();
+    await loginAs(page, 'cashier1');
+    await spyCalls(page);
+    await setLang(page, lang);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([main?.stop(), counter?.stop()]);
+    await link?.close();
+  });
+
+  const receipts = (amount: number): string[] => {
+    const f = openData(main.dataDir);
+    const rows = f.all<{ receipt_no: string }>('SELECT receipt_no FROM payments WHERE amount = ? ORDER BY id', [amount]);
+    f.close();
+    return rows.map((r) => r.receipt_no);
+  };
+  const restartMain = async () => {
+    main = await startHost({ dataDir: main.dataDir, env: COUNTERS_ENV });
+  };
+  /** The receive form of the sold account with an amount typed, ready for Enter. */
+  const typeReceipt = async (amount: number) => {
+    await go(page, 'receive');
+    await page.fill('input.recv-search', accountNo);
+    await page.press('input.recv-search', 'Enter');
+    const form = page.locator('form.recv-form');
+    await form.waitFor();
+    // Whatever the screen asks while it opens is answered before the amount is typed and the moment set up.
+    await page.waitForLoadState('networkidle');
+    await form.locator('input[name=amount]').fill(String(amount));
+    await page.waitForLoadState('networkidle');
+    expect(await form.locator('input[name=amount]').inputValue()).toBe(String(amount));
+    return form;
+  };
+  /** Holds the main computer's write lock: its next request waits in its transaction's start. */
+  const holdLock = () => {
+    const f = openData(main.dataDir);
+    f.exec('BEGIN IMMEDIATE');
+    return () => {
+      f.exec('ROLLBACK');
+      f.close();
+    };
+  };
+  const toast = (text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+
+  it('killed before the commit: the form stays in doubt, and sent again it makes the one receipt and says it was saved', async () => {
+    const form = await typeReceipt(1111);
+    const release = holdLock();
+    await form.locator('input[name=amount]').press('Enter');
+    await new Promise((r) => setTimeout(r, 800));
+    await main.kill();
+    release();
+    await toast(words.doubt);
+    await shot(page, `counter-doubt-before-commit-${lang}`);
+    expect(receipts(1111)).toEqual([]);
+    expect(await form.locator('input[name=amount]').inputValue()).toBe('1111');
+
+    await restartMain();
+    await clearToasts(page);
+    await form.locator('input[name=amount]').press('Enter');
+    await page.locator('.recv-done').waitFor();
+    const [no] = receipts(1111);
+    expect(receipts(1111)).toHaveLength(1);
+    await toast(words.saved + no);
+    expect(await page.locator('.recv-done .receipt-no').innerText()).toBe(no);
+    await shot(page, `counter-doubt-sent-again-${lang}`);
+  });
+
+  it('killed after the commit, before the answer: after a restart of both and a new login the typed-again receipt is refused as saved', async () => {
+    const form = await typeReceipt(2222);
+    const release = holdLock();
+    await form.locator('input[name=amount]').press('Enter');
+    await new Promise((r) => setTimeout(r, 800));
+    link.swallow();
+    release();
+    await expect.poll(() => receipts(2222), { timeout: 10_000 }).toHaveLength(1);
+    await main.kill();
+    await toast(words.doubt);
+    const [no] = receipts(2222);
+
+    // The counter is switched off and on too: what is in doubt is in its data folder.
+    await counter.stop();
+    counter = await startHost({ dataDir: counter.dataDir });
+    await restartMain();
+    await page.goto(counter.url);
+    await page.locator('.login-counter').waitFor();
+    await loginAs(page, 'cashier1');
+    await spyCalls(page);
+    await setLang(page, lang);
+    // Typed again, and the fine is no longer what it was: another request, that must not be made.
+    const again = await typeReceipt(2222);
+    await again.locator('input[name=fine_amount]').fill('0');
+    await again.locator('input[name=amount]').press('Enter');
+    await toast(words.saved + no);
+    await shot(page, `counter-doubt-saved-${lang}`);
+    expect(await page.locator('.recv-done').count()).toBe(0);
+    expect(receipts(2222)).toEqual([no]);
+  });
+
+  it('killed after the answer: the receipt is shown, and after the restart the cashier is still logged in and works on', async () => {
+    const form = await typeReceipt(3333);
+    await form.locator('input[name=amount]').press('Enter');
+    await page.locator('.recv-done').waitFor();
+    const shown = await page.locator('.recv-done .receipt-no').innerText();
+    await main.kill();
+    await restartMain();
+    expect(receipts(3333)).toEqual([shown]);
+    // No new login: the counter's session outlived the main computer's restart.
+    const next = await typeReceipt(444);
+    await next.locator('input[name=amount]').press('Enter');
+    await page.locator('.recv-done').waitFor();
+    expect(receipts(444)).toHaveLength(1);
+    expect(await page.locator('.login-card').count()).toBe(0);
+    await shot(page, `counter-after-restart-${lang}`);
+  });
+});
