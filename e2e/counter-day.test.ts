@@ -199,3 +199,116 @@ describe.each(['en', 'ur'] as const)('a counter\'s day with the main computer ki
     await shot(page, `counter-after-restart-${lang}`);
   });
 });
+
+describe('a counter\'s own printers, and a counter the main computer removed', () => {
+  let main: Host;
+  let counter: Host;
+  let address = '';
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let page: Page | null = null;
+  const admin = () => main.session('main-admin-window-01');
+  captureOnFail('counter-removed', () => ({ page, output: () => (main?.output() ?? '') + (counter?.output() ?? '') }));
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const s = shop();
+    s.as('cashier');
+    const dataDir = tmpDataDir('counter-removed-main');
+    fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
+    s.db.close();
+    const port = await freePort();
+    main = await startHost({ dataDir, env: COUNTERS_ENV });
+    await admin()('auth.login', { username: 'admin1', password: TEST_PASSWORD });
+    if (!(await admin()('counters.save', { allowed: true, port })).ok) throw new Error('counters');
+    address = `127.0.0.1:${port}`;
+    counter = await startHost();
+    const { code } = (await admin()('counters.pairCode')).data;
+    if (!(await counter.call('counter.pair', { address, code, name: 'Back counter' })).ok) throw new Error('pair');
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([main?.stop(), counter?.stop()]);
+  });
+
+  const settingsOf = (dataDir: string, keys: string[]) => {
+    const f = openData(dataDir);
+    const out = Object.fromEntries(keys.map((k) => [k, f.val<string>('SELECT value FROM settings WHERE key = ?', [k]) ?? '']));
+    f.close();
+    return out;
+  };
+  const PRINTING = ['receipt_printer', 'a4_printer', 'silent_print', 'auto_print_receipt'];
+
+  it("keeps the counter's printers and printing choices in its own file and the shop's settings on the main computer", async () => {
+    const atC = counter.session('counter-admin-window-1');
+    expect((await atC('auth.login', { username: 'admin1', password: TEST_PASSWORD })).ok).toBe(true);
+    const mainBefore = settingsOf(main.dataDir, PRINTING);
+    const saved = await atC('settings.save', { shop_name: 'Madina Motors', receipt_printer: 'PDF', a4_printer: 'Office', silent_print: '1', auto_print_receipt: '0' });
+    expect(saved.ok, saved.error).toBe(true);
+    expect(saved.data).toMatchObject({ shop_name: 'Madina Motors', receipt_printer: 'PDF', a4_printer: 'Office', silent_print: '1', auto_print_receipt: '0' });
+    expect(settingsOf(counter.dataDir, PRINTING)).toEqual({ receipt_printer: 'PDF', a4_printer: 'Office', silent_print: '1', auto_print_receipt: '0' });
+    expect(settingsOf(main.dataDir, [...PRINTING, 'shop_name'])).toEqual({ ...mainBefore, shop_name: 'Madina Motors' });
+    expect((await atC('settings.get')).data).toMatchObject({ shop_name: 'Madina Motors', receipt_printer: 'PDF', silent_print: '1' });
+    // The main computer's own window still sees its own printers.
+    expect((await admin()('settings.get')).data).toMatchObject({ shop_name: 'Madina Motors', receipt_printer: mainBefore.receipt_printer });
+    // The same gate as the shop's settings: a cashier changes neither.
+    const cashier = counter.session('counter-cashier-window');
+    await cashier('auth.login', { username: 'cashier1', password: TEST_PASSWORD });
+    expect((await cashier('settings.save', { receipt_printer: 'Other' })).reason).toBe('NOT_ALLOWED');
+    expect(settingsOf(counter.dataDir, ['receipt_printer'])).toEqual({ receipt_printer: 'PDF' });
+
+    // The settings screen at the counter shows the counter's own choices.
+    page = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+    await page.goto(counter.url);
+    await page.locator('.login-counter').waitFor();
+    await loginAs(page, 'admin1');
+    await go(page, 'settings');
+    expect(await page.inputValue('select[name=receipt_printer]')).toBe('PDF');
+    expect(await page.locator('input[name=silent_print]').isChecked()).toBe(true);
+    await page.locator('input[name=auto_print_receipt]').check();
+    await page.click('.save-settings');
+    await page.locator('#toasts .toast.ok').first().waitFor();
+    expect(settingsOf(counter.dataDir, ['auto_print_receipt'])).toEqual({ auto_print_receipt: '1' });
+    expect(settingsOf(main.dataDir, ['auto_print_receipt'])).toEqual({ auto_print_receipt: mainBefore.auto_print_receipt });
+    await shot(page, 'counter-settings-printers-en');
+  });
+
+  it('says it was removed, on its login card too, and pairs again from there, logged out', async () => {
+    page ??= await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+    await page.goto(counter.url);
+    await page.locator('.shell, .login-card').first().waitFor();
+    if (await page.locator('.login-card').count()) await loginAs(page, 'admin1');
+    const dev = (await admin()('devices.list')).data.find((d: any) => d.name === 'Back counter');
+    expect((await admin()('devices.revoke', { id: dev.id })).ok).toBe(true);
+
+    // The next request at the counter: back to the login card, which says why and offers pairing again.
+    await page.evaluate(() => { location.hash = '#/customers'; });
+    await page.locator('.login-card .counter-removed').waitFor();
+    expect(await page.locator('.counter-removed-q').innerText()).toBe(WORDS.en.removed);
+    // A login says the same, not "not reachable".
+    const tried = await counter.session('counter-after-revoke-1')('auth.login', { username: 'admin1', password: TEST_PASSWORD });
+    expect(tried.reason).toBe('COUNTER_REVOKED');
+    await shot(page, 'counter-removed-en');
+    await page.click('.lang-link');
+    await page.waitForFunction(() => document.documentElement.lang === 'ur');
+    await page.locator('.counter-removed').waitFor();
+    expect(await page.locator('.counter-removed-q').innerText()).toBe(WORDS.ur.removed);
+    await shot(page, 'counter-removed-ur');
+    await page.click('.lang-link');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+
+    await page.locator('.pair-again').click();
+    expect(await page.inputValue('.pair-form input[name=address]')).toBe(address);
+    const { code } = (await admin()('counters.pairCode')).data;
+    await page.fill('.pair-form input[name=code]', code);
+    await page.click('.pair-submit');
+    await page.locator('.paired .fingerprint').waitFor();
+    await page.click('.modal .btn.primary');
+    // Paired again: the same window starts logged out, and its login works.
+    await page.locator('.login-counter').waitFor();
+    expect(await page.locator('.counter-removed').count()).toBe(0);
+    expect(await page.locator('.shell').count()).toBe(0);
+    await loginAs(page, 'cashier1');
+    expect((await admin()('devices.list')).data.find((d: any) => d.id === dev.id)).toMatchObject({ revoked_at: null, username: 'cashier1' });
+  });
+});
