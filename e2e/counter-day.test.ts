@@ -105,6 +105,8 @@ describe.each(['en', 'ur'] as const)('a counter\'s day with the main computer ki
   };
   /** The receive form of the sold account with an amount typed, ready for Enter. */
   const typeReceipt = async (amount: number) => {
+    // From another screen, so the receive screen is drawn afresh and no form of an earlier try is about.
+    await go(page, 'dashboard');
     await go(page, 'receive');
     await page.fill('input.recv-search', accountNo);
     await page.press('input.recv-search', 'Enter');
@@ -278,6 +280,8 @@ describe('a counter\'s own printers, and a counter the main computer removed', (
     await page.goto(counter.url);
     await page.locator('.shell, .login-card').first().waitFor();
     if (await page.locator('.login-card').count()) await loginAs(page, 'admin1');
+    await go(page, 'dashboard');
+    await page.waitForLoadState('networkidle');
     const dev = (await admin()('devices.list')).data.find((d: any) => d.name === 'Back counter');
     expect((await admin()('devices.revoke', { id: dev.id })).ok).toBe(true);
 
