@@ -316,3 +316,72 @@ describe('a counter\'s own printers, and a counter the main computer removed', (
     expect((await admin()('devices.list')).data.find((d: any) => d.id === dev.id)).toMatchObject({ revoked_at: null, username: 'cashier1' });
   });
 });
+
+describe('requests in doubt at a counter, by user', () => {
+  it("keeps each user's doubts to that user, and a password only in memory", async () => {
+    const s = shop();
+    for (const r of ['cashier', 'manager'] as const) s.as(r);
+    const sold = sell(s);
+    const dataDir = tmpDataDir('doubt-main');
+    fs.writeFileSync(path.join(dataDir, DB_NAME), s.db.exportBuffer());
+    s.db.close();
+    const port = await freePort();
+    let main = await startHost({ dataDir, env: COUNTERS_ENV });
+    const counter = await startHost();
+    try {
+      const admin = main.session('main-admin-window-01');
+      await admin('auth.login', { username: 'admin1', password: TEST_PASSWORD });
+      await admin('counters.save', { allowed: true, port });
+      const { code } = (await admin('counters.pairCode')).data;
+      expect((await counter.call('counter.pair', { address: `127.0.0.1:${port}`, code, name: 'Counter' })).ok).toBe(true);
+      const keyed = async (session: string, method: string, payload: unknown, key: string) => {
+        const r = await fetch(counter.origin + '/api', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + counter.key, 'X-Session': session, 'Idempotency-Key': key },
+          body: JSON.stringify({ method, payload }),
+        });
+        return r.json();
+      };
+      const cashier = 'doubt-cashier-window-1';
+      const boss = 'doubt-admin-window-0001';
+      await keyed(cashier, 'auth.login', { username: 'cashier1', password: TEST_PASSWORD }, 'login-key-0000001');
+      await keyed(boss, 'auth.login', { username: 'admin1', password: TEST_PASSWORD }, 'login-key-0000002');
+      /** Sends a request while the main computer's write lock is held, then kills the main computer. */
+      const lostAt = async (session: string, method: string, payload: unknown, key: string) => {
+        const f = openData(main.dataDir);
+        f.exec('BEGIN IMMEDIATE');
+        const answer = keyed(session, method, payload, key);
+        await new Promise((r) => setTimeout(r, 800));
+        await main.kill();
+        f.exec('ROLLBACK');
+        f.close();
+        expect((await answer).reason).toBe('MAIN_IN_DOUBT');
+        main = await startHost({ dataDir: main.dataDir, env: COUNTERS_ENV });
+      };
+      const file = () => fs.readFileSync(path.join(counter.dataDir, 'in-doubt.json'), 'utf8');
+
+      await lostAt(cashier, 'payments.receive', { account_id: sold.id, amount: 555 }, 'receipt-key-000555');
+      // The administrator's void, with the admin password in it: kept, but never written down.
+      await lostAt(boss, 'payments.void', { id: sold.advance_payment!.id, reason: 'Typed twice', admin_password: TEST_PASSWORD }, 'void-key-00000001');
+      expect(file()).toContain('receipt-key-000555');
+      expect(file()).not.toContain('void-key-00000001');
+      expect(file()).not.toContain(TEST_PASSWORD);
+
+      // Another user's requests neither settle nor hear of the cashier's doubt.
+      const other = await keyed(boss, 'payments.receive', { account_id: sold.id, amount: 600 }, 'receipt-key-000600');
+      expect(other.ok, other.error).toBe(true);
+      expect(file()).toContain('receipt-key-000555');
+      // The cashier's own next request asks first: not done (the lock held it back), so it is gone,
+      // and the new receipt is made.
+      const mine = await keyed(cashier, 'payments.receive', { account_id: sold.id, amount: 556 }, 'receipt-key-000556');
+      expect(mine.ok, mine.error).toBe(true);
+      expect(file()).not.toContain('receipt-key-000555');
+      const f = openData(main.dataDir);
+      expect(f.all<{ amount: number }>('SELECT amount FROM payments WHERE amount IN (555, 556, 600) ORDER BY amount').map((r) => r.amount)).toEqual([556, 600]);
+      expect(f.val('SELECT is_void FROM payments WHERE id = ?', [sold.advance_payment!.id])).toBe(0);
+      f.close();
+    } finally {
+      await Promise.all([main.stop(), counter.stop()]);
+    }
+  });
+});

@@ -90,7 +90,7 @@ const DOUBT_MAX_MS = 36 * 3_600_000;
 const DOUBTS_MAX = 200;
 /** Methods that only read: a lost answer of one is nothing to keep. */
 const READ = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview|card|openings|expected|closes|getClose|categories|statement|templates|log|ofAccount|refreshFines)$/;
-/** A payload with a password in it never goes to a file. */
+/** A payload with a password in it never goes to a file: its doubt is kept in memory only. */
 const SECRET = /pass|pin$/i;
 const hasSecret = (v: unknown, depth = 0): boolean =>
   !!v && typeof v === 'object' && depth < 4 && Object.entries(v as Record<string, unknown>).some(([k, x]) => SECRET.test(k) || hasSecret(x, depth + 1));
@@ -106,6 +106,8 @@ interface Doubt {
   at: number;
   /** Set once the main computer said it was done: its answer, until the cashier is told. */
   done?: { data: unknown };
+  /** The payload holds a password: never written to the file. */
+  secret?: boolean;
 }
 
 /** Settings a counter keeps in its own file: its printers and how it prints. */
@@ -133,7 +135,7 @@ function saveDoubts(dataDir: string): void {
   const f = doubtFile(dataDir);
   const fd = fs.openSync(f + '.tmp', 'w', 0o600);
   try {
-    fs.writeSync(fd, JSON.stringify(doubtsOf(dataDir).list));
+    fs.writeSync(fd, JSON.stringify(doubtsOf(dataDir).list.filter((d) => !d.secret)));
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -247,9 +249,11 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
       env = await send(name, payload, k);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
-      if (e.sent && dataDir && l && user != null && changing(name) && !hasSecret(payload)) {
+      if (e.sent && dataDir && l && user != null && changing(name)) {
         const store = doubtsOf(dataDir);
-        store.list = [...store.list.filter((d) => d.key !== k), { key: k, method: name, payload: payload ?? {}, user, fingerprint: l.fingerprint, at: Date.now() }].slice(-DOUBTS_MAX);
+        const doubt: Doubt = { key: k, method: name, payload: payload ?? {}, user, fingerprint: l.fingerprint, at: Date.now() };
+        if (hasSecret(payload)) doubt.secret = true;
+        store.list = [...store.list.filter((d) => d.key !== k), doubt].slice(-DOUBTS_MAX);
         saveDoubts(dataDir);
         throw new AppError('Main computer ne jawab nahi diya; yeh kaam mehfooz hai aur dobara poocha jaye ga', { reason: 'MAIN_IN_DOUBT' });
       }
