@@ -178,7 +178,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
     const run = store.lock.then(async () => {
       for (const d of [...store.list]) {
         if (d.user !== user || d.done) continue;
-        if (d.fingerprint !== fingerprint) {
+        if (d.fingerprint !== fingerprint || Date.now() - d.at > DOUBT_MAX_MS) {
           store.list = store.list.filter((x) => x !== d);
           saveDoubts(dir);
           continue;

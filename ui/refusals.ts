@@ -34,8 +34,8 @@ export const REFUSAL_TEXT = {
   MAIN_UNREACHABLE: ['Main computer not reachable', 'مین کمپیوٹر سے رابطہ نہیں ہو سکا'],
   MAIN_CERT_CHANGED: ['The main computer answered with another certificate; the counter refused it. Pair this counter again.', 'مین کمپیوٹر نے دوسرا سرٹیفکیٹ دکھایا؛ کاؤنٹر نے اسے رد کر دیا۔ اس کاؤنٹر کو دوبارہ جوڑیں۔'],
   MAIN_IN_DOUBT: [
-    'The main computer did not answer. This counter keeps the request and asks the main computer whether it was saved as soon as it answers again; do not enter it again yet.',
-    'مین کمپیوٹر نے جواب نہیں دیا۔ یہ کاؤنٹر اس کام کو سنبھالے رکھتا ہے اور مین کمپیوٹر کے دوبارہ جواب دیتے ہی پوچھ لے گا کہ یہ محفوظ ہوا یا نہیں؛ ابھی اسے دوبارہ درج نہ کریں۔',
+    'The main computer did not answer, so it is not known yet whether this was saved. The counter asks it first as soon as it answers again; saving again then makes nothing twice.',
+    'مین کمپیوٹر نے جواب نہیں دیا، اس لیے ابھی معلوم نہیں کہ یہ محفوظ ہوا یا نہیں۔ مین کمپیوٹر کے دوبارہ جواب دیتے ہی کاؤنٹر پہلے یہی پوچھے گا؛ تب دوبارہ محفوظ کرنے سے کچھ دو بار نہیں بنے گا۔',
   ],
   REQUEST_NOT_DONE: ['This request was not done.', 'یہ کام نہیں ہوا تھا۔'],
   DOUBT_RECEIPT_SAVED: ['This receipt was saved: {receipt_no}', 'یہ رسید محفوظ ہو گئی تھی: {receipt_no}'],
