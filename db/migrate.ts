@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 11;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -316,6 +316,25 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE investor_transactions ADD COLUMN void_reason TEXT;
       ALTER TABLE investor_transactions ADD COLUMN voided_by INTEGER;
       ALTER TABLE investor_transactions ADD COLUMN voided_at TEXT;
+    `,
+  },
+  {
+    version: 11,
+    // Logins of windows and counters outlive a restart of the host. Only a digest of a session id is
+    // kept (the id is the window's secret); each pool (the windows, each counter) is capped on its
+    // own; a device's rows go with its revoke or its pairing again.
+    sql: `
+      CREATE TABLE IF NOT EXISTS sessions (
+        pool TEXT NOT NULL,
+        id_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_id INTEGER REFERENCES devices(id),
+        seen_at INTEGER NOT NULL,
+        created_at TEXT DEFAULT (datetime('now','localtime')),
+        PRIMARY KEY (pool, id_hash)
+      );
+      CREATE INDEX IF NOT EXISTS idx_sessions_device ON sessions(device_id) WHERE device_id IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS idx_sessions_seen ON sessions(pool, seen_at);
     `,
   },
 ];

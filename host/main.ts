@@ -198,7 +198,7 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
-  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir));
+  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir), { dataDir: paths.dataDir });
   // The shop-network listener binds every address of this computer; automation names one.
   env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({

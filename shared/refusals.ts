@@ -46,6 +46,11 @@ export const REASONS = {
   COUNTERS_OFF: none,
   MAIN_UNREACHABLE: none,
   MAIN_CERT_CHANGED: none,
+  MAIN_IN_DOUBT: none,
+  REQUEST_NOT_DONE: none,
+  DOUBT_RECEIPT_SAVED: { receipt_no: 'text' },
+  DOUBT_SAVED: none,
+  COUNTER_REVOKED: none,
 
   // Settings and business sections
   SETTINGS_RECORD_NEEDED: none,

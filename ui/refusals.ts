@@ -33,6 +33,14 @@ export const REFUSAL_TEXT = {
   COUNTER_NOT_ALLOWED: ['This cannot be done from a counter.', 'یہ کام کاؤنٹر سے نہیں ہو سکتا۔'],
   MAIN_UNREACHABLE: ['Main computer not reachable', 'مین کمپیوٹر سے رابطہ نہیں ہو سکا'],
   MAIN_CERT_CHANGED: ['The main computer answered with another certificate; the counter refused it. Pair this counter again.', 'مین کمپیوٹر نے دوسرا سرٹیفکیٹ دکھایا؛ کاؤنٹر نے اسے رد کر دیا۔ اس کاؤنٹر کو دوبارہ جوڑیں۔'],
+  MAIN_IN_DOUBT: [
+    'The main computer did not answer, so it is not known yet whether this was saved. The counter asks it first as soon as it answers again; saving again then makes nothing twice.',
+    'مین کمپیوٹر نے جواب نہیں دیا، اس لیے ابھی معلوم نہیں کہ یہ محفوظ ہوا یا نہیں۔ مین کمپیوٹر کے دوبارہ جواب دیتے ہی کاؤنٹر پہلے یہی پوچھے گا؛ تب دوبارہ محفوظ کرنے سے کچھ دو بار نہیں بنے گا۔',
+  ],
+  REQUEST_NOT_DONE: ['This request was not done.', 'یہ کام نہیں ہوا تھا۔'],
+  DOUBT_RECEIPT_SAVED: ['This receipt was saved: {receipt_no}', 'یہ رسید محفوظ ہو گئی تھی: {receipt_no}'],
+  DOUBT_SAVED: ['Your last change had reached the main computer and was saved.', 'آپ کی پچھلی تبدیلی مین کمپیوٹر تک پہنچ گئی تھی اور محفوظ ہو گئی۔'],
+  COUNTER_REVOKED: ['This counter was removed by the main computer', 'مین کمپیوٹر نے اس کاؤنٹر کو ہٹا دیا ہے'],
   FILE_TOO_LARGE: ['The file is too large.', 'فائل بہت بڑی ہے۔'],
 
   SETTINGS_RECORD_NEEDED: ['Send the settings as a record.', 'سیٹنگز کا ریکارڈ بھیجیں۔'],

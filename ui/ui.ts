@@ -208,6 +208,8 @@ export async function api<M extends ApiName>(method: M, payload?: Payload<M>, op
   const env = await bridge.call(method, payload ?? {});
   if (env && env.ok) {
     if (key) hold(key, env.data);
+    const no = env.settled ? env.data?.receipt_no : null;
+    if (typeof no === 'string') toast(refusalText({ reason: 'DOUBT_RECEIPT_SAVED', values: { receipt_no: no } }), 'ok');
     return env.data;
   }
   const message = refusalText(env);

@@ -157,9 +157,16 @@ describe('preview and the system dialog', () => {
     own.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_name', 'Counter copy'), ('silent_print', '0'), ('receipt_printer', '')");
     const remote = { ctx: main.ctx, remote: true, has: () => true, call: async (m: string, p: unknown) => main.call(m as any, p) };
     const e = { ...env(), db: own, dispatcher: remote as any };
+    // No printer set at this counter: its own system dialog, and no count, since nobody knows
+    // whether paper came out.
+    expect(await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id })).toMatchObject({ success: true, dialog: true, unsure: true });
+    expect(s.db.val('SELECT prints FROM payments WHERE id = ?', [sale.advance_payment!.id])).toBe(0);
+    opened.length = 0;
+    own.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('receipt_printer', 'FrontDesk')");
     const r = await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id });
     // Silent printing is off at this counter: its own system dialog, not the main computer's printer.
     expect(r).toMatchObject({ success: true, dialog: true });
+    expect(r).not.toHaveProperty('unsure');
     const html = pageHtml(opened[0].url);
     expect(html).toContain('Madina Motors');
     expect(html).toContain('<title>R-000001</title>');
