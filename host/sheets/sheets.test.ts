@@ -261,9 +261,13 @@ describe('bad files', () => {
     expect(pre.rows[0].values).toEqual({ name: 'محمد', cnic: '3520212345671' });
   });
 
-  it('asks only admins and managers', async () => {
+  it('asks only admins and managers, refusing others as every method does', async () => {
     d.ctx.user = { ...d.ctx.user!, role: 'cashier' };
-    expect(await call('import.preview', { kind: 'customers', upload: upload('Name\nA\n') })).toMatchObject({ ok: false, reason: 'ADMIN_ONLY' });
+    for (const [m, p] of [['import.preview', { kind: 'customers', upload: upload('Name\nA\n') }], ['import.template', { kind: 'customers' }], ['import.commit', { token: 'x' }]] as const) {
+      expect(await call(m, p)).toEqual({ ok: false, error: 'Aap ko is kaam ki ijazat nahi hai', code: 'FORBIDDEN', reason: 'NOT_ALLOWED', values: {} });
+    }
+    // The administrator's own methods keep their words.
+    expect(await call('backup.restore', {})).toMatchObject({ ok: false, error: 'Sirf admin yeh kar sakta hai', code: null, reason: 'ADMIN_ONLY' });
   });
 });
 
