@@ -814,8 +814,13 @@ export interface ProfitLoss {
   to: string;
   realized: number;
   fines: number;
-  /** Discounts of the settlements closed in the period: collected profit counted them as money to come. */
+  /** Discounts of the settlements closed in the period, in full (for the owner's eye). */
   settlement_discounts: number;
+  /** The part of those discounts taken off the net: the realised figure counts the profit share of
+   *  money received only, so the discount's own profit share (discount × profit ÷ qist total) never
+   *  entered it; taking the whole discount off again would count that share twice. What is taken off
+   *  is the rest, so that over an account's life profit less discount is counted once. */
+  settlement_deduction: number;
   /** Fines forgiven in the period. Shown for the owner's eye only: a waived fine was never income, so
    *  it is not taken off again. */
   fines_waived: number;
@@ -837,11 +842,17 @@ export const shareOf = (net: number, pct: number) => roundHalfUp((net * pct) / 1
 export function profitLossOf(db: Database, prm: Period): ProfitLoss {
   const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
   const { realized, fines } = collectedProfit(db, prm);
-  const settlement = db.val<number>(
-    `SELECT COALESCE(SUM(a.settlement_discount), 0) FROM qist_accounts a
-      WHERE a.status = 'settled' AND a.closed_date >= @from AND a.closed_date <= @to${aBiz}`,
+  // In floating point over the settlements and rounded once, as the realised figure is.
+  const settled = db.get<{ discounts: number; deduction: number | null }>(
+    `SELECT COALESCE(SUM(a.settlement_discount), 0) AS discounts,
+            SUM(CASE WHEN a.qist_total <> 0 THEN CAST(a.settlement_discount AS REAL) * (a.qist_total - a.profit_amount) / a.qist_total
+                     ELSE a.settlement_discount END) AS deduction
+       FROM qist_accounts a
+      WHERE a.status = 'settled' AND a.settlement_discount > 0 AND a.closed_date >= @from AND a.closed_date <= @to${aBiz}`,
     prm,
-  ) ?? 0;
+  )!;
+  const settlement = n0(settled.discounts);
+  const deduction = roundHalfUp(n0(settled.deduction));
   // The partial index idx_alloc_waived holds only the allocations that forgave something.
   const waived = db.val<number>(
     `SELECT COALESCE(SUM(al.fine_waived), 0)
@@ -857,7 +868,7 @@ export function profitLossOf(db: Database, prm: Period): ProfitLoss {
     prm,
   );
   const expensesTotal = expenses.reduce((s, e) => s + e.amount, 0);
-  const net = realized + fines - settlement - expensesTotal;
+  const net = realized + fines - deduction - expensesTotal;
   const investors = db
     .all<{ id: number; name: string; profit_share_pct: number }>(
       'SELECT id, name, profit_share_pct FROM investors WHERE is_active = 1 AND profit_share_pct > 0 ORDER BY id',
@@ -869,6 +880,7 @@ export function profitLossOf(db: Database, prm: Period): ProfitLoss {
     realized,
     fines,
     settlement_discounts: settlement,
+    settlement_deduction: deduction,
     fines_waived: waived,
     expenses,
     expenses_total: expensesTotal,

@@ -828,6 +828,10 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   tg_zero_hint: ['An amount of 0 removes the target.', 'رقم 0 لکھنے سے ٹارگٹ ختم ہو جاتا ہے۔'],
   pl_income: ['Income', 'آمدنی'],
   pl_settlement: ['Settlement discounts given', 'دی گئی سیٹلمنٹ رعایت'],
+  pl_settlement_help: [
+    'Discounts {discount}, less {share}: their profit share, never collected, is already left out of the realised profit',
+    'رعایت {discount} میں سے {share} نکال کر: اس کا منافع کا حصہ وصول ہی نہیں ہوا، وہ پہلے ہی وصول شدہ منافع میں شامل نہیں',
+  ],
   pl_waived: ['Fines waived (not income, not deducted)', 'معاف شدہ جرمانے (نہ آمدنی، نہ کٹوتی)'],
   pl_net: ['Net profit after expenses', 'اخراجات کے بعد خالص منافع'],
   pl_investors: ["Investors' shares", 'انویسٹرز کے حصے'],
