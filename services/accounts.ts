@@ -459,7 +459,7 @@ export interface ListPayload {
   totals?: boolean | number;
 }
 
-export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
+export function list(db: Database, ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
   const status = missing(p.status) ? 'active' : text(p.status);
   let limit = int(p.limit, 1000);
@@ -467,7 +467,8 @@ export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] |
   const f: ListFilter = {
     status: status === 'all' ? null : status,
     search: text(p.search),
-    officer: id(p.officer_id),
+    // A recovery officer sees his own accounts, whatever officer the request names.
+    officer: ctx.user?.role === 'recovery' ? ctx.user.id : id(p.officer_id),
     redOnly: flag(p.red_flag),
     business: id(p.business_id),
     limit,

@@ -3,7 +3,7 @@ import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
 import { flag, id as idOf, int, list as listOf, rec, text } from './args';
-import { OPEN_INSTALMENT_SQL, computeRating, type AccountTerms, type Rating, type RatingDetail } from './ledger';
+import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
 export { refreshRating, computeRating, type Rating, type RatingDetail } from './ledger';
@@ -131,7 +131,7 @@ export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_ur
 
 const OPEN_BALANCE = "COALESCE(SUM(i.amount - i.paid_amount), 0)";
 
-function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
+function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -139,10 +139,20 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   if (search) {
     // Substring match: the user's % and _ are letters, not patterns.
     const like = '%' + search.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+    // A CNIC or phone typed with or without its dashes finds the number stored either way.
+    const digits = searchDigits(search);
     where.push(
-      "(c.name LIKE ? ESCAPE '\\' OR c.cnic LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.code LIKE ? ESCAPE '\\' OR c.father_name LIKE ? ESCAPE '\\')",
+      "(c.name LIKE ? ESCAPE '\\' OR c.cnic LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.code LIKE ? ESCAPE '\\' OR c.father_name LIKE ? ESCAPE '\\'" +
+        (digits ? ` OR instr(${digitsSql('c.cnic')}, ?) > 0 OR instr(${digitsSql('c.phone')}, ?) > 0 OR instr(${digitsSql('c.phone2')}, ?) > 0` : '') +
+        ')',
     );
     params.push(like, like, like, like, like);
+    if (digits) params.push(digits, digits, digits);
+  }
+  // A recovery officer's list is his own: the customers with an account in his name.
+  if (ctx.user?.role === 'recovery') {
+    where.push('EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.recovery_officer_id = ?)');
+    params.push(ctx.user.id);
   }
   const filter = p.filter;
   if (filter === 'blacklist') where.push('c.is_blacklisted = 1');

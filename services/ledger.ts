@@ -371,6 +371,18 @@ export interface ListFilter {
   limit: number;
 }
 
+/** A search typed as a CNIC or phone number (digits with dashes, spaces or a leading +): its digits,
+ *  to be found among a stored number's digits, since a register writes 34101-5551234-7 where the
+ *  clerk types 3410155512347 and the other way round. Anything else answers null. */
+export function searchDigits(q: string): string | null {
+  if (!/^\+?[\d\s-]+$/.test(q)) return null;
+  const d = q.replace(/\D/g, '');
+  return d.length >= 3 ? d : null;
+}
+
+/** The digits of a stored number column, as SQL (dashes, spaces and a plus taken out). */
+export const digitsSql = (col: string) => `replace(replace(replace(COALESCE(${col}, ''), '-', ''), ' ', ''), '+', '')`;
+
 function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
   const where: string[] = [];
   const args: Record<string, unknown> = {};
@@ -389,11 +401,15 @@ function listWhere(f: ListFilter): { where: string; args: Record<string, unknown
   }
   if (f.search) {
     // instr, not LIKE: a typed % or _ is a character to find, not a pattern.
+    const digits = searchDigits(f.search);
     where.push(
       `(instr(lower(a.account_no), lower(@q)) > 0 OR instr(lower(c.name), lower(@q)) > 0 OR instr(lower(COALESCE(c.cnic, '')), lower(@q)) > 0
-        OR instr(lower(COALESCE(c.phone, '')), lower(@q)) > 0 OR instr(lower(COALESCE(c.code, '')), lower(@q)) > 0)`,
+        OR instr(lower(COALESCE(c.phone, '')), lower(@q)) > 0 OR instr(lower(COALESCE(c.code, '')), lower(@q)) > 0${
+          digits ? ` OR instr(${digitsSql('c.cnic')}, @digits) > 0 OR instr(${digitsSql('c.phone')}, @digits) > 0 OR instr(${digitsSql('c.phone2')}, @digits) > 0` : ''
+        })`,
     );
     args.q = f.search;
+    if (digits) args.digits = digits;
   }
   if (f.officer) {
     where.push('a.recovery_officer_id = @officer');
