@@ -207,7 +207,7 @@ export function refreshStatus(db: Database, accountId: number): void {
  *  as one payment of type "opening" with its allocations, so balance, overdue and rating read as if
  *  each receipt had been taken here. It writes no cash row: that money is in no drawer and no period's
  *  collection. Answers the payment's id, or null for nothing paid. */
-export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string): number | null {
+export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string, lastPaid: string | null = null): number | null {
   if (amount <= 0) return null;
   const a = db.get<{ customer_id: number; open: number }>(
     'SELECT customer_id, (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id) AS open FROM qist_accounts a WHERE id = ?',
@@ -218,11 +218,16 @@ export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amoun
   const payId = db.run(
     `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, received_by, note, source)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'cash', ?, 'Paid before the program', 'import')`,
-    [uuid(), receiptNo, accountId, a.customer_id, day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
+    [uuid(), receiptNo, accountId, a.customer_id, lastPaid ?? day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
   ).lastId!;
   let left = amount;
-  // The register says how much, not when: each instalment counts as paid on its due date (or on the
-  // import day when it is not due yet), which is what the rating then reads.
+  // The register says how much, and at best when it last took money: each instalment counts as paid on
+  // its due date (never after the last payment, nor after the import day), which is what the rating
+  // then reads; the brought-forward receipt is money of the past, dated by the register's last payment
+  // or else by the due date of the last instalment it reaches, so "Last payment" never reads today
+  // for an account untouched for months.
+  const cap = lastPaid ?? day;
+  let reached: string | null = null;
   for (const i of db.all<{ id: number; amount: number; paid_amount: number; due_date: string }>(
     'SELECT id, amount, paid_amount, due_date FROM installments WHERE account_id = ? AND amount > paid_amount ORDER BY number',
     [accountId],
@@ -231,9 +236,12 @@ export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amoun
     const take = Math.min(left, i.amount - i.paid_amount);
     left -= take;
     const full = i.paid_amount + take === i.amount;
-    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', i.due_date < day ? i.due_date : day, i.id]);
+    const paidOn = i.due_date < cap ? i.due_date : cap;
+    reached = paidOn;
+    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', paidOn, i.id]);
     db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, 0, 0)', [payId, i.id, take]);
   }
+  if (!lastPaid && reached) db.run('UPDATE payments SET date = ? WHERE id = ?', [reached, payId]);
   refreshStatus(db, accountId);
   return payId;
 }

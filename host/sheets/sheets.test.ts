@@ -140,7 +140,7 @@ describe('import of each kind', () => {
       // A new customer; terms by total price.
       ['35202-2222222-2', 'Sana Bibi', 'Washing machine', null, '2025-03-01', '60,000', '72,000', '12,000', null, 6, null, 0],
     ]);
-    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file), section_id: 5 });
     expect(pre.rows.flatMap((r: any) => r.errors)).toEqual([]);
     await ok('import.commit', { token: pre.token });
 
@@ -281,7 +281,7 @@ describe('export', () => {
   it('writes numbers as numbers, dates as dates, rupees in their format, Urdu headings right to left', async () => {
     addCustomer(db, { name: 'محمد اکرم', cnic: '35202-9876543-1' });
     await ok('import.commit', {
-      token: (await ok('import.preview', { kind: 'accounts', upload: upload(csv([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment'], ['35202-9876543-1', 'Fridge', '01/03/2025', '60000', '0', 6, '11000']])) })).token,
+      token: (await ok('import.preview', { kind: 'accounts', upload: upload(csv([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment'], ['35202-9876543-1', 'Fridge', '01/03/2025', '60000', '0', 6, '11000']])), section_id: 5 })).token,
     });
     const r = await ok('export.table', { table: 'accounts.list', params: {}, lang: 'ur' });
     expect(r.name).toMatch(/^accounts-\d{4}-\d{2}-\d{2}\.xlsx$/);
