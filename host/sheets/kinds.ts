@@ -276,8 +276,8 @@ const samePerson = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCas
 const ACCOUNTS: KindDef = {
   columns: [
     col('cnic', 'CNIC', 'شناختی کارڈ', 'cnic', { aliases: ['cnic no', 'cnic number', 'nic', 'id card', 'شناختی کارڈ نمبر'] }),
-    col('customer', 'Customer', 'گاہک', 'name', { aliases: ['name', 'customer name', 'نام', 'خریدار'] }),
-    col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', "father's name", 'so', 's/o', 'والد کا نام'] }),
+    col('customer', 'Customer', 'گاہک', 'name', { aliases: ['name', 'naam', 'customer name', 'نام', 'خریدار'] }),
+    col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', "father's name", 'walid', 'so', 's/o', 'والد کا نام'] }),
     col('phone', 'Phone', 'فون', 'phone', { aliases: ['mobile', 'cell', 'mobile no', 'phone no', 'موبائل'] }),
     col('section', 'Section', 'سیکشن', 'text', { aliases: ['business', 'section prefix', 'کاروبار'] }),
     col('goods', 'Goods', 'سامان', 'text', { aliases: ['item', 'product', 'description', 'چیز'] }),
