@@ -138,6 +138,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   pt_advance: ['Advance', 'ایڈوانس'],
   pt_installment: ['Installment', 'قسط'],
   pt_settlement: ['Settlement', 'سیٹلمنٹ'],
+  pt_opening: ['Brought forward', 'سابقہ وصولی'],
   us_in_stock: ['In stock', 'سٹاک میں'],
   us_sold: ['Sold', 'فروخت'],
   us_returned: ['Returned', 'واپس'],

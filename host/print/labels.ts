@@ -101,6 +101,7 @@ export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
   installment: ['Installment', 'قسط'],
   settlement: ['Settlement', 'سیٹلمنٹ'],
+  opening: ['Brought forward', 'سابقہ وصولی'],
 };
 
 export const STATUS_LABELS: Record<string, readonly [string, string]> = {

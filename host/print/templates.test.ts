@@ -341,6 +341,15 @@ describe('ledger', () => {
     );
     expect(text(ledgerPage(led, UR, '2025-07-20'))).toContain('کسٹمر کھاتہ');
   });
+
+  it('names money brought forward from a register in the page\'s language, never by its code', () => {
+    const row = { date: '2025-04-15', ref: 'R-000002', kind: 'receipt', type: 'opening', method: 'cash', account_no: 'BK-2025-00003', debit: 0, credit: 30000, balance: 92500 };
+    const withIt = { ...led, rows: [...led.rows, row] };
+    expect(text(ledgerPage(withIt, SHOP, '2025-07-20')).join('\n')).toContain('Brought forward (Cash) BK-2025-00003');
+    const ur = text(ledgerPage(withIt, UR, '2025-07-20')).join('\n');
+    expect(ur).toContain('سابقہ وصولی');
+    expect(ur).not.toContain('opening');
+  });
 });
 
 describe('report and printer test', () => {
