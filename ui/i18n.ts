@@ -787,6 +787,10 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   cd_since: ['Since the close of', 'کلوز کے بعد سے'],
   cd_no_close: ['Since the first entry (no close yet)', 'پہلے اندراج سے (ابھی کوئی کلوز نہیں)'],
   cd_voided_since: ['Voided after the last close', 'پچھلے کلوز کے بعد منسوخ'],
+  cd_below_zero: [
+    'More went out than came in since the close: {amount} was given back from money already counted at the close of {date}.',
+    'کلوز کے بعد آمد سے زیادہ رقم نکلی: {amount} اس رقم سے واپس کیے گئے جو {date} کے کلوز میں گنی جا چکی تھی۔',
+  ],
   cd_openings_today: ["Today's opening cash", 'آج کی اوپننگ کیش'],
   cd_void_opening: ['Void opening cash', 'اوپننگ کیش منسوخ کریں'],
   cd_opening_voided: ['Opening cash voided', 'اوپننگ کیش منسوخ ہو گئی'],
