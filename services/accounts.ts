@@ -551,6 +551,9 @@ export interface RescheduleRecord {
   start: string;
   installment: number;
   reason: string | null;
+  /** The stored number of the new schedule's first instalment: papers number the new schedule from 1
+   *  from here, while the stored numbers keep running on (older instalments keep theirs). */
+  first_number: number;
 }
 
 export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): RescheduleRecord {
@@ -609,6 +612,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
       start: calc.firstDue,
       installment: calc.installment,
       reason,
+      first_number: top + 1,
     };
     event(db, ctx, a.id, 'reschedule', { ...out });
     audit(db, ctx, 'reschedule', 'account', a.id, out);

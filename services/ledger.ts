@@ -638,6 +638,34 @@ export function settlementPct(db: Database): string {
 
 /** The full account: the row with its people, items, instalments, receipts, guarantors, cheques,
  *  events, summary and suggested settlement ("accounts.get", and the papers printed from it). */
+/** The account's current schedule: the stored number of its first instalment (1 until a reschedule)
+ *  and how many instalments it has. A reschedule's record names where its schedule starts; a record
+ *  from before it did is read from the instalments (the new schedule follows the last one set aside). */
+export function currentSchedule(db: Database, accountId: number): { from: number; count: number; since: string | null } {
+  const ev = db.get<{ details: string | null; created_at: string | null }>(
+    "SELECT details, created_at FROM account_events WHERE account_id = ? AND type = 'reschedule' ORDER BY id DESC LIMIT 1",
+    [accountId],
+  );
+  let from = 1;
+  if (ev) {
+    let first: unknown = null;
+    try {
+      first = JSON.parse(ev.details ?? 'null')?.first_number;
+    } catch {
+      first = null;
+    }
+    from =
+      typeof first === 'number' && first > 0
+        ? first
+        : (db.val<number>("SELECT MAX(number) FROM installments WHERE account_id = ? AND status = 'rescheduled'", [accountId]) ?? 0) + 1;
+  }
+  const count = db.val<number>("SELECT COUNT(*) FROM installments WHERE account_id = ? AND number >= ? AND status <> 'rescheduled'", [accountId, from]) ?? 0;
+  return { from, count, since: ev ? (ev.created_at ?? '').slice(0, 10) || null : null };
+}
+
+/** An instalment's number on papers: counted from 1 within the schedule it belongs to. */
+export const qistNo = (stored: number, from: number) => (stored >= from ? stored - from + 1 : stored);
+
 export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
   const p = rec(payload);
   const a = db.get<any>(
@@ -662,11 +690,13 @@ export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | st
       WHERE it.account_id = ? ORDER BY it.id`,
     [acc],
   );
-  a.installments = db.all(
+  a.schedule = currentSchedule(db, acc);
+  a.installments = db.all<any>(
     `SELECT i.*, MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
        FROM installments i WHERE i.account_id = ? ORDER BY i.number`,
     [acc],
   );
+  for (const i of a.installments) i.qist_no = qistNo(i.number, a.schedule.from);
   a.payments = db.all(
     `SELECT p.*, r.name AS received_by_name, o.name AS officer_name
        FROM payments p LEFT JOIN users r ON r.id = p.received_by LEFT JOIN users o ON o.id = p.recovery_officer_id

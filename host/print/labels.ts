@@ -74,6 +74,7 @@ export const LABELS = {
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
+  newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
   repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
   repoNo: ['Repossession #', 'واپسی نمبر'],
