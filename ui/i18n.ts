@@ -754,6 +754,8 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   rail_reports: ['Reports', 'رپورٹ'],
   rail_more: ['More', 'مزید'],
   biz_all: ['All', 'سب'],
+  all_sections: ['All sections', 'تمام سیکشن'],
+  plan_section: ['Section', 'سیکشن'],
   biz_bike: ['Bikes', 'بائیک'],
   biz_mobile: ['Mobiles', 'موبائل'],
   biz_auto: ['Auto (Car / Rickshaw)', 'گاڑی / رکشہ'],
