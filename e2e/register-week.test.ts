@@ -10,15 +10,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECTION } from '../services/fixtures';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
-import { TEST_PASSWORD, captureOnFail, go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { TEST_PASSWORD, captureOnFail, go, loginAs, saleWithUnit, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
+let shop: { customer: number; bike: number; unit: number; bikePlan: number; tvPlan: number };
 
 beforeAll(async () => {
   // Only Bikes and Electronics are open: a file that names no section must not land in another.
   sc = await scene({
-    prepare: (s) => s.db.run('UPDATE businesses SET is_active = 0 WHERE id NOT IN (?, ?)', [SECTION.bikes, SECTION.electronics]),
+    prepare: (s) => {
+      s.db.run('UPDATE businesses SET is_active = 0 WHERE id NOT IN (?, ?)', [SECTION.bikes, SECTION.electronics]);
+      const plan = (name: string, business_id: number) =>
+        s.as('admin').call('plans.save', { name, installments_count: 6, profit_pct: 10, business_id }) as number;
+      shop = { customer: s.customerId, bike: s.bikeId, unit: s.unitIds[0], bikePlan: plan('Bike 6', SECTION.bikes), tvPlan: plan('TV 6', SECTION.electronics) };
+    },
   });
   page = sc.page;
   await loginAs(page, 'admin1');
@@ -133,6 +139,23 @@ describe("a shop's first week from its register", () => {
     await expect.poll(() => payments.innerText()).toContain(UR('pt_opening'));
     await shot(page, 'week-account-ur');
     await setLang(page, 'en');
+  }, 60_000);
+
+  it("sells a bike on its own section's plans, the summary following the profit % as it is typed", async () => {
+    await page.click('.biz-chips .chip[data-biz="' + SECTION.bikes + '"]');
+    await saleWithUnit(page, shop.customer, shop.bike, shop.unit);
+    const offered = await page.$$eval('.wiz-plan', (ts) => ts.map((x) => Number((x as HTMLElement).dataset.plan)));
+    expect(offered).toContain(shop.bikePlan);
+    expect(offered).not.toContain(shop.tvPlan);
+    if (!(await page.locator('.wiz-more[open]').count())) await page.click('.wiz-more > summary');
+    const box = page.locator('input[name=profit_pct]');
+    await box.fill('');
+    await box.pressSequentially('17');
+    // No leaving the box: the summary has followed the typing.
+    await expect.poll(() => page.locator('.wiz-calc').innerText()).toContain('17%');
+    expect(await box.evaluate((b) => b === document.activeElement)).toBe(true);
+    await shot(page, 'week-sale-typed-profit-en');
+    await page.click('.biz-chips .chip[data-biz="0"]').catch(() => {});
   }, 60_000);
 
   it('settles one account early; the profit and loss counts its discount once', async () => {
