@@ -78,13 +78,6 @@ const guarantor = (n: 1 | 2, v: Record<string, any>) => {
   return g('name') ? { name: g('name'), father_name: g('father_name'), cnic: g('cnic'), phone: g('phone'), relation: g('relation'), address: g('address') } : null;
 };
 
-function bySection(db: Database, name: string | null): number | null {
-  if (!name) return null;
-  const id = db.val<number>('SELECT id FROM businesses WHERE lower(name) = lower(?) OR lower(COALESCE(prefix, \'\')) = lower(?) ORDER BY id LIMIT 1', [name, name]);
-  if (!id) throw new AppError('Business section nahi mila', { reason: 'IMPORT_SECTION_UNKNOWN', values: { value: name } });
-  return id;
-}
-
 const CUSTOMERS: KindDef = {
   columns: [
     col('name', 'Name', 'نام', 'name', { required: true, aliases: ['customer', 'customer name', 'گاہک', 'خریدار'] }),
@@ -137,9 +130,9 @@ const PRODUCTS: KindDef = {
     ['CD 70', 'Honda', '2026', 'BK-CD70', 'Motorcycles', null, 'Rs. 148,000', 'Rs. 157,900', 'Rs. 185,000', 2, 'yes', 'bike'],
     ['ریفریجریٹر 14 فٹ', 'Dawlance', '9193', 'EL-9193', 'Fridges', null, '95,000', '112,000', '135,000', 1, 'yes', 'serial'],
   ],
-  fieldOf: { PRODUCT_NAME_NEEDED: 'name', BUSINESS_NOT_FOUND: 'section', IMPORT_SECTION_UNKNOWN: 'section' },
+  fieldOf: { PRODUCT_NAME_NEEDED: 'name', BUSINESS_NOT_FOUND: 'section', IMPORT_SECTION_UNKNOWN: 'section', IMPORT_SECTION_INACTIVE: 'section' },
   write(db, ctx, v, st) {
-    const business_id = bySection(db, v.section);
+    const business_id = v.section ? sectionByName(db, v.section) : null;
     let category_id: number | null = null;
     if (v.category) {
       const key = 'category:' + String(v.category).toLowerCase();

@@ -278,6 +278,12 @@ describe("a clerk's register of running accounts", () => {
     expect(db.all('SELECT paid_date FROM installments WHERE account_id = 1 AND paid_amount > 0 ORDER BY number').map((r: any) => r.paid_date)).toEqual(['2026-02-05', '2026-03-05', '2026-04-05']);
   });
 
+  it('a product names its section by name, prefix or Urdu word, and never goes into a closed one', async () => {
+    db.run('UPDATE businesses SET is_active = 0 WHERE id = 1');
+    const pre = await ok('import.preview', { kind: 'products', upload: upload(csv([['Product name', 'Section'], ['Fan', 'EL'], ['Fridge', 'الیکٹرانکس'], ['Sofa', 'furniture & other'], ['Cup', 'Kitchen']])) });
+    expect(cellErrors(pre)).toEqual([[], [], [['section', 'IMPORT_SECTION_INACTIVE']], [['section', 'IMPORT_SECTION_UNKNOWN']]]);
+  });
+
   it('remembers a mapping made by hand at once, and marks the headings of the template plainly', async () => {
     const file = csv([['Khata', 'Customer', 'Kist Raqam'], ['1', 'Aslam', '5000']]);
     const first = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
