@@ -89,7 +89,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   imp_see_notes: ['Check the notes on its cells', 'اس کے خانوں پر نوٹ دیکھ لیں'],
   imp_required: ['Needed', 'ضروری'],
   imp_section: ['Section', 'سیکشن'],
-  imp_section_hint: ['The file has no Section column: choose the section its accounts belong to. A row with a unit in stock goes to that unit\'s section.', 'فائل میں سیکشن کا کالم نہیں: منتخب کریں کہ اس کے کھاتے کس سیکشن کے ہیں۔ اسٹاک یونٹ والی قطار اس یونٹ کے سیکشن میں جاتی ہے۔'],
+  imp_section_hint: ['Rows of the file name no section: choose the section their accounts belong to. A row with a unit in stock goes to that unit\'s section.', 'فائل کی قطاروں میں سیکشن نہیں لکھا: منتخب کریں کہ ان کے کھاتے کس سیکشن کے ہیں۔ اسٹاک یونٹ والی قطار اس یونٹ کے سیکشن میں جاتی ہے۔'],
   imp_section_file: ['Section of this file', 'اس فائل کا سیکشن'],
   imp_section_choose: ['— choose —', '— منتخب کریں —'],
   imp_rows: ['Rows', 'قطاریں'],

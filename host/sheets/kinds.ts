@@ -57,8 +57,8 @@ export interface KindDef {
   fieldOf: Partial<Record<string, string>>;
   /** Checks that need the other rows of the file (one person behind one CNIC). */
   checkFile?(rows: CheckedRow[]): void;
-  /** Whether the file needs one section chosen for it (no Section column to say it row by row). */
-  needsSection?(mapped: Set<string>): boolean;
+  /** Whether the file needs one section chosen for it (rows that name none). */
+  needsSection?(mapped: Set<string>, rows: Record<string, any>[]): boolean;
   write(db: Database, ctx: Ctx, v: Record<string, any>, st: RunState): void | RowNote[];
 }
 
@@ -305,7 +305,7 @@ const ACCOUNTS: KindDef = {
     IMPORT_COUNT_NOT_WHOLE: 'installments_count', IMPORT_CASH_PRICE_NEEDED: 'cash_price', IMPORT_LAST_PAYMENT_DATE: 'last_payment_date',
     ADVANCE_OVER_PRICE: 'advance', ADVANCE_BELOW_MINIMUM: 'advance',
   },
-  needsSection: (mapped) => !mapped.has('section'),
+  needsSection: (mapped, rows) => !mapped.has('section') || rows.some((v) => !v.section),
   // One CNIC is one person: the same CNIC under another name (or father's name) is a mistake on one
   // of the two rows, so both are marked; the same person twice is a second account, and says so.
   checkFile(rows) {

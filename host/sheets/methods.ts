@@ -57,8 +57,7 @@ function kindOf(v: unknown): Kind {
   return k as Kind;
 }
 
-/** Headings matched by English or Urdu name (or a usual alias), then the given mapping, then the one
- *  remembered from the last file of this kind. */
+/** Every name a heading may have for each column: key, English, Urdu and the usual aliases. */
 function namesOf(def: KindDef): Map<string, string> {
   const names = new Map<string, string>();
   for (const c of def.columns) for (const n of [c.key, c.en, c.ur, ...(c.aliases ?? [])]) if (!names.has(squash(n))) names.set(squash(n), c.key);
@@ -99,6 +98,8 @@ function findHeadings(db: Database, kind: Kind, sheet: Sheet): Sheet {
   return { ...sheet, headers, rows, headerLine: sheet.rows[k].line };
 }
 
+/** Headings matched by the mapping given now, else by the one remembered (choices made by hand and the
+ *  files imported before, of this kind), else by English or Urdu name or a usual alias. */
 function matchColumns(db: Database, kind: Kind, headers: string[], given: Record<string, unknown>): Record<string, string> {
   const def = KIND_DEFS[kind];
   const keys = new Set(def.columns.map((c) => c.key));
@@ -183,7 +184,7 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
       rows[i].notes.push(...c.notes.map((e) => errorOf(e.column, e)));
     });
   }
-  const needsSection = !!def.needsSection?.(new Set(index.keys()));
+  const needsSection = !!def.needsSection?.(new Set(index.keys()), rows.map((r) => r.values));
   return { kind, headers: sheet.headers, headingLine: sheet.headerLine ?? sheet.rows[0]?.line - 1, mapping, section: needsSection ? section : null, needsSection, rows };
 }
 
