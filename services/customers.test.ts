@@ -341,8 +341,16 @@ describe('customers.list', () => {
     account(b);
     expect(officer.call('customers.list', {}).map((r) => r.id)).toEqual([a]);
     expect(officer.call('customers.list', { totals: true, limit: 1 })).toMatchObject({ count: 1 });
-    expect(officer.call('accounts.list', {}).map((r) => r.id)).toEqual([mine]);
-    expect(officer.call('accounts.list', { officer_id: other.ctx.user!.id, totals: true })).toMatchObject({ rows: [{ id: mine }], count: 1 });
+    // Bano has an account of his too now: only that one is counted and summed for him.
+    const his = account(b);
+    inst(his, '2026-07-01', 'pending', null, 400, 0);
+    db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [officer.ctx.user!.id, his]);
+    for (const acc of db.all<{ id: number }>('SELECT id FROM qist_accounts WHERE customer_id = ? AND id <> ?', [b, his])) inst(acc.id, '2026-07-01', 'pending', null, 900, 0);
+    expect(officer.call('customers.list', { search: 'bano' })).toMatchObject([{ id: b, active_accounts: 1, balance: 400 }]);
+    expect(officer.call('customers.list', { totals: true, limit: 1 })).toMatchObject({ count: 2, active_accounts: 2, balance: 400 });
+    expect(staff.call('customers.list', { search: 'bano' })).toMatchObject([{ active_accounts: 3, balance: 400 + 900 + 900 }]);
+    expect(officer.call('accounts.list', {}).map((r) => r.id)).toEqual([his, mine]);
+    expect(officer.call('accounts.list', { officer_id: other.ctx.user!.id, totals: true })).toMatchObject({ count: 2 });
     expect(staff.call('customers.list', {})).toHaveLength(3);
   });
 

@@ -149,11 +149,11 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
     params.push(like, like, like, like, like);
     if (digits) params.push(digits, digits, digits);
   }
-  // A recovery officer's list is his own: the customers with an account in his name.
-  if (ctx.user?.role === 'recovery') {
-    where.push('EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.recovery_officer_id = ?)');
-    params.push(ctx.user.id);
-  }
+  // A recovery officer's list is his own: the customers with an account in his name, and of their
+  // accounts only his counted and summed. The officer's id is the session's own whole number.
+  const officer = ctx.user?.role === 'recovery' && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
+  const mine = officer !== null ? ` AND a.recovery_officer_id = ${officer}` : '';
+  if (officer !== null) where.push(`EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id${mine})`);
   const filter = p.filter;
   if (filter === 'blacklist') where.push('c.is_blacklisted = 1');
   else if (filter === 'active') where.push("EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active')");
@@ -170,9 +170,9 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
   limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
   const rows = db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
-       (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
+       (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active'${mine}) AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
+         WHERE a.customer_id = c.id AND a.status = 'active'${mine} AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
      FROM customers c WHERE ${where.join(' AND ')}
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
@@ -184,7 +184,7 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
   }
   const all = db.get<Omit<CustomerListWithTotals, 'rows'>>(
     `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
-          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
+          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active'${mine})
      SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
             (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ${OPEN_INSTALMENT_SQL}) AS balance`,
     params,
