@@ -214,6 +214,7 @@ describe("a clerk's register of running accounts", () => {
     ['no whole count', ['150000', '185,200', '40,000', '14,500', null, null], [['installments_count', 'IMPORT_COUNT_NOT_WHOLE', { total: 185200, advance: 40000, installment: 14500 }]], [], null],
     ['cash price from the profit %', [null, '185,000', '40,000', '14,500', 10, 20], [], ['IMPORT_NOTE_CASH_FROM_PROFIT'], { cash_price: 160833, total_price: 185000, qist_total: 145000 }],
     ['neither cash price nor profit %', [null, '185,000', '40,000', '14,500', 10, null], [['cash_price', 'IMPORT_CASH_PRICE_NEEDED', {}]], [], null],
+    ['a total that does not divide is kept to the rupee', ['60000', '72,100', '12,000', null, 6, null], [], [], { total_price: 72100, qist_total: 60100, cash_price: 60000 }],
   ])('%s', async (_, [cash, total, advance, inst, cnt, pct], errors, noted, stored) => {
     const file = csv([
       ['CNIC', 'Customer', 'Section', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment amount', 'Number of instalments', 'Profit %'],
