@@ -258,6 +258,13 @@ describe("a clerk's register of running accounts", () => {
     await ok('import.commit', { token: (await ok('import.preview', { kind: 'accounts', upload: upload(good) })).token });
     expect(db.all('SELECT customer_id, business_id FROM qist_accounts')).toEqual([{ customer_id: 1, business_id: 2 }, { customer_id: 1, business_id: 2 }]);
     expect(count('customers')).toBe(1);
+    // The shop's own customer under that CNIC with a name spelt otherwise: the row says whose account it joins.
+    const third = await register(
+      [['Bano Bibi', 'Abbas', '35202-1234567-1', 'BK', '09/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan']],
+      ['Customer', 'Father name', 'CNIC', 'Section', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Instalments', 'Goods'],
+    );
+    const joined = await ok('import.preview', { kind: 'accounts', upload: upload(third) });
+    expect(notes(joined)).toEqual([[['customer', 'IMPORT_NOTE_EXISTING_CUSTOMER', { name: 'Bano', code: 'C-00001' }]]]);
   });
 
   it('paid so far is dated by the last payment date, else by the last instalment it reaches', async () => {
