@@ -67,14 +67,14 @@ export async function run(report: Report) {
     );
 
     const M = sized(5_000, 50);
-    const accounts = Array.from({ length: M }, (_, i) => [cnic(i), `Customer ${i}`, 'Washing machine', '2024-06-01', 60000 + (i % 7) * 1000, 10000, 12, 6000, 10000 + (i % 5) * 1000]);
+    const accounts = Array.from({ length: M }, (_, i) => [cnic(i), `Customer ${i}`, 'Washing machine', '2024-06-01', 60000 + (i % 7) * 1000, 10000, 12, 6000, 10000 + (i % 5) * 1000, 'EL']);
     await importOf(
       report,
       `${M} running accounts`,
       'accounts',
       {
         sheet: 'a', rtl: false, rows: accounts,
-        columns: ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment', 'Paid so far'].map((title, i) => ({ title, type: i >= 4 ? ('number' as const) : ('text' as const) })),
+        columns: ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment', 'Paid so far', 'Section'].map((title, i) => ({ title, type: i >= 4 && i < 9 ? ('number' as const) : ('text' as const) })),
       },
       (d) =>
         accounts.forEach((r) => {

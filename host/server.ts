@@ -97,13 +97,16 @@ export function uncoded(message: string, refusal: Refusal): AppError {
   return e;
 }
 
-/** The host methods' gate, from each method's own access: a role list is the admin gate ("Sirf admin
- *  yeh kar sakta hai", no code, before any login check, so it also answers nobody logged in); 'user'
- *  is the login gate. */
+/** The host methods' gate, from each method's own access. The administrator's own methods answer
+ *  "Sirf admin yeh kar sakta hai" (no code, before any login check, so it also answers nobody logged
+ *  in); any other role list refuses as the method table does (login first, then FORBIDDEN), so a
+ *  cashier refused an import reads the same words as when refused a report; 'user' is the login gate. */
 function hostGate(access: Access, user: User | null): void {
   if (access === 'anyone') return;
-  if (access !== 'user' && (!user || !access.includes(user.role))) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
+  const adminOnly = access !== 'user' && access.length === 1 && access[0] === 'admin';
+  if (adminOnly && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
   if (!user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+  if (access !== 'user' && !access.includes(user.role)) throw new AppError('Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN', { reason: 'NOT_ALLOWED' });
   // Until the first-login password is changed the host's own methods do nothing for the session
   // either, as the method table's do not.
   if (mustChangePassword({ user })) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });

@@ -9,7 +9,7 @@ import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import type { Role } from '../shared/domain';
 import { id as idOf, int, rec, text } from './args';
-import { OPEN_INSTALMENT_SQL, accountFile as getAccount, refreshFines } from './ledger';
+import { OPEN_INSTALMENT_SQL, accountFile as getAccount, currentSchedule, qistNo, refreshFines } from './ledger';
 import { AppError, audit, method, now, requireRole, type Ctx } from './util';
 
 export const DOC_TYPES = ['iqrar_nama', 'qist_card', 'clearance', 'defaulter_notice'] as const;
@@ -56,11 +56,15 @@ export interface DocumentRecord {
 /** The account's missed instalments: open and past their due date by more than the grace days. */
 function missedRows(db: Database, a: { id: number; grace_days: number }, day: string) {
   const cut = addDays(day, -Math.max(0, int(a.grace_days)));
-  return db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
+  const rows = db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
     `SELECT number, due_date, amount - paid_amount AS due, MAX(0, fine_amount + charges - fine_paid - fine_waived) AS fine_due
        FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} AND due_date < ? ORDER BY number`,
     [a.id, cut],
   );
+  // The notice names each instalment as the customer's schedule paper does.
+  const from = rows.length ? currentSchedule(db, a.id).from : 1;
+  for (const r of rows) r.number = qistNo(r.number, from);
+  return rows;
 }
 
 /** The next running number of a type, after the newest first print of that type. */

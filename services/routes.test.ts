@@ -123,7 +123,7 @@ describe('routes.build', () => {
 describe('route stops', () => {
   it('a stop carries the account\'s dues, fine, last payment, latest promise and the customer\'s details', () => {
     const s = field();
-    s.db.run("UPDATE customers SET father_name = 'Abbas', phone = '03001110000', latitude = 31.5, longitude = 74.3 WHERE name = 'Bano'");
+    s.db.run("UPDATE customers SET father_name = 'Abbas', phone = '03001110000', phone2 = '03214440000', latitude = 31.5, longitude = 74.3 WHERE name = 'Bano'");
     const inst = s.db.val<number>('SELECT amount FROM installments WHERE account_id = ? ORDER BY number LIMIT 1', [s.acc.bano])!;
     call(s, 'recovery.refreshFines');
     on('2025-06-01', () => call(s, 'payments.receive', { account_id: s.acc.bano, amount: 100 }, 'cashier'));
@@ -133,6 +133,7 @@ describe('route stops', () => {
     expect(bano).toMatchObject({
       father_name: 'Abbas',
       phone: '03001110000',
+      phone2: '03214440000',
       city: 'Karachi',
       home_address: 'Z Road',
       latitude: 31.5,

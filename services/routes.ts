@@ -72,6 +72,8 @@ export interface StopRow {
   customer_name: string;
   father_name: string | null;
   phone: string | null;
+  /** The customer's second number: an officer at the door tries both. */
+  phone2: string | null;
   whatsapp: string | null;
   home_address: string | null;
   shop_address: string | null;
@@ -104,7 +106,7 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
   return db.all<StopRow>(
     `SELECT s.id, s.route_id, s.seq, s.status, s.account_id, s.customer_id,
             a.account_no, a.status AS account_status, COALESCE(a.installment_amount, 0) AS installment_amount, COALESCE(a.is_red_flag, 0) AS is_red_flag,
-            c.name AS customer_name, c.father_name, c.phone, c.whatsapp, c.home_address, c.shop_address, c.city,
+            c.name AS customer_name, c.father_name, c.phone, c.phone2, c.whatsapp, c.home_address, c.shop_address, c.city,
             c.latitude, c.longitude, c.map_url,
             g.name AS guarantor_name, g.phone AS guarantor_phone,
             COALESCE(m.due, 0) AS due, COALESCE(m.overdue, 0) AS overdue, COALESCE(m.overdue_count, 0) AS overdue_count, COALESCE(m.balance, 0) AS balance,

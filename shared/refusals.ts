@@ -268,6 +268,18 @@ export const REASONS = {
   IMPORT_PREVIEW_GONE: none,
   IMPORT_HAS_ERRORS: { rows: 'number' },
   IMPORT_SHOP_CHANGED: { rows: 'number' },
+  IMPORT_CNIC_OTHER_PERSON: { line: 'number' },
+  IMPORT_SECTION_INACTIVE: { value: 'text' },
+  IMPORT_SECTION_NEEDED: none,
+  IMPORT_TOTAL_DIFFERS: { total: 'money', computed: 'money' },
+  IMPORT_COUNT_NOT_WHOLE: { total: 'money', advance: 'money', installment: 'money' },
+  IMPORT_CASH_PRICE_NEEDED: none,
+  IMPORT_LAST_PAYMENT_DATE: { value: 'date' },
+  // Notes on a good row: what the import made of the register's figures, for the clerk to confirm.
+  IMPORT_NOTE_SAME_CUSTOMER: { line: 'number' },
+  IMPORT_NOTE_COUNT_DERIVED: { count: 'number', total: 'money', advance: 'money', installment: 'money' },
+  IMPORT_NOTE_CASH_FROM_PROFIT: { cash: 'money', pct: 'number' },
+  IMPORT_NOTE_EXISTING_CUSTOMER: { name: 'text', code: 'text' },
   EXPORT_TABLE_UNKNOWN: none,
 } as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
 

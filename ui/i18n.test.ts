@@ -24,7 +24,7 @@ describe('dictionary', () => {
     ['st_', ['serial', 'imei', 'bike', 'auto']], // product number types
     ['m_', ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque']],
     ['f_', ['monthly', 'weekly', 'daily']],
-    ['pt_', ['advance', 'installment', 'settlement']],
+    ['pt_', ['advance', 'installment', 'settlement', 'opening']], // opening: money brought forward from a register
     ['us_', ['in_stock', 'sold', 'returned', 'repossessed', 'resold']],
     ['mv_', ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel']],
     ['ev_', ['created', 'reschedule', 'settle', 'status', 'note', 'red_flag', 'void', 'visit']],

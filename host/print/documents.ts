@@ -262,7 +262,8 @@ function scheduleTable(a: Rec, L: (k: DocLabel) => string, stamp: boolean): stri
     insts
       .map(
         (i) =>
-          `<tr><td>${ltr(String(n0(i.number)))}</td><td>${ltr(pk(i.due_date))}</td><td class="n">${money(i.amount)}</td>` +
+          // Counted within its schedule, as the schedule paper does (from 1 again after a reschedule).
+          `<tr><td>${ltr(String(n0(i.qist_no ?? i.number)))}</td><td>${ltr(pk(i.due_date))}</td><td class="n">${money(i.amount)}</td>` +
           (stamp ? '<td class="stamp"></td>' : '') +
           '</tr>',
       )

@@ -75,6 +75,7 @@ export const LABELS = {
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
+  newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
   repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
   repoNo: ['Repossession #', 'واپسی نمبر'],
@@ -110,6 +111,7 @@ export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
   installment: ['Installment', 'قسط'],
   settlement: ['Settlement', 'سیٹلمنٹ'],
+  opening: ['Brought forward', 'سابقہ وصولی'],
 };
 
 export const STATUS_LABELS: Record<string, readonly [string, string]> = {

@@ -62,7 +62,8 @@ export function routePage(route: Rec, s: Settings, printDate: string): PrintPage
       totals.inst += num(st.installment_amount);
       totals.overdue += num(st.overdue);
       totals.fine += num(st.fine_due);
-      const phones = [st.phone, st.whatsapp && st.whatsapp !== st.phone ? st.whatsapp : null].filter(known).map((p) => ltr(String(p)));
+      // Each number once: a WhatsApp number is often the first or the second phone again.
+      const phones = [...new Set([st.phone, st.phone2, st.whatsapp].filter(known).map(String))].map((p) => ltr(p));
       const addr = [st.home_address || st.shop_address, st.city].filter(known).map(String).join(', ');
       // The plus goes inside the left-to-right island, or an Urdu page puts it after the amount.
       const fine = num(st.fine_due) ? `<br><span class="muted">${ltr('+ ' + rs(st.fine_due))}</span>` : '';

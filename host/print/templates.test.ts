@@ -102,6 +102,12 @@ describe('receipt', () => {
     const t = text(receiptPage(payment({ type: 'settlement', allocations }), SHOP));
     expect(t[3]).toBe('SETTLEMENT RECEIPT');
     expect(t).toContain('Qist # 3, 4, 5, 6');
+    expect(t.some((l) => l.startsWith('Settlement discount'))).toBe(false);
+    // With the discount it gave, and the new schedule's numbers of a rescheduled account.
+    const disc = text(receiptPage(payment({ type: 'settlement', settlement_discount: 6500, allocations: [{ number: 14, qist_no: 2, amount: 100 }] }), SHOP));
+    expect(disc).toContain('Settlement discount Rs. 6,500');
+    expect(disc).toContain('Qist # 2');
+    expect(text(receiptPage(payment({ type: 'settlement', settlement_discount: 6500 }), UR)).join('\n')).toContain('سیٹلمنٹ رعایت');
   });
 
   it.each([
@@ -293,6 +299,20 @@ describe('schedule', () => {
     expect(t.some((l) => l.includes('Rescheduled'))).toBe(false);
   });
 
+  it('after a reschedule: the new schedule under its own line, numbered from 1, with its own count', () => {
+    const insts = account().installments.map((i: any) => ({ ...i, qist_no: i.number >= 4 ? i.number - 3 : i.number }));
+    const t = text(schedulePage(account({ installments: insts, installments_count: 4, installment_amount: 2570, schedule: { from: 4, count: 2, since: '2025-07-20' } }), SHOP, '2025-07-20'));
+    expect(t.some((l) => l.endsWith('Rs. 2,570 × 2'))).toBe(true);
+    const head = t.indexOf('# | Due Date | Amount | Received | Fine | Status | Paid Date');
+    expect(t.slice(head + 1, head + 6)).toEqual([
+      '1 | 15-06-2025 | Rs. 8,130 | Rs. 8,130 | - | Paid | 15-06-2025',
+      '2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | Partial | -',
+      'New schedule after reschedule · 20-07-2025',
+      '1 | 15-08-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+      '2 | 15-09-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+    ]);
+  });
+
   it('leaves out what is unknown: no father, no guarantors, no fine, missing contact shown as "-"', () => {
     const t = text(
       schedulePage(account({ customer: { name: 'Zeb' }, guarantors: [], summary: { balance: 0, fine_due: 0 }, profit_pct: 12.5 }), SHOP, '2025-07-20'),
@@ -360,6 +380,15 @@ describe('ledger', () => {
       ]),
     );
     expect(text(ledgerPage(led, UR, '2025-07-20'))).toContain('کسٹمر کھاتہ');
+  });
+
+  it('names money brought forward from a register in the page\'s language, never by its code', () => {
+    const row = { date: '2025-04-15', ref: 'R-000002', kind: 'receipt', type: 'opening', method: 'cash', account_no: 'BK-2025-00003', debit: 0, credit: 30000, balance: 92500 };
+    const withIt = { ...led, rows: [...led.rows, row] };
+    expect(text(ledgerPage(withIt, SHOP, '2025-07-20')).join('\n')).toContain('Brought forward (Cash) BK-2025-00003');
+    const ur = text(ledgerPage(withIt, UR, '2025-07-20')).join('\n');
+    expect(ur).toContain('سابقہ وصولی');
+    expect(ur).not.toContain('opening');
   });
 });
 

@@ -131,7 +131,8 @@ function row(label: string, value: string, cls = ''): string {
 export function qistNumbers(allocations: unknown): number[] {
   const list = Array.isArray(allocations) ? allocations : [];
   const set = new Set<number>();
-  for (const a of list) if (a && num(a.amount) > 0 && a.number != null) set.add(num(a.number));
+  // qist_no counts within the schedule the instalment belongs to (from 1 again after a reschedule).
+  for (const a of list) if (a && num(a.amount) > 0 && (a.qist_no ?? a.number) != null) set.add(num(a.qist_no ?? a.number));
   return [...set].sort((x, y) => x - y);
 }
 
@@ -189,6 +190,9 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   const fine = num(pay.fine_amount);
   out.push(row(L('paid'), money(amount)));
   if (fine !== 0) out.push(row(L('fine'), money(fine)));
+  // A settlement's receipt shows what was forgiven beside what was paid: the customer keeps the
+  // proof that the rest of his balance was let go, not left owing.
+  if (pay.type === 'settlement' && num(pay.settlement_discount) > 0) out.push(row(L('ledDiscount'), money(pay.settlement_discount)));
   out.push(row(L('total'), money(amount + fine), 'big'));
   out.push(row(L('method'), esc(methodLabel(lang, pay.method)) + (known(pay.reference) ? ' · ' + ltr(String(pay.reference)) : '')));
   out.push(rule);
@@ -376,7 +380,8 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
     money(acct.profit_amount) + ' ' + ltr(`(${percent(acct.profit_pct)})`),
     `<b>${money(acct.total_price)}</b>`,
     money(acct.qist_total),
-    `<b>${ltr(`${rs(acct.installment_amount)} × ${Math.round(num(acct.installments_count))}`)}</b>`,
+    // After a reschedule: the new schedule's own count, not the old and new instalments together.
+    `<b>${ltr(`${rs(acct.installment_amount)} × ${Math.round(num(acct.schedule?.count ?? acct.installments_count))}`)}</b>`,
   ];
   out.push(
     '<table class="money"><thead><tr>' +
@@ -396,9 +401,13 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
       th('dueDate') + th('amount', true) + th('paid', true) + th('fine', true) + th('status') + th('paidDate') +
       '</tr></thead><tbody>' +
       insts
-        .map((i: Rec) =>
+        .map((i: Rec, k: number) =>
+          // The new schedule of a rescheduled account starts under a line of its own, numbered from 1.
+          (num(acct.schedule?.from) > 1 && num(i.number) >= num(acct.schedule.from) && (k === 0 || num(insts[k - 1].number) < num(acct.schedule.from))
+            ? `<tr class="sched-new"><td colspan="7"><b>${esc(L('newSchedule'))}</b>${known(acct.schedule.since) ? ' · ' + ltr(pk(acct.schedule.since)) : ''}</td></tr>`
+            : '') +
           '<tr>' +
-          `<td>${ltr(String(Math.round(num(i.number))))}</td>` +
+          `<td>${ltr(String(Math.round(num(i.qist_no ?? i.number))))}</td>` +
           `<td>${ltr(pk(i.due_date))}</td>` +
           `<td class="n">${money(i.amount)}</td>` +
           `<td class="n">${money(i.paid_amount)}</td>` +

@@ -86,7 +86,7 @@ export const EXPORTS: Record<string, ExportList> = {
         ? [
             { item: 'Profit collected / منافع وصول', amount: a.realized },
             { item: 'Fines / جرمانے', amount: a.fines },
-            { item: 'Settlement discounts / تصفیہ رعایت', amount: -a.settlement_discounts },
+            { item: 'Settlement discounts, less their profit share not collected / تصفیہ رعایت، غیر وصول منافع کا حصہ نکال کر', amount: -a.settlement_deduction },
             ...a.expenses.map((e: any) => ({ item: e.category ?? '-', amount: -e.amount })),
             { item: 'Net / خالص', amount: a.net },
             ...a.investors.map((i: any) => ({ item: `${i.name} (${i.profit_share_pct}%)`, amount: i.share })),

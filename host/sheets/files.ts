@@ -19,6 +19,10 @@ export interface Sheet {
   rows: { line: number; cells: Cell[] }[];
   /** Cells holding a formula, as "row:column" (1-based row of the file, 0-based column). */
   formulas: Set<string>;
+  /** The file's row number of `headers`. */
+  headerLine?: number;
+  /** Rows near the top that hold a merged cell: a merged title is fine, merged headings are not. */
+  mergedLines?: number[];
 }
 
 const refuse = (message: string, refusal: Refusal): never => {
@@ -27,7 +31,7 @@ const refuse = (message: string, refusal: Refusal): never => {
 
 const blankCell = (c: Cell) => c === null || c === undefined || (typeof c === 'string' && c.trim() === '');
 
-function finish(table: Cell[][], lines: number[], formulas: Set<string>): Sheet {
+function finish(table: Cell[][], lines: number[], formulas: Set<string>, mergedLines: number[] = []): Sheet {
   let h = 0;
   while (h < table.length && table[h].every(blankCell)) h++;
   if (h >= table.length) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
@@ -38,7 +42,7 @@ function finish(table: Cell[][], lines: number[], formulas: Set<string>): Sheet 
   for (let i = h + 1; i < table.length; i++) if (!table[i].every(blankCell)) rows.push({ line: lines[i], cells: table[i] });
   if (!rows.length) refuse('Sheet mein header ke ilawa koi row nahi', { reason: 'IMPORT_SHEET_EMPTY' });
   if (rows.length > MAX_ROWS) refuse(`Aik file mein ${MAX_ROWS} se zyada rows nahi`, { reason: 'IMPORT_TOO_MANY_ROWS', values: { max: MAX_ROWS } });
-  return { headers, rows, formulas };
+  return { headers, rows, formulas, headerLine: lines[h], mergedLines };
 }
 
 function cellOf(v: ExcelJS.CellValue): { value: Cell; formula: boolean } {
@@ -80,14 +84,17 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
     lines.push(n);
   });
   // A merged header cell names one column and leaves its neighbours nameless: which of them holds the
-  // data is a guess, so the file is sent back to be unmerged.
-  const headerLine = lines[table.findIndex((r) => !r.every(blankCell))];
+  // data is a guess, so the file is sent back to be unmerged. Which row holds the headings is decided
+  // later (a title row above them is often merged across the page), so the merged rows near the top
+  // are handed on.
+  const first = lines[table.findIndex((r) => !r.every(blankCell))] ?? 1;
+  const mergedLines = new Set<number>();
   const merges: string[] = ((ws as any).model?.merges ?? []) as string[];
   for (const m of merges) {
     const [a, b] = m.split(':').map((x) => Number(/\d+$/.exec(x)?.[0] ?? 0));
-    if (headerLine >= Math.min(a, b) && headerLine <= Math.max(a, b)) refuse('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
+    for (let l = Math.max(Math.min(a, b), first); l <= Math.min(Math.max(a, b), first + 12); l++) mergedLines.add(l);
   }
-  return finish(table, lines, formulas);
+  return finish(table, lines, formulas, [...mergedLines]);
 }
 
 function decodeText(bytes: Buffer): string {

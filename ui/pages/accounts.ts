@@ -310,7 +310,8 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   // ---- schedule
   const day = today();
   const instCols: Column<Rec>[] = [
-    { k: 'number', l: '#', n: true },
+    // Counted within its schedule: a rescheduled account's new schedule starts again at 1.
+    { k: 'number', l: '#', n: true, f: (r) => num(r.qist_no ?? r.number) },
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'paid', l: t('paid'), n: true, f: (r) => (whole(r.paid_amount) ? rs(r.paid_amount) : '') },
@@ -320,7 +321,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     { k: 'paid_date', l: t('paid_date'), f: (r) => (r.paid_date ? n(pk(r.paid_date)) : '') },
   ];
   const scheduleCard = card(
-    [ic('calendar'), h('span', null, t('schedule'), ' — ', n(rs(a.installment_amount) + ' × ' + num(a.installments_count)), ' (', freqLabel(a.frequency), ')')],
+    [ic('calendar'), h('span', null, t('schedule'), ' — ', n(rs(a.installment_amount) + ' × ' + num(a.schedule?.count ?? a.installments_count)), ' (', freqLabel(a.frequency), ')')],
     table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day) }),
   );
   scheduleCard.classList.add('acc-schedule');

@@ -225,7 +225,14 @@ function profitLossView(d: ProfitLoss): Child[] {
       line(t('realized_profit'), d.realized, undefined, 'realized'),
       line(t('fine_income'), d.fines, undefined, 'fines'),
       line(bold(t('pl_income')), d.realized + d.fines, 'rp-sum', 'income'),
-      line(['− ', t('pl_settlement')], d.settlement_discounts, 'rp-less', 'settlement'),
+      // Only the part of the discounts the realised figure still holds: their own profit share was
+      // never collected, so it is not in it.
+      line(
+        ['− ', t('pl_settlement'), h('div.hint', null, t('pl_settlement_help').replace('{discount}', rs(d.settlement_discounts)).replace('{share}', rs(d.settlement_discounts - d.settlement_deduction)))],
+        d.settlement_deduction,
+        'rp-less',
+        'settlement',
+      ),
       d.expenses.map((e) => line(['− ', own(e.category)], e.amount, 'rp-less', 'expense')),
       line(['− ', bold(t('ex_total'))], d.expenses_total, 'rp-less rp-sum', 'expenses'),
       line(bold(t('pl_net')), d.net, 'rp-net' + (d.net < 0 ? ' rp-red' : ''), 'net'),
