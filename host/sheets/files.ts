@@ -178,11 +178,20 @@ export async function writeXlsx(t: OutTable): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-const csvField = (v: unknown) => {
+/** A cell that a spreadsheet would run as a formula: = + - @ first, or a tab or carriage return (which
+ *  some programs strip before they look). Only a real number is left as it is: text that reads as a
+ *  number ("-2+3+cmd|...", "+92300...") is neutralised too, since the program opening the file decides
+ *  what it is. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+const csvField = (v: unknown, type: OutType = 'text') => {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  // A money or count column keeps its figures as figures even when a list answers them as text.
+  if ((type === 'money' || type === 'number') && typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) return String(Number(v));
   const s = v === null || v === undefined ? '' : String(v);
-  // A leading = + - @ makes a spreadsheet run the cell as a formula: such text is quoted behind a '.
-  const safe = /^[=+\-@\t\r]/.test(s) && !/^-?\d/.test(s) ? "'" + s : s;
-  return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
+  // Quoted behind a ', which spreadsheets show as text and never evaluate.
+  const safe = FORMULA_START.test(s) ? "'" + s : s;
+  return /[",\r\n\t]/.test(safe) || safe !== s ? '"' + safe.replace(/"/g, '""') + '"' : safe;
 };
 
 /** CSV UTF-8 with its mark, which Excel needs to read Urdu; dates as dd-mm-yyyy. */
@@ -194,7 +203,7 @@ export function writeCsv(t: OutTable): Buffer {
         .map((c, i) => {
           const v = r[i];
           if (c.type === 'date' && typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v)) return `${v.slice(8, 10)}-${v.slice(5, 7)}-${v.slice(0, 4)}`;
-          return csvField(v);
+          return csvField(v, c.type);
         })
         .join(','),
     );

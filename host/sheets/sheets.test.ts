@@ -11,6 +11,7 @@ import type { HostEnv } from '../env';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
+import { writeCsv } from './files';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -294,6 +295,22 @@ describe('export', () => {
     const text = Buffer.from(c.base64, 'base64').toString('utf8');
     expect(text.startsWith('\ufeffAccount,Sale date,Customer')).toBe(true);
     expect(text).toContain('01-03-2025,محمد اکرم');
+  });
+
+  it.each<[string, unknown, 'text' | 'money', string]>([
+    ['a command behind a sum', '-2+3+cmd|\' /C calc\'!A0', 'text', `"'-2+3+cmd|' /C calc'!A0"`],
+    ['a formula', '=HYPERLINK("x")', 'text', `"'=HYPERLINK(""x"")"`],
+    ['a plus', '+923001234567', 'text', `"'+923001234567"`],
+    ['an at', '@SUM(A1)', 'text', `"'@SUM(A1)"`],
+    ['a tab first', '\t=1+1', 'text', `"'\t=1+1"`],
+    ['a carriage return first', '\r=1+1', 'text', `"'\r=1+1"`],
+    ['a number stored as text', '-5', 'text', `"'-5"`],
+    ['a real negative number', -500, 'money', '-500'],
+    ['a figure a list answered as text', '12500', 'money', '12500'],
+    ['plain text', 'Ali, Raza', 'text', '"Ali, Raza"'],
+  ])('CSV neutralises %s', (_, v, type, want) => {
+    const out = writeCsv({ sheet: 's', rtl: false, columns: [{ title: 'A', type }], rows: [[v]] }).toString('utf8');
+    expect(out).toBe(`\ufeffA\r\n${want}\r\n`);
   });
 
   it('keeps each list behind its own access, and knows only its lists', async () => {
