@@ -18,6 +18,7 @@ import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
+import { removeLeftovers } from './leftovers';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
@@ -122,6 +123,7 @@ async function main() {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
       process.exit(0);
     }
+    removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
     applyPendingRestore(paths.dbFile);
     db = Database.open(paths.dbFile);
