@@ -1,10 +1,11 @@
 // The data folder across bad days, against the real host process: what an interrupted write left behind,
 // a damaged write-ahead log, a disk that fills up and frees again.
 import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DB_NAME } from '../host/paths';
-import { startHost, tmpDataDir, type Host } from './hostproc';
+import { loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const hosts: Host[] = [];
 afterEach(async () => {
@@ -15,6 +16,75 @@ const start = async (dataDir: string, env?: Record<string, string>) => {
   hosts.push(h);
   return h;
 };
+
+/** A customer with one account sold on a plan, and a receipt maker for it. */
+async function shopWithAccount(h: Host) {
+  await loginOwner(h);
+  const customer = await h.ask('customers.save', { name: 'Ali Raza', phone: '03001234567', cnic: '35202-1234567-1' });
+  const product = await h.ask('products.save', { name: 'Fan', cash_price: 6000, purchase_price: 4500, business_id: 5 });
+  await h.ask('stock.in', { items: [{ product_id: product, qty: 50, price: 4500 }] });
+  const acc = await h.ask('accounts.create', { customer_id: customer, plan_id: 2, advance: 2000, items: [{ product_id: product, qty: 1 }] });
+  return { customer, product, acc, receipt: () => h.call('payments.receive', { account_id: acc.id, amount: 10, method: 'cash' }) };
+}
+
+const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : -1);
+const isRoot = process.getuid?.() === 0;
+
+describe('a full disk', () => {
+  if (!isRoot) it.skip('needs root to mount a small tmpfs data folder (run the tests as root)', () => {});
+  else
+    it('refuses writes plainly, cuts the log at once, logs the spell once and works again when space returns', async () => {
+      const dir = tmpDataDir('hq-full');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir]);
+      try {
+        const h = await start(dir);
+        const s = await shopWithAccount(h);
+        const wal = path.join(dir, DB_NAME + '-wal');
+        // Let the checkpointer copy the first start's pages into the file, as a shop's day has long done.
+        for (let i = 0; i < 50 && size(path.join(dir, DB_NAME)) < 100_000; i++) await new Promise((r) => setTimeout(r, 100));
+        expect((await s.receipt()).ok).toBe(true);
+        // Fill the disk to its last byte.
+        const fill = path.join(dir, 'fill');
+        const fd = fs.openSync(fill, 'w');
+        for (const n of [1 << 20, 65536, 4096, 512, 1]) {
+          const b = Buffer.alloc(n);
+          try { for (;;) fs.writeSync(fd, b); } catch { /* full at this size */ }
+        }
+        fs.closeSync(fd);
+        // Receipts until the first refusal: it says what happened, and the log is already cut.
+        let answered = 2; // the advance and the first receipt
+        let first: { ok: boolean; reason?: string } | null = null;
+        for (let i = 0; i < 3000 && !first; i++) {
+          const r = await s.receipt();
+          if (r.ok) answered++;
+          else first = r;
+        }
+        expect(first).toMatchObject({ ok: false, reason: 'DISK_FULL' });
+        expect(size(wal)).toBe(0);
+        // Until space returns each receipt is either saved or plainly refused.
+        for (let i = 0; i < 20; i++) {
+          const r = await s.receipt();
+          if (r.ok) answered++;
+          else expect(r.reason).toBe('DISK_FULL');
+        }
+
+        fs.rmSync(fill);
+        expect(await s.receipt()).toMatchObject({ ok: true });
+        const log = fs.readFileSync(path.join(dir, 'error.log'), 'utf8');
+        expect(log.match(/disk full: database or disk is full/g)).toHaveLength(1);
+        expect(log).toMatch(/disk full: space is back: \d+ writes were refused/);
+        // Every answered receipt is in the file, the one after space returned too; none of the refused.
+        await h.kill();
+        const db = openData(dir);
+        expect(db.val('SELECT COUNT(*) FROM payments')).toBe(answered + 1);
+        db.close();
+      } finally {
+        for (const h of hosts.splice(0)) await h.kill();
+        execFileSync('umount', [dir]);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }, 60_000);
+});
 
 describe('leftovers of interrupted writes', () => {
   it('are removed at the next start; backups, the pending restore\'s neighbours and other files stay', async () => {

@@ -127,6 +127,7 @@ async function main() {
     // A restore chosen in the last session replaces the file before the store reads it.
     applyPendingRestore(paths.dbFile);
     db = Database.open(paths.dbFile);
+    db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
     buildMirrors(db);
     db.startCheckpoints();

@@ -35,6 +35,7 @@ export const REASONS = {
   HOST_REFUSED: { status: 'text' },
   HOST_UNREACHABLE: { detail: 'text' },
   FILE_TOO_LARGE: none,
+  DISK_FULL: none,
 
   // Counters of the main computer
   DEVICE_INVALID: none,

@@ -34,6 +34,7 @@ export const REFUSAL_TEXT = {
   MAIN_UNREACHABLE: ['Main computer not reachable', 'مین کمپیوٹر سے رابطہ نہیں ہو سکا'],
   MAIN_CERT_CHANGED: ['The main computer answered with another certificate; the counter refused it. Pair this counter again.', 'مین کمپیوٹر نے دوسرا سرٹیفکیٹ دکھایا؛ کاؤنٹر نے اسے رد کر دیا۔ اس کاؤنٹر کو دوبارہ جوڑیں۔'],
   FILE_TOO_LARGE: ['The file is too large.', 'فائل بہت بڑی ہے۔'],
+  DISK_FULL: ['The disk of this computer is full: nothing of this was saved. Free some space (old files, the recycle bin) and try again.', 'اس کمپیوٹر کی ڈسک بھر گئی ہے: اس کام میں سے کچھ محفوظ نہیں ہوا۔ کچھ جگہ خالی کریں (پرانی فائلیں، ری سائیکل بن) اور دوبارہ کوشش کریں۔'],
 
   SETTINGS_RECORD_NEEDED: ['Send the settings as a record.', 'سیٹنگز کا ریکارڈ بھیجیں۔'],
   SETTING_NAME_EMPTY: ['A setting needs a name.', 'سیٹنگ کا نام خالی نہیں ہو سکتا۔'],
