@@ -1,7 +1,7 @@
 // The data folder across bad days, against the real host process: what an interrupted write left behind,
 // a damaged write-ahead log, a disk that fills up and frees again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DB_NAME } from '../host/paths';
@@ -84,6 +84,83 @@ describe('a full disk', () => {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }, 60_000);
+});
+
+/** A second process holding a read of the file open: the checkpointer cannot copy into the file what was
+ *  committed after it began, so those commits stay in the -wal alone, as they do for a moment in a shop. */
+async function pinLog(file: string) {
+  const p = spawn(process.execPath, ['-e', `const { DatabaseSync } = require('node:sqlite'); const d = new DatabaseSync(${JSON.stringify(file)});
+    d.exec('BEGIN'); d.prepare('SELECT count(*) FROM payments').get(); process.stdout.write('ready\\n'); setInterval(() => {}, 1000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((r) => p.stdout!.once('data', () => r()));
+  return { kill: () => new Promise<void>((r) => (p.on('exit', () => r()), p.kill('SIGKILL'))) };
+}
+
+const numberOf = (code: string) => Number(/(\d+)$/.exec(code)![1]);
+
+describe('numbers already given', () => {
+  it('a damaged -wal: the start says so, keeps the files aside and never gives a printed number again', async () => {
+    const dir = tmpDataDir('hq-wal');
+    const file = path.join(dir, DB_NAME);
+    let h = await start(dir);
+    expect((await h.ask('app.info')).numbers_lost).toBeNull();
+    const s = await shopWithAccount(h);
+    const cat = (await h.ask('expenses.categories'))[0].id;
+    // The checkpointer has copied the day so far into the file; what follows stays in the -wal.
+    await new Promise((r) => setTimeout(r, 800));
+    const pin = await pinLog(file);
+    const given = { receipt: 0, sale: 0, voucher: 0 };
+    for (let i = 0; i < 3; i++) given.receipt = numberOf((await h.ask('payments.receive', { account_id: s.acc.id, amount: 10, method: 'cash' })).receipt_no);
+    const sale = await h.ask('accounts.create', { customer_id: s.customer, plan_id: 2, advance: 2000, items: [{ product_id: s.product, qty: 1 }] });
+    given.sale = numberOf(sale.account_no);
+    given.receipt = numberOf(sale.advance_payment.receipt_no);
+    given.voucher = numberOf((await h.ask('expenses.save', { category_id: cat, amount: 500, method: 'cash' })).voucher_no);
+    // The file is written just after the answer; then the power goes, and the log's header with it.
+    await new Promise((r) => setTimeout(r, 200));
+    await h.kill();
+    await pin.kill();
+    const wal = file + '-wal';
+    const fd = fs.openSync(wal, 'r+');
+    fs.writeSync(fd, Buffer.alloc(32), 0, 32, 0);
+    fs.closeSync(fd);
+
+    h = await start(dir);
+    const lost = (await h.ask('app.info')).numbers_lost;
+    const keys = lost.lost.map((x: any) => x.key).sort();
+    expect(keys).toEqual(['expenses.id', 'payments.receipt_no:R-', expect.stringMatching(/^qist_accounts\.account_no:[A-Z]+-\d{4}-$/)]);
+    expect(h.output()).toMatch(/does not hold the last numbers already given/);
+    expect(fs.readFileSync(path.join(dir, 'error.log'), 'utf8')).toMatch(/numbers: the database does not hold the last numbers/);
+    expect(fs.readdirSync(lost.folder).sort()).toEqual([DB_NAME, DB_NAME + '-shm', DB_NAME + '-wal']);
+    expect(fs.readFileSync(path.join(lost.folder, DB_NAME + '-wal')).subarray(0, 32).every((b) => b === 0)).toBe(true);
+
+    await loginOwner(h);
+    const acc = s.acc.id;
+    const next = {
+      receipt: numberOf((await h.ask('payments.receive', { account_id: acc, amount: 10, method: 'cash' })).receipt_no),
+      sale: numberOf((await h.ask('accounts.create', { customer_id: s.customer, plan_id: 2, advance: 2000, items: [{ product_id: s.product, qty: 1 }] })).account_no),
+      voucher: numberOf((await h.ask('expenses.save', { category_id: cat, amount: 500, method: 'cash' })).voucher_no),
+    };
+    expect(next).toEqual({ receipt: given.receipt + 1, sale: given.sale + 1, voucher: given.voucher + 1 });
+
+    // Said once: the next start finds the numbers in order.
+    await h.stop();
+    h = await start(dir);
+    expect((await h.ask('app.info')).numbers_lost).toBeNull();
+  }, 60_000);
+
+  it('a restore of an older backup starts its own count without an alarm', async () => {
+    const dir = tmpDataDir('hq-restore');
+    let h = await start(dir);
+    const s = await shopWithAccount(h);
+    const backup = (await h.ask('backup.now')).file;
+    for (let i = 0; i < 3; i++) await s.receipt();
+    await h.stop();
+    // What "backup.restore" leaves for the next start.
+    fs.copyFileSync(backup, path.join(dir, DB_NAME + '.restore'));
+    h = await start(dir);
+    expect((await h.ask('app.info')).numbers_lost).toBeNull();
+    await loginOwner(h);
+    expect((await h.ask('payments.receive', { account_id: s.acc.id, amount: 10, method: 'cash' })).receipt_no).toBe('R-000002');
+  }, 60_000);
 });
 
 describe('leftovers of interrupted writes', () => {
