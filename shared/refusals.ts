@@ -262,6 +262,7 @@ export const REASONS = {
   IMPORT_TOO_MANY_ROWS: { max: 'number' },
   IMPORT_NAME_COLUMN_MISSING: { column: 'text' },
   IMPORT_PREVIEW_GONE: none,
+  IMPORT_PREVIEW_DROPPED: none,
   IMPORT_HAS_ERRORS: { rows: 'number' },
   IMPORT_SHOP_CHANGED: { rows: 'number' },
   EXPORT_TABLE_UNKNOWN: none,

@@ -241,6 +241,7 @@ export const REFUSAL_TEXT = {
   IMPORT_TOO_MANY_ROWS: ["At most {max} rows in one file.", "ایک فائل میں زیادہ سے زیادہ {max} قطاریں۔"],
   IMPORT_NAME_COLUMN_MISSING: ["No column is matched to \"{column}\".", "\"{column}\" سے کوئی کالم نہیں ملایا گیا۔"],
   IMPORT_PREVIEW_GONE: ["The preview has expired: preview the file again.", "پیش نظارہ ختم ہو گیا: فائل دوبارہ دیکھیں۔"],
+  IMPORT_PREVIEW_DROPPED: ["Too many previews were open at once, and this one was let go: preview the file again.", "ایک ساتھ بہت سے پیش نظارے کھلے تھے، اس لیے یہ والا ہٹا دیا گیا: فائل دوبارہ دیکھیں۔"],
   IMPORT_HAS_ERRORS: ["{rows} rows have errors: nothing was imported.", "{rows} قطاروں میں غلطیاں ہیں: کچھ درآمد نہیں ہوا۔"],
   IMPORT_SHOP_CHANGED: ["The shop changed since the preview ({rows} rows no longer fit): preview again.", "پیش نظارے کے بعد دکان کا ڈیٹا بدل گیا ({rows} قطاریں اب درست نہیں): دوبارہ دیکھیں۔"],
   EXPORT_TABLE_UNKNOWN: ["This list cannot be exported.", "یہ فہرست ایکسپورٹ نہیں ہو سکتی۔"],

@@ -12,6 +12,8 @@ import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
 import { writeCsv } from './files';
+import { bomb } from './bombs';
+import { PREVIEW_LIMITS } from './methods';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -227,7 +229,7 @@ describe('commit is all or nothing', () => {
 });
 
 describe('bad files', () => {
-  it.each<[string, () => Promise<Buffer | string>, string]>([
+  it.each<[string, () => Promise<Buffer | string>, string | null]>([
     ['not a spreadsheet', async () => Buffer.from('%PDF-1.4\n\u0000\u0001binary'), 'IMPORT_NOT_SPREADSHEET'],
     ['a broken zip', async () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(100, 7)]), 'IMPORT_NOT_SPREADSHEET'],
     ['an old .xls', async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'IMPORT_OLD_EXCEL'],
@@ -238,10 +240,35 @@ describe('bad files', () => {
     ['merged header cells', async () => xlsx([['Name', '', 'CNIC'], ['A', 'x', '35202-3333333-3']], (ws) => ws.mergeCells('A1:B1')), 'IMPORT_HEADER_MERGED'],
     ['a CSV in Windows-1252', async () => Buffer.from('Name,City\nJos\xe9,Lahore\n', 'latin1'), 'IMPORT_CSV_ENCODING'],
     ['a row of 1,000 columns', async () => 'Name\n' + 'a,'.repeat(999) + 'a\n', 'IMPORT_TOO_MANY_COLUMNS'],
+    // A few MB that inflate to 3 GB: refused by what the directory declares, or, when it lies, the moment
+    // the inflating passes what it declared.
+    ['a zip declaring 3 GB', async () => bomb({ mib: 3072, lie: false }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB behind a 1 KB entry', async () => bomb({ mib: 3072, lie: true, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB in a part nobody reads', async () => bomb({ mib: 3072, lie: true, where: 'picture' }), null],
   ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
     const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
-    expect(r).toMatchObject({ ok: false, reason });
+    // A part the sheet reader never needs is never inflated: the sheet itself reads.
+    if (reason === null) expect(r).toMatchObject({ ok: true, data: { totals: { rows: 1, good: 1 } } });
+    else expect(r).toMatchObject({ ok: false, reason });
     expect(count('customers')).toBe(0);
+  });
+
+  it.each<[string, number | null]>([
+    ['in number', null],
+    ['in memory', 1],
+  ])('kept previews are capped %s: the oldest goes, and its commit asks for the preview again', async (_, bytes) => {
+    const was = { ...PREVIEW_LIMITS };
+    if (bytes !== null) PREVIEW_LIMITS.bytes = bytes;
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < (bytes === null ? PREVIEW_LIMITS.count + 1 : 2); i++) {
+        tokens.push((await ok('import.preview', { kind: 'customers', upload: upload(`Name,CNIC\nAsad ${i},35202-33333${String(i).padStart(2, '0')}-3\n`) })).token);
+      }
+      expect(await call('import.commit', { token: tokens[0] })).toMatchObject({ ok: false, reason: 'IMPORT_PREVIEW_DROPPED' });
+      expect(await call('import.commit', { token: tokens.at(-1) })).toMatchObject({ ok: true });
+    } finally {
+      Object.assign(PREVIEW_LIMITS, was);
+    }
   });
 
   it('a needed column no heading fills marks every row', async () => {
