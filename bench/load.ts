@@ -4,7 +4,7 @@
 // or answered twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openData, startHost, tmpDataDir } from '../e2e/hostproc';
+import { loginOwner, openData, startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { cachedShop } from './foundation';
 import { floorMs, median, percentile } from './stats';
@@ -32,7 +32,8 @@ async function load(report: Report, clients: number, seconds: number, floor: num
     try { walMax = Math.max(walMax, fs.statSync(wal).size); } catch { /* not there */ }
   }, 200);
   try {
-    await h.call('auth.login', { username: 'admin', password: 'plumb407' });
+    // The first-run administrator must change the password before anything else is answered.
+    await loginOwner(h);
     const until = Date.now() + seconds * 1000;
     const client = async (k: number) => {
       let i = k;

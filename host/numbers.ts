@@ -6,9 +6,9 @@
 // the damaged files aside for support, and sets floors so that no number already given is given again.
 //
 // Hazards:
-// - The file is written after the commit, off the answer's path (at the next turn of the event loop),
-//   by a rename over it: a power cut leaves the old file or the new one. It may lag the database by the
-//   last commits of a power cut, never lead it; a lag only makes the check miss, never cry wolf.
+// - The file is written after the commit, off the answer's path (on the thread pool, one write at a
+//   time), by a rename over it: a power cut leaves the old file or the new one. It may lag the database
+//   by the last commits of a power cut, never lead it; a lag only makes the check miss, never cry wolf.
 // - A restore puts an older database in place on purpose: the restore removes the file, and the first
 //   commit after it writes a new one (see applyPendingRestore).
 // - Nothing here may stop a start or a commit: a file that cannot be read or written is logged and
@@ -53,10 +53,11 @@ function readFile(dataDir: string): Numbers | null {
   }
 }
 
-function writeFile(dataDir: string, n: Numbers): void {
+/** A temporary file renamed over the old one, on the thread pool: the request thread never waits for it. */
+async function writeFile(dataDir: string, n: Numbers): Promise<void> {
   const f = numbersFile(dataDir);
-  fs.writeFileSync(f + '.tmp', JSON.stringify(n));
-  fs.renameSync(f + '.tmp', f);
+  await fs.promises.writeFile(f + '.tmp', JSON.stringify(n));
+  await fs.promises.rename(f + '.tmp', f);
 }
 
 /** The newest numbers of the database: the last row of each code (by id, as nextCode reads it) and the
@@ -157,9 +158,22 @@ export function guardNumbers(db: Database, paths: Pick<Paths, 'dataDir' | 'dbFil
   return notice;
 }
 
-/** Rewrites the file at the next turn of the event loop after a commit that moved a number. */
+/** Rewrites the file after a commit that moved a number. One write at a time: commits that land while
+ *  one is under way are taken by the next, so a stream of receipts costs a write now and then, not one
+ *  each. */
 function track(db: Database, dataDir: string, known: Numbers, log: (where: string, e: unknown) => void): void {
-  let pending = false;
+  let writing = false;
+  let again = false;
+  const flush = () => {
+    writing = true;
+    again = false;
+    writeFile(dataDir, { ...known })
+      .catch((e) => log('numbers file', e))
+      .finally(() => {
+        writing = false;
+        if (again) flush();
+      });
+  };
   const note = () => {
     const now = newest(db);
     let moved = false;
@@ -169,16 +183,9 @@ function track(db: Database, dataDir: string, known: Numbers, log: (where: strin
         moved = true;
       }
     }
-    if (!moved || pending) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      try {
-        writeFile(dataDir, known);
-      } catch (e) {
-        log('numbers file', e);
-      }
-    });
+    if (!moved) return;
+    if (writing) again = true;
+    else flush();
   };
   db.afterCommit = note;
   // A fresh data folder (or one restored) gets its file at once.
