@@ -172,6 +172,7 @@ describe('leftovers of interrupted writes', () => {
       'backups/manual-qist-2026-01-01T10-00-00.db.tmp', 'backups/manual-qist-2026-01-01T10-00-00.db.tmp-journal',
       'backups/auto-qist-2026-01-02.db.tmp-wal', `${DB_NAME}.restore.tmp`, `${DB_NAME}.restore.tmp-journal`,
       'tmp/upload-1767225600000-0123456789ab.bin', 'tmp/saveas-41-1767225600000.db', 'tmp/saveas-41-1767225600000.db.tmp-journal',
+      `tmp/start-${DB_NAME}-wal`,
     ];
     const kept = ['backups/manual-qist-2026-01-01T10-00-00.db', 'backups/notes.tmp', 'tmp/upload-notes.txt', 'error.log'];
     for (const f of [...leftovers, ...kept]) put(f);

@@ -14,6 +14,8 @@ const DB_TMP = /\.db\.tmp(-journal|-wal|-shm)?$/;
 const RESTORE_TMP = /\.restore\.tmp(-journal|-wal|-shm)?$/;
 const UPLOAD = /^upload-\d+-[0-9a-f]{12}\.bin$/;
 const SAVE_AS = /^saveas-\d+-\d+\.db(\.tmp)?(-journal|-wal|-shm)?$/;
+/** The copy of the -wal a start takes before the store opens (see numbers.ts). */
+const LOG_COPY = /^start-.+\.db-(wal|shm)$/;
 
 function sweep(dir: string, match: (name: string) => boolean): string[] {
   let names: string[];
@@ -41,6 +43,6 @@ export function removeLeftovers(paths: Pick<Paths, 'dataDir' | 'backups' | 'tmp'
   return [
     ...sweep(paths.dataDir, (n) => DB_TMP.test(n) || RESTORE_TMP.test(n)),
     ...sweep(paths.backups, (n) => DB_TMP.test(n)),
-    ...sweep(paths.tmp, (n) => UPLOAD.test(n) || SAVE_AS.test(n) || DB_TMP.test(n)),
+    ...sweep(paths.tmp, (n) => UPLOAD.test(n) || SAVE_AS.test(n) || DB_TMP.test(n) || LOG_COPY.test(n)),
   ];
 }

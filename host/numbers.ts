@@ -89,7 +89,7 @@ function givenByDb(db: Database, key: string): number {
 
 /** Before the store opens: a -wal left by an unclean stop is copied aside, since the open and the first
  *  writes replace a log they cannot read. Answers the copies (removed again by checkNumbers when the
- *  numbers agree). */
+ *  numbers agree, or by the next start's sweep of leftovers). */
 export function keepLogAside(paths: Pick<Paths, 'dbFile' | 'tmp'>): string[] {
   const kept: string[] = [];
   const [wal] = sideFiles(paths.dbFile);
