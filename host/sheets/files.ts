@@ -64,6 +64,9 @@ const EMPTY_SST = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst x
 /** Rough bytes a cell keeps in memory, to stop a table before it outgrows what a register is. */
 const cellBytes = (c: Cell) => (typeof c === 'string' ? 40 + 2 * c.length : 16);
 export const MAX_TABLE_BYTES = 160 * 1024 * 1024;
+/** The shared-strings part, which the reader holds in memory: a register's every distinct text is a
+ *  few tens of MB of it. */
+export const MAX_STRINGS = 64 * 1024 * 1024;
 
 /** A tail kept across pieces of streamed text, so a match split between two pieces is still found. */
 function scanner(re: RegExp, found: (m: RegExpExecArray) => void) {
@@ -106,6 +109,8 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
   const byName = new Map(entries.map((e) => [e.name, e]));
   const sheets = entries.filter((e) => SHEET_PATH.test(e.name));
   if (!byName.has('xl/workbook.xml') || !sheets.length) refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
+  // The shared strings are the one part the reader keeps whole.
+  if ((byName.get('xl/sharedStrings.xml')?.size ?? 0) > MAX_STRINGS) tooLarge();
 
   // Each needed part inflated once, counted against what the directory says; the merged ranges of each
   // sheet and the small workbook parts are taken on the way.

@@ -244,6 +244,7 @@ describe('bad files', () => {
     // the inflating passes what it declared.
     ['a zip declaring 3 GB', async () => bomb({ mib: 3072, lie: false }), 'FILE_TOO_LARGE'],
     ['a zip hiding 3 GB behind a 1 KB entry', async () => bomb({ mib: 3072, lie: true, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['shared strings (kept whole by the reader) of 100 MB', async () => bomb({ mib: 100, lie: false, where: 'strings' }), 'FILE_TOO_LARGE'],
     ['a zip hiding 3 GB in a part nobody reads', async () => bomb({ mib: 3072, lie: true, where: 'picture' }), null],
   ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
     const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
