@@ -1,11 +1,13 @@
 // Hostile imports against the real host process: an XLSX of a few MB that inflates to 3 GB, its size
 // told in the zip directory and hidden behind a 1 KB entry. The host's peak memory while it refuses
 // each is set against its idle memory measured in the same run (target: under 300 MB more), and the
-// slowest answer another window got meanwhile is shown.
+// slowest answer another window got meanwhile is shown; so is that slowest answer during the preview of
+// a real register of 10,000 customers (read in pieces, then every row tried in one transaction).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { loginOwner, startHost, type Host } from '../e2e/hostproc';
 import { bomb } from '../host/sheets/bombs';
+import { writeXlsx } from '../host/sheets/files';
 import type { Report } from './run';
 
 const LIMIT_MB = 300;
@@ -34,6 +36,26 @@ async function upload(h: Host, bytes: Buffer): Promise<string> {
   return env.data;
 }
 
+/** Runs `work` while another window asks all along; answers its result and the slowest answer. */
+async function whileAsked<T>(h: Host, work: () => Promise<T>): Promise<[T, number]> {
+  let slowest = 0;
+  let going = true;
+  const other = (async () => {
+    while (going) {
+      const t = performance.now();
+      await h.call('app.info');
+      slowest = Math.max(slowest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  try {
+    return [await work(), slowest];
+  } finally {
+    going = false;
+    await other;
+  }
+}
+
 export async function run(report: Report) {
   if (process.platform !== 'linux') {
     report('skipped: host memory is read from /proc (Linux only)', 0, '');
@@ -54,21 +76,9 @@ export async function run(report: Report) {
       const exact = resetPeak(pid);
       const base = exact ? 0 : statusMb(pid, 'VmHWM');
       // Another window asks all along; its slowest answer says whether the refusal held the host.
-      let slowest = 0;
-      let going = true;
-      const other = (async () => {
-        while (going) {
-          const t = performance.now();
-          await h.call('app.info');
-          slowest = Math.max(slowest, performance.now() - t);
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      })();
       const t0 = performance.now();
-      const r = await h.call('import.preview', { kind: 'customers', upload: name });
+      const [r, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
       const took = performance.now() - t0;
-      going = false;
-      await other;
       if (r.ok || r.reason !== 'FILE_TOO_LARGE') throw new Error(`${label}: not refused as too large: ${JSON.stringify(r).slice(0, 200)}`);
       const peak = statusMb(pid, 'VmHWM');
       const more = exact ? peak - idle : Math.max(0, peak - base);
@@ -77,6 +87,16 @@ export async function run(report: Report) {
       report(`${label}: slowest answer to another window`, slowest, 'ms');
       if (more >= LIMIT_MB) failed.push(`${label}: ${more.toFixed(0)} MB over idle`);
     }
+    const N = 10_000;
+    const register = await writeXlsx({
+      sheet: 'Customers', rtl: false,
+      columns: ['Name', 'Father name', 'CNIC', 'Phone', 'City'].map((title) => ({ title, type: 'text' as const })),
+      rows: Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']),
+    });
+    const name = await upload(h, register);
+    const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
+    if (!pre.ok || pre.data.totals.bad) throw new Error('register preview: ' + JSON.stringify(pre).slice(0, 200));
+    report(`${N} customers preview: slowest answer to another window`, slowest, 'ms');
     if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
   } finally {
     await h.stop();
