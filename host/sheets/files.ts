@@ -146,7 +146,8 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
     else if (n === 'xl/sharedStrings.xml') parts.push(storedEntry(n, EMPTY_SST));
   }
   for (const e of sheets) parts.push({ entry: e });
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(rebuilt(bytes, parts)), {
+  const source = Readable.from(rebuilt(bytes, parts));
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
     sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
   });
 
@@ -191,6 +192,9 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
   } catch (e: any) {
     if (e?.isApp) throw e;
     refuse('Yeh file spreadsheet nahi (XLSX ya CSV chahiye)', { reason: 'IMPORT_NOT_SPREADSHEET' });
+  } finally {
+    // The sheets after the one read (or after a refusal) are never inflated.
+    source.destroy();
   }
   if (!table.length) refuse('Sheet khali hai', { reason: 'IMPORT_SHEET_EMPTY' });
   // A merged header cell names one column and leaves its neighbours nameless: which of them holds the
