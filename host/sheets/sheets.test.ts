@@ -284,6 +284,21 @@ describe('bad files', () => {
     expect(pre.rows[0].errors).toMatchObject([{ column: 'monthly_income', reason: 'IMPORT_FORMULA' }]);
   });
 
+  it('reads the first sheet with anything in it, its dates, rich text and numbers as Excel keeps them', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Sheet1');
+    const ws = wb.addWorksheet('Register');
+    ws.addRow(['Name', 'CNIC', 'Monthly income', 'Guarantor 1 Name']);
+    ws.addRow([{ richText: [{ text: 'Muhammad ' }, { font: { bold: true }, text: 'Aslam' }] }, 3520212345671, 45000, 'Noor Din']);
+    const file = Buffer.from(await wb.xlsx.writeBuffer());
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.rows.map((r: any) => [r.line, r.values, r.errors])).toEqual([[2, { name: 'Muhammad Aslam', cnic: '3520212345671', monthly_income: '45000', g1_name: 'Noor Din' }, []]]);
+    const dated = await xlsx([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Instalments'], ['35202-9876543-1', 'Fridge', new Date(Date.UTC(2025, 2, 1)), 60000, 6]]);
+    addCustomer(db, { name: 'A', cnic: '35202-9876543-1' });
+    const acc = await ok('import.preview', { kind: 'accounts', upload: upload(dated) });
+    expect(acc.rows[0].values['sale_date']).toBe('2025-03-01');
+  });
+
   it('a UTF-16 CSV with its mark reads like UTF-8', async () => {
     const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Name\tCNIC\nمحمد\t3520212345671\n', 'utf16le')]);
     const pre = await ok('import.preview', { kind: 'customers', upload: upload(body) });
