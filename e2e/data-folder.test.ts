@@ -1,6 +1,6 @@
 // The data folder across bad days, against the real host process: what an interrupted write left behind,
 // a damaged write-ahead log, a disk that fills up and frees again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,10 +8,15 @@ import { DB_NAME } from '../host/paths';
 import { loginOwner, openData, startHost, tmpDataDir, type Host } from './hostproc';
 
 const hosts: Host[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.kill();
 });
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 const start = async (dataDir: string, env?: Record<string, string>) => {
+  if (!dirs.includes(dataDir)) dirs.push(dataDir);
   const h = await startHost({ dataDir, env });
   hosts.push(h);
   return h;

@@ -1,12 +1,14 @@
 // A hostile spreadsheet against the real host process: uploaded through the window's own channel, it is
 // refused plainly while another window keeps being answered, and the host stays up.
 import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import { bomb } from '../host/sheets/bombs';
 import { loginOwner, startHost, type Host } from './hostproc';
 
 let h: Host | null = null;
 afterAll(async () => {
   await h?.kill();
+  if (h) fs.rmSync(h.dataDir, { recursive: true, force: true });
 });
 
 async function upload(host: Host, bytes: Buffer): Promise<string> {
