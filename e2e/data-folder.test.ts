@@ -169,7 +169,7 @@ describe('numbers already given', () => {
 });
 
 describe('leftovers of interrupted writes', () => {
-  it('are removed at the next start; backups, the pending restore\'s neighbours and other files stay', async () => {
+  it('are removed at the next start; backups and other files stay', async () => {
     const dir = tmpDataDir('hq-left');
     for (const d of ['backups', 'tmp']) fs.mkdirSync(path.join(dir, d), { recursive: true });
     const put = (rel: string) => fs.writeFileSync(path.join(dir, rel), 'x');
