@@ -33,6 +33,7 @@ async function load(report: Report, clients: number, seconds: number, floor: num
     try { walMax = Math.max(walMax, fs.statSync(wal).size); } catch { /* not there */ }
   }, 200);
   try {
+    // The first-run administrator must change the password before anything else is answered.
     await loginOwner(h);
     const until = Date.now() + seconds * 1000;
     const client = async (k: number) => {

@@ -21,6 +21,7 @@ import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
 import { hostMethod, type HostEnv } from './env';
+import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { openWithSystem } from './window';
 
@@ -246,6 +247,8 @@ export function applyPendingRestore(target: string | { dbFile: string }): boolea
   // The pending file was flushed when it was accepted; a rename in the same folder is atomic.
   fs.renameSync(pending, dbFile);
   fsyncDir(path.dirname(dbFile));
+  // The restored file counts on from its own last numbers, by the shop's choice.
+  forgetNumbers(path.dirname(dbFile));
   return true;
 }
 

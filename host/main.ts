@@ -18,6 +18,8 @@ import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
+import { removeLeftovers } from './leftovers';
+import { guardNumbers, keepLogAside } from './numbers';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
@@ -122,10 +124,14 @@ async function main() {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
       process.exit(0);
     }
+    removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
     applyPendingRestore(paths.dbFile);
+    const logCopies = keepLogAside(paths);
     db = Database.open(paths.dbFile);
+    db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
+    guardNumbers(db, paths, logCopies, logError);
     buildMirrors(db);
     db.startCheckpoints();
     dispatcher = create(db);

@@ -10,6 +10,7 @@ import { countersMethods } from './counters';
 import { counterMethods, mainCard } from './counter';
 import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
+import { numbersNotice } from './numbers';
 
 export interface HostControls {
   quit(): void;
@@ -29,6 +30,8 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
       shop_name: getSetting(env.db, 'shop_name', '') || '',
+      // Numbers given that the database no longer held at start (a damaged -wal): the windows say so.
+      numbers_lost: numbersNotice(),
       // A counter works on the main computer's data: its shop, and the language set there.
       ...(await mainCard(env.paths.dataDir)),
     })),

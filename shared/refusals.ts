@@ -35,6 +35,7 @@ export const REASONS = {
   HOST_REFUSED: { status: 'text' },
   HOST_UNREACHABLE: { detail: 'text' },
   FILE_TOO_LARGE: none,
+  DISK_FULL: none,
 
   // Counters of the main computer
   DEVICE_INVALID: none,
@@ -266,6 +267,7 @@ export const REASONS = {
   IMPORT_TOO_MANY_ROWS: { max: 'number' },
   IMPORT_NAME_COLUMN_MISSING: { column: 'text' },
   IMPORT_PREVIEW_GONE: none,
+  IMPORT_PREVIEW_DROPPED: none,
   IMPORT_HAS_ERRORS: { rows: 'number' },
   IMPORT_SHOP_CHANGED: { rows: 'number' },
   IMPORT_CNIC_OTHER_PERSON: { line: 'number' },

@@ -11,7 +11,7 @@ import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
-import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, modal, pageHead, tpl, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
 import { ROLES, type Role } from '../shared/domain';
 
 export type { Role };
@@ -214,9 +214,24 @@ export const App = {
     App.setLang(App.settings.language);
     await App.loadBusinesses();
     App.renderShell();
+    App.sayNumbersLost();
     const hash = location.hash;
     if (!hash || hash === '#' || hash === '#/' || hash.includes('login')) App.go('dashboard');
     else App.handleRoute();
+  },
+
+  /** Once per window: the start found numbers given that the database no longer holds. */
+  sayNumbersLost(): void {
+    const lost = App.info?.numbers_lost as { folder?: string; at?: string } | null | undefined;
+    if (!lost?.folder || sessionStorage.getItem('hq_numbers_lost') === lost.at) return;
+    sessionStorage.setItem('hq_numbers_lost', String(lost.at));
+    const m = modal({
+      title: t('numbers_lost_title'),
+      // The folder is a path: it reads left to right inside Urdu text too.
+      body: h('p', null, tpl('numbers_lost', { folder: lost.folder })),
+      buttons: [{ label: t('close'), kind: 'primary', action: (close) => close(true) }],
+    });
+    void m.done;
   },
 
   /** Forgets the user and shows the login screen, without asking the host. */

@@ -722,6 +722,11 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   restore: ['Restore', 'ری سٹور'],
   restore_confirm: ['Current data will be replaced by the backup (current data is saved first). App will restart. Continue?', 'موجودہ ڈیٹا کی جگہ بیک اپ آ جائے گا (موجودہ ڈیٹا پہلے محفوظ ہو جاتا ہے)۔ ایپ دوبارہ شروع ہو گی۔ جاری رکھیں؟'],
   restarting: ['Restarting…', 'دوبارہ شروع ہو رہا ہے…'],
+  numbers_lost_title: ['Recent entries are missing', 'حالیہ اندراجات غائب ہیں'],
+  numbers_lost: [
+    'The database does not hold the last receipts, sales or expense vouchers this program gave numbers to: its files were damaged (for example by a power cut). Those numbers will not be given again. Check the last papers printed against the screens, and call support; the damaged files are kept in: {folder}',
+    'ڈیٹا بیس میں وہ آخری رسیدیں، سیلز یا خرچ واؤچر موجود نہیں جن کو اس پروگرام نے نمبر دیے تھے: اس کی فائلیں خراب ہو گئیں (مثلاً بجلی جانے سے)۔ یہ نمبر دوبارہ نہیں دیے جائیں گے۔ آخری چھپے کاغذات سکرین سے ملائیں اور سپورٹ کو فون کریں؛ خراب فائلیں یہاں رکھی ہیں: {folder}',
+  ],
   backup_help: ['Auto backup runs every day. Also keep a copy on USB every week.', 'آٹو بیک اپ روزانہ ہوتا ہے۔ ہر ہفتے ایک کاپی USB میں بھی رکھیں۔'],
   gdrive_later: ['Google Drive backup comes in Phase 3.', 'گوگل ڈرائیو بیک اپ فیز 3 میں آئے گا۔'],
 

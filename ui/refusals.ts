@@ -42,6 +42,7 @@ export const REFUSAL_TEXT = {
   DOUBT_SAVED: ['Your last change had reached the main computer and was saved.', 'آپ کی پچھلی تبدیلی مین کمپیوٹر تک پہنچ گئی تھی اور محفوظ ہو گئی۔'],
   COUNTER_REVOKED: ['This counter was removed by the main computer', 'مین کمپیوٹر نے اس کاؤنٹر کو ہٹا دیا ہے'],
   FILE_TOO_LARGE: ['The file is too large.', 'فائل بہت بڑی ہے۔'],
+  DISK_FULL: ['The disk of this computer is full: nothing of this was saved. Free some space (old files, the recycle bin) and try again.', 'اس کمپیوٹر کی ڈسک بھر گئی ہے: اس کام میں سے کچھ محفوظ نہیں ہوا۔ کچھ جگہ خالی کریں (پرانی فائلیں، ری سائیکل بن) اور دوبارہ کوشش کریں۔'],
 
   SETTINGS_RECORD_NEEDED: ['Send the settings as a record.', 'سیٹنگز کا ریکارڈ بھیجیں۔'],
   SETTING_NAME_EMPTY: ['A setting needs a name.', 'سیٹنگ کا نام خالی نہیں ہو سکتا۔'],
@@ -248,6 +249,7 @@ export const REFUSAL_TEXT = {
   IMPORT_TOO_MANY_ROWS: ["At most {max} rows in one file.", "ایک فائل میں زیادہ سے زیادہ {max} قطاریں۔"],
   IMPORT_NAME_COLUMN_MISSING: ["No column is matched to \"{column}\".", "\"{column}\" سے کوئی کالم نہیں ملایا گیا۔"],
   IMPORT_PREVIEW_GONE: ["The preview has expired: preview the file again.", "پیش نظارہ ختم ہو گیا: فائل دوبارہ دیکھیں۔"],
+  IMPORT_PREVIEW_DROPPED: ["Too many previews were open at once, and this one was let go: preview the file again.", "ایک ساتھ بہت سے پیش نظارے کھلے تھے، اس لیے یہ والا ہٹا دیا گیا: فائل دوبارہ دیکھیں۔"],
   IMPORT_HAS_ERRORS: ["{rows} rows have errors: nothing was imported.", "{rows} قطاروں میں غلطیاں ہیں: کچھ درآمد نہیں ہوا۔"],
   IMPORT_SHOP_CHANGED: ["The shop changed since the preview ({rows} rows no longer fit): preview again.", "پیش نظارے کے بعد دکان کا ڈیٹا بدل گیا ({rows} قطاریں اب درست نہیں): دوبارہ دیکھیں۔"],
   IMPORT_CNIC_OTHER_PERSON: ["This CNIC is on row {line} with another name or father's name.", "یہ شناختی کارڈ قطار {line} پر کسی اور نام یا ولدیت کے ساتھ ہے۔"],

@@ -15,7 +15,7 @@ import { isReason, type Reason } from '../../shared/refusals';
 import { hostMethod, type HostEnv } from '../env';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
-import { readSheet, writeCsv, writeXlsx, type Sheet } from './files';
+import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';
 import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef } from './kinds';
 import { EXPORTS, exportTable } from './exports';
 
@@ -216,11 +216,41 @@ function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): numbe
 }
 
 const PREVIEW_LIFE = 30 * 60_000;
-const previews = new Map<string, { parsed: Parsed; at: number; user: number | null }>();
+/** Previews kept for their commit, in all and in rough bytes: a file of 100,000 rows is a few hundred MB
+ *  once read and checked, and every window may preview. The oldest goes first; its commit then asks for
+ *  the preview again. */
+export const PREVIEW_LIMITS = { count: 8, bytes: 512 * 1024 * 1024 };
+const previews = new Map<string, { parsed: Parsed; at: number; user: number | null; bytes: number }>();
+/** Tokens let go to make room, for a plain answer to their commit (the newest few hundred). */
+const dropped = new Set<string>();
+
+/** Rough bytes a preview keeps: each cell read, shown and checked. */
+function previewBytes(p: Parsed): number {
+  let n = 0;
+  for (const r of p.rows) {
+    n += 200 + 120 * r.errors.length;
+    for (const c of r.raw) n += 3 * (typeof c === 'string' ? 40 + 2 * c.length : 24);
+  }
+  return n;
+}
 
 function dropOld() {
   const t = Date.now();
   for (const [k, v] of previews) if (t - v.at > PREVIEW_LIFE) previews.delete(k);
+}
+
+/** Makes room for a preview of `bytes`: the oldest previews go until the newest fits. */
+function keep(token: string, entry: { parsed: Parsed; at: number; user: number | null; bytes: number }) {
+  let total = entry.bytes;
+  for (const v of previews.values()) total += v.bytes;
+  for (const [k, v] of previews) {
+    if (previews.size < PREVIEW_LIMITS.count && total <= PREVIEW_LIMITS.bytes) break;
+    previews.delete(k);
+    total -= v.bytes;
+    dropped.add(k);
+    if (dropped.size > 500) dropped.delete(dropped.values().next().value!);
+  }
+  previews.set(token, entry);
 }
 
 function columnsOf(kind: Kind) {
@@ -239,7 +269,7 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   }
   dropOld();
   const token = crypto.randomBytes(12).toString('hex');
-  previews.set(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null });
+  keep(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null, bytes: previewBytes(parsed) });
   const bad = parsed.rows.filter((r) => r.errors.length).length;
   return {
     token,
@@ -284,6 +314,7 @@ export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mappi
 export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: Kind; rows: number } {
   const t = text(token);
   const got = t ? previews.get(t) : undefined;
+  if (!got && t && dropped.has(t)) throw new AppError('Bohat se preview khule the: yeh wala hata diya gaya. File ka preview dobara karein', { reason: 'IMPORT_PREVIEW_DROPPED' });
   if (!got || Date.now() - got.at > PREVIEW_LIFE || got.user !== (ctx.user?.id ?? null)) throw new AppError('Preview dobara karein', { reason: 'IMPORT_PREVIEW_GONE' });
   const bad = got.parsed.rows.filter((r) => r.errors.length).length;
   if (bad) throw new AppError(`${bad} rows mein ghalati hai: kuch import nahi hua`, { reason: 'IMPORT_HAS_ERRORS', values: { rows: bad } });
@@ -327,9 +358,9 @@ export const sheetMethods = {
     const kind = kindOf(p.kind);
     const file = uploadPath(env.paths.tmp, p.upload);
     if (!file || !fs.existsSync(file)) throw new AppError('File nahi mili', { reason: 'IMPORT_PREVIEW_GONE' });
-    const size = fs.statSync(file).size;
-    const bytes = size > 20 * 1024 * 1024 ? Buffer.alloc(20 * 1024 * 1024 + 1) : fs.readFileSync(file);
-    return previewFile(env, kind, bytes, rec(p.mapping), id(p.section_id));
+    // Refused by its size before a byte of it is read.
+    if (fs.statSync(file).size > MAX_FILE) throw new AppError('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
+    return previewFile(env, kind, await fs.promises.readFile(file), rec(p.mapping), id(p.section_id));
   }),
   'import.commit': hostMethod<{ token: string }, { kind: Kind; rows: number }>(MANAGERS, (env, payload) => commitPreview(env.db, env.dispatcher.ctx, rec(payload).token)),
   'export.table': hostMethod<{ table: string; params?: Record<string, unknown>; format?: 'xlsx' | 'csv'; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string; mime: string }>>(

@@ -12,6 +12,9 @@ import type { HostEnv } from '../env';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
+import { writeCsv } from './files';
+import { bomb } from './bombs';
+import { PREVIEW_LIMITS } from './methods';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -361,7 +364,7 @@ describe('commit is all or nothing', () => {
 });
 
 describe('bad files', () => {
-  it.each<[string, () => Promise<Buffer | string>, string]>([
+  it.each<[string, () => Promise<Buffer | string>, string | null]>([
     ['not a spreadsheet', async () => Buffer.from('%PDF-1.4\n\u0000\u0001binary'), 'IMPORT_NOT_SPREADSHEET'],
     ['a broken zip', async () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(100, 7)]), 'IMPORT_NOT_SPREADSHEET'],
     ['an old .xls', async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'IMPORT_OLD_EXCEL'],
@@ -372,10 +375,36 @@ describe('bad files', () => {
     ['merged header cells', async () => xlsx([['Name', '', 'CNIC'], ['A', 'x', '35202-3333333-3']], (ws) => ws.mergeCells('A1:B1')), 'IMPORT_HEADER_MERGED'],
     ['a CSV in Windows-1252', async () => Buffer.from('Name,City\nJos\xe9,Lahore\n', 'latin1'), 'IMPORT_CSV_ENCODING'],
     ['a row of 1,000 columns', async () => 'Name\n' + 'a,'.repeat(999) + 'a\n', 'IMPORT_TOO_MANY_COLUMNS'],
+    // A few MB that inflate to 3 GB: refused by what the directory declares, or, when it lies, the moment
+    // the inflating passes what it declared.
+    ['a zip declaring 3 GB', async () => bomb({ mib: 3072, lie: false }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB behind a 1 KB entry', async () => bomb({ mib: 3072, lie: true, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['shared strings (kept whole by the reader) of 100 MB', async () => bomb({ mib: 100, lie: false, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB in a part nobody reads', async () => bomb({ mib: 3072, lie: true, where: 'picture' }), null],
   ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
     const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
-    expect(r).toMatchObject({ ok: false, reason });
+    // A part the sheet reader never needs is never inflated: the sheet itself reads.
+    if (reason === null) expect(r).toMatchObject({ ok: true, data: { totals: { rows: 1, good: 1 } } });
+    else expect(r).toMatchObject({ ok: false, reason });
     expect(count('customers')).toBe(0);
+  });
+
+  it.each<[string, number | null]>([
+    ['in number', null],
+    ['in memory', 1],
+  ])('kept previews are capped %s: the oldest goes, and its commit asks for the preview again', async (_, bytes) => {
+    const was = { ...PREVIEW_LIMITS };
+    if (bytes !== null) PREVIEW_LIMITS.bytes = bytes;
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < (bytes === null ? PREVIEW_LIMITS.count + 1 : 2); i++) {
+        tokens.push((await ok('import.preview', { kind: 'customers', upload: upload(`Name,CNIC\nAsad ${i},35202-33333${String(i).padStart(2, '0')}-3\n`) })).token);
+      }
+      expect(await call('import.commit', { token: tokens[0] })).toMatchObject({ ok: false, reason: 'IMPORT_PREVIEW_DROPPED' });
+      expect(await call('import.commit', { token: tokens.at(-1) })).toMatchObject({ ok: true });
+    } finally {
+      Object.assign(PREVIEW_LIMITS, was);
+    }
   });
 
   it('a needed column no heading fills marks every row', async () => {
@@ -388,6 +417,21 @@ describe('bad files', () => {
     const file = await xlsx([['Name', 'Monthly income'], ['A', null]], (ws) => (ws.getCell('B2').value = { formula: '1+1', result: 2 } as any));
     const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
     expect(pre.rows[0].errors).toMatchObject([{ column: 'monthly_income', reason: 'IMPORT_FORMULA' }]);
+  });
+
+  it('reads the first sheet with anything in it, its dates, rich text and numbers as Excel keeps them', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Sheet1');
+    const ws = wb.addWorksheet('Register');
+    ws.addRow(['Name', 'CNIC', 'Monthly income', 'Guarantor 1 Name']);
+    ws.addRow([{ richText: [{ text: 'Muhammad ' }, { font: { bold: true }, text: 'Aslam' }] }, 3520212345671, 45000, 'Noor Din']);
+    const file = Buffer.from(await wb.xlsx.writeBuffer());
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.rows.map((r: any) => [r.line, r.values, r.errors])).toEqual([[2, { name: 'Muhammad Aslam', cnic: '3520212345671', monthly_income: '45000', g1_name: 'Noor Din' }, []]]);
+    const dated = await xlsx([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Instalments'], ['35202-9876543-1', 'Fridge', new Date(Date.UTC(2025, 2, 1)), 60000, 6]]);
+    addCustomer(db, { name: 'A', cnic: '35202-9876543-1' });
+    const acc = await ok('import.preview', { kind: 'accounts', upload: upload(dated) });
+    expect(acc.rows[0].values['sale_date']).toBe('2025-03-01');
   });
 
   it('a UTF-16 CSV with its mark reads like UTF-8', async () => {
@@ -445,6 +489,22 @@ describe('export', () => {
     expect(line).toContain(',Cash in,Opening,Cash,');
     const u = await sheetOf((await ok('export.table', { table: 'reports.cashBook', params: {}, lang: 'ur' })).base64);
     expect([2, 3, 4].map((i) => u.getRow(2).getCell(i).value)).toEqual(['کیش آمد', 'اوپننگ', 'نقد']);
+  });
+
+  it.each<[string, unknown, 'text' | 'money', string]>([
+    ['a command behind a sum', '-2+3+cmd|\' /C calc\'!A0', 'text', `"'-2+3+cmd|' /C calc'!A0"`],
+    ['a formula', '=HYPERLINK("x")', 'text', `"'=HYPERLINK(""x"")"`],
+    ['a plus', '+923001234567', 'text', `"'+923001234567"`],
+    ['an at', '@SUM(A1)', 'text', `"'@SUM(A1)"`],
+    ['a tab first', '\t=1+1', 'text', `"'\t=1+1"`],
+    ['a carriage return first', '\r=1+1', 'text', `"'\r=1+1"`],
+    ['a number stored as text', '-5', 'text', `"'-5"`],
+    ['a real negative number', -500, 'money', '-500'],
+    ['a figure a list answered as text', '12500', 'money', '12500'],
+    ['plain text', 'Ali, Raza', 'text', '"Ali, Raza"'],
+  ])('CSV neutralises %s', (_, v, type, want) => {
+    const out = writeCsv({ sheet: 's', rtl: false, columns: [{ title: 'A', type }], rows: [[v]] }).toString('utf8');
+    expect(out).toBe(`\ufeffA\r\n${want}\r\n`);
   });
 
   it('keeps each list behind its own access, and knows only its lists', async () => {
