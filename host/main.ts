@@ -18,6 +18,7 @@ import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
+import { installSafetyNet } from './safe';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
@@ -102,6 +103,8 @@ function copyToClipboard(text: string): Promise<boolean> {
 }
 
 async function main() {
+  // Before anything can fail: a fault that escapes a request is logged, never the end of the host.
+  installSafetyNet(logError);
   const key = process.env.HALVORO_QIST_KEY || crypto.randomBytes(32).toString('hex');
   const wantPort = Number(arg('--port') || 0) || 0;
   const browser = findBrowser();
@@ -130,6 +133,8 @@ async function main() {
     db.startCheckpoints();
     dispatcher = create(db);
   } catch (e: any) {
+    // The Windows starter's message sends the user to error.log: the reason must be in it.
+    logError('database open', e);
     const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
     process.stderr.write(APP_NAME + ': ' + text + '\n');
     if (!noWindow) await showErrorWindow(browser, profile, APP_NAME, text);
@@ -209,6 +214,7 @@ async function main() {
     mediaDir: paths.media,
     tmpDir: paths.tmp,
     sessions,
+    log: logError,
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },

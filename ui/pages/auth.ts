@@ -126,6 +126,7 @@ async function switchLang(el: HTMLElement): Promise<void> {
   try {
     const lang = I18N.lang === 'ur' ? 'en' : 'ur';
     await api('settings.setLanguage', { language: lang });
+    App.loginLang = lang;
     App.setLang(lang);
     // A login that finished meanwhile has replaced this screen; the shell draws itself.
     if (el.isConnected) login(el);
