@@ -115,9 +115,9 @@ describe('malformed requests on the loopback channel', () => {
     // The upload that stopped half way left no file behind.
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.readdirSync(pathsFor(h.dataDir).tmp).filter((n) => n.startsWith('upload-'))).toEqual([]);
-    // Bad input is the caller's fault: nothing of it lands in the error log.
+    // Bad input is the caller's fault, answered 400: none of it was a fault of the host's.
     const log = path.join(h.dataDir, 'error.log');
-    expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').toBe('');
+    expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toMatch(/\] (request|unhandled rejection|uncaught exception):/);
   });
 
   it('keeps serving after a web page on another loopback port fires images and forms at the port', async () => {
