@@ -208,34 +208,42 @@ describe('pairing a computer as a counter', () => {
 });
 
 describe('a restore while receipts keep coming', () => {
-  it('refuses every receipt from the accepted restore to the relaunch, and keeps each one answered in the safety copy', async () => {
+  it('refuses every receipt of a window or a counter from the accepted restore to the relaunch, and keeps each one answered in the safety copy', async () => {
     const { dataDir, account } = shopFolder();
-    const h = await startHost({ dataDir });
+    const h = await startHost({ dataDir, env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });
+    let counter: Host | null = null;
     let relaunched = 0;
     try {
       const cashier = h.session('cashier-window-00000001');
       expect((await h.call('auth.login', { username: 'admin1', password: TEST_PASSWORD })).ok).toBe(true);
       expect((await cashier('auth.login', { username: 'cashier1', password: TEST_PASSWORD })).ok).toBe(true);
+      const port = await freePort();
+      expect((await h.call('counters.save', { allowed: true, port })).ok).toBe(true);
+      counter = await startHost();
+      const paired = await counter.call('counter.pair', { address: `127.0.0.1:${port}`, code: (await h.ask('counters.pairCode')).code, name: 'Counter' });
+      expect(paired.ok, paired.error).toBe(true);
+      const atCounter = counter.session('counter-window-00000001');
+      expect((await atCounter('auth.login', { username: 'cashier1', password: TEST_PASSWORD })).ok).toBe(true);
       const backup = (await h.ask('backup.now')).file as string;
 
       let restoreAnswered = false;
       let gone = false;
-      const answered: { no: string; late: boolean }[] = [];
+      const answered: { no: string; late: boolean; from: string }[] = [];
       const reasons = new Set<string>();
-      const stream = async () => {
+      const stream = async (from: string, call: Host['call']) => {
         while (!gone) {
           let r;
           try {
-            r = await cashier('payments.receive', { account_id: account, amount: 10 });
+            r = await call('payments.receive', { account_id: account, amount: 10 });
           } catch {
             return; // the host has gone for the relaunch
           }
-          if (r.ok) answered.push({ no: r.data.receipt_no, late: restoreAnswered });
+          if (r.ok) answered.push({ no: r.data.receipt_no, late: restoreAnswered, from });
           else reasons.add(String(r.reason));
         }
       };
       const exited = new Promise<void>((r) => h.proc.on('exit', () => r()));
-      const streams = [stream(), stream(), stream(), stream()];
+      const streams = [stream('window', cashier), stream('window', cashier), stream('counter', atCounter), stream('counter', atCounter)];
       await new Promise((r) => setTimeout(r, 300));
       const r = await h.call('backup.restore', { file: backup });
       restoreAnswered = true;
@@ -252,8 +260,10 @@ describe('a restore while receipts keep coming', () => {
       }
       expect(relaunched).toBeGreaterThan(0);
 
-      expect(answered.length).toBeGreaterThan(0);
-      expect([...reasons]).toEqual(['RESTORE_IN_PROGRESS']);
+      expect(new Set(answered.map((a) => a.from))).toEqual(new Set(['window', 'counter']));
+      // Refused, and at the counter, once the main computer had gone, not reachable (never answered).
+      expect(reasons.has('RESTORE_IN_PROGRESS')).toBe(true);
+      expect([...reasons].filter((x) => x !== 'RESTORE_IN_PROGRESS' && x !== 'MAIN_UNREACHABLE')).toEqual([]);
       expect(answered.filter((a) => a.late)).toEqual([]);
       // The safety copy was taken after the last answered change: every receipt answered is in it.
       const dir = path.join(dataDir, 'backups');
@@ -264,7 +274,7 @@ describe('a restore while receipts keep coming', () => {
       copy.close();
       expect(answered.filter((a) => !kept.has(a.no))).toEqual([]);
     } finally {
-      await h.kill();
+      await Promise.all([h.kill(), counter?.stop()]);
       if (relaunched && alive(relaunched)) process.kill(relaunched, 'SIGTERM');
     }
   });

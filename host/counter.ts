@@ -134,8 +134,9 @@ export function holdsShopData(db: Database): boolean {
 /** Pairing sends every later login of every window to another computer's address, so on a computer
  *  that already holds the shop's data only a logged-in administrator may do it, and only with the
  *  admin password typed again: a login card left open must not hand the shop to a stranger. A new
- *  computer with nothing of its own yet is paired from its first start's question, before any login. */
-function mayPair(env: HostEnv, adminPassword: unknown): void {
+ *  computer with nothing of its own yet is paired from its first start's question, before any login.
+ *  Leaving counter mode, where it is offered, passes the same check. */
+export function mayPair(env: HostEnv, adminPassword: unknown): void {
   if (!holdsShopData(env.db)) return;
   const user = env.dispatcher.ctx.user;
   if (!user || user.role !== 'admin' || Number(user.must_change_pw)) {
