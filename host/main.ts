@@ -223,6 +223,7 @@ async function main() {
   try {
     port = await srv.listen(wantPort);
   } catch (e: any) {
+    logError(`listen on port ${wantPort}`, e);
     process.stderr.write(`${APP_NAME}: cannot listen on port ${wantPort}: ${e?.message}\n`);
     process.exit(1);
   }
