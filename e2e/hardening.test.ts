@@ -345,7 +345,6 @@ describe('every method against generated payloads', () => {
     const settings = () => JSON.stringify(s.db.all('SELECT * FROM settings ORDER BY key'));
     let n = 0;
     const check = async (where: 'window' | 'counter', name: string, payload: unknown) => {
-      const before = [snapshot(s.db), settings()];
       let r;
       if (where === 'window') r = await handle(env, MAIN, name, payload, create(s.db));
       else {
@@ -358,14 +357,16 @@ describe('every method against generated payloads', () => {
       if (r.ok && !(where === 'window' ? WINDOW_OPEN : COUNTER_OPEN).has(name)) problems.push(`${label}: answered ${JSON.stringify(r.data)?.slice(0, 200)}`);
       if (!r.ok && r.data !== undefined) problems.push(`${label}: a refusal with data`);
       if (r.ok && name === 'auth.me' && r.data !== null) problems.push(`${label}: a user for nobody`);
-      // A login writes its audit row; nothing else of a logged-out caller writes anything.
-      if (name !== 'auth.login' && name !== 'auth.logout' && (snapshot(s.db) !== before[0] || settings() !== before[1])) problems.push(`${label}: changed the shop's data`);
     };
     try {
       for (const where of ['window', 'counter'] as const) {
         for (const name of names) {
           const payloads = near[name] ? fc.oneof(near[name], arbitraries(s)) : arbitraries(s);
+          const before = [snapshot(s.db), settings()];
           await fc.assert(fc.asyncProperty(payloads, (payload) => check(where, name, payload)), { numRuns: runs, seed: 20270105 });
+          // A login writes its audit row; nothing else of a logged-out caller writes anything. (Read
+          // once for each method's runs: the file of a whole day's fuzzing is large.)
+          if (name !== 'auth.login' && name !== 'auth.logout' && (snapshot(s.db) !== before[0] || settings() !== before[1])) problems.push(`${where} ${name}: changed the shop's data`);
           if (problems.length > 20) break;
         }
       }
