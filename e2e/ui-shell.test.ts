@@ -340,9 +340,12 @@ describe('interface shell', () => {
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    expect((await host.call('app.info')).data.language).toBe('en');
+    // Logged out, the switch is the window's alone: the shop's language stays Urdu, and the shell
+    // after the login keeps the window's choice.
+    expect((await host.call('app.info')).data.language).toBe('ur');
     await login(page, 'admin', NEW_PW);
     await page.locator('.shell').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect(outside).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from '../services/api';
-import { AppError, getSetting, requireRole, type Ctx } from '../services/util';
+import { AppError, getSetting, requireRole, verifyAdminPassword, type Ctx } from '../services/util';
 import type { Database } from '../db/index';
 import { text } from '../services/args';
 import { hostMethod, type HostEnv } from './env';
@@ -284,11 +284,42 @@ export async function mainCard(dataDir: string): Promise<{ shop_name: string; la
   return cards.get(dataDir) ?? null;
 }
 
+// Tables the first start leaves empty; a row in any of them is the shop's own work. The seeded tables
+// (settings, sections, categories, plans, templates) can change only after a login, and the first login
+// changes the administrator's password, so "any password changed, or a second user" covers them.
+const SHOP_TABLES = [
+  'customers', 'guarantors', 'products', 'suppliers', 'purchases', 'stock_items', 'stock_movements', 'supplier_payments',
+  'qist_accounts', 'payments', 'cheques', 'expenses', 'cash_transactions', 'cash_closes', 'investors', 'investor_transactions',
+  'legal_cases', 'repossessions', 'targets', 'officer_routes', 'officer_visits', 'message_log', 'documents_log', 'devices',
+] as const;
+
+/** Whether this computer holds a shop's data: anything beyond the rows of the first start. */
+export function holdsShopData(db: Database): boolean {
+  for (const t of SHOP_TABLES) if (db.val<number>(`SELECT EXISTS (SELECT 1 FROM ${t})`)) return true;
+  return !!db.val<number>('SELECT (SELECT COUNT(*) FROM users) > 1 OR EXISTS (SELECT 1 FROM users WHERE must_change_pw = 0)');
+}
+
+/** Pairing sends every later login of every window to another computer's address, so on a computer
+ *  that already holds the shop's data only a logged-in administrator may do it, and only with the
+ *  admin password typed again: a login card left open must not hand the shop to a stranger. A new
+ *  computer with nothing of its own yet is paired from its first start's question, before any login.
+ *  Leaving counter mode, where it is offered, passes the same check. */
+export function mayPair(env: HostEnv, adminPassword: unknown): void {
+  if (!holdsShopData(env.db)) return;
+  const user = env.dispatcher.ctx.user;
+  if (!user || user.role !== 'admin' || Number(user.must_change_pw)) {
+    throw new AppError('Is computer par dukaan ka data hai: sirf admin, admin password ke saath, ise counter bana sakta hai', { reason: 'PAIR_NEEDS_ADMIN' });
+  }
+  verifyAdminPassword(env.db, adminPassword);
+}
+
 export const counterMethods = {
   /** Which kind of computer this is, for the first start's question and the counter's screens. */
   'counter.status': hostMethod('anyone', (env) => {
     const l = readLink(env.paths.dataDir);
-    const asked = !!l || getSetting(env.db, 'computer_role', '') !== '';
+    // A computer that holds the shop's data is the main computer: the first start's question is not
+    // put on its login card.
+    const asked = !!l || getSetting(env.db, 'computer_role', '') !== '' || holdsShopData(env.db);
     return { mode: l ? 'counter' : 'main', asked, address: l?.address ?? null, fingerprint: l?.fingerprint ?? null, revoked: !!l?.revoked };
   }),
   /** The first start's answer "This computer is the main computer"; asked once. */
@@ -298,8 +329,9 @@ export const counterMethods = {
   }),
   /** Pairs this computer, as a counter, with the main computer: only while it is not a counter yet,
    *  or once the main computer has removed it. */
-  'counter.pair': hostMethod('anyone', async (env: HostEnv, p: { address?: unknown; code?: unknown; name?: unknown }) => {
+  'counter.pair': hostMethod('anyone', async (env: HostEnv, p: { address?: unknown; code?: unknown; name?: unknown; admin_password?: unknown }) => {
     if (readLink(env.paths.dataDir) && !readLink(env.paths.dataDir)!.revoked) throw new AppError('Yeh computer pehle se counter hai', { reason: 'COUNTER_NOT_ALLOWED' });
+    mayPair(env, p.admin_password);
     const address = text(p.address) ?? '';
     const code = (text(p.code) ?? '').replace(/\s/g, '');
     const name = (text(p.name) ?? os.hostname()).slice(0, 60);

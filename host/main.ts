@@ -20,6 +20,7 @@ import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } fr
 import { createServer } from './server';
 import { removeLeftovers } from './leftovers';
 import { guardNumbers, keepLogAside } from './numbers';
+import { installSafetyNet } from './safe';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
@@ -104,6 +105,8 @@ function copyToClipboard(text: string): Promise<boolean> {
 }
 
 async function main() {
+  // Before anything can fail: a fault that escapes a request is logged, never the end of the host.
+  installSafetyNet(logError);
   const key = process.env.HALVORO_QIST_KEY || crypto.randomBytes(32).toString('hex');
   const wantPort = Number(arg('--port') || 0) || 0;
   const browser = findBrowser();
@@ -136,6 +139,8 @@ async function main() {
     db.startCheckpoints();
     dispatcher = create(db);
   } catch (e: any) {
+    // The Windows starter's message sends the user to error.log: the reason must be in it.
+    logError('database open', e);
     const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
     process.stderr.write(APP_NAME + ': ' + text + '\n');
     if (!noWindow) await showErrorWindow(browser, profile, APP_NAME, text);
@@ -215,6 +220,7 @@ async function main() {
     mediaDir: paths.media,
     tmpDir: paths.tmp,
     sessions,
+    log: logError,
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
@@ -223,6 +229,7 @@ async function main() {
   try {
     port = await srv.listen(wantPort);
   } catch (e: any) {
+    logError(`listen on port ${wantPort}`, e);
     process.stderr.write(`${APP_NAME}: cannot listen on port ${wantPort}: ${e?.message}\n`);
     process.exit(1);
   }

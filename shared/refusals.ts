@@ -42,6 +42,7 @@ export const REASONS = {
   DEVICE_NOT_FOUND: none,
   PAIR_CODE_WRONG: none,
   PAIR_CODE_EXPIRED: none,
+  PAIR_NEEDS_ADMIN: none,
   COUNTERS_PORT_INVALID: none,
   COUNTER_NOT_ALLOWED: none,
   COUNTERS_OFF: none,
@@ -239,6 +240,7 @@ export const REASONS = {
   IMAGE_INVALID: none,
   BACKUP_NOT_FOUND: none,
   BACKUP_NOT_OURS: none,
+  RESTORE_IN_PROGRESS: none,
 
   // Spreadsheets in and out
   IMPORT_DATE_INVALID: { value: 'text' },

@@ -162,6 +162,9 @@ export const App = {
   lastRoute: '',
   businesses: [] as Business[],
   biz: 0,
+  /** The language chosen on this window's login card. Before a login the host changes only the
+   *  window's language, never the shop's, so the shell drawn after the login keeps this choice. */
+  loginLang: null as string | null,
 
   register(name: string, family: Record<string, any>): void {
     App.pages[name] = family;
@@ -211,7 +214,8 @@ export const App = {
       return;
     }
     App.settings = (await api('settings.get')) ?? {};
-    App.setLang(App.settings.language);
+    App.setLang(App.loginLang ?? App.settings.language);
+    App.loginLang = null;
     await App.loadBusinesses();
     App.renderShell();
     App.sayNumbersLost();
@@ -357,6 +361,7 @@ export const App = {
       // Only the language changed: the settings held are otherwise what the host has.
       App.settings = { ...App.settings, language };
       // Logged out while the answer came: the login screen stands and is not to be covered.
+      if (!App.user) App.loginLang = language;
       if (!App.user || !frameDrawn) return App.setLang(language);
       // The old shell goes before the direction flips: turning a long table right to left only to
       // throw it away costs most of a second, and the pressed button would keep the focus through it.

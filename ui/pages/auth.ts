@@ -143,6 +143,7 @@ async function switchLang(el: HTMLElement): Promise<void> {
     // The window's language is the window's: a host that refuses to keep it (a counter the main
     // computer removed) does not keep the card in the other one.
     await apiOr('settings.setLanguage', { language: lang }, null, { silent: true });
+    App.loginLang = lang;
     App.setLang(lang);
     // A login that finished meanwhile has replaced this screen; the shell draws itself.
     if (el.isConnected) login(el);
