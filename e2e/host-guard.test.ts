@@ -261,9 +261,10 @@ describe('a restore while receipts keep coming', () => {
       expect(relaunched).toBeGreaterThan(0);
 
       expect(new Set(answered.map((a) => a.from))).toEqual(new Set(['window', 'counter']));
-      // Refused, and at the counter, once the main computer had gone, not reachable (never answered).
+      // Refused, and at the counter, once the main computer had gone, not reachable or (a request cut
+      // off by the relaunch) in doubt: never answered.
       expect(reasons.has('RESTORE_IN_PROGRESS')).toBe(true);
-      expect([...reasons].filter((x) => x !== 'RESTORE_IN_PROGRESS' && x !== 'MAIN_UNREACHABLE')).toEqual([]);
+      expect([...reasons].filter((x) => !['RESTORE_IN_PROGRESS', 'MAIN_UNREACHABLE', 'MAIN_IN_DOUBT'].includes(x))).toEqual([]);
       expect(answered.filter((a) => a.late)).toEqual([]);
       // The safety copy was taken after the last answered change: every receipt answered is in it.
       const dir = path.join(dataDir, 'backups');

@@ -129,11 +129,14 @@ async function main() {
     }
     removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
-    applyPendingRestore(paths.dbFile);
+    const restored = applyPendingRestore(paths.dbFile);
     const logCopies = keepLogAside(paths);
     db = Database.open(paths.dbFile);
     db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
+    // The logins a restored file held were of its own day: a user logged out or removed since must
+    // not come back with them, so everyone logs in afresh after a restore.
+    if (restored) db.transaction(() => db.run('DELETE FROM sessions'));
     guardNumbers(db, paths, logCopies, logError);
     buildMirrors(db);
     db.startCheckpoints();
