@@ -79,10 +79,18 @@ export function msgDate(v: unknown): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 
-/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
+/**
+ * Digits of a phone text in the international form WhatsApp wants, or null when it cannot take it:
+ * too short, or a Pakistani number that is not a mobile one. A landline (042-35761234 becomes
+ * 92 42 ...) has no WhatsApp; a mobile is 92 3xx followed by seven digits. Numbers of other countries
+ * are passed on as given.
+ */
 export function waNumber(phone: unknown): string | null {
   let d = String(phone ?? '').replace(/\D/g, '');
-  if (d.startsWith('0')) d = '92' + d.slice(1);
+  if (d.startsWith('00')) d = d.slice(2);
+  else if (d.startsWith('0')) d = '92' + d.slice(1);
   else if (d.length === 10) d = '92' + d;
-  return d.length < 11 ? null : d;
+  if (d.length < 11) return null;
+  if (d.startsWith('92') && !/^923\d{9}$/.test(d)) return null;
+  return d;
 }

@@ -726,6 +726,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   doc_return_btn: ['Give back to customer', 'کسٹمر کو واپس دیں'],
   doc_return_confirm: ['Give the file back to the customer now?', 'فائل ابھی کسٹمر کو واپس دیں؟'],
   no_phone: ['Phone number missing', 'فون نمبر موجود نہیں'],
+  no_mobile: ['No mobile number', 'موبائل نمبر نہیں'],
   wa_late: ['Late reminder', 'لیٹ یاد دہانی'],
   wa_reminder: ['Qist reminder', 'قسط یاد دہانی'],
   wa_receipt: ['Send on WhatsApp', 'واٹس ایپ پر بھیجیں'],

@@ -9,7 +9,8 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { excelBtn } from '../excel';
 import { MSG } from '../messages';
-import { confirmPayment } from './reminders';
+import { confirmPayment, sendLogged } from './reminders';
+import type { TemplateKey } from '../../shared/reminders';
 import {
   counted,
   adminPrompt,
@@ -46,7 +47,6 @@ import {
   table,
   toast,
   today,
-  wa,
   type Column,
 } from '../ui';
 import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
@@ -539,8 +539,9 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 // ---------------------------------------------------------------------------------------------------
 // Today's dues
 
-const waButton = (phone: unknown, hint: string, message: () => string) =>
-  btn('', { icon: 'whatsapp', kind: 'wa', size: 'sm', title: hint, cls: 'act-wa', onClick: () => wa(phone, message()) });
+/** A row's WhatsApp button; what it opens is logged on the account (as not sent without a mobile). */
+const waButton = (phone: unknown, hint: string, template: TemplateKey, accountId: number, message: () => string) =>
+  btn('', { icon: 'whatsapp', kind: 'wa', size: 'sm', title: hint, cls: 'act-wa', onClick: () => quietly(sendLogged(template, phone, message(), accountId)) });
 const callButton = (phone: unknown) => btn('', { icon: 'phone', size: 'sm', title: t('phone'), cls: 'act-call', onClick: () => call(phone) });
 
 async function dues(el: HTMLElement): Promise<void> {
@@ -572,7 +573,7 @@ async function dues(el: HTMLElement): Promise<void> {
         h(
           'div.rc-acts',
           null,
-          waButton(waTo(r), t('whatsapp'), () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
+          waButton(waTo(r), t('whatsapp'), 'due_reminder', r.account_id, () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
           callButton(r.phone),
           mayReceive ? btn('', { icon: 'cash', kind: 'yellow', size: 'sm', title: t('receive_qist'), cls: 'act-receive', onClick: () => App.go('receive', r.account_id) }) : null,
         ),
@@ -651,7 +652,7 @@ async function overdue(el: HTMLElement): Promise<void> {
         return h(
           'div.rc-acts',
           null,
-          waButton(waTo(r), t('wa_late'), () => MSG.late({ name: r.customer_name }, late)),
+          waButton(waTo(r), t('wa_late'), 'late_reminder', r.account_id, () => MSG.late({ name: r.customer_name }, late)),
           r.guarantor_phone
             ? btn(t('guarantor'), {
                 icon: 'whatsapp',
@@ -659,7 +660,7 @@ async function overdue(el: HTMLElement): Promise<void> {
                 size: 'sm',
                 title: t('wa_guarantor'),
                 cls: 'act-guarantor',
-                onClick: () => wa(r.guarantor_phone, MSG.guarantor({ name: r.guarantor_name }, { name: r.customer_name }, late)),
+                onClick: () => quietly(sendLogged('guarantor_alert', r.guarantor_phone, MSG.guarantor({ name: r.guarantor_name }, { name: r.customer_name }, late), r.account_id)),
               })
             : null,
           callButton(r.phone),

@@ -40,10 +40,15 @@ function logMessage(p: Rec): Promise<Rec | null> {
 }
 
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
- *  was handed the message ready to send. A number WhatsApp cannot take opens nothing and logs nothing. */
+ *  was handed the message ready to send. A number WhatsApp cannot take (none, or a landline) opens
+ *  nothing; on an account it is logged as not sent, so the log shows who could not be reached. */
 function sendLogged(template: TemplateKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
   wa(to, body);
-  if (!waNumber(to)) return Promise.resolve(null);
+  if (!waNumber(to)) {
+    if (!accountId) return Promise.resolve(null);
+    const phone = String(to ?? '').trim();
+    return logMessage({ template, account_id: accountId, to_phone: phone, body, status: 'failed', error: phone ? 'no_mobile' : 'no_phone' });
+  }
   return logMessage({ template, account_id: accountId ?? null, to_phone: String(to), body, status: 'sent' });
 }
 
@@ -117,7 +122,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
         acts.push(
           r.wa
             ? btn('WhatsApp', { icon: 'whatsapp', kind: 'wa', cls: 'rem-wa', onClick: open })
-            : h('span.badge.b-red.rem-nophone', null, ic('phone'), h('span', null, t('no_phone'))),
+            : h('span.badge.b-red.rem-nophone', null, ic('phone'), h('span', null, t(r.phone ? 'no_mobile' : 'no_phone'))),
         );
         if (st === 'open') acts.push(btn(t('rem_skip'), { size: 'sm', cls: 'rem-skip', onClick: () => mark(r, 'failed', draw) }));
       }
@@ -204,9 +209,11 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
     {
       k: 'status',
       l: t('status'),
-      f: (r) => h(r.status === 'sent' ? 'span.badge.b-green' : 'span.badge.b-amber', null, h('span', null, r.status === 'sent' ? t('ms_sent') : r.error === 'skipped' ? t('rem_skipped') : t('ms_failed'))),
+      f: (r) =>
+        h(r.status === 'sent' ? 'span.badge.b-green' : 'span.badge.b-amber', { 'data-status': r.status }, h('span', null, r.status === 'sent' ? t('ms_sent') : r.error === 'skipped' ? t('rem_skipped') : r.error === 'no_mobile' ? t('no_mobile') : t('ms_failed'))),
     },
-    { k: 'body', l: '', wrap: true, f: (r) => h('span.rem-small', { dir: 'auto', title: r.body }, String(r.body ?? '').split('\n')[0]) },
+    // The whole message, its lines kept: what was sent is what the shop may be asked about.
+    { k: 'body', l: '', wrap: true, f: (r) => h('span.rem-small.rem-log-body', { dir: 'auto' }, String(r.body ?? '')) },
   ];
   void api('messages.list', { ...filter, limit: 50 }, { silent: true }).then(
     (rows) => put(area, (rows as Rec[]).length ? table(cols, rows as Rec[], { noWrap: true }) : emptyNote(t('no_records'))),
