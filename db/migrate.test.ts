@@ -246,7 +246,7 @@ describe('migration to reminders and documents on a version-3 file', () => {
     db.run("INSERT INTO message_templates (key, lang, body) VALUES ('due_reminder', 'ur', 'Shop own {name}')");
     const before = columns(db, 'documents_log');
     migrate(db);
-    expect(columns(db, 'documents_log')).toEqual([...before, 'copy']);
+    expect(columns(db, 'documents_log')).toEqual([...before, 'copy', 'size']);
     expect(db.val("SELECT value FROM settings WHERE key = 'owner_phone'")).toBe('03001112223');
     expect(db.val("SELECT value FROM settings WHERE key = 'shop_conditions_ur'")).toBe(SHOP_CONDITIONS_UR);
     expect(db.all("SELECT body FROM message_templates WHERE key = 'due_reminder' AND lang = 'ur'")).toEqual([{ body: 'Shop own {name}' }]);

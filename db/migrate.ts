@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 13;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -316,6 +316,14 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE investor_transactions ADD COLUMN void_reason TEXT;
       ALTER TABLE investor_transactions ADD COLUMN voided_by INTEGER;
       ALTER TABLE investor_transactions ADD COLUMN voided_at TEXT;
+    `,
+  },
+  {
+    version: 13,
+    // A paper's prints are counted per size: the instalment card printed on the receipt printer after
+    // an A5 one is that size's original, not a copy. NULL is the paper's own size (all rows so far).
+    sql: `
+      ALTER TABLE documents_log ADD COLUMN size TEXT;
     `,
   },
 ];
