@@ -230,7 +230,7 @@ describe('repossession receipt', () => {
   const r = {
     id: 4, date: '2025-06-15', customer_name: 'Nadeem <Khan>', father_name: 'Aslam', cnic: '35202-1234567-1', account_no: 'BK-2025-00001',
     item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
-    notes: null, user_name: 'Manager One',
+    notes: null, user_name: 'Manager One', officer_name: 'Imran Officer',
   };
 
   it('names what came back, its condition and value, and leaves room for both signatures', () => {
@@ -239,7 +239,7 @@ describe('repossession receipt', () => {
     expect(text(p).slice(3)).toEqual([
       'REPOSSESSION RECEIPT', 'Repossession # 4', 'Date 15-06-2025', 'Customer Nadeem <Khan>', 'S/O Aslam', 'CNIC 35202-1234567-1', 'Account BK-2025-00001',
       'Taken back Honda CD70 2025 (Engine E1 / Chassis C1)', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
-      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Manager One',
+      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Imran Officer',
       'Customer Signature', 'Officer Signature', `Software by Halvoro · ${VENDOR_LINE}`,
     ]);
     expect(p.body).toContain('Nadeem &lt;Khan&gt;');

@@ -295,7 +295,8 @@ export function repossessionPage(r: Rec, s: Settings): PrintPage {
   if (known(r.notes)) out.push(row(L('note'), txt(r.notes)));
   out.push(rule);
   out.push(`<div class="c">${esc(L('repoNote'))}</div>`);
-  out.push(row(L('officer'), txt(orDash(r.user_name)), 'muted'));
+  // The account's officer answers for the goods taken back, whoever typed the record in.
+  out.push(row(L('officer'), txt(orDash(r.officer_name)), 'muted'));
   out.push(rule);
   out.push(`<div class="sign">${esc(L('signCustomer'))}</div>`);
   slipFoot(out, lang, L('signOfficer'));

@@ -14,13 +14,14 @@ import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBo
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
-import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 
 type Rec = Record<string, any>;
 
-const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
+// Every status an account can hold, then all of them: a status missing here is a list no one can open.
+const LIST_STATUSES = [...ACCOUNT_STATUSES, 'all'];
 
 const role = (): string => App.user?.role ?? '';
 const roleIn = (...roles: string[]) => roles.includes(role());
