@@ -132,7 +132,11 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
         h(
           'div.rem-who',
           null,
-          h('div.rem-name', null, h('b', null, r.to_name), r.guarantor_id ? h('span.muted', null, ' — ', t('guarantor'), ': ', r.customer_name) : null),
+          // A guarantor's row names the customer first and then his guarantor, who gets the message:
+          // "Nadeem Abbas — guarantor: Rana Shafiq".
+          r.guarantor_id
+            ? h('div.rem-name', null, h('b', null, r.customer_name), h('span.muted', null, ' — ', t('guarantor'), ': '), h('b.rem-to', null, r.to_name))
+            : h('div.rem-name', null, h('b', null, r.to_name)),
           h('div.muted.rem-small', null, h('a', { href: '#/account/' + r.account_id }, n(r.account_no)), ' · ', n(r.phone ?? '-'), ' · ', money),
           h('div.rem-body', { dir: 'auto' }, r.body),
         ),
