@@ -63,16 +63,19 @@ const sum = (rows: Row[], k: string) => rows.reduce((s, r) => s + money(r[k]), 0
 /** The number WhatsApp messages go to: the customer's WhatsApp number, or else the phone. */
 const waTo = (r: Row | null | undefined) => r?.whatsapp || r?.phone || '';
 const small = (...c: Child[]) => h('div.rc-small.muted', null, c);
-/** Parts joined by " · ", each left to right (numbers, CNICs, phones). */
-const dotted = (parts: unknown[]) => {
-  const out: Child[] = [];
-  for (const p of parts) {
-    if (p === null || p === undefined || p === '') continue;
-    if (out.length) out.push(' · ');
-    out.push(n(String(p)));
-  }
-  return out;
-};
+/** Parts joined by " · ", each left to right (numbers, CNICs, phones). A dot sits in the margin before
+ *  its part, and the line's first margin lies outside the clipped box: a narrow row that wraps never
+ *  leaves a dot hanging at a line's start or end. The text (a printed list, a copy) reads as before. */
+const dotted = (parts: unknown[]): Child =>
+  h(
+    'span.rc-parts',
+    null,
+    h(
+      'span.rc-parts-in',
+      null,
+      parts.filter((p) => p !== null && p !== undefined && p !== '').map((p, i) => h('span.rc-part', null, i ? h('span.rc-sep', null, ' · ') : null, n(String(p)))),
+    ),
+  );
 const flag = (on: unknown) => (on ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null);
 
 /** A print answer of {success: false} is a failed print; the receipt or list itself stands. */
