@@ -378,6 +378,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   receipts: ['receipts', 'رسیدیں'],
   receipts_one: ['receipt', 'رسید'],
   installments: ['installments', 'قسطیں'],
+  installments_one: ['installment', 'قسط'],
   accounts: ['accounts', 'اکاؤنٹس'],
   accounts_one: ['account', 'اکاؤنٹ'],
   // Long lists: a list the host bounds says so, and the late money says which instalments it counts.
@@ -389,6 +390,9 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   find_in_list: ['Find in list', 'فہرست میں تلاش'],
   sort_hint: ['Click to sort', 'ترتیب کے لیے کلک کریں'],
   missed: ['Missed', 'رہ گئی قسطیں'],
+  // After a count: "1 missed" reads "1 رہ گئی قسط", "3 missed" "3 رہ گئی قسطیں".
+  missed_n: ['missed', 'رہ گئی قسطیں'],
+  missed_n_one: ['missed', 'رہ گئی قسط'],
 
   // Customers
   customer: ['Customer', 'کسٹمر'],
@@ -514,8 +518,8 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   late_fine_type: ['Late fine type', 'جرمانے کی قسم'],
   late_fine_value: ['Fine amount', 'جرمانے کی رقم'],
   late_fine_cap: ['Max fine per qist', 'ایک قسط پر زیادہ سے زیادہ جرمانہ'],
-  grace_days: ['Grace days', 'رعایتی دن'],
-  grace: ['grace', 'رعایت'],
+  grace_days: ['Grace days', 'مہلت کے دن'],
+  grace: ['grace', 'مہلت'],
   fine_none: ['No fine', 'کوئی جرمانہ نہیں'],
   fine_fixed: ['Fixed per late qist', 'ہر لیٹ قسط پر مقررہ'],
   fine_per_day: ['Per day late', 'ہر لیٹ دن کا'],
@@ -882,6 +886,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   stop_account_no: ['Account number', 'اکاؤنٹ نمبر'],
   visits_n: ['visits', 'وزٹس'],
   promises_made: ['Promises', 'وعدے'],
+  promises_made_one: ['Promise', 'وعدہ'],
   promises_kept: ['Kept', 'پورے'],
   promises_broken: ['Broken', 'ٹوٹے'],
   kept_share: ['Kept %', 'پورے %'],

@@ -196,7 +196,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
             null,
             h('div.rc-small', null, n(rs(r.installment_amount))),
             h('b', null, n(rs(r.balance))),
-            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, n(String(r.overdue_count)), ' ', t('missed')) : null,
+            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
           ),
         ),
       ),
@@ -316,7 +316,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       'div.recv-stats',
       null,
       stat({ label: t('installment'), value: rs(a.installment_amount) }),
-      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: [n(String(s.overdue_count ?? 0)), ' ', t('missed')] }),
+      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
       stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
       stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
       stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
@@ -590,7 +590,7 @@ async function dues(el: HTMLElement): Promise<void> {
       body,
       table(cols, rows, {
         onRow: (r) => (mayReceive ? App.go('receive', r.account_id) : App.go('account', r.account_id)),
-        foot: { customer: [n(String(rows.length)), ' ', t('installments')], due: rs(sum(rows, 'due')) },
+        foot: { customer: counted(rows.length, 'installments'), due: rs(sum(rows, 'due')) },
       }),
     );
   });
@@ -651,7 +651,7 @@ async function overdue(el: HTMLElement): Promise<void> {
       k: 'act',
       l: '',
       f: (r) => {
-        const late = { missed: r.missed, amount: r.overdue_amount, account_no: r.account_no };
+        const late = { missed: r.missed, amount: r.overdue_amount, fine: r.fine_due, account_no: r.account_no };
         return h(
           'div.rc-acts',
           null,

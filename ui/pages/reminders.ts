@@ -12,7 +12,7 @@ import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, apiOr, quietly, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, quietly, btn, card, chip, counted, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -126,7 +126,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
         );
         if (st === 'open') acts.push(btn(t('rem_skip'), { size: 'sm', cls: 'rem-skip', onClick: () => mark(r, 'failed', draw) }));
       }
-      const money = r.kind === 'late' || r.kind === 'guarantor' ? [h('b', null, rs(r.amount)), ' · ', n(String(r.missed)), ' ', t('missed')] : [h('b', null, rs(r.amount)), ' · ', n(pk(r.due_date))];
+      const money = r.kind === 'late' || r.kind === 'guarantor' ? [h('b', null, rs(r.amount)), ' · ', counted(r.missed, 'missed_n')] : [h('b', null, rs(r.amount)), ' · ', n(pk(r.due_date))];
       put(
         el,
         h(

@@ -8,7 +8,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, apiOr, btn, call, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
+import { api, apiOr, btn, call, counted, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
 import { sendLogged } from './reminders';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
 
@@ -187,7 +187,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
               onClick: () =>
                 quietly(
                   late
-                    ? sendLogged('late_reminder', waTo(s), MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, account_no: s.account_no }), s.account_id)
+                    ? sendLogged('late_reminder', waTo(s), MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, fine: s.fine_due, account_no: s.account_no }), s.account_id)
                     : sendLogged('due_reminder', waTo(s), MSG.due({ name: s.customer_name }, { amount: s.due || s.installment_amount, date: route?.date, account_no: s.account_no }), s.account_id),
                 ),
             })
@@ -379,7 +379,7 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         rowClass: (r) => 'rt-pr-' + r.status,
-        foot: { customer: [n(String(rows.length)), ' ', t('promises_made')], due: rs(rows.reduce((a, r) => a + money(r.due), 0)), received: rs(rows.reduce((a, r) => a + money(r.received), 0)) },
+        foot: { customer: counted(rows.length, 'promises_made'), due: rs(rows.reduce((a, r) => a + money(r.due), 0)), received: rs(rows.reduce((a, r) => a + money(r.received), 0)) },
       }),
     );
   };
