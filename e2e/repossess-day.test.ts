@@ -32,6 +32,10 @@ async function reportPaper(payload: any, name: string): Promise<string> {
     await p.setContent(renderPage(pg, { mode: 'dialog', fontCss: pg.lang === 'ur' ? urduFontCss() : '' }));
     await p.evaluate(() => document.fonts.ready);
     await p.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+    // The screen's links (an account number) print as plain text in the page's ink, not blue.
+    const inks = await p.evaluate(() => [...document.querySelectorAll('.report a')].map((a) => [getComputedStyle(a).color, getComputedStyle(a.closest('td')!).color, getComputedStyle(a).textDecorationLine]));
+    expect(inks.length).toBeGreaterThan(0);
+    for (const [ink, cell, line] of inks) expect([ink, line]).toEqual([cell, 'none']);
     return await p.evaluate(() => document.documentElement.dir);
   } finally {
     await p.close();

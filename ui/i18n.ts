@@ -851,6 +851,11 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   pr_broken: ['Broken', 'ٹوٹے ہوئے'],
   pr_kept: ['Kept', 'پورے ہوئے'],
   pr_pending: ['Waiting', 'انتظار'],
+  // One promise's badge on its own row: the tabs above speak of many ("ٹوٹے ہوئے"), a row of one.
+  pr1_due: ['Due today', 'آج واجب'],
+  pr1_broken: ['Broken', 'ٹوٹ گیا'],
+  pr1_kept: ['Kept', 'پورا ہوا'],
+  pr1_pending: ['Waiting', 'انتظار'],
   build_route: ['Build route', 'روٹ بنائیں'],
   route_include: ['Take in', 'شامل کریں'],
   inc_both: ['Due and late', 'واجب اور لیٹ'],

@@ -598,6 +598,7 @@ th{background:#eef3f1;font-weight:700}
 th.n,td.n{text-align:end}
 td.n,th.n,td.d,bdi[dir=ltr]{white-space:nowrap}
 tr{break-inside:avoid}
+a{color:inherit;text-decoration:none}
 .total{font-weight:700;margin:10px 0}
 tr.md-voided td{color:#777;text-decoration:line-through}
 tr.md-voided td:last-child,tr.md-voided td:nth-last-child(2){text-decoration:none}

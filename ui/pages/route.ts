@@ -403,7 +403,7 @@ const promiseIcon = (k: string) => ic(PR_BADGE[k]?.[1] ?? 'dot');
 function promiseBadge(s: unknown): HTMLElement {
   const k = String(s ?? 'pending');
   const [color, icon] = PR_BADGE[k] ?? ['neutral', 'dot'];
-  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr_' + k)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr1_' + k)));
 }
 
 App.registerRoute('route', routeScreen);
