@@ -284,7 +284,8 @@ describe('recovery screens', () => {
     const row = page.locator('.rc-list tbody tr');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('td.num').allInnerTexts()).toEqual(['1/12', 'Rs. 5,630']);
-    expect(await page.locator('.rc-list tfoot').innerText()).toMatch(/1 installments[\s\S]*Rs\. 5,630/);
+    // One instalment is counted in the singular.
+    expect(await page.locator('.rc-list tfoot').innerText()).toMatch(/1 installment\t[\s\S]*Rs\. 5,630/);
 
     await clearCalls(page);
     await row.locator('.act-wa').click();
