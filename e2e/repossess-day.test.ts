@@ -106,6 +106,11 @@ describe('a bad account, from repossession to resale', () => {
     expect(await page.locator('.acc-repossess, .acc-receive, .acc-cancel').count()).toBe(0);
     await snap('2-account-en');
     await page.setViewportSize({ width: 1366, height: 800 });
+    // The account list's status filter finds it among the repossessed.
+    await go(page, 'accounts');
+    await page.selectOption('.acc-status', 'repossessed');
+    const no = (await sc.host.ask('accounts.get', { id: ids.account })).account_no;
+    await expect.poll(() => page.locator('.page[data-route="accounts"] tbody tr').allInnerTexts()).toEqual([expect.stringContaining(no)]);
   });
 
   it.skipIf(!printerReady)('prints the repossession receipt on the receipt printer', async () => {
