@@ -108,6 +108,9 @@ describe('reminders', () => {
     await card.locator('tbody tr').first().waitFor();
     expect(await card.locator('tbody tr').count()).toBe(1);
     expect(await card.innerText()).toMatch(/Qist reminder[\s\S]*03001234567[\s\S]*Sent/);
+    // The whole message, line by line, not its first line only.
+    expect(await card.locator('.rem-log-body').innerText()).toBe(log[1].body);
+    expect(log[1].body.split('\n').length).toBeGreaterThan(2);
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'reminders-customer-file-en');
   });
