@@ -286,6 +286,8 @@ export function refreshStatuses(db: Database, late?: LateRow[]): number {
 // the same), a new full refresh would find nothing to do and is skipped.
 const lastFull = new WeakMap<Database, { day: string; changes: number }>();
 const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
+// The day the stored rating letters were last brought up to date on this store (see refreshRatings).
+const ratingsDay = new WeakMap<Database, string>();
 
 /** Brings the late fine of every late open instalment up to date (for one account, or for all live
  *  accounts), never below what was already paid on it; then the account status refresh. Only the
@@ -316,7 +318,14 @@ export function refreshFines(db: Database, accountId?: number | null): number {
     }
   } else {
     refreshStatuses(db, rows);
-    refreshRatings(db);
+    // Between receipts a letter moves only with the days (a receipt, a void and a settlement refresh
+    // their own customer's), so the shop-wide pass runs once a day: it costs about as much as the
+    // rest of the refresh. Hazard: a request that rolls back after it loses those writes until the
+    // next day or start; the read lists that run it do not throw after it.
+    if (ratingsDay.get(db) !== t) {
+      refreshRatings(db);
+      ratingsDay.set(db, t);
+    }
     lastFull.set(db, { day: t, changes: changesOf(db) });
   }
   return changed.length;
