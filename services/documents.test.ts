@@ -53,6 +53,7 @@ describe('running numbers', () => {
     // A third account's card after those originals of older numbers still takes the next number.
     const acc3 = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[2], qty: 1, cash_price: 0 }] }).id;
     expect(card(acc3, '80mm')).toEqual(['QC-000003', 0]);
+    expect((s.as('cashier').call('documents.list', { account_id: acc }) as any[]).map((r) => [r.copy, r.size])).toEqual([[1, null], [1, '80mm'], [0, '80mm'], [0, null]]);
   });
 
   it('a defaulter notice is new each day and a copy within the day, with the overdue, the fines and a pay-by date', () => {

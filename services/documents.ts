@@ -146,6 +146,8 @@ export interface DocRow {
   doc_type: DocType;
   doc_no: string;
   copy: number;
+  /** "80mm" for a card on the receipt printer, null for the paper's own size. */
+  size: string | null;
   user_name: string | null;
   created_at: string;
 }
@@ -165,7 +167,7 @@ function list(db: Database, _ctx: Ctx, payload: DocListPayload): DocRow[] {
     args.push(customer);
   }
   return db.all<DocRow>(
-    `SELECT d.id, d.account_id, a.account_no, d.customer_id, d.doc_type, d.doc_no, d.copy, u.name AS user_name, d.created_at
+    `SELECT d.id, d.account_id, a.account_no, d.customer_id, d.doc_type, d.doc_no, d.copy, d.size, u.name AS user_name, d.created_at
        FROM documents_log d LEFT JOIN qist_accounts a ON a.id = d.account_id LEFT JOIN users u ON u.id = d.user_id
       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY d.id DESC LIMIT 1000`,
     args,

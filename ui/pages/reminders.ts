@@ -264,7 +264,8 @@ function documentsCard(a: Rec): HTMLElement {
             ? table(
                 [
                   { k: 'doc_no', l: t('doc_printed'), f: (r) => [h('b.n', null, r.doc_no), r.copy ? h('span.muted', null, ' · ', t('doc_copy'), ' ', n(String(r.copy))) : null] },
-                  { k: 'doc_type', l: t('type'), f: (r) => t('doc_' + r.doc_type) },
+                  // Each size counts its own prints: the receipt printer's card says which it is.
+                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t('doc_' + r.doc_type)) },
                   { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
                 ],
                 rows as Rec[],
