@@ -32,10 +32,23 @@ export const PLACEHOLDERS: Readonly<Record<TemplateKey, readonly string[]>> = {
 
 const SLOT = /\{([^{}\s]*)\}/g;
 
+/**
+ * A slot is a placeholder, `{missed}`, or a word chosen by a count, `{missed|qist|qistein}`: the first
+ * word when the value is 1, the second otherwise (the count itself is written by `{missed}`). A form
+ * that is not exactly a name and two words is read as one unknown name, and refused as such.
+ */
+function slotOf(inner: string): { name: string; one?: string; many?: string } {
+  const parts = inner.split('|');
+  return parts.length === 3 && parts[0] ? { name: parts[0], one: parts[1], many: parts[2] } : { name: inner };
+}
+
 /** The placeholder names a template uses, each once, in order of first use. */
 export function placeholdersIn(body: string): string[] {
   const out: string[] = [];
-  for (const m of body.matchAll(SLOT)) if (!out.includes(m[1])) out.push(m[1]);
+  for (const m of body.matchAll(SLOT)) {
+    const { name } = slotOf(m[1]);
+    if (!out.includes(name)) out.push(name);
+  }
   return out;
 }
 
@@ -55,9 +68,12 @@ export function fillTemplate(body: string, values: Readonly<Record<string, unkno
   for (const line of String(body ?? '').split(/\r?\n/)) {
     let used = 0;
     let filled = 0;
-    const text = line.replace(SLOT, (_m, name: string) => {
-      used++;
+    const text = line.replace(SLOT, (_m, inner: string) => {
+      const { name, one, many } = slotOf(inner);
       const v = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : null;
+      // A word chosen by a count is text of the line, not a value: it keeps no line and drops none.
+      if (one !== undefined) return Number(v) === 1 ? one : many!;
+      used++;
       const s = v === null || v === undefined ? '' : String(v);
       if (s !== '') filled++;
       return s;

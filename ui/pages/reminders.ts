@@ -177,6 +177,7 @@ async function templatesDialog(): Promise<void> {
       box,
       text,
       h('div.muted.rem-small', null, t('rem_placeholders'), ': ', n(PLACEHOLDERS[r.key as TemplateKey].map((p) => '{' + p + '}').join(' '))),
+      h('div.muted.rem-small', { dir: 'auto' }, t('rem_forms')),
       h(
         'div.rem-tpl-foot',
         null,
