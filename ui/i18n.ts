@@ -911,7 +911,7 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   rem_none: ['Nobody to remind', 'کسی کو یاد دہانی نہیں کرانی'],
   rem_templates: ['Message templates', 'پیغام کے سانچے'],
   rem_placeholders: ['Can use', 'استعمال ہو سکتے ہیں'],
-  rem_forms: ['A word by the count: {missed|qist|qistein} writes qist for 1, qistein otherwise', 'گنتی کے مطابق لفظ: {missed|قسط|قسطیں} ایک کے لیے قسط، ورنہ قسطیں'],
+  rem_forms: ['A word for one, another for more', 'ایک کے لیے ایک لفظ، زیادہ کے لیے دوسرا'],
   rem_active: ['In use', 'استعمال میں'],
   tpl_due_reminder: ['Qist reminder', 'قسط یاد دہانی'],
   tpl_late_reminder: ['Late reminder', 'لیٹ یاد دہانی'],

@@ -177,7 +177,9 @@ async function templatesDialog(): Promise<void> {
       box,
       text,
       h('div.muted.rem-small', null, t('rem_placeholders'), ': ', n(PLACEHOLDERS[r.key as TemplateKey].map((p) => '{' + p + '}').join(' '))),
-      h('div.muted.rem-small', { dir: 'auto' }, t('rem_forms')),
+      // The example reads left to right in either language: the name first, then the two words, each
+      // isolated so an Urdu pair keeps its order around the bar.
+      h('div.muted.rem-small', null, t('rem_forms'), ': ', n(['{missed|', ...(r.lang === 'ur' ? ['قسط', '|', 'قسطیں'] : ['qist', '|', 'qistein']).map((w) => (w === '|' ? w : h('bdi', null, w))), '}'])),
       h(
         'div.rem-tpl-foot',
         null,
