@@ -454,6 +454,30 @@ describe('credit rating', () => {
     expect(computeRating(db, c)).toMatchObject({ unpaid: 1, rating: 'C' });
   });
 
+  it('the shop-wide refresh stores the letter the file computes, as days pass and nothing is paid', () => {
+    // Each customer owes at least one late instalment and had "A" stored from an earlier day.
+    const cases: [string, number, Row[]][] = [
+      ['six missed', 0, times(6, unpaid)],
+      ['one missed among paid ones, one paid late', 3, [...times(7, onTime), lateRow, unpaid]],
+      ['two missed', 3, [...times(8, onTime), ...times(2, unpaid)]],
+      ['paid with a time of day, one missed', 0, [...times(9, onTime), unpaid]],
+    ];
+    const ids = cases.map(([name, grace, rows]) => {
+      const c = add({ name });
+      const acc = account(c, { grace_days: grace });
+      rows.forEach(([status, after], i) => {
+        const due = ago(40 + i);
+        inst(acc, due, status, after === null ? null : `${addDays(due, after)} 18:30:00`);
+      });
+      db.run("UPDATE customers SET credit_rating = 'A' WHERE id = ?", [c]);
+      return c;
+    });
+    staff.call('recovery.refreshFines');
+    const stored = ids.map((c) => customer(c).credit_rating);
+    expect(stored).toEqual(ids.map((c) => computeRating(db, c).rating));
+    expect(stored).toEqual(['D', 'B', 'C', 'B']);
+  });
+
   it('instalments of every account count, and a paid date with a time is read as its date', () => {
     const c = add({ name: 'R' });
     const a1 = account(c, { status: 'completed' });

@@ -294,6 +294,8 @@ export function refreshStatuses(db: Database, late?: LateRow[]): number {
 // the same), a new full refresh would find nothing to do and is skipped.
 const lastFull = new WeakMap<Database, { day: string; changes: number }>();
 const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
+// The day the stored rating letters were last brought up to date on this store (see refreshRatings).
+const ratingsDay = new WeakMap<Database, string>();
 
 /** Brings the late fine of every late open instalment up to date (for one account, or for all live
  *  accounts), never below what was already paid on it; then the account status refresh. Only the
@@ -316,9 +318,22 @@ export function refreshFines(db: Database, accountId?: number | null): number {
       for (const [fine, id] of changed) db.run('UPDATE installments SET fine_amount = ? WHERE id = ?', [fine, id]);
     });
   }
-  if (accountId) refreshStatus(db, accountId);
-  else {
+  if (accountId) {
+    refreshStatus(db, accountId);
+    const customer = db.val<number>('SELECT customer_id FROM qist_accounts WHERE id = ?', [accountId]);
+    if (customer != null && computeRating(db, customer).rating !== db.val<string>('SELECT credit_rating FROM customers WHERE id = ?', [customer])) {
+      db.transaction(() => refreshRating(db, customer));
+    }
+  } else {
     refreshStatuses(db, rows);
+    // Between receipts a letter moves only with the days (a receipt, a void and a settlement refresh
+    // their own customer's), so the shop-wide pass runs once a day: it costs about as much as the
+    // rest of the refresh. Hazard: a request that rolls back after it loses those writes until the
+    // next day or start; the read lists that run it do not throw after it.
+    if (ratingsDay.get(db) !== t) {
+      refreshRatings(db);
+      ratingsDay.set(db, t);
+    }
     lastFull.set(db, { day: t, changes: changesOf(db) });
   }
   return changed.length;
@@ -510,9 +525,49 @@ export function computeRating(db: Database, customerId: number): RatingDetail {
     } else if (limit < day) out.unpaid++;
     else out.onTime++;
   }
-  const score = (out.onTime + 0.5 * out.late) / out.due;
-  out.rating = out.unpaid === 0 && score >= 0.9 ? 'A' : out.unpaid <= 1 && score >= 0.7 ? 'B' : out.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
+  out.rating = letterOf(out);
   return out;
+}
+
+function letterOf(c: { due: number; onTime: number; late: number; unpaid: number }): Rating {
+  if (!c.due) return 'NEW';
+  const score = (c.onTime + 0.5 * c.late) / c.due;
+  return c.unpaid === 0 && score >= 0.9 ? 'A' : c.unpaid <= 1 && score >= 0.7 ? 'B' : c.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
+}
+
+/**
+ * The stored rating letters of every customer who owes a late instalment, brought up to date: a
+ * rating falls as days pass (an open instalment past its grace days counts as unpaid), not only when
+ * money comes in, and the lists read the stored letter. One grouped pass with computeRating's rule;
+ * only changed letters are written. Answers how many changed.
+ */
+export function refreshRatings(db: Database): number {
+  const t = today();
+  const rows = db.all<{ customer_id: number; credit_rating: string | null; due: number; paid_on_time: number; paid_late: number; unpaid: number }>(
+    `SELECT x.customer_id, c.credit_rating, x.due, x.paid_on_time, x.paid_late, x.unpaid
+       FROM (SELECT a.customer_id, COUNT(*) AS due,
+                    SUM(i.status IN ('paid', 'settled') AND i.paid_date IS NOT NULL AND i.paid_date <> ''
+                        AND substr(i.paid_date, 1, 10) <= date(i.due_date, COALESCE(a.grace_days, 0) || ' days')) AS paid_on_time,
+                    SUM(i.status IN ('paid', 'settled')) AS paid_late,
+                    SUM(i.status NOT IN ('paid', 'settled') AND date(i.due_date, COALESCE(a.grace_days, 0) || ' days') < @t) AS unpaid
+               FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+              WHERE i.due_date <= @t AND i.status <> 'rescheduled'
+                AND a.customer_id IN (SELECT a2.customer_id FROM installments i2 JOIN qist_accounts a2 ON a2.id = i2.account_id
+                                       WHERE i2.status IN ${OPEN_INSTALMENT_SQL} AND i2.due_date < @t)
+              GROUP BY a.customer_id) x
+       JOIN customers c ON c.id = x.customer_id`,
+    { t },
+  );
+  const todo: [Rating, number][] = [];
+  for (const r of rows) {
+    const late = r.paid_late - r.paid_on_time;
+    const letter = letterOf({ due: r.due, onTime: r.due - late - r.unpaid, late, unpaid: r.unpaid });
+    if (letter !== r.credit_rating) todo.push([letter, r.customer_id]);
+  }
+  if (todo.length) db.transaction(() => {
+    for (const [letter, id] of todo) db.run('UPDATE customers SET credit_rating = ? WHERE id = ?', [letter, id]);
+  });
+  return todo.length;
 }
 
 /** Computes the rating and stores its letter; runs inside the caller's transaction. */

@@ -30,6 +30,7 @@ describe('dictionary', () => {
     ['ev_', ['created', 'reschedule', 'settle', 'status', 'note', 'red_flag', 'void', 'visit']],
     ['vo_', ['paid', 'promised', 'not_home', 'refused', 'pending']], // visit outcomes, and a stop not yet visited
     ['pr_', ['due', 'broken', 'kept', 'pending']],
+    ['pr1_', ['due', 'broken', 'kept', 'pending']], // one promise's badge
     ['cc_', ['qist', 'advance', 'settlement', 'fine', 'expense', 'supplier', 'investor', 'opening']],
     ['sl_', ['purchase', 'payment']],
     ['rp_', ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit']],

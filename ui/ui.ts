@@ -1365,7 +1365,8 @@ export function barChart(entries: ChartEntry[], nameA: string, nameB?: string): 
 export function wa(phone: unknown, message: unknown): void {
   const digits = waNumber(phone);
   if (!digits) {
-    toast(t('no_phone'), 'err');
+    // A number that is there but no mobile (a landline) is told apart from a missing one.
+    toast(t(String(phone ?? '').replace(/\D/g, '') ? 'no_mobile' : 'no_phone'), 'err');
     return;
   }
   quietly(api('app.openExternal', { url: waUrl(digits, message) }));

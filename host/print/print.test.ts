@@ -274,7 +274,8 @@ withBrowser('direct print to PDF', () => {
     const sale = sell(s);
     expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, printer: 'Office A4', doc_no: 'IQ-000001', copy: 0 });
     await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
-    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 1 });
+    // The card's first print on the receipt printer is that size's original, under the same number.
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 0 });
     await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
     expect(spooled.map((j) => [j.printer, j.size])).toEqual([['Office A4', 'A4'], ['Office A4', 'A5'], ['Thermal 80', '80mm']]);
     const [w, h] = pageMm(spooled[1].pdf);

@@ -497,7 +497,7 @@ export const printMethods = {
   // preview is a print too, since its print bar prints the very page.
   'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
+    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: p.size === '80mm' ? '80mm' : undefined }) as DocumentRecord;
     const { s, date } = await settingsAndDate(env);
     const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
     const page = documentPage(doc, s, lang, date, p.size === '80mm');

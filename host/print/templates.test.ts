@@ -156,6 +156,11 @@ describe('receipt', () => {
     for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en))).toBe(false);
     const html = renderPage(p, { mode: 'pdf' });
     expect(html).toMatch(/<html lang="ur" dir="rtl">/);
+    // The first-run footer (Roman Urdu, as SHOP holds it) in Urdu script; a footer the shop typed as it stands.
+    expect(t).toContain('شکریہ! قسط وقت پر ادا کریں۔');
+    expect(t).not.toContain(SHOP.receipt_footer);
+    expect(text(receiptPage(payment(), { ...UR, receipt_footer: 'Jazak Allah' }))).toContain('Jazak Allah');
+    expect(text(receiptPage(payment(), SHOP))).toContain(SHOP.receipt_footer);
   });
 
   it('escapes every text from data', () => {
@@ -235,8 +240,8 @@ describe('money desk papers', () => {
 describe('repossession receipt', () => {
   const r = {
     id: 4, date: '2025-06-15', customer_name: 'Nadeem <Khan>', father_name: 'Aslam', cnic: '35202-1234567-1', account_no: 'BK-2025-00001',
-    item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
-    notes: null, user_name: 'Manager One',
+    item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', product_name: 'Honda CD70', engine_no: 'E1', chassis_no: 'C1', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
+    notes: null, user_name: 'Manager One', officer_name: 'Imran Officer',
   };
 
   it('names what came back, its condition and value, and leaves room for both signatures', () => {
@@ -244,8 +249,8 @@ describe('repossession receipt', () => {
     expect(p).toMatchObject({ size: '80mm', lang: 'en' });
     expect(text(p).slice(3)).toEqual([
       'REPOSSESSION RECEIPT', 'Repossession # 4', 'Date 15-06-2025', 'Customer Nadeem <Khan>', 'S/O Aslam', 'CNIC 35202-1234567-1', 'Account BK-2025-00001',
-      'Taken back Honda CD70 2025 (Engine E1 / Chassis C1)', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
-      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Manager One',
+      'Taken back Honda CD70 · Engine E1 · Chassis C1', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
+      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Imran Officer',
       'Customer Signature', 'Officer Signature', `Software by Halvoro · ${VENDOR_LINE}`,
     ]);
     expect(p.body).toContain('Nadeem &lt;Khan&gt;');
@@ -261,6 +266,11 @@ describe('repossession receipt', () => {
     for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en)), en).toBe(false);
     expect(p.body).toContain('<bdi dir="ltr">Rs. 60,000</bdi>');
     expect(p.body).toContain('<bdi dir="ltr">15-06-2025');
+    // The unit's numbers in Urdu words, not the English of the sale's line.
+    expect(p.body).toContain('انجن <bdi dir="ltr">E1</bdi> · چیسس <bdi dir="ltr">C1</bdi>');
+    expect(p.body).not.toContain('Engine');
+    // Counted goods have no numbers: the line's text serves.
+    expect(repossessionPage({ ...r, engine_no: null, chassis_no: null, item: 'Fan × 2' }, UR).body).toContain('Fan × 2');
   });
 });
 

@@ -7,6 +7,7 @@
 //   the screen that shows it) is inserted as markup.
 // - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
 //   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
+import { DEFAULT_SETTINGS } from '../../db/migrate';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { UNIT_WORDS, labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
@@ -155,6 +156,16 @@ export function fields(v: unknown): string {
 
 /** The 80 mm receipt of one payment ("payments.get"); `copy` marks a print after the first, with the
  *  date and time of this print. */
+/** The first-run footer in Urdu script, for an Urdu receipt of a shop that never changed it. */
+export const RECEIPT_FOOTER_UR = 'شکریہ! قسط وقت پر ادا کریں۔';
+
+/** The receipt's footer line: the shop's own text as typed; the untouched first-run default (Roman
+ *  Urdu) is printed in Urdu script on an Urdu receipt. */
+export function receiptFooter(footer: unknown, lang: Lang): string {
+  const text = footer === null || footer === undefined ? '' : String(footer);
+  return lang === 'ur' && text.trim() === DEFAULT_SETTINGS.receipt_footer ? RECEIPT_FOOTER_UR : text;
+}
+
 export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null = null): PrintPage {
   const lang = langOf(s);
   const L = labels(lang);
@@ -204,7 +215,8 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
 
   out.push(row(L('receivedBy'), txt(orDash(pay.received_by_name)), 'muted'));
   if (known(pay.officer_name)) out.push(row(L('officer'), txt(pay.officer_name), 'muted'));
-  if (known(s.receipt_footer)) out.push(`<div class="c foot-r">${txt(s.receipt_footer)}</div>`);
+  const footer = receiptFooter(s.receipt_footer, lang);
+  if (known(footer)) out.push(`<div class="c foot-r">${txt(footer)}</div>`);
   out.push(rule);
   out.push(`<div class="c soft">${software(lang)}</div>`);
 
@@ -294,7 +306,15 @@ export function repossessionPage(r: Rec, s: Settings): PrintPage {
   if (known(r.cnic)) out.push(row(L('cnic'), ltr(String(r.cnic))));
   out.push(row(L('account'), ltr(orDash(r.account_no))));
   out.push(rule);
-  out.push(row(L('takenBack'), `<b>${txt(orDash(r.item ?? r.product_name))}</b>`));
+  // A unit is named by its product and its numbers in the paper's own words; the account line's text
+  // was written in the language of the day of the sale.
+  const numbers = (
+    [['unitEngine', r.engine_no], ['unitChassis', r.chassis_no], ['unitReg', r.reg_no], ['unitSerial', r.serial_no], ['IMEI', r.imei]] as [LabelKey | 'IMEI', unknown][]
+  )
+    .filter(([, v]) => known(v))
+    .map(([k, v]) => `${esc(k === 'IMEI' ? 'IMEI' : L(k))} ${ltr(String(v))}`);
+  const goods = numbers.length && known(r.product_name) ? `<b>${txt(r.product_name)}</b> · ${numbers.join(' · ')}` : `<b>${txt(orDash(r.item ?? r.product_name))}</b>`;
+  out.push(row(L('takenBack'), goods));
   if (num(r.qty) > 1) out.push(row(L('qty'), ltr(String(num(r.qty)))));
   out.push(row(L('condition'), txt(orDash(r.condition))));
   out.push(row(L('valuation'), money(r.valuation), 'big'));
@@ -303,7 +323,8 @@ export function repossessionPage(r: Rec, s: Settings): PrintPage {
   if (known(r.notes)) out.push(row(L('note'), txt(r.notes)));
   out.push(rule);
   out.push(`<div class="c">${esc(L('repoNote'))}</div>`);
-  out.push(row(L('officer'), txt(orDash(r.user_name)), 'muted'));
+  // The account's officer answers for the goods taken back, whoever typed the record in.
+  out.push(row(L('officer'), txt(orDash(r.officer_name)), 'muted'));
   out.push(rule);
   out.push(`<div class="sign">${esc(L('signCustomer'))}</div>`);
   slipFoot(out, lang, L('signOfficer'));
@@ -622,6 +643,7 @@ th{background:#eef3f1;font-weight:700}
 th.n,td.n{text-align:end}
 td.n,th.n,td.d,bdi[dir=ltr]{white-space:nowrap}
 tr{break-inside:avoid}
+a{color:inherit;text-decoration:none}
 .total{font-weight:700;margin:10px 0}
 tr.md-voided td{color:#777;text-decoration:line-through}
 tr.md-voided td:last-child,tr.md-voided td:nth-last-child(2){text-decoration:none}

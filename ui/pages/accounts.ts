@@ -14,14 +14,15 @@ import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBo
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
-import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 import { soldText } from './units';
 
 type Rec = Record<string, any>;
 
-const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
+// Every status an account can hold, then all of them: a status missing here is a list no one can open.
+const LIST_STATUSES = [...ACCOUNT_STATUSES, 'all'];
 
 const role = (): string => App.user?.role ?? '';
 const roleIn = (...roles: string[]) => roles.includes(role());
@@ -160,7 +161,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, fine: s.fine_due, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
     actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
