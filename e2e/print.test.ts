@@ -96,7 +96,8 @@ describe.skipIf(!cups)('printing to a real CUPS PDF printer', () => {
     const sale = sell(s);
     const paid = s.as('cashier').call('payments.receive', { account_id: sale.id, amount: 5000 }) as { payment_id: number; receipt_no: string };
     s.db.run('UPDATE customers SET father_name = NULL');
-    s.db.run("UPDATE qist_account_items SET description = ''");
+    // No goods line at all: the unit's numbers are printed from the unit itself when it is linked.
+    s.db.run("UPDATE qist_account_items SET description = '', product_id = NULL, stock_item_id = NULL");
     const before = printedFiles();
 
     const r = await api('print.receipt', { id: paid.payment_id });
