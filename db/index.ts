@@ -112,6 +112,7 @@ export class Database {
   db: DatabaseSync;
   file: string | null;
   txDepth = 0;
+  private afterUnits: (() => void)[] = [];
   private worker: { w: Worker; flag: Int32Array } | null = null;
   private closed = false;
 
@@ -306,6 +307,23 @@ export class Database {
       throw e;
     } finally {
       this.txDepth = 0;
+      this.runAfterUnits();
+    }
+  }
+
+  /** Work that must stand whether the current unit commits or is rolled back (the audit row of a
+   *  refused password that locks the login): run in a unit of its own as soon as the outermost unit
+   *  has ended, or at once when none is open. */
+  afterUnit(work: () => void): void {
+    this.afterUnits.push(work);
+    if (this.txDepth === 0) this.runAfterUnits();
+  }
+
+  private runAfterUnits(): void {
+    while (this.afterUnits.length) {
+      const work = this.afterUnits.shift()!;
+      // A record of the side must never turn the request's own answer into a failure.
+      try { this.transaction(work); } catch { /* the request's answer stands */ }
     }
   }
 
