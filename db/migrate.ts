@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -316,6 +316,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE investor_transactions ADD COLUMN void_reason TEXT;
       ALTER TABLE investor_transactions ADD COLUMN voided_by INTEGER;
       ALTER TABLE investor_transactions ADD COLUMN voided_at TEXT;
+    `,
+  },
+  {
+    version: 9,
+    // A counter's kept answer is bound to the user of the session that asked and to a digest of the
+    // method and payload: the same key from another user or with another request is a conflict, never
+    // someone else's answer. Rows kept before have neither and are never answered again.
+    sql: `
+      ALTER TABLE request_keys ADD COLUMN user_id INTEGER;
+      ALTER TABLE request_keys ADD COLUMN digest TEXT;
     `,
   },
 ];

@@ -37,6 +37,16 @@ interface Sent {
   peer?: { cert: string; fingerprint: string };
 }
 
+/** One pool of kept-alive connections per main computer's certificate: a counter's calls reuse a few
+ *  open connections instead of a TLS handshake each, which the main computer limits per address. The
+ *  pool drops an idle connection before the main computer's announced keep-alive time runs out. */
+const pools = new Map<string, https.Agent>();
+const poolOf = (pin: { fingerprint: string }) => {
+  let a = pools.get(pin.fingerprint);
+  if (!a) pools.set(pin.fingerprint, (a = new https.Agent({ keepAlive: true, maxSockets: 8, maxFreeSockets: 4, scheduling: 'lifo' })));
+  return a;
+};
+
 function post(address: string, path: string, body: unknown, headers: Record<string, string>, pin: { cert: string; fingerprint: string } | null, timeoutMs: number): Promise<Sent> {
   const to = splitAddress(address);
   if (!to) return Promise.reject(new Unreachable('Ghalat address'));
@@ -49,7 +59,7 @@ function post(address: string, path: string, body: unknown, headers: Record<stri
         port: to.port,
         path,
         method: 'POST',
-        agent: false,
+        agent: pin ? poolOf(pin) : false,
         timeout: timeoutMs,
         headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length), ...headers },
         // Pinned: only the certificate seen at pairing is trusted, whatever name the address has.
