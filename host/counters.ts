@@ -382,10 +382,14 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
       },
     );
     // Before any TLS work: a connection over the address's share, the total or its handshake
-    // allowance is closed at once. Prepended, so it runs before the TLS layer takes the socket.
-    s.prependListener('connection', (sock: import('node:net').Socket) => {
+    // allowance is closed at once, and the TLS layer never sees it (not even to set up a session
+    // for a socket already closed: under a flood that alone costs the window its speed).
+    const tlsTakes = s.listeners('connection') as ((sock: import('node:net').Socket) => void)[];
+    s.removeAllListeners('connection');
+    s.on('connection', (sock: import('node:net').Socket) => {
       sock.on('error', () => {});
-      if (!admit(sock)) sock.destroy();
+      if (!admit(sock)) return void sock.destroy();
+      for (const take of tlsTakes) take.call(s, sock);
     });
     s.maxConnections = limits.total;
     s.headersTimeout = limits.headersMs;
