@@ -199,6 +199,23 @@ describe('pairing counters with the main computer', () => {
     expect((await main.h.call('devices.list')).data.find((d: any) => d.id === dev.id).revoked_at).toBeTruthy();
     expect((await main.h.call('devices.revoke', { id: 99999 })).reason).toBe('DEVICE_NOT_FOUND');
   });
+
+  it('slows down guessing a password from a counter, for that user on every window, and not for others', async () => {
+    const { code } = await main.pair();
+    const r = await pairWithMain(main.address, code, 'counter-machine-07', 'Counter 7');
+    if (!r.ok) throw new Error('pair');
+    const at = (session: string) => (m: string, p?: unknown) => forward(r.link, m, p, { session }).then((x) => x.envelope!);
+    const guesser = at('counter7-session-0001');
+    await main.h.call('users.save', { name: 'Target', username: 'target', password: 'right-one', role: 'cashier' });
+    await main.h.call('users.save', { name: 'Bystander', username: 'bystander', password: 'abcd', role: 'cashier' });
+    for (let i = 0; i < 5; i++) expect((await guesser('auth.login', { username: 'target', password: 'guess' + i })).reason).toBe('LOGIN_FAILED');
+    // The sixth try waits, the right password too, and the user waits on the main computer's windows.
+    expect(await guesser('auth.login', { username: 'target', password: 'right-one' })).toMatchObject({ ok: false, reason: 'PASSWORD_WAIT', values: { seconds: 1 } });
+    expect((await main.h.session('main-window-guessed-01')('auth.login', { username: 'target', password: 'right-one' })).reason).toBe('PASSWORD_WAIT');
+    expect((await at('counter7-session-0002')('auth.login', { username: 'bystander', password: 'abcd' })).ok).toBe(true);
+    // The guessing window itself waits too, whatever name it tries next.
+    expect((await guesser('auth.login', { username: 'nobody-here', password: 'x' })).reason).toBe('PASSWORD_WAIT');
+  });
 });
 
 describe('the counters screen of the main computer', () => {
