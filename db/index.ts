@@ -125,6 +125,7 @@ export class Database {
   db: DatabaseSync;
   file: string | null;
   txDepth = 0;
+  private afterUnits: (() => void)[] = [];
   private worker: { w: Worker; flag: Int32Array } | null = null;
   private closed = false;
   /** Where the store reports what no request can: the start of a full disk and its end. */
@@ -352,14 +353,32 @@ export class Database {
         try { this.db.exec('ROLLBACK'); } catch { /* the failure that matters is the unit's */ }
       }
       this.txDepth = 0;
+      this.runAfterUnits();
       throw isDiskFull(e) ? this.diskFull(e) : e;
     }
     this.txDepth = 0;
+    this.runAfterUnits();
     if (this.full) this.spaceBack();
     if (this.afterCommit) {
       try { this.afterCommit(); } catch (e) { this.onFault?.('after commit', e); }
     }
     return r;
+  }
+
+  /** Work that must stand whether the current unit commits or is rolled back (the audit row of a
+   *  refused password that locks the login): run in a unit of its own as soon as the outermost unit
+   *  has ended, or at once when none is open. */
+  afterUnit(work: () => void): void {
+    this.afterUnits.push(work);
+    if (this.txDepth === 0) this.runAfterUnits();
+  }
+
+  private runAfterUnits(): void {
+    while (this.afterUnits.length) {
+      const work = this.afterUnits.shift()!;
+      // A record of the side must never turn the request's own answer into a failure.
+      try { this.transaction(work); } catch { /* the request's answer stands */ }
+    }
   }
 
   /** A write refused for lack of space. The log is copied into the file and cut to nothing at once: on a

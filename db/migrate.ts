@@ -329,6 +329,16 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 9,
+    // A counter's kept answer is bound to the user of the session that asked and to a digest of the
+    // method and payload: the same key from another user or with another request is a conflict, never
+    // someone else's answer. Rows kept before have neither and are never answered again.
+    sql: `
+      ALTER TABLE request_keys ADD COLUMN user_id INTEGER;
+      ALTER TABLE request_keys ADD COLUMN digest TEXT;
+    `,
+  },
+  {
     version: 11,
     // Logins of windows and counters outlive a restart of the host. Only a digest of a session id is
     // kept (the id is the window's secret); each pool (the windows, each counter) is capped on its

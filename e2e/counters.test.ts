@@ -164,6 +164,39 @@ describe('pairing counters with the main computer', () => {
     expect((await as('users.save', save)).reason).toBe('USERNAME_TAKEN');
   });
 
+  it('answers a kept key only to the same device, user, method and payload, and only past the login gate', async () => {
+    const pairAs = async (machine: string) => {
+      const { code } = await main.pair();
+      const r = await pairWithMain(main.address, code, machine, machine);
+      if (!r.ok) throw new Error('pair');
+      return (session: string) => (m: string, p?: unknown, key?: string) => forward(r.link, m, p, { session, key }).then((x) => x.envelope!);
+    };
+    const counter = await pairAs('counter-machine-05');
+    const first = counter('counter5-session-0001');
+    const other = counter('counter5-session-0002');
+    expect((await main.h.call('users.save', { name: 'Second Admin', username: 'admin2', password: 'abcd', role: 'admin' })).ok).toBe(true);
+    expect((await first('auth.login', { username: 'admin', password: 'plumb407' })).ok).toBe(true);
+    const KEY = 'key-bound-0000000001';
+    const save = { role: 'recovery', name: 'Nadeem', username: 'nadeem', password: 'abcd' };
+    const done = await first('users.save', save, KEY);
+    expect(done.ok).toBe(true);
+    // The same request again, its keys in another order: the kept answer, nothing done twice.
+    expect(await first('users.save', { password: 'abcd', username: 'nadeem', name: 'Nadeem', role: 'recovery' }, KEY)).toEqual(done);
+    // Anything else under that key is a conflict and does nothing.
+    expect((await first('users.save', { ...save, username: 'nadeem2' }, KEY)).reason).toBe('REQUEST_KEY_CONFLICT');
+    expect((await first('settings.save', save, KEY)).reason).toBe('REQUEST_KEY_CONFLICT');
+    // A session of nobody meets the login gate before the key; another admin is another user.
+    expect((await other('users.save', save, KEY)).reason).toBe('LOGIN_REQUIRED');
+    expect((await other('auth.login', { username: 'admin2', password: 'abcd' })).ok).toBe(true);
+    expect((await other('users.save', save, KEY)).reason).toBe('REQUEST_KEY_CONFLICT');
+    // Another device's same key is its own: new work (here refused, the name is taken).
+    const stranger = (await pairAs('counter-machine-06'))('counter6-session-0001');
+    expect((await stranger('auth.login', { username: 'admin', password: 'plumb407' })).ok).toBe(true);
+    expect((await stranger('users.save', save, KEY)).reason).toBe('USERNAME_TAKEN');
+    const users = (await main.h.call('users.list')).data.map((u: any) => u.username);
+    expect(users.filter((u: string) => u.startsWith('nadeem'))).toEqual(['nadeem']);
+  });
+
   it('refuses a revoked device at once, and a main computer with another certificate', async () => {
     const { code } = await main.pair();
     const r = await pairWithMain(main.address, code, 'counter-machine-04', 'Counter 4');
@@ -177,6 +210,23 @@ describe('pairing counters with the main computer', () => {
     expect((await forward(r.link, 'auth.me', {})).status).toBe(401);
     expect((await main.h.call('devices.list')).data.find((d: any) => d.id === dev.id).revoked_at).toBeTruthy();
     expect((await main.h.call('devices.revoke', { id: 99999 })).reason).toBe('DEVICE_NOT_FOUND');
+  });
+
+  it('slows down guessing a password from a counter, for that user on every window, and not for others', async () => {
+    const { code } = await main.pair();
+    const r = await pairWithMain(main.address, code, 'counter-machine-07', 'Counter 7');
+    if (!r.ok) throw new Error('pair');
+    const at = (session: string) => (m: string, p?: unknown) => forward(r.link, m, p, { session }).then((x) => x.envelope!);
+    const guesser = at('counter7-session-0001');
+    await main.h.call('users.save', { name: 'Target', username: 'target', password: 'right-one', role: 'cashier' });
+    await main.h.call('users.save', { name: 'Bystander', username: 'bystander', password: 'abcd', role: 'cashier' });
+    for (let i = 0; i < 5; i++) expect((await guesser('auth.login', { username: 'target', password: 'guess' + i })).reason).toBe('LOGIN_FAILED');
+    // The sixth try waits, the right password too, and the user waits on the main computer's windows.
+    expect(await guesser('auth.login', { username: 'target', password: 'right-one' })).toMatchObject({ ok: false, reason: 'PASSWORD_WAIT', values: { seconds: 1 } });
+    expect((await main.h.session('main-window-guessed-01')('auth.login', { username: 'target', password: 'right-one' })).reason).toBe('PASSWORD_WAIT');
+    expect((await at('counter7-session-0002')('auth.login', { username: 'bystander', password: 'abcd' })).ok).toBe(true);
+    // The guessing window itself waits too, whatever name it tries next.
+    expect((await guesser('auth.login', { username: 'nobody-here', password: 'x' })).reason).toBe('PASSWORD_WAIT');
   });
 });
 

@@ -42,6 +42,28 @@ interface Sent {
   peer?: { cert: string; fingerprint: string };
 }
 
+/** One pool of kept-alive connections per main computer's certificate: a counter's calls reuse a few
+ *  open connections instead of a TLS handshake each, which the main computer limits per address. The
+ *  pool drops an idle connection before the main computer's announced keep-alive time runs out.
+ *  Pinned: only the certificate seen at pairing is trusted, whatever name the address has. The pin
+ *  belongs to the pool, not to each request, or the connection could not be kept for the next. */
+const pools = new Map<string, https.Agent>();
+const poolOf = (pin: { cert: string; fingerprint: string }) => {
+  let a = pools.get(pin.fingerprint);
+  if (!a) {
+    a = new https.Agent({
+      keepAlive: true,
+      maxSockets: 8,
+      maxFreeSockets: 4,
+      scheduling: 'lifo',
+      ca: [pin.cert],
+      checkServerIdentity: (_h: string, c: tls.PeerCertificate) => (c.fingerprint256 === pin.fingerprint ? undefined : new Error('fingerprint')),
+    });
+    pools.set(pin.fingerprint, a);
+  }
+  return a;
+};
+
 function post(address: string, path: string, body: unknown, headers: Record<string, string>, pin: { cert: string; fingerprint: string } | null, timeoutMs: number): Promise<Sent> {
   const to = splitAddress(address);
   if (!to) return Promise.reject(new Unreachable('Ghalat address'));
@@ -59,15 +81,12 @@ function post(address: string, path: string, body: unknown, headers: Record<stri
         port: to.port,
         path,
         method: 'POST',
-        agent: false,
+        agent: pin ? poolOf(pin) : false,
         timeout: timeoutMs,
         headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length), ...headers },
-        // Pinned: only the certificate seen at pairing is trusted, whatever name the address has.
         // Unpinned (pairing itself): any certificate, whose fingerprint the person then compares
         // with the one the main computer shows.
-        ...(pin
-          ? { ca: [pin.cert], checkServerIdentity: (_h: string, c: tls.PeerCertificate) => (c.fingerprint256 === pin.fingerprint ? undefined : new Error('fingerprint')) }
-          : { rejectUnauthorized: false }),
+        ...(pin ? {} : { rejectUnauthorized: false }),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -699,7 +699,7 @@ export function settle(db: Database, ctx: Ctx, payload: SettlePayload) {
 export function cancel(db: Database, ctx: Ctx, payload: { id?: number | string; reason?: string; admin_password?: string }) {
   const p = rec(payload);
   const reason = text(p.reason);
-  verifyAdminPassword(db, p.admin_password);
+  verifyAdminPassword(db, p.admin_password, ctx);
   const a = needAccount(db, p.id);
   // A second cancel would put the goods back into stock twice.
   if (a.status === 'cancelled') throw new AppError('Account pehle hi cancel ho chuka hai', { reason: 'ACCOUNT_ALREADY_CANCELLED' });

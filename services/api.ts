@@ -58,6 +58,17 @@ export interface Dispatcher {
   call<M extends MethodName>(name: M, payload?: unknown, key?: string): ResultOf<M>;
 }
 
+/** The login and role gate of a method of the table, for the session's context; throws its refusal. */
+export function gate(ctx: Ctx, name: string): void {
+  if (!Object.prototype.hasOwnProperty.call(METHODS, name)) throw new Error('Unknown method ' + name);
+  const def = METHODS[name];
+  if (def.access === 'user') requireRole(ctx);
+  else if (def.access !== 'anyone') requireRole(ctx, def.access);
+  // The first-login password change is not the screen's to enforce: until it is done, nothing
+  // that needs a login runs but the change itself.
+  if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
+}
+
 export function create(db: Database): Dispatcher {
   const ctx: Ctx = { user: null };
   return {
@@ -69,11 +80,7 @@ export function create(db: Database): Dispatcher {
       // One transaction per request: its commit is the save, and a request that throws leaves the
       // database exactly as it found it.
       return db.transaction(() => {
-        if (def.access === 'user') requireRole(ctx);
-        else if (def.access !== 'anyone') requireRole(ctx, def.access);
-        // The first-login password change is not the screen's to enforce: until it is done, nothing
-        // that needs a login runs but the change itself.
-        if (def.access !== 'anyone' && name !== 'auth.changePassword' && mustChangePassword(ctx)) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
+        gate(ctx, name);
         return def.run(db, ctx, payload === undefined || payload === null ? {} : payload);
       });
     },

@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import crypto from 'node:crypto';
 import type { Database } from '../db/index';
+import { setClock } from '../shared/clock';
 import { create, type Dispatcher } from './api';
+import { ADMIN_PW, sell, shop } from './fixtures';
 import { freshDb, fails } from './testkit';
 
 const FIRST_PW = 'plumb407';
@@ -163,5 +166,96 @@ describe('users', () => {
     expect(five[1]).toMatchObject({ entity: 'user', action: 'create', user_name: 'Administrator' });
     expect((d.call('audit.list', { entity: 'payment' })).map((r) => r.entity_id)).toEqual([7]);
     expect((d.call('audit.list', { limit: 'lots' })).length).toBeGreaterThan(2);
+  });
+});
+
+describe('guessing passwords', () => {
+  const T0 = new Date('2026-03-02T10:00:00');
+  let at = T0.getTime();
+  const tick = (ms: number) => setClock(new Date((at += ms)));
+  const refusal = (fn: () => unknown) => {
+    try {
+      fn();
+    } catch (e: any) {
+      return { reason: e.reason, values: e.values };
+    }
+    return { reason: 'OK', values: {} };
+  };
+  beforeEach(() => {
+    at = T0.getTime();
+    setClock(T0);
+    db.run("UPDATE users SET must_change_pw = 0 WHERE username = 'admin'");
+  });
+  afterEach(() => setClock());
+
+  it.each([['a known user', 'admin'], ['a missing user', 'ghost']])('slows down, then locks, %s alike; the lock is audited and passes', (_, username) => {
+    const login = (password: string) => refusal(() => d.call('auth.login', { username, password }));
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) seen.push(login('wrong').reason);
+    expect(seen).toEqual(Array(5).fill('LOGIN_FAILED'));
+    // From the sixth try on, a try too early is refused unchecked, the right password too.
+    expect(login(FIRST_PW)).toEqual({ reason: 'PASSWORD_WAIT', values: { seconds: 1 } });
+    const delays: number[] = [];
+    for (let n = 5; n < 19; n++) {
+      const w = login('wrong');
+      expect(w.reason).toBe('PASSWORD_WAIT');
+      delays.push(w.values.seconds);
+      tick(w.values.seconds * 1000);
+      expect(login('wrong').reason).toBe('LOGIN_FAILED');
+    }
+    expect(delays).toEqual([1, 2, 4, 8, 16, 30, 30, 30, 30, 30, 30, 30, 30, 30]);
+    tick(30_000);
+    // The twentieth wrong try locks; its record stays though the request was refused.
+    expect(login('wrong')).toEqual({ reason: 'PASSWORD_LOCKED', values: { minutes: 15 } });
+    expect(db.all("SELECT action, entity_id, details FROM audit_log WHERE action LIKE '%locked'")).toEqual([
+      { action: 'login_locked', entity_id: username === 'admin' ? 1 : null, details: JSON.stringify({ username, tries: 20, minutes: 15, by: 'user' }) },
+    ]);
+    tick(14 * 60_000);
+    expect(login(FIRST_PW)).toEqual({ reason: 'PASSWORD_LOCKED', values: { minutes: 1 } });
+    tick(60_001);
+    expect(login(FIRST_PW).reason).toBe(username === 'admin' ? 'OK' : 'LOGIN_FAILED');
+  });
+
+  it('counts per window as well as per user: names walked in one window delay that window only', () => {
+    const other = create(db);
+    for (let i = 0; i < 5; i++) expect(refusal(() => d.call('auth.login', { username: 'ghost' + i, password: 'x' })).reason).toBe('LOGIN_FAILED');
+    expect(refusal(() => d.call('auth.login', { username: 'admin', password: FIRST_PW })).reason).toBe('PASSWORD_WAIT');
+    expect(refusal(() => other.call('auth.login', { username: 'admin', password: FIRST_PW })).reason).toBe('OK');
+    // A right password clears the count: the window starts again with five free tries.
+    tick(1000);
+    expect(refusal(() => d.call('auth.login', { username: 'admin', password: FIRST_PW })).reason).toBe('OK');
+    for (let i = 0; i < 5; i++) expect(refusal(() => d.call('auth.login', { username: 'ghost', password: 'x' })).reason).toBe('LOGIN_FAILED');
+  });
+
+  it('spends one scrypt on a missing user as on a wrong password', () => {
+    const spy = vi.spyOn(crypto, 'scryptSync');
+    for (const username of ['admin', 'ghost']) {
+      spy.mockClear();
+      refusal(() => d.call('auth.login', { username, password: 'wrong' }));
+      expect(spy.mock.calls.length, username).toBe(1);
+    }
+    spy.mockRestore();
+  });
+
+  it('keeps the same limits on the admin password of void, cancel and repossess, per user and per window', () => {
+    const s = shop();
+    try {
+      const sale = sell(s);
+      const manager = s.as('manager');
+      const voidIt = (by: Dispatcher, admin_password: unknown) => refusal(() => by.call('payments.void', { id: 999, reason: 'test', admin_password }));
+      const repossess = (by: Dispatcher, admin_password: unknown) => refusal(() => by.call('accounts.repossess', { account_id: sale.id, stock_item_id: s.unitIds[0], valuation: 1, admin_password }));
+      // An empty password is no guess and is not counted.
+      for (let i = 0; i < 8; i++) expect(voidIt(manager, '').reason).toBe('ADMIN_PASSWORD_WRONG');
+      for (let i = 0; i < 3; i++) expect(voidIt(manager, 'guess' + i).reason).toBe('ADMIN_PASSWORD_WRONG');
+      for (let i = 0; i < 2; i++) expect(repossess(manager, 'guess' + i).reason).toBe('ADMIN_PASSWORD_WRONG');
+      expect(voidIt(manager, ADMIN_PW)).toEqual({ reason: 'PASSWORD_WAIT', values: { seconds: 1 } });
+      expect(refusal(() => s.as('admin').call('accounts.cancel', { id: sale.id, reason: 'x', admin_password: ADMIN_PW })).reason).toBe('OK');
+      // The cashier's window is another user and another window: its password is checked.
+      expect(voidIt(s.as('cashier'), ADMIN_PW).reason).toBe('PAYMENT_NOT_FOUND');
+      tick(1000);
+      expect(voidIt(manager, ADMIN_PW).reason).toBe('PAYMENT_NOT_FOUND');
+    } finally {
+      s.db.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { Database } from '../db/index';
 import { hashPassword, uuid, verifyPassword } from '../db/crypto';
 import { ADMIN_ONLY, MANAGERS, ROLES, type Role } from '../shared/domain';
 import { flag, id as idOf, int, pick, real, rec, secret, text } from './args';
-import { AppError, audit, method, now, type Ctx, type User } from './util';
+import { AppError, NO_USER, audit, guardCheck, guardFail, guardPass, method, now, type Ctx, type GuardSubject, type User } from './util';
 
 const PUBLIC_COLS_HIDDEN = ['password_hash', 'salt', 'app_pin_hash'];
 
@@ -18,10 +18,16 @@ const normName = (v: unknown) => (text(v) ?? '').toLowerCase();
 
 export function login(db: Database, ctx: Ctx, p: { username?: string; password?: string }) {
   p = rec(p);
-  const row = db.get('SELECT * FROM users WHERE username = ? AND is_active = 1', [normName(p.username)]);
-  if (!row || !verifyPassword(secret(p.password), row.password_hash, row.salt)) {
-    throw new AppError('Username ya password ghalat hai', 'LOGIN', { reason: 'LOGIN_FAILED' });
+  const username = normName(p.username);
+  const subject: GuardSubject = { kind: 'login', ctx, user: 'name:' + username, code: 'LOGIN' };
+  guardCheck(db, subject);
+  const row = db.get('SELECT * FROM users WHERE username = ? AND is_active = 1', [username]);
+  // A name nobody has is checked against a hash no password matches: the same scrypt, the same time.
+  const right = verifyPassword(secret(p.password), row?.password_hash ?? NO_USER.hash, row?.salt ?? NO_USER.salt) && !!row;
+  if (!right) {
+    throw guardFail(db, subject, { entityId: row?.id ?? null, username: username.slice(0, 60) }) ?? new AppError('Username ya password ghalat hai', 'LOGIN', { reason: 'LOGIN_FAILED' });
   }
+  guardPass(db, subject);
   db.run('UPDATE users SET last_login = ? WHERE id = ?', [now(), row.id]);
   ctx.user = publicUser(row);
   audit(db, ctx, 'login', 'user', row.id);
@@ -47,8 +53,14 @@ export function changePassword(db: Database, ctx: Ctx, p: { oldPassword?: string
   p = rec(p);
   const nw = secret(p.newPassword);
   if (!nw || nw.length < 4) throw new AppError('Naya password kam az kam 4 characters ka ho', { reason: 'PASSWORD_TOO_SHORT', values: { min: 4 } });
+  // The current password is a password like a login's: guessed under the same limits.
+  const subject: GuardSubject = { kind: 'login', ctx, user: 'name:' + ctx.user!.username, code: 'APP_ERROR' };
+  guardCheck(db, subject);
   const row = db.get('SELECT password_hash, salt FROM users WHERE id = ?', [ctx.user!.id]);
-  if (!row || !verifyPassword(secret(p.oldPassword), row.password_hash, row.salt)) throw new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
+  if (!row || !verifyPassword(secret(p.oldPassword), row.password_hash, row.salt)) {
+    throw guardFail(db, subject, { entityId: ctx.user!.id, username: ctx.user!.username }) ?? new AppError('Purana password ghalat hai', { reason: 'OLD_PASSWORD_WRONG' });
+  }
+  guardPass(db, subject);
   const h = hashPassword(nw);
   db.run('UPDATE users SET password_hash = ?, salt = ?, must_change_pw = 0, updated_at = ? WHERE id = ?', [h.hash, h.salt, now(), ctx.user!.id]);
   ctx.user!.must_change_pw = 0;

@@ -181,7 +181,7 @@ export interface VoidPayload {
 
 export function voidPayment(db: Database, ctx: Ctx, payload: VoidPayload): true {
   const p = rec(payload);
-  verifyAdminPassword(db, p.admin_password);
+  verifyAdminPassword(db, p.admin_password, ctx);
   const reason = voidReason(p.reason);
   const pay = db.get<any>('SELECT * FROM payments WHERE id = ?', [id(p.id)]);
   if (!pay) throw new AppError('Payment nahi mili', { reason: 'PAYMENT_NOT_FOUND' });

@@ -34,7 +34,7 @@ function rupees(v: unknown): number {
 
 function repossess(db: Database, ctx: Ctx, payload: RepossessPayload): { id: number } {
   const p = rec(payload);
-  verifyAdminPassword(db, p.admin_password);
+  verifyAdminPassword(db, p.admin_password, ctx);
   const a = db.get<any>('SELECT id, account_no, status, sale_date, customer_id FROM qist_accounts WHERE id = ?', [id(p.account_id)]);
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (!isOneOf(REPOSSESSABLE_ACCOUNT, a.status)) {

@@ -29,6 +29,8 @@ export const REASONS = {
   USER_NOT_FOUND: none,
   LAST_ADMIN: none,
   PASSWORD_CHANGE_FIRST: none,
+  PASSWORD_WAIT: { seconds: 'number' },
+  PASSWORD_LOCKED: { minutes: 'number' },
 
   // The channel (the last two are said by the window's own end of it)
   REQUEST_INVALID: none,
@@ -43,6 +45,8 @@ export const REASONS = {
   PAIR_CODE_WRONG: none,
   PAIR_CODE_EXPIRED: none,
   PAIR_NEEDS_ADMIN: none,
+  PAIR_TRIES_USED: none,
+  REQUEST_KEY_CONFLICT: none,
   COUNTERS_PORT_INVALID: none,
   COUNTER_NOT_ALLOWED: none,
   COUNTERS_OFF: none,

@@ -20,6 +20,8 @@ export const REFUSAL_TEXT = {
   USER_NOT_FOUND: ['User not found.', 'یوزر نہیں ملا۔'],
   LAST_ADMIN: ['At least one active admin is required.', 'کم از کم ایک فعال ایڈمن ضروری ہے۔'],
   PASSWORD_CHANGE_FIRST: ['Change your password first.', 'پہلے اپنا پاس ورڈ تبدیل کریں۔'],
+  PASSWORD_WAIT: ['Too many wrong passwords. Try again in {seconds} seconds.', 'بہت زیادہ غلط پاس ورڈ۔ {seconds} سیکنڈ بعد دوبارہ کوشش کریں۔'],
+  PASSWORD_LOCKED: ['Too many wrong passwords. Locked for {minutes} minutes.', 'بہت زیادہ غلط پاس ورڈ۔ {minutes} منٹ کے لیے بند۔'],
 
   REQUEST_INVALID: ['The request could not be read.', 'درخواست پڑھی نہیں جا سکی۔'],
   HOST_REFUSED: ['The program refused the request ({status}).', 'پروگرام نے درخواست رد کر دی ({status})۔'],
@@ -29,6 +31,8 @@ export const REFUSAL_TEXT = {
   PAIR_CODE_WRONG: ['The pairing code is not right. Ask for a new code on the main computer.', 'جوڑنے کا کوڈ درست نہیں۔ مین کمپیوٹر پر نیا کوڈ لیں۔'],
   PAIR_CODE_EXPIRED: ['The pairing code has expired. Ask for a new code on the main computer.', 'جوڑنے کے کوڈ کی مدت ختم ہو گئی۔ مین کمپیوٹر پر نیا کوڈ لیں۔'],
   PAIR_NEEDS_ADMIN: ['This computer holds the shop\'s data: only an admin, typing the admin password again, can make it a counter.', 'اس کمپیوٹر پر دکان کا ڈیٹا ہے: صرف ایڈمن، ایڈمن پاس ورڈ دوبارہ لکھ کر، اسے کاؤنٹر بنا سکتا ہے۔'],
+  PAIR_TRIES_USED: ['Too many wrong codes from this computer. Ask for a new code on the main computer.', 'اس کمپیوٹر سے بہت زیادہ غلط کوڈ۔ مین کمپیوٹر پر نیا کوڈ لیں۔'],
+  REQUEST_KEY_CONFLICT: ['This request was refused: its key belongs to another request. Nothing was done.', 'یہ درخواست رد ہو گئی: اس کی کلید کسی اور درخواست کی ہے۔ کچھ نہیں کیا گیا۔'],
   COUNTERS_PORT_INVALID: ['Choose a port from 1024 to 65535.', '1024 سے 65535 تک کوئی پورٹ چنیں۔'],
   COUNTERS_OFF: ['Switch on "Allow counters" first.', 'پہلے "کاؤنٹرز کی اجازت" آن کریں۔'],
   COUNTER_NOT_ALLOWED: ['This cannot be done from a counter.', 'یہ کام کاؤنٹر سے نہیں ہو سکتا۔'],
