@@ -96,13 +96,14 @@ function post(address: string, path: string, body: unknown, headers: Record<stri
         res.on('aborted', () => lost(new Unreachable('aborted')));
       },
     );
-    req.on('socket', (s: tls.TLSSocket) =>
-      s.once('secureConnect', () => {
-        connected = true;
-        const c = s.getPeerCertificate();
-        if (c?.raw) peer = { cert: toPem(c.raw), fingerprint: c.fingerprint256 };
-      }),
-    );
+    const seen = (s: tls.TLSSocket) => {
+      connected = true;
+      const c = s.getPeerCertificate();
+      if (c?.raw) peer = { cert: toPem(c.raw), fingerprint: c.fingerprint256 };
+    };
+    // A kept-alive connection was connected long ago and says no "secureConnect" again: a request
+    // written on it may have reached the main computer, so its lost answer is in doubt too.
+    req.on('socket', (s: tls.TLSSocket) => (req.reusedSocket ? seen(s) : s.once('secureConnect', () => seen(s))));
     req.on('timeout', () => req.destroy(new Unreachable('timeout')));
     req.on('error', (e: any) => {
       if (e instanceof Unreachable) return lost(e);
