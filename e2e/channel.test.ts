@@ -193,6 +193,8 @@ describe('restore of a large backup chosen in the browser', () => {
       file.close();
       expect(names).toContain('before');
       expect(names).not.toContain('after');
+      // The backup held the admin's login of its day: after a restore everyone logs in afresh.
+      expect(file2Sessions(dataDir)).toBe(0);
     } finally {
       process.kill(info.pid, 'SIGTERM');
     }
@@ -287,3 +289,13 @@ describe('the window page in Chromium', () => {
     }
   });
 });
+
+/** Logins kept in a data folder's file (read while the relaunched host runs). */
+function file2Sessions(dataDir: string): number {
+  const f = openData(dataDir);
+  try {
+    return f.val<number>('SELECT COUNT(*) FROM sessions') ?? 0;
+  } finally {
+    f.close();
+  }
+}
