@@ -132,6 +132,8 @@ async function main() {
   } catch (e: any) {
     const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
     process.stderr.write(APP_NAME + ': ' + text + '\n');
+    // The Windows starter, which has no console, points the user at this file.
+    logError('start-up', e);
     if (!noWindow) await showErrorWindow(browser, profile, APP_NAME, text);
     process.exit(1);
   }
