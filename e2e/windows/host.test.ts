@@ -96,7 +96,7 @@ describe.skipIf(missing)('the Windows host under Wine', () => {
     const backup = await h.ask('backup.now');
     expect(backup.file).toMatch(/^Z:\\.*\\backups\\manual-qist-.*\.db$/);
     // Made after the backup, so gone after the restore.
-    await h.ask('payments.receive', { account_id: sale.account_id ?? sale.id, amount: 500 });
+    const later = await h.ask('payments.receive', { account_id: sale.account_id ?? sale.id, amount: 500 });
     expect(await h.ask('backup.restore', { file: backup.file })).toBe(true);
     await new Promise<void>((r) => (h.proc.exitCode !== null ? r() : h.proc.once('exit', () => r())));
     const next = await relaunched(dataDir, h.proc.pid!, h.key);
@@ -105,7 +105,7 @@ describe.skipIf(missing)('the Windows host under Wine', () => {
       const list = await next.call('payments.list', {});
       const text = JSON.stringify(list.data);
       expect(text).toContain(paid.receipt_no);
-      expect(text).not.toContain('R-000002');
+      expect(text).not.toContain(later.receipt_no);
     } finally {
       await next.call('app.quit').catch(() => {});
     }
