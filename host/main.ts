@@ -123,7 +123,11 @@ async function main() {
       process.exit(0);
     }
     // A restore chosen in the last session replaces the file before the store reads it.
-    applyPendingRestore(paths.dbFile);
+    if (applyPendingRestore(paths.dbFile) === 'held') {
+      const why = 'The chosen backup could not replace the database: another program holds the file. Started on the current data; the restore is tried again at the next start.';
+      process.stdout.write(APP_NAME + ': ' + why + '\n');
+      logError('restore', new Error(why));
+    }
     db = Database.open(paths.dbFile);
     migrate(db);
     buildMirrors(db);
