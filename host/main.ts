@@ -1,5 +1,5 @@
 // The host: start-up, the request channel, the window, the day-change timer.
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +22,7 @@ import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
 import os from 'node:os';
-import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
+import { AppWindow, copyToClipboard, findBrowser, openWithSystem, showErrorWindow } from './window';
 
 declare const HQ_VERSION: string;
 /** package.json's version, put in by the build. */
@@ -84,20 +84,6 @@ function focusRunning(hostFile: string): Promise<boolean> {
       resolve(false);
     });
     req.end();
-  });
-}
-
-function copyToClipboard(text: string): Promise<boolean> {
-  const tools: [string, string[]][] =
-    process.platform === 'win32' ? [['clip', []]] : process.platform === 'darwin' ? [['pbcopy', []]] : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
-  return new Promise((resolve) => {
-    const tryAt = (i: number) => {
-      if (i >= tools.length) return resolve(false);
-      const c = execFile(tools[i][0], tools[i][1], { windowsHide: true }, (err) => (err ? tryAt(i + 1) : resolve(true)));
-      c.on('error', () => {});
-      c.stdin?.end(text);
-    };
-    tryAt(0);
   });
 }
 
