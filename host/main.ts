@@ -16,7 +16,7 @@ import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
-import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
+import { APP_NAME, ensureDirs, getDataDir, isPortable, NETWORK_DATA_WARNING, onNetworkShare, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
@@ -103,6 +103,10 @@ async function main() {
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
     errorLogFile = path.join(dataDir, 'error.log');
+    if (onNetworkShare(dataDir)) {
+      process.stdout.write(`${APP_NAME}: ${NETWORK_DATA_WARNING} (${dataDir})\n`);
+      logError('data folder', new Error(`${NETWORK_DATA_WARNING} (${dataDir})`));
+    }
     hostFile = path.join(dataDir, 'host.json');
     if (await focusRunning(hostFile)) {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyToClipboard, findBrowser, windowsBrowserCandidates } from './window';
-import { getDataDir, PORTABLE_MARKER, profileDir, userDataDir } from './paths';
+import { getDataDir, onNetworkShare, PORTABLE_MARKER, profileDir, userDataDir } from './paths';
 import { DISK_COMMAND, windowsDisksWith, type Runner } from './backupdir';
 import { PRINTER_COMMAND, windowsPrinters, windowsSpool } from './print/print';
 
@@ -60,6 +60,25 @@ describe('folders on Windows', () => {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
+});
+
+describe('a data folder on a network share', () => {
+  const mapped: Record<string, string> = { 'Z:\\Shop\\data': '\\\\nas\\shop\\data', 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data': 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data' };
+  const realpath = (p: string) => {
+    if (!(p in mapped)) throw new Error('ENOENT');
+    return mapped[p];
+  };
+  it.each([
+    ['a redirected roaming folder (UNC)', '\\\\fileserver\\profiles$\\ali\\AppData\\Roaming\\Halvoro Qist POS\\data', true],
+    ['the long UNC form', '\\\\?\\UNC\\nas\\shop\\data', true],
+    ['a mapped network drive', 'Z:\\Shop\\data', true],
+    ['the local profile', 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data', false],
+    ['a long local path', '\\\\?\\C:\\Shop\\data', false],
+    ['a folder that cannot be resolved', 'D:\\gone', false],
+  ])('%s', (_n, dir, want) => {
+    expect(onNetworkShare(dir, 'win32', realpath)).toBe(want);
+  });
+  it('is never asked outside Windows', () => expect(onNetworkShare('//nas/share/data', 'linux', realpath)).toBe(false));
 });
 
 describe('the disk inventory', () => {
