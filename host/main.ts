@@ -208,6 +208,7 @@ async function main() {
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
+    onQuit: () => setTimeout(() => quit(0), 50),
   });
   let port: number;
   try {
