@@ -103,6 +103,7 @@ function pairHere(box: HTMLElement): void {
           const address = String((formData(body) as Record<string, any>).address ?? '').trim();
           const r = await api('counter.test', { address });
           toast(t(r.reachable ? 'connection_ok' : 'connection_failed').replace('{address}', address), r.reachable ? 'ok' : 'err');
+          return false; // the dialog stays for the code
         },
       },
       {
