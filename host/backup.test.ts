@@ -281,7 +281,7 @@ describe('a pending restore whose file another program holds', () => {
 
 describe('offDriveBackup', () => {
   const drive = (d: string) => path.join(dataDir, 'drives', d[0], 'Halvoro Backups', 'Halvoro Qist POS');
-  const onWindows = { platform: 'win32' as const, env: { SystemDrive: 'C:' }, exePath: 'C:\\x.exe', disks: () => ['C:', 'D:'], folderOn: drive };
+  const onWindows = { platform: 'win32' as const, env: { SystemDrive: 'C:' }, exePath: 'C:\\x.exe', disks: () => ['C:', 'D:'], rootExists: (d: string) => d === 'D:', folderOn: drive };
 
   it('copies the new automatic backup whole and keeps 30 copies whatever the local keep count', async () => {
     fs.mkdirSync(drive('D:'), { recursive: true });
