@@ -107,7 +107,13 @@ export function unpackPortable(tag: string): string {
 export function privatePrefix(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-wine-prefix-'));
   fs.rmdirSync(dir);
-  execFileSync('cp', ['-al', path.join(WINE_ROOT, PREFIX), dir]);
+  try {
+    execFileSync('cp', ['-al', path.join(WINE_ROOT, PREFIX), dir]);
+  } catch {
+    // The temp folder on another file system than the tree: a whole copy.
+    fs.rmSync(dir, { recursive: true, force: true });
+    execFileSync('cp', ['-a', path.join(WINE_ROOT, PREFIX), dir]);
+  }
   for (const f of fs.readdirSync(dir)) if (f.endsWith('.reg')) {
     const p = path.join(dir, f);
     const text = fs.readFileSync(p);
