@@ -18,7 +18,7 @@ FAILED="$ROOT.failed"
 WIN_USER='Dukan Dar دکان'
 PREFIX=/opt/hq-wine
 # Bump when what the tree must hold changes, so an older tree is rebuilt.
-STAMP='hq-wine-lane 1'
+STAMP='hq-wine-lane 2'
 
 say() { printf 'windows lane: %s\n' "$*"; }
 fail() {
@@ -71,7 +71,9 @@ inside sh -c '
   set -e
   dpkg --add-architecture i386
   apt-get update -q
-  apt-get install -y -q --no-install-recommends wine wine64 wine32:i386 ca-certificates
+  # libcups: Wine lists and prints to the CUPS queues of the machine through it (the 32-bit one for the PDF
+  # printer tool the printing package ships).
+  apt-get install -y -q --no-install-recommends wine wine64 wine32:i386 libcups2t64 libcups2t64:i386 ca-certificates
 ' >>"$PART.log" 2>&1 || { tail -n 20 "$PART.log"; fail "installing wine in the trixie tree failed (see $PART.log)"; }
 
 # The prefix: made once, Windows 10, no Mono or Gecko (they would be fetched from the internet).
@@ -79,7 +81,7 @@ inside env HOME=/root USER="$WIN_USER" WINEPREFIX="$PREFIX" WINEDEBUG=-all WINED
   sh -c 'wineboot --init && winecfg -v win10 && wineserver -w' >>"$PART.log" 2>&1 ||
   { tail -n 20 "$PART.log"; fail "making the Wine prefix failed (see $PART.log)"; }
 [ -d "$PART$PREFIX/drive_c/users/$WIN_USER" ] || fail "the Wine prefix has no user folder \"$WIN_USER\" (see $PART.log)"
-mkdir -p "$PART/mnt/release"
+mkdir -p "$PART/mnt/release" "$PART/run/cups"
 ver="$(inside wine --version 2>/dev/null)"
 echo "$STAMP" >"$PART/.hq-lane"
 rm -rf "$ROOT"

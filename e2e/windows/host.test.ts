@@ -1,17 +1,20 @@
 // The packaged Windows host (node.exe of the release, its app folder) under Wine 10: the channel from a
 // data folder whose name holds spaces and Urdu letters, a backup restored through the relaunch, and a
 // database that cannot be opened.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_NAME } from '../../host/paths';
 import { salePayload, shop } from '../../services/fixtures';
 import { TEST_PASSWORD } from '../../services/testkit';
-import { FIRST_PW, openData, startHost, type Host } from '../hostproc';
+import { printedFiles } from '../cupspdf';
+import { FIRST_PW, launchBrowser, openData, startHost, type Host } from '../hostproc';
 import { endPrefix, laneMissing, runWine, sayLaneSkipped, unpackPortable, winPath, wineHost } from './lane';
 
 const missing = laneMissing();
 if (missing) sayLaneSkipped(missing);
+const cups = spawnSync('lpstat', ['-p', 'PDF']).status === 0;
 
 const newDataDir = (base: string, name: string) => {
   const d = path.join(base, name);
@@ -109,6 +112,38 @@ describe.skipIf(missing)('the Windows host under Wine', () => {
     } finally {
       await next.call('app.quit').catch(() => {});
     }
+  });
+
+  // The Windows print path past the page's rendering (which needs Edge): the printing package of the
+  // release and its PDF printer tool, run by the release's node.exe as the host runs them, to the host
+  // computer's CUPS queue "PDF", which Wine lists as a Windows printer.
+  it.runIf(cups)('hands an 80 mm receipt through the PDF printer tool to the "PDF" queue', async () => {
+    const mark = 'WINE-' + Date.now().toString(36).toUpperCase();
+    const pdf = path.join(base, `receipt ${mark}.pdf`);
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.setContent(`<body style="margin:0;font:14px sans-serif"><h2>Receipt ${mark}</h2><p>Rs. 8,130</p></body>`);
+      fs.writeFileSync(pdf, await page.pdf({ width: '80mm', height: '100mm', printBackground: true }));
+    } finally {
+      await browser.close();
+    }
+    const helper = winPath(path.join(program, 'app/node_modules/pdf-to-printer/dist/bundle.js'));
+    const script = `require(process.argv[1]).print(process.argv[2], { printer: 'PDF', scale: 'noscale' }).then(() => console.log('printed'), (e) => { console.log('failed', e); process.exit(1); })`;
+    const seen = printedFiles();
+    const r = await runWine(['wine', winPath(path.join(program, 'node/node.exe')), '-e', script, helper, winPath(pdf)], { timeoutMs: 90_000 });
+    expect(r.out).toContain('printed');
+    expect(r.code).toBe(0);
+    // Wine's printer driver hands CUPS PostScript with the letters drawn as shapes, so the page holds no
+    // text to read: the job is known by its title, the file's name.
+    const deadline = Date.now() + 60_000;
+    let got: string | undefined;
+    while (!got && Date.now() < deadline) {
+      got = [...printedFiles()].find((f) => !seen.has(f) && path.basename(f).includes(mark) && fs.statSync(f).size > 0);
+      if (!got) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(got, 'a page from the Windows printer tool in the PDF queue').toBeTruthy();
+    expect(execFileSync('pdfinfo', [got!]).toString()).toMatch(/Pages:\s+1\n/);
   });
 
   it("a database that cannot be opened: the starter ends with the host's code and error.log holds the reason", async () => {

@@ -149,6 +149,8 @@ export function wineCommand(program: string[], o: WineOptions): { cmd: string; a
   const script = [
     'R="$1"; REL="$2"; out="$3"; shift 3',
     'mount -t proc proc "$R/proc" && mount --rbind /dev "$R/dev" && mount --rbind /tmp "$R/tmp" && mount --bind "$REL" "$R/mnt/release" || exit 97',
+    // The host's print spooler, for Wine's printers (its CUPS queues).
+    '[ -S /run/cups/cups.sock ] && mount --bind /run/cups "$R/run/cups"',
     'exec chroot "$R" "$@" >"$out" 2>&1 </dev/null',
   ].join('\n');
   const release = fs.existsSync(RELEASE) ? RELEASE : os.tmpdir();
