@@ -10,6 +10,7 @@ import { salePayload, shop } from '../../services/fixtures';
 import { TEST_PASSWORD } from '../../services/testkit';
 import { printedFiles } from '../cupspdf';
 import { FIRST_PW, launchBrowser, openData, startHost, type Host } from '../hostproc';
+import { go, setLang, shot, SHOTS } from '../screens';
 import { endPrefix, laneMissing, runWine, sayLaneSkipped, unpackPortable, winPath, wineHost } from './lane';
 
 const missing = laneMissing();
@@ -75,6 +76,20 @@ describe.skipIf(missing)('the Windows host under Wine', () => {
     await h.ask('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'naya-pass 786' });
     const id = await h.ask('customers.save', { name: 'علی رضا', phone: '03001234567' });
     expect((await h.ask('customers.get', { id })).name).toBe('علی رضا');
+    // Linux Chromium on the Windows host's interface: its files, fonts and channel come from node.exe.
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1366, height: 800 }, locale: 'en-GB' });
+      await page.goto(h.url);
+      await page.locator('.shell').waitFor();
+      await go(page, 'customers');
+      await setLang(page, 'ur');
+      await page.locator('td', { hasText: 'علی رضا' }).first().waitFor();
+      await shot(page, 'windows-customers-ur');
+    } finally {
+      await browser.close();
+    }
     await h.stop();
     expect(h.proc.exitCode).toBe(0);
     // A clean quit leaves the file alone and whole, and removes its record.
