@@ -97,6 +97,7 @@ async function main() {
   let db: Database;
   let dispatcher: Dispatcher;
   let hostFile = '';
+  const notices: string[] = [];
   try {
     // Start-up steps: data folder, folders, pending restore, store, migrations, mirrors, dispatcher.
     const dataDir = getDataDir({ portable: isPortable(programDir), programDir });
@@ -106,6 +107,7 @@ async function main() {
     if (onNetworkShare(dataDir)) {
       process.stdout.write(`${APP_NAME}: ${NETWORK_DATA_WARNING} (${dataDir})\n`);
       logError('data folder', new Error(`${NETWORK_DATA_WARNING} (${dataDir})`));
+      notices.push('DATA_ON_NETWORK');
     }
     hostFile = path.join(dataDir, 'host.json');
     if (await focusRunning(hostFile)) {
@@ -117,6 +119,7 @@ async function main() {
       const why = 'The chosen backup could not replace the database: another program holds the file. Started on the current data; the restore is tried again at the next start.';
       process.stdout.write(APP_NAME + ': ' + why + '\n');
       logError('restore', new Error(why));
+      notices.push('RESTORE_HELD');
     }
     db = Database.open(paths.dbFile);
     migrate(db);
@@ -186,6 +189,7 @@ async function main() {
     },
     log: logError,
     relaunch,
+    notices,
   };
 
   const MAIN = buildMain(env, {

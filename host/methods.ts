@@ -28,6 +28,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       platform: process.platform,
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
+      notices: env.notices ?? [],
       shop_name: getSetting(env.db, 'shop_name', '') || '',
       // A counter works on the main computer's data: its shop, and the language set there.
       ...(await mainCard(env.paths.dataDir)),
