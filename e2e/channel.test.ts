@@ -287,3 +287,19 @@ describe('the window page in Chromium', () => {
     }
   });
 });
+
+describe('a quit asked for by the installer', () => {
+  it('POST /quit needs no key and quits cleanly; a foreign origin or host is refused', async () => {
+    const h = await startHost();
+    try {
+      for (const headers of [{ Origin: 'http://evil.example' }, { Host: `evil.example:${h.port}` }]) expect((await raw(h, { path: '/quit', headers })).status).toBe(403);
+      expect((await h.call('app.info')).ok).toBe(true);
+      const gone = new Promise<number | null>((r) => h.proc.once('exit', (code) => r(code)));
+      expect((await raw(h, { path: '/quit' })).status).toBe(200);
+      expect(await gone).toBe(0);
+      expect(fs.existsSync(path.join(h.dataDir, 'host.json'))).toBe(false);
+    } finally {
+      await h.kill();
+    }
+  });
+});
