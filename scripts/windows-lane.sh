@@ -18,7 +18,7 @@ FAILED="$ROOT.failed"
 WIN_USER='Dukan Dar دکان'
 PREFIX=/opt/hq-wine
 # Bump when what the tree must hold changes, so an older tree is rebuilt.
-STAMP='hq-wine-lane 2'
+STAMP='hq-wine-lane 3'
 
 say() { printf 'windows lane: %s\n' "$*"; }
 fail() {
@@ -73,7 +73,10 @@ inside sh -c '
   apt-get update -q
   # libcups: Wine lists and prints to the CUPS queues of the machine through it (the 32-bit one for the PDF
   # printer tool the printing package ships).
-  apt-get install -y -q --no-install-recommends wine wine64 wine32:i386 libcups2t64 libcups2t64:i386 ca-certificates
+  apt-get install -y -q --no-install-recommends wine wine64 wine32:i386 libcups2t64 libcups2t64:i386 ca-certificates locales
+  # An Urdu system for the installer test of the system language (Wine takes its locale from LANG).
+  echo "ur_PK UTF-8" >>/etc/locale.gen
+  locale-gen >/dev/null
 ' >>"$PART.log" 2>&1 || { tail -n 20 "$PART.log"; fail "installing wine in the trixie tree failed (see $PART.log)"; }
 
 # The prefix: made once, Windows 10, no Mono or Gecko (they would be fetched from the internet).

@@ -36,8 +36,10 @@ describe.skipIf(missing)('the Windows installer under Wine', () => {
     }
   });
 
-  const wine = (args: string[]) => runWine(['wine', ...args], { prefix, env: { HALVORO_QIST_KEY: KEY }, timeoutMs: 180_000 });
-  const setup = () => wine([`Z:\\mnt\\release\\${SETUP_NAME}`, '/S']);
+  const wine = (args: string[], env: Record<string, string> = {}) => runWine(['wine', ...args], { prefix, env: { HALVORO_QIST_KEY: KEY, ...env }, timeoutMs: 180_000 });
+  const setup = (env?: Record<string, string>) => wine([`Z:\\mnt\\release\\${SETUP_NAME}`, '/S'], env);
+  /** The language the installer spoke (a Windows language id), from the registry. */
+  const language = async () => /InstallerLanguage\s+REG_SZ\s+(\d+)/.exec((await wine(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\HalvoroQistPOS', '/v', 'InstallerLanguage'])).out)?.[1];
   /** Waits until every program of the prefix has ended (the uninstaller runs on from a copy of itself). */
   const settle = () => runWine(['wineserver', '-w'], { prefix, timeoutMs: 120_000 });
   const running = () => {
@@ -62,7 +64,9 @@ describe.skipIf(missing)('the Windows installer under Wine', () => {
   };
 
   it('installs silently, starts from the shortcut, upgrades under the running program and again, and uninstalls keeping then removing the data', async () => {
-    expect((await setup()).code).toBe(0);
+    // On an Urdu system the installer speaks Urdu.
+    expect((await setup({ LANG: 'ur_PK.UTF-8' })).code).toBe(0);
+    expect(await language()).toBe('1056');
     for (const f of ['Halvoro Qist POS.exe', 'node/node.exe', 'app/host/main.js', 'Uninstall.exe']) expect(fs.existsSync(path.join(installed, f)), f).toBe(true);
     const lnk = path.join(user, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs', APP + '.lnk');
     const target = `C:\\users\\${WIN_USER}\\AppData\\Local\\Programs\\${APP}\\${APP}.exe`;
@@ -75,6 +79,8 @@ describe.skipIf(missing)('the Windows installer under Wine', () => {
 
     // An upgrade while it runs: the program is asked to quit, replaced whole, nothing left behind.
     expect((await setup()).code).toBe(0);
+    // The upgrade, on an English system, keeps the language the first install spoke.
+    expect(await language()).toBe('1056');
     expect(running()).toBe(null);
     expect(fs.existsSync(path.join(installed, 'node/node.exe.old'))).toBe(false);
     expect(fs.existsSync(path.join(dataDir, DB_NAME))).toBe(true);

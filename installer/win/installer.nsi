@@ -120,6 +120,9 @@ Section "Program" SecMain
   CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
 
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${APP}"
+  ; The language the installer spoke, for the uninstaller (also after a silent install, which shows no
+  ; page that would save it).
+  WriteRegStr HKCU "${UNINST_KEY}" "InstallerLanguage" $LANGUAGE
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINST_KEY}" "Publisher" "Halvoro"
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayIcon" "$INSTDIR\${EXE}"
