@@ -111,7 +111,11 @@ export async function startHost(
   const origin = `http://127.0.0.1:${port}`;
   const sessionId = 'automation-' + crypto.randomBytes(8).toString('hex');
   const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r()))).then(() => {
-    if (poll) setTimeout(() => clearInterval(poll!), 300);
+    if (poll)
+      setTimeout(() => {
+        clearInterval(poll!);
+        fs.rmSync(launcher!.outputFile!, { force: true });
+      }, 300);
   });
   const host: Host = {
     proc,

@@ -121,7 +121,7 @@ export function probeMain(address: string, timeoutMs = 4000): Promise<{ reachabl
       resolve({ reachable, fingerprint });
     };
     // The certificate is read, not trusted: pairing pins it and the user compares the fingerprint.
-    const s = tls.connect({ host: to.host, port: to.port, rejectUnauthorized: false, timeout: timeoutMs, servername: undefined }, () =>
+    const s = tls.connect({ host: to.host, port: to.port, rejectUnauthorized: false, timeout: timeoutMs }, () =>
       end(true, s.getPeerCertificate()?.fingerprint256 ?? null),
     );
     s.on('error', () => end(false));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_NAME } from '../../host/paths';
 import { startHost } from '../hostproc';
-import { endPrefix, laneMissing, privatePrefix, runWine, SETUP_NAME, sayLaneSkipped, unpackPortable, WIN_USER, windowsRelease, wineHost } from './lane';
+import { endPrefix, laneMissing, privatePrefix, runWine, SETUP_NAME, sayLaneSkipped, unpackPortable, WIN_USER, WINE_ROOT, windowsRelease, wineHost } from './lane';
 
 const missing = laneMissing();
 if (missing) sayLaneSkipped(missing);
@@ -34,6 +34,8 @@ describe.skipIf(missing)('the Windows installer under Wine', () => {
       await endPrefix(prefix);
       fs.rmSync(prefix, { recursive: true, force: true });
     }
+    // The installed copy's off-drive backups: Wine's Z: (the tree's root) is "another drive" to it.
+    fs.rmSync(path.join(WINE_ROOT, 'Halvoro Backups'), { recursive: true, force: true });
   });
 
   const wine = (args: string[], env: Record<string, string> = {}) => runWine(['wine', ...args], { prefix, env: { HALVORO_QIST_KEY: KEY, ...env }, timeoutMs: 180_000 });
