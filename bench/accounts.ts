@@ -11,12 +11,12 @@ import { addDays, addMonths } from '../shared/qist-calc';
 import { refreshFines } from '../services/ledger';
 import { asRole, userFor } from '../services/testkit';
 import { uuid } from '../db/crypto';
-import { floorMs, median, timeIt } from './stats';
+import { floorMs, median, sized, timeIt } from './stats';
 import type { Report } from './run';
 import type { MethodName } from '../services/api';
 
 const TODAY = '2026-06-15';
-const ACCOUNTS = 10_000;
+const ACCOUNTS = sized(10_000, 120);
 const PER = 12; // instalments per account: 6 paid, 6 open
 const INST = 5000;
 
@@ -224,7 +224,7 @@ export async function run(report: Report) {
     // holds, so these pay for a full fines and status refresh over every account.
     const afterReceipt = async (method: string) => {
       const xs: number[] = [];
-      for (let k = 0; k < 7; k++) {
+      for (let k = 0; k < sized(7, 1); k++) {
         officer.call('payments.receive', { account_id: behind[(a += 37) % behind.length], amount: 100 });
         await new Promise((r) => setImmediate(r));
         const t1 = performance.now();

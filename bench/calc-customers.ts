@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
-import { startHost, tmpDataDir } from '../e2e/hostproc';
+import { loginOwner, startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { calculate } from '../shared/qist-calc';
 import { uuid } from '../db/crypto';
-import { timeIt } from './stats';
+import { sized, timeIt } from './stats';
+
+const CUSTOMERS = sized(20_000, 400);
 
 type Report = (name: string, value: number, unit: string, target?: string) => void;
 
@@ -20,7 +22,8 @@ function median(xs: number[]): number {
 }
 
 function timeSync(n: number, fn: (i: number) => unknown): number {
-  for (let i = 0; i < 5; i++) fn(-1);
+  n = sized(n, 2);
+  for (let i = 0; i < sized(5, 1); i++) fn(-1);
   const xs: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -44,7 +47,7 @@ function bigRegister(file: string | null = null): Database {
     return seed % n;
   };
   db.transaction(() => {
-    for (let i = 1; i <= 20000; i++) {
+    for (let i = 1; i <= CUSTOMERS; i++) {
       const digits = String(3520000000000 + i * 7919).padStart(13, '0');
       const cid = db.run(
         'INSERT INTO customers (uuid, code, branch_id, name, father_name, cnic, phone, city) VALUES (?, ?, 1, ?, ?, ?, ?, ?)',
@@ -104,13 +107,12 @@ export async function run(report: Report) {
   file.close();
   const h = await startHost({ dataDir: dir });
   try {
-    const login = await h.call('auth.login', { username: 'admin', password: 'plumb407' });
-    if (!login.ok) throw new Error('login failed: ' + login.error);
+    await loginOwner(h);
     const channelMs = await timeIt(60, async (i) => {
       const r = await h.call('customers.list', { search: searches[Math.abs(i) % searches.length] });
       if (!r.ok) throw new Error(String(r.error));
     });
-    report('customers.list with a search over 20,000 customers, over the channel (median)', channelMs, 'ms', '< 25 ms');
+    report(`customers.list with a search over ${CUSTOMERS} customers, over the channel (median)`, channelMs, 'ms', '< 25 ms');
   } finally {
     await h.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -9,9 +9,9 @@ import { DB_NAME } from '../host/paths';
 import { addUnit, sell, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
 import type { Report } from './run';
-import { percentile } from './stats';
+import { QUICK, percentile } from './stats';
 
-const SECONDS = Number(process.env.HQ_BENCH_SECONDS || 60);
+const SECONDS = Number(process.env.HQ_BENCH_SECONDS || (QUICK ? 1 : 60));
 
 async function post(h: Host, session: string, method: string, payload: unknown, key?: string): Promise<any> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + h.key, 'X-Session': session };
@@ -58,7 +58,7 @@ export async function run(report: Report) {
       if (!r.ok) throw new Error('pair: ' + r.error);
       counters.push(c);
     }
-    const seconds = Math.max(5, SECONDS);
+    const seconds = QUICK ? SECONDS : Math.max(5, SECONDS);
     // The main computer's own window first, alone, for the baseline.
     const cashierMain = 'bench-main-cashier-0';
     await post(main, cashierMain, 'auth.login', { username: 'cashier1', password: TEST_PASSWORD });

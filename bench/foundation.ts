@@ -11,14 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate, SCHEMA_VERSION } from '../db/migrate';
-import { openData, startHost, tmpDataDir, type Host } from '../e2e/hostproc';
+import { loginOwner, openData, startHost, tmpDataDir, type Host } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { buildShop, padShop } from './shop';
-import { floorMs, median, percentile } from './stats';
+import { QUICK, floorMs, median, percentile, sized } from './stats';
 import type { Report } from './run';
 
-const SIZES = [50, 200, 1024];
-const RECEIPTS = Number(process.env.HQ_BENCH_RECEIPTS || 400);
+const SIZES = sized([50, 200, 1024], [2, 3]);
+const RECEIPTS = Number(process.env.HQ_BENCH_RECEIPTS || sized(400, 20));
 // Bump when the shop generator changes, so a cached shop is built again.
 const GENERATION = 1;
 
@@ -34,14 +34,14 @@ export function growShop(file: string, mb: number) {
 export function cachedShop(mb: number): string {
   const dir = process.env.HQ_BENCH_CACHE || path.join(os.tmpdir(), 'halvoro-qist-bench');
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `shop-${mb}mb-s${SCHEMA_VERSION}-g${GENERATION}.db`);
+  const file = path.join(dir, `shop-${mb}mb-s${SCHEMA_VERSION}-g${GENERATION}${QUICK ? '-quick' : ''}.db`);
   if (fs.existsSync(file)) return file;
   const tmp = file + '.building';
   for (const f of [tmp, tmp + '-wal', tmp + '-shm']) fs.rmSync(f, { force: true });
   const db = Database.open(tmp);
   migrate(db);
   // The generator's 10,000 accounts fill about 90 MB; the smallest shop has half of them.
-  buildShop(db, { accounts: mb < 90 ? 5_000 : 10_000 });
+  buildShop(db, { accounts: QUICK ? 150 : mb < 90 ? 5_000 : 10_000, years: QUICK ? 1 : undefined });
   padShop(db, mb);
   db.exec('PRAGMA optimize');
   db.close();
@@ -123,8 +123,12 @@ export async function run(report: Report) {
     const { h, firstMs } = await startTimed(dir);
     try {
       report(`${label} (${(size / 1048576).toFixed(0)} MB file): start-up to the first answer`, firstMs, 'ms', mb >= 1024 ? '< 2000 ms' : undefined);
-      await h.call('auth.login', { username: 'admin', password: 'plumb407' });
-      for (let i = 0; i < 20; i++) await h.call('payments.receive', { account_id: open[i % open.length], amount: 100, method: 'cash' });
+      await loginOwner(h);
+      if (!open.length) throw new Error('the shop has no account with a balance to receive on');
+      for (let i = 0; i < sized(20, 2); i++) {
+        const r = await h.call('payments.receive', { account_id: open[i % open.length], amount: 100, method: 'cash' });
+        if (!r.ok) throw new Error('receipt refused: ' + r.error);
+      }
       const lat: number[] = [];
       const w0 = writtenBytes(h.proc.pid!);
       for (let i = 0; i < RECEIPTS; i++) {
@@ -157,5 +161,5 @@ export async function run(report: Report) {
   }
   const small = medians.get(SIZES[0])!;
   const big = medians.get(SIZES[SIZES.length - 1])!;
-  report('1 GB median / 50 MB median', big / small, 'x', '<= 1.5');
+  report(QUICK ? 'largest median / smallest median' : '1 GB median / 50 MB median', big / small, 'x', QUICK ? undefined : '<= 1.5');
 }

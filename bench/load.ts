@@ -4,15 +4,15 @@
 // or answered twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openData, startHost, tmpDataDir } from '../e2e/hostproc';
+import { loginOwner, openData, startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { cachedShop } from './foundation';
-import { floorMs, median, percentile } from './stats';
+import { floorMs, median, percentile, sized } from './stats';
 import type { Report } from './run';
 
 async function load(report: Report, clients: number, seconds: number, floor: number) {
   const dir = tmpDataDir('load');
-  fs.copyFileSync(cachedShop(50), path.join(dir, DB_NAME));
+  fs.copyFileSync(cachedShop(sized(50, 2)), path.join(dir, DB_NAME));
   const probe = openData(dir);
   const open = probe.all<{ id: number }>(
     "SELECT a.id FROM qist_accounts a WHERE a.status = 'active' AND (SELECT SUM(amount - paid_amount) FROM installments i WHERE i.account_id = a.id AND i.status IN ('pending','partial')) > 50000",
@@ -25,6 +25,7 @@ async function load(report: Report, clients: number, seconds: number, floor: num
   const receipts = new Set<string>();
   let answered = 0;
   let refused = 0;
+  let firstRefusal = '';
   // The checkpointer must keep the log from growing under steady load.
   let walMax = 0;
   const wal = path.join(dir, DB_NAME + '-wal');
@@ -32,7 +33,8 @@ async function load(report: Report, clients: number, seconds: number, floor: num
     try { walMax = Math.max(walMax, fs.statSync(wal).size); } catch { /* not there */ }
   }, 200);
   try {
-    await h.call('auth.login', { username: 'admin', password: 'plumb407' });
+    // The first-run administrator must change the password before anything else is answered.
+    await loginOwner(h);
     const until = Date.now() + seconds * 1000;
     const client = async (k: number) => {
       let i = k;
@@ -45,7 +47,7 @@ async function load(report: Report, clients: number, seconds: number, floor: num
           answered++;
           if (receipts.has(r.data.receipt_no)) throw new Error('receipt answered twice: ' + r.data.receipt_no);
           receipts.add(r.data.receipt_no);
-        } else refused++;
+        } else if (++refused === 1) firstRefusal = r.error ?? '';
       }
     };
     await Promise.all(Array.from({ length: clients }, (_, k) => client(k)));
@@ -67,10 +69,14 @@ async function load(report: Report, clients: number, seconds: number, floor: num
   report(`${tag}: 99th percentile / floor`, p99 / floor, 'x');
   report(`${tag}: largest -wal seen`, walMax / 1048576, 'MB', '< 64 MB');
   report(`${tag}: receipts on disk minus answered (lost or extra)`, after - before - answered, '', '0');
+  // Latencies of refusals measure nothing: a refused receipt fails the run.
+  if (refused) throw new Error(`${refused} receipts refused, the first: ${firstRefusal}`);
+  if (after - before !== answered) throw new Error(`${answered} receipts answered, ${after - before} on disk`);
+  if (!answered) throw new Error('no receipt answered');
 }
 
 export async function run(report: Report) {
-  const seconds = Number(process.env.HQ_LOAD_SECONDS || 30);
+  const seconds = Number(process.env.HQ_LOAD_SECONDS || sized(30, 1));
   const dir = tmpDataDir('load-floor');
   const floor = await floorMs(dir);
   fs.rmSync(dir, { recursive: true, force: true });

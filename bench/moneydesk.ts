@@ -6,7 +6,7 @@ import { create } from '../services/api';
 import { setClock } from '../shared/clock';
 import { addDays, addMonths } from '../shared/qist-calc';
 import { TODAY, benchShop } from './reports';
-import { median, timeIt } from './stats';
+import { median, sized, timeIt } from './stats';
 import type { Report } from './run';
 
 export async function run(report: Report) {
@@ -14,7 +14,7 @@ export async function run(report: Report) {
   try {
     const { db } = benchShop();
     const cashierId = db.val<number>("SELECT id FROM users WHERE username = 'cashier1'")!;
-    const start = addMonths(TODAY, -60);
+    const start = addMonths(TODAY, sized(-60, -2));
     db.transaction(() => {
       let n = 0;
       for (let d = start; d <= TODAY; d = addDays(d, 1)) {
@@ -63,7 +63,7 @@ export async function run(report: Report) {
     // Each day: opening cash, an expense, then the close, timed alone (after three days of warm-up).
     let day = addDays(TODAY, -29);
     const alone: number[] = [];
-    for (let k = 0; k < 18; k++) {
+    for (let k = 0; k < sized(18, 4); k++) {
       setClock(day);
       cashier.call('cash.open', { amount: 5000 });
       cashier.call('expenses.save', { category_id: 5, amount: 250 });

@@ -13,7 +13,7 @@ import { findBrowser } from '../host/window';
 import { sell, shop } from '../services/fixtures';
 import { growShop } from './foundation';
 import type { Report } from './run';
-import { median, rawWriteMs, timeIt } from './stats';
+import { median, rawWriteMs, sized, timeIt } from './stats';
 
 export function hostEnv(db: Database, dispatcher: any, dataDir: string): HostEnv {
   return {
@@ -61,7 +61,7 @@ async function receipts(report: Report) {
 async function backups(report: Report) {
   const dir = tmpDataDir('bench-backup');
   const file = path.join(dir, 'halvoro-qist.db');
-  growShop(file, 50);
+  growShop(file, sized(50, 2));
   const db = Database.open(file);
   const env = hostEnv(db, null, dir);
   try {
@@ -69,7 +69,7 @@ async function backups(report: Report) {
     fs.mkdirSync(env.paths.backups, { recursive: true });
     const raw = await rawWriteMs(path.join(env.paths.backups, 'raw.bin'), image);
     const now: number[] = [];
-    for (let i = -2; i < 7; i++) {
+    for (let i = sized(-2, 0); i < sized(7, 1); i++) {
       const t0 = performance.now();
       await backupMethods['backup.now'].run(env, {});
       if (i >= 0) now.push(performance.now() - t0);

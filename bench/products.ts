@@ -7,18 +7,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
-import { startHost, tmpDataDir } from '../e2e/hostproc';
+import { loginOwner, startHost, tmpDataDir } from '../e2e/hostproc';
 import { DB_NAME } from '../host/paths';
 import { create } from '../services/api';
 import { setClock } from '../shared/clock';
-import { timeIt } from './stats';
+import { sized, timeIt } from './stats';
 import type { Report } from './run';
 
-const PRODUCTS = 2_000;
-const SERIAL_PRODUCTS = 1_000; // 100 units each
-const UNITS = 100_000;
-const MOVEMENTS = 200_000;
-const ACCOUNTS = 5_000;
+const PRODUCTS = sized(2_000, 100);
+const SERIAL_PRODUCTS = PRODUCTS / 2; // 100 units each
+const UNITS = SERIAL_PRODUCTS * 100;
+const MOVEMENTS = UNITS * 2;
+const ACCOUNTS = sized(5_000, 200);
+// A sold unit whose chassis number the finder must find (units of even numbers are sold); and a
+// common prefix of engine numbers.
+const PROBE_UNIT = sized(54_322, 4_322);
+const PROBE_CHASSIS = `chs${String(PROBE_UNIT).padStart(6, '0')}`;
 
 /** A shop with the catalogue above, written straight into the tables in one transaction. */
 export function catalogueShop(): Database {
@@ -91,6 +95,8 @@ export async function run(report: Report) {
     const db = catalogueShop();
     report(`shop built: ${PRODUCTS} products, ${UNITS} units, ${MOVEMENTS} movements`, performance.now() - t0, 'ms');
     const d = create(db);
+    // The dispatcher only needs a logged-in user; the first-run password change is not what is timed.
+    db.run("UPDATE users SET must_change_pw = 0 WHERE username = 'admin'");
     d.ctx.user = db.get("SELECT * FROM users WHERE username = 'admin'") as any;
 
     // The first reads of a running program also build the connection's stock sums and unit index.
@@ -108,9 +114,9 @@ export async function run(report: Report) {
     report('products.list, one section, in stock only (median)', await timeIt(30, () => d.call('products.list', { business_id: 2, inStockOnly: true })), 'ms', '< 30 ms');
     report('products.list, search "brand 3" (median)', await timeIt(30, () => d.call('products.list', { search: 'brand 3' })), 'ms', '< 30 ms');
 
-    const one = d.call('products.findUnit', { q: 'chs054322' }) as any[];
+    const one = d.call('products.findUnit', { q: PROBE_CHASSIS }) as any[];
     if (one.length !== 1 || !one[0].account_no || !one[0].customer_name) throw new Error('products.findUnit missed the sold unit');
-    report('products.findUnit, part of a chassis no., 1 hit (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'chs054322' })), 'ms', '< 30 ms');
+    report('products.findUnit, part of a chassis no., 1 hit (median)', await timeIt(30, () => d.call('products.findUnit', { q: PROBE_CHASSIS })), 'ms', '< 30 ms');
     report('products.findUnit, no hit (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'ZZ-NOPE-9' })), 'ms', '< 30 ms');
     report('products.findUnit, common prefix, 50 hits (median)', await timeIt(30, () => d.call('products.findUnit', { q: 'ENG0' })), 'ms', '< 30 ms');
 
@@ -120,14 +126,13 @@ export async function run(report: Report) {
     db.close();
     const h = await startHost({ dataDir: dir });
     try {
-      const login = await h.call('auth.login', { username: 'admin', password: 'plumb407' });
-      if (!login.ok) throw new Error('login failed: ' + login.error);
+      await loginOwner(h);
       const channel = (m: string, p: unknown) => async () => {
         const r = await h.call(m, p);
         if (!r.ok) throw new Error(String(r.error));
       };
       report('products.list, whole shop, over the channel (median)', await timeIt(30, channel('products.list', {})), 'ms', '< 30 ms');
-      report('products.findUnit, 1 hit, over the channel (median)', await timeIt(30, channel('products.findUnit', { q: 'chs054322' })), 'ms', '< 30 ms');
+      report('products.findUnit, 1 hit, over the channel (median)', await timeIt(30, channel('products.findUnit', { q: PROBE_CHASSIS })), 'ms', '< 30 ms');
       report('products.findUnit, no hit, over the channel (median)', await timeIt(30, channel('products.findUnit', { q: 'ZZ-NOPE-9' })), 'ms', '< 30 ms');
     } finally {
       await h.stop();

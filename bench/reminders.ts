@@ -12,7 +12,7 @@ import { addDays } from '../shared/qist-calc';
 import { hostEnv } from './print-backup';
 import { TODAY, benchShop } from './reports';
 import type { Report } from './run';
-import { timeIt } from './stats';
+import { sized, timeIt } from './stats';
 
 export async function run(report: Report) {
   setClock(TODAY + ' 10:00:00');
@@ -26,9 +26,9 @@ export async function run(report: Report) {
         db.run('INSERT INTO account_guarantors (account_id, guarantor_id) VALUES (?, ?)', [a.id, g]);
       }
       const accounts = db.all<{ id: number; customer_id: number }>('SELECT id, customer_id FROM qist_accounts ORDER BY id LIMIT 3000');
-      for (let day = 30; day >= 0; day--) {
+      for (let day = sized(30, 2); day >= 0; day--) {
         const stamp = addDays(TODAY, -day) + ' 09:30:00';
-        for (let k = 0; k < 300; k++) {
+        for (let k = 0; k < sized(300, 20); k++) {
           const a = accounts[(day * 300 + k) % accounts.length];
           db.run(
             "INSERT INTO message_log (customer_id, account_id, template, channel, to_phone, body, status, sent_at, created_at) VALUES (?, ?, ?, 'whatsapp', '03001234567', 'x', 'sent', ?, ?)",

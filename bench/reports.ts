@@ -13,7 +13,7 @@ import { REPORT_INDEXES } from '../db/schema';
 import { setClock } from '../shared/clock';
 import { addDays, addMonths } from '../shared/qist-calc';
 import { buildShop } from './shop';
-import { timeIt } from './stats';
+import { sized, timeIt } from './stats';
 import type { Report } from './run';
 import type { MethodName } from '../services/api';
 
@@ -22,7 +22,7 @@ export const TODAY = '2025-06-15';
 export function benchShop(): { db: Database; shop: ReturnType<typeof buildShop> } {
   const db = Database.open(null);
   migrate(db);
-  const shop = buildShop(db, { accounts: 10_000, years: 5 });
+  const shop = buildShop(db, { accounts: sized(10_000, 150), years: sized(5, 1) });
   db.exec('PRAGMA optimize');
   return { db, shop };
 }

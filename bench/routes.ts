@@ -6,12 +6,12 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { TODAY, benchShop } from './reports';
 import { rng } from './shop';
-import { median } from './stats';
+import { median, sized } from './stats';
 import type { Report } from './run';
 
 async function ms(n: number, fn: () => unknown, before: () => void = () => {}): Promise<number> {
   const xs: number[] = [];
-  for (let i = -3; i < n; i++) {
+  for (let i = sized(-3, -1); i < sized(n, 2); i++) {
     before();
     const t = performance.now();
     fn();
@@ -42,7 +42,7 @@ export async function run(report: Report) {
     );
     const outcomes = ['promised', 'promised', 'promised', 'promised', 'not_home', 'not_home', 'refused', 'paid', 'paid', 'paid'];
     db.transaction(() => {
-      for (let k = 0; k < 40_000; k++) {
+      for (let k = 0; k < sized(40_000, 500); k++) {
         const a = accounts[Math.floor(rnd() * accounts.length)];
         const day = addDays(TODAY, -Math.floor(rnd() * 365));
         const outcome = outcomes[Math.floor(rnd() * outcomes.length)];

@@ -11,10 +11,12 @@ import { migrate } from '../db/migrate';
 import { DB_NAME } from '../host/paths';
 import { launchBrowser, startHost, tmpDataDir, type Host } from '../e2e/hostproc';
 import { buildShop } from './shop';
-import { median } from './stats';
+import { median, sized } from './stats';
 import type { Report } from './run';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
+const BIG = sized(10_000, 150);
+const SMALL = sized(100, 20);
 const PASSWORD = 'plumb407';
 
 interface Screen {
@@ -65,7 +67,7 @@ const PROBE = `
 async function makeShop(accounts: number): Promise<{ dir: string; busy: number }> {
   const db = Database.open(null);
   migrate(db);
-  const shop = buildShop(db, { accounts, years: 5 });
+  const shop = buildShop(db, { accounts, years: sized(5, 1) });
   db.run("UPDATE users SET must_change_pw = 0 WHERE username = 'admin'");
   const dir = tmpDataDir('screens-bench');
   fs.writeFileSync(path.join(dir, DB_NAME), db.exportBuffer());
@@ -227,21 +229,21 @@ async function measure(dir: string, busy: number, withScroll: boolean): Promise<
 
 export async function run(report: Report) {
   const t0 = performance.now();
-  const big = await makeShop(10_000);
-  const small = await makeShop(100);
-  report('shops built (10,000 and 100 accounts)', performance.now() - t0, 'ms');
+  const big = await makeShop(BIG);
+  const small = await makeShop(SMALL);
+  report(`shops built (${BIG} and ${SMALL} accounts)`, performance.now() - t0, 'ms');
   try {
     const b = await measure(big.dir, big.busy, true);
     const s = await measure(small.dir, small.busy, false);
     for (const [name, f] of b.screens) {
       const base = s.screens.get(name)!;
-      report(`${name}: action to drawn, 10,000 accounts (median of ${RUNS})`, f.ms, 'ms', '< 250 ms');
+      report(`${name}: action to drawn, ${BIG} accounts (median of ${RUNS})`, f.ms, 'ms', '< 250 ms');
       report(`${name}: time its requests spent at the host (summed)`, f.host, 'ms');
       report(`${name}: the same on the small shop`, base.ms, 'ms');
       report(`${name}: big / small`, f.ms / base.ms, 'x');
       report(`${name}: requests sent twice while opening`, Math.max(f.dup, base.dup), '', '0');
     }
-    report(`language switch on the overdue list, 10,000 accounts (median of ${RUNS * 2})`, b.langSwitch.ms, 'ms', '< 500 ms');
+    report(`language switch on the overdue list, ${BIG} accounts (median of ${RUNS * 2})`, b.langSwitch.ms, 'ms', '< 500 ms');
     report('language switch: time its requests spent at the host', b.langSwitch.host, 'ms');
     report('language switch: requests sent', b.langSwitch.calls.length, '', '1 (the language)');
     report('language switch on the overdue list, small shop', s.langSwitch.ms, 'ms');

@@ -13,6 +13,7 @@ import { setClock } from '../shared/clock';
 import { hostEnv } from './print-backup';
 import { TODAY, benchShop } from './reports';
 import type { Report } from './run';
+import { sized } from './stats';
 
 const cnic = (i: number) => `35202-${String(1000000 + i).padStart(7, '0')}-${i % 10}`;
 const phone = (i: number) => '0300' + String(1000000 + i).slice(-7);
@@ -55,25 +56,25 @@ async function importOf(report: Report, label: string, kind: string, file: OutTa
 export async function run(report: Report) {
   setClock(TODAY + ' 10:00:00');
   try {
-    const N = 10_000;
+    const N = sized(10_000, 100);
     const people = Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, cnic(i), phone(i), 'Lahore', `Guarantor ${i}`, cnic(N + i)]);
     await importOf(
       report,
-      '10,000 customers',
+      `${N} customers`,
       'customers',
       { sheet: 'c', rtl: false, rows: people, columns: ['Name', 'Father name', 'CNIC', 'Phone', 'City', 'Guarantor 1 Name', 'Guarantor 1 CNIC'].map((title) => ({ title, type: 'text' as const })) },
       (d) => people.forEach((r) => d.call('customers.save', { name: r[0], father_name: r[1], cnic: r[2], phone: r[3], city: r[4], guarantors: [{ name: r[5], cnic: r[6] }] })),
     );
 
-    const M = 5_000;
-    const accounts = Array.from({ length: M }, (_, i) => [cnic(i), `Customer ${i}`, 'Washing machine', '2024-06-01', 60000 + (i % 7) * 1000, 10000, 12, 6000, 10000 + (i % 5) * 1000]);
+    const M = sized(5_000, 50);
+    const accounts = Array.from({ length: M }, (_, i) => [cnic(i), `Customer ${i}`, 'Washing machine', '2024-06-01', 60000 + (i % 7) * 1000, 10000, 12, 6000, 10000 + (i % 5) * 1000, 'EL']);
     await importOf(
       report,
-      '5,000 running accounts',
+      `${M} running accounts`,
       'accounts',
       {
         sheet: 'a', rtl: false, rows: accounts,
-        columns: ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment', 'Paid so far'].map((title, i) => ({ title, type: i >= 4 ? ('number' as const) : ('text' as const) })),
+        columns: ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment', 'Paid so far', 'Section'].map((title, i) => ({ title, type: i >= 4 && i < 9 ? ('number' as const) : ('text' as const) })),
       },
       (d) =>
         accounts.forEach((r) => {

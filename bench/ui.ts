@@ -5,9 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, startHost } from '../e2e/hostproc';
 import type { Report } from './run';
+import { sized } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 12;
+const RUNS = sized(12, 2);
 
 // The page's own clock, counted from the start of the navigation (the window opening): the first frame
 // painted after the login card appears, and the moment its fonts are in. Given as text: a function

@@ -107,6 +107,19 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** SQLite's "database or disk is full" (SQLITE_FULL), however node:sqlite wraps it. */
+export function isDiskFull(e: unknown): boolean {
+  const x = e as any;
+  return (x?.errcode & 0xff) === 13 || /database or disk is full/i.test(String(x?.message ?? ''));
+}
+
+/** Room the store keeps beside the file for a full disk: a checkpoint copies the log's new pages into the
+ *  file, which then grows, and on a disk without one free byte it cannot. The log rarely holds more than
+ *  the checkpointer's restart threshold (1,000 pages, 4 MB). */
+export const RESERVE_BYTES = 4 * 1024 * 1024;
+
+export const DISK_FULL_MESSAGE = 'Disk bhar gayi hai: kuch jagah khali karein. Yeh kaam save nahi hua';
+
 /** The one gateway to the database file. */
 export class Database {
   db: DatabaseSync;
@@ -114,6 +127,13 @@ export class Database {
   txDepth = 0;
   private worker: { w: Worker; flag: Int32Array } | null = null;
   private closed = false;
+  /** Where the store reports what no request can: the start of a full disk and its end. */
+  onFault: ((where: string, err: unknown) => void) | null = null;
+  /** Runs after every committed top-level transaction (never inside one). */
+  afterCommit: (() => void) | null = null;
+  /** A full disk in progress: when it began and how many commits it refused. */
+  private full: { since: string; refused: number } | null = null;
+  private reserve: string | null = null;
 
   private constructor(db: DatabaseSync, file: string | null) {
     this.db = db;
@@ -149,6 +169,34 @@ export class Database {
       throw e;
     }
     return new Database(db, f);
+  }
+
+  /** Watches for a full disk: `log` hears when a spell begins and ends, `reserve` names the spare file
+   *  kept on the same disk (the host's data folder). */
+  watchDisk(o: { log: (where: string, err: unknown) => void; reserve: string }): void {
+    this.onFault = o.log;
+    this.reserve = o.reserve;
+    this.keepReserve();
+  }
+
+  /** Puts the reserve in place when it is missing and the disk has room for it three times over; answers
+   *  whether it is there. */
+  private keepReserve(): boolean {
+    const f = this.reserve;
+    if (!f) return true;
+    try {
+      if (fs.statSync(f).size >= RESERVE_BYTES) return true;
+    } catch { /* not there yet */ }
+    try {
+      const st = fs.statfsSync(path.dirname(f));
+      if (st.bavail * st.bsize < 3 * RESERVE_BYTES) return false;
+      // Zeros written, not a sparse file: the blocks must really be held to be given back.
+      fs.writeFileSync(f, Buffer.alloc(RESERVE_BYTES));
+      return true;
+    } catch {
+      fs.rmSync(f, { force: true });
+      return false;
+    }
   }
 
   /** Moves checkpoints off this thread: a worker copies the log back into the file, so no request
@@ -292,21 +340,51 @@ export class Database {
     // IMMEDIATE: the write lock is taken here, where a busy checkpointer is waited for. A deferred
     // transaction that has read and then writes fails at once with "database is locked" while the
     // checkpointer rewinds the log, since waiting there could deadlock.
-    this.db.exec('BEGIN IMMEDIATE');
-    this.txDepth = 1;
+    let r: T;
     try {
-      const r = unit();
+      this.db.exec('BEGIN IMMEDIATE');
+      this.txDepth = 1;
+      r = unit();
       this.db.exec('COMMIT');
-      return r;
     } catch (e) {
       // A failed COMMIT may already have rolled back (a full disk): then there is nothing to undo.
       if (this.db.isTransaction) {
         try { this.db.exec('ROLLBACK'); } catch { /* the failure that matters is the unit's */ }
       }
-      throw e;
-    } finally {
       this.txDepth = 0;
+      throw isDiskFull(e) ? this.diskFull(e) : e;
     }
+    this.txDepth = 0;
+    if (this.full) this.spaceBack();
+    if (this.afterCommit) {
+      try { this.afterCommit(); } catch (e) { this.onFault?.('after commit', e); }
+    }
+    return r;
+  }
+
+  /** A write refused for lack of space. The log is copied into the file and cut to nothing at once: on a
+   *  full disk the -wal is often the largest thing the program can free, and the space it held lets the
+   *  next commit (and the error log) write again. Said once per spell of full disk, not per request; the
+   *  request answers a plain refusal that says what happened and that nothing of it was saved. The
+   *  reserve goes first, so the checkpoint has room to grow the file. */
+  private diskFull(cause: unknown): Error {
+    if (this.reserve) fs.rmSync(this.reserve, { force: true });
+    try { this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)'); } catch { /* the file itself could not grow: the next failure tries again */ }
+    if (!this.full) {
+      this.full = { since: new Date().toISOString(), refused: 0 };
+      this.onFault?.('disk full', cause);
+    }
+    this.full.refused++;
+    return Object.assign(new Error(DISK_FULL_MESSAGE), { isApp: true, code: null, reason: 'DISK_FULL', values: {}, cause });
+  }
+
+  private spaceBack(): void {
+    // The spell ends when the reserve is back: until then the commits that succeed live on its room.
+    if (!this.keepReserve()) return;
+    const f = this.full!;
+    this.full = null;
+    // Written here too: the first line may not have found room in the log.
+    this.onFault?.('disk full', new Error(`space is back: ${f.refused} writes were refused since ${f.since}`));
   }
 
   /** The whole database as one image in rollback mode (it opens in memory and anywhere else). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from './index';
-import { MIGRATIONS, SCHEMA_VERSION, SEED_TEMPLATES, SHOP_CONDITIONS, SHOP_CONDITIONS_UR, migrate, type Migration } from './migrate';
+import { FORMER_SEEDS, MIGRATIONS, SCHEMA_VERSION, SEED_TEMPLATES, SHOP_CONDITIONS, SHOP_CONDITIONS_UR, migrate, type Migration } from './migrate';
 import { SCHEMA } from './schema';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
@@ -96,7 +96,7 @@ describe('a new database', () => {
     // Every other table, reserved ones included, starts empty.
     const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(47);
+    expect(tables).toHaveLength(48);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
@@ -246,7 +246,7 @@ describe('migration to reminders and documents on a version-3 file', () => {
     db.run("INSERT INTO message_templates (key, lang, body) VALUES ('due_reminder', 'ur', 'Shop own {name}')");
     const before = columns(db, 'documents_log');
     migrate(db);
-    expect(columns(db, 'documents_log')).toEqual([...before, 'copy']);
+    expect(columns(db, 'documents_log')).toEqual([...before, 'copy', 'size']);
     expect(db.val("SELECT value FROM settings WHERE key = 'owner_phone'")).toBe('03001112223');
     expect(db.val("SELECT value FROM settings WHERE key = 'shop_conditions_ur'")).toBe(SHOP_CONDITIONS_UR);
     expect(db.all("SELECT body FROM message_templates WHERE key = 'due_reminder' AND lang = 'ur'")).toEqual([{ body: 'Shop own {name}' }]);
@@ -311,5 +311,23 @@ describe('migration to investor voids on a version-7 file', () => {
     expect(migrate(db)).toBe(SCHEMA_VERSION);
     expect(columns(db, 'investor_transactions')).toEqual([...before, 'is_void', 'void_reason', 'voided_by', 'voided_at']);
     expect(db.get('SELECT amount, is_void, void_reason FROM investor_transactions')).toEqual({ amount: 100000, is_void: 0, void_reason: null });
+  });
+});
+
+describe('migration to per-size prints and the count-aware texts on a version-8 file', () => {
+  it('appends the size column and rewords only the ready texts the shop never changed', () => {
+    const db = versionOne();
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 8));
+    // The shop's file holds the texts as they were first seeded; it rewrote its Urdu late notice.
+    for (const t of FORMER_SEEDS) db.run("UPDATE message_templates SET body = ? WHERE key = ? AND lang = ? AND channel = 'whatsapp'", [t.body, t.key, t.lang]);
+    db.run("UPDATE message_templates SET body = 'Apni qist jama karwain {name}' WHERE key = 'late_reminder' AND lang = 'ur'");
+    const before = columns(db, 'documents_log');
+    expect(migrate(db)).toBe(SCHEMA_VERSION);
+    expect(columns(db, 'documents_log')).toEqual([...before, 'size']);
+    const body = (key: string, lang: string) => db.val<string>("SELECT body FROM message_templates WHERE key = ? AND lang = ? AND channel = 'whatsapp'", [key, lang]);
+    for (const t of FORMER_SEEDS.filter((x) => !(x.key === 'late_reminder' && x.lang === 'ur'))) {
+      expect(body(t.key, t.lang)).toBe(SEED_TEMPLATES.find((x) => x.key === t.key && x.lang === t.lang)!.body);
+    }
+    expect(body('late_reminder', 'ur')).toBe('Apni qist jama karwain {name}');
   });
 });

@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 13;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -159,10 +159,20 @@ function sections(db: Database): void {
 export const SEED_TEMPLATES: readonly { key: string; lang: 'en' | 'ur'; body: string }[] = [
   { key: 'due_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki qist {amount} tareekh {due_date} ko ada karni hai.\nAccount: {account}\nShukriya — {shop} {phone}' },
   { key: 'due_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی قسط {amount} تاریخ {due_date} کو ادا کرنی ہے۔\nاکاؤنٹ: {account}\nشکریہ — {shop} {phone}' },
-  { key: 'late_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki {missed} qistein ({overdue}) late ho chuki hain. Baraye meharbani jald ada karein taake jurmana na lage.\nAccount: {account}\n{shop} {phone}' },
-  { key: 'late_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی {missed} قسطیں ({overdue}) لیٹ ہو چکی ہیں۔ براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔\nاکاؤنٹ: {account}\n{shop} {phone}' },
+  { key: 'late_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki {missed} {missed|qist|qistein} ({overdue}) late ho chuki {missed|hai|hain}.\nJurmana {fine} lag chuka hai.\nBaraye meharbani jald ada karein.\nAccount: {account}\n{shop} {phone}' },
+  { key: 'late_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی {missed} {missed|قسط|قسطیں} ({overdue}) لیٹ ہو چکی {missed|ہے|ہیں}۔\nجرمانہ {fine} لگ چکا ہے۔\nبراہ مہربانی جلد ادا کریں۔\nاکاؤنٹ: {account}\n{shop} {phone}' },
   { key: 'payment_confirm', lang: 'en', body: 'Shukriya {name}!\n{amount} wusool ho gaye.\nRaseed: {receipt}\nBaqaya: {balance}\nAgli qist: {next_due}\n{shop} {phone}' },
   { key: 'payment_confirm', lang: 'ur', body: 'شکریہ {name}!\n{amount} وصول ہو گئے۔\nرسید: {receipt}\nبقایا: {balance}\nاگلی قسط: {next_due}\n{shop} {phone}' },
+  { key: 'guarantor_alert', lang: 'en', body: 'Assalam o Alaikum {name},\nAap {customer} ke zamin hain. Un ki {missed} {missed|qist|qistein} ({overdue}) late {missed|hai|hain}. Baraye meharbani un se rabta karein.\n{shop} {phone}' },
+  { key: 'guarantor_alert', lang: 'ur', body: 'السلام علیکم {name}،\nآپ {customer} کے ضامن ہیں۔ ان کی {missed} {missed|قسط|قسطیں} ({overdue}) لیٹ {missed|ہے|ہیں}۔ براہ مہربانی ان سے رابطہ کریں۔\n{shop} {phone}' },
+  { key: 'owner_summary', lang: 'en', body: '{shop} — {date}\nAaj ki wusooli: {collected} ({receipts} {receipts|raseed|raseedein})\nAaj ki baqi qistein: {due_today}\nLate customers: {late} ({overdue})\nCash in hand: {cash}' },
+  { key: 'owner_summary', lang: 'ur', body: '{shop} — {date}\nآج کی وصولی: {collected} ({receipts} {receipts|رسید|رسیدیں})\nآج کی باقی قسطیں: {due_today}\nلیٹ کسٹمر: {late} ({overdue})\nنقد رقم: {cash}' },
+];
+
+/** The first seeded texts that a later one replaced, while a shop has not changed them. */
+export const FORMER_SEEDS: readonly { key: string; lang: 'en' | 'ur'; body: string }[] = [
+  { key: 'late_reminder', lang: 'en', body: 'Assalam o Alaikum {name},\nAap ki {missed} qistein ({overdue}) late ho chuki hain. Baraye meharbani jald ada karein taake jurmana na lage.\nAccount: {account}\n{shop} {phone}' },
+  { key: 'late_reminder', lang: 'ur', body: 'السلام علیکم {name}،\nآپ کی {missed} قسطیں ({overdue}) لیٹ ہو چکی ہیں۔ براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔\nاکاؤنٹ: {account}\n{shop} {phone}' },
   { key: 'guarantor_alert', lang: 'en', body: 'Assalam o Alaikum {name},\nAap {customer} ke zamin hain. Un ki {missed} qistein ({overdue}) late hain. Baraye meharbani un se rabta karein.\n{shop} {phone}' },
   { key: 'guarantor_alert', lang: 'ur', body: 'السلام علیکم {name}،\nآپ {customer} کے ضامن ہیں۔ ان کی {missed} قسطیں ({overdue}) لیٹ ہیں۔ براہ مہربانی ان سے رابطہ کریں۔\n{shop} {phone}' },
   { key: 'owner_summary', lang: 'en', body: '{shop} — {date}\nAaj ki wusooli: {collected} ({receipts} raseedein)\nAaj ki baqi qistein: {due_today}\nLate customers: {late} ({overdue})\nCash in hand: {cash}' },
@@ -317,6 +327,41 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE investor_transactions ADD COLUMN voided_by INTEGER;
       ALTER TABLE investor_transactions ADD COLUMN voided_at TEXT;
     `,
+  },
+  {
+    version: 11,
+    // Logins of windows and counters outlive a restart of the host. Only a digest of a session id is
+    // kept (the id is the window's secret); each pool (the windows, each counter) is capped on its
+    // own; a device's rows go with its revoke or its pairing again.
+    sql: `
+      CREATE TABLE IF NOT EXISTS sessions (
+        pool TEXT NOT NULL,
+        id_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_id INTEGER REFERENCES devices(id),
+        seen_at INTEGER NOT NULL,
+        created_at TEXT DEFAULT (datetime('now','localtime')),
+        PRIMARY KEY (pool, id_hash)
+      );
+      CREATE INDEX IF NOT EXISTS idx_sessions_device ON sessions(device_id) WHERE device_id IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS idx_sessions_seen ON sessions(pool, seen_at);
+    `,
+  },
+  {
+    version: 13,
+    // A paper's prints are counted per size: the instalment card printed on the receipt printer after
+    // an A5 one is that size's original, not a copy. NULL is the paper's own size (all rows so far).
+    // The ready texts that spoke of "1 qistein" and warned of a fine already charged take their new
+    // wording, where the shop never changed them; a text the shop wrote stays as it is.
+    sql: `
+      ALTER TABLE documents_log ADD COLUMN size TEXT;
+    `,
+    fn: (db) => {
+      for (const old of FORMER_SEEDS) {
+        const now = SEED_TEMPLATES.find((t) => t.key === old.key && t.lang === old.lang)!;
+        db.run("UPDATE message_templates SET body = ? WHERE key = ? AND lang = ? AND channel = 'whatsapp' AND body = ?", [now.body, old.key, old.lang, old.body]);
+      }
+    },
   },
 ];
 

@@ -153,7 +153,7 @@ describe('account screens', () => {
 
     await page.click('.acc-wa-late');
     const [ext] = await calls('app.openExternal');
-    expect(decodeURIComponent(ext.url)).toContain('923001234567?text=Assalam o Alaikum Ali Raza,\nAap ki 1 qistein (Rs. 8,130) late');
+    expect(decodeURIComponent(ext.url)).toContain('923001234567?text=Assalam o Alaikum Ali Raza,\nAap ki 1 qist (Rs. 8,130) late ho chuki hai.');
     await tallShot('account-late-en');
     await setLang(page, 'ur');
     await open(acc.late);

@@ -46,6 +46,18 @@ describe('one login session per window', () => {
     expect(row?.device).toBe(os.hostname());
   });
 
+  it('keeps a window logged in across a restart of the host, until its logout', async () => {
+    const id = 'window-restart-000001';
+    await loginOwner({ call: h.session(id) });
+    await h.stop();
+    h = await startHost({ dataDir: h.dataDir });
+    expect((await h.session(id)('auth.me')).data?.username).toBe('admin');
+    await h.session(id)('auth.logout');
+    await h.stop();
+    h = await startHost({ dataDir: h.dataDir });
+    expect((await h.session(id)('auth.me')).data).toBeNull();
+  });
+
   it('refuses a malformed session id', async () => {
     const r = await fetch(h.origin + '/api', {
       method: 'POST',
@@ -183,6 +195,8 @@ describe('the counters screen of the main computer', () => {
       await page.click('.pair-counter');
       const code = (await page.locator('.pair-code').innerText()).replace(/\s/g, '');
       const shown = await page.locator('.modal .fingerprint').innerText();
+      // The address a counter types, not only the port.
+      expect(await page.locator('.modal .pair-address').allInnerTexts()).toEqual([main.address]);
       await shot(page, 'counters-pair-en');
       const r = await pairWithMain(main.address, code, 'counter-screen-01', 'Front counter');
       if (!r.ok) throw new Error(JSON.stringify(r.envelope));
@@ -328,8 +342,9 @@ describe('counters working on the main computer', () => {
     const first = KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001');
     await main.h.kill();
     const lost = await first;
-    // Done or not done, never half: the window either has its receipt or hears the main is away.
-    if (!lost.ok) expect(lost.reason).toBe('MAIN_UNREACHABLE');
+    // Done or not done, never half: the window either has its receipt or hears the main is away (and,
+    // once the request had gone out, that it is in doubt).
+    if (!lost.ok) expect(['MAIN_UNREACHABLE', 'MAIN_IN_DOUBT']).toContain(lost.reason);
     expect((await KEYED(c, win, 'payments.receive', receipt, 'receipt-key-000001')).reason).toBe('MAIN_UNREACHABLE');
 
     main.h = await startHost({ dataDir: main.h.dataDir, env: { HALVORO_QIST_COUNTERS_HOST: '127.0.0.1' } });

@@ -273,6 +273,9 @@ describe('plan screen', () => {
     await form.locator('[name=late_fine_type]').selectOption('per_day');
     await form.locator('[name=late_fine_value]').fill('50');
     await form.locator('[name=grace_days]').fill('3');
+    // Offered by the sale wizard in Electronics only.
+    expect(await form.locator('[name=business_id]').inputValue()).toBe('');
+    await form.locator('[name=business_id]').selectOption(String(SECTION.electronics));
     await form.locator('.btn.primary').click();
     await toastSeen(page, 'Saved');
     await form.waitFor({ state: 'detached' });
@@ -293,7 +296,7 @@ describe('plan screen', () => {
     expect(await rowOf('Roz 30').innerText()).toMatch(/\b5%/);
     expect(await calcField('plan').locator('option', { hasText: 'Roz 30' }).count()).toBe(0);
     const saved = (await sc.host.ask<any[]>('plans.list', { all: true })).find((x) => x.name === 'Roz 30');
-    expect(saved).toMatchObject({ frequency: 'daily', installments_count: 30, late_fine_type: 'percent', late_fine_value: 5, grace_days: 0, is_active: 0 });
+    expect(saved).toMatchObject({ frequency: 'daily', installments_count: 30, late_fine_type: 'percent', late_fine_value: 5, grace_days: 0, is_active: 0, business_id: SECTION.electronics });
     expect((await sc.host.ask<any[]>('plans.list', {})).some((x) => x.name === 'Roz 30')).toBe(false);
 
     await rowOf('Weekly 26').click();

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { METHODS } from '../services/api';
-import { ADMIN_PW, sell, shop, type Shop } from '../services/fixtures';
+import { create } from '../services/api';
+import { ADMIN_PW, sell, shop, snapshot, type Shop } from '../services/fixtures';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from '../host/env';
 import { buildMain } from '../host/methods';
@@ -16,6 +17,10 @@ import { isReason } from '../shared/refusals';
 import { setFolderOpener } from '../host/backup';
 import { closePrintBrowser, setSpooler } from '../host/print/print';
 import { ensureDirs, pathsFor } from '../host/paths';
+import { createCounterHub } from '../host/counters';
+import { forward, pairWithMain } from '../host/mainlink';
+import { Sessions } from '../host/sessions';
+import { freePort } from './hostproc';
 
 const RUNS = Number(process.env.HQ_FUZZ_RUNS || 1000);
 // scrypt makes every password check cost tens of milliseconds; these methods get fewer runs.
@@ -311,5 +316,63 @@ describe('every method against generated payloads', () => {
     // No password or key in the error log.
     const log = logged.join('\n');
     for (const secret of [ADMIN_PW, 'pass1234', 'plumb407']) expect(log).not.toContain(secret);
+  }, 1_800_000);
+
+  it('answers nobody logged in, at a window or at a paired counter, with nothing but the login card\'s needs', async () => {
+    // What a login card may be told and do before anyone logs in; every other method is a refusal
+    // that carries no data. A counter reaches the service table only.
+    const WINDOW_OPEN = new Set(['app.info', 'app.quit', 'app.copy', 'app.openExternal', 'counter.status', 'counter.chooseMain', 'auth.login', 'auth.logout', 'auth.me', 'settings.card', 'settings.setLanguage']);
+    const COUNTER_OPEN = new Set(['auth.login', 'auth.logout', 'auth.me', 'settings.card', 'settings.setLanguage']);
+    const names = [...new Set([...Object.keys(METHODS), ...Object.keys(MAIN)])];
+    const runs = Math.max(10, Math.round(RUNS / 50));
+    // The first start's question is answered already, so nothing a login card may do changes a row.
+    await handle(env, MAIN, 'counter.chooseMain', {}, create(s.db));
+    const sessions = new Sessions(s.db, env.dispatcher, 'fuzz-host');
+    const port = await freePort();
+    const hub = createCounterHub({ env, sessions, main: MAIN, bindHost: '127.0.0.1' });
+    await hub.apply({ allowed: true, port });
+    const paired = await pairWithMain(`127.0.0.1:${port}`, hub.newCode().code, 'fuzz-machine-0001', 'Fuzz counter');
+    if (!paired.ok) throw new Error('pairing: ' + paired.envelope.error);
+    const link = paired.link;
+    // Payloads that would work for a logged-in user, so a gate left open shows as a change; and the
+    // attack itself: this computer paired with a live main computer (the hub here) under a fresh code.
+    const near: Record<string, fc.Arbitrary<unknown>> = {
+      ...plausible(s),
+      'settings.setLanguage': fc.record({ language: fc.constantFrom('ur', 'en') }),
+      'counter.pair': fc.constant(null).map(() => ({ address: `127.0.0.1:${port}`, code: hub.newCode().code, name: 'Stranger' })),
+    };
+    const problems: string[] = [];
+    const settings = () => JSON.stringify(s.db.all('SELECT * FROM settings ORDER BY key'));
+    let n = 0;
+    const check = async (where: 'window' | 'counter', name: string, payload: unknown) => {
+      let r;
+      if (where === 'window') r = await handle(env, MAIN, name, payload, create(s.db));
+      else {
+        const sent = await forward(link, name, payload, { session: `fuzz-counter-session-${++n}` });
+        if (!sent.envelope) return void problems.push(`${where} ${name}: HTTP ${sent.status}`);
+        r = sent.envelope;
+      }
+      const label = `${where} ${name} ${JSON.stringify(payload)?.slice(0, 200)}`;
+      if (typeof r.ok !== 'boolean') problems.push(`${label}: no envelope`);
+      if (r.ok && !(where === 'window' ? WINDOW_OPEN : COUNTER_OPEN).has(name)) problems.push(`${label}: answered ${JSON.stringify(r.data)?.slice(0, 200)}`);
+      if (!r.ok && r.data !== undefined) problems.push(`${label}: a refusal with data`);
+      if (r.ok && name === 'auth.me' && r.data !== null) problems.push(`${label}: a user for nobody`);
+    };
+    try {
+      for (const where of ['window', 'counter'] as const) {
+        for (const name of names) {
+          const payloads = near[name] ? fc.oneof(near[name], arbitraries(s)) : arbitraries(s);
+          const before = [snapshot(s.db), settings()];
+          await fc.assert(fc.asyncProperty(payloads, (payload) => check(where, name, payload)), { numRuns: runs, seed: 20270105 });
+          // A login writes its audit row; nothing else of a logged-out caller writes anything. (Read
+          // once for each method's runs: the file of a whole day's fuzzing is large.)
+          if (name !== 'auth.login' && name !== 'auth.logout' && (snapshot(s.db) !== before[0] || settings() !== before[1])) problems.push(`${where} ${name}: changed the shop's data`);
+          if (problems.length > 20) break;
+        }
+      }
+    } finally {
+      await hub.stop();
+    }
+    expect(problems).toEqual([]);
   }, 1_800_000);
 });

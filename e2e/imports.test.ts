@@ -62,6 +62,9 @@ describe('import direction', () => {
           const target = path.relative(root, path.resolve(path.dirname(file), t)).split(path.sep)[0] as Layer;
           if (target === layer || !LAYERS.includes(target)) continue;
           if (MAY[layer].includes(target)) continue;
+          // The dictionary imports nothing of ours and loads in Node: spreadsheets word a stored code
+          // as the screens do.
+          if (layer === 'host' && t.endsWith('ui/i18n')) continue;
           // The interface knows the two method tables as types only.
           if (layer === 'ui' && typeOnly && (target === 'services' || t.endsWith('host/methods'))) continue;
           wrong.push(`${path.relative(root, file)} imports ${t}`);

@@ -23,6 +23,7 @@ describe.skipIf(!cups)('papers', () => {
   let sc: Scene;
   let receiptId = 0;
   let customerId = 0;
+  let account = { id: 0, no: '' };
 
   beforeAll(async () => {
     sc = await scene({
@@ -30,6 +31,7 @@ describe.skipIf(!cups)('papers', () => {
         const unit = addUnit(s.db, s.bikeId, { engine_no: 'JA05E-2611002', chassis_no: 'ME4JC851234567890', reg_no: 'LEB-19-4455', model_year: '2025' });
         const sale = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: unit, qty: 1, cash_price: 201000 }], advance: 51000 });
         receiptId = sale.advance_payment!.id;
+        account = { id: sale.id, no: sale.account_no };
         customerId = s.customerId;
         s.as('admin').call('payments.receive', { account_id: sale.id, amount: 12345, method: 'jazzcash' });
         for (const [k, v] of Object.entries({ shop_name: MARK, silent_print: '1', receipt_printer: 'PDF', a4_printer: 'PDF' }))
@@ -69,6 +71,23 @@ describe.skipIf(!cups)('papers', () => {
     // The title stands at the right edge of the printable width: no column of the table lies past it.
     const edge = rightEdges(file, 'Outstanding');
     expect(edge.all).toBeLessThanOrEqual(edge.word + 1);
+  });
+
+  it('the qist card on the receipt printer after an A5 one is an original, its account number on one line', async () => {
+    let seen = printedFiles();
+    expect(await sc.host.call('print.document', { account_id: account.id, doc_type: 'qist_card', lang: 'en' })).toMatchObject({ ok: true, data: { success: true, copy: 0 } });
+    await printedPage(seen, [MARK, 'QIST CARD']);
+    seen = printedFiles();
+    const first80 = await sc.host.call('print.document', { account_id: account.id, doc_type: 'qist_card', lang: 'en', size: '80mm' });
+    expect(first80).toMatchObject({ ok: true, data: { success: true, copy: 0 } });
+    const { file, text } = await printedPage(seen, [MARK, 'QIST CARD']);
+    png(file, 'paper-card-80-en');
+    expect(text).not.toContain('DUPLICATE');
+    // Each number whole on its line: a break after a hyphen would leave "BK-2026-" at a line's end.
+    expect(text.split('\n').some((l) => l.includes(account.no))).toBe(true);
+    expect(text).not.toMatch(/-\s*\n\s*\d/);
+    // The same size again is its copy.
+    expect(await sc.host.call('print.document', { account_id: account.id, doc_type: 'qist_card', lang: 'en', size: '80mm' })).toMatchObject({ ok: true, data: { copy: 1 } });
   });
 
   it('an 80 mm receipt breaks the unit numbers only between fields', async () => {

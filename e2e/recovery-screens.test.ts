@@ -206,6 +206,18 @@ describe('recovery screens', () => {
     // The fan account is completed: the search leaves it out.
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().innerText()).toContain(ids.bNo);
+    // A row too narrow for the account number and the phone on one line: the next line starts with the
+    // phone, its dot left outside the box, and the text still reads "number · phone".
+    const parts = await rows.first().locator('.rc-parts').evaluate((box) => {
+      box.style.width = '150px';
+      const edge = box.getBoundingClientRect().left;
+      return [...box.querySelectorAll('.rc-part')].map((p) => ({ top: p.getBoundingClientRect().top, sepRight: p.querySelector('.rc-sep')?.getBoundingClientRect().right ?? null, edge }));
+    });
+    expect(parts).toHaveLength(2);
+    expect(parts[1].top).toBeGreaterThan(parts[0].top);
+    expect(parts[1].sepRight).toBeLessThanOrEqual(parts[1].edge);
+    expect(await rows.first().locator('.rc-parts').textContent()).toBe(`${ids.bNo} · 03219876543`);
+    await shot(page, 'recovery-receive-narrow-en');
     // Down from the search box reaches the list; Enter on a row picks it.
     await page.press('input.recv-search', 'ArrowDown');
     await page.keyboard.press('Enter');
@@ -272,7 +284,8 @@ describe('recovery screens', () => {
     const row = page.locator('.rc-list tbody tr');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('td.num').allInnerTexts()).toEqual(['1/12', 'Rs. 5,630']);
-    expect(await page.locator('.rc-list tfoot').innerText()).toMatch(/1 installments[\s\S]*Rs\. 5,630/);
+    // One instalment is counted in the singular.
+    expect(await page.locator('.rc-list tfoot').innerText()).toMatch(/1 installment\t[\s\S]*Rs\. 5,630/);
 
     await clearCalls(page);
     await row.locator('.act-wa').click();
@@ -280,6 +293,8 @@ describe('recovery screens', () => {
     // Sana has no WhatsApp number: her phone serves.
     expect(url.startsWith('https://wa.me/923219876543?')).toBe(true);
     expect(decodeURIComponent(url)).toContain(`Aap ki qist Rs. 5,630 tareekh ${pkd(addDays(T, 3))} ko ada karni hai.`);
+    // What the button opened is in the account's message log.
+    await expect.poll(async () => (await sc.host.data('messages.list', { account_id: ids.b })).map((m: any) => [m.template, m.status, m.to_phone])).toContainEqual(['due_reminder', 'sent', '03219876543']);
 
     await page.click('.f-print');
     const [rep] = await calls(page, 'print.report');
@@ -325,6 +340,7 @@ describe('recovery screens', () => {
     const [{ url }] = await calls(page, 'app.openExternal');
     expect(url.startsWith('https://wa.me/923331234567?')).toBe(true);
     expect(decodeURIComponent(url)).toContain('Assalam o Alaikum Bilal Ahmed');
+    await expect.poll(async () => (await sc.host.data('messages.list', { account_id: ids.a })).map((m: any) => [m.template, m.status, m.to_phone])).toContainEqual(['guarantor_alert', 'sent', '03331234567']);
 
     await page.selectOption('select[name=min_missed]', '3');
     await expect.poll(() => rows.count()).toBe(1);

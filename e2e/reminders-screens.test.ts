@@ -6,7 +6,8 @@ import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
-import { addDays, today } from '../shared/qist-calc';
+import { uuid } from '../db/crypto';
+import { addDays, addMonths, today } from '../shared/qist-calc';
 import { printedFiles, printedPage } from './cupspdf';
 import { go, loginAs, logout, saleWithUnit, scene, setLang, shot, type Scene } from './screens';
 
@@ -29,6 +30,11 @@ function prepare(s: Shop) {
   ids.b = sell(s, { customer_id: sana, items: unit(1), guarantor_ids: [], sale_date: addDays(T, -30), first_due_date: T }).id;
   const kamran = addCustomer(s.db, { name: 'Kamran Butt', cnic: '35202-1111111-3', phone: '03001112223' });
   ids.c = sell(s, { customer_id: kamran, items: unit(2), guarantor_ids: [], first_due_date: addDays(T, 1) }).id;
+  // Four months late on a fan, with a guarantor: the guarantors' list. No instalment falls today or tomorrow.
+  const nadeem = addCustomer(s.db, { name: 'Nadeem Abbas', cnic: '35202-2222222-4', phone: '03005556667' });
+  const rana = s.db.run('INSERT INTO guarantors (uuid, customer_id, name, phone) VALUES (?, ?, ?, ?)', [uuid(), nadeem, 'Rana Shafiq', '03334445556']).lastId!;
+  const first = addDays(addMonths(T, -4), 5);
+  ids.d = sell(s, { customer_id: nadeem, items: [{ product_id: s.fanId, qty: 1, cash_price: 0 }], advance: 1250, guarantor_ids: [rana], sale_date: addDays(first, -30), first_due_date: first }).id;
   ids.customer = s.customerId;
   ids.unit = s.unitIds[3];
   ids.bike = s.bikeId;
@@ -102,8 +108,25 @@ describe('reminders', () => {
     await card.locator('tbody tr').first().waitFor();
     expect(await card.locator('tbody tr').count()).toBe(1);
     expect(await card.innerText()).toMatch(/Qist reminder[\s\S]*03001234567[\s\S]*Sent/);
+    // The whole message, line by line, not its first line only.
+    expect(await card.locator('.rem-log-body').innerText()).toBe(log[1].body);
+    expect(log[1].body.split('\n').length).toBeGreaterThan(2);
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'reminders-customer-file-en');
+  });
+
+  it('names the customer first and then his guarantor on a guarantor\'s reminder', async () => {
+    await go(page, 'reminders');
+    await page.click('.rem-kinds .chip[data-kind=guarantor]');
+    const row = page.locator(`.rem-row[data-account="${ids.d}"]`);
+    await row.waitFor();
+    expect(await row.locator('.rem-name').innerText()).toBe('Nadeem Abbas — Guarantor: Rana Shafiq');
+    await setLang(page, 'ur');
+    await page.click('.rem-kinds .chip[data-kind=guarantor]');
+    await row.waitFor();
+    expect(await row.locator('.rem-name').innerText()).toBe('Nadeem Abbas — ضامن: Rana Shafiq');
+    await shot(page, 'reminders-guarantor-ur');
+    await setLang(page, 'en');
   });
 
   it('sends the owner the day\'s summary from the dashboard', async () => {

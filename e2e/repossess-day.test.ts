@@ -32,6 +32,10 @@ async function reportPaper(payload: any, name: string): Promise<string> {
     await p.setContent(renderPage(pg, { mode: 'dialog', fontCss: pg.lang === 'ur' ? urduFontCss() : '' }));
     await p.evaluate(() => document.fonts.ready);
     await p.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+    // The screen's links (an account number) print as plain text in the page's ink, not blue.
+    const inks = await p.evaluate(() => [...document.querySelectorAll('.report a')].map((a) => [getComputedStyle(a).color, getComputedStyle(a.closest('td')!).color, getComputedStyle(a).textDecorationLine]));
+    expect(inks.length).toBeGreaterThan(0);
+    for (const [ink, cell, line] of inks) expect([ink, line]).toEqual([cell, 'none']);
     return await p.evaluate(() => document.documentElement.dir);
   } finally {
     await p.close();
@@ -52,6 +56,8 @@ beforeAll(async () => {
       s.as('manager').call('legal.save', { account_id: account, case_no: 'CS-77/2026', court: 'Civil Court Lahore', lawyer: 'Rana Adeel', next_hearing: today(), amount_claimed: 89370 });
       for (const [key, value] of [['receipt_printer', printerReady ? 'PDF' : ''], ['silent_print', '1']]) s.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
       const buyer = addCustomer(s.db, { name: 'Kamran Butt', cnic: '35202-5555555-5', phone: '03215555555' });
+      // A unit with long numbers and a colour, for the picker's row.
+      s.db.run("UPDATE stock_items SET engine_no = 'JA05E-2611002-KX', chassis_no = 'ME4JC851234567890XY', reg_no = 'LEB-19-4455', color = 'Black and red' WHERE id = ?", [s.unitIds[1]]);
       ids = { account, unit: s.unitIds[0], bike: s.bikeId, buyer };
     },
   });
@@ -66,10 +72,17 @@ afterAll(async () => {
 describe('a bad account, from repossession to resale', () => {
   it('takes the bike back from the account page under the admin password', async () => {
     await go(page, `account/${ids.account}`);
+    // A small laptop's window: the dialog is taller than it, and its buttons must stay in view.
+    await page.setViewportSize({ width: 1366, height: 768 });
     await page.click('.acc-repossess');
     const dlg = page.locator('.modal .repo-dialog');
     await dlg.waitFor();
     expect(await dlg.locator('.repo-figures').innerText()).toContain(rs(89370));
+    // A unit is taken back whole: no quantity to type.
+    expect(await dlg.locator('select[name=item]').inputValue()).toMatch(/^u\d+$/);
+    expect(await dlg.locator('input[name=qty]').isVisible()).toBe(false);
+    const button = await page.locator('.modal-foot .btn:has-text("Repossess")').boundingBox();
+    expect(button!.y + button!.height).toBeLessThanOrEqual(768);
     await dlg.locator('input[name=condition]').fill('Scratched tank, one mirror missing');
     await dlg.locator('input[name=valuation]').fill('60000');
     await dlg.locator('input[name=expenses]').fill('1500');
@@ -92,6 +105,12 @@ describe('a bad account, from repossession to resale', () => {
     expect(text).toContain(rs(60000));
     expect(await page.locator('.acc-repossess, .acc-receive, .acc-cancel').count()).toBe(0);
     await snap('2-account-en');
+    await page.setViewportSize({ width: 1366, height: 800 });
+    // The account list's status filter finds it among the repossessed.
+    await go(page, 'accounts');
+    await page.selectOption('.acc-status', 'repossessed');
+    const no = (await sc.host.ask('accounts.get', { id: ids.account })).account_no;
+    await expect.poll(() => page.locator('.page[data-route="accounts"] tbody tr').allInnerTexts()).toEqual([expect.stringContaining(no)]);
   });
 
   it.skipIf(!printerReady)('prints the repossession receipt on the receipt printer', async () => {
@@ -123,6 +142,14 @@ describe('a bad account, from repossession to resale', () => {
     const row = page.locator(`.wiz-unit[data-uid="${ids.unit}"]`);
     await row.waitFor();
     expect(await row.locator('.wiz-unit-repo').innerText()).toBe('Repossessed');
+    // A long unit shows its chassis number and its colour, beside its button, not under it.
+    const long = page.locator('.wiz-unit', { hasText: 'JA05E-2611002-KX' });
+    const text = long.locator('.wiz-unit-text');
+    expect(await text.innerText()).toMatch(/ME4JC851234567890XY[\s\S]*Black and red/);
+    const [words, pick] = [await text.boundingBox(), await long.locator('button').boundingBox()];
+    expect(words!.x + words!.width).toBeLessThanOrEqual(pick!.x);
+    const last = await text.locator('.n').last().boundingBox();
+    expect(last!.x + last!.width).toBeLessThanOrEqual(pick!.x);
     await snap('4-picker-en');
     await row.locator('button').click();
     await page.locator('.modal').waitFor({ state: 'detached' });
@@ -200,6 +227,27 @@ describe('a bad account, from repossession to resale', () => {
     const c = (await sc.host.ask('legal.list', {}))[0];
     expect(c.next_hearing).toBe(next);
     expect((await sc.host.ask('legal.get', { id: c.id })).history.some((x: any) => x.type === 'legal_hearing_moved' && x.from === today())).toBe(true);
+    // Moved once more: the history reads oldest first, and each line from its old date to its new one
+    // the way Urdu reads, right to left.
+    const later = new Date(Date.now() + 34 * 86400000).toISOString().slice(0, 10);
+    await page.click('.legal-edit');
+    await page.locator('.modal .legal-form').waitFor();
+    await page.fill('.modal input[name=next_hearing]', later);
+    await page.click('.modal-foot .btn.primary');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await page.click('.legal-edit');
+    const lines = page.locator('.modal .legal-history li');
+    await expect.poll(() => lines.count()).toBe(2);
+    const dmy = (d: string) => d.split('-').reverse().join('-');
+    const moves = await lines.evaluateAll((els) =>
+      els.map((li) => [...li.querySelectorAll('.n')].map((e) => ({ text: e.textContent, x: e.getBoundingClientRect().x }))),
+    );
+    expect(moves.map((m) => m.map((x) => x.text))).toEqual([[dmy(today()), dmy(next)], [dmy(next), dmy(later)]]);
+    for (const [from, to] of moves) expect(from.x).toBeGreaterThan(to.x);
+    expect(await lines.first().innerText()).toContain('←');
+    await snap('10-legal-history-ur');
+    await page.keyboard.press('Escape');
+    await page.locator('.modal').waitFor({ state: 'detached' });
     await setLang(page, 'en');
   });
 });

@@ -112,13 +112,16 @@ describe('interface shell', () => {
     await toastSeen(page, 'The new password must have at least 4 characters.');
     await page.fill('input[name=oldPassword]', 'plumb407');
     await page.fill('input[name=newPassword]', NEW_PW);
+    // Enter in a field is the Save button: the mismatch is told and nothing is sent...
     await page.fill('input[name=confirm]', NEW_PW + 'x');
-    await dlg.locator('.modal-foot button.primary').click();
+    await page.press('input[name=confirm]', 'Enter');
     await toastSeen(page, 'Passwords do not match');
     expect(await page.inputValue('input[name=oldPassword]')).toBe('plumb407');
+    expect((await host.call('auth.me')).data.must_change_pw).toBe(1);
 
+    // ...and with the two alike, Enter (here in the first field) saves.
     await page.fill('input[name=confirm]', NEW_PW);
-    await page.keyboard.press('Control+Enter');
+    await page.press('input[name=oldPassword]', 'Enter');
     await toastSeen(page, 'Saved');
     await page.waitForFunction(() => location.hash === '#/dashboard' && !document.querySelector('.modal'));
     await page.locator('.page[data-route=dashboard]').waitFor();
@@ -337,9 +340,12 @@ describe('interface shell', () => {
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    expect((await host.call('app.info')).data.language).toBe('en');
+    // Logged out, the switch is the window's alone: the shop's language stays Urdu, and the shell
+    // after the login keeps the window's choice.
+    expect((await host.call('app.info')).data.language).toBe('ur');
     await login(page, 'admin', NEW_PW);
     await page.locator('.shell').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect(outside).toEqual([]);
   });
 

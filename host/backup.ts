@@ -21,7 +21,9 @@ import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
 import { hostMethod, type HostEnv } from './env';
+import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
+import { freezeWrites, unfrozen } from './freeze';
 import { openWithSystem } from './window';
 
 export interface BackupRecord {
@@ -207,9 +209,20 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
     } catch {
       throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
     }
-    await writeBackup(db, path.join(backupDir(dataDir), safetyName()));
-    fs.renameSync(tmp, pending);
-    fsyncDir(path.dirname(pending));
+    // Accepted: from here to the relaunch nothing is written, so the safety copy taken now holds every
+    // change that was ever answered, and no change is answered that the relaunch would throw away.
+    const thaw = freezeWrites(db);
+    try {
+      const safety = path.join(backupDir(dataDir), safetyName());
+      fs.mkdirSync(path.dirname(safety), { recursive: true });
+      const size = await db.backupTo(safety);
+      unfrozen(db, () => db.transaction(() => logRow(db, safety, 'local', size)));
+      fs.renameSync(tmp, pending);
+      fsyncDir(path.dirname(pending));
+    } catch (e) {
+      thaw();
+      throw e;
+    }
     return true;
   } finally {
     fs.rmSync(tmp, { force: true });
@@ -275,6 +288,8 @@ export function applyPendingRestore(target: string | { dbFile: string }, o: Pend
     }
   }
   fsyncDir(path.dirname(dbFile));
+  // The restored file counts on from its own last numbers, by the shop's choice.
+  forgetNumbers(path.dirname(dbFile));
   return true;
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { create } from '../services/api';
 import { freshDb } from '../services/testkit';
-import { createCounterHub, PAIR_CODE_MS, type CounterHub } from './counters';
+import { createCounterHub, listenAddresses, PAIR_CODE_MS, type CounterHub } from './counters';
 import type { HostEnv } from './env';
 import { pairWithMain } from './mainlink';
 import { Sessions } from './sessions';
@@ -42,5 +42,20 @@ describe('pairing codes', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i++) await pairWithMain(address, wrong, 'machine-guess-0001', 'Guess');
     expect(await pairWithMain(address, code, 'machine-guess-0001', 'Guess')).toMatchObject({ ok: false, envelope: { reason: 'PAIR_CODE_WRONG' } });
+  });
+});
+
+describe('the addresses a counter is shown', () => {
+  const nets = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }, { address: '::1', family: 'IPv6', internal: true }],
+    eth0: [{ address: '192.168.1.10', family: 'IPv4', internal: false }, { address: 'fe80::1', family: 'IPv6', internal: false }, { address: '2001:db8::5', family: 'IPv6', internal: false }],
+    wlan0: [{ address: '10.0.0.7', family: 'IPv4', internal: false }],
+  } as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  it.each([
+    ['every network address, loopback and link-local left out', '0.0.0.0', ['192.168.1.10:47810', '10.0.0.7:47810']],
+    ['IPv6 ones too when the listener takes them', '::', ['192.168.1.10:47810', '[2001:db8::5]:47810', '10.0.0.7:47810']],
+    ['the one address bound', '127.0.0.1', ['127.0.0.1:47810']],
+  ])('%s', (_n, bind, want) => {
+    expect(listenAddresses(bind, 47810, nets)).toEqual(want);
   });
 });

@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { deviceByToken, registerDevice, touchDevice } from '../services/devices';
@@ -70,7 +71,24 @@ export interface CounterHub {
   /** Starts or stops the network listener as the settings say (or as `want` will have them). */
   apply(want?: { allowed: boolean; port: number }): Promise<void>;
   newCode(): { code: string; expires_at: string };
+  /** "address:port" for each of this computer's network addresses a counter can reach the listener at. */
+  addresses(): string[];
   stop(): Promise<void>;
+}
+
+/** The addresses a counter can be given: the one bound, or every network address of this computer
+ *  (loopback and link-local ones left out: no other computer reaches them). */
+export function listenAddresses(bindHost: string, port: number, nets = os.networkInterfaces()): string[] {
+  if (bindHost !== '0.0.0.0' && bindHost !== '::') return [`${bindHost.includes(':') ? `[${bindHost}]` : bindHost}:${port}`];
+  const out: string[] = [];
+  for (const list of Object.values(nets)) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      if (a.family === 'IPv4') out.push(`${a.address}:${port}`);
+      else if (bindHost === '::' && !/^fe80:/i.test(a.address)) out.push(`[${a.address}]:${port}`);
+    }
+  }
+  return out;
 }
 
 const settingsOf = (env: HostEnv) => ({
@@ -143,6 +161,8 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
             const prev = env.db.get<{ answer: string }>('SELECT answer FROM request_keys WHERE device_id = ? AND key = ?', [dev.id, idem]);
             if (prev) return JSON.parse(prev.answer);
           }
+          // A counter asking after a request whose answer it lost: never done now, hours later.
+          if (req.headers['x-answer-only'] === '1') throw new AppError('Yeh kaam nahi hua tha', { reason: 'REQUEST_NOT_DONE' });
           const before = env.db.val<number>('SELECT total_changes()');
           const data = session.call(method, payload);
           if (typeof idem === 'string' && env.db.val<number>('SELECT total_changes()') !== before) {
@@ -222,6 +242,7 @@ export function createCounterHub(o: { env: HostEnv; sessions: Sessions; main: Ho
       code = { hash: crypto.createHash('sha256').update(c).digest('hex'), expires, tries: 0 };
       return { code: c, expires_at: localStamp(new Date(expires)) };
     },
+    addresses: () => listenAddresses(o.bindHost, port || settingsOf(env).port),
     stop,
   };
 }
@@ -250,6 +271,6 @@ export const countersMethods = {
   'counters.pairCode': hostMethod(ADMIN_ONLY, async (env) => {
     const h = hub(env);
     if (!h.state().listening) throw new AppError('Pehle "Allow counters" on karein', { reason: 'COUNTERS_OFF' });
-    return { ...h.newCode(), fingerprint: h.state().fingerprint!, port: h.state().port };
+    return { ...h.newCode(), fingerprint: h.state().fingerprint!, port: h.state().port, addresses: h.addresses() };
   }),
 };

@@ -18,6 +18,9 @@ import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
 import { APP_NAME, ensureDirs, getDataDir, isPortable, NETWORK_DATA_WARNING, onNetworkShare, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
+import { removeLeftovers } from './leftovers';
+import { guardNumbers, keepLogAside } from './numbers';
+import { installSafetyNet } from './safe';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
@@ -88,6 +91,8 @@ function focusRunning(hostFile: string): Promise<boolean> {
 }
 
 async function main() {
+  // Before anything can fail: a fault that escapes a request is logged, never the end of the host.
+  installSafetyNet(logError);
   const key = process.env.HALVORO_QIST_KEY || crypto.randomBytes(32).toString('hex');
   const wantPort = Number(arg('--port') || 0) || 0;
   const browser = findBrowser();
@@ -114,23 +119,31 @@ async function main() {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
       process.exit(0);
     }
+    removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
-    if (applyPendingRestore(paths.dbFile) === 'held') {
+    const restored = applyPendingRestore(paths.dbFile);
+    if (restored === 'held') {
       const why = 'The chosen backup could not replace the database: another program holds the file. Started on the current data; the restore is tried again at the next start.';
       process.stdout.write(APP_NAME + ': ' + why + '\n');
       logError('restore', new Error(why));
       notices.push('RESTORE_HELD');
     }
+    const logCopies = keepLogAside(paths);
     db = Database.open(paths.dbFile);
+    db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
+    // The logins a restored file held were of its own day: a user logged out or removed since must
+    // not come back with them, so everyone logs in afresh after a restore.
+    if (restored === true) db.transaction(() => db.run('DELETE FROM sessions'));
+    guardNumbers(db, paths, logCopies, logError);
     buildMirrors(db);
     db.startCheckpoints();
     dispatcher = create(db);
   } catch (e: any) {
+    // The Windows starter's message sends the user to error.log: the reason must be in it.
+    logError('database open', e);
     const text = 'Database open nahi hua:\n' + (e?.message ?? String(e));
     process.stderr.write(APP_NAME + ': ' + text + '\n');
-    // The Windows starter, which has no console, points the user at this file.
-    logError('start-up', e);
     if (!noWindow) await showErrorWindow(browser, profile, APP_NAME, text);
     process.exit(1);
   }
@@ -198,7 +211,7 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
-  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir));
+  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir), { dataDir: paths.dataDir });
   // The shop-network listener binds every address of this computer; automation names one.
   env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({
@@ -209,6 +222,7 @@ async function main() {
     mediaDir: paths.media,
     tmpDir: paths.tmp,
     sessions,
+    log: logError,
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
@@ -218,6 +232,7 @@ async function main() {
   try {
     port = await srv.listen(wantPort);
   } catch (e: any) {
+    logError(`listen on port ${wantPort}`, e);
     process.stderr.write(`${APP_NAME}: cannot listen on port ${wantPort}: ${e?.message}\n`);
     process.exit(1);
   }

@@ -12,10 +12,15 @@ export interface MainLink {
   cert: string;
   fingerprint: string;
   token: string;
+  /** The main computer refused the token (the counter was removed there). */
+  revoked?: boolean;
 }
 
 /** A failure to reach the main computer (as opposed to an answer of it). */
 export class Unreachable extends Error {
+  /** The request may have reached the main computer (the connection was up when it broke): whether
+   *  it was done is not known until the main computer is asked again with the same key. */
+  sent = false;
   constructor(message: string, readonly certChanged = false) {
     super(message);
   }
@@ -43,6 +48,11 @@ function post(address: string, path: string, body: unknown, headers: Record<stri
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     let peer: Sent['peer'];
+    let connected = false;
+    const lost = (e: Unreachable) => {
+      e.sent = connected;
+      reject(e);
+    };
     const req = https.request(
       {
         host: to.host,
@@ -63,20 +73,22 @@ function post(address: string, path: string, body: unknown, headers: Record<stri
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), peer }));
-        res.on('error', (e) => reject(new Unreachable(e.message)));
+        res.on('error', (e) => lost(new Unreachable(e.message)));
+        res.on('aborted', () => lost(new Unreachable('aborted')));
       },
     );
     req.on('socket', (s: tls.TLSSocket) =>
       s.once('secureConnect', () => {
+        connected = true;
         const c = s.getPeerCertificate();
         if (c?.raw) peer = { cert: toPem(c.raw), fingerprint: c.fingerprint256 };
       }),
     );
     req.on('timeout', () => req.destroy(new Unreachable('timeout')));
     req.on('error', (e: any) => {
-      if (e instanceof Unreachable) return reject(e);
+      if (e instanceof Unreachable) return lost(e);
       const changed = pin != null && (e?.message === 'fingerprint' || /self[- ]signed|certificate|unable to verify/i.test(String(e?.code ?? '') + ' ' + String(e?.message ?? '')));
-      reject(new Unreachable(String(e?.message ?? e), changed));
+      lost(new Unreachable(String(e?.message ?? e), changed));
     });
     req.end(data);
   });
@@ -95,14 +107,19 @@ export async function pairWithMain(address: string, code: string, machineId: str
   return { ok: true, link: { address: address.trim(), cert: r.peer.cert, fingerprint: r.peer.fingerprint, token: d.token } };
 }
 
+/** The header of a question "was this keyed request done?": the kept answer, or REQUEST_NOT_DONE. */
+export const ANSWER_ONLY = 'X-Answer-Only';
+
 /** A new key for a changing request; a retry of the same request reuses it. */
 export const newRequestKey = () => crypto.randomBytes(16).toString('hex');
 
 /** One request to the main computer as the counter's session; throws Unreachable when no answer came. */
-export async function forward(link: MainLink, method: string, payload: unknown, opts: { session?: string; key?: string; timeoutMs?: number } = {}): Promise<{ status: number; envelope: Envelope | null }> {
+/** `answerOnly`: asks whether the keyed request was done, and its kept answer, without doing it. */
+export async function forward(link: MainLink, method: string, payload: unknown, opts: { session?: string; key?: string; timeoutMs?: number; answerOnly?: boolean } = {}): Promise<{ status: number; envelope: Envelope | null }> {
   const headers: Record<string, string> = { Authorization: 'Device ' + link.token };
   if (opts.session) headers['X-Session'] = opts.session;
   if (opts.key) headers['Idempotency-Key'] = opts.key;
+  if (opts.answerOnly) headers[ANSWER_ONLY] = '1';
   const r = await post(link.address, '/api', { method, payload }, headers, { cert: link.cert, fingerprint: link.fingerprint }, opts.timeoutMs ?? 15_000);
   return { status: r.status, envelope: r.status === 200 ? (JSON.parse(r.body) as Envelope) : null };
 }

@@ -10,6 +10,7 @@ import { countersMethods } from './counters';
 import { counterMethods, mainCard } from './counter';
 import { sheetMethods } from './sheets/methods';
 import { openWithSystem } from './window';
+import { numbersNotice } from './numbers';
 
 export interface HostControls {
   quit(): void;
@@ -30,6 +31,8 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       language: getSetting(env.db, 'language', '') || 'en',
       notices: env.notices ?? [],
       shop_name: getSetting(env.db, 'shop_name', '') || '',
+      // Numbers given that the database no longer held at start (a damaged -wal): the windows say so.
+      numbers_lost: numbersNotice(),
       // A counter works on the main computer's data: its shop, and the language set there.
       ...(await mainCard(env.paths.dataDir)),
     })),

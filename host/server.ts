@@ -11,6 +11,8 @@ import type { Dispatcher } from '../services/api';
 import type { HostEnv, HostFamily } from './env';
 import { PREVIEW_PAGE } from './print/print';
 import { IDEM_RE, type Sessions } from './sessions';
+import { BadRequest, decodePath, safeHandler } from './safe';
+import { READS_WHILE_FROZEN, refusedByFreeze, restoreRefusal, writesFrozen } from './freeze';
 
 
 /** Largest request body the channel reads; anything bigger is refused before it is parsed. */
@@ -37,6 +39,11 @@ export function readJsonBody(
     const chunks: Buffer[] = [];
     let size = 0;
     let dropped = false;
+    // A client that goes away half way through its body gets no answer, and the caller none to send.
+    req.on('error', () => resolve(null));
+    req.on('close', () => {
+      if (!req.complete) resolve(null);
+    });
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (dropped) return;
@@ -97,13 +104,16 @@ export function uncoded(message: string, refusal: Refusal): AppError {
   return e;
 }
 
-/** The host methods' gate, from each method's own access: a role list is the admin gate ("Sirf admin
- *  yeh kar sakta hai", no code, before any login check, so it also answers nobody logged in); 'user'
- *  is the login gate. */
+/** The host methods' gate, from each method's own access. The administrator's own methods answer
+ *  "Sirf admin yeh kar sakta hai" (no code, before any login check, so it also answers nobody logged
+ *  in); any other role list refuses as the method table does (login first, then FORBIDDEN), so a
+ *  cashier refused an import reads the same words as when refused a report; 'user' is the login gate. */
 function hostGate(access: Access, user: User | null): void {
   if (access === 'anyone') return;
-  if (access !== 'user' && (!user || !access.includes(user.role))) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
+  const adminOnly = access !== 'user' && access.length === 1 && access[0] === 'admin';
+  if (adminOnly && (!user || user.role !== 'admin')) throw uncoded('Sirf admin yeh kar sakta hai', { reason: 'ADMIN_ONLY' });
   if (!user) throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+  if (access !== 'user' && !access.includes(user.role)) throw new AppError('Aap ko is kaam ki ijazat nahi hai', 'FORBIDDEN', { reason: 'NOT_ALLOWED' });
   // Until the first-login password is changed the host's own methods do nothing for the session
   // either, as the method table's do not.
   if (mustChangePassword({ user })) throw new AppError(MUST_CHANGE_PW, 'PW_CHANGE', { reason: 'PASSWORD_CHANGE_FIRST' });
@@ -120,6 +130,7 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
     if (Object.prototype.hasOwnProperty.call(main, name)) {
       const def = main[name];
       hostGate(def.access, env.dispatcher.ctx.user);
+      if (writesFrozen(env.db) && !READS_WHILE_FROZEN.has(name)) throw restoreRefusal();
       // The synchronous part of a host method is one transaction, committed at its first await.
       data = await env.db.transaction(() => def.run(env, p as Record<string, any>));
     } else {
@@ -128,7 +139,9 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       data = await env.dispatcher.call(name as MethodName, p, key);
     }
     return { ok: true, data: data === undefined ? null : data };
-  } catch (e: any) {
+  } catch (err: any) {
+    // A write refused because a restore is under way: the request was rolled back whole.
+    const e = refusedByFreeze(env.db, err) ? restoreRefusal() : err;
     const isApp = e && e.isApp === true;
     if (!isApp) env.log(name, e);
     const message = e && typeof e.message === 'string' ? e.message : String(e);
@@ -186,6 +199,8 @@ export interface ServerOpts {
   onFocus: () => void;
   /** A clean quit asked for from outside the window (the installer). */
   onQuit?: () => void;
+  /** Where a fault inside a request is written (the host's error log). */
+  log?: (where: string, err: unknown) => void;
   /** The windows' sessions; without it every call shares the environment's one dispatcher. */
   sessions?: Sessions;
 }
@@ -214,10 +229,16 @@ export function createServer(o: ServerOpts) {
     });
   };
 
-  const server = http.createServer(async (req, res) => {
+  const log = (where: string, e: unknown) => (o.log ?? o.env()?.log ?? (() => {}))(where, e);
+  const server = http.createServer(safeHandler(log, async (req, res) => {
     if (!okHost(req.headers.host)) return send(res, 403, 'Forbidden');
     if (!okOrigin(req.headers.origin as string | undefined)) return send(res, 403, 'Forbidden');
-    const url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+    } catch {
+      throw new BadRequest('Bad address');
+    }
     const p = url.pathname;
 
     if (req.method === 'POST' && p === '/api') {
@@ -264,6 +285,11 @@ export function createServer(o: ServerOpts) {
       req.on('data', (c: Buffer) => {
         size += c.length;
         if (size > MAX_UPLOAD) fail(413, 'File bohat bari hai', 'FILE_TOO_LARGE');
+      });
+      // A client gone half way leaves no half file behind, nor its open handle.
+      req.on('error', () => fail(400, 'Upload adhoora raha'));
+      req.on('close', () => {
+        if (!req.complete) fail(400, 'Upload adhoora raha');
       });
       req.pipe(out);
       out.on('error', (e) => fail(200, e.message));
@@ -313,7 +339,7 @@ export function createServer(o: ServerOpts) {
     }
 
     // The interface's own files. The page that carries the right key gets the picture cookie.
-    let rel = p === '/' ? 'index.html' : decodeURIComponent(p.slice(1));
+    let rel = p === '/' ? 'index.html' : decodePath(p.slice(1));
     if (rel.includes('..') || rel.includes('\\') || rel.includes('\0')) return send(res, 404, 'Not found');
     const file = path.join(o.uiDir, rel);
     const extra: Record<string, string> = { 'Content-Security-Policy': APP_CSP, 'X-Frame-Options': 'DENY' };
@@ -321,7 +347,7 @@ export function createServer(o: ServerOpts) {
       extra['Set-Cookie'] = `hq_media=${mediaCookie}; HttpOnly; SameSite=Strict; Path=/`;
     }
     return sendFile(res, file, extra);
-  });
+  }, 'request'));
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { unitTag } from './accounts';
-import { refreshStatus, refreshStatuses, summary } from './ledger';
+import { currentSchedule, refreshStatus, refreshStatuses, summary } from './ledger';
 import { SECTION, ADMIN_PW, addCustomer, addProduct, addUnit, salePayload, sell, shop, snapshot, type Shop } from './fixtures';
 import { fails } from './testkit';
 
@@ -379,7 +379,7 @@ describe('accounts.reschedule', () => {
     const id = owing40k();
     const before = account(id);
     const rec = s.as('manager').call('accounts.reschedule', { id, installments_count: 6, frequency: 'monthly', extra_profit: 1000, carry_fines: carry, first_due_date: '2026-02-01', reason: ' late ' });
-    expect(rec).toEqual({ remaining: 40000, fines: 600, carry, extra: 1000, count: 6, frequency: 'monthly', start: '2026-02-01', installment: inst, reason: 'late' });
+    expect(rec).toEqual({ remaining: 40000, fines: 600, carry, extra: 1000, count: 6, frequency: 'monthly', start: '2026-02-01', installment: inst, reason: 'late', first_number: 6 });
     const rows = insts(id);
     expect(rows.slice(0, 5).map((i) => [i.number, i.status, i.amount])).toEqual([
       [1, 'paid', 3000],
@@ -395,6 +395,20 @@ describe('accounts.reschedule', () => {
     const a = account(id);
     expect([a.qist_total - before.qist_total, a.total_price - before.total_price, a.profit_amount - before.profit_amount]).toEqual([growth, growth, growth]);
     expect(a).toMatchObject({ reschedule_count: 1, status: 'active', installments_count: 7, installment_amount: inst, first_due_date: before.first_due_date });
+  });
+
+  it('numbers the new schedule from 1 with its own count, on the file, the receipt and the paper', () => {
+    const id = owing40k();
+    s.as('manager').call('accounts.reschedule', { id, installments_count: 6, first_due_date: '2026-02-01' });
+    const file = s.as('cashier').call('accounts.get', { id }) as any;
+    expect(file.schedule).toEqual({ from: 6, count: 6, since: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    expect(file.installments.filter((i: any) => i.status !== 'rescheduled').map((i: any) => [i.number, i.qist_no])).toEqual([[1, 1], [6, 1], [7, 2], [8, 3], [9, 4], [10, 5], [11, 6]]);
+    const paid = s.as('cashier').call('payments.receive', { account_id: id, amount: 7000 }) as any;
+    const receipt = s.as('cashier').call('payments.get', { id: paid.payment_id }) as any;
+    expect(receipt.allocations.map((al: any) => [al.number, al.qist_no])).toEqual([[6, 1], [7, 2]]);
+    // A reschedule recorded before its record named the start: read from the instalments set aside.
+    s.db.run("UPDATE account_events SET details = '{}' WHERE type = 'reschedule'");
+    expect(currentSchedule(s.db, id)).toMatchObject({ from: 6, count: 6 });
   });
 
   it('refuses closed accounts, a zero count and an account with nothing open', () => {

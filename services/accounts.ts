@@ -459,7 +459,7 @@ export interface ListPayload {
   totals?: boolean | number;
 }
 
-export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
+export function list(db: Database, ctx: Ctx, payload: ListPayload): ListRow[] | ListWithTotals {
   const p = rec(payload);
   const status = missing(p.status) ? 'active' : text(p.status);
   let limit = int(p.limit, 1000);
@@ -467,7 +467,8 @@ export function list(db: Database, _ctx: Ctx, payload: ListPayload): ListRow[] |
   const f: ListFilter = {
     status: status === 'all' ? null : status,
     search: text(p.search),
-    officer: id(p.officer_id),
+    // A recovery officer sees his own accounts, whatever officer the request names.
+    officer: ctx.user?.role === 'recovery' ? ctx.user.id : id(p.officer_id),
     redOnly: flag(p.red_flag),
     business: id(p.business_id),
     limit,
@@ -550,6 +551,9 @@ export interface RescheduleRecord {
   start: string;
   installment: number;
   reason: string | null;
+  /** The stored number of the new schedule's first instalment: papers number the new schedule from 1
+   *  from here, while the stored numbers keep running on (older instalments keep theirs). */
+  first_number: number;
 }
 
 export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): RescheduleRecord {
@@ -608,6 +612,7 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
       start: calc.firstDue,
       installment: calc.installment,
       reason,
+      first_number: top + 1,
     };
     event(db, ctx, a.id, 'reschedule', { ...out });
     audit(db, ctx, 'reschedule', 'account', a.id, out);

@@ -308,6 +308,52 @@ describe('customers.list', () => {
     expect(row).toMatchObject({ active_accounts: 1, balance: 650 });
   });
 
+  it('finds a CNIC or phone typed with or without its dashes, here and on the receive screen', () => {
+    const a = add({ name: 'Asif', cnic: '34101-5551234-7', phone: '0345-1234567' });
+    const b = add({ name: 'Bano', cnic: '3520212345671', phone: '03001112223', phone2: '0321-9998887' });
+    account(a);
+    account(b);
+    const found = (q: string) => [
+      staff.call('customers.list', { search: q }).map((r) => r.id),
+      staff.call('payments.search', { q }).map((r) => r.customer_id),
+      staff.call('accounts.list', { search: q }).map((r) => r.customer_id),
+    ];
+    for (const [q, who] of [
+      ['3410155512347', a], ['34101-5551234-7', a], ['34101 5551234 7', a], ['03451234567', a], ['0345-1234567', a],
+      ['35202-1234567-1', b], ['0300-1112223', b], ['03219998887', b],
+    ] as const) {
+      expect(found(q), q).toEqual([[who], [who], [who]]);
+    }
+    // Letters keep the plain substring search; two digits are too few to search numbers by.
+    expect(found('-')[0]).toEqual([b, a]);
+    expect(found('99')).toEqual([[], [], []]);
+  });
+
+  it("a recovery officer's lists hold only his accounts and the customers who have one", () => {
+    const officer = asRole(db, 'recovery');
+    const other = asRole(db, 'recovery', { username: 'other' });
+    const a = add({ name: 'Asif' });
+    const b = add({ name: 'Bano' });
+    add({ name: 'Chand' });
+    const mine = account(a);
+    db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [officer.ctx.user!.id, mine]);
+    db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [other.ctx.user!.id, account(b)]);
+    account(b);
+    expect(officer.call('customers.list', {}).map((r) => r.id)).toEqual([a]);
+    expect(officer.call('customers.list', { totals: true, limit: 1 })).toMatchObject({ count: 1 });
+    // Bano has an account of his too now: only that one is counted and summed for him.
+    const his = account(b);
+    inst(his, '2026-07-01', 'pending', null, 400, 0);
+    db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [officer.ctx.user!.id, his]);
+    for (const acc of db.all<{ id: number }>('SELECT id FROM qist_accounts WHERE customer_id = ? AND id <> ?', [b, his])) inst(acc.id, '2026-07-01', 'pending', null, 900, 0);
+    expect(officer.call('customers.list', { search: 'bano' })).toMatchObject([{ id: b, active_accounts: 1, balance: 400 }]);
+    expect(officer.call('customers.list', { totals: true, limit: 1 })).toMatchObject({ count: 2, active_accounts: 2, balance: 400 });
+    expect(staff.call('customers.list', { search: 'bano' })).toMatchObject([{ active_accounts: 3, balance: 400 + 900 + 900 }]);
+    expect(officer.call('accounts.list', {}).map((r) => r.id)).toEqual([his, mine]);
+    expect(officer.call('accounts.list', { officer_id: other.ctx.user!.id, totals: true })).toMatchObject({ count: 2 });
+    expect(staff.call('customers.list', {})).toHaveLength(3);
+  });
+
   it('with totals, counts and sums every matching customer beside the page sent', () => {
     const ids = ['Asif', 'Bilal', 'Chand'].map((name) => add({ name }));
     for (const [k, id] of ids.entries()) {
@@ -406,6 +452,30 @@ describe('credit rating', () => {
     expect(computeRating(db, c)).toEqual({ rating: 'A', due: 2, onTime: 2, late: 0, unpaid: 0 });
     inst(acc, ago(4)); // the limit was yesterday
     expect(computeRating(db, c)).toMatchObject({ unpaid: 1, rating: 'C' });
+  });
+
+  it('the shop-wide refresh stores the letter the file computes, as days pass and nothing is paid', () => {
+    // Each customer owes at least one late instalment and had "A" stored from an earlier day.
+    const cases: [string, number, Row[]][] = [
+      ['six missed', 0, times(6, unpaid)],
+      ['one missed among paid ones, one paid late', 3, [...times(7, onTime), lateRow, unpaid]],
+      ['two missed', 3, [...times(8, onTime), ...times(2, unpaid)]],
+      ['paid with a time of day, one missed', 0, [...times(9, onTime), unpaid]],
+    ];
+    const ids = cases.map(([name, grace, rows]) => {
+      const c = add({ name });
+      const acc = account(c, { grace_days: grace });
+      rows.forEach(([status, after], i) => {
+        const due = ago(40 + i);
+        inst(acc, due, status, after === null ? null : `${addDays(due, after)} 18:30:00`);
+      });
+      db.run("UPDATE customers SET credit_rating = 'A' WHERE id = ?", [c]);
+      return c;
+    });
+    staff.call('recovery.refreshFines');
+    const stored = ids.map((c) => customer(c).credit_rating);
+    expect(stored).toEqual(ids.map((c) => computeRating(db, c).rating));
+    expect(stored).toEqual(['D', 'B', 'C', 'B']);
   });
 
   it('instalments of every account count, and a paid date with a time is read as its date', () => {

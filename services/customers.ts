@@ -3,7 +3,7 @@ import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
 import { flag, id as idOf, int, list as listOf, rec, text } from './args';
-import { OPEN_INSTALMENT_SQL, computeRating, type AccountTerms, type Rating, type RatingDetail } from './ledger';
+import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
 export { refreshRating, computeRating, type Rating, type RatingDetail } from './ledger';
@@ -131,7 +131,7 @@ export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_ur
 
 const OPEN_BALANCE = "COALESCE(SUM(i.amount - i.paid_amount), 0)";
 
-function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
+function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unknown; limit?: unknown; totals?: unknown }): CustomerListRow[] | CustomerListWithTotals {
   const p = rec(payload);
   const where = ['c.deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -139,11 +139,21 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   if (search) {
     // Substring match: the user's % and _ are letters, not patterns.
     const like = '%' + search.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+    // A CNIC or phone typed with or without its dashes finds the number stored either way.
+    const digits = searchDigits(search);
     where.push(
-      "(c.name LIKE ? ESCAPE '\\' OR c.cnic LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.code LIKE ? ESCAPE '\\' OR c.father_name LIKE ? ESCAPE '\\')",
+      "(c.name LIKE ? ESCAPE '\\' OR c.cnic LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.code LIKE ? ESCAPE '\\' OR c.father_name LIKE ? ESCAPE '\\'" +
+        (digits ? ` OR instr(${digitsSql('c.cnic')}, ?) > 0 OR instr(${digitsSql('c.phone')}, ?) > 0 OR instr(${digitsSql('c.phone2')}, ?) > 0` : '') +
+        ')',
     );
     params.push(like, like, like, like, like);
+    if (digits) params.push(digits, digits, digits);
   }
+  // A recovery officer's list is his own: the customers with an account in his name, and of their
+  // accounts only his counted and summed. The officer's id is the session's own whole number.
+  const officer = ctx.user?.role === 'recovery' && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
+  const mine = officer !== null ? ` AND a.recovery_officer_id = ${officer}` : '';
+  if (officer !== null) where.push(`EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id${mine})`);
   const filter = p.filter;
   if (filter === 'blacklist') where.push('c.is_blacklisted = 1');
   else if (filter === 'active') where.push("EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active')");
@@ -160,9 +170,9 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   limit = Math.min(limit, Number.MAX_SAFE_INTEGER);
   const rows = db.all<CustomerListRow>(
     `SELECT c.id, c.code, c.name, c.father_name, c.cnic, c.phone, c.city, c.photo_path, c.credit_rating, c.is_blacklisted,
-       (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active') AS active_accounts,
+       (SELECT COUNT(*) FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active'${mine}) AS active_accounts,
        (SELECT ${OPEN_BALANCE} FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-         WHERE a.customer_id = c.id AND a.status = 'active' AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
+         WHERE a.customer_id = c.id AND a.status = 'active'${mine} AND i.status IN ${OPEN_INSTALMENT_SQL}) AS balance
      FROM customers c WHERE ${where.join(' AND ')}
      ORDER BY c.id DESC LIMIT ${limit}`,
     params,
@@ -174,7 +184,7 @@ function list(db: Database, _ctx: Ctx, payload: { search?: unknown; filter?: unk
   }
   const all = db.get<Omit<CustomerListWithTotals, 'rows'>>(
     `WITH m AS MATERIALIZED (SELECT c.id FROM customers c WHERE ${where.join(' AND ')}),
-          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active')
+          running AS MATERIALIZED (SELECT a.id FROM m JOIN qist_accounts a ON a.customer_id = m.id WHERE a.status = 'active'${mine})
      SELECT (SELECT COUNT(*) FROM m) AS count, (SELECT COUNT(*) FROM running) AS active_accounts,
             (SELECT ${OPEN_BALANCE} FROM running a CROSS JOIN installments i ON i.account_id = a.id WHERE i.status IN ${OPEN_INSTALMENT_SQL}) AS balance`,
     params,

@@ -29,6 +29,8 @@ export function registerDevice(db: Database, ctx: Ctx, p: { machine_id?: unknown
   let deviceId: number;
   if (old) {
     db.run('UPDATE devices SET name = ?, token_hash = ?, revoked_at = NULL, last_sync = ? WHERE id = ?', [name, tokenHash(token), now(), old.id]);
+    // Paired again: whoever was logged in at the old pairing is not logged in at the new one.
+    db.run('DELETE FROM sessions WHERE device_id = ?', [old.id]);
     deviceId = old.id;
   } else {
     deviceId = Number(db.run("INSERT INTO devices (machine_id, name, type, token_hash, last_sync) VALUES (?, ?, 'desktop', ?, ?)", [machine, name, tokenHash(token), now()]).lastId);
@@ -61,6 +63,8 @@ function revokeDevice(db: Database, ctx: Ctx, p: unknown) {
   if (!row) throw new AppError('Device nahi mila', { reason: 'DEVICE_NOT_FOUND' });
   if (!row.revoked_at) {
     db.run('UPDATE devices SET revoked_at = ?, token_hash = NULL WHERE id = ?', [now(), row.id]);
+    // Every login at the device ends with it, in the same commit.
+    db.run('DELETE FROM sessions WHERE device_id = ?', [row.id]);
     audit(db, ctx, 'revoke', 'device', row.id);
   }
   return true;

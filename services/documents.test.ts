@@ -34,6 +34,28 @@ describe('running numbers', () => {
     expect(rows[0]).toMatchObject({ account_no: 'BK-2026-00001', customer_id: s.customerId, user_name: 'Cashier One' });
   });
 
+  it('a card counts its prints per size: its first print on the receipt printer is an original of the same number', () => {
+    const acc2 = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1], qty: 1, cash_price: 0 }] }).id;
+    const card = (account_id: number, size?: string) => {
+      const d = s.as('cashier').call('documents.issue', { account_id, doc_type: 'qist_card', size }) as any;
+      return [d.doc_no, d.copy];
+    };
+    expect([
+      card(acc),
+      card(acc2),
+      card(acc, '80mm'),
+      card(acc, '80mm'),
+      card(acc),
+      card(acc2, '80mm'),
+      // a size not known is the paper's own size
+      card(acc2, 'A3'),
+    ]).toEqual([['QC-000001', 0], ['QC-000002', 0], ['QC-000001', 0], ['QC-000001', 1], ['QC-000001', 1], ['QC-000002', 0], ['QC-000002', 1]]);
+    // A third account's card after those originals of older numbers still takes the next number.
+    const acc3 = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[2], qty: 1, cash_price: 0 }] }).id;
+    expect(card(acc3, '80mm')).toEqual(['QC-000003', 0]);
+    expect((s.as('cashier').call('documents.list', { account_id: acc }) as any[]).map((r) => [r.copy, r.size])).toEqual([[1, null], [1, '80mm'], [0, '80mm'], [0, null]]);
+  });
+
   it('a defaulter notice is new each day and a copy within the day, with the overdue, the fines and a pay-by date', () => {
     setClock('2026-05-10');
     const n = issue('defaulter_notice');

@@ -9,7 +9,7 @@ import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import type { Role } from '../shared/domain';
 import { id as idOf, int, rec, text } from './args';
-import { OPEN_INSTALMENT_SQL, accountFile as getAccount, refreshFines } from './ledger';
+import { OPEN_INSTALMENT_SQL, accountFile as getAccount, currentSchedule, qistNo, refreshFines } from './ledger';
 import { AppError, audit, method, now, requireRole, type Ctx } from './util';
 
 export const DOC_TYPES = ['iqrar_nama', 'qist_card', 'clearance', 'defaulter_notice'] as const;
@@ -56,17 +56,27 @@ export interface DocumentRecord {
 /** The account's missed instalments: open and past their due date by more than the grace days. */
 function missedRows(db: Database, a: { id: number; grace_days: number }, day: string) {
   const cut = addDays(day, -Math.max(0, int(a.grace_days)));
-  return db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
+  const rows = db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
     `SELECT number, due_date, amount - paid_amount AS due, MAX(0, fine_amount + charges - fine_paid - fine_waived) AS fine_due
        FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} AND due_date < ? ORDER BY number`,
     [a.id, cut],
   );
+  // The notice names each instalment as the customer's schedule paper does.
+  const from = rows.length ? currentSchedule(db, a.id).from : 1;
+  for (const r of rows) r.number = qistNo(r.number, from);
+  return rows;
 }
 
-/** The next running number of a type, after the newest first print of that type. */
+/** The next running number of a type, after the newest number given to a first print of that type.
+ *  A card's first print on another size reuses its number, so the newest row need not hold it. */
 function nextDocNo(db: Database, type: DocType): string {
   const prefix = DOC_PREFIX[type];
-  const last = db.val<string>('SELECT doc_no FROM documents_log WHERE doc_type = ? AND copy = 0 AND doc_no LIKE ? ORDER BY id DESC LIMIT 1', [type, prefix + '%']);
+  const last = db.val<string>(
+    `SELECT doc_no FROM documents_log l WHERE doc_type = ? AND copy = 0 AND doc_no LIKE ?
+        AND NOT EXISTS (SELECT 1 FROM documents_log e WHERE e.doc_type = l.doc_type AND e.doc_no = l.doc_no AND e.id < l.id)
+      ORDER BY id DESC LIMIT 1`,
+    [type, prefix + '%'],
+  );
   const m = last == null ? null : last.slice(prefix.length).match(/^\d+/);
   return prefix + String((m ? Number(m[0]) : 0) + 1).padStart(DOC_WIDTH, '0');
 }
@@ -74,6 +84,8 @@ function nextDocNo(db: Database, type: DocType): string {
 export interface IssuePayload {
   account_id?: number | string;
   doc_type?: string;
+  /** "80mm" for the card on the receipt printer; anything else is the paper's own size. */
+  size?: string;
 }
 
 function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
@@ -98,12 +110,20 @@ function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
       [a.id, type, since],
     );
     const docNo = first ? first.doc_no : nextDocNo(db, type);
-    const copy = first ? (db.val<number>('SELECT MAX(copy) FROM documents_log WHERE doc_type = ? AND doc_no = ?', [type, docNo]) ?? 0) + 1 : 0;
+    // One number per paper, its copies counted per size: each size's first print is an original.
+    const size = type === 'qist_card' && p.size === '80mm' ? '80mm' : null;
+    const sameSize = first
+      ? db.get<{ copies: number | null; at: string | null }>(
+          'SELECT MAX(copy) AS copies, MIN(created_at) AS at FROM documents_log WHERE doc_type = ? AND doc_no = ? AND size IS ? AND created_at >= ?',
+          [type, docNo, size, since],
+        )
+      : null;
+    const copy = sameSize && sameSize.copies !== null ? sameSize.copies + 1 : 0;
     const stamp = now();
-    const id = db.run('INSERT INTO documents_log (account_id, customer_id, doc_type, doc_no, user_id, created_at, copy) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      a.id, a.customer_id, type, docNo, ctx.user?.id ?? null, stamp, copy,
+    const id = db.run('INSERT INTO documents_log (account_id, customer_id, doc_type, doc_no, user_id, created_at, copy, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      a.id, a.customer_id, type, docNo, ctx.user?.id ?? null, stamp, copy, size,
     ]).lastId!;
-    audit(db, ctx, copy ? 'reprint_document' : 'print_document', 'document', id, { doc_type: type, doc_no: docNo, account_id: a.id, copy });
+    audit(db, ctx, copy ? 'reprint_document' : 'print_document', 'document', id, { doc_type: type, doc_no: docNo, account_id: a.id, copy, ...(size ? { size } : {}) });
     const account = getAccount(db, ctx, { id: a.id });
     let notice: NoticeFigures | null = null;
     if (type === 'defaulter_notice') {
@@ -113,7 +133,7 @@ function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
       const fine = int(account.summary?.fine_due);
       notice = { missed: rows.length, overdue, fine_due: fine, total: overdue + fine, pay_by: addDays(day, NOTICE_DAYS), rows };
     }
-    return { id, doc_type: type, doc_no: docNo, copy, printed_at: stamp, first_printed_at: first?.created_at ?? stamp, account, notice };
+    return { id, doc_type: type, doc_no: docNo, copy, printed_at: stamp, first_printed_at: (copy ? sameSize?.at : null) ?? stamp, account, notice };
   });
 }
 
@@ -130,6 +150,8 @@ export interface DocRow {
   doc_type: DocType;
   doc_no: string;
   copy: number;
+  /** "80mm" for a card on the receipt printer, null for the paper's own size. */
+  size: string | null;
   user_name: string | null;
   created_at: string;
 }
@@ -149,7 +171,7 @@ function list(db: Database, _ctx: Ctx, payload: DocListPayload): DocRow[] {
     args.push(customer);
   }
   return db.all<DocRow>(
-    `SELECT d.id, d.account_id, a.account_no, d.customer_id, d.doc_type, d.doc_no, d.copy, u.name AS user_name, d.created_at
+    `SELECT d.id, d.account_id, a.account_no, d.customer_id, d.doc_type, d.doc_no, d.copy, d.size, u.name AS user_name, d.created_at
        FROM documents_log d LEFT JOIN qist_accounts a ON a.id = d.account_id LEFT JOIN users u ON u.id = d.user_id
       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY d.id DESC LIMIT 1000`,
     args,

@@ -207,7 +207,7 @@ export function refreshStatus(db: Database, accountId: number): void {
  *  as one payment of type "opening" with its allocations, so balance, overdue and rating read as if
  *  each receipt had been taken here. It writes no cash row: that money is in no drawer and no period's
  *  collection. Answers the payment's id, or null for nothing paid. */
-export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string): number | null {
+export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amount: number, day: string, lastPaid: string | null = null): number | null {
   if (amount <= 0) return null;
   const a = db.get<{ customer_id: number; open: number }>(
     'SELECT customer_id, (SELECT COALESCE(SUM(amount - paid_amount), 0) FROM installments WHERE account_id = a.id) AS open FROM qist_accounts a WHERE id = ?',
@@ -218,11 +218,16 @@ export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amoun
   const payId = db.run(
     `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, received_by, note, source)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'cash', ?, 'Paid before the program', 'import')`,
-    [uuid(), receiptNo, accountId, a.customer_id, day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
+    [uuid(), receiptNo, accountId, a.customer_id, lastPaid ?? day, OPENING_PAYMENT, amount, ctx.user?.id ?? null],
   ).lastId!;
   let left = amount;
-  // The register says how much, not when: each instalment counts as paid on its due date (or on the
-  // import day when it is not due yet), which is what the rating then reads.
+  // The register says how much, and at best when it last took money: each instalment counts as paid on
+  // its due date (never after the last payment, nor after the import day), which is what the rating
+  // then reads; the brought-forward receipt is money of the past, dated by the register's last payment
+  // or else by the due date of the last instalment it reaches, so "Last payment" never reads today
+  // for an account untouched for months.
+  const cap = lastPaid ?? day;
+  let reached: string | null = null;
   for (const i of db.all<{ id: number; amount: number; paid_amount: number; due_date: string }>(
     'SELECT id, amount, paid_amount, due_date FROM installments WHERE account_id = ? AND amount > paid_amount ORDER BY number',
     [accountId],
@@ -231,9 +236,12 @@ export function allocateOpening(db: Database, ctx: Ctx, accountId: number, amoun
     const take = Math.min(left, i.amount - i.paid_amount);
     left -= take;
     const full = i.paid_amount + take === i.amount;
-    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', i.due_date < day ? i.due_date : day, i.id]);
+    const paidOn = i.due_date < cap ? i.due_date : cap;
+    reached = paidOn;
+    db.run('UPDATE installments SET paid_amount = paid_amount + ?, status = ?, paid_date = ? WHERE id = ?', [take, full ? 'paid' : 'partial', paidOn, i.id]);
     db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, 0, 0)', [payId, i.id, take]);
   }
+  if (!lastPaid && reached) db.run('UPDATE payments SET date = ? WHERE id = ?', [reached, payId]);
   refreshStatus(db, accountId);
   return payId;
 }
@@ -286,6 +294,8 @@ export function refreshStatuses(db: Database, late?: LateRow[]): number {
 // the same), a new full refresh would find nothing to do and is skipped.
 const lastFull = new WeakMap<Database, { day: string; changes: number }>();
 const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
+// The day the stored rating letters were last brought up to date on this store (see refreshRatings).
+const ratingsDay = new WeakMap<Database, string>();
 
 /** Brings the late fine of every late open instalment up to date (for one account, or for all live
  *  accounts), never below what was already paid on it; then the account status refresh. Only the
@@ -308,9 +318,22 @@ export function refreshFines(db: Database, accountId?: number | null): number {
       for (const [fine, id] of changed) db.run('UPDATE installments SET fine_amount = ? WHERE id = ?', [fine, id]);
     });
   }
-  if (accountId) refreshStatus(db, accountId);
-  else {
+  if (accountId) {
+    refreshStatus(db, accountId);
+    const customer = db.val<number>('SELECT customer_id FROM qist_accounts WHERE id = ?', [accountId]);
+    if (customer != null && computeRating(db, customer).rating !== db.val<string>('SELECT credit_rating FROM customers WHERE id = ?', [customer])) {
+      db.transaction(() => refreshRating(db, customer));
+    }
+  } else {
     refreshStatuses(db, rows);
+    // Between receipts a letter moves only with the days (a receipt, a void and a settlement refresh
+    // their own customer's), so the shop-wide pass runs once a day: it costs about as much as the
+    // rest of the refresh. Hazard: a request that rolls back after it loses those writes until the
+    // next day or start; the read lists that run it do not throw after it.
+    if (ratingsDay.get(db) !== t) {
+      refreshRatings(db);
+      ratingsDay.set(db, t);
+    }
     lastFull.set(db, { day: t, changes: changesOf(db) });
   }
   return changed.length;
@@ -371,6 +394,18 @@ export interface ListFilter {
   limit: number;
 }
 
+/** A search typed as a CNIC or phone number (digits with dashes, spaces or a leading +): its digits,
+ *  to be found among a stored number's digits, since a register writes 34101-5551234-7 where the
+ *  clerk types 3410155512347 and the other way round. Anything else answers null. */
+export function searchDigits(q: string): string | null {
+  if (!/^\+?[\d\s-]+$/.test(q)) return null;
+  const d = q.replace(/\D/g, '');
+  return d.length >= 3 ? d : null;
+}
+
+/** The digits of a stored number column, as SQL (dashes, spaces and a plus taken out). */
+export const digitsSql = (col: string) => `replace(replace(replace(COALESCE(${col}, ''), '-', ''), ' ', ''), '+', '')`;
+
 function listWhere(f: ListFilter): { where: string; args: Record<string, unknown> } {
   const where: string[] = [];
   const args: Record<string, unknown> = {};
@@ -389,11 +424,15 @@ function listWhere(f: ListFilter): { where: string; args: Record<string, unknown
   }
   if (f.search) {
     // instr, not LIKE: a typed % or _ is a character to find, not a pattern.
+    const digits = searchDigits(f.search);
     where.push(
       `(instr(lower(a.account_no), lower(@q)) > 0 OR instr(lower(c.name), lower(@q)) > 0 OR instr(lower(COALESCE(c.cnic, '')), lower(@q)) > 0
-        OR instr(lower(COALESCE(c.phone, '')), lower(@q)) > 0 OR instr(lower(COALESCE(c.code, '')), lower(@q)) > 0)`,
+        OR instr(lower(COALESCE(c.phone, '')), lower(@q)) > 0 OR instr(lower(COALESCE(c.code, '')), lower(@q)) > 0${
+          digits ? ` OR instr(${digitsSql('c.cnic')}, @digits) > 0 OR instr(${digitsSql('c.phone')}, @digits) > 0 OR instr(${digitsSql('c.phone2')}, @digits) > 0` : ''
+        })`,
     );
     args.q = f.search;
+    if (digits) args.digits = digits;
   }
   if (f.officer) {
     where.push('a.recovery_officer_id = @officer');
@@ -486,9 +525,49 @@ export function computeRating(db: Database, customerId: number): RatingDetail {
     } else if (limit < day) out.unpaid++;
     else out.onTime++;
   }
-  const score = (out.onTime + 0.5 * out.late) / out.due;
-  out.rating = out.unpaid === 0 && score >= 0.9 ? 'A' : out.unpaid <= 1 && score >= 0.7 ? 'B' : out.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
+  out.rating = letterOf(out);
   return out;
+}
+
+function letterOf(c: { due: number; onTime: number; late: number; unpaid: number }): Rating {
+  if (!c.due) return 'NEW';
+  const score = (c.onTime + 0.5 * c.late) / c.due;
+  return c.unpaid === 0 && score >= 0.9 ? 'A' : c.unpaid <= 1 && score >= 0.7 ? 'B' : c.unpaid <= 2 && score >= 0.5 ? 'C' : 'D';
+}
+
+/**
+ * The stored rating letters of every customer who owes a late instalment, brought up to date: a
+ * rating falls as days pass (an open instalment past its grace days counts as unpaid), not only when
+ * money comes in, and the lists read the stored letter. One grouped pass with computeRating's rule;
+ * only changed letters are written. Answers how many changed.
+ */
+export function refreshRatings(db: Database): number {
+  const t = today();
+  const rows = db.all<{ customer_id: number; credit_rating: string | null; due: number; paid_on_time: number; paid_late: number; unpaid: number }>(
+    `SELECT x.customer_id, c.credit_rating, x.due, x.paid_on_time, x.paid_late, x.unpaid
+       FROM (SELECT a.customer_id, COUNT(*) AS due,
+                    SUM(i.status IN ('paid', 'settled') AND i.paid_date IS NOT NULL AND i.paid_date <> ''
+                        AND substr(i.paid_date, 1, 10) <= date(i.due_date, COALESCE(a.grace_days, 0) || ' days')) AS paid_on_time,
+                    SUM(i.status IN ('paid', 'settled')) AS paid_late,
+                    SUM(i.status NOT IN ('paid', 'settled') AND date(i.due_date, COALESCE(a.grace_days, 0) || ' days') < @t) AS unpaid
+               FROM installments i JOIN qist_accounts a ON a.id = i.account_id
+              WHERE i.due_date <= @t AND i.status <> 'rescheduled'
+                AND a.customer_id IN (SELECT a2.customer_id FROM installments i2 JOIN qist_accounts a2 ON a2.id = i2.account_id
+                                       WHERE i2.status IN ${OPEN_INSTALMENT_SQL} AND i2.due_date < @t)
+              GROUP BY a.customer_id) x
+       JOIN customers c ON c.id = x.customer_id`,
+    { t },
+  );
+  const todo: [Rating, number][] = [];
+  for (const r of rows) {
+    const late = r.paid_late - r.paid_on_time;
+    const letter = letterOf({ due: r.due, onTime: r.due - late - r.unpaid, late, unpaid: r.unpaid });
+    if (letter !== r.credit_rating) todo.push([letter, r.customer_id]);
+  }
+  if (todo.length) db.transaction(() => {
+    for (const [letter, id] of todo) db.run('UPDATE customers SET credit_rating = ? WHERE id = ?', [letter, id]);
+  });
+  return todo.length;
 }
 
 /** Computes the rating and stores its letter; runs inside the caller's transaction. */
@@ -614,6 +693,34 @@ export function settlementPct(db: Database): string {
 
 /** The full account: the row with its people, items, instalments, receipts, guarantors, cheques,
  *  events, summary and suggested settlement ("accounts.get", and the papers printed from it). */
+/** The account's current schedule: the stored number of its first instalment (1 until a reschedule)
+ *  and how many instalments it has. A reschedule's record names where its schedule starts; a record
+ *  from before it did is read from the instalments (the new schedule follows the last one set aside). */
+export function currentSchedule(db: Database, accountId: number): { from: number; count: number; since: string | null } {
+  const ev = db.get<{ details: string | null; created_at: string | null }>(
+    "SELECT details, created_at FROM account_events WHERE account_id = ? AND type = 'reschedule' ORDER BY id DESC LIMIT 1",
+    [accountId],
+  );
+  let from = 1;
+  if (ev) {
+    let first: unknown = null;
+    try {
+      first = JSON.parse(ev.details ?? 'null')?.first_number;
+    } catch {
+      first = null;
+    }
+    from =
+      typeof first === 'number' && first > 0
+        ? first
+        : (db.val<number>("SELECT MAX(number) FROM installments WHERE account_id = ? AND status = 'rescheduled'", [accountId]) ?? 0) + 1;
+  }
+  const count = db.val<number>("SELECT COUNT(*) FROM installments WHERE account_id = ? AND number >= ? AND status <> 'rescheduled'", [accountId, from]) ?? 0;
+  return { from, count, since: ev ? (ev.created_at ?? '').slice(0, 10) || null : null };
+}
+
+/** An instalment's number on papers: counted from 1 within the schedule it belongs to. */
+export const qistNo = (stored: number, from: number) => (stored >= from ? stored - from + 1 : stored);
+
 export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
   const p = rec(payload);
   const a = db.get<any>(
@@ -638,11 +745,13 @@ export function accountFile(db: Database, _ctx: Ctx, payload: { id?: number | st
       WHERE it.account_id = ? ORDER BY it.id`,
     [acc],
   );
-  a.installments = db.all(
+  a.schedule = currentSchedule(db, acc);
+  a.installments = db.all<any>(
     `SELECT i.*, MAX(0, i.fine_amount + i.charges - i.fine_paid - i.fine_waived) AS fine_due
        FROM installments i WHERE i.account_id = ? ORDER BY i.number`,
     [acc],
   );
+  for (const i of a.installments) i.qist_no = qistNo(i.number, a.schedule.from);
   a.payments = db.all(
     `SELECT p.*, r.name AS received_by_name, o.name AS officer_name
        FROM payments p LEFT JOIN users r ON r.id = p.received_by LEFT JOIN users o ON o.id = p.recovery_officer_id
@@ -814,8 +923,13 @@ export interface ProfitLoss {
   to: string;
   realized: number;
   fines: number;
-  /** Discounts of the settlements closed in the period: collected profit counted them as money to come. */
+  /** Discounts of the settlements closed in the period, in full (for the owner's eye). */
   settlement_discounts: number;
+  /** The part of those discounts taken off the net: the realised figure counts the profit share of
+   *  money received only, so the discount's own profit share (discount × profit ÷ qist total) never
+   *  entered it; taking the whole discount off again would count that share twice. What is taken off
+   *  is the rest, so that over an account's life profit less discount is counted once. */
+  settlement_deduction: number;
   /** Fines forgiven in the period. Shown for the owner's eye only: a waived fine was never income, so
    *  it is not taken off again. */
   fines_waived: number;
@@ -837,11 +951,17 @@ export const shareOf = (net: number, pct: number) => roundHalfUp((net * pct) / 1
 export function profitLossOf(db: Database, prm: Period): ProfitLoss {
   const aBiz = prm.biz !== null ? ' AND a.business_id = @biz' : '';
   const { realized, fines } = collectedProfit(db, prm);
-  const settlement = db.val<number>(
-    `SELECT COALESCE(SUM(a.settlement_discount), 0) FROM qist_accounts a
-      WHERE a.status = 'settled' AND a.closed_date >= @from AND a.closed_date <= @to${aBiz}`,
+  // In floating point over the settlements and rounded once, as the realised figure is.
+  const settled = db.get<{ discounts: number; deduction: number | null }>(
+    `SELECT COALESCE(SUM(a.settlement_discount), 0) AS discounts,
+            SUM(CASE WHEN a.qist_total <> 0 THEN CAST(a.settlement_discount AS REAL) * (a.qist_total - a.profit_amount) / a.qist_total
+                     ELSE a.settlement_discount END) AS deduction
+       FROM qist_accounts a
+      WHERE a.status = 'settled' AND a.settlement_discount > 0 AND a.closed_date >= @from AND a.closed_date <= @to${aBiz}`,
     prm,
-  ) ?? 0;
+  )!;
+  const settlement = n0(settled.discounts);
+  const deduction = roundHalfUp(n0(settled.deduction));
   // The partial index idx_alloc_waived holds only the allocations that forgave something.
   const waived = db.val<number>(
     `SELECT COALESCE(SUM(al.fine_waived), 0)
@@ -857,7 +977,7 @@ export function profitLossOf(db: Database, prm: Period): ProfitLoss {
     prm,
   );
   const expensesTotal = expenses.reduce((s, e) => s + e.amount, 0);
-  const net = realized + fines - settlement - expensesTotal;
+  const net = realized + fines - deduction - expensesTotal;
   const investors = db
     .all<{ id: number; name: string; profit_share_pct: number }>(
       'SELECT id, name, profit_share_pct FROM investors WHERE is_active = 1 AND profit_share_pct > 0 ORDER BY id',
@@ -869,6 +989,7 @@ export function profitLossOf(db: Database, prm: Period): ProfitLoss {
     realized,
     fines,
     settlement_discounts: settlement,
+    settlement_deduction: deduction,
     fines_waived: waived,
     expenses,
     expenses_total: expensesTotal,

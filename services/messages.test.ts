@@ -31,6 +31,8 @@ describe('templates', () => {
     // a placeholder of another key is as unknown here as a misspelt one
     ['due_reminder', 'Raseed {receipt}', 'Template mein anjaan jagah {receipt} hai'],
     ['late_reminder', 'Empty {} braces', 'Template mein anjaan jagah {} hai'],
+    ['late_reminder', 'One form only {missed|qist}', 'Template mein anjaan jagah {missed|qist} hai'],
+    ['late_reminder', 'A form of an unknown name {qists|qist|qistein}', 'Template mein anjaan jagah {qists} hai'],
     ['due_reminder', '   ', 'Paigham ka matn likhein'],
     ['birthday', 'Hi {name}', 'Template ka naam ghalat hai'],
   ])('saveTemplate %s "%s"', (key, body, refusal) => {
@@ -58,6 +60,9 @@ describe('templates', () => {
     ['a line with one of two values stays, trimmed', '{shop} {phone}', { shop: 'Qist Center', phone: '' }, 'Qist Center'],
     ['plain lines and repeated placeholders', 'Salam\n{name} / {name}', { name: 'Ali' }, 'Salam\nAli / Ali'],
     ['values are never read from the prototype', '{constructor}{toString}', {}, ''],
+    ['a word chosen by the count: one', 'Aap ki {missed} {missed|qist|qistein} late {missed|hai|hain}.', { missed: 1 }, 'Aap ki 1 qist late hai.'],
+    ['a word chosen by the count: many', 'آپ کی {missed} {missed|قسط|قسطیں} لیٹ {missed|ہے|ہیں}۔', { missed: 4 }, 'آپ کی 4 قسطیں لیٹ ہیں۔'],
+    ['a chosen word keeps no line of its own', 'A {fine}\n{fine|x|y} fine', { fine: '' }, 'y fine'],
   ])('fillTemplate: %s', (_what, body, values, want) => {
     expect(fillTemplate(body, values)).toBe(want);
   });
@@ -90,6 +95,14 @@ describe('messages.queue', () => {
     secondAccount();
     setClock(day);
     expect(queue(kind).map((r) => `${r.to_name} ${r.wa} ${r.amount}`)).toEqual(want);
+  });
+
+  it('speaks of one late instalment in the singular and names the fine already charged', () => {
+    setClock('2026-02-09');
+    expect(queue('late', { lang: 'en' }).map((r) => r.body)).toEqual([
+      'Assalam o Alaikum Ali Raza,\nAap ki 1 qist (Rs. 8,130) late ho chuki hai.\nJurmana Rs. 200 lag chuka hai.\nBaraye meharbani jald ada karein.\nAccount: BK-2026-00001\nHalvoro Qist Center',
+    ]);
+    expect(queue('late', { lang: 'ur' })[0].body.split('\n').slice(1, 3)).toEqual(['آپ کی 1 قسط (Rs. 8,130) لیٹ ہو چکی ہے۔', 'جرمانہ Rs. 200 لگ چکا ہے۔']);
   });
 
   it('fills the template in the language asked for', () => {

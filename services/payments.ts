@@ -7,7 +7,7 @@ import { PAYMENT_METHODS } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
 import { date, flag, id, int, money, pick, rec, text, typed, voidReason } from './args';
 import { cashIn, voidCash } from './cash';
-import { OPEN_INSTALMENT_SQL, dues, event, listRows, overdue, refreshFines, refreshRating, refreshStatus, summary } from './ledger';
+import { OPEN_INSTALMENT_SQL, currentSchedule, dues, event, qistNo, listRows, overdue, refreshFines, refreshRating, refreshStatus, summary } from './ledger';
 import { AppError, audit, isManager, method, nextCode, now, requireMoneyDate, verifyAdminPassword, type Ctx } from './util';
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -224,7 +224,7 @@ function countPrint(db: Database, ctx: Ctx, payload: { id?: number | string }) {
 export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) {
   const p = rec(payload);
   const pay = db.get<any>(
-    `SELECT p.*, a.account_no, a.qist_total, a.installment_amount, c.name AS customer_name, c.father_name, c.phone, c.cnic,
+    `SELECT p.*, a.account_no, a.qist_total, a.installment_amount, a.settlement_discount, c.name AS customer_name, c.father_name, c.phone, c.cnic,
             c.code AS customer_code, r.name AS received_by_name, o.name AS officer_name
        FROM payments p
        JOIN qist_accounts a ON a.id = p.account_id
@@ -235,14 +235,26 @@ export function get(db: Database, _ctx: Ctx, payload: { id?: number | string }) 
     [id(p.id)],
   );
   if (!pay) throw new AppError('Receipt nahi mili', { reason: 'RECEIPT_NOT_FOUND' });
-  pay.allocations = db.all(
+  pay.allocations = db.all<any>(
     `SELECT al.*, i.number, i.due_date, i.amount AS inst_amount
        FROM payment_allocations al JOIN installments i ON i.id = al.installment_id
       WHERE al.payment_id = ? ORDER BY i.number, al.id`,
     [pay.id],
   );
+  // The receipt says "Qist # 1" for the first instalment of a rescheduled account's new schedule.
+  const from = currentSchedule(db, pay.account_id).from;
+  for (const al of pay.allocations) al.qist_no = qistNo(al.number, from);
   pay.items =
     db.val<string>('SELECT group_concat(description, \', \') FROM (SELECT description FROM qist_account_items WHERE account_id = ? ORDER BY id)', [pay.account_id]) ?? '';
+  // The same lines with their units' numbers, for a paper to word in its own language.
+  pay.item_lines = db.all(
+    `SELECT it.description, it.qty, pr.name AS product_name, u.engine_no, u.chassis_no, u.reg_no, u.model_year, u.imei, u.variant, u.serial_no
+       FROM qist_account_items it
+       LEFT JOIN products pr ON pr.id = it.product_id
+       LEFT JOIN stock_items u ON u.id = it.stock_item_id
+      WHERE it.account_id = ? ORDER BY it.id`,
+    [pay.account_id],
+  );
   pay.summary = summary(db, pay.account_id);
   return pay;
 }

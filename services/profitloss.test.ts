@@ -40,19 +40,23 @@ describe('reports.profitLoss', () => {
     const { realized, fines } = call('manager', 'reports.profit', FEB);
     expect(realized).toBeGreaterThan(0);
     const pl = call('manager', 'reports.profitLoss', FEB);
+    // The first bike's discount less its profit share (a qist total of 97,500 holding 22,500 profit).
+    expect(s.db.get('SELECT profit_amount, qist_total FROM qist_accounts WHERE id = ?', [a1])).toEqual({ profit_amount: 22500, qist_total: 97500 });
+    const deduction = 3846; // 5,000 × 75,000 / 97,500
     expect(pl).toEqual({
       ...FEB,
       realized,
       fines: 200,
       settlement_discounts: 5000,
+      settlement_deduction: deduction,
       fines_waived: 200,
       expenses: [
         { category_id: 1, category: 'Rent', amount: 20000 },
         { category_id: 5, category: 'Tea / Misc', amount: 300 },
       ],
       expenses_total: 20300,
-      net: realized + 200 - 5000 - 20300,
-      investors: [{ id: inv.id, name: 'Haji Aslam', profit_share_pct: 25, share: Math.floor((realized + 200 - 25300) * 0.25 + 0.5) }],
+      net: realized + 200 - deduction - 20300,
+      investors: [{ id: inv.id, name: 'Haji Aslam', profit_share_pct: 25, share: Math.floor((realized + 200 - deduction - 20300) * 0.25 + 0.5) }],
     });
     expect(fines).toBe(200);
     // One section: its own accounts and expenses only (the tea was the whole shop's).
@@ -60,6 +64,36 @@ describe('reports.profitLoss', () => {
     expect(bikes).toMatchObject({ realized, settlement_discounts: 5000, fines_waived: 200, expenses_total: 20000 });
     expect(call('manager', 'reports.profitLoss', { ...FEB, business_id: SECTION.mobiles })).toMatchObject({ realized: 0, fines: 0, settlement_discounts: 0, net: 0 });
     expect(call('manager', 'reports.profitLoss', { from: '2026-01-01', to: '2026-01-31' })).toMatchObject({ realized: 0, expenses_total: 111, net: -111 });
+  });
+
+  it('counts a settled account\'s profit less its discount once, a waived fine not at all', () => {
+    // 100,000 less 10,000 down, 15 % flat over 9 months: profit 13,500 on a qist total of 103,500.
+    setClock('2026-03-01');
+    const acc = sell(s, {
+      items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[2], qty: 1, cash_price: 100000 }],
+      plan_id: null, advance: 10000, profit_pct: 15, profit_mode: 'flat', installments_count: 9, rounding: 1,
+      late_fine_type: 'fixed', late_fine_value: 300, grace_days: 0,
+    }).id;
+    expect(s.db.get('SELECT profit_amount, qist_total FROM qist_accounts WHERE id = ?', [acc])).toEqual({ profit_amount: 13500, qist_total: 103500 });
+    call('manager', 'expenses.save', { category_id: 1, amount: 1500 });
+    setClock('2026-04-05');
+    refreshFines(s.db);
+    // Settled for 97,000 with its late fine forgiven.
+    expect(call('manager', 'accounts.settle', { id: acc, discount: 6500, waive_fines: true })).toMatchObject({ cash: 97000, discount: 6500 });
+    const MARCH_APRIL = { from: '2026-03-01', to: '2026-04-30', business_id: SECTION.bikes };
+    expect(call('manager', 'reports.profit', MARCH_APRIL).realized).toBe(12652);
+    expect(call('manager', 'reports.profitLoss', MARCH_APRIL)).toMatchObject({
+      realized: 12652, // 97,000 × 13,500 / 103,500: the discount's share of 848 never came in
+      fines: 0,
+      fines_waived: 300,
+      settlement_discounts: 6500,
+      settlement_deduction: 5652,
+      expenses_total: 0,
+      net: 7000, // 13,500 − 6,500
+    });
+    expect(call('manager', 'reports.profitLoss', { from: '2026-03-01', to: '2026-04-30' })).toMatchObject({ expenses_total: 1500, net: 5500 });
+    // The settlement's month alone: its deduction stands against the receipt's profit share.
+    expect(call('manager', 'reports.profitLoss', { from: '2026-04-01', to: '2026-04-30', business_id: SECTION.bikes })).toMatchObject({ realized: 12652, net: 7000 });
   });
 
   it('is for administrators and managers, over real dates', () => {

@@ -79,7 +79,10 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   const aBiz = biz !== null ? ' AND a.business_id = @biz' : '';
   // Every payment has its account; the join is paid for only when a section needs it.
   const fromPay = biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
-  const prm = { biz, today: day, month, nextMonth };
+  // A recovery officer's home shows his own accounts, as his dues and overdue lists do.
+  const me = ctx.user?.role === 'recovery' ? ctx.user.id : null;
+  const aMine = me !== null ? ' AND a.recovery_officer_id = @me' : '';
+  const prm = { biz, today: day, month, nextMonth, me };
 
   // One pass over the open instalments, summed per account in index order and then per section of the
   // running accounts: it gives the section's (or the shop's) overdue and outstanding figures and every
@@ -104,18 +107,19 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
               WHERE i.status IN ${OPEN_INSTALMENT_SQL}
               GROUP BY i.account_id) x
        JOIN qist_accounts a ON a.id = x.account_id
-      WHERE a.status IN ${OPEN_ACCOUNT_SQL}
+      WHERE a.status IN ${OPEN_ACCOUNT_SQL}${aMine}
       GROUP BY a.business_id`,
     prm,
   );
   const dues = db.get<{ amt: number; n: number }>(
     `SELECT COALESCE(SUM(i.amount - i.paid_amount), 0) AS amt, COUNT(*) AS n
        FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-      WHERE i.due_date = @today AND i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}`,
+      WHERE i.due_date = @today AND i.status IN ${OPEN_INSTALMENT_SQL} AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}${aMine}`,
     prm,
   )!;
   const runningPerSection = db.all<{ business_id: number | null; n: number }>(
-    `SELECT business_id, COUNT(*) AS n FROM qist_accounts WHERE status IN ${OPEN_ACCOUNT_SQL} GROUP BY business_id`,
+    `SELECT business_id, COUNT(*) AS n FROM qist_accounts a WHERE status IN ${OPEN_ACCOUNT_SQL}${aMine} GROUP BY business_id`,
+    prm,
   );
   const mine = <T extends { business_id: number | null }>(rows: T[]) => (biz === null ? rows : rows.filter((r) => r.business_id === biz));
   const sum = <T>(rows: T[], f: (r: T) => unknown) => rows.reduce((s, r) => s + n0(f(r)), 0);
@@ -179,7 +183,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
     `SELECT x.account_id, a.account_no, c.name AS customer_name, c.phone, c.photo_path, x.missed, x.overdue_amount
        FROM (SELECT i.account_id, COUNT(*) AS missed, SUM(i.amount - i.paid_amount) AS overdue_amount
                FROM installments i JOIN qist_accounts a ON a.id = i.account_id
-              WHERE i.status IN ${OPEN_INSTALMENT_SQL} AND i.due_date < @today AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}
+              WHERE i.status IN ${OPEN_INSTALMENT_SQL} AND i.due_date < @today AND a.status IN ${OPEN_ACCOUNT_SQL}${aBiz}${aMine}
               GROUP BY i.account_id
               ORDER BY overdue_amount DESC, missed DESC, i.account_id
               LIMIT 8) x

@@ -48,6 +48,9 @@ describe('accounts.repossess', () => {
     expect(JSON.parse(ev.details)).toMatchObject({ repossession_id: id, valuation: 60000, balance: 81240 });
     // The unit can be picked for a sale again.
     expect((call(s, 'products.units', { product_id: s.bikeId }) as any[]).map((u) => u.id)).toContain(s.unitIds[0]);
+    // The papers name the account's officer; the manager who typed it in is the record's user.
+    const name = (role: string) => s.db.val("SELECT name FROM users WHERE role = ? ORDER BY id LIMIT 1", [role]);
+    expect(call(s, 'repossessions.get', { id })).toMatchObject({ officer_name: name('recovery'), user_name: name('manager') });
   });
 
   it('takes counted goods back by quantity, up to what the account holds, and books no cash when there were no expenses', () => {

@@ -116,6 +116,14 @@ export interface RepossessionRow {
   expenses: number;
   notes: string | null;
   user_name: string | null;
+  /** The account's recovery officer, whom the papers name (the recording user may be anyone). */
+  officer_name: string | null;
+  /** The unit's own numbers (null for counted goods): a paper words them in its own language. */
+  engine_no: string | null;
+  chassis_no: string | null;
+  reg_no: string | null;
+  serial_no: string | null;
+  imei: string | null;
   resale_account_id: number | null;
   resale_account_no: string | null;
   resale_amount: number | null;
@@ -132,7 +140,8 @@ export interface RepossessionRow {
 const ROW_SQL = `
   SELECT r.id, r.account_id, a.account_no, a.customer_id, c.name AS customer_name, c.father_name, c.cnic, a.business_id, r.stock_item_id, r.product_id,
          pr.name AS product_name, r.date, r.condition, COALESCE(r.valuation, 0) AS valuation, COALESCE(r.expenses, 0) AS expenses,
-         r.notes, us.name AS user_name, r.resale_account_id, ra.account_no AS resale_account_no, r.resale_amount,
+         r.notes, us.name AS user_name, ofc.name AS officer_name,
+         su.engine_no, su.chassis_no, su.reg_no, su.serial_no, su.imei, r.resale_account_id, ra.account_no AS resale_account_no, r.resale_amount,
          COALESCE((SELECT m.qty FROM stock_movements m WHERE m.ref_type = 'repossession' AND m.ref_id = r.id AND m.type = 'repossess' LIMIT 1), 1) AS qty,
          (SELECT group_concat(it.description, ', ') FROM qist_account_items it
            WHERE it.account_id = r.account_id AND (it.stock_item_id = r.stock_item_id OR (r.stock_item_id IS NULL AND it.stock_item_id IS NULL AND it.product_id = r.product_id))) AS item,
@@ -144,6 +153,8 @@ const ROW_SQL = `
     JOIN customers c ON c.id = a.customer_id
     LEFT JOIN products pr ON pr.id = r.product_id
     LEFT JOIN users us ON us.id = r.user_id
+    LEFT JOIN users ofc ON ofc.id = a.recovery_officer_id
+    LEFT JOIN stock_items su ON su.id = r.stock_item_id
     LEFT JOIN qist_accounts ra ON ra.id = r.resale_account_id`;
 
 function withResult(r: Omit<RepossessionRow, 'result'>): RepossessionRow {

@@ -123,7 +123,7 @@ describe('routes.build', () => {
 describe('route stops', () => {
   it('a stop carries the account\'s dues, fine, last payment, latest promise and the customer\'s details', () => {
     const s = field();
-    s.db.run("UPDATE customers SET father_name = 'Abbas', phone = '03001110000', latitude = 31.5, longitude = 74.3 WHERE name = 'Bano'");
+    s.db.run("UPDATE customers SET father_name = 'Abbas', phone = '03001110000', phone2 = '03214440000', latitude = 31.5, longitude = 74.3 WHERE name = 'Bano'");
     const inst = s.db.val<number>('SELECT amount FROM installments WHERE account_id = ? ORDER BY number LIMIT 1', [s.acc.bano])!;
     call(s, 'recovery.refreshFines');
     on('2025-06-01', () => call(s, 'payments.receive', { account_id: s.acc.bano, amount: 100 }, 'cashier'));
@@ -133,6 +133,7 @@ describe('route stops', () => {
     expect(bano).toMatchObject({
       father_name: 'Abbas',
       phone: '03001110000',
+      phone2: '03214440000',
       city: 'Karachi',
       home_address: 'Z Road',
       latitude: 31.5,
@@ -147,6 +148,32 @@ describe('route stops', () => {
     });
     // The promise was logged before the route was built, so the stop is not marked by it.
     expect(r.progress).toEqual({ stops: 2, visited: 0, paid: 0, promised: 0, received: 0 });
+  });
+
+  it('names the same late money and count as the overdue list, the late reminders and the officer\'s home', () => {
+    const s = field();
+    // Bano's newest qist (10 June) is inside seven grace days: due, not yet late anywhere.
+    s.db.run('UPDATE qist_accounts SET grace_days = 7 WHERE id = ?', [s.acc.bano]);
+    const inst = s.db.val<number>('SELECT amount FROM installments WHERE account_id = ? ORDER BY number LIMIT 1', [s.acc.bano])!;
+    const r = call(s, 'routes.build', { officer_id: s.officer, include: 'both' }, 'recovery');
+    const late = (rows: any[], name: string, amount: string, count: string) => {
+      const x = rows.find((row) => row.customer_name === name);
+      return x ? [x[amount], x[count]] : null;
+    };
+    const list = call(s, 'recovery.overdue', {}, 'recovery') as any[];
+    const reminders = call(s, 'messages.queue', { kind: 'late' }, 'recovery') as any[];
+    for (const name of ['Bano', 'Zahid']) {
+      const onRoute = late(r.stops, name, 'overdue', 'overdue_count');
+      expect(onRoute).toEqual(late(list, name, 'overdue_amount', 'missed'));
+      expect(onRoute).toEqual(late(reminders, name, 'amount', 'missed'));
+    }
+    expect(late(r.stops, 'Bano', 'overdue', 'overdue_count')).toEqual([2 * inst, 2]);
+    expect(late(r.stops, 'Bano', 'due', 'overdue_count')).toEqual([3 * inst, 2]);
+    // The officer's home tiles are his own accounts' figures, as his lists are; the manager's the shop's.
+    const home = call(s, 'reports.dashboard', {}, 'recovery') as any;
+    expect([home.late_amount, home.overdue_accounts]).toEqual([list.reduce((a, x) => a + x.overdue_amount, 0), list.length]);
+    expect(home.today_dues_count).toBe(2);
+    expect((call(s, 'reports.dashboard', {}, 'manager') as any).today_dues_count).toBe(3);
   });
 
   it('reorders by the full list of stop ids; removes an unvisited stop and closes the gap', () => {

@@ -72,6 +72,8 @@ export interface StopRow {
   customer_name: string;
   father_name: string | null;
   phone: string | null;
+  /** The customer's second number: an officer at the door tries both. */
+  phone2: string | null;
   whatsapp: string | null;
   home_address: string | null;
   shop_address: string | null;
@@ -81,7 +83,10 @@ export interface StopRow {
   map_url: string | null;
   guarantor_name: string | null;
   guarantor_phone: string | null;
+  /** Open money due up to today. */
   due: number;
+  /** Open money and instalments past their grace days: the overdue list's and the reminders' rule of
+   *  "late", so the route, the lists and the home tiles name the same figure for an account. */
   overdue: number;
   overdue_count: number;
   balance: number;
@@ -104,7 +109,7 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
   return db.all<StopRow>(
     `SELECT s.id, s.route_id, s.seq, s.status, s.account_id, s.customer_id,
             a.account_no, a.status AS account_status, COALESCE(a.installment_amount, 0) AS installment_amount, COALESCE(a.is_red_flag, 0) AS is_red_flag,
-            c.name AS customer_name, c.father_name, c.phone, c.whatsapp, c.home_address, c.shop_address, c.city,
+            c.name AS customer_name, c.father_name, c.phone, c.phone2, c.whatsapp, c.home_address, c.shop_address, c.city,
             c.latitude, c.longitude, c.map_url,
             g.name AS guarantor_name, g.phone AS guarantor_phone,
             COALESCE(m.due, 0) AS due, COALESCE(m.overdue, 0) AS overdue, COALESCE(m.overdue_count, 0) AS overdue_count, COALESCE(m.balance, 0) AS balance,
@@ -123,13 +128,14 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
        LEFT JOIN guarantors g ON g.id = (SELECT MIN(guarantor_id) FROM account_guarantors WHERE account_id = s.account_id)
        LEFT JOIN (SELECT i.account_id,
                          SUM(CASE WHEN i.due_date <= @today THEN i.amount - i.paid_amount ELSE 0 END) AS due,
-                         SUM(CASE WHEN i.due_date < @today THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
-                         SUM(i.due_date < @today) AS overdue_count,
+                         SUM(CASE WHEN i.due_date < k.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
+                         SUM(i.due_date < k.cut) AS overdue_count,
                          SUM(i.amount - i.paid_amount) AS balance
-                    FROM installments i
-                   WHERE i.account_id IN (SELECT s2.account_id FROM officer_route_stops s2 JOIN qist_accounts a2 ON a2.id = s2.account_id
-                                            WHERE s2.route_id = @route AND a2.status IN ${OPEN_ACCOUNT_SQL})
-                     AND i.status IN ${OPEN_INSTALMENT_SQL}
+                    FROM (SELECT a2.id, date(@today, (-MAX(0, a2.grace_days)) || ' days') AS cut
+                            FROM officer_route_stops s2 JOIN qist_accounts a2 ON a2.id = s2.account_id
+                           WHERE s2.route_id = @route AND a2.status IN ${OPEN_ACCOUNT_SQL}) k
+                    JOIN installments i ON i.account_id = k.id
+                   WHERE i.status IN ${OPEN_INSTALMENT_SQL}
                    GROUP BY i.account_id) m ON m.account_id = s.account_id
       WHERE s.route_id = @route
       ORDER BY s.seq, s.id`,

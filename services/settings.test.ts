@@ -59,14 +59,22 @@ describe('settings', () => {
     expect(admin.call('settings.save', { default_fine_value: '' })).toMatchObject({ default_fine_value: '' });
   });
 
-  it('get needs a login; setLanguage does not and only "ur" gives Urdu', () => {
+  it('get needs a login; setLanguage is answered to anyone but only a login changes the shop\'s, and only "ur" gives Urdu', () => {
     const anon = create(db);
     expect(fails(() => anon.call('settings.get'))).toMatchObject({ message: 'Login zaroori hai', code: 'AUTH' });
+    expect(anon.call('settings.setLanguage', { language: 'ur' })).toBe(true);
+    // The first-run administrator before the password change is not logged in for this either.
+    const fresh = create(db);
+    fresh.call('auth.login', { username: 'admin', password: 'plumb407' });
+    expect(fresh.ctx.user?.must_change_pw).toBeTruthy();
+    expect(fresh.call('settings.setLanguage', { language: 'ur' })).toBe(true);
+    expect(getAll(db).language).toBe('en');
+    expect(db.val("SELECT COUNT(*) FROM audit_log WHERE action <> 'login'")).toBe(0);
+    const clerk = asRole(db, 'salesman');
     for (const [sent, stored] of [['ur', 'ur'], ['UR', 'en'], ['fr', 'en'], [undefined, 'en']]) {
-      expect(anon.call('settings.setLanguage', { language: sent })).toBe(true);
+      expect(clerk.call('settings.setLanguage', { language: sent })).toBe(true);
       expect(getAll(db).language).toBe(stored);
     }
     expect(db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'settings'")).toBe(0);
-    expect((asRole(db, 'salesman').call('settings.get')).language).toBe('en');
   });
 });

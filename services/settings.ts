@@ -55,8 +55,12 @@ function save(db: Database, ctx: Ctx, payload: Record<string, unknown>): Setting
   return getAll(db);
 }
 
-function setLanguage(db: Database, _ctx: Ctx, p: { language?: unknown }): true {
+/** The shop's language, from the shell's switch. Before a login (or before the first password change)
+ *  the switch is the window's alone: a login card is open to whoever stands at it, so it changes
+ *  nothing of the shop's. */
+function setLanguage(db: Database, ctx: Ctx, p: { language?: unknown }): true {
   const language = rec(p).language === 'ur' ? 'ur' : 'en';
+  if (!ctx.user || Number(ctx.user.must_change_pw)) return true;
   db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['language', language]);
   return true;
 }

@@ -60,6 +60,12 @@ export function nextCode(db: Database, table: string, column: string, prefix: st
     const m = String(last).slice(prefix.length).match(/^\d+/);
     if (m) n = Number(m[0]);
   }
+  // Numbers already given that the database lost (a damaged -wal found at start) are never given again.
+  let floor = 0;
+  try {
+    floor = Number(getSetting(db, `number_floor:${table}.${column}:${prefix}`, '0')) || 0;
+  } catch { /* a database without settings (a bare table) has no floors */ }
+  if (floor > n) n = floor;
   return prefix + String(n + 1).padStart(width, '0');
 }
 

@@ -35,17 +35,24 @@ export const REASONS = {
   HOST_REFUSED: { status: 'text' },
   HOST_UNREACHABLE: { detail: 'text' },
   FILE_TOO_LARGE: none,
+  DISK_FULL: none,
 
   // Counters of the main computer
   DEVICE_INVALID: none,
   DEVICE_NOT_FOUND: none,
   PAIR_CODE_WRONG: none,
   PAIR_CODE_EXPIRED: none,
+  PAIR_NEEDS_ADMIN: none,
   COUNTERS_PORT_INVALID: none,
   COUNTER_NOT_ALLOWED: none,
   COUNTERS_OFF: none,
   MAIN_UNREACHABLE: none,
   MAIN_CERT_CHANGED: none,
+  MAIN_IN_DOUBT: none,
+  REQUEST_NOT_DONE: none,
+  DOUBT_RECEIPT_SAVED: { receipt_no: 'text' },
+  DOUBT_SAVED: none,
+  COUNTER_REVOKED: none,
 
   // Settings and business sections
   SETTINGS_RECORD_NEEDED: none,
@@ -233,6 +240,7 @@ export const REASONS = {
   IMAGE_INVALID: none,
   BACKUP_NOT_FOUND: none,
   BACKUP_NOT_OURS: none,
+  RESTORE_IN_PROGRESS: none,
 
   // Spreadsheets in and out
   IMPORT_DATE_INVALID: { value: 'text' },
@@ -261,8 +269,21 @@ export const REASONS = {
   IMPORT_TOO_MANY_ROWS: { max: 'number' },
   IMPORT_NAME_COLUMN_MISSING: { column: 'text' },
   IMPORT_PREVIEW_GONE: none,
+  IMPORT_PREVIEW_DROPPED: none,
   IMPORT_HAS_ERRORS: { rows: 'number' },
   IMPORT_SHOP_CHANGED: { rows: 'number' },
+  IMPORT_CNIC_OTHER_PERSON: { line: 'number' },
+  IMPORT_SECTION_INACTIVE: { value: 'text' },
+  IMPORT_SECTION_NEEDED: none,
+  IMPORT_TOTAL_DIFFERS: { total: 'money', computed: 'money' },
+  IMPORT_COUNT_NOT_WHOLE: { total: 'money', advance: 'money', installment: 'money' },
+  IMPORT_CASH_PRICE_NEEDED: none,
+  IMPORT_LAST_PAYMENT_DATE: { value: 'date' },
+  // Notes on a good row: what the import made of the register's figures, for the clerk to confirm.
+  IMPORT_NOTE_SAME_CUSTOMER: { line: 'number' },
+  IMPORT_NOTE_COUNT_DERIVED: { count: 'number', total: 'money', advance: 'money', installment: 'money' },
+  IMPORT_NOTE_CASH_FROM_PROFIT: { cash: 'money', pct: 'number' },
+  IMPORT_NOTE_EXISTING_CUSTOMER: { name: 'text', code: 'text' },
   EXPORT_TABLE_UNKNOWN: none,
 } as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
 

@@ -32,10 +32,23 @@ export const PLACEHOLDERS: Readonly<Record<TemplateKey, readonly string[]>> = {
 
 const SLOT = /\{([^{}\s]*)\}/g;
 
+/**
+ * A slot is a placeholder, `{missed}`, or a word chosen by a count, `{missed|qist|qistein}`: the first
+ * word when the value is 1, the second otherwise (the count itself is written by `{missed}`). A form
+ * that is not exactly a name and two words is read as one unknown name, and refused as such.
+ */
+function slotOf(inner: string): { name: string; one?: string; many?: string } {
+  const parts = inner.split('|');
+  return parts.length === 3 && parts[0] ? { name: parts[0], one: parts[1], many: parts[2] } : { name: inner };
+}
+
 /** The placeholder names a template uses, each once, in order of first use. */
 export function placeholdersIn(body: string): string[] {
   const out: string[] = [];
-  for (const m of body.matchAll(SLOT)) if (!out.includes(m[1])) out.push(m[1]);
+  for (const m of body.matchAll(SLOT)) {
+    const { name } = slotOf(m[1]);
+    if (!out.includes(name)) out.push(name);
+  }
   return out;
 }
 
@@ -55,9 +68,12 @@ export function fillTemplate(body: string, values: Readonly<Record<string, unkno
   for (const line of String(body ?? '').split(/\r?\n/)) {
     let used = 0;
     let filled = 0;
-    const text = line.replace(SLOT, (_m, name: string) => {
-      used++;
+    const text = line.replace(SLOT, (_m, inner: string) => {
+      const { name, one, many } = slotOf(inner);
       const v = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : null;
+      // A word chosen by a count is text of the line, not a value: it keeps no line and drops none.
+      if (one !== undefined) return Number(v) === 1 ? one : many!;
+      used++;
       const s = v === null || v === undefined ? '' : String(v);
       if (s !== '') filled++;
       return s;
@@ -79,10 +95,18 @@ export function msgDate(v: unknown): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 
-/** Digits of a phone text in the international form WhatsApp wants, or null when too short. */
+/**
+ * Digits of a phone text in the international form WhatsApp wants, or null when it cannot take it:
+ * too short, or a Pakistani number that is not a mobile one. A landline (042-35761234 becomes
+ * 92 42 ...) has no WhatsApp; a mobile is 92 3xx followed by seven digits. Numbers of other countries
+ * are passed on as given.
+ */
 export function waNumber(phone: unknown): string | null {
   let d = String(phone ?? '').replace(/\D/g, '');
-  if (d.startsWith('0')) d = '92' + d.slice(1);
+  if (d.startsWith('00')) d = d.slice(2);
+  else if (d.startsWith('0')) d = '92' + d.slice(1);
   else if (d.length === 10) d = '92' + d;
-  return d.length < 11 ? null : d;
+  if (d.length < 11) return null;
+  if (d.startsWith('92') && !/^923\d{9}$/.test(d)) return null;
+  return d;
 }

@@ -11,7 +11,7 @@ import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
-import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, pageHead, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, modal, pageHead, tpl, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
 import { ROLES, type Role } from '../shared/domain';
 
 export type { Role };
@@ -164,6 +164,9 @@ export const App = {
   lastRoute: '',
   businesses: [] as Business[],
   biz: 0,
+  /** The language chosen on this window's login card. Before a login the host changes only the
+   *  window's language, never the shop's, so the shell drawn after the login keeps this choice. */
+  loginLang: null as string | null,
 
   register(name: string, family: Record<string, any>): void {
     App.pages[name] = family;
@@ -215,12 +218,28 @@ export const App = {
       return;
     }
     App.settings = (await api('settings.get')) ?? {};
-    App.setLang(App.settings.language);
+    App.setLang(App.loginLang ?? App.settings.language);
+    App.loginLang = null;
     await App.loadBusinesses();
     App.renderShell();
+    App.sayNumbersLost();
     const hash = location.hash;
     if (!hash || hash === '#' || hash === '#/' || hash.includes('login')) App.go('dashboard');
     else App.handleRoute();
+  },
+
+  /** Once per window: the start found numbers given that the database no longer holds. */
+  sayNumbersLost(): void {
+    const lost = App.info?.numbers_lost as { folder?: string; at?: string } | null | undefined;
+    if (!lost?.folder || sessionStorage.getItem('hq_numbers_lost') === lost.at) return;
+    sessionStorage.setItem('hq_numbers_lost', String(lost.at));
+    const m = modal({
+      title: t('numbers_lost_title'),
+      // The folder is a path: it reads left to right inside Urdu text too.
+      body: h('p', null, tpl('numbers_lost', { folder: lost.folder })),
+      buttons: [{ label: t('close'), kind: 'primary', action: (close) => close(true) }],
+    });
+    void m.done;
   },
 
   /** Forgets the user and shows the login screen, without asking the host. */
@@ -346,6 +365,7 @@ export const App = {
       // Only the language changed: the settings held are otherwise what the host has.
       App.settings = { ...App.settings, language };
       // Logged out while the answer came: the login screen stands and is not to be covered.
+      if (!App.user) App.loginLang = language;
       if (!App.user || !frameDrawn) return App.setLang(language);
       // The old shell goes before the direction flips: turning a long table right to left only to
       // throw it away costs most of a second, and the pressed button would keep the focus through it.

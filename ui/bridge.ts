@@ -7,6 +7,8 @@ export interface Envelope<T = any> {
   code?: string | null;
   reason?: string;
   values?: Record<string, string | number>;
+  /** Answered at last, after an answer was lost on the way (the window's own mark). */
+  settled?: boolean;
 }
 
 /** A value handed over in the address (`param`) moves into sessionStorage under `stored` and leaves
@@ -66,8 +68,12 @@ export async function call<T = any>(method: string, payload?: unknown): Promise<
     });
     if (r.status !== 200) return { ok: false, error: 'Host ne request rad kar di (' + r.status + ')', code: null, reason: 'HOST_REFUSED', values: { status: r.status } };
     const out = (await r.json()) as Envelope<T>;
-    if (out.reason === 'MAIN_UNREACHABLE') unsure.set(body, idem);
-    else unsure.delete(body);
+    if (out.reason === 'MAIN_UNREACHABLE' || out.reason === 'MAIN_IN_DOUBT') unsure.set(body, idem);
+    else {
+      // A request in doubt, sent again and now answered: the screen says it was saved.
+      if (out.ok && unsure.has(body)) out.settled = true;
+      unsure.delete(body);
+    }
     return out;
   } catch (e: any) {
     return { ok: false, error: 'Host se rabta nahi ho saka: ' + (e?.message || e), code: null, reason: 'HOST_UNREACHABLE', values: { detail: String(e?.message || e) } };

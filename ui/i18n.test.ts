@@ -24,12 +24,13 @@ describe('dictionary', () => {
     ['st_', ['serial', 'imei', 'bike', 'auto']], // product number types
     ['m_', ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque']],
     ['f_', ['monthly', 'weekly', 'daily']],
-    ['pt_', ['advance', 'installment', 'settlement']],
+    ['pt_', ['advance', 'installment', 'settlement', 'opening']], // opening: money brought forward from a register
     ['us_', ['in_stock', 'sold', 'returned', 'repossessed', 'resold']],
     ['mv_', ['purchase', 'sale', 'return', 'repossess', 'resale', 'adjust_in', 'adjust_out', 'cancel']],
     ['ev_', ['created', 'reschedule', 'settle', 'status', 'note', 'red_flag', 'void', 'visit']],
     ['vo_', ['paid', 'promised', 'not_home', 'refused', 'pending']], // visit outcomes, and a stop not yet visited
     ['pr_', ['due', 'broken', 'kept', 'pending']],
+    ['pr1_', ['due', 'broken', 'kept', 'pending']], // one promise's badge
     ['cc_', ['qist', 'advance', 'settlement', 'fine', 'expense', 'supplier', 'investor', 'opening']],
     ['sl_', ['purchase', 'payment']],
     ['rp_', ['collection', 'cashbook', 'outstanding', 'officers', 'products', 'profit']],

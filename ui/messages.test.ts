@@ -108,6 +108,21 @@ describe('MSG in Urdu script', () => {
     ]);
   });
 
+  it.each([
+    // missed, fine, the late line in Roman Urdu, in Urdu script
+    [1, 0, 'Aap ki 1 qist (Rs. 4,500) late ho chuki hai. Baraye meharbani jald ada karein taake jurmana na lage.', 'آپ کی 1 قسط (Rs. 4,500) لیٹ ہو چکی ہے۔ براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔'],
+    [1, 200, 'Aap ki 1 qist (Rs. 4,500) late ho chuki hai. Jurmana Rs. 200 lag chuka hai. Baraye meharbani jald ada karein.', 'آپ کی 1 قسط (Rs. 4,500) لیٹ ہو چکی ہے۔ جرمانہ Rs. 200 لگ چکا ہے۔ براہ مہربانی جلد ادا کریں۔'],
+    [3, 600, 'Aap ki 3 qistein (Rs. 4,500) late ho chuki hain. Jurmana Rs. 600 lag chuka hai. Baraye meharbani jald ada karein.', 'آپ کی 3 قسطیں (Rs. 4,500) لیٹ ہو چکی ہیں۔ جرمانہ Rs. 600 لگ چکا ہے۔ براہ مہربانی جلد ادا کریں۔'],
+  ])('a late notice for %i missed with a fine of %i follows the count and names a fine already charged', (missed, fine, en, ur) => {
+    const o = { missed, amount: 4500, fine, account_no: 'A' };
+    expect(MSG.late(ali, o, SHOP).split('\n')[1]).toBe(en);
+    setLang('ur', null);
+    expect(MSG.late(ali, o, SHOP).split('\n')[1]).toBe(ur);
+    expect(MSG.guarantor({ name: 'G' }, ali, o, SHOP).split('\n')[1]).toBe(
+      missed === 1 ? 'آپ Ali Raza کے ضامن ہیں۔ ان کی 1 قسط (Rs. 4,500) لیٹ ہے۔ براہ مہربانی ان سے رابطہ کریں۔' : 'آپ Ali Raza کے ضامن ہیں۔ ان کی 3 قسطیں (Rs. 4,500) لیٹ ہیں۔ براہ مہربانی ان سے رابطہ کریں۔',
+    );
+  });
+
   it('chooses the language when the message is built, not when the module loaded', () => {
     const build = () => MSG.receipt(ali, payment, SHOP).split('\n')[0];
     expect(build()).toBe('Shukriya Ali Raza!');

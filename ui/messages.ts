@@ -64,12 +64,17 @@ const PIECES = {
     account: 'Account: ',
     thanksShop: 'Shukriya — ',
     lateA: 'Aap ki ',
-    lateB: ' qistein (',
-    lateC: ') late ho chuki hain. Baraye meharbani jald ada karein taake jurmana na lage.',
+    qists: ' qistein (',
+    qist1: ' qist (',
+    lateC: ') late ho chuki hain.',
+    lateC1: ') late ho chuki hai.',
+    payNoFine: ' Baraye meharbani jald ada karein taake jurmana na lage.',
+    fineA: ' Jurmana ',
+    fineB: ' lag chuka hai. Baraye meharbani jald ada karein.',
     guarA: 'Aap ',
     guarB: ' ke zamin hain. Un ki ',
-    guarC: ' qistein (',
     guarD: ') late hain. Baraye meharbani un se rabta karein.',
+    guarD1: ') late hai. Baraye meharbani un se rabta karein.',
     thanks: 'Shukriya ',
     received: ' wusool ho gaye.',
     receiptNo: 'Raseed: ',
@@ -94,12 +99,17 @@ const PIECES = {
     account: 'اکاؤنٹ: ',
     thanksShop: 'شکریہ — ',
     lateA: 'آپ کی ',
-    lateB: ' قسطیں (',
-    lateC: ') لیٹ ہو چکی ہیں۔ براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔',
+    qists: ' قسطیں (',
+    qist1: ' قسط (',
+    lateC: ') لیٹ ہو چکی ہیں۔',
+    lateC1: ') لیٹ ہو چکی ہے۔',
+    payNoFine: ' براہ مہربانی جلد ادا کریں تاکہ جرمانہ نہ لگے۔',
+    fineA: ' جرمانہ ',
+    fineB: ' لگ چکا ہے۔ براہ مہربانی جلد ادا کریں۔',
     guarA: 'آپ ',
     guarB: ' کے ضامن ہیں۔ ان کی ',
-    guarC: ' قسطیں (',
     guarD: ') لیٹ ہیں۔ براہ مہربانی ان سے رابطہ کریں۔',
+    guarD1: ') لیٹ ہے۔ براہ مہربانی ان سے رابطہ کریں۔',
     thanks: 'شکریہ ',
     received: ' وصول ہو گئے۔',
     receiptNo: 'رسید: ',
@@ -133,14 +143,18 @@ function due(customer: unknown, inst: unknown, settings?: RecLike): string {
   );
 }
 
-/** Late notice: customer `name`; late instalments `missed` (how many), `amount` (their total), `account_no`. */
+/** Late notice: customer `name`; late instalments `missed` (how many), `amount` (their total), `fine`
+ *  (the fine already due, when any), `account_no`. One instalment is spoken of in the singular, and a
+ *  fine already charged is named rather than threatened. */
 function late(customer: unknown, overdue: unknown, settings?: RecLike): string {
   const p = pieces();
   const c = rec(customer);
   const o = rec(overdue);
+  const one = whole(o.missed) === 1;
+  const fine = whole(o.fine);
   return lines(
     p.salam + text(c.name) + p.comma,
-    p.lateA + count(o.missed) + p.lateB + rs(o.amount) + p.lateC,
+    p.lateA + count(o.missed) + (one ? p.qist1 : p.qists) + rs(o.amount) + (one ? p.lateC1 : p.lateC) + (fine > 0 ? p.fineA + rs(fine) + p.fineB : p.payNoFine),
     p.account + text(o.account_no),
     shopLine(settings),
   );
@@ -154,7 +168,7 @@ function guarantor(guar: unknown, customer: unknown, overdue: unknown, settings?
   const o = rec(overdue);
   return lines(
     p.salam + text(g.name) + p.comma,
-    p.guarA + text(c.name) + p.guarB + count(o.missed) + p.guarC + rs(o.amount) + p.guarD,
+    p.guarA + text(c.name) + p.guarB + count(o.missed) + (whole(o.missed) === 1 ? p.qist1 : p.qists) + rs(o.amount) + (whole(o.missed) === 1 ? p.guarD1 : p.guarD),
     shopLine(settings),
   );
 }

@@ -358,10 +358,12 @@ describe('badges, chart, links', () => {
     expect(r).toEqual({ one: [2, 2], oneLegend: 1, two: [45, 180, 113, 2], hint: 'Jan: Rs. 1,000 / Rs. 4,000' });
   });
 
-  it('opens WhatsApp and the dialler through the host, and refuses a number too short', async () => {
+  it('opens WhatsApp and the dialler through the host; no number, a short one or a landline opens nothing', async () => {
     await page.evaluate(() => {
       const { UI } = window as any;
+      UI.wa('', 'x');
       UI.wa('12345', 'x');
+      UI.wa('042-35761234', 'x');
       UI.wa('0300-1234567', 'Shukriya Ali!\nRs. 1,500');
       UI.call('0300-123 4567');
       UI.call('');
@@ -371,7 +373,7 @@ describe('badges, chart, links', () => {
       { method: 'app.openExternal', payload: { url: 'https://wa.me/923001234567?text=Shukriya%20Ali!%0ARs.%201%2C500' } },
       { method: 'app.openExternal', payload: { url: 'tel:03001234567' } },
     ]);
-    expect(await toasts()).toEqual([['Phone number missing', 'toast err']]);
+    expect(await toasts()).toEqual([['Phone number missing', 'toast err'], ['No mobile number', 'toast err'], ['No mobile number', 'toast err']]);
   });
 });
 

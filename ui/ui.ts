@@ -208,6 +208,8 @@ export async function api<M extends ApiName>(method: M, payload?: Payload<M>, op
   const env = await bridge.call(method, payload ?? {});
   if (env && env.ok) {
     if (key) hold(key, env.data);
+    const no = env.settled ? env.data?.receipt_no : null;
+    if (typeof no === 'string') toast(refusalText({ reason: 'DOUBT_RECEIPT_SAVED', values: { receipt_no: no } }), 'ok');
     return env.data;
   }
   const message = refusalText(env);
@@ -1363,7 +1365,8 @@ export function barChart(entries: ChartEntry[], nameA: string, nameB?: string): 
 export function wa(phone: unknown, message: unknown): void {
   const digits = waNumber(phone);
   if (!digits) {
-    toast(t('no_phone'), 'err');
+    // A number that is there but no mobile (a landline) is told apart from a missing one.
+    toast(t(String(phone ?? '').replace(/\D/g, '') ? 'no_mobile' : 'no_phone'), 'err');
     return;
   }
   quietly(api('app.openExternal', { url: waUrl(digits, message) }));
@@ -1393,12 +1396,20 @@ export function card(title: Child | null, ...children: Child[]): HTMLElement {
 
 export type Tone = 'green' | 'red' | 'yellow' | 'blue';
 
+/** A card's money figure (.stat-value) sized by its length in characters: a long one (a big shop's
+ *  outstanding) shrinks to the card's width rather than being cut off (styles.css, .stat-value). */
+export function figureFits<E extends HTMLElement>(value: E): E {
+  value.style.setProperty('--chars', String(Math.max(1, (value.textContent ?? '').length)));
+  return value;
+}
+
 export function stat(o: { label: Child; value: Child; sub?: Child; tone?: Tone; onClick?: () => unknown }): HTMLElement {
+  const value = figureFits(h('div.stat-value', null, h('span.n', null, o.value)));
   return h(
     'div.card.stat',
     { class: [o.tone || 'green', o.onClick ? 'clickable' : ''].join(' '), onclick: o.onClick, tabindex: o.onClick ? 0 : undefined },
     h('div.stat-label', null, o.label),
-    h('div.stat-value', null, h('span.n', null, o.value)),
+    value,
     o.sub ? h('div.stat-sub', null, o.sub) : null,
   );
 }

@@ -166,7 +166,7 @@ describe.skipIf(missing)('the Windows host under Wine', () => {
     fs.writeFileSync(path.join(dataDir, DB_NAME), Buffer.alloc(8192, 'not a database '));
     const r = await runWine(['wine', winPath(path.join(program, 'Halvoro Qist POS.exe')), '--no-window'], { env: { HALVORO_QIST_DATA: winPath(dataDir) }, timeoutMs: 90_000 });
     expect(r.code).toBe(1);
-    expect(fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8')).toMatch(/start-up: .*(not a database|malformed)/);
+    expect(fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8')).toMatch(/database open: .*(not a database|malformed)/);
     // The starter's message box names the file (it cannot be read off a screen here).
     expect(fs.readFileSync(path.join(program, 'Halvoro Qist POS.exe')).includes(Buffer.from('See error.log', 'utf16le'))).toBe(true);
   });

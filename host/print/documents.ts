@@ -165,6 +165,7 @@ function docLine(d: DocumentRecord, L: (k: DocLabel) => string, lang: Lang): str
 
 const STYLE = `<style>
 .docno{margin:-4px 0 10px;font-size:13px}
+.docno bdi{white-space:nowrap}
 .letter bdi[dir=ltr]{white-space:nowrap}
 .intro{margin:8px 0}
 .conds{white-space:pre-line;border:1px solid #c8d0cd;padding:6px 10px;margin:6px 0;break-inside:avoid}
@@ -262,7 +263,8 @@ function scheduleTable(a: Rec, L: (k: DocLabel) => string, stamp: boolean): stri
     insts
       .map(
         (i) =>
-          `<tr><td>${ltr(String(n0(i.number)))}</td><td>${ltr(pk(i.due_date))}</td><td class="n">${money(i.amount)}</td>` +
+          // Counted within its schedule, as the schedule paper does (from 1 again after a reschedule).
+          `<tr><td>${ltr(String(n0(i.qist_no ?? i.number)))}</td><td>${ltr(pk(i.due_date))}</td><td class="n">${money(i.amount)}</td>` +
           (stamp ? '<td class="stamp"></td>' : '') +
           '</tr>',
       )

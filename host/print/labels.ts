@@ -45,6 +45,7 @@ export const LABELS = {
   signCustomer: ['Customer Signature', 'دستخط کسٹمر'],
   signShop: ['Authorized Signature', 'دستخط دکان'],
   guarantors: ['Guarantors', 'ضامن'],
+  guarantor: ['Guarantor', 'ضامن'],
   void: ['VOID', 'منسوخ'],
   expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
   voucherNo: ['Voucher #', 'واؤچر نمبر'],
@@ -65,7 +66,8 @@ export const LABELS = {
   signCashier: ['Cashier Signature', 'دستخط کیشیئر'],
   routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
   stops: ['Stops', 'سٹاپ'],
-  overdueFine: ['Overdue + Fine', 'واجب الادا + جرمانہ'],
+  dueToday: ['Due today', 'آج کی قسط'],
+  overdueFine: ['Overdue + Fine', 'لیٹ رقم + جرمانہ'],
   lastPayment: ['Last Payment', 'آخری ادائیگی'],
   latestPromise: ['Latest Promise', 'آخری وعدہ'],
   promise: ['Promise', 'وعدہ'],
@@ -74,10 +76,15 @@ export const LABELS = {
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
+  newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
   repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
   repoNo: ['Repossession #', 'واپسی نمبر'],
   takenBack: ['Taken back', 'واپس لیا گیا مال'],
+  unitEngine: ['Engine', 'انجن'],
+  unitChassis: ['Chassis', 'چیسس'],
+  unitReg: ['Reg', 'رجسٹریشن'],
+  unitSerial: ['S/N', 'سیریل'],
   qty: ['Qty', 'تعداد'],
   condition: ['Condition', 'حالت'],
   valuation: ['Valuation', 'مالیت'],
@@ -97,10 +104,19 @@ export const METHOD_LABELS: Record<string, readonly [string, string]> = {
   cheque: ['Cheque', 'چیک'],
 };
 
+/** The words before a unit's numbers on a sold line (apart from the page labels: they name data). */
+export const UNIT_WORDS = {
+  engine: ['Engine', 'انجن'],
+  chassis: ['Chassis', 'چیسس'],
+  reg: ['Reg', 'رجسٹریشن'],
+  serial: ['S/N', 'سیریل'],
+} as const;
+
 export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
   installment: ['Installment', 'قسط'],
   settlement: ['Settlement', 'سیٹلمنٹ'],
+  opening: ['Brought forward', 'سابقہ وصولی'],
 };
 
 export const STATUS_LABELS: Record<string, readonly [string, string]> = {

@@ -1,5 +1,6 @@
 // The print methods against the real services and the real headless browser; the spooler and the app
 // window are stand-ins that record what they were handed.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,50 @@ function pageMm(pdf: Buffer): [number, number] {
 }
 const pageCount = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
 const pageHtml = (url: string) => fs.readFileSync(new URL(url), 'utf8');
+
+/** The first page of a PDF as grey pixels (pdftoppm), one byte a pixel, 0 black. */
+function greyPage(pdf: Buffer, dir: string, dpi = 100): { w: number; h: number; px: Buffer } {
+  const file = path.join(dir, 'grey.pdf');
+  fs.writeFileSync(file, pdf);
+  execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, path.join(dir, 'grey')]);
+  const pgm = fs.readFileSync(path.join(dir, 'grey.pgm'));
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+  return { w: Number(m[1]), h: Number(m[2]), px: pgm.subarray(m[0].length) };
+}
+
+/** The lines of ink one above the other in the columns [x0, x1) of a grey page, between the rows y0
+ *  and y1: runs of pixel rows with something dark, apart by at least `gap` blank rows (the dots of
+ *  one Urdu word stand a pixel or two off it). Two lines whose strokes touch make one. */
+function inkBands(g: { w: number; px: Buffer }, x0: number, x1: number, y0: number, y1: number, gap = 4): number {
+  let bands = 0;
+  let blank = Infinity;
+  for (let y = y0; y < y1; y++) {
+    let ink = false;
+    for (let x = x0; x < x1 && !ink; x++) ink = g.px[y * g.w + x] < 128;
+    if (!ink) blank++;
+    else {
+      if (blank >= gap) bands++;
+      blank = 0;
+    }
+  }
+  return bands;
+}
+
+/** Rows of a grey page that are dashed rules: dark across much of the width, in many short dashes. */
+function dashedRules(g: { w: number; h: number; px: Buffer }): number[] {
+  const out: number[] = [];
+  for (let y = 0; y < g.h; y++) {
+    let dark = 0;
+    let dashes = 0;
+    for (let x = 1; x < g.w; x++) {
+      const d = g.px[y * g.w + x] < 128;
+      if (d) dark++;
+      if (d && !(g.px[y * g.w + x - 1] < 128)) dashes++;
+    }
+    if (dark > g.w * 0.25 && dashes > 40 && !(out.length && out[out.length - 1] >= y - 2)) out.push(y);
+  }
+  return out;
+}
 
 beforeEach(() => {
   setClock('2026-01-05T11:30:00');
@@ -112,9 +157,16 @@ describe('preview and the system dialog', () => {
     own.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_name', 'Counter copy'), ('silent_print', '0'), ('receipt_printer', '')");
     const remote = { ctx: main.ctx, remote: true, has: () => true, call: async (m: string, p: unknown) => main.call(m as any, p) };
     const e = { ...env(), db: own, dispatcher: remote as any };
+    // No printer set at this counter: its own system dialog, and no count, since nobody knows
+    // whether paper came out.
+    expect(await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id })).toMatchObject({ success: true, dialog: true, unsure: true });
+    expect(s.db.val('SELECT prints FROM payments WHERE id = ?', [sale.advance_payment!.id])).toBe(0);
+    opened.length = 0;
+    own.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('receipt_printer', 'FrontDesk')");
     const r = await printMethods['print.receipt'].run(e, { id: sale.advance_payment!.id });
     // Silent printing is off at this counter: its own system dialog, not the main computer's printer.
     expect(r).toMatchObject({ success: true, dialog: true });
+    expect(r).not.toHaveProperty('unsure');
     const html = pageHtml(opened[0].url);
     expect(html).toContain('Madina Motors');
     expect(html).toContain('<title>R-000001</title>');
@@ -177,7 +229,8 @@ withBrowser('direct print to PDF', () => {
     // Short: no shop address, phone or footer, no father's name, no item text.
     settings({ shop_address: '', shop_phone: '', receipt_footer: '' });
     s.db.run('UPDATE customers SET father_name = NULL');
-    s.db.run("UPDATE qist_account_items SET description = ''");
+    // No item text: neither typed nor from a product and its unit.
+    s.db.run("UPDATE qist_account_items SET description = '', product_id = NULL, stock_item_id = NULL");
     const r = await call('print.receipt', { id: sale.advance_payment!.id });
     expect(r).toEqual({ success: true, reason: null, printer: 'Thermal 80' });
     expect(spooled).toHaveLength(1);
@@ -221,12 +274,50 @@ withBrowser('direct print to PDF', () => {
     const sale = sell(s);
     expect(await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama' })).toEqual({ success: true, reason: null, printer: 'Office A4', doc_no: 'IQ-000001', copy: 0 });
     await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
-    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 1 });
+    // The card's first print on the receipt printer is that size's original, under the same number.
+    expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 0 });
     await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
     expect(spooled.map((j) => [j.printer, j.size])).toEqual([['Office A4', 'A4'], ['Office A4', 'A5'], ['Thermal 80', '80mm']]);
     const [w, h] = pageMm(spooled[1].pdf);
     expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);
     expect(s.db.val('SELECT COUNT(*) FROM documents_log')).toBe(3);
+  });
+
+  it("the Urdu day's close slip keeps its money lines apart: each label its own line of ink", async () => {
+    settings({ language: 'ur' });
+    const cashier = s.as('cashier');
+    cashier.call('cash.open', { amount: 5000 });
+    const close = cashier.call('cash.close', { counted: { 1000: 4, 100: 3 }, note: 'شام کی گنتی' }) as { id: number };
+    await call('print.close', { id: close.id });
+    const g = greyPage(spooled[0].pdf, dataDir);
+    // Between the rule under the counted notes and the one under the note: counted, expected, short
+    // and the note, their labels on the right (the slip reads right to left).
+    const rules = dashedRules(g);
+    expect(rules.length).toBeGreaterThanOrEqual(3);
+    expect(inkBands(g, Math.round(g.w * 0.6), g.w - 2, rules[1] + 2, rules[2] - 1)).toBe(4);
+  });
+
+  it('a heading never stands alone at the foot of a page: the conditions start under their heading', async () => {
+    // Conditions too long for what is left of the first page: their box moves to the next one, and
+    // the heading must move with it.
+    const rules = Array.from({ length: 30 }, (_, i) => `Rule ${String(i + 1).padStart(2, '0')}: the customer pays on time.`).join('\n');
+    settings({ shop_conditions: rules, shop_conditions_ur: rules });
+    const sale = sell(s);
+    for (const lang of ['en', 'ur']) {
+      spooled = [];
+      await call('print.document', { account_id: sale.id, doc_type: 'iqrar_nama', lang });
+      const file = path.join(dataDir, `agreement-${lang}.pdf`);
+      fs.writeFileSync(file, spooled[0].pdf);
+      const pages = Array.from({ length: pageCount(spooled[0].pdf) }, (_, i) =>
+        execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), file, '-']).toString('utf8'),
+      );
+      const first = pages.findIndex((p) => p.includes('Rule 01'));
+      expect(first, lang).toBeGreaterThan(0);
+      const heading = lang === 'en' ? 'Conditions' : 'شرائط';
+      // The heading is on the page of the first rule, and on no page before it.
+      expect(pages.slice(0, first).some((p) => p.includes(heading)), lang).toBe(false);
+      if (lang === 'en') expect(pages[first]).toContain(heading);
+    }
   });
 
   it('prints running side by side each keep their own page, and the kept tabs serve the next ones', async () => {

@@ -34,6 +34,8 @@ export interface PrintResult {
   dialog?: boolean;
   /** The printer a direct print was handed to, so the window can say where it went. */
   printer?: string;
+  /** The dialog opened with no printer set: whether paper came out is not known. */
+  unsure?: true;
 }
 
 export interface Printer {
@@ -391,7 +393,8 @@ export async function printHtml(env: HostEnv, page: PrintPage, preview: boolean,
   if (settings.silent_print !== '1' || !printer) {
     const { url } = writePage(env, page, 'dialog');
     await env.window.openWindow(url, windowSize(page.size));
-    return { success: true, reason: null, dialog: true };
+    // With no printer set nobody knows whether paper came out of the dialog: not counted as printed.
+    return { success: true, reason: null, dialog: true, ...(printer ? {} : { unsure: true as const }) } satisfies PrintResult;
   }
   const { file, url } = writePage(env, page, 'pdf');
   let pdf: Buffer;
@@ -448,7 +451,8 @@ export const printMethods = {
 
   // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
   // every later one is marked as a copy with its own date and time. A print counts once the page is
-  // shown or the spooler took it; one that failed leaves the count as it was.
+  // shown or the spooler took it; one that failed, or went to the system's dialog with no printer set,
+  // leaves the count as it was.
   'print.receipt': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
     const pay = await env.dispatcher.call('payments.get', { id: p.id }) as Record<string, any>;
@@ -458,7 +462,7 @@ export const printMethods = {
     // Counted where the receipt is kept: at a counter, on the main computer. The paper is out by now,
     // so a count that cannot be made (the main computer gone meanwhile) is logged, not reported as a
     // failed print.
-    if (!('success' in r) || r.success) {
+    if (!('success' in r) || (r.success && !r.unsure)) {
       try {
         await env.dispatcher.call('payments.countPrint', { id: pay.id });
       } catch (e) {
@@ -507,7 +511,7 @@ export const printMethods = {
   // preview is a print too, since its print bar prints the very page.
   'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type }) as DocumentRecord;
+    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: p.size === '80mm' ? '80mm' : undefined }) as DocumentRecord;
     const { s, date } = await settingsAndDate(env);
     const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
     const page = documentPage(doc, s, lang, date, p.size === '80mm');

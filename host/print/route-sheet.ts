@@ -16,30 +16,40 @@ const num = (v: unknown): number => {
 
 // Column widths in per cent of the printable width; the last three are left empty for the pen. The
 // phones sit under the customer's name: a column of their own leaves the dates no room in Urdu.
+// "Due today" is what falls due now and is not yet late; "Overdue + Fine" is the late money (past the
+// grace days, as the overdue list counts it) with the fine under it, so a stop due only today reads
+// its money in the first and Rs. 0 in the second. The instalment's own amount sits under the account
+// number: a column of its own squeezed the dates into each other.
 const COLS: [LabelKey | '#', number, boolean?][] = [
   ['#', 3],
-  ['customer', 15],
-  ['address', 11],
+  ['customer', 13],
+  ['address', 9.5],
   ['account', 11.5],
-  ['installment', 8.5, true],
-  ['overdueFine', 9, true],
+  ['dueToday', 9.5, true],
+  ['overdueFine', 10.5, true],
   ['lastPayment', 8.5],
   ['latestPromise', 8.5],
   ['paid', 8],
   ['promise', 7.5],
-  ['signature', 9.5],
+  ['signature', 10.5],
 ];
 
+// Headers wrap inside their own column (the shared page style keeps number headers on one line,
+// which here ran into the next header). The totals are the table's last body row, not a <tfoot>:
+// a browser repeats a footer on every printed page, and the route's total belongs once, at the end.
+// Nastaliq reaches far above its line: the header row carries room for it, or a header repeated at
+// the top of a page leaves marks at the foot of the page before.
 const STYLE = `<style>
 table.route{table-layout:fixed;width:100%;font-size:9px}
 table.route th,table.route td{padding:3px 3px;overflow-wrap:break-word}
 table.route td bdi[dir=ltr]{white-space:nowrap}
-table.route th{font-size:8px;line-height:1.2}
+table.route th{font-size:8px;line-height:1.2;white-space:normal;overflow-wrap:anywhere;vertical-align:bottom}
 table.route td.blank{height:34px}
-table.route tfoot td{font-weight:700;background:#f6f8f7}
-table.route tfoot td.n bdi{white-space:normal}
+table.route tr.total td{font-weight:700;background:#f6f8f7;border-top:2px solid #8a9a94}
+table.route thead{display:table-header-group}
+table.route tr{break-inside:avoid}
 .route-sub{display:flex;gap:24px;margin:-4px 0 8px}
-html[dir=rtl] table.route th{line-height:1.9}
+html[dir=rtl] table.route th{line-height:1.9;padding-top:8px}
 </style>`;
 
 /** The A4 collection sheet of one route record ("routes.get"). */
@@ -56,16 +66,20 @@ export function routePage(route: Rec, s: Settings, printDate: string): PrintPage
       '</div>',
   );
   const head = COLS.map(([k, w, n]) => `<th style="width:${w}%"${n ? ' class="n"' : ''}>${k === '#' ? '#' : esc(L(k))}</th>`).join('');
-  const totals = { inst: 0, overdue: 0, fine: 0 };
+  const totals = { today: 0, overdue: 0, fine: 0 };
+  // The fine goes on a line of its own, its plus inside the left-to-right island (or an Urdu page
+  // puts it after the amount).
+  const withFine = (fine: number) => (fine ? `<br><span class="muted">${ltr('+ ' + rs(fine))}</span>` : '');
   const body = stops
     .map((st, k) => {
-      totals.inst += num(st.installment_amount);
-      totals.overdue += num(st.overdue);
+      const overdue = num(st.overdue);
+      const dueNow = Math.max(0, num(st.due) - overdue);
+      totals.today += dueNow;
+      totals.overdue += overdue;
       totals.fine += num(st.fine_due);
-      const phones = [st.phone, st.whatsapp && st.whatsapp !== st.phone ? st.whatsapp : null].filter(known).map((p) => ltr(String(p)));
+      // Each number once: a WhatsApp number is often the first or the second phone again.
+      const phones = [...new Set([st.phone, st.phone2, st.whatsapp].filter(known).map(String))].map((p) => ltr(p));
       const addr = [st.home_address || st.shop_address, st.city].filter(known).map(String).join(', ');
-      // The plus goes inside the left-to-right island, or an Urdu page puts it after the amount.
-      const fine = num(st.fine_due) ? `<br><span class="muted">${ltr('+ ' + rs(st.fine_due))}</span>` : '';
       return (
         '<tr>' +
         `<td>${ltr(String(k + 1))}</td>` +
@@ -73,9 +87,9 @@ export function routePage(route: Rec, s: Settings, printDate: string): PrintPage
         (phones.length ? `<br>${phones.join('<br>')}` : '') +
         '</td>' +
         `<td>${known(addr) ? txt(addr) : '-'}</td>` +
-        `<td>${ltr(st.account_no ?? '-')}</td>` +
-        `<td class="n">${money(st.installment_amount)}</td>` +
-        `<td class="n">${money(st.overdue)}${fine}</td>` +
+        `<td>${ltr(st.account_no ?? '-')}<br><span class="muted">${esc(L('installment'))} ${money(st.installment_amount)}</span></td>` +
+        `<td class="n">${money(dueNow)}</td>` +
+        `<td class="n">${money(overdue)}${withFine(num(st.fine_due))}</td>` +
         `<td>${ltr(pk(st.last_payment))}</td>` +
         `<td>${ltr(pk(st.promise_date))}</td>` +
         '<td class="blank"></td><td class="blank"></td><td class="blank"></td>' +
@@ -83,12 +97,12 @@ export function routePage(route: Rec, s: Settings, printDate: string): PrintPage
       );
     })
     .join('');
-  const foot =
-    `<tr><td colspan="4">${esc(L('totals'))}</td>` +
-    `<td class="n">${money(totals.inst)}</td>` +
-    `<td class="n">${money(totals.overdue)}${totals.fine ? `<br>${ltr('+ ' + rs(totals.fine))}` : ''}</td>` +
+  const total =
+    `<tr class="total"><td colspan="4">${esc(L('totals'))}</td>` +
+    `<td class="n">${money(totals.today)}</td>` +
+    `<td class="n">${money(totals.overdue)}${withFine(totals.fine)}</td>` +
     '<td colspan="5"></td></tr>';
-  out.push(`<table class="route"><thead><tr>${head}</tr></thead><tbody>${body}</tbody><tfoot>${foot}</tfoot></table>`);
+  out.push(`<table class="route"><thead><tr>${head}</tr></thead><tbody>${body}${total}</tbody></table>`);
   out.push(a4Footer(lang));
   return { title: `Route ${route.officer_name ?? ''} ${pk(route.date)}`.replace(/\s+/g, ' ').trim(), size: 'A4', lang, body: out.join('\n') };
 }

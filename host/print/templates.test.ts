@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { LABELS } from './labels';
-import { closePage, esc, expenseVoucherPage, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+import { closePage, esc, expenseVoucherPage, itemLine, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
 
 /** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
 function lines(html: string): string[] {
@@ -102,6 +102,12 @@ describe('receipt', () => {
     const t = text(receiptPage(payment({ type: 'settlement', allocations }), SHOP));
     expect(t[3]).toBe('SETTLEMENT RECEIPT');
     expect(t).toContain('Qist # 3, 4, 5, 6');
+    expect(t.some((l) => l.startsWith('Settlement discount'))).toBe(false);
+    // With the discount it gave, and the new schedule's numbers of a rescheduled account.
+    const disc = text(receiptPage(payment({ type: 'settlement', settlement_discount: 6500, allocations: [{ number: 14, qist_no: 2, amount: 100 }] }), SHOP));
+    expect(disc).toContain('Settlement discount Rs. 6,500');
+    expect(disc).toContain('Qist # 2');
+    expect(text(receiptPage(payment({ type: 'settlement', settlement_discount: 6500 }), UR)).join('\n')).toContain('سیٹلمنٹ رعایت');
   });
 
   it.each([
@@ -150,6 +156,11 @@ describe('receipt', () => {
     for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en))).toBe(false);
     const html = renderPage(p, { mode: 'pdf' });
     expect(html).toMatch(/<html lang="ur" dir="rtl">/);
+    // The first-run footer (Roman Urdu, as SHOP holds it) in Urdu script; a footer the shop typed as it stands.
+    expect(t).toContain('شکریہ! قسط وقت پر ادا کریں۔');
+    expect(t).not.toContain(SHOP.receipt_footer);
+    expect(text(receiptPage(payment(), { ...UR, receipt_footer: 'Jazak Allah' }))).toContain('Jazak Allah');
+    expect(text(receiptPage(payment(), SHOP))).toContain(SHOP.receipt_footer);
   });
 
   it('escapes every text from data', () => {
@@ -229,8 +240,8 @@ describe('money desk papers', () => {
 describe('repossession receipt', () => {
   const r = {
     id: 4, date: '2025-06-15', customer_name: 'Nadeem <Khan>', father_name: 'Aslam', cnic: '35202-1234567-1', account_no: 'BK-2025-00001',
-    item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
-    notes: null, user_name: 'Manager One',
+    item: 'Honda CD70 2025 (Engine E1 / Chassis C1)', product_name: 'Honda CD70', engine_no: 'E1', chassis_no: 'C1', qty: 1, condition: 'Scratched tank', valuation: 60000, expenses: 1500, balance: 81240,
+    notes: null, user_name: 'Manager One', officer_name: 'Imran Officer',
   };
 
   it('names what came back, its condition and value, and leaves room for both signatures', () => {
@@ -238,8 +249,8 @@ describe('repossession receipt', () => {
     expect(p).toMatchObject({ size: '80mm', lang: 'en' });
     expect(text(p).slice(3)).toEqual([
       'REPOSSESSION RECEIPT', 'Repossession # 4', 'Date 15-06-2025', 'Customer Nadeem <Khan>', 'S/O Aslam', 'CNIC 35202-1234567-1', 'Account BK-2025-00001',
-      'Taken back Honda CD70 2025 (Engine E1 / Chassis C1)', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
-      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Manager One',
+      'Taken back Honda CD70 · Engine E1 · Chassis C1', 'Condition Scratched tank', 'Valuation Rs. 60,000', 'Expenses Rs. 1,500',
+      'Balance on the account Rs. 81,240', 'The goods above were handed back to the shop.', 'Recovery Officer Imran Officer',
       'Customer Signature', 'Officer Signature', `Software by Halvoro · ${VENDOR_LINE}`,
     ]);
     expect(p.body).toContain('Nadeem &lt;Khan&gt;');
@@ -255,6 +266,11 @@ describe('repossession receipt', () => {
     for (const [en] of Object.values(LABELS)) expect(t.some((l) => l.includes(en)), en).toBe(false);
     expect(p.body).toContain('<bdi dir="ltr">Rs. 60,000</bdi>');
     expect(p.body).toContain('<bdi dir="ltr">15-06-2025');
+    // The unit's numbers in Urdu words, not the English of the sale's line.
+    expect(p.body).toContain('انجن <bdi dir="ltr">E1</bdi> · چیسس <bdi dir="ltr">C1</bdi>');
+    expect(p.body).not.toContain('Engine');
+    // Counted goods have no numbers: the line's text serves.
+    expect(repossessionPage({ ...r, engine_no: null, chassis_no: null, item: 'Fan × 2' }, UR).body).toContain('Fan × 2');
   });
 });
 
@@ -277,7 +293,7 @@ describe('schedule', () => {
         'Cash Price | Discount | Advance | Profit | Total Price | Qist Amount | Installment',
         'Rs. 100,000 | Rs. 0 | Rs. 25,000 | Rs. 22,500 (30%) | Rs. 122,500 | Rs. 97,500 | Rs. 8,130 × 12',
         'Remaining Balance: Rs. 10,270 · Fine: Rs. 200',
-        'Customer | CNIC | Phone | Address',
+        'Guarantor | CNIC | Phone | Address',
         'Bilal Ahmed S/O Ahmed Din | 35202-7654321-3 | 03331234567 | -',
         'Customer Signature',
         'Authorized Signature',
@@ -291,6 +307,20 @@ describe('schedule', () => {
       '5 | 15-09-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
     ]);
     expect(t.some((l) => l.includes('Rescheduled'))).toBe(false);
+  });
+
+  it('after a reschedule: the new schedule under its own line, numbered from 1, with its own count', () => {
+    const insts = account().installments.map((i: any) => ({ ...i, qist_no: i.number >= 4 ? i.number - 3 : i.number }));
+    const t = text(schedulePage(account({ installments: insts, installments_count: 4, installment_amount: 2570, schedule: { from: 4, count: 2, since: '2025-07-20' } }), SHOP, '2025-07-20'));
+    expect(t.some((l) => l.endsWith('Rs. 2,570 × 2'))).toBe(true);
+    const head = t.indexOf('# | Due Date | Amount | Received | Fine | Status | Paid Date');
+    expect(t.slice(head + 1, head + 6)).toEqual([
+      '1 | 15-06-2025 | Rs. 8,130 | Rs. 8,130 | - | Paid | 15-06-2025',
+      '2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | Partial | -',
+      'New schedule after reschedule · 20-07-2025',
+      '1 | 15-08-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+      '2 | 15-09-2025 | Rs. 2,570 | Rs. 0 | - | Pending | -',
+    ]);
   });
 
   it('leaves out what is unknown: no father, no guarantors, no fine, missing contact shown as "-"', () => {
@@ -309,6 +339,26 @@ describe('schedule', () => {
     expect(t).toContain('2 | 15-07-2025 | Rs. 8,130 | Rs. 3,000 | Rs. 200 | جزوی | -');
     expect(p.body).toContain('<bdi dir="ltr">35202-1234567-1</bdi>');
     expect(t.at(-1)).toContain('سافٹ ویئر: ہالورو');
+  });
+});
+
+describe('sold lines with their units', () => {
+  const bike = { description: 'Honda CD70 2025 (Engine JA05E-1 / Chassis ME4-2 / Reg LEB-19 / 2024)', product_name: 'Honda CD70', engine_no: 'JA05E-1', chassis_no: 'ME4-2', reg_no: 'LEB-19', model_year: '2024' };
+  it.each([
+    ['a bike, English', bike, 'en', 'Honda CD70 2025 (Engine JA05E-1 / Chassis ME4-2 / Reg LEB-19 / 2024)'],
+    ['a bike, Urdu: the stored English tail gives way', bike, 'ur', 'Honda CD70 2025 (انجن JA05E-1 / چیسس ME4-2 / رجسٹریشن LEB-19 / 2024)'],
+    ['a phone, Urdu', { description: 'Galaxy A15 (IMEI 3500 / 128GB)', imei: '3500', variant: '128GB' }, 'ur', 'Galaxy A15 (IMEI 3500 / 128GB)'],
+    ['a serial, Urdu', { description: 'LG Fridge (S/N LG-77)', serial_no: 'LG-77' }, 'ur', 'LG Fridge (سیریل LG-77)'],
+    ['a line without a unit keeps its typed text', { description: 'Helmet (red)' }, 'ur', 'Helmet (red)'],
+    ['a unit whose name has no stored tail', { product_name: 'Road Prince', engine_no: 'E9', chassis_no: null }, 'ur', 'Road Prince (انجن E9 / چیسس -)'],
+  ] as const)('%s', (_case, item, lang, out) => expect(itemLine(item as any, lang)).toBe(out));
+
+  it('the Urdu receipt and schedule word the unit numbers in Urdu', () => {
+    const r = text(receiptPage(payment({ item_lines: [bike] }), UR));
+    expect(r).toContain('آئٹم Honda CD70 2025 (انجن JA05E-1 / چیسس ME4-2 / رجسٹریشن LEB-19 / 2024 )');
+    const sch = text(schedulePage(account({ items: [bike] }), UR, '2025-07-20')).join('\n');
+    expect(sch).toContain('انجن JA05E-1');
+    expect(sch).not.toMatch(/Engine|Chassis/);
   });
 });
 
@@ -340,6 +390,15 @@ describe('ledger', () => {
       ]),
     );
     expect(text(ledgerPage(led, UR, '2025-07-20'))).toContain('کسٹمر کھاتہ');
+  });
+
+  it('names money brought forward from a register in the page\'s language, never by its code', () => {
+    const row = { date: '2025-04-15', ref: 'R-000002', kind: 'receipt', type: 'opening', method: 'cash', account_no: 'BK-2025-00003', debit: 0, credit: 30000, balance: 92500 };
+    const withIt = { ...led, rows: [...led.rows, row] };
+    expect(text(ledgerPage(withIt, SHOP, '2025-07-20')).join('\n')).toContain('Brought forward (Cash) BK-2025-00003');
+    const ur = text(ledgerPage(withIt, UR, '2025-07-20')).join('\n');
+    expect(ur).toContain('سابقہ وصولی');
+    expect(ur).not.toContain('opening');
   });
 });
 

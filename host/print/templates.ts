@@ -7,8 +7,9 @@
 //   the screen that shows it) is inserted as markup.
 // - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
 //   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
+import { DEFAULT_SETTINGS } from '../../db/migrate';
 import { VENDOR_LINE } from '../../shared/vendor';
-import { labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
+import { UNIT_WORDS, labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
 
 export type PageSize = '80mm' | 'A4' | 'A5';
 
@@ -131,7 +132,8 @@ function row(label: string, value: string, cls = ''): string {
 export function qistNumbers(allocations: unknown): number[] {
   const list = Array.isArray(allocations) ? allocations : [];
   const set = new Set<number>();
-  for (const a of list) if (a && num(a.amount) > 0 && a.number != null) set.add(num(a.number));
+  // qist_no counts within the schedule the instalment belongs to (from 1 again after a reschedule).
+  for (const a of list) if (a && num(a.amount) > 0 && (a.qist_no ?? a.number) != null) set.add(num(a.qist_no ?? a.number));
   return [...set].sort((x, y) => x - y);
 }
 
@@ -154,6 +156,16 @@ export function fields(v: unknown): string {
 
 /** The 80 mm receipt of one payment ("payments.get"); `copy` marks a print after the first, with the
  *  date and time of this print. */
+/** The first-run footer in Urdu script, for an Urdu receipt of a shop that never changed it. */
+export const RECEIPT_FOOTER_UR = 'شکریہ! قسط وقت پر ادا کریں۔';
+
+/** The receipt's footer line: the shop's own text as typed; the untouched first-run default (Roman
+ *  Urdu) is printed in Urdu script on an Urdu receipt. */
+export function receiptFooter(footer: unknown, lang: Lang): string {
+  const text = footer === null || footer === undefined ? '' : String(footer);
+  return lang === 'ur' && text.trim() === DEFAULT_SETTINGS.receipt_footer ? RECEIPT_FOOTER_UR : text;
+}
+
 export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null = null): PrintPage {
   const lang = langOf(s);
   const L = labels(lang);
@@ -176,7 +188,11 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   out.push(row(L('customer'), `<b>${txt(pay.customer_name)}</b>`));
   if (known(pay.father_name)) out.push(row(L('father'), txt(pay.father_name)));
   out.push(row(L('account'), ltr(orDash(pay.account_no))));
-  if (known(pay.items)) out.push(row(L('item'), fields(pay.items)));
+  // The sold lines with their units where the record has them (an older main computer's has only the
+  // stored text).
+  const lines = Array.isArray(pay.item_lines) && pay.item_lines.length ? itemsHtml(pay.item_lines, lang) : '';
+  if (lines) out.push(row(L('item'), lines));
+  else if (known(pay.items)) out.push(row(L('item'), fields(pay.items)));
   const qn = qistNumbers(pay.allocations);
   if (qn.length) out.push(row(L('qistNo'), ltr(qn.join(', '))));
   out.push(rule);
@@ -185,6 +201,9 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   const fine = num(pay.fine_amount);
   out.push(row(L('paid'), money(amount)));
   if (fine !== 0) out.push(row(L('fine'), money(fine)));
+  // A settlement's receipt shows what was forgiven beside what was paid: the customer keeps the
+  // proof that the rest of his balance was let go, not left owing.
+  if (pay.type === 'settlement' && num(pay.settlement_discount) > 0) out.push(row(L('ledDiscount'), money(pay.settlement_discount)));
   out.push(row(L('total'), money(amount + fine), 'big'));
   out.push(row(L('method'), esc(methodLabel(lang, pay.method)) + (known(pay.reference) ? ' · ' + ltr(String(pay.reference)) : '')));
   out.push(rule);
@@ -196,7 +215,8 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
 
   out.push(row(L('receivedBy'), txt(orDash(pay.received_by_name)), 'muted'));
   if (known(pay.officer_name)) out.push(row(L('officer'), txt(pay.officer_name), 'muted'));
-  if (known(s.receipt_footer)) out.push(`<div class="c foot-r">${txt(s.receipt_footer)}</div>`);
+  const footer = receiptFooter(s.receipt_footer, lang);
+  if (known(footer)) out.push(`<div class="c foot-r">${txt(footer)}</div>`);
   out.push(rule);
   out.push(`<div class="c soft">${software(lang)}</div>`);
 
@@ -286,7 +306,15 @@ export function repossessionPage(r: Rec, s: Settings): PrintPage {
   if (known(r.cnic)) out.push(row(L('cnic'), ltr(String(r.cnic))));
   out.push(row(L('account'), ltr(orDash(r.account_no))));
   out.push(rule);
-  out.push(row(L('takenBack'), `<b>${txt(orDash(r.item ?? r.product_name))}</b>`));
+  // A unit is named by its product and its numbers in the paper's own words; the account line's text
+  // was written in the language of the day of the sale.
+  const numbers = (
+    [['unitEngine', r.engine_no], ['unitChassis', r.chassis_no], ['unitReg', r.reg_no], ['unitSerial', r.serial_no], ['IMEI', r.imei]] as [LabelKey | 'IMEI', unknown][]
+  )
+    .filter(([, v]) => known(v))
+    .map(([k, v]) => `${esc(k === 'IMEI' ? 'IMEI' : L(k))} ${ltr(String(v))}`);
+  const goods = numbers.length && known(r.product_name) ? `<b>${txt(r.product_name)}</b> · ${numbers.join(' · ')}` : `<b>${txt(orDash(r.item ?? r.product_name))}</b>`;
+  out.push(row(L('takenBack'), goods));
   if (num(r.qty) > 1) out.push(row(L('qty'), ltr(String(num(r.qty)))));
   out.push(row(L('condition'), txt(orDash(r.condition))));
   out.push(row(L('valuation'), money(r.valuation), 'big'));
@@ -295,7 +323,8 @@ export function repossessionPage(r: Rec, s: Settings): PrintPage {
   if (known(r.notes)) out.push(row(L('note'), txt(r.notes)));
   out.push(rule);
   out.push(`<div class="c">${esc(L('repoNote'))}</div>`);
-  out.push(row(L('officer'), txt(orDash(r.user_name)), 'muted'));
+  // The account's officer answers for the goods taken back, whoever typed the record in.
+  out.push(row(L('officer'), txt(orDash(r.officer_name)), 'muted'));
   out.push(rule);
   out.push(`<div class="sign">${esc(L('signCustomer'))}</div>`);
   slipFoot(out, lang, L('signOfficer'));
@@ -308,10 +337,41 @@ export function kv(label: string, value: string, wide = false): string {
   return `<div class="kv-i${wide ? ' w' : ''}"><span class="k">${esc(label)}</span> <span>${value}</span></div>`;
 }
 
-function itemsText(items: unknown): string {
-  const list = Array.isArray(items) ? items : [];
-  return list
-    .map((i) => (i && known(i.description) ? String(i.description) : i && known(i.product_name) ? String(i.product_name) : ''))
+/** A sold line as a paper names it: its name, and its unit's numbers from the unit's own fields,
+ *  each after its word in the paper's language. The sale stored the numbers after the name in
+ *  English ("Honda CD70 (Engine E1 / Chassis C1)"); that tail gives way to the paper's words. */
+function itemParts(i: Rec, lang: Lang): { name: string; nums: [word: string, value: string][] } {
+  const W = (k: keyof typeof UNIT_WORDS) => UNIT_WORDS[k][lang === 'ur' ? 1 : 0];
+  const name = known(i.description) ? String(i.description) : known(i.product_name) ? String(i.product_name) : '';
+  const nums: [string, string][] = [];
+  if (known(i.engine_no)) {
+    nums.push([W('engine'), String(i.engine_no)], [W('chassis'), orDash(i.chassis_no)]);
+    if (known(i.reg_no)) nums.push([W('reg'), String(i.reg_no)]);
+    if (known(i.model_year)) nums.push(['', String(i.model_year)]);
+  } else if (known(i.imei)) {
+    nums.push(['IMEI', String(i.imei)]);
+    if (known(i.variant)) nums.push(['', String(i.variant)]);
+  } else if (known(i.serial_no)) nums.push([W('serial'), String(i.serial_no)]);
+  return { name: nums.length ? name.replace(/\s*\((?:Engine|IMEI|S\/N) [^()]*\)\s*$/, '') : name, nums };
+}
+
+/** The line as plain text. */
+export function itemLine(i: Rec, lang: Lang): string {
+  if (!i) return '';
+  const { name, nums } = itemParts(i, lang);
+  return nums.length ? `${name} (${nums.map(([w, v]) => (w ? w + ' ' : '') + v).join(' / ')})` : name;
+}
+
+/** The sold lines as markup: the name in its own direction, each number a left-to-right island kept
+ *  whole with its word, so an Urdu page reads "name (انجن E1 / چیسس C1)" from the right. */
+function itemsHtml(items: unknown, lang: Lang): string {
+  return (Array.isArray(items) ? items : [])
+    .filter(Boolean)
+    .map((i) => {
+      const { name, nums } = itemParts(i, lang);
+      const parts = nums.map(([w, v]) => `<span class="nb">${w ? esc(w) + ' ' : ''}${ltr(v)}</span>`).join(' / ');
+      return known(name) || parts ? txt(name) + (parts ? ` (${parts})` : '') : '';
+    })
     .filter(Boolean)
     .join(', ');
 }
@@ -330,7 +390,7 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
   block.push(kv(L('cnic'), ltr(orDash(c.cnic))));
   block.push(kv(L('phone'), ltr(orDash(c.phone))));
   block.push(kv(L('address'), txt(orDash(c.home_address)), true));
-  block.push(kv(L('item'), txt(itemsText(acct.items)), true));
+  block.push(kv(L('item'), itemsHtml(acct.items, lang), true));
   out.push(`<div class="kv">${block.join('')}</div>`);
 
   const heads: LabelKey[] = ['cashPrice', 'discount', 'advanceL', 'profit', 'totalPrice', 'qistTotal', 'installment'];
@@ -341,7 +401,8 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
     money(acct.profit_amount) + ' ' + ltr(`(${percent(acct.profit_pct)})`),
     `<b>${money(acct.total_price)}</b>`,
     money(acct.qist_total),
-    `<b>${ltr(`${rs(acct.installment_amount)} × ${Math.round(num(acct.installments_count))}`)}</b>`,
+    // After a reschedule: the new schedule's own count, not the old and new instalments together.
+    `<b>${ltr(`${rs(acct.installment_amount)} × ${Math.round(num(acct.schedule?.count ?? acct.installments_count))}`)}</b>`,
   ];
   out.push(
     '<table class="money"><thead><tr>' +
@@ -361,9 +422,13 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
       th('dueDate') + th('amount', true) + th('paid', true) + th('fine', true) + th('status') + th('paidDate') +
       '</tr></thead><tbody>' +
       insts
-        .map((i: Rec) =>
+        .map((i: Rec, k: number) =>
+          // The new schedule of a rescheduled account starts under a line of its own, numbered from 1.
+          (num(acct.schedule?.from) > 1 && num(i.number) >= num(acct.schedule.from) && (k === 0 || num(insts[k - 1].number) < num(acct.schedule.from))
+            ? `<tr class="sched-new"><td colspan="7"><b>${esc(L('newSchedule'))}</b>${known(acct.schedule.since) ? ' · ' + ltr(pk(acct.schedule.since)) : ''}</td></tr>`
+            : '') +
           '<tr>' +
-          `<td>${ltr(String(Math.round(num(i.number))))}</td>` +
+          `<td>${ltr(String(Math.round(num(i.qist_no ?? i.number))))}</td>` +
           `<td>${ltr(pk(i.due_date))}</td>` +
           `<td class="n">${money(i.amount)}</td>` +
           `<td class="n">${money(i.paid_amount)}</td>` +
@@ -385,7 +450,7 @@ export function schedulePage(acct: Rec, s: Settings, printDate: string): PrintPa
     out.push(`<h2>${esc(L('guarantors'))}</h2>`);
     out.push(
       '<table class="guar"><thead><tr>' +
-        th('customer') + th('cnic') + th('phone') + th('address') +
+        th('guarantor') + th('cnic') + th('phone') + th('address') +
         '</tr></thead><tbody>' +
         gs
           .map((g: Rec) =>
@@ -520,7 +585,8 @@ bdi[dir=ltr]{direction:ltr;font-family:${SANS}}
     ? page.size === '80mm'
       ? `
 hr.d{margin:8px 0 12px}
-.tag,.void{letter-spacing:0}`
+.tag,.void{letter-spacing:0}
+.row{margin:3px 0;line-height:2.2}`
       : `
 @media print{.sheet{padding:14px 10px 0}}
 th{padding:7px 6px 3px}`
@@ -565,7 +631,7 @@ table.cnt .r{text-align:end}
 .hdr{display:flex;justify-content:space-between;align-items:flex-start;gap:24px;border-bottom:3px solid ${BRAND};padding-bottom:8px;margin-bottom:12px}
 .hdr-t{text-align:end}
 .h1{font-size:22px;font-weight:700}
-h2{font-size:16px;margin:16px 0 6px}
+h2{font-size:16px;margin:16px 0 6px;break-after:avoid}
 .sub{margin:-4px 0 10px}
 .kv{display:grid;grid-template-columns:1fr 1fr;gap:4px 24px;margin-bottom:12px}
 .kv .w{grid-column:1 / -1}
@@ -577,6 +643,7 @@ th{background:#eef3f1;font-weight:700}
 th.n,td.n{text-align:end}
 td.n,th.n,td.d,bdi[dir=ltr]{white-space:nowrap}
 tr{break-inside:avoid}
+a{color:inherit;text-decoration:none}
 .total{font-weight:700;margin:10px 0}
 tr.md-voided td{color:#777;text-decoration:line-through}
 tr.md-voided td:last-child,tr.md-voided td:nth-last-child(2){text-decoration:none}

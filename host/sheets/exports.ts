@@ -2,12 +2,15 @@
 // its rows are in the answer, and its columns with their headings in both languages. The method is
 // called through the dispatcher, so each list keeps its own access and reads its own parameters.
 import type { MethodName } from '../../services/api';
+import { has, t } from '../../ui/i18n';
 import { today } from '../../shared/qist-calc';
 import { AppError } from '../../services/util';
 import type { HostEnv } from '../env';
 import type { OutTable, OutType } from './files';
 
-type C = [key: string, en: string, ur: string, type: OutType];
+/** A column; `words` is the dictionary family whose word the screen shows for a stored code
+ *  ('f_' + frequency, 'st_' + status ...): the sheet carries that word, not the code. */
+type C = [key: string, en: string, ur: string, type: OutType, words?: string];
 interface ExportList {
   method: string;
   file: string;
@@ -35,8 +38,8 @@ export const EXPORTS: Record<string, ExportList> = {
       ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
       ['cnic', 'CNIC', 'شناختی کارڈ', 'text'], ['phone', 'Phone', 'فون', 'text'], ['items', 'Goods', 'سامان', 'text'],
       ['total_price', 'Total price', 'کل قیمت', 'money'], ['advance', 'Advance', 'ایڈوانس', 'money'], ['installment_amount', 'Instalment', 'قسط', 'money'],
-      ['installments_count', 'Instalments', 'قسطوں کی تعداد', 'number'], ['frequency', 'Frequency', 'وقفہ', 'text'], ['balance', 'Balance', 'بقایا', 'money'],
-      ['overdue_count', 'Overdue instalments', 'واجب الادا قسطیں', 'number'], ['next_due', 'Next due', 'اگلی قسط', 'date'], ['status', 'Status', 'حالت', 'text'],
+      ['installments_count', 'Instalments', 'قسطوں کی تعداد', 'number'], ['frequency', 'Frequency', 'وقفہ', 'text', 'f_'], ['balance', 'Balance', 'بقایا', 'money'],
+      ['overdue_count', 'Overdue instalments', 'واجب الادا قسطیں', 'number'], ['next_due', 'Next due', 'اگلی قسط', 'date'], ['status', 'Status', 'حالت', 'text', 'st_'],
     ],
   },
   'reports.collection': {
@@ -83,7 +86,7 @@ export const EXPORTS: Record<string, ExportList> = {
         ? [
             { item: 'Profit collected / منافع وصول', amount: a.realized },
             { item: 'Fines / جرمانے', amount: a.fines },
-            { item: 'Settlement discounts / تصفیہ رعایت', amount: -a.settlement_discounts },
+            { item: 'Settlement discounts, less their profit share not collected / تصفیہ رعایت، غیر وصول منافع کا حصہ نکال کر', amount: -a.settlement_deduction },
             ...a.expenses.map((e: any) => ({ item: e.category ?? '-', amount: -e.amount })),
             { item: 'Net / خالص', amount: a.net },
             ...a.investors.map((i: any) => ({ item: `${i.name} (${i.profit_share_pct}%)`, amount: i.share })),
@@ -94,8 +97,8 @@ export const EXPORTS: Record<string, ExportList> = {
   'reports.cashBook': {
     method: 'reports.cashBook', file: 'cash-book', title: ['Cash book', 'کیش بک'], rows: (a) => a?.rows ?? [],
     columns: [
-      ['date', 'Date', 'تاریخ', 'date'], ['direction', 'In / out', 'آمد / خرچ', 'text'], ['category', 'Category', 'قسم', 'text'],
-      ['method', 'Method', 'طریقہ', 'text'], ['amount', 'Amount', 'رقم', 'money'], ['note', 'Note', 'نوٹ', 'text'], ['user_name', 'User', 'صارف', 'text'],
+      ['date', 'Date', 'تاریخ', 'date'], ['direction', 'In / out', 'آمد / خرچ', 'text', 'cash_'], ['category', 'Category', 'قسم', 'text', 'cc_'],
+      ['method', 'Method', 'طریقہ', 'text', 'm_'], ['amount', 'Amount', 'رقم', 'money'], ['note', 'Note', 'نوٹ', 'text'], ['user_name', 'User', 'صارف', 'text'],
     ],
   },
   'reports.ledger': {
@@ -125,6 +128,13 @@ export const EXPORTS: Record<string, ExportList> = {
   },
 };
 
+/** A stored code as the screen words it; a code without a word (or no family) stays as stored. */
+function word(v: unknown, words: string | undefined, lang: 'en' | 'ur'): unknown {
+  if (!words || v === null || v === '') return v;
+  const key = words + String(v);
+  return has(key) ? t(key, lang) : v;
+}
+
 export function exportTable(env: HostEnv, name: string, params: Record<string, unknown>, lang: 'en' | 'ur'): { file: string; table: OutTable } {
   const list = Object.prototype.hasOwnProperty.call(EXPORTS, name) ? EXPORTS[name] : null;
   if (!list) throw new AppError('Yeh list export nahi ho sakti', { reason: 'EXPORT_TABLE_UNKNOWN' });
@@ -139,7 +149,7 @@ export function exportTable(env: HostEnv, name: string, params: Record<string, u
       sheet: ur ? list.title[1] : list.title[0],
       rtl: ur,
       columns: list.columns.map(([, en, u, type]) => ({ title: ur ? u : en, type })),
-      rows: rows.map((r) => list.columns.map(([k]) => r[k] ?? null)),
+      rows: rows.map((r) => list.columns.map(([k, , , , words]) => word(r[k] ?? null, words, lang))),
     },
   };
 }

@@ -9,6 +9,8 @@ import { AppError, type Ctx } from '../../services/util';
 import { uuid } from '../../db/crypto';
 import { FREQUENCIES, isOneOf } from '../../shared/domain';
 import { today } from '../../shared/qist-calc';
+import type { Reason } from '../../shared/refusals';
+import { roundHalfUp } from '../../shared/num';
 import type { Cell, ColumnType } from './cells';
 
 export const KINDS = ['customers', 'products', 'stock', 'accounts'] as const;
@@ -26,9 +28,26 @@ export interface Column {
   unique?: boolean;
 }
 
-/** Per run: what earlier rows of the same file made (a supplier, a category, a purchase). */
+/** Per run: what earlier rows of the same file made (a supplier, a category, a purchase), and the
+ *  section chosen for the whole file on the preview (rows without a Section cell go there). */
 export interface RunState {
   made: Map<string, number>;
+  section: number | null;
+}
+
+/** A word on a good row: what the import made of the register's figures, for the clerk to confirm. */
+export interface RowNote {
+  column: string | null;
+  reason: Reason;
+  values: Record<string, string | number>;
+}
+
+/** One row as the checks across the file see it. */
+export interface CheckedRow {
+  line: number;
+  values: Record<string, any>;
+  errors: RowNote[];
+  notes: RowNote[];
 }
 
 export interface KindDef {
@@ -36,7 +55,11 @@ export interface KindDef {
   examples: Cell[][];
   /** Which column a refusal of the writing service belongs to. */
   fieldOf: Partial<Record<string, string>>;
-  write(db: Database, ctx: Ctx, v: Record<string, any>, st: RunState): void;
+  /** Checks that need the other rows of the file (one person behind one CNIC). */
+  checkFile?(rows: CheckedRow[]): void;
+  /** Whether the file needs one section chosen for it (rows that name none). */
+  needsSection?(mapped: Set<string>, rows: Record<string, any>[]): boolean;
+  write(db: Database, ctx: Ctx, v: Record<string, any>, st: RunState): void | RowNote[];
 }
 
 const col = (key: string, en: string, ur: string, type: ColumnType = 'text', more: Partial<Column> = {}): Column => ({ key, en, ur, type, ...more });
@@ -54,13 +77,6 @@ const guarantor = (n: 1 | 2, v: Record<string, any>) => {
   const g = (k: string) => v[`g${n}_${k}`];
   return g('name') ? { name: g('name'), father_name: g('father_name'), cnic: g('cnic'), phone: g('phone'), relation: g('relation'), address: g('address') } : null;
 };
-
-function bySection(db: Database, name: string | null): number | null {
-  if (!name) return null;
-  const id = db.val<number>('SELECT id FROM businesses WHERE lower(name) = lower(?) OR lower(COALESCE(prefix, \'\')) = lower(?) ORDER BY id LIMIT 1', [name, name]);
-  if (!id) throw new AppError('Business section nahi mila', { reason: 'IMPORT_SECTION_UNKNOWN', values: { value: name } });
-  return id;
-}
 
 const CUSTOMERS: KindDef = {
   columns: [
@@ -114,9 +130,9 @@ const PRODUCTS: KindDef = {
     ['CD 70', 'Honda', '2026', 'BK-CD70', 'Motorcycles', null, 'Rs. 148,000', 'Rs. 157,900', 'Rs. 185,000', 2, 'yes', 'bike'],
     ['ریفریجریٹر 14 فٹ', 'Dawlance', '9193', 'EL-9193', 'Fridges', null, '95,000', '112,000', '135,000', 1, 'yes', 'serial'],
   ],
-  fieldOf: { PRODUCT_NAME_NEEDED: 'name', BUSINESS_NOT_FOUND: 'section', IMPORT_SECTION_UNKNOWN: 'section' },
+  fieldOf: { PRODUCT_NAME_NEEDED: 'name', BUSINESS_NOT_FOUND: 'section', IMPORT_SECTION_UNKNOWN: 'section', IMPORT_SECTION_INACTIVE: 'section' },
   write(db, ctx, v, st) {
-    const business_id = bySection(db, v.section);
+    const business_id = v.section ? sectionByName(db, v.section) : null;
     let category_id: number | null = null;
     if (v.category) {
       const key = 'category:' + String(v.category).toLowerCase();
@@ -207,37 +223,120 @@ function unitByNumber(db: Database, n: string): { id: number; product_id: number
   return u;
 }
 
+/** The section words of the interface in Urdu, by section type: a register in Urdu names its section
+ *  as the screens do. */
+const SECTION_UR: Record<string, string> = {
+  bike: 'بائیک',
+  mobile: 'موبائل',
+  auto: 'گاڑی / رکشہ',
+  electronics: 'الیکٹرانکس',
+  general: 'فرنیچر اور دیگر',
+};
+
+interface SectionRow {
+  id: number;
+  name: string;
+  prefix: string | null;
+  type: string;
+  is_active: number;
+}
+
+/** A section by its name or prefix (either language); an inactive one is refused, never taken. */
+export function sectionByName(db: Database, given: string): number {
+  const g = given.trim().toLowerCase();
+  const all = db.all<SectionRow>('SELECT id, name, prefix, type, is_active FROM businesses ORDER BY is_active DESC, id');
+  const s =
+    all.find((b) => b.name.trim().toLowerCase() === g || (b.prefix ?? '').trim().toLowerCase() === g) ??
+    all.find((b) => SECTION_UR[b.type] === given.trim());
+  if (!s) throw new AppError('Business section nahi mila', { reason: 'IMPORT_SECTION_UNKNOWN', values: { value: given } });
+  if (!s.is_active) throw new AppError('Yeh section band hai', { reason: 'IMPORT_SECTION_INACTIVE', values: { value: s.name } });
+  return s.id;
+}
+
+function activeSection(db: Database, id: number): number {
+  const s = db.get<SectionRow>('SELECT id, name, prefix, type, is_active FROM businesses WHERE id = ?', [id]);
+  if (!s) throw new AppError('Section chunein', { reason: 'IMPORT_SECTION_NEEDED' });
+  if (!s.is_active) throw new AppError('Yeh section band hai', { reason: 'IMPORT_SECTION_INACTIVE', values: { value: s.name } });
+  return s.id;
+}
+
+/** The shop's active sections, for the preview's choice of one section for the file. */
+export const activeSections = (db: Database) =>
+  db.all<{ id: number; name: string; prefix: string | null; type: string }>('SELECT id, name, prefix, type FROM businesses WHERE is_active = 1 ORDER BY sort, id');
+
+const samePerson = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase().replace(/\s+/g, ' ') === String(b ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+
 const ACCOUNTS: KindDef = {
   columns: [
-    col('cnic', 'CNIC', 'شناختی کارڈ', 'cnic', { aliases: ['cnic no', 'nic', 'شناختی کارڈ نمبر'] }),
-    col('customer', 'Customer', 'گاہک', 'name', { aliases: ['name', 'customer name', 'نام'] }),
-    col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', 's/o'] }),
-    col('phone', 'Phone', 'فون', 'phone', { aliases: ['mobile'] }),
+    col('cnic', 'CNIC', 'شناختی کارڈ', 'cnic', { aliases: ['cnic no', 'cnic number', 'nic', 'id card', 'شناختی کارڈ نمبر'] }),
+    col('customer', 'Customer', 'گاہک', 'name', { aliases: ['name', 'naam', 'customer name', 'نام', 'خریدار'] }),
+    col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', "father's name", 'walid', 'so', 's/o', 'والد کا نام'] }),
+    col('phone', 'Phone', 'فون', 'phone', { aliases: ['mobile', 'cell', 'mobile no', 'phone no', 'موبائل'] }),
+    col('section', 'Section', 'سیکشن', 'text', { aliases: ['business', 'section prefix', 'کاروبار'] }),
     col('goods', 'Goods', 'سامان', 'text', { aliases: ['item', 'product', 'description', 'چیز'] }),
     col('unit', 'Unit number', 'یونٹ نمبر', 'text', { unique: true, aliases: ['engine no', 'imei', 'serial no', 'serial'] }),
     col('plan', 'Plan', 'پلان'),
     col('sale_date', 'Sale date', 'تاریخ فروخت', 'date', { required: true, aliases: ['date', 'تاریخ'] }),
-    col('cash_price', 'Cash price', 'نقد قیمت', 'money', { aliases: ['price'] }),
-    col('total_price', 'Total price', 'کل قیمت', 'money', { aliases: ['total', 'qist price'] }),
-    col('advance', 'Advance', 'ایڈوانس', 'money', { aliases: ['down payment', 'پیشگی'] }),
-    col('profit_pct', 'Profit %', 'منافع %', 'money', { aliases: ['profit', 'markup'] }),
-    col('installment_amount', 'Instalment', 'قسط', 'money', { aliases: ['installment', 'qist', 'monthly', 'instalment amount'] }),
-    col('installments_count', 'Instalments', 'قسطوں کی تعداد', 'int', { aliases: ['count', 'installments', 'months', 'no of installments'] }),
+    col('cash_price', 'Cash price', 'نقد قیمت', 'money', { aliases: ['price', 'cash'] }),
+    col('total_price', 'Total price', 'کل قیمت', 'money', { aliases: ['total', 'qist price', 'total amount', 'کل رقم'] }),
+    col('advance', 'Advance', 'ایڈوانس', 'money', { aliases: ['down payment', 'پیشگی', 'بیعانہ'] }),
+    col('profit_pct', 'Profit %', 'منافع %', 'money', { aliases: ['profit', 'markup', 'profit percent'] }),
+    col('installment_amount', 'Instalment amount', 'قسط کی رقم', 'money', {
+      aliases: ['instalment', 'installment', 'installment amount', 'qist', 'kist', 'monthly', 'monthly qist', 'monthly kist', 'monthly instalment', 'monthly installment',
+        'qist amount', 'mahana qist', 'ماہانہ قسط', 'قسط'],
+    }),
+    col('installments_count', 'Number of instalments', 'قسطوں کی تعداد', 'int', {
+      aliases: ['instalments', 'installments', 'count', 'months', 'no of installments', 'no of instalments', 'number of installments', 'no of qist', 'total qist', 'qist count', 'muddat', 'مدت'],
+    }),
     col('frequency', 'Frequency', 'وقفہ', 'text'),
     col('first_due_date', 'First due date', 'پہلی قسط کی تاریخ', 'date', { aliases: ['first due', 'first installment'] }),
-    col('paid_so_far', 'Paid so far', 'اب تک ادا', 'money', { aliases: ['paid', 'received', 'وصول'] }),
+    col('paid_so_far', 'Paid so far', 'اب تک ادا', 'money', { aliases: ['paid', 'received', 'total paid', 'وصول'] }),
+    col('last_payment_date', 'Last payment date', 'آخری ادائیگی کی تاریخ', 'date', { aliases: ['last payment', 'last paid', 'last paid on', 'آخری ادائیگی'] }),
   ],
   examples: [
-    ['35202-1234567-1', 'Muhammad Aslam', 'Ghulam Rasool', '0300-1234567', 'Honda CD 70 2026', null, null, '15/01/2026', 'Rs. 157,900', null, 'Rs. 30,000', 20, null, 12, 'monthly', '15/02/2026', 'Rs. 42,000'],
-    ['3520298765431', 'محمد اکرم', 'اللہ دتہ', '03451234567', 'ریفریجریٹر 14 فٹ', null, null, '2026-03-01', null, '135,000', '25,000', null, '11,000', 10, 'monthly', '01-04-2026', '22,000'],
+    ['35202-1234567-1', 'Muhammad Aslam', 'Ghulam Rasool', '0300-1234567', 'Bikes', 'Honda CD 70 2026', null, null, '15/01/2026', 'Rs. 157,900', null, 'Rs. 30,000', 20, null, 12, 'monthly', '15/02/2026', 'Rs. 42,000', '20/05/2026'],
+    ['3520298765431', 'محمد اکرم', 'اللہ دتہ', '03451234567', 'EL', 'ریفریجریٹر 14 فٹ', null, null, '2026-03-01', '112,000', '135,000', '25,000', null, '11,000', 10, 'monthly', '01-04-2026', '22,000', null],
   ],
   fieldOf: {
     CNIC_TAKEN: 'cnic', CUSTOMER_NAME_NEEDED: 'customer', CUSTOMER_BLACKLISTED: 'cnic', IMPORT_PLAN_UNKNOWN: 'plan', IMPORT_UNIT_UNKNOWN: 'unit',
     IMPORT_PAID_OVER_TOTAL: 'paid_so_far', INSTALMENT_COUNT_NEEDED: 'installments_count', INSTALMENT_COUNT_INVALID: 'installments_count',
     CASH_PRICE_NEEDED: 'cash_price', IMPORT_PRICE_NEEDED: 'cash_price', ITEMS_NEEDED: 'goods', FREQUENCY_INVALID: 'frequency', UNIT_NEEDED: 'unit',
+    IMPORT_SECTION_UNKNOWN: 'section', IMPORT_SECTION_INACTIVE: 'section', IMPORT_SECTION_NEEDED: 'section', IMPORT_TOTAL_DIFFERS: 'total_price',
+    IMPORT_COUNT_NOT_WHOLE: 'installments_count', IMPORT_CASH_PRICE_NEEDED: 'cash_price', IMPORT_LAST_PAYMENT_DATE: 'last_payment_date',
+    ADVANCE_OVER_PRICE: 'advance', ADVANCE_BELOW_MINIMUM: 'advance',
   },
-  write(db, ctx, v) {
-    let customerId = v.cnic ? db.val<number>('SELECT id FROM customers WHERE cnic = ? AND deleted_at IS NULL ORDER BY id LIMIT 1', [v.cnic]) : null;
+  needsSection: (mapped, rows) => !mapped.has('section') || rows.some((v) => !v.section),
+  // One CNIC is one person: the same CNIC under another name (or father's name) is a mistake on one
+  // of the two rows, so both are marked; the same person twice is a second account, and says so.
+  checkFile(rows) {
+    const first = new Map<string, CheckedRow>();
+    for (const r of rows) {
+      const cnic = r.values.cnic;
+      if (!cnic) continue;
+      const f = first.get(cnic);
+      if (!f) {
+        first.set(cnic, r);
+        continue;
+      }
+      const fatherDiffers = r.values.father_name && f.values.father_name && !samePerson(r.values.father_name, f.values.father_name);
+      if (!samePerson(r.values.customer, f.values.customer) || fatherDiffers) {
+        const mark = (row: CheckedRow, line: number) => {
+          if (!row.errors.some((e) => e.reason === 'IMPORT_CNIC_OTHER_PERSON')) row.errors.push({ column: 'cnic', reason: 'IMPORT_CNIC_OTHER_PERSON', values: { line } });
+        };
+        mark(r, f.line);
+        mark(f, r.line);
+      } else r.notes.push({ column: 'cnic', reason: 'IMPORT_NOTE_SAME_CUSTOMER', values: { line: f.line } });
+    }
+  },
+  write(db, ctx, v, st) {
+    const notes: RowNote[] = [];
+    const known = v.cnic
+      ? db.get<{ id: number; name: string; code: string | null }>('SELECT id, name, code FROM customers WHERE cnic = ? AND deleted_at IS NULL ORDER BY id LIMIT 1', [v.cnic])
+      : null;
+    let customerId = known?.id ?? null;
+    if (known && v.customer && !samePerson(known.name, v.customer)) {
+      notes.push({ column: 'customer', reason: 'IMPORT_NOTE_EXISTING_CUSTOMER', values: { name: known.name, code: known.code ?? '' } });
+    }
     if (!customerId) customerId = run('customers.save', db, ctx, { name: v.customer, father_name: v.father_name, cnic: v.cnic, phone: v.phone }) as number;
     let planId: number | null = null;
     if (v.plan) {
@@ -245,27 +344,70 @@ const ACCOUNTS: KindDef = {
       if (!planId) throw new AppError('Plan nahi mila', { reason: 'IMPORT_PLAN_UNKNOWN', values: { value: v.plan } });
     }
     const unit = v.unit ? unitByNumber(db, v.unit) : null;
-    const cash: number | null = v.cash_price ?? v.total_price ?? null;
-    if (!cash) throw new AppError('Cash price likhein', { reason: 'IMPORT_PRICE_NEEDED' });
+    // The row's own Section, else the section of the unit's product (a bike unit is sold in its
+    // section), else the one chosen for the file: never a section nobody chose, never an inactive one.
+    const unitSection = unit
+      ? db.get<{ id: number; is_active: number }>('SELECT b.id, b.is_active FROM products p JOIN businesses b ON b.id = p.business_id WHERE p.id = ?', [unit.product_id])
+      : null;
+    let businessId: number;
+    if (v.section) businessId = sectionByName(db, v.section);
+    else if (unitSection?.is_active) businessId = unitSection.id;
+    else if (st.section) businessId = activeSection(db, st.section);
+    else if (unitSection) businessId = activeSection(db, unitSection.id);
+    else {
+      const active = activeSections(db);
+      if (active.length !== 1) throw new AppError('Section chunein', { reason: 'IMPORT_SECTION_NEEDED' });
+      businessId = active[0].id;
+    }
+
     const advance: number = v.advance ?? 0;
-    const count: number | null = v.installments_count;
+    const inst: number | null = v.installment_amount || null;
+    let count: number | null = v.installments_count || null;
+    const registerTotal: number | null = v.total_price ?? null;
+    // The register's figures are kept or questioned, never quietly replaced: a count is worked out
+    // only when total, advance and instalment divide exactly; a total that the instalments do not make
+    // is marked with both figures.
+    if (!count && inst && registerTotal !== null) {
+      const owed = registerTotal - advance;
+      if (owed <= 0 || owed % inst !== 0) {
+        throw new AppError('Qiston ki tadaad likhein', { reason: 'IMPORT_COUNT_NOT_WHOLE', values: { total: registerTotal, advance, installment: inst } });
+      }
+      count = owed / inst;
+      notes.push({ column: 'installments_count', reason: 'IMPORT_NOTE_COUNT_DERIVED', values: { count, total: registerTotal, advance, installment: inst } });
+    }
+    if (inst && count && registerTotal !== null && inst * count + advance !== registerTotal) {
+      throw new AppError('Register ki kul qeemat qiston se nahi milti', { reason: 'IMPORT_TOTAL_DIFFERS', values: { total: registerTotal, computed: inst * count + advance } });
+    }
+    const total = registerTotal ?? (inst && count ? advance + inst * count : null);
+    let cash: number | null = v.cash_price ?? null;
+    if (cash === null) {
+      if (total === null) throw new AppError('Cash price likhein', { reason: 'IMPORT_PRICE_NEEDED' });
+      // Without a cash price the profit is unknown: taking the total as the cash price would make it
+      // 0 in every profit report. The profit % gives it (flat on what is financed).
+      if (v.profit_pct === null || v.profit_pct === undefined) throw new AppError('Cash price ya profit % likhein', { reason: 'IMPORT_CASH_PRICE_NEEDED' });
+      const p = v.profit_pct / 100;
+      cash = roundHalfUp((total + advance * p) / (1 + p));
+      notes.push({ column: 'cash_price', reason: 'IMPORT_NOTE_CASH_FROM_PROFIT', values: { cash, pct: v.profit_pct } });
+    }
     const freq = String(v.frequency ?? '').toLowerCase();
     const frequency = freq === '' ? undefined : isOneOf(FREQUENCIES, freq) ? freq : freq === 'mahana' || freq === 'ماہانہ' ? 'monthly' : freq;
     // The register gives the terms either as a percentage (or a plan) or as what the customer pays:
-    // the instalment, or a total over the cash price. The latter becomes the flat percentage that
+    // the instalments, or a total over the cash price. The latter becomes the flat percentage that
     // yields exactly that total, with rounding to the rupee, so the schedule holds the register's figures.
-    let target: number | null = null;
-    if (v.installment_amount && count) target = v.installment_amount * count;
-    else if (v.total_price && v.cash_price) target = v.total_price - advance;
+    const target = inst && count ? inst * count : total !== null ? total - advance : null;
     const financed = cash - advance;
     const terms =
       target !== null && financed > 0
         ? { profit_pct: ((target - financed) / financed) * 100, profit_mode: 'flat', rounding: 1 }
         : { profit_pct: v.profit_pct ?? undefined };
+    if (v.last_payment_date && (v.last_payment_date < v.sale_date || v.last_payment_date > today())) {
+      throw new AppError('Aakhri adaigi ki tareekh ghalat hai', { reason: 'IMPORT_LAST_PAYMENT_DATE', values: { value: v.last_payment_date } });
+    }
     const made = createOpening(db, ctx, {
       customer_id: customerId,
       items: [{ product_id: unit?.product_id ?? null, stock_item_id: unit?.id ?? null, description: v.goods ?? null, qty: 1, cash_price: cash }],
       plan_id: planId,
+      business_id: businessId,
       sale_date: v.sale_date,
       frequency: frequency as any,
       installments_count: count ?? undefined,
@@ -273,8 +415,9 @@ const ACCOUNTS: KindDef = {
       advance,
       ...terms,
     });
-    allocateOpening(db, ctx, made.id, v.paid_so_far ?? 0, today());
+    allocateOpening(db, ctx, made.id, v.paid_so_far ?? 0, today(), v.last_payment_date ?? null);
     refreshRating(db, customerId);
+    return notes;
   },
 };
 

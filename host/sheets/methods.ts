@@ -8,15 +8,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Database } from '../../db/index';
-import { rec, text } from '../../services/args';
+import { id, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
 import { isReason, type Reason } from '../../shared/refusals';
 import { hostMethod, type HostEnv } from '../env';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
-import { readSheet, writeCsv, writeXlsx, type Sheet } from './files';
-import { KINDS, KIND_DEFS, type Kind, type KindDef } from './kinds';
+import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';
+import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef } from './kinds';
 import { EXPORTS, exportTable } from './exports';
 
 export interface CellError {
@@ -29,6 +29,8 @@ export interface PreviewRow {
   line: number;
   values: Record<string, string>;
   errors: CellError[];
+  /** Words on the row that are no error: a second account of the same person, a figure worked out. */
+  notes: CellError[];
 }
 export interface Preview {
   token: string;
@@ -39,6 +41,12 @@ export interface Preview {
   columns: { key: string; en: string; ur: string; required: boolean }[];
   rows: PreviewRow[];
   totals: { rows: number; good: number; bad: number };
+  /** The file's row of headings (title rows above it are passed over). */
+  heading_line: number;
+  /** When the file does not say each row's section: the active sections to choose one from, and the
+   *  one chosen (null until chosen). */
+  sections: { id: number; name: string; prefix: string | null; type: string }[] | null;
+  section_id: number | null;
 }
 
 const squash = (s: string) => s.toLowerCase().replace(/[\s._\-:/()#]+/g, '');
@@ -49,25 +57,61 @@ function kindOf(v: unknown): Kind {
   return k as Kind;
 }
 
-/** Headings matched by English or Urdu name (or a usual alias), then the given mapping, then the one
- *  remembered from the last file of this kind. */
+/** Every name a heading may have for each column: key, English, Urdu and the usual aliases. */
+function namesOf(def: KindDef): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const c of def.columns) for (const n of [c.key, c.en, c.ur, ...(c.aliases ?? [])]) if (!names.has(squash(n))) names.set(squash(n), c.key);
+  return names;
+}
+
+function rememberedOf(db: Database, kind: Kind): Record<string, string> {
+  try {
+    const r = JSON.parse(getSetting(db, 'import_mapping_' + kind, '{}') || '{}');
+    return r && typeof r === 'object' && !Array.isArray(r) ? r : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Rows looked at for the headings: a clerk's register has a title or two above them, not a page. */
+const HEADING_SEARCH = 10;
+
+/** The file's headings row: the first row of which at least two cells (or its only cell) are known
+ *  headings or headings mapped by hand before. Title rows above it ("Ahmed Traders – Qist Register",
+ *  a date) are passed over; a file where no row qualifies keeps its first row, and its mapping is
+ *  then made by hand. */
+function findHeadings(db: Database, kind: Kind, sheet: Sheet): Sheet {
+  const names = namesOf(KIND_DEFS[kind]);
+  const remembered = rememberedOf(db, kind);
+  const known = (cells: string[]) => {
+    const filled = cells.filter((c) => c !== '');
+    const hits = filled.filter((c) => names.has(squash(c)) || Object.prototype.hasOwnProperty.call(remembered, c)).length;
+    return hits >= Math.min(2, filled.length) && hits > 0;
+  };
+  if (known(sheet.headers)) return sheet;
+  const k = sheet.rows.slice(0, HEADING_SEARCH).findIndex((r) => known(r.cells.map((c) => cellText(c))));
+  if (k < 0) return sheet;
+  const headers = sheet.rows[k].cells.map((c) => cellText(c));
+  while (headers.length && headers[headers.length - 1] === '') headers.pop();
+  const rows = sheet.rows.slice(k + 1);
+  if (!rows.length) throw new AppError('Sheet mein header ke ilawa koi row nahi', { reason: 'IMPORT_SHEET_EMPTY' });
+  return { ...sheet, headers, rows, headerLine: sheet.rows[k].line };
+}
+
+/** Headings matched by the mapping given now, else by the one remembered (choices made by hand and the
+ *  files imported before, of this kind), else by English or Urdu name or a usual alias. */
 function matchColumns(db: Database, kind: Kind, headers: string[], given: Record<string, unknown>): Record<string, string> {
   const def = KIND_DEFS[kind];
   const keys = new Set(def.columns.map((c) => c.key));
-  const names = new Map<string, string>();
-  for (const c of def.columns) for (const n of [c.key, c.en, c.ur, ...(c.aliases ?? [])]) if (!names.has(squash(n))) names.set(squash(n), c.key);
-  let remembered: Record<string, string> = {};
-  try {
-    remembered = JSON.parse(getSetting(db, 'import_mapping_' + kind, '{}') || '{}');
-  } catch {
-    remembered = {};
-  }
+  const names = namesOf(def);
+  const remembered = rememberedOf(db, kind);
   const out: Record<string, string> = {};
   const taken = new Set<string>();
   for (const h of headers) {
     if (!h) continue;
     const chosen = Object.prototype.hasOwnProperty.call(given, h) ? String(given[h] ?? '') : undefined;
-    const key = chosen !== undefined ? chosen : names.get(squash(h)) ?? remembered[h] ?? '';
+    // A choice made by hand (now or for an earlier file) wins over the heading's own name.
+    const key = chosen !== undefined ? chosen : Object.prototype.hasOwnProperty.call(remembered, h) ? remembered[h] : names.get(squash(h)) ?? '';
     if (key && keys.has(key) && !taken.has(key)) {
       out[h] = key;
       taken.add(key);
@@ -79,8 +123,12 @@ function matchColumns(db: Database, kind: Kind, headers: string[], given: Record
 interface Parsed {
   kind: Kind;
   headers: string[];
+  headingLine: number;
   mapping: Record<string, string>;
-  rows: { line: number; raw: Cell[]; values: Record<string, any>; shown: Record<string, string>; errors: CellError[] }[];
+  /** The section chosen for the whole file, and whether the file needs one. */
+  section: number | null;
+  needsSection: boolean;
+  rows: { line: number; raw: Cell[]; values: Record<string, any>; shown: Record<string, string>; errors: CellError[]; notes: CellError[] }[];
 }
 
 const errorOf = (column: string | null, r: { reason: Reason; values?: Record<string, string | number> }, message: string = r.reason): CellError => ({
@@ -90,7 +138,7 @@ const errorOf = (column: string | null, r: { reason: Reason; values?: Record<str
   message,
 });
 
-function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>): Parsed {
+function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>, section: number | null = null): Parsed {
   const index = new Map<string, number>();
   sheet.headers.forEach((h, i) => mapping[h] && index.set(mapping[h], i));
   // A needed column that no heading fills marks every row, so the screen shows the mapping to mend it.
@@ -125,9 +173,19 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
         }
       }
     }
-    return { line, raw: cells, values, shown, errors };
+    return { line, raw: cells, values, shown, errors, notes: [] as CellError[] };
   });
-  return { kind, headers: sheet.headers, mapping, rows };
+  if (def.checkFile) {
+    // The file-wide checks see the same rows and mark them in place.
+    const checked = rows.map((r) => ({ line: r.line, values: r.values, errors: [] as CellError[], notes: [] as CellError[] }));
+    def.checkFile(checked);
+    checked.forEach((c, i) => {
+      rows[i].errors.push(...c.errors.map((e) => errorOf(e.column, e)));
+      rows[i].notes.push(...c.notes.map((e) => errorOf(e.column, e)));
+    });
+  }
+  const needsSection = !!def.needsSection?.(new Set(index.keys()), rows.map((r) => r.values));
+  return { kind, headers: sheet.headers, headingLine: sheet.headerLine ?? sheet.rows[0]?.line - 1, mapping, section: needsSection ? section : null, needsSection, rows };
 }
 
 const ROLLBACK = Symbol('rollback');
@@ -136,7 +194,7 @@ const ROLLBACK = Symbol('rollback');
  *  services refuse gets its error on the column the refusal is about. */
 function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): number {
   const def = KIND_DEFS[p.kind];
-  const st = { made: new Map<string, number>() };
+  const st = { made: new Map<string, number>(), section: p.section };
   let failed = 0;
   for (const row of p.rows) {
     if (row.errors.length) {
@@ -144,7 +202,9 @@ function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): numbe
       if (onlyClean) continue;
     }
     try {
-      db.transaction(() => def.write(db, ctx, row.values, st));
+      const notes = db.transaction(() => def.write(db, ctx, row.values, st));
+      // The words of the write are the preview's; the commit replays the same rows and says the same.
+      if (onlyClean && notes) row.notes.push(...notes.map((n) => errorOf(n.column, n)));
     } catch (e: any) {
       if (!e?.isApp && !isReason(e?.reason)) throw e;
       failed++;
@@ -156,11 +216,41 @@ function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): numbe
 }
 
 const PREVIEW_LIFE = 30 * 60_000;
-const previews = new Map<string, { parsed: Parsed; at: number; user: number | null }>();
+/** Previews kept for their commit, in all and in rough bytes: a file of 100,000 rows is a few hundred MB
+ *  once read and checked, and every window may preview. The oldest goes first; its commit then asks for
+ *  the preview again. */
+export const PREVIEW_LIMITS = { count: 8, bytes: 512 * 1024 * 1024 };
+const previews = new Map<string, { parsed: Parsed; at: number; user: number | null; bytes: number }>();
+/** Tokens let go to make room, for a plain answer to their commit (the newest few hundred). */
+const dropped = new Set<string>();
+
+/** Rough bytes a preview keeps: each cell read, shown and checked. */
+function previewBytes(p: Parsed): number {
+  let n = 0;
+  for (const r of p.rows) {
+    n += 200 + 120 * r.errors.length;
+    for (const c of r.raw) n += 3 * (typeof c === 'string' ? 40 + 2 * c.length : 24);
+  }
+  return n;
+}
 
 function dropOld() {
   const t = Date.now();
   for (const [k, v] of previews) if (t - v.at > PREVIEW_LIFE) previews.delete(k);
+}
+
+/** Makes room for a preview of `bytes`: the oldest previews go until the newest fits. */
+function keep(token: string, entry: { parsed: Parsed; at: number; user: number | null; bytes: number }) {
+  let total = entry.bytes;
+  for (const v of previews.values()) total += v.bytes;
+  for (const [k, v] of previews) {
+    if (previews.size < PREVIEW_LIMITS.count && total <= PREVIEW_LIMITS.bytes) break;
+    previews.delete(k);
+    total -= v.bytes;
+    dropped.add(k);
+    if (dropped.size > 500) dropped.delete(dropped.values().next().value!);
+  }
+  previews.set(token, entry);
 }
 
 function columnsOf(kind: Kind) {
@@ -179,7 +269,7 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   }
   dropOld();
   const token = crypto.randomBytes(12).toString('hex');
-  previews.set(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null });
+  keep(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null, bytes: previewBytes(parsed) });
   const bad = parsed.rows.filter((r) => r.errors.length).length;
   return {
     token,
@@ -187,24 +277,44 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
     headers: parsed.headers,
     mapping: parsed.mapping,
     columns: columnsOf(parsed.kind),
-    rows: parsed.rows.map((r) => ({ line: r.line, values: r.shown, errors: r.errors })),
+    rows: parsed.rows.map((r) => ({ line: r.line, values: r.shown, errors: r.errors, notes: r.notes })),
     totals: { rows: parsed.rows.length, good: parsed.rows.length - bad, bad },
+    heading_line: parsed.headingLine,
+    sections: parsed.needsSection ? activeSections(db) : null,
+    section_id: parsed.section,
   };
 }
 
-export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mapping: Record<string, unknown>): Promise<Preview> {
-  const sheet = await readSheet(bytes);
+/** Hand choices are kept as soon as they are made, not only when a file is imported: a clerk who
+ *  maps his register's headings and then fixes the file finds them mapped on the next try. */
+function rememberChoices(db: Database, kind: Kind, given: Record<string, unknown>, headers: string[]): void {
+  const picked = Object.entries(given).filter(([h, k]) => headers.includes(h) && typeof k === 'string');
+  if (!picked.length) return;
+  const keys = new Set(KIND_DEFS[kind].columns.map((c) => c.key));
+  const next = { ...rememberedOf(db, kind) };
+  for (const [h, k] of picked) if (k === '' || keys.has(k as string)) next[h] = k as string;
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['import_mapping_' + kind, JSON.stringify(next)]);
+}
+
+export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mapping: Record<string, unknown>, section: number | null = null): Promise<Preview> {
+  const read = await readSheet(bytes);
   const ctx = env.dispatcher.ctx;
   // After the file is read (asynchronously) the rows are tried in a transaction of their own.
   return env.db.transaction(() => {
+    const sheet = findHeadings(env.db, kind, read);
+    // A merged cell in the headings row names one column and leaves its neighbours nameless; a merged
+    // title above it is only a title.
+    if (sheet.mergedLines?.includes(sheet.headerLine ?? -1)) throw new AppError('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
+    rememberChoices(env.db, kind, mapping, sheet.headers);
     const map = matchColumns(env.db, kind, sheet.headers, mapping);
-    return previewParsed(env.db, ctx, parseRows(KIND_DEFS[kind], sheet, kind, map));
+    return previewParsed(env.db, ctx, parseRows(KIND_DEFS[kind], sheet, kind, map, section));
   });
 }
 
 export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: Kind; rows: number } {
   const t = text(token);
   const got = t ? previews.get(t) : undefined;
+  if (!got && t && dropped.has(t)) throw new AppError('Bohat se preview khule the: yeh wala hata diya gaya. File ka preview dobara karein', { reason: 'IMPORT_PREVIEW_DROPPED' });
   if (!got || Date.now() - got.at > PREVIEW_LIFE || got.user !== (ctx.user?.id ?? null)) throw new AppError('Preview dobara karein', { reason: 'IMPORT_PREVIEW_GONE' });
   const bad = got.parsed.rows.filter((r) => r.errors.length).length;
   if (bad) throw new AppError(`${bad} rows mein ghalati hai: kuch import nahi hua`, { reason: 'IMPORT_HAS_ERRORS', values: { rows: bad } });
@@ -217,7 +327,7 @@ export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: K
     }
     db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
       'import_mapping_' + got.parsed.kind,
-      JSON.stringify(Object.fromEntries(Object.entries(got.parsed.mapping).filter(([, k]) => k))),
+      JSON.stringify({ ...rememberedOf(db, got.parsed.kind), ...Object.fromEntries(Object.entries(got.parsed.mapping).filter(([, k]) => k)) }),
     ]);
     audit(db, ctx, 'import', got.parsed.kind, null, { rows });
   });
@@ -243,14 +353,14 @@ export const sheetMethods = {
     const p = rec(payload);
     return templateOf(kindOf(p.kind), langOf(env.db, p.lang));
   }),
-  'import.preview': hostMethod<{ kind: Kind; upload: string; mapping?: Record<string, string> }, Promise<Preview>>(MANAGERS, async (env, payload) => {
+  'import.preview': hostMethod<{ kind: Kind; upload: string; mapping?: Record<string, string>; section_id?: number | null }, Promise<Preview>>(MANAGERS, async (env, payload) => {
     const p = rec(payload);
     const kind = kindOf(p.kind);
     const file = uploadPath(env.paths.tmp, p.upload);
     if (!file || !fs.existsSync(file)) throw new AppError('File nahi mili', { reason: 'IMPORT_PREVIEW_GONE' });
-    const size = fs.statSync(file).size;
-    const bytes = size > 20 * 1024 * 1024 ? Buffer.alloc(20 * 1024 * 1024 + 1) : fs.readFileSync(file);
-    return previewFile(env, kind, bytes, rec(p.mapping));
+    // Refused by its size before a byte of it is read.
+    if (fs.statSync(file).size > MAX_FILE) throw new AppError('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
+    return previewFile(env, kind, await fs.promises.readFile(file), rec(p.mapping), id(p.section_id));
   }),
   'import.commit': hostMethod<{ token: string }, { kind: Kind; rows: number }>(MANAGERS, (env, payload) => commitPreview(env.db, env.dispatcher.ctx, rec(payload).token)),
   'export.table': hostMethod<{ table: string; params?: Record<string, unknown>; format?: 'xlsx' | 'csv'; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string; mime: string }>>(

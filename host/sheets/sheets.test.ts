@@ -2,7 +2,8 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../shared/clock';
 import type { Database } from '../../db/index';
 import { addCustomer, addProduct } from '../../services/fixtures';
 import { freshDb, loginAdmin } from '../../services/testkit';
@@ -11,6 +12,9 @@ import type { HostEnv } from '../env';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
+import { writeCsv } from './files';
+import { bomb } from './bombs';
+import { PREVIEW_LIMITS } from './methods';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -77,6 +81,7 @@ async function xlsx(rows: unknown[][], tweak?: (ws: ExcelJS.Worksheet) => void):
 }
 
 const csv = (rows: unknown[][]) => rows.map((r) => r.map((c) => (c === null ? '' : /[,"]/.test(String(c)) ? `"${String(c).replace(/"/g, '""')}"` : String(c))).join(',')).join('\n');
+const csvRows = (text: string) => text.split('\n').map((l) => l.split(','));
 const count = (table: string) => db.val<number>(`SELECT COUNT(*) FROM ${table}`) ?? 0;
 
 describe('import of each kind', () => {
@@ -140,7 +145,7 @@ describe('import of each kind', () => {
       // A new customer; terms by total price.
       ['35202-2222222-2', 'Sana Bibi', 'Washing machine', null, '2025-03-01', '60,000', '72,000', '12,000', null, 6, null, 0],
     ]);
-    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file), section_id: 5 });
     expect(pre.rows.flatMap((r: any) => r.errors)).toEqual([]);
     await ok('import.commit', { token: pre.token });
 
@@ -168,6 +173,139 @@ describe('import of each kind', () => {
     expect(col.total.amount).toBe(0);
     expect(count('cash_transactions')).toBe(0);
     expect(db.val("SELECT COUNT(*) FROM payments WHERE type = 'opening'")).toBe(3);
+  });
+});
+
+describe("a clerk's register of running accounts", () => {
+  beforeEach(() => setClock('2026-06-15'));
+  afterEach(() => setClock());
+  const HEAD = ['Sr', 'Naam', 'Father Name', 'CNIC No', 'Mobile', 'Item', 'Date', 'Total', 'Advance', 'Monthly Qist', 'Total Paid'];
+  /** A register as typed in Excel: a title, a blank row, its own headings, CNICs as numbers. */
+  const register = (rows: unknown[][], head = HEAD) =>
+    xlsx([['Madina Electronics — Qist Register 2026'], [], head, ...rows], (ws) => ws.mergeCells('A1:F1'));
+  const cellErrors = (pre: any) => pre.rows.map((r: any) => r.errors.map((e: any) => [e.column, e.reason]));
+  const notes = (pre: any) => pre.rows.map((r: any) => r.notes.map((e: any) => [e.column, e.reason, e.values]));
+
+  it('finds the headings under the title, reads its own words and figures, and asks for a section', async () => {
+    const file = await register([
+      [1, 'Muhammad Aslam', 'Ghulam Rasool', 3410155512347, 3451234567, 'LED 40"', '05/01/2026', 'Rs. 1,85,000/-', 'Rs. 40,000/-', 'Rs. 14,500/-', '29,000'],
+    ]);
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(pre.heading_line).toBe(3);
+    expect(pre.mapping).toMatchObject({ Naam: 'customer', 'CNIC No': 'cnic', Total: 'total_price', 'Monthly Qist': 'installment_amount', 'Total Paid': 'paid_so_far', Sr: '' });
+    // No Section column: the file needs one section, from the active ones; no cash price, no profit %.
+    expect(pre.sections.map((x: any) => x.name)).toEqual(['Bikes', 'Mobiles', 'Auto (Car / Rickshaw)', 'Electronics', 'Furniture & Other']);
+    expect(cellErrors(pre)).toEqual([[['section', 'IMPORT_SECTION_NEEDED']]]);
+    db.run('UPDATE businesses SET is_active = 0 WHERE id = 5');
+    const closed = await ok('import.preview', { kind: 'accounts', upload: upload(file), section_id: 5 });
+    expect(cellErrors(closed)).toEqual([[['section', 'IMPORT_SECTION_INACTIVE']]]);
+    expect(closed.sections.map((x: any) => x.id)).not.toContain(5);
+    const chosen = await ok('import.preview', { kind: 'accounts', upload: upload(file), section_id: 1 });
+    expect(cellErrors(chosen)).toEqual([[['cash_price', 'IMPORT_CASH_PRICE_NEEDED']]]);
+    // Given the profit %, the row is good and keeps the register's total to the rupee.
+    const priced = csv([[...HEAD, 'Profit %'], [1, 'Muhammad Aslam', 'Ghulam Rasool', '3410155512347', '03451234567', 'LED', '05/01/2026', 'Rs. 1,85,000/-', 'Rs. 40,000/-', 'Rs. 14,500/-', '29,000', 20]]);
+    const pre2 = await ok('import.preview', { kind: 'accounts', upload: upload(priced), section_id: 4 });
+    expect(notes(pre2)[0].map((n: any) => n[1])).toEqual(['IMPORT_NOTE_COUNT_DERIVED', 'IMPORT_NOTE_CASH_FROM_PROFIT']);
+    await ok('import.commit', { token: pre2.token });
+    expect(db.get('SELECT business_id, total_price, installments_count, installment_amount FROM qist_accounts')).toEqual({ business_id: 4, total_price: 185000, installments_count: 10, installment_amount: 14500 });
+  });
+
+  it.each([
+    // [cash, total, advance, instalment, count, profit %] → errors, notes and what is stored
+    ['count from total, advance and instalment', ['150000', 'Rs. 1,85,000/-', '40,000', '14,500', null, null], [], ['IMPORT_NOTE_COUNT_DERIVED'], { installments_count: 10, total_price: 185000, cash_price: 150000 }],
+    ['total the instalments do not make', ['150000', '185,000', '40,000', '14,500', 9, null], [['total_price', 'IMPORT_TOTAL_DIFFERS', { total: 185000, computed: 170500 }]], [], null],
+    ['no whole count', ['150000', '185,200', '40,000', '14,500', null, null], [['installments_count', 'IMPORT_COUNT_NOT_WHOLE', { total: 185200, advance: 40000, installment: 14500 }]], [], null],
+    ['cash price from the profit %', [null, '185,000', '40,000', '14,500', 10, 20], [], ['IMPORT_NOTE_CASH_FROM_PROFIT'], { cash_price: 160833, total_price: 185000, qist_total: 145000 }],
+    ['neither cash price nor profit %', [null, '185,000', '40,000', '14,500', 10, null], [['cash_price', 'IMPORT_CASH_PRICE_NEEDED', {}]], [], null],
+    ['a total that does not divide is kept to the rupee', ['60000', '72,100', '12,000', null, 6, null], [], [], { total_price: 72100, qist_total: 60100, cash_price: 60000 }],
+  ])('%s', async (_, [cash, total, advance, inst, cnt, pct], errors, noted, stored) => {
+    const file = csv([
+      ['CNIC', 'Customer', 'Section', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment amount', 'Number of instalments', 'Profit %'],
+      ['34101-5551234-7', 'Aslam', 'EL', 'LED', '05/01/2026', cash, total, advance, inst, cnt, pct],
+    ]);
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(pre.sections).toBeNull();
+    expect(pre.rows[0].errors.map((e: any) => [e.column, e.reason, e.values])).toEqual(errors);
+    expect(pre.rows[0].notes.map((e: any) => e.reason)).toEqual(noted);
+    if (!stored) return;
+    await ok('import.commit', { token: pre.token });
+    expect(db.get('SELECT * FROM qist_accounts')).toMatchObject({ ...stored, business_id: 5 });
+  });
+
+  it('one CNIC is one person: another name marks both rows, the same person twice is a second account', async () => {
+    const file = await register(
+      [
+        ['Aslam', 'Rasool', 3410155512347, 'EL', '05/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+        ['Akram', 'Din', 3410155512347, 'EL', '06/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+        ['Bano', 'Abbas', '35202-1234567-1', 'BK', '07/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+        ['bano ', 'Abbas', '3520212345671', 'بائیک', '08/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+        ['Chand', null, '35202-7777777-1', 'Furniture & Other', '08/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+      ],
+      ['Customer', 'Father name', 'CNIC', 'Section', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Instalments', 'Goods'],
+    );
+    db.run('UPDATE businesses SET is_active = 0 WHERE id = 1');
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(cellErrors(pre)).toEqual([
+      [['cnic', 'IMPORT_CNIC_OTHER_PERSON']], [['cnic', 'IMPORT_CNIC_OTHER_PERSON']], [], [], [['section', 'IMPORT_SECTION_INACTIVE']],
+    ]);
+    expect(pre.rows.slice(0, 2).map((r: any) => r.errors[0].values.line)).toEqual([5, 4]);
+    expect(notes(pre)[3]).toEqual([['cnic', 'IMPORT_NOTE_SAME_CUSTOMER', { line: 6 }]]);
+    // Without the bad rows the two accounts land on one customer, in the section each row names.
+    const good = await register(
+      [
+        ['Bano', 'Abbas', '35202-1234567-1', 'BK', '07/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+        ['bano ', 'Abbas', '3520212345671', 'بائیک', '08/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan'],
+      ],
+      ['Customer', 'Father name', 'CNIC', 'Section', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Instalments', 'Goods'],
+    );
+    await ok('import.commit', { token: (await ok('import.preview', { kind: 'accounts', upload: upload(good) })).token });
+    expect(db.all('SELECT customer_id, business_id FROM qist_accounts')).toEqual([{ customer_id: 1, business_id: 2 }, { customer_id: 1, business_id: 2 }]);
+    expect(count('customers')).toBe(1);
+    // The shop's own customer under that CNIC with a name spelt otherwise: the row says whose account it joins.
+    const third = await register(
+      [['Bano Bibi', 'Abbas', '35202-1234567-1', 'BK', '09/01/2026', '60,000', '72,000', '12,000', '6,000', 10, 'Fan']],
+      ['Customer', 'Father name', 'CNIC', 'Section', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Instalments', 'Goods'],
+    );
+    const joined = await ok('import.preview', { kind: 'accounts', upload: upload(third) });
+    expect(notes(joined)).toEqual([[['customer', 'IMPORT_NOTE_EXISTING_CUSTOMER', { name: 'Bano', code: 'C-00001' }]]]);
+  });
+
+  it('paid so far is dated by the last payment date, else by the last instalment it reaches', async () => {
+    const file = csv([
+      ['CNIC', 'Customer', 'Section', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment amount', 'Number of instalments', 'Paid so far', 'Last payment date'],
+      ['34101-5551234-7', 'Aslam', 'EL', 'Fan', '05/01/2026', '60000', '72000', '12000', '6000', 10, '15000', '20/04/2026'],
+      ['35202-1234567-1', 'Bano', 'EL', 'Fan', '05/01/2026', '60000', '72000', '12000', '6000', 10, '15000', null],
+      ['35202-7777777-1', 'Chand', 'EL', 'Fan', '05/01/2026', '60000', '72000', '12000', '6000', 10, '6000', '20/07/2026'],
+    ]);
+    const pre = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(cellErrors(pre)).toEqual([[], [], [['last_payment_date', 'IMPORT_LAST_PAYMENT_DATE']]]);
+    const fixed = csv([...csvRows(file).slice(0, 3)]);
+    await ok('import.commit', { token: (await ok('import.preview', { kind: 'accounts', upload: upload(fixed) })).token });
+    // 15,000 reaches the third instalment (5 April); the first also says when it last came.
+    expect(db.all("SELECT date, amount FROM payments WHERE type = 'opening' AND amount = 15000 ORDER BY id")).toEqual([
+      { date: '2026-04-20', amount: 15000 },
+      { date: '2026-04-05', amount: 15000 },
+    ]);
+    expect(db.all('SELECT paid_date FROM installments WHERE account_id = 1 AND paid_amount > 0 ORDER BY number').map((r: any) => r.paid_date)).toEqual(['2026-02-05', '2026-03-05', '2026-04-05']);
+  });
+
+  it('a product names its section by name, prefix or Urdu word, and never goes into a closed one', async () => {
+    db.run('UPDATE businesses SET is_active = 0 WHERE id = 1');
+    const pre = await ok('import.preview', { kind: 'products', upload: upload(csv([['Product name', 'Section'], ['Fan', 'EL'], ['Fridge', 'الیکٹرانکس'], ['Sofa', 'furniture & other'], ['Cup', 'Kitchen']])) });
+    expect(cellErrors(pre)).toEqual([[], [], [['section', 'IMPORT_SECTION_INACTIVE']], [['section', 'IMPORT_SECTION_UNKNOWN']]]);
+  });
+
+  it('remembers a mapping made by hand at once, and marks the headings of the template plainly', async () => {
+    const file = csv([['Khata', 'Customer', 'Kist Raqam'], ['1', 'Aslam', '5000']]);
+    const first = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(first.mapping).toMatchObject({ 'Kist Raqam': '', Khata: '' });
+    await ok('import.preview', { kind: 'accounts', upload: upload(file), mapping: { 'Kist Raqam': 'installment_amount' } });
+    // The next file with that heading (never imported) maps it by itself.
+    const again = await ok('import.preview', { kind: 'accounts', upload: upload(file) });
+    expect(again.mapping).toMatchObject({ 'Kist Raqam': 'installment_amount' });
+    const cols = first.columns.map((c: any) => c.en);
+    expect(cols).toEqual(expect.arrayContaining(['Instalment amount', 'Number of instalments', 'Section', 'Last payment date']));
+    expect(first.columns.filter((c: any) => c.required).map((c: any) => c.key)).toEqual(['sale_date']);
   });
 });
 
@@ -226,7 +364,7 @@ describe('commit is all or nothing', () => {
 });
 
 describe('bad files', () => {
-  it.each<[string, () => Promise<Buffer | string>, string]>([
+  it.each<[string, () => Promise<Buffer | string>, string | null]>([
     ['not a spreadsheet', async () => Buffer.from('%PDF-1.4\n\u0000\u0001binary'), 'IMPORT_NOT_SPREADSHEET'],
     ['a broken zip', async () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(100, 7)]), 'IMPORT_NOT_SPREADSHEET'],
     ['an old .xls', async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'IMPORT_OLD_EXCEL'],
@@ -237,10 +375,36 @@ describe('bad files', () => {
     ['merged header cells', async () => xlsx([['Name', '', 'CNIC'], ['A', 'x', '35202-3333333-3']], (ws) => ws.mergeCells('A1:B1')), 'IMPORT_HEADER_MERGED'],
     ['a CSV in Windows-1252', async () => Buffer.from('Name,City\nJos\xe9,Lahore\n', 'latin1'), 'IMPORT_CSV_ENCODING'],
     ['a row of 1,000 columns', async () => 'Name\n' + 'a,'.repeat(999) + 'a\n', 'IMPORT_TOO_MANY_COLUMNS'],
+    // A few MB that inflate to 3 GB: refused by what the directory declares, or, when it lies, the moment
+    // the inflating passes what it declared.
+    ['a zip declaring 3 GB', async () => bomb({ mib: 3072, lie: false }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB behind a 1 KB entry', async () => bomb({ mib: 3072, lie: true, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['shared strings (kept whole by the reader) of 100 MB', async () => bomb({ mib: 100, lie: false, where: 'strings' }), 'FILE_TOO_LARGE'],
+    ['a zip hiding 3 GB in a part nobody reads', async () => bomb({ mib: 3072, lie: true, where: 'picture' }), null],
   ])('%s: a clear refusal, nothing written', async (_, make, reason) => {
     const r = await call('import.preview', { kind: 'customers', upload: upload(await make()) });
-    expect(r).toMatchObject({ ok: false, reason });
+    // A part the sheet reader never needs is never inflated: the sheet itself reads.
+    if (reason === null) expect(r).toMatchObject({ ok: true, data: { totals: { rows: 1, good: 1 } } });
+    else expect(r).toMatchObject({ ok: false, reason });
     expect(count('customers')).toBe(0);
+  });
+
+  it.each<[string, number | null]>([
+    ['in number', null],
+    ['in memory', 1],
+  ])('kept previews are capped %s: the oldest goes, and its commit asks for the preview again', async (_, bytes) => {
+    const was = { ...PREVIEW_LIMITS };
+    if (bytes !== null) PREVIEW_LIMITS.bytes = bytes;
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < (bytes === null ? PREVIEW_LIMITS.count + 1 : 2); i++) {
+        tokens.push((await ok('import.preview', { kind: 'customers', upload: upload(`Name,CNIC\nAsad ${i},35202-33333${String(i).padStart(2, '0')}-3\n`) })).token);
+      }
+      expect(await call('import.commit', { token: tokens[0] })).toMatchObject({ ok: false, reason: 'IMPORT_PREVIEW_DROPPED' });
+      expect(await call('import.commit', { token: tokens.at(-1) })).toMatchObject({ ok: true });
+    } finally {
+      Object.assign(PREVIEW_LIMITS, was);
+    }
   });
 
   it('a needed column no heading fills marks every row', async () => {
@@ -255,15 +419,34 @@ describe('bad files', () => {
     expect(pre.rows[0].errors).toMatchObject([{ column: 'monthly_income', reason: 'IMPORT_FORMULA' }]);
   });
 
+  it('reads the first sheet with anything in it, its dates, rich text and numbers as Excel keeps them', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Sheet1');
+    const ws = wb.addWorksheet('Register');
+    ws.addRow(['Name', 'CNIC', 'Monthly income', 'Guarantor 1 Name']);
+    ws.addRow([{ richText: [{ text: 'Muhammad ' }, { font: { bold: true }, text: 'Aslam' }] }, 3520212345671, 45000, 'Noor Din']);
+    const file = Buffer.from(await wb.xlsx.writeBuffer());
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(file) });
+    expect(pre.rows.map((r: any) => [r.line, r.values, r.errors])).toEqual([[2, { name: 'Muhammad Aslam', cnic: '3520212345671', monthly_income: '45000', g1_name: 'Noor Din' }, []]]);
+    const dated = await xlsx([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Instalments'], ['35202-9876543-1', 'Fridge', new Date(Date.UTC(2025, 2, 1)), 60000, 6]]);
+    addCustomer(db, { name: 'A', cnic: '35202-9876543-1' });
+    const acc = await ok('import.preview', { kind: 'accounts', upload: upload(dated) });
+    expect(acc.rows[0].values['sale_date']).toBe('2025-03-01');
+  });
+
   it('a UTF-16 CSV with its mark reads like UTF-8', async () => {
     const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Name\tCNIC\nمحمد\t3520212345671\n', 'utf16le')]);
     const pre = await ok('import.preview', { kind: 'customers', upload: upload(body) });
     expect(pre.rows[0].values).toEqual({ name: 'محمد', cnic: '3520212345671' });
   });
 
-  it('asks only admins and managers', async () => {
+  it('asks only admins and managers, refusing others as every method does', async () => {
     d.ctx.user = { ...d.ctx.user!, role: 'cashier' };
-    expect(await call('import.preview', { kind: 'customers', upload: upload('Name\nA\n') })).toMatchObject({ ok: false, reason: 'ADMIN_ONLY' });
+    for (const [m, p] of [['import.preview', { kind: 'customers', upload: upload('Name\nA\n') }], ['import.template', { kind: 'customers' }], ['import.commit', { token: 'x' }]] as const) {
+      expect(await call(m, p)).toEqual({ ok: false, error: 'Aap ko is kaam ki ijazat nahi hai', code: 'FORBIDDEN', reason: 'NOT_ALLOWED', values: {} });
+    }
+    // The administrator's own methods keep their words.
+    expect(await call('backup.restore', {})).toMatchObject({ ok: false, error: 'Sirf admin yeh kar sakta hai', code: null, reason: 'ADMIN_ONLY' });
   });
 });
 
@@ -277,7 +460,7 @@ describe('export', () => {
   it('writes numbers as numbers, dates as dates, rupees in their format, Urdu headings right to left', async () => {
     addCustomer(db, { name: 'محمد اکرم', cnic: '35202-9876543-1' });
     await ok('import.commit', {
-      token: (await ok('import.preview', { kind: 'accounts', upload: upload(csv([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment'], ['35202-9876543-1', 'Fridge', '01/03/2025', '60000', '0', 6, '11000']])) })).token,
+      token: (await ok('import.preview', { kind: 'accounts', upload: upload(csv([['CNIC', 'Goods', 'Sale date', 'Cash price', 'Advance', 'Instalments', 'Instalment'], ['35202-9876543-1', 'Fridge', '01/03/2025', '60000', '0', 6, '11000']])), section_id: 5 })).token,
     });
     const r = await ok('export.table', { table: 'accounts.list', params: {}, lang: 'ur' });
     expect(r.name).toMatch(/^accounts-\d{4}-\d{2}-\d{2}\.xlsx$/);
@@ -289,11 +472,39 @@ describe('export', () => {
     expect(row.getCell(7).value).toBe(66000);
     expect(row.getCell(7).numFmt).toContain('Rs.');
     expect(row.getCell(3).alignment).toMatchObject({ readingOrder: 'rtl' });
+    // Frequency and status in the screen's words, not the stored codes.
+    expect([row.getCell(11).value, row.getCell(15).value]).toEqual(['ماہانہ', 'جاری']);
 
     const c = await ok('export.table', { table: 'accounts.list', format: 'csv', lang: 'en' });
     const text = Buffer.from(c.base64, 'base64').toString('utf8');
     expect(text.startsWith('\ufeffAccount,Sale date,Customer')).toBe(true);
     expect(text).toContain('01-03-2025,محمد اکرم');
+    expect(text.split(/\r?\n/)[1]).toMatch(/,Monthly,.*,Active$/);
+  });
+
+  it('writes the cash book\'s direction, category and method as the screen words them', async () => {
+    d.call('cash.open', { amount: 5000 });
+    const c = await ok('export.table', { table: 'reports.cashBook', params: {}, format: 'csv', lang: 'en' });
+    const line = Buffer.from(c.base64, 'base64').toString('utf8').split(/\r?\n/)[1];
+    expect(line).toContain(',Cash in,Opening,Cash,');
+    const u = await sheetOf((await ok('export.table', { table: 'reports.cashBook', params: {}, lang: 'ur' })).base64);
+    expect([2, 3, 4].map((i) => u.getRow(2).getCell(i).value)).toEqual(['کیش آمد', 'اوپننگ', 'نقد']);
+  });
+
+  it.each<[string, unknown, 'text' | 'money', string]>([
+    ['a command behind a sum', '-2+3+cmd|\' /C calc\'!A0', 'text', `"'-2+3+cmd|' /C calc'!A0"`],
+    ['a formula', '=HYPERLINK("x")', 'text', `"'=HYPERLINK(""x"")"`],
+    ['a plus', '+923001234567', 'text', `"'+923001234567"`],
+    ['an at', '@SUM(A1)', 'text', `"'@SUM(A1)"`],
+    ['a tab first', '\t=1+1', 'text', `"'\t=1+1"`],
+    ['a carriage return first', '\r=1+1', 'text', `"'\r=1+1"`],
+    ['a number stored as text', '-5', 'text', `"'-5"`],
+    ['a real negative number', -500, 'money', '-500'],
+    ['a figure a list answered as text', '12500', 'money', '12500'],
+    ['plain text', 'Ali, Raza', 'text', '"Ali, Raza"'],
+  ])('CSV neutralises %s', (_, v, type, want) => {
+    const out = writeCsv({ sheet: 's', rtl: false, columns: [{ title: 'A', type }], rows: [[v]] }).toString('utf8');
+    expect(out).toBe(`\ufeffA\r\n${want}\r\n`);
   });
 
   it('keeps each list behind its own access, and knows only its lists', async () => {

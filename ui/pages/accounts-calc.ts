@@ -142,14 +142,25 @@ export function eventText(type: unknown, raw: unknown): Part[] {
   }
 }
 
-/** Details of a kind this screen has no words of its own for: each field by its label, never as JSON. */
+/** Fields whose stored codes have words in the dictionary, by the family of those words. */
+const VALUE_WORDS: Record<string, string> = { doc_type: 'doc_', method: 'm_', status: 'st_', role: 'role_', outcome: 'vo_', frequency: 'f_' };
+
+/** Details of a kind this screen has no words of its own for: each field by its label, never as JSON.
+ *  A field's label is its detail word ("dk_expected"), else the word of its name; a coded value
+ *  (a method, a paper's kind) and a yes or no are words too. */
 export function labelled(d: Record<string, unknown>): Part[] {
   const out: Part[] = [];
   for (const [k, v] of Object.entries(d)) {
     if (v === null || v === undefined || v === '') continue;
     if (out.length) out.push(' · ');
-    const value = typeof v === 'number' ? { n: String(v) } : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    out.push((has(k) ? t(k) : k.replace(/_/g, ' ')) + ': ', value);
+    const family = Object.prototype.hasOwnProperty.call(VALUE_WORDS, k) ? VALUE_WORDS[k] : null;
+    const value =
+      typeof v === 'number' ? { n: String(v) }
+      : typeof v === 'boolean' ? t(v ? 'yes' : 'dk_no')
+      : typeof v === 'object' ? JSON.stringify(v)
+      : family && has(family + v) ? t(family + v)
+      : String(v);
+    out.push((has('dk_' + k) ? t('dk_' + k) : has(k) ? t(k) : k.replace(/_/g, ' ')) + ': ', value);
   }
   return out;
 }

@@ -14,13 +14,15 @@ import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBo
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
-import { FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
+import { soldText } from './units';
 
 type Rec = Record<string, any>;
 
-const LIST_STATUSES = ['active', 'defaulted', 'completed', 'settled', 'cancelled', 'all'];
+// Every status an account can hold, then all of them: a status missing here is a list no one can open.
+const LIST_STATUSES = [...ACCOUNT_STATUSES, 'all'];
 
 const role = (): string => App.user?.role ?? '';
 const roleIn = (...roles: string[]) => roles.includes(role());
@@ -114,7 +116,7 @@ function listTable(got: ListWithTotals): HTMLElement {
       ],
     },
     { k: 'customer', l: t('customer'), sort: 'customer_name', wrap: true, f: (r) => [h('div', null, r.customer_name), r.phone ? small(n(r.phone)) : null] },
-    { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', { dir: 'auto' }, r.items ?? '') },
+    { k: 'items', l: t('items'), wrap: true, f: (r) => h('span.acc-small.acc-items', null, soldText(r.items)) },
     { k: 'total_price', l: t('total_price'), n: true, f: (r) => rs(r.total_price) },
     {
       k: 'installment',
@@ -159,7 +161,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
   if (open && late) {
-    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, account_no: a.account_no }), a.id) }));
+    actions.push(btn(t('wa_late'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-late', onClick: () => sendLogged('late_reminder', phone, MSG.late(c, { missed: s.overdue_count, amount: s.overdue_amount, fine: s.fine_due, account_no: a.account_no }), a.id) }));
   } else if (open && s.next_due_date) {
     actions.push(btn(t('wa_reminder'), { icon: 'whatsapp', kind: 'wa', cls: 'acc-wa-due', onClick: () => sendLogged('due_reminder', phone, MSG.due(c, { amount: s.next_due_amount, date: s.next_due_date, account_no: a.account_no }), a.id) }));
   }
@@ -309,7 +311,8 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   // ---- schedule
   const day = today();
   const instCols: Column<Rec>[] = [
-    { k: 'number', l: '#', n: true },
+    // Counted within its schedule: a rescheduled account's new schedule starts again at 1.
+    { k: 'number', l: '#', n: true, f: (r) => num(r.qist_no ?? r.number) },
     { k: 'due_date', l: t('due_date'), f: (r) => n(pk(r.due_date)) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'paid', l: t('paid'), n: true, f: (r) => (whole(r.paid_amount) ? rs(r.paid_amount) : '') },
@@ -319,7 +322,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     { k: 'paid_date', l: t('paid_date'), f: (r) => (r.paid_date ? n(pk(r.paid_date)) : '') },
   ];
   const scheduleCard = card(
-    [ic('calendar'), h('span', null, t('schedule'), ' — ', n(rs(a.installment_amount) + ' × ' + num(a.installments_count)), ' (', freqLabel(a.frequency), ')')],
+    [ic('calendar'), h('span', null, t('schedule'), ' — ', n(rs(a.installment_amount) + ' × ' + num(a.schedule?.count ?? a.installments_count)), ' (', freqLabel(a.frequency), ')')],
     table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day) }),
   );
   scheduleCard.classList.add('acc-schedule');
@@ -336,7 +339,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     [ic('box'), h('span', null, t('items'))],
     table(
       [
-        { k: 'description', l: t('item'), wrap: true, f: (r) => auto(r.description) },
+        { k: 'description', l: t('item'), wrap: true, f: (r) => soldText(r.description) },
         { k: 'qty', l: t('qty'), n: true, f: (r) => num(r.qty) },
         { k: 'cash_price', l: t('cash_price'), n: true, f: (r) => rs(r.cash_price) },
       ],

@@ -4,7 +4,7 @@ import { App } from '../app';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { api, apiOr, field, formData, modal, toast, single } from '../ui';
+import { ApiError, api, apiOr, field, formData, modal, toast, single } from '../ui';
 
 function login(el: HTMLElement): void {
   const user = field('username', t('username'), { autocomplete: 'username', autocapitalize: 'off', spellcheck: 'false' });
@@ -21,6 +21,7 @@ function login(el: HTMLElement): void {
     } catch (e) {
       // A refusal (or a failure after it) leaves nobody working in the window.
       if (!document.querySelector('.shell')) App.user = null;
+      if (e instanceof ApiError && e.reason === 'COUNTER_REVOKED') showRemoved(form, '');
       if (passInput.isConnected) {
         passInput.focus();
         passInput.select();
@@ -67,6 +68,8 @@ async function computerRole(form: HTMLElement): Promise<void> {
   if (!st || !form.isConnected) return;
   if (st.mode === 'counter') {
     form.insertBefore(h('div.login-counter', { dir: 'auto' }, t('counter_of').replace('{address}', st.address ?? '')), form.querySelector('.login-vendor'));
+    form.dataset.mainAddress = st.address ?? '';
+    if (st.revoked) showRemoved(form, st.address ?? '');
     return;
   }
   if (st.asked) return;
@@ -80,13 +83,25 @@ async function computerRole(form: HTMLElement): Promise<void> {
   form.insertBefore(box, form.querySelector('.login-vendor'));
 }
 
+/** A counter the main computer removed says so on its login card, and can be paired again there. */
+function showRemoved(form: HTMLElement, address: string): void {
+  if (form.querySelector('.counter-removed')) return;
+  const box = h(
+    'div.counter-removed',
+    null,
+    h('div.counter-removed-q', null, t('counter_removed')),
+    h('button.btn.sm.pair-again', { type: 'button', onclick: () => pairHere(box, address || (form.dataset.mainAddress ?? '')) }, t('pair_again')),
+  );
+  form.insertBefore(box, form.querySelector('.login-vendor'));
+}
+
 /** The counter's side of pairing: the main computer's address and code, then the fingerprint to compare. */
-function pairHere(box: HTMLElement): void {
+function pairHere(box: HTMLElement, address = ''): void {
   const body = h(
     'form.form-grid.pair-form',
     { onsubmit: (e: Event) => e.preventDefault(), autocomplete: 'off' },
     h('p.span2', null, t('pair_counter_help')),
-    field('address', t('main_address'), { req: true, ph: '192.168.1.10:47810', dir: 'ltr' }),
+    field('address', t('main_address'), { req: true, ph: '192.168.1.10:47810', dir: 'ltr', value: address }),
     field('code', t('pair_code'), { req: true, inputmode: 'numeric', dir: 'ltr' }),
     field('name', t('counter_name'), { dir: 'auto' }),
   );
@@ -135,7 +150,10 @@ async function switchLang(el: HTMLElement): Promise<void> {
   switching = true;
   try {
     const lang = I18N.lang === 'ur' ? 'en' : 'ur';
-    await api('settings.setLanguage', { language: lang });
+    // The window's language is the window's: a host that refuses to keep it (a counter the main
+    // computer removed) does not keep the card in the other one.
+    await apiOr('settings.setLanguage', { language: lang }, null, { silent: true });
+    App.loginLang = lang;
     App.setLang(lang);
     // A login that finished meanwhile has replaced this screen; the shell draws itself.
     if (el.isConnected) login(el);
@@ -151,6 +169,8 @@ function changePassword(forced: boolean): void {
     // The forced change cannot be set aside (the host refuses all other work until it is made); the
     // only other way out is to log out.
     dismissable: !forced,
+    // Enter in any of the three fields saves (or says the two new ones differ), as the button does.
+    enter: true,
     body: h(
       // A form around the password fields, so the browser treats them as one change of password.
       'form.pw-form',

@@ -91,7 +91,12 @@ async function pairDialog(): Promise<void> {
       h('div.pair-code', { dir: 'ltr' }, c.code.slice(0, 3) + ' ' + c.code.slice(3)),
       kv([
         [t('fingerprint'), h('code.fingerprint', { dir: 'ltr' }, c.fingerprint)],
-        [t('counters_port'), n(c.port)],
+        [
+          t('counter_addresses'),
+          c.addresses.length
+            ? h('div.pair-addresses', { dir: 'ltr' }, ...c.addresses.map((a: string) => h('code.pair-address', null, a)))
+            : h('span.pair-no-address', null, t('counter_addresses_none')),
+        ],
         [t('valid_until'), n(pkdt(c.expires_at))],
       ]),
     ),

@@ -644,7 +644,8 @@ function paymentsCard(c: CustomerFile): HTMLElement {
         { k: 'method', l: t('method'), f: (p) => methodLabel(p.method) },
         { k: 'amount', l: t('amount'), n: true, f: (p) => rs(p.amount) },
         { k: 'fine_amount', l: t('fine'), n: true, f: (p) => (Number(p.fine_amount) ? rs(p.fine_amount) : '') },
-        { k: 'void', l: '', f: (p) => (p.is_void ? redBadge('VOID', 'x') : '') },
+        // In the screen's language, capitals in English as the receipts book marks it.
+        { k: 'void', l: '', f: (p) => (p.is_void ? h('span.badge.b-red', null, ic('x'), h('span', null, t('void').toUpperCase())) : '') },
       ],
       c.payments ?? [],
       { maxH: 400 },

@@ -6,7 +6,7 @@ import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, barChart, btn, card, counted, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
+import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
 import { targetCard } from './moneydesk';
@@ -74,7 +74,7 @@ function sectionCard(b: Dash['by_business'][number]): HTMLElement {
     'button.card.biz-card',
     { type: 'button', 'data-biz': String(b.id), onclick: () => App.setBiz(b.id) },
     h('div.biz-card-name', null, ic(App.bizIcon(b.type), 22), h('span', { dir: 'auto' }, App.bizName(b as Business))),
-    h('div.stat-value', null, n(rs(b.outstanding))),
+    figureFits(h('div.stat-value', null, n(rs(b.outstanding)))),
     h(
       'div.stat-sub',
       null,

@@ -31,6 +31,8 @@ async function importScreen(el: HTMLElement): Promise<void> {
   let fileName = '';
   let preview: Preview | null = null;
   let mapping: Record<string, string> = {};
+  /** The section chosen for a file that does not name one per row. */
+  let section: number | null = null;
 
   const kindSel = h('select.imp-kind', { name: 'kind', 'aria-label': t('imp_kind') }, KINDS.map((k) => h('option', { value: k }, t('imp_kind_' + k))));
   const bar = h('progress.imp-progress', { max: 100, hidden: true }) as HTMLProgressElement;
@@ -56,16 +58,55 @@ async function importScreen(el: HTMLElement): Promise<void> {
 
   function drawPreview(p: Preview) {
     const used = p.headers.filter((hd) => p.mapping[hd]);
+    const mappedKeys = new Set(used.map((hd) => p.mapping[hd]));
+    const required = p.columns.filter((c) => c.required);
+    const sectionCard =
+      p.sections === null
+        ? null
+        : card(
+            t('imp_section'),
+            hint(t('imp_section_hint')),
+            h(
+              'label.imp-section',
+              null,
+              t('imp_section_file'),
+              h(
+                'select.imp-section-sel',
+                {
+                  name: 'section',
+                  onchange: (e: Event) => {
+                    const v = (e.target as HTMLSelectElement).value;
+                    section = v ? Number(v) : null;
+                    void check();
+                  },
+                },
+                h('option', { value: '', selected: p.section_id === null }, t('imp_section_choose')),
+                p.sections.map((b) => h('option', { value: String(b.id), selected: p.section_id === b.id }, b.name + (b.prefix ? ` (${b.prefix})` : ''))),
+              ),
+            ),
+          );
     const mapCard = card(
       t('imp_mapping'),
       hint(t('imp_mapping_hint')),
+      // The fields a row cannot do without, each marked found or missing.
+      required.length
+        ? h(
+            'div.imp-required',
+            null,
+            t('imp_required'),
+            ': ',
+            required.map((c) =>
+              h('span.badge', { class: mappedKeys.has(c.key) ? 'b-green' : 'b-red', 'data-required': c.key }, (I18N.lang === 'ur' ? c.ur : c.en) + ' *', ' ', mappedKeys.has(c.key) ? '✓' : '✗'),
+            ),
+          )
+        : null,
       h(
         'div.imp-map',
         null,
         p.headers.filter((hd) => hd).map((hd) =>
           h(
             'label.imp-map-row',
-            { 'data-heading': hd },
+            { 'data-heading': hd, class: required.some((c) => c.key === p.mapping[hd]) ? 'imp-map-req' : '' },
             h('span.imp-heading', { dir: 'auto' }, hd),
             ic('arrow'),
             h(
@@ -86,7 +127,12 @@ async function importScreen(el: HTMLElement): Promise<void> {
         ),
       ),
     );
+    // The file's columns, then any field an error or a note is about that the file lacks (a missing
+    // cash price, the section): each mark sits on its own cell.
     const keys = used.map((hd) => p.mapping[hd]);
+    for (const c of p.columns) {
+      if (!keys.includes(c.key) && p.rows.some((r) => [...r.errors, ...r.notes].some((e) => e.column === c.key))) keys.push(c.key);
+    }
     const rows = [...p.rows.filter((r) => r.errors.length), ...p.rows.filter((r) => !r.errors.length)].slice(0, SHOWN_ROWS);
     const errText = (e: Preview['rows'][number]['errors'][number]) => refusalText({ reason: e.reason, values: e.values, error: e.message });
     const grid = h(
@@ -95,31 +141,42 @@ async function importScreen(el: HTMLElement): Promise<void> {
       h(
         'table.tbl',
         null,
-        h('thead', null, h('tr', null, h('th.num', null, t('imp_row')), keys.map((k) => h('th', null, label(k))), h('th', null, t('imp_result')))),
+        // The result first: at 1366 px a wide register's last columns are the ones that scroll.
+        h('thead', null, h('tr', null, h('th.num', null, t('imp_row')), h('th.imp-result', null, t('imp_result')), keys.map((k) => h('th', { 'data-col': k }, label(k))))),
         h(
           'tbody',
           null,
           rows.map((r) => {
             const byCol = new Map<string, string[]>();
+            const notesByCol = new Map<string, string[]>();
             const general: string[] = [];
             for (const e of r.errors) {
               if (e.column && keys.includes(e.column)) byCol.set(e.column, [...(byCol.get(e.column) ?? []), errText(e)]);
               else general.push((e.column ? label(e.column) + ': ' : '') + errText(e));
             }
+            for (const e of r.notes) if (e.column && keys.includes(e.column)) notesByCol.set(e.column, [...(notesByCol.get(e.column) ?? []), errText(e)]);
             return h(
               'tr',
               { class: r.errors.length ? 'imp-row-bad' : 'imp-row-ok', 'data-line': String(r.line) },
               h('td.num', null, String(r.line)),
+              h(
+                'td.imp-result',
+                { class: r.errors.length ? 'imp-bad' : 'imp-ok' },
+                r.errors.length
+                  ? h('div.imp-err', null, general.join(' · ') || t('imp_see_cells'))
+                  : [ic('check'), ' ', t('imp_ok'), r.notes.length ? h('div.imp-note', null, t('imp_see_notes')) : null],
+              ),
               keys.map((k) => {
                 const errs = byCol.get(k);
+                const notes = notesByCol.get(k);
                 return h(
                   'td',
-                  { class: errs ? 'imp-bad' : '', 'data-col': k, title: errs?.join('\n') },
+                  { class: errs ? 'imp-bad' : notes ? 'imp-noted' : '', 'data-col': k, title: (errs ?? notes)?.join('\n') },
                   h('span', { dir: 'auto' }, r.values[k] ?? ''),
                   errs ? h('div.imp-err', null, errs.join(' · ')) : null,
+                  notes ? h('div.imp-note', null, notes.join(' · ')) : null,
                 );
               }),
-              h('td', { class: r.errors.length ? 'imp-bad' : 'imp-ok' }, r.errors.length ? h('div.imp-err', null, general.join(' · ') || t('imp_see_cells')) : [ic('check'), ' ', t('imp_ok')]),
             );
           }),
         ),
@@ -135,6 +192,7 @@ async function importScreen(el: HTMLElement): Promise<void> {
     const commit = btn(t('imp_commit'), { icon: 'check', kind: 'primary', cls: 'imp-commit', disabled: p.totals.bad > 0, onClick: () => void doCommit(commit) });
     put(
       area,
+      sectionCard,
       mapCard,
       card(h('span', null, t('imp_preview'), ' — ', h('span', { dir: 'auto' }, fileName)), totals, p.totals.bad ? hint(t('imp_fix_first')) : null, grid,
         p.rows.length > rows.length ? hint(t('imp_more_rows').replace('{n}', num(p.rows.length - rows.length))) : null, h('div.imp-actions', null, commit)),
@@ -148,10 +206,11 @@ async function importScreen(el: HTMLElement): Promise<void> {
     const mine = ++seq;
     progress(null, t('imp_checking'));
     try {
-      const got = await api('import.preview', { kind, upload, mapping });
+      const got = await api('import.preview', { kind, upload, mapping, section_id: section });
       if (mine !== seq) return;
       preview = got;
       mapping = got.mapping;
+      section = got.section_id;
       drawPreview(got);
     } catch {
       if (mine === seq) put(area, '');
@@ -164,6 +223,7 @@ async function importScreen(el: HTMLElement): Promise<void> {
     fileName = file.name;
     preview = null;
     mapping = {};
+    section = null;
     put(area, '');
     progress(10, t('imp_uploading'));
     try {

@@ -25,6 +25,8 @@ type Target = ResultOf<'targets.list'>[number];
 
 const own = (v: unknown) => (v === null || v === undefined || v === '' ? '' : h('bdi', null, String(v)));
 const date = (v: unknown) => n(pk(v));
+/** The drawer's line of voids after the close (no cash book category has this name). */
+const VOIDED_LINE = '__voided_after_close';
 
 /** Prints a paper; a failed print says why, a refused request has its toast already. */
 function printDoc(method: 'print.expense' | 'print.close' | 'print.report', payload: Record<string, unknown>): void {
@@ -173,11 +175,18 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     : null;
 
   const lines: Column<Drawer['lines'][number]>[] = [
-    { k: 'category', l: t('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'category', l: t('type'), f: (r) => (r.category === VOIDED_LINE ? [t('cd_voided_since'), d.since ? [' (', date(d.since), ')'] : null] : t('cc_' + r.category)) },
     { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => (r.cash_in ? rs(r.cash_in) : '') },
     { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => (r.cash_out ? rs(r.cash_out) : '') },
   ];
-  const since = d.since ? [t('cd_since'), ' ', date(d.since)] : t('cd_no_close');
+  // A fresh node for each place it is shown: one node put in two places is only in the last.
+  const since = () => (d.since ? [t('cd_since'), ' ', date(d.since)] : t('cd_no_close'));
+  // Money counted at the close and given back after it (a voided receipt, a cancelled sale's advance)
+  // is a line of its own, so the figure below adds up from what is shown.
+  const drawerLines: Drawer['lines'] = [
+    ...d.lines,
+    ...(d.voided_since ? [{ category: VOIDED_LINE, cash_in: d.voided_since > 0 ? d.voided_since : 0, cash_out: d.voided_since < 0 ? -d.voided_since : 0 }] : []),
+  ];
 
   const count = counter(d.expected);
   const noteF = field('note', t('note'), { cls: 'span2' });
@@ -212,7 +221,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       'div.cards.md-stats',
       null,
       stat({ label: t('opening_cash'), value: rs(d.opening_today), sub: date(day), tone: 'blue' }),
-      stat({ label: t('cd_expected'), value: rs(d.expected), sub: since, tone: 'green' }),
+      stat({ label: t('cd_expected'), value: rs(d.expected), sub: since(), tone: d.expected < 0 ? 'red' : 'green' }),
     ),
     h(
       'div.md-two',
@@ -221,9 +230,13 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       h(
         'div.card.md-lines',
         null,
-        h('h3.card-title', null, ic('list'), t('cd_expected'), ' ', h('span.hint', null, since)),
-        table(lines, d.lines, { maxH: 260 }),
-        d.voided_since ? hint([t('cd_voided_since'), ': ', n(rs(d.voided_since))]) : null,
+        h('h3.card-title', null, ic('list'), t('cd_expected'), ' ', h('span.hint', null, since())),
+        table(lines, drawerLines, { maxH: 260, rowClass: (r) => (r.category === VOIDED_LINE ? 'md-voided-line' : null) }),
+        // Below zero is never left to be read as a drawer that owes money: it is money of an earlier
+        // count that went back out.
+        d.expected < 0
+          ? h('div.md-below-zero', { role: 'note' }, ic('alert'), ' ', t('cd_below_zero').replace('{amount}', rs(-d.expected)).replace('{date}', d.since ? pk(d.since) : '-'))
+          : null,
       ),
     ),
     h(

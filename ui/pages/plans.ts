@@ -140,6 +140,7 @@ function planTable(plans: Plan[], onSaved: () => unknown): HTMLElement {
     [
       { k: 'name', l: t('plan_name'), f: planName, wrap: true },
       { k: 'frequency', l: t('frequency'), f: (p) => freqLabel(p.frequency) },
+      { k: 'business', l: t('business'), f: (p) => (p.business_id ? h('span', { dir: 'auto' }, sectionName(p.business_id, p.business_name)) : t('all_sections')) },
       { k: 'installments_count', l: t('installments'), n: true },
       { k: 'profit_pct', l: t('profit_pct'), n: true, f: (p) => pct(p.profit_pct) + (p.profit_mode === 'monthly' ? '/' + t('month') : '') },
       { k: 'min_advance_pct', l: t('min_advance'), n: true, f: (p) => (Number(p.min_advance_pct) ? pct(p.min_advance_pct) : '-') },
@@ -150,6 +151,12 @@ function planTable(plans: Plan[], onSaved: () => unknown): HTMLElement {
     plans,
     { onRow: App.isManager() ? (p) => planForm(p, onSaved) : undefined },
   );
+}
+
+/** A section's name as the shell words it (its own name, or the word of its type). */
+function sectionName(id: number, fallback: string | null): string {
+  const b = App.businesses.find((x) => x.id === id);
+  return b ? App.bizName(b) : fallback ?? String(id);
 }
 
 function checkField(name: string, label: string, text: string, on: boolean): HTMLElement {
@@ -171,6 +178,17 @@ function planForm(plan: Plan | null, onSaved: () => unknown): void {
     'form.form-grid.plan-form',
     { onsubmit: (e: Event) => e.preventDefault() },
     field('name', t('plan_name'), { value: v.name, req: true }),
+    // The sale wizard offers a plan only in its section; "all sections" offers it everywhere.
+    field('business_id', t('plan_section'), {
+      type: 'select',
+      value: v.business_id ? String(v.business_id) : '',
+      options: [
+        ['', t('all_sections')] as [string, string],
+        ...App.businesses.map((b) => [String(b.id), App.bizName(b)] as [string, string]),
+        // A section closed since keeps the plan's choice visible rather than dropping it on save.
+        ...(v.business_id && !App.businesses.some((b) => b.id === v.business_id) ? [[String(v.business_id), sectionName(v.business_id, v.business_name)] as [string, string]] : []),
+      ],
+    }),
     field('frequency', t('frequency'), { type: 'select', value: v.frequency, options: freqOptions() }),
     field('installments_count', t('installments_count'), { type: 'number', value: v.installments_count, req: true, min: 1 }),
     field('profit_pct', t('profit_pct'), { type: 'number', value: v.profit_pct, step: 0.01, min: 0 }),
@@ -195,9 +213,7 @@ function planForm(plan: Plan | null, onSaved: () => unknown): void {
         return false;
       }
       const d = formData(body);
-      // The form has no section field, and the host overwrites every field of the row: without
-      // this an edit would silently take a section's plan away from its section.
-      const payload = { ...d, id: plan?.id, business_id: plan?.business_id ?? null };
+      const payload = { ...d, id: plan?.id, business_id: d.business_id ? Number(d.business_id) : null };
       await api('plans.save', payload);
       toast(t('saved'), 'ok');
     },

@@ -4,12 +4,14 @@ import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
 import { bindCheques } from './accounts';
+import { soldText } from './units';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { excelBtn } from '../excel';
 import { MSG } from '../messages';
-import { confirmPayment } from './reminders';
+import { confirmPayment, sendLogged } from './reminders';
+import type { TemplateKey } from '../../shared/reminders';
 import {
   counted,
   adminPrompt,
@@ -46,7 +48,6 @@ import {
   table,
   toast,
   today,
-  wa,
   type Column,
 } from '../ui';
 import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
@@ -63,16 +64,19 @@ const sum = (rows: Row[], k: string) => rows.reduce((s, r) => s + money(r[k]), 0
 /** The number WhatsApp messages go to: the customer's WhatsApp number, or else the phone. */
 const waTo = (r: Row | null | undefined) => r?.whatsapp || r?.phone || '';
 const small = (...c: Child[]) => h('div.rc-small.muted', null, c);
-/** Parts joined by " · ", each left to right (numbers, CNICs, phones). */
-const dotted = (parts: unknown[]) => {
-  const out: Child[] = [];
-  for (const p of parts) {
-    if (p === null || p === undefined || p === '') continue;
-    if (out.length) out.push(' · ');
-    out.push(n(String(p)));
-  }
-  return out;
-};
+/** Parts joined by " · ", each left to right (numbers, CNICs, phones). A dot sits in the margin before
+ *  its part, and the line's first margin lies outside the clipped box: a narrow row that wraps never
+ *  leaves a dot hanging at a line's start or end. The text (a printed list, a copy) reads as before. */
+const dotted = (parts: unknown[]): Child =>
+  h(
+    'span.rc-parts',
+    null,
+    h(
+      'span.rc-parts-in',
+      null,
+      parts.filter((p) => p !== null && p !== undefined && p !== '').map((p, i) => h('span.rc-part', null, i ? h('span.rc-sep', null, ' · ') : null, n(String(p)))),
+    ),
+  );
 const flag = (on: unknown) => (on ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null);
 
 /** A print answer of {success: false} is a failed print; the receipt or list itself stands. */
@@ -186,14 +190,14 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
             null,
             h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
             small(dotted([r.account_no, r.phone])),
-            h('div.rc-small', null, r.items || ''),
+            h('div.rc-small', null, soldText(r.items)),
           ),
           h(
             'div.recv-row-money',
             null,
             h('div.rc-small', null, n(rs(r.installment_amount))),
             h('b', null, n(rs(r.balance))),
-            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, n(String(r.overdue_count)), ' ', t('missed')) : null,
+            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
           ),
         ),
       ),
@@ -305,7 +309,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         null,
         h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
         small(dotted([a.account_no, c.cnic, c.phone])),
-        h('div.rc-small', null, (a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', ')),
+        h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
       ),
       btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
     );
@@ -313,7 +317,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       'div.recv-stats',
       null,
       stat({ label: t('installment'), value: rs(a.installment_amount) }),
-      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: [n(String(s.overdue_count ?? 0)), ' ', t('missed')] }),
+      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
       stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
       stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
       stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
@@ -539,8 +543,9 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 // ---------------------------------------------------------------------------------------------------
 // Today's dues
 
-const waButton = (phone: unknown, hint: string, message: () => string) =>
-  btn('', { icon: 'whatsapp', kind: 'wa', size: 'sm', title: hint, cls: 'act-wa', onClick: () => wa(phone, message()) });
+/** A row's WhatsApp button; what it opens is logged on the account (as not sent without a mobile). */
+const waButton = (phone: unknown, hint: string, template: TemplateKey, accountId: number, message: () => string) =>
+  btn('', { icon: 'whatsapp', kind: 'wa', size: 'sm', title: hint, cls: 'act-wa', onClick: () => quietly(sendLogged(template, phone, message(), accountId)) });
 const callButton = (phone: unknown) => btn('', { icon: 'phone', size: 'sm', title: t('phone'), cls: 'act-call', onClick: () => call(phone) });
 
 async function dues(el: HTMLElement): Promise<void> {
@@ -572,7 +577,7 @@ async function dues(el: HTMLElement): Promise<void> {
         h(
           'div.rc-acts',
           null,
-          waButton(waTo(r), t('whatsapp'), () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
+          waButton(waTo(r), t('whatsapp'), 'due_reminder', r.account_id, () => MSG.due({ name: r.customer_name }, { amount: r.due, date: r.due_date, account_no: r.account_no })),
           callButton(r.phone),
           mayReceive ? btn('', { icon: 'cash', kind: 'yellow', size: 'sm', title: t('receive_qist'), cls: 'act-receive', onClick: () => App.go('receive', r.account_id) }) : null,
         ),
@@ -586,7 +591,7 @@ async function dues(el: HTMLElement): Promise<void> {
       body,
       table(cols, rows, {
         onRow: (r) => (mayReceive ? App.go('receive', r.account_id) : App.go('account', r.account_id)),
-        foot: { customer: [n(String(rows.length)), ' ', t('installments')], due: rs(sum(rows, 'due')) },
+        foot: { customer: counted(rows.length, 'installments'), due: rs(sum(rows, 'due')) },
       }),
     );
   });
@@ -647,11 +652,11 @@ async function overdue(el: HTMLElement): Promise<void> {
       k: 'act',
       l: '',
       f: (r) => {
-        const late = { missed: r.missed, amount: r.overdue_amount, account_no: r.account_no };
+        const late = { missed: r.missed, amount: r.overdue_amount, fine: r.fine_due, account_no: r.account_no };
         return h(
           'div.rc-acts',
           null,
-          waButton(waTo(r), t('wa_late'), () => MSG.late({ name: r.customer_name }, late)),
+          waButton(waTo(r), t('wa_late'), 'late_reminder', r.account_id, () => MSG.late({ name: r.customer_name }, late)),
           r.guarantor_phone
             ? btn(t('guarantor'), {
                 icon: 'whatsapp',
@@ -659,7 +664,7 @@ async function overdue(el: HTMLElement): Promise<void> {
                 size: 'sm',
                 title: t('wa_guarantor'),
                 cls: 'act-guarantor',
-                onClick: () => wa(r.guarantor_phone, MSG.guarantor({ name: r.guarantor_name }, { name: r.customer_name }, late)),
+                onClick: () => quietly(sendLogged('guarantor_alert', r.guarantor_phone, MSG.guarantor({ name: r.guarantor_name }, { name: r.customer_name }, late), r.account_id)),
               })
             : null,
           callButton(r.phone),

@@ -12,7 +12,7 @@ import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, apiOr, quietly, btn, card, chip, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, quietly, btn, card, chip, counted, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -40,10 +40,15 @@ function logMessage(p: Rec): Promise<Rec | null> {
 }
 
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
- *  was handed the message ready to send. A number WhatsApp cannot take opens nothing and logs nothing. */
+ *  was handed the message ready to send. A number WhatsApp cannot take (none, or a landline) opens
+ *  nothing; on an account it is logged as not sent, so the log shows who could not be reached. */
 function sendLogged(template: TemplateKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
   wa(to, body);
-  if (!waNumber(to)) return Promise.resolve(null);
+  if (!waNumber(to)) {
+    if (!accountId) return Promise.resolve(null);
+    const phone = String(to ?? '').trim();
+    return logMessage({ template, account_id: accountId, to_phone: phone, body, status: 'failed', error: phone ? 'no_mobile' : 'no_phone' });
+  }
   return logMessage({ template, account_id: accountId ?? null, to_phone: String(to), body, status: 'sent' });
 }
 
@@ -117,17 +122,21 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
         acts.push(
           r.wa
             ? btn('WhatsApp', { icon: 'whatsapp', kind: 'wa', cls: 'rem-wa', onClick: open })
-            : h('span.badge.b-red.rem-nophone', null, ic('phone'), h('span', null, t('no_phone'))),
+            : h('span.badge.b-red.rem-nophone', null, ic('phone'), h('span', null, t(r.phone ? 'no_mobile' : 'no_phone'))),
         );
         if (st === 'open') acts.push(btn(t('rem_skip'), { size: 'sm', cls: 'rem-skip', onClick: () => mark(r, 'failed', draw) }));
       }
-      const money = r.kind === 'late' || r.kind === 'guarantor' ? [h('b', null, rs(r.amount)), ' · ', n(String(r.missed)), ' ', t('missed')] : [h('b', null, rs(r.amount)), ' · ', n(pk(r.due_date))];
+      const money = r.kind === 'late' || r.kind === 'guarantor' ? [h('b', null, rs(r.amount)), ' · ', counted(r.missed, 'missed_n')] : [h('b', null, rs(r.amount)), ' · ', n(pk(r.due_date))];
       put(
         el,
         h(
           'div.rem-who',
           null,
-          h('div.rem-name', null, h('b', null, r.to_name), r.guarantor_id ? h('span.muted', null, ' — ', t('guarantor'), ': ', r.customer_name) : null),
+          // A guarantor's row names the customer first and then his guarantor, who gets the message:
+          // "Nadeem Abbas — guarantor: Rana Shafiq".
+          r.guarantor_id
+            ? h('div.rem-name', null, h('b', null, r.customer_name), h('span.muted', null, ' — ', t('guarantor'), ': '), h('b.rem-to', null, r.to_name))
+            : h('div.rem-name', null, h('b', null, r.to_name)),
           h('div.muted.rem-small', null, h('a', { href: '#/account/' + r.account_id }, n(r.account_no)), ' · ', n(r.phone ?? '-'), ' · ', money),
           h('div.rem-body', { dir: 'auto' }, r.body),
         ),
@@ -168,6 +177,9 @@ async function templatesDialog(): Promise<void> {
       box,
       text,
       h('div.muted.rem-small', null, t('rem_placeholders'), ': ', n(PLACEHOLDERS[r.key as TemplateKey].map((p) => '{' + p + '}').join(' '))),
+      // The example reads left to right in either language: the name first, then the two words, each
+      // isolated so an Urdu pair keeps its order around the bar.
+      h('div.muted.rem-small', null, t('rem_forms'), ': ', n(['{missed|', ...(r.lang === 'ur' ? ['قسط', '|', 'قسطیں'] : ['qist', '|', 'qistein']).map((w) => (w === '|' ? w : h('bdi', null, w))), '}'])),
       h(
         'div.rem-tpl-foot',
         null,
@@ -204,9 +216,11 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
     {
       k: 'status',
       l: t('status'),
-      f: (r) => h(r.status === 'sent' ? 'span.badge.b-green' : 'span.badge.b-amber', null, h('span', null, r.status === 'sent' ? t('ms_sent') : r.error === 'skipped' ? t('rem_skipped') : t('ms_failed'))),
+      f: (r) =>
+        h(r.status === 'sent' ? 'span.badge.b-green' : 'span.badge.b-amber', { 'data-status': r.status }, h('span', null, r.status === 'sent' ? t('ms_sent') : r.error === 'skipped' ? t('rem_skipped') : r.error === 'no_mobile' ? t('no_mobile') : t('ms_failed'))),
     },
-    { k: 'body', l: '', wrap: true, f: (r) => h('span.rem-small', { dir: 'auto', title: r.body }, String(r.body ?? '').split('\n')[0]) },
+    // The whole message, its lines kept: what was sent is what the shop may be asked about.
+    { k: 'body', l: '', wrap: true, f: (r) => h('span.rem-small.rem-log-body', { dir: 'auto' }, String(r.body ?? '')) },
   ];
   void api('messages.list', { ...filter, limit: 50 }, { silent: true }).then(
     (rows) => put(area, (rows as Rec[]).length ? table(cols, rows as Rec[], { noWrap: true }) : emptyNote(t('no_records'))),
@@ -253,7 +267,8 @@ function documentsCard(a: Rec): HTMLElement {
             ? table(
                 [
                   { k: 'doc_no', l: t('doc_printed'), f: (r) => [h('b.n', null, r.doc_no), r.copy ? h('span.muted', null, ' · ', t('doc_copy'), ' ', n(String(r.copy))) : null] },
-                  { k: 'doc_type', l: t('type'), f: (r) => t('doc_' + r.doc_type) },
+                  // Each size counts its own prints: the receipt printer's card says which it is.
+                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t('doc_' + r.doc_type)) },
                   { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
                 ],
                 rows as Rec[],

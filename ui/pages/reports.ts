@@ -128,15 +128,17 @@ function outstandingView(d: Outstanding): Child[] {
   const balance = sum(d, (r) => r.balance);
   const overdue = sum(d, (r) => r.overdue);
   const cols: Column<Outstanding[number]>[] = [
+    // Names wrap, and so do the headings over short figures (the figures themselves never do): at
+    // 1366 px every column, the officer's last, stands inside the box.
     { k: 'account_no', l: col('account_no'), f: (r) => ltr(r.account_no) },
-    { k: 'customer', l: col('customer'), sort: 'customer_name', f: (r) => own(r.customer_name) },
+    { k: 'customer', l: col('customer'), sort: 'customer_name', wrap: true, f: (r) => own(r.customer_name) },
     { k: 'phone', l: col('phone'), f: (r) => ltr(r.phone) },
-    { k: 'sale_date', l: col('sale_date'), f: (r) => ltr(pk(r.sale_date)) },
-    { k: 'total_price', l: col('total_price'), n: true, f: (r) => rs(r.total_price) },
-    { k: 'open_installments', l: col('open_installments'), n: true, f: (r) => num(r.open_installments) },
+    { k: 'sale_date', l: col('sale_date'), wrap: true, f: (r) => ltr(pk(r.sale_date)) },
+    { k: 'total_price', l: col('total_price'), n: true, wrap: true, f: (r) => rs(r.total_price) },
+    { k: 'open_installments', l: col('open_installments'), n: true, wrap: true, f: (r) => num(r.open_installments) },
     { k: 'overdue', l: col('overdue'), n: true, f: (r) => (r.overdue ? red(rs(r.overdue)) : '-') },
     { k: 'balance', l: col('balance'), n: true, f: (r) => bold(rs(r.balance)) },
-    { k: 'officer', l: col('officer'), sort: 'officer_name', f: (r) => own(r.officer_name) },
+    { k: 'officer', l: col('officer'), sort: 'officer_name', wrap: true, f: (r) => own(r.officer_name) },
   ];
   return [
     stats(
@@ -223,7 +225,14 @@ function profitLossView(d: ProfitLoss): Child[] {
       line(t('realized_profit'), d.realized, undefined, 'realized'),
       line(t('fine_income'), d.fines, undefined, 'fines'),
       line(bold(t('pl_income')), d.realized + d.fines, 'rp-sum', 'income'),
-      line(['− ', t('pl_settlement')], d.settlement_discounts, 'rp-less', 'settlement'),
+      // Only the part of the discounts the realised figure still holds: their own profit share was
+      // never collected, so it is not in it.
+      line(
+        ['− ', t('pl_settlement'), h('div.hint', null, t('pl_settlement_help').replace('{discount}', rs(d.settlement_discounts)).replace('{share}', rs(d.settlement_discounts - d.settlement_deduction)))],
+        d.settlement_deduction,
+        'rp-less',
+        'settlement',
+      ),
       d.expenses.map((e) => line(['− ', own(e.category)], e.amount, 'rp-less', 'expense')),
       line(['− ', bold(t('ex_total'))], d.expenses_total, 'rp-less rp-sum', 'expenses'),
       line(bold(t('pl_net')), d.net, 'rp-net' + (d.net < 0 ? ' rp-red' : ''), 'net'),

@@ -6,7 +6,7 @@ import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { api, apiOr, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
 
@@ -212,7 +212,15 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
         'div.legal-history',
         null,
         h('h4', null, t('case_history')),
-        h('ul', null, history.map((x) => h('li', null, n(pk(x.from)), ' → ', n(x.to ? pk(x.to) : '-'), ' · ', x.user_name ?? ''))),
+        // Oldest move first. The arrow points the way the line reads: an Urdu line runs from the right,
+        // where "→" would point back at the old date.
+        h(
+          'ul',
+          null,
+          [...history]
+            .sort((a, b) => String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')))
+            .map((x) => h('li', null, n(pk(x.from)), isUrdu() ? ' ← ' : ' → ', n(x.to ? pk(x.to) : '-'), ' · ', x.user_name ?? '')),
+        ),
       )
     : null;
   quietly(formDialog({

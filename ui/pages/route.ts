@@ -8,7 +8,8 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
-import { api, apiOr, btn, call, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, wa, type Column } from '../ui';
+import { api, apiOr, btn, call, counted, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
+import { sendLogged } from './reminders';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
 
 type Row = Record<string, any>;
@@ -184,20 +185,28 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
               title: t('wa_customer'),
               cls: 'rt-wa',
               onClick: () =>
-                wa(waTo(s), late ? MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, account_no: s.account_no }) : MSG.due({ name: s.customer_name }, { amount: s.due || s.installment_amount, date: route?.date, account_no: s.account_no })),
+                quietly(
+                  late
+                    ? sendLogged('late_reminder', waTo(s), MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, fine: s.fine_due, account_no: s.account_no }), s.account_id)
+                    : sendLogged('due_reminder', waTo(s), MSG.due({ name: s.customer_name }, { amount: s.due || s.installment_amount, date: route?.date, account_no: s.account_no }), s.account_id),
+                ),
             })
           : null,
         s.guarantor_phone
           ? [
               btn('', { icon: 'phone', size: 'sm', title: `${t('call_guarantor')} · ${s.guarantor_name ?? ''}`, cls: 'rt-gcall', onClick: () => call(s.guarantor_phone) }),
-              btn('', {
-                icon: 'whatsapp',
-                kind: 'wa',
-                size: 'sm',
-                title: `${t('wa_guarantor')} · ${s.guarantor_name ?? ''}`,
-                cls: 'rt-gwa',
-                onClick: () => wa(s.guarantor_phone, MSG.guarantor({ name: s.guarantor_name }, { name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue })),
-              }),
+              // The guarantor is told only of an account that is late, never of one merely due.
+              late
+                ? btn('', {
+                    icon: 'whatsapp',
+                    kind: 'wa',
+                    size: 'sm',
+                    title: `${t('wa_guarantor')} · ${s.guarantor_name ?? ''}`,
+                    cls: 'rt-gwa',
+                    onClick: () =>
+                      quietly(sendLogged('guarantor_alert', s.guarantor_phone, MSG.guarantor({ name: s.guarantor_name }, { name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue }), s.account_id)),
+                  })
+                : null,
             ]
           : null,
         h(
@@ -351,7 +360,7 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
                 size: 'sm',
                 title: t('wa_promise'),
                 cls: 'act-wa',
-                onClick: () => wa(waTo(r), MSG.promise({ name: r.customer_name }, { date: r.promise_date, amount: r.due || r.installment_amount, account_no: r.account_no })),
+                onClick: () => quietly(sendLogged('due_reminder', waTo(r), MSG.promise({ name: r.customer_name }, { date: r.promise_date, amount: r.due || r.installment_amount, account_no: r.account_no }), r.account_id)),
               })
             : null,
           r.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'act-call', onClick: () => call(r.phone) }) : null,
@@ -370,7 +379,7 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
       table(cols, rows, {
         onRow: (r) => App.go('account', r.account_id),
         rowClass: (r) => 'rt-pr-' + r.status,
-        foot: { customer: [n(String(rows.length)), ' ', t('promises_made')], due: rs(rows.reduce((a, r) => a + money(r.due), 0)), received: rs(rows.reduce((a, r) => a + money(r.received), 0)) },
+        foot: { customer: counted(rows.length, 'promises_made'), due: rs(rows.reduce((a, r) => a + money(r.due), 0)), received: rs(rows.reduce((a, r) => a + money(r.received), 0)) },
       }),
     );
   };
@@ -394,7 +403,7 @@ const promiseIcon = (k: string) => ic(PR_BADGE[k]?.[1] ?? 'dot');
 function promiseBadge(s: unknown): HTMLElement {
   const k = String(s ?? 'pending');
   const [color, icon] = PR_BADGE[k] ?? ['neutral', 'dot'];
-  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr_' + k)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr1_' + k)));
 }
 
 App.registerRoute('route', routeScreen);

@@ -28,7 +28,9 @@ export function pickUnitDialog(title: Child, units: Rec[], onPick: (u: Rec, labe
             return h(
               'div.pick-row.wiz-unit',
               { 'data-uid': String(u.id) },
-              h('span.grow.n', null, label || '#' + u.id),
+              // Each part of the unit (engine, chassis, colour ...) keeps itself on one line; the row
+              // wraps between them, so a long engine number never hides the chassis and the colour.
+              h('span.grow.wiz-unit-text', null, label ? label.split(' · ').map((part, i) => [i ? ' · ' : null, h('span.n', null, part)]) : h('span.n', null, '#' + u.id)),
               // A unit that came back from a bad account is sold again as such: the seller says so.
               u.status === 'repossessed' ? h('span.badge.b-red.wiz-unit-repo', { 'data-status': 'repossessed' }, h('span', null, t('us_repossessed'))) : null,
               btn(t('select'), {

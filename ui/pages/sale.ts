@@ -814,6 +814,12 @@ class Wizard {
     // language button pressed within it rebuilds the screen from the terms.
     cols.addEventListener('input', () => this.readStep4());
     advanceInput.addEventListener('input', debounce(changed, 300));
+    // The summary follows the figures of the terms as they are typed, not only on leaving the box.
+    const typed = debounce(changed, 300);
+    cols.addEventListener('input', (e) => {
+      const name = (e.target as HTMLInputElement).name;
+      if (['profit_pct', 'installments_count', 'discount'].includes(name)) typed();
+    });
     // Enter in a box of the terms goes on, as Next does: staff type the advance and press Enter.
     cols.addEventListener('keydown', (e) => {
       const box = e.target as HTMLElement;

@@ -1,7 +1,7 @@
 // The unit vocabulary of the catalogue screens and the sale wizard: which fields each serial type
 // offers, the one-line text of a unit, the unit inputs and their reading, and the unit's status badge.
 import { h } from '../h';
-import { t } from '../i18n';
+import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { SERIAL_TYPES } from '../../shared/domain';
 import { field, formData, n, rs, type ApiError } from '../ui';
@@ -130,3 +130,37 @@ export function markDuplicate(area: ParentNode, e: ApiError): boolean {
   return true;
 }
 
+
+// ---------------------------------------------------------------------------------------------------
+// Sold lines in lists
+
+const SOLD_TAIL = () => /\s*\((Engine|IMEI|S\/N) ([^()]*)\)/g;
+
+/** A sold line's stored text (or several, joined with ", ") as lists show it. The sale wrote the unit's
+ *  numbers after the name in English ("Honda CD70 (Engine E1 / Chassis C1 / Reg R1 / 2024)"): in Urdu
+ *  they take the window's words, each number a left-to-right island kept whole with its word. English
+ *  keeps the text as stored. */
+export function soldText(v: unknown): HTMLElement {
+  const s = v === null || v === undefined ? '' : String(v);
+  if (!isUrdu() || !SOLD_TAIL().test(s)) return h('span', { dir: 'auto' }, s);
+  const out: (string | HTMLElement)[] = [];
+  let at = 0;
+  for (const m of s.matchAll(SOLD_TAIL())) {
+    if (m.index! > at) out.push(h('bdi', null, s.slice(at, m.index)));
+    const fields = m[2].split(' / ');
+    const words: [string, string][] = fields.map((f, i) => {
+      if (i === 0) return [m[1] === 'Engine' ? t('ul_engine') : m[1] === 'S/N' ? t('ul_serial') : 'IMEI: ', f];
+      const c = /^(Chassis|Reg) (.*)$/.exec(f);
+      return c ? [c[1] === 'Chassis' ? t('ul_chassis') : t('ul_reg'), c[2]] : ['', f];
+    });
+    out.push(' (');
+    words.forEach(([w, x], i) => {
+      if (i) out.push(' · ');
+      out.push(h('span.nb', null, w, h('bdi', { dir: 'ltr' }, x)));
+    });
+    out.push(')');
+    at = m.index! + m[0].length;
+  }
+  if (at < s.length) out.push(h('bdi', null, s.slice(at)));
+  return h('span.sold-text', null, out);
+}

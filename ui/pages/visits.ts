@@ -1,12 +1,14 @@
 // Logging a visit at a customer's door, from the route screen or the account page, and the account's
 // visit history. A paid visit takes the receipt first ("payments.receive", as at the counter) and then
-// records the visit with that receipt; a promise needs its date.
+// records the visit with that receipt, then offers the receipt (print, or the WhatsApp confirmation);
+// a promise needs its date.
 import { addDays } from '../../shared/qist-calc';
 import { App } from '../app';
 import { h, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
-import { api, card, emptyNote, field, formData, formDialog, n, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
+import { api, card, emptyNote, field, formData, formDialog, modal, n, pk, pkdt, printAnswer, rs, table, toast, today, type Column } from '../ui';
+import { confirmPayment } from './reminders';
 
 type Row = Record<string, any>;
 
@@ -87,6 +89,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
   // A receipt taken here stands even if the visit's save is refused: trying again reuses it, so the
   // money is never taken twice.
   let paidId: number | undefined;
+  let receipt: Row | null = null;
   const save = async (): Promise<Row | false> => {
     const d = formData(form);
     const o = chosen();
@@ -99,6 +102,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
       if (paidId === undefined) {
         const got = await api('payments.receive', { account_id: target.account_id, amount: d.amount, method: 'cash' });
         paidId = got.payment_id;
+        receipt = { ...got, received: whole(d.amount) };
         toast(`${t('received_amt')} ${rs(d.amount)} · ${got.receipt_no}`, 'ok');
       }
       payment_id = paidId;
@@ -138,7 +142,51 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
     const el = o === 'promised' ? promise.querySelector('input') : o === 'paid' ? amount.querySelector('input') : form.querySelector<HTMLInputElement>(`input[name=outcome]${o ? `[value="${o}"]` : ''}`);
     (el as HTMLElement | null)?.focus();
   }, 30);
-  return await saved;
+  const visit = (await saved) as Row | undefined;
+  // The customer at the door is owed his receipt: offered at once, printed or sent, while the route
+  // redraws behind it.
+  if (visit && receipt) offerReceipt(target, receipt);
+  return visit;
+}
+
+/** After a paid visit: the receipt's number and the new balance, with its print and its WhatsApp
+ *  confirmation (the shop's template, logged on the account). Either may be pressed, or both. */
+export function offerReceipt(target: VisitTarget, r: Row): void {
+  modal({
+    title: t('receipt_no') + ' ' + String(r.receipt_no ?? ''),
+    icon: 'receipt',
+    body: h(
+      'div.stack.vis-receipt',
+      { 'data-receipt': String(r.receipt_no ?? '') },
+      h('div.vis-who', null, h('b', null, target.customer_name ?? ''), target.account_no ? [' · ', n(target.account_no)] : null),
+      h('div', null, t('received_amt'), ': ', h('b', null, n(rs(r.received))), ' · ', t('balance'), ': ', n(rs(r.balance))),
+    ),
+    buttons: [
+      { label: t('close') },
+      {
+        label: t('wa_receipt'),
+        icon: 'whatsapp',
+        kind: 'wa',
+        cls: 'vis-receipt-wa',
+        action: async () => {
+          // The next due date after this payment, as the host now has it.
+          const a = (await api('accounts.get', { id: target.account_id })) as Row;
+          await confirmPayment(a, { amount: r.received, receipt_no: r.receipt_no, balance: r.balance, next_due: a.summary?.next_due_date });
+          return false;
+        },
+      },
+      {
+        label: t('print_receipt'),
+        icon: 'print',
+        kind: 'primary',
+        cls: 'vis-receipt-print',
+        action: async () => {
+          printAnswer(await api('print.receipt', { id: r.payment_id, preview: App.settings?.silent_print !== '1' }));
+          return false;
+        },
+      },
+    ],
+  });
 }
 
 /** The account page's card of the account's visits, newest first. It fills in after its own request,

@@ -1,0 +1,105 @@
+// Hostile imports against the real host process: an XLSX of a few MB that inflates to 3 GB, its size
+// told in the zip directory and hidden behind a 1 KB entry. The host's peak memory while it refuses
+// each is set against its idle memory measured in the same run (target: under 300 MB more), and the
+// slowest answer another window got meanwhile is shown; so is that slowest answer during the preview of
+// a real register of 10,000 customers (read in pieces, then every row tried in one transaction).
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { loginOwner, startHost, type Host } from '../e2e/hostproc';
+import { bomb } from '../host/sheets/bombs';
+import { writeXlsx } from '../host/sheets/files';
+import type { Report } from './run';
+
+const LIMIT_MB = 300;
+
+/** A field of /proc/<pid>/status in MB (Linux). */
+function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no ${field} in /proc/${pid}/status`);
+  return Number(m[1]) / 1024;
+}
+
+/** Resets the peak the kernel keeps, so the next reading is the peak from now on. */
+const resetPeak = (pid: number): boolean => {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function upload(h: Host, bytes: Buffer): Promise<string> {
+  const r = await fetch(h.origin + '/upload', { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer ' + h.key }, body: new Uint8Array(bytes) });
+  const env = await r.json();
+  if (!env.ok) throw new Error('upload refused: ' + env.error);
+  return env.data;
+}
+
+/** Runs `work` while another window asks all along; answers its result and the slowest answer. */
+async function whileAsked<T>(h: Host, work: () => Promise<T>): Promise<[T, number]> {
+  let slowest = 0;
+  let going = true;
+  const other = (async () => {
+    while (going) {
+      const t = performance.now();
+      await h.call('app.info');
+      slowest = Math.max(slowest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  try {
+    return [await work(), slowest];
+  } finally {
+    going = false;
+    await other;
+  }
+}
+
+export async function run(report: Report) {
+  if (process.platform !== 'linux') {
+    report('skipped: host memory is read from /proc (Linux only)', 0, '');
+    return;
+  }
+  const h = await startHost();
+  try {
+    await loginOwner(h);
+    const pid = h.proc.pid!;
+    // Idle: after a few calls, once the start's own work has settled.
+    for (let i = 0; i < 20; i++) await h.call('app.info');
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = statusMb(pid, 'VmRSS');
+    report('baseline: host memory idle', idle, 'MB');
+    const failed: string[] = [];
+    for (const [label, lie] of [['3 GB, told', false], ['3 GB behind 1 KB', true]] as const) {
+      const name = await upload(h, await bomb({ mib: 3072, lie, where: 'strings' }));
+      const exact = resetPeak(pid);
+      const base = exact ? 0 : statusMb(pid, 'VmHWM');
+      // Another window asks all along; its slowest answer says whether the refusal held the host.
+      const t0 = performance.now();
+      const [r, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
+      const took = performance.now() - t0;
+      if (r.ok || r.reason !== 'FILE_TOO_LARGE') throw new Error(`${label}: not refused as too large: ${JSON.stringify(r).slice(0, 200)}`);
+      const peak = statusMb(pid, 'VmHWM');
+      const more = exact ? peak - idle : Math.max(0, peak - base);
+      report(`${label}: refused in`, took, 'ms');
+      report(`${label}: host peak memory over idle${exact ? '' : ' (peak not reset: growth of the old peak)'}`, more, 'MB', `< ${LIMIT_MB} MB`);
+      report(`${label}: slowest answer to another window`, slowest, 'ms');
+      if (more >= LIMIT_MB) failed.push(`${label}: ${more.toFixed(0)} MB over idle`);
+    }
+    const N = 10_000;
+    const register = await writeXlsx({
+      sheet: 'Customers', rtl: false,
+      columns: ['Name', 'Father name', 'CNIC', 'Phone', 'City'].map((title) => ({ title, type: 'text' as const })),
+      rows: Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']),
+    });
+    const name = await upload(h, register);
+    const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
+    if (!pre.ok || pre.data.totals.bad) throw new Error('register preview: ' + JSON.stringify(pre).slice(0, 200));
+    report(`${N} customers preview: slowest answer to another window`, slowest, 'ms');
+    if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
+  } finally {
+    await h.stop();
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  }
+}
