@@ -103,7 +103,8 @@ export function unpackPortable(tag: string): string {
 }
 
 /** A prefix of one's own, for a test that installs into it: the lane's prefix linked file by file (its
- *  system files are never written), with the registry copied, since Wine rewrites it. */
+ *  system files are never written), with the registry and the .ini files copied, since Wine rewrites
+ *  them in place and a write would reach the lane's own prefix through the link. */
 export function privatePrefix(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-wine-prefix-'));
   fs.rmdirSync(dir);
@@ -114,7 +115,8 @@ export function privatePrefix(): string {
     fs.rmSync(dir, { recursive: true, force: true });
     execFileSync('cp', ['-a', path.join(WINE_ROOT, PREFIX), dir]);
   }
-  for (const f of fs.readdirSync(dir)) if (f.endsWith('.reg')) {
+  const own = [...fs.readdirSync(dir).filter((f) => f.endsWith('.reg')), ...fs.readdirSync(path.join(dir, 'drive_c/windows')).filter((f) => f.endsWith('.ini')).map((f) => path.join('drive_c/windows', f))];
+  for (const f of own) {
     const p = path.join(dir, f);
     const text = fs.readFileSync(p);
     fs.rmSync(p);
