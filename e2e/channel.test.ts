@@ -290,6 +290,22 @@ describe('the window page in Chromium', () => {
   });
 });
 
+describe('a quit asked for by the installer', () => {
+  it('POST /quit needs no key and quits cleanly; a foreign origin or host is refused', async () => {
+    const h = await startHost();
+    try {
+      for (const headers of [{ Origin: 'http://evil.example' }, { Host: `evil.example:${h.port}` }] as Record<string, string>[]) expect((await raw(h, { path: '/quit', headers })).status).toBe(403);
+      expect((await h.call('app.info')).ok).toBe(true);
+      const gone = new Promise<number | null>((r) => h.proc.once('exit', (code) => r(code)));
+      expect((await raw(h, { path: '/quit' })).status).toBe(200);
+      expect(await gone).toBe(0);
+      expect(fs.existsSync(path.join(h.dataDir, 'host.json'))).toBe(false);
+    } finally {
+      await h.kill();
+    }
+  });
+});
+
 /** Logins kept in a data folder's file (read while the relaunched host runs). */
 function file2Sessions(dataDir: string): number {
   const f = openData(dataDir);

@@ -10,7 +10,7 @@ import { AppError, getSetting, requireRole, verifyAdminPassword, type Ctx } from
 import type { Database } from '../db/index';
 import { text } from '../services/args';
 import { hostMethod, type HostEnv } from './env';
-import { forward, newRequestKey, pairWithMain, Unreachable, type MainLink } from './mainlink';
+import { forward, newRequestKey, pairWithMain, probeMain, Unreachable, type MainLink } from './mainlink';
 import type { Envelope } from './server';
 import type { Reason, Refusal } from '../shared/refusals';
 
@@ -327,6 +327,8 @@ export const counterMethods = {
     if (!readLink(env.paths.dataDir)) env.db.run("INSERT OR IGNORE INTO settings (key, value) VALUES ('computer_role', 'main')");
     return true;
   }),
+  /** "Test connection": whether the main computer's listener answers at the address. */
+  'counter.test': hostMethod('anyone', (_env, p: { address?: unknown }) => probeMain(text(p.address) ?? '')),
   /** Pairs this computer, as a counter, with the main computer: only while it is not a counter yet,
    *  or once the main computer has removed it. */
   'counter.pair': hostMethod('anyone', async (env: HostEnv, p: { address?: unknown; code?: unknown; name?: unknown; admin_password?: unknown }) => {

@@ -39,6 +39,8 @@ export interface HostEnv {
   counters?: CounterHub;
   /** Forced save, then a new instance of the program starts and this one exits with code 0. */
   relaunch(): void;
+  /** What start-up found that the window must say: "DATA_ON_NETWORK", "RESTORE_HELD". */
+  notices?: string[];
 }
 
 /** A host method: who may call it, as in the service table, and what it does (async allowed). */

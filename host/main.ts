@@ -1,5 +1,5 @@
 // The host: start-up, the request channel, the window, the day-change timer.
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +16,7 @@ import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
-import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
+import { APP_NAME, ensureDirs, getDataDir, isPortable, NETWORK_DATA_WARNING, onNetworkShare, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { removeLeftovers } from './leftovers';
 import { guardNumbers, keepLogAside } from './numbers';
@@ -25,7 +25,7 @@ import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
 import { readLink } from './counter';
 import os from 'node:os';
-import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
+import { AppWindow, copyToClipboard, findBrowser, openWithSystem, showErrorWindow } from './window';
 
 declare const HQ_VERSION: string;
 /** package.json's version, put in by the build. */
@@ -90,20 +90,6 @@ function focusRunning(hostFile: string): Promise<boolean> {
   });
 }
 
-function copyToClipboard(text: string): Promise<boolean> {
-  const tools: [string, string[]][] =
-    process.platform === 'win32' ? [['clip', []]] : process.platform === 'darwin' ? [['pbcopy', []]] : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
-  return new Promise((resolve) => {
-    const tryAt = (i: number) => {
-      if (i >= tools.length) return resolve(false);
-      const c = execFile(tools[i][0], tools[i][1], { windowsHide: true }, (err) => (err ? tryAt(i + 1) : resolve(true)));
-      c.on('error', () => {});
-      c.stdin?.end(text);
-    };
-    tryAt(0);
-  });
-}
-
 async function main() {
   // Before anything can fail: a fault that escapes a request is logged, never the end of the host.
   installSafetyNet(logError);
@@ -116,12 +102,18 @@ async function main() {
   let db: Database;
   let dispatcher: Dispatcher;
   let hostFile = '';
+  const notices: string[] = [];
   try {
     // Start-up steps: data folder, folders, pending restore, store, migrations, mirrors, dispatcher.
     const dataDir = getDataDir({ portable: isPortable(programDir), programDir });
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
     errorLogFile = path.join(dataDir, 'error.log');
+    if (onNetworkShare(dataDir)) {
+      process.stdout.write(`${APP_NAME}: ${NETWORK_DATA_WARNING} (${dataDir})\n`);
+      logError('data folder', new Error(`${NETWORK_DATA_WARNING} (${dataDir})`));
+      notices.push('DATA_ON_NETWORK');
+    }
     hostFile = path.join(dataDir, 'host.json');
     if (await focusRunning(hostFile)) {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
@@ -130,13 +122,19 @@ async function main() {
     removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
     const restored = applyPendingRestore(paths.dbFile);
+    if (restored === 'held') {
+      const why = 'The chosen backup could not replace the database: another program holds the file. Started on the current data; the restore is tried again at the next start.';
+      process.stdout.write(APP_NAME + ': ' + why + '\n');
+      logError('restore', new Error(why));
+      notices.push('RESTORE_HELD');
+    }
     const logCopies = keepLogAside(paths);
     db = Database.open(paths.dbFile);
     db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
     // The logins a restored file held were of its own day: a user logged out or removed since must
     // not come back with them, so everyone logs in afresh after a restore.
-    if (restored) db.transaction(() => db.run('DELETE FROM sessions'));
+    if (restored === true) db.transaction(() => db.run('DELETE FROM sessions'));
     guardNumbers(db, paths, logCopies, logError);
     buildMirrors(db);
     db.startCheckpoints();
@@ -204,6 +202,7 @@ async function main() {
     },
     log: logError,
     relaunch,
+    notices,
   };
 
   const MAIN = buildMain(env, {
@@ -227,6 +226,7 @@ async function main() {
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
+    onQuit: () => setTimeout(() => quit(0), 50),
   });
   let port: number;
   try {

@@ -29,6 +29,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       platform: process.platform,
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
+      notices: env.notices ?? [],
       shop_name: getSetting(env.db, 'shop_name', '') || '',
       // Numbers given that the database no longer held at start (a damaged -wal): the windows say so.
       numbers_lost: numbersNotice(),

@@ -197,6 +197,8 @@ export interface ServerOpts {
   mediaDir: string;
   tmpDir: string;
   onFocus: () => void;
+  /** A clean quit asked for from outside the window (the installer). */
+  onQuit?: () => void;
   /** Where a fault inside a request is written (the host's error log). */
   log?: (where: string, err: unknown) => void;
   /** The windows' sessions; without it every call shares the environment's one dispatcher. */
@@ -304,6 +306,13 @@ export function createServer(o: ServerOpts) {
       req.resume();
       o.onFocus();
       return send(res, 200, 'ok');
+    }
+    // The installer asks a running copy to quit before it replaces the program (it has no launch key;
+    // like /focus it carries nothing, and a local program could end the process anyway).
+    if (req.method === 'POST' && p === '/quit' && o.onQuit) {
+      req.resume();
+      send(res, 200, 'ok');
+      return o.onQuit();
     }
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');

@@ -151,6 +151,8 @@ let routeToken = 0;
 let loggingOut = false;
 let switchingLang = false;
 
+const START_NOTICES = { DATA_ON_NETWORK: 'notice_data_on_network', RESTORE_HELD: 'notice_restore_held' } as const;
+
 export const App = {
   user: null as User | null,
   settings: {} as Record<string, any>,
@@ -186,6 +188,8 @@ export const App = {
     try {
       App.info = (await api('app.info')) ?? {};
       App.setLang(App.info.language);
+      // What start-up found (a data folder on a network share, a restore another program held).
+      for (const n of (App.info.notices ?? []) as string[]) if (n in START_NOTICES) toast(t(START_NOTICES[n as keyof typeof START_NOTICES]), 'err');
       let me: User | null = null;
       try {
         me = await api('auth.me', undefined, { silent: true });

@@ -52,6 +52,24 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   allow_counters: ['Allow counters', 'کاؤنٹرز کی اجازت'],
   counters_port: ['Port on the shop network', 'دکان کے نیٹ ورک پر پورٹ'],
   counters_listening: ['Counters can connect on port {port}.', 'کاؤنٹرز پورٹ {port} پر جڑ سکتے ہیں۔'],
+  counters_firewall: [
+    'Windows may ask whether Halvoro Qist POS may be reached on the network: choose Allow (private networks). To check, press "Test connection" on a counter, beside its pairing code.',
+    'ونڈوز پوچھ سکتا ہے کہ کیا Halvoro Qist POS نیٹ ورک پر مل سکے: Allow چنیں (پرائیویٹ نیٹ ورک)۔ جانچنے کے لیے کاؤنٹر پر، جوڑنے کے کوڈ کے ساتھ، "کنکشن جانچیں" دبائیں۔',
+  ],
+  notice_data_on_network: [
+    'The data folder is on a network share, where the database is not safe. Keep it on this computer: ask whoever set up the network folders.',
+    'ڈیٹا فولڈر نیٹ ورک شیئر پر ہے، جہاں ڈیٹا بیس محفوظ نہیں۔ اسے اسی کمپیوٹر پر رکھیں: نیٹ ورک فولڈر بنانے والے سے پوچھیں۔',
+  ],
+  notice_restore_held: [
+    'The chosen backup could not replace the data: another program (antivirus?) held the file. The program started on the current data; the restore is tried again at the next start.',
+    'چنا ہوا بیک اپ ڈیٹا کی جگہ نہیں لے سکا: کسی اور پروگرام (اینٹی وائرس؟) نے فائل پکڑی ہوئی تھی۔ پروگرام موجودہ ڈیٹا پر چلا ہے؛ اگلی بار شروع ہونے پر بیک اپ پھر لگایا جائے گا۔',
+  ],
+  test_connection: ['Test connection', 'کنکشن جانچیں'],
+  connection_ok: ['The main computer answers at {address}.', 'مین کمپیوٹر {address} پر جواب دیتا ہے۔'],
+  connection_failed: [
+    'No answer from {address}. On the main computer, check that Counters are allowed, and that Windows Firewall lets Halvoro Qist POS in.',
+    '{address} سے کوئی جواب نہیں۔ مین کمپیوٹر پر دیکھیں کہ کاؤنٹرز کی اجازت ہے، اور ونڈوز فائر وال Halvoro Qist POS کو آنے دیتی ہے۔',
+  ],
   counters_off: ['Counters are off: only this computer uses the data.', 'کاؤنٹرز بند ہیں: صرف یہ کمپیوٹر ڈیٹا استعمال کرتا ہے۔'],
   main_computer: ['Main computer', 'مین کمپیوٹر'],
   pair_counter: ['Pair a counter', 'کاؤنٹر جوڑیں'],

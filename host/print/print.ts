@@ -323,19 +323,33 @@ export function lastSpooled(): Spooled | null {
   return last;
 }
 
+/** Windows' printers, each as "<is default><tab><name>", in UTF-8, through PowerShell once (the printing
+ *  package's own lists start it twice, with the user's profile). No profile, never interactive. */
+export const PRINTER_COMMAND = [
+  'powershell.exe',
+  [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); Get-CimInstance Win32_Printer | ForEach-Object { "$($_.Default)`t$($_.Name)" }',
+  ],
+] as const;
+
+/** Reads PRINTER_COMMAND's answer. */
+export function windowsPrinters(text: string): Printer[] {
+  return String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => /^(True|False)\t(.+)$/i.exec(l.trim()))
+    .filter((m): m is RegExpExecArray => !!m && !!m[2].trim())
+    .map((m) => ({ name: m[2].trim(), isDefault: m[1].toLowerCase() === 'true' }));
+}
+
 /** The system's printers: CUPS destinations (`lpstat -e`) with the default (`lpstat -d`), or the
  *  printing package on Windows. An empty list when the printing system cannot answer. */
 export async function listPrinters(): Promise<Printer[]> {
   if (process.platform === 'win32') {
-    const m = await windowsPrinting();
-    if (!m?.getPrinters) return [];
-    try {
-      const all: any[] = await m.getPrinters();
-      const def: any = m.getDefaultPrinter ? await m.getDefaultPrinter().catch(() => null) : null;
-      return all.map((p) => ({ name: String(p?.name ?? p?.deviceId ?? ''), isDefault: !!def && (def.name ?? def.deviceId) === (p?.name ?? p?.deviceId) })).filter((p) => p.name);
-    } catch {
-      return [];
-    }
+    const r = await run(PRINTER_COMMAND[0], [...PRINTER_COMMAND[1]]);
+    return r.ok ? windowsPrinters(r.out) : [];
   }
   const [list, def] = await Promise.all([run('lpstat', ['-e'], cEnv()), run('lpstat', ['-d'], cEnv())]);
   if (!list.ok) return [];
