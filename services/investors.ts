@@ -4,7 +4,7 @@ import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
 import { cashIn, cashOut, voidCash } from './cash';
 import { ADMIN_ONLY as ADMIN } from '../shared/domain';
-import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
+import { amount as amountOf, date as dateOf, flag, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
 import { profitLossOf, shareOf } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -67,7 +67,7 @@ export function saveInvestor(db: Database, ctx: Ctx, payload: InvestorPayload): 
   const name = text(p.name);
   if (!name) throw new AppError('Investor ka naam likhein', { reason: 'INVESTOR_NAME_NEEDED' });
   const pct = pctArg(p.profit_share_pct);
-  const active = p.is_active === undefined ? 1 : p.is_active === true || p.is_active === 1 || p.is_active === '1' ? 1 : 0;
+  const active = flag(p.is_active, true) ? 1 : 0;
   if (id !== null && !db.val('SELECT 1 FROM investors WHERE id = ?', [id])) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   // Shares above the whole profit would promise investors money that was never earned.
   const others = db.val<number>('SELECT COALESCE(SUM(profit_share_pct), 0) FROM investors WHERE is_active = 1 AND id IS NOT ?', [id]) ?? 0;

@@ -40,7 +40,7 @@ export interface PlanSave {
   late_fine_value?: number | string;
   late_fine_cap?: number | string;
   grace_days?: number | string;
-  is_active?: number | boolean;
+  is_active?: number | boolean | string;
   business_id?: number | null;
 }
 
@@ -91,7 +91,8 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
     late_fine_value: rupees(p.late_fine_value, FINE_NEGATIVE),
     late_fine_cap: rupees(p.late_fine_cap, FINE_NEGATIVE),
     grace_days: rupees(p.grace_days, GRACE_NEGATIVE),
-    is_active: p.is_active === 0 || p.is_active === false || p.is_active === '0' ? 0 : 1,
+    // A plan is active unless the payload says no, in any of the yes/no words.
+    is_active: flag(p.is_active, true) ? 1 : 0,
     business_id: businessId,
   };
   return db.transaction(() => {
