@@ -2,7 +2,7 @@ import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
-import { flag, id as idOf, int, list as listOf, rec, text } from './args';
+import { coord, flag, id as idOf, int, list as listOf, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
@@ -109,17 +109,12 @@ export function incomeOf(v: unknown): number | null {
 
 const COORDS = /(-?\d{1,2}\.\d+)\s*,\s*(-?\d{1,3}\.\d+)/;
 
-function coordOf(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
 /** Coordinates from the payload when both are given, else read out of a pasted map link or typed pair. */
 export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_url?: unknown }): { latitude: number | null; longitude: number | null } {
-  const lat = coordOf(p.latitude);
-  const lng = coordOf(p.longitude);
+  // 0 stands for "not given" here (a cleared field); a pair with a part missing or unreadable gives way
+  // to the link.
+  const lat = coord(p.latitude, 90, 'none') || null;
+  const lng = coord(p.longitude, 180, 'none') || null;
   if (lat !== null && lng !== null) return { latitude: lat, longitude: lng };
   const m = typeof p.map_url === 'string' ? COORDS.exec(p.map_url) : null;
   if (!m) return { latitude: null, longitude: null };

@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
 import { FINE_TYPES, FREQUENCIES } from '../shared/domain';
-import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, pick, real, rec, rupees, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, percent, pick, rec, rupees, text } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
 
 export { FINE_TYPES, FREQUENCIES };
@@ -44,9 +44,6 @@ export interface PlanSave {
   business_id?: number | null;
 }
 
-/** A percentage taken as given, never below 0. */
-const pctOf = (v: unknown) => Math.max(0, real(v));
-
 function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: unknown }): PlanRow[] {
   const p = rec(payload);
   const where: string[] = [];
@@ -82,9 +79,9 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
     // Any other frequency or fine type is stored as the first of its list.
     frequency: pick(p.frequency, FREQUENCIES, 'monthly'),
     installments_count: count,
-    profit_pct: murabaha ? 0 : pctOf(p.profit_pct),
+    profit_pct: murabaha ? 0 : percent(p.profit_pct),
     profit_mode: p.profit_mode === 'monthly' ? 'monthly' : 'flat',
-    min_advance_pct: pctOf(p.min_advance_pct),
+    min_advance_pct: percent(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
     late_fine_type: pick(p.late_fine_type, FINE_TYPES, 'none'),
     // Negative fine terms would give negative fines (or fines before the due date): refused.

@@ -8,7 +8,7 @@
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import { FIELD_ROLES } from '../shared/domain';
-import { date as dateOf, id as idOf, rec, text } from './args';
+import { coord, date as dateOf, id as idOf, rec, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
@@ -329,14 +329,6 @@ function visitTime(v: unknown): string | null {
   const [hh, mm, ss] = m ? [Number(m[2] ?? 0), Number(m[3] ?? 0), Number(m[4] ?? 0)] : [99, 0, 0];
   if (!day || hh > 23 || mm > 59 || ss > 59) throw new AppError('Visit ka waqt ghalat hai (YYYY-MM-DD HH:MM)', { reason: 'VISIT_TIME_INVALID' });
   return `${day} ${p2(hh)}:${p2(mm)}:${p2(ss)}`;
-}
-
-/** A coordinate in range, or null when absent; anything else is refused rather than stored as 0. */
-function coord(v: unknown, limit: number): number | null {
-  if (text(v) === null) return null;
-  const x = typeof v === 'number' ? v : Number(String(v).trim());
-  if (!Number.isFinite(x) || Math.abs(x) > limit) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
-  return x;
 }
 
 const VISIT_SELECT = `SELECT v.id, v.officer_id, u.name AS officer_name, v.customer_id, c.name AS customer_name, v.account_id, a.account_no,
