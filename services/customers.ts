@@ -1,6 +1,6 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
+import { MANAGERS, OPEN_ACCOUNT, SELLERS, ADMIN_ONLY, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
 import { coord, flag, id as idOf, int, list as listOf, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
@@ -146,7 +146,7 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
   }
   // A recovery officer's list is his own: the customers with an account in his name, and of their
   // accounts only his counted and summed. The officer's id is the session's own whole number.
-  const officer = ctx.user?.role === 'recovery' && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
+  const officer = isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
   const mine = officer !== null ? ` AND a.recovery_officer_id = ${officer}` : '';
   if (officer !== null) where.push(`EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id${mine})`);
   const filter = p.filter;
@@ -375,7 +375,7 @@ function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
 }
 
 const WRITERS = SELLERS;
-const KEEPERS = ['admin', 'manager'] as const;
+const KEEPERS = MANAGERS;
 
 export const customersMethods = {
   'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number; totals?: boolean }, CustomerListRow[]>(
@@ -389,5 +389,5 @@ export const customersMethods = {
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),
   'customers.removeGuarantor': method<{ id: number }, true>(KEEPERS, removeGuarantor),
   'customers.setBlacklist': method<{ id: number; blacklisted: boolean; reason?: string }, true>(KEEPERS, setBlacklist),
-  'customers.remove': method<{ id: number }, true>(['admin'], remove),
+  'customers.remove': method<{ id: number }, true>(ADMIN_ONLY, remove),
 };

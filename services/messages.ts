@@ -7,7 +7,7 @@ import {
   CHANNELS, KIND_TEMPLATE, REMINDER_KINDS, TEMPLATE_KEYS, TEMPLATE_LANGS, fillTemplate, msgDate, msgMoney, unknownPlaceholder, waNumber,
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
-import { COLLECTORS as SENDERS, MANAGERS as BOSS } from '../shared/domain';
+import { COLLECTORS as SENDERS, MANAGERS as BOSS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { date as dateOf, id as idOf, int, rec, text } from './args';
 import { dues, overdue } from './ledger';
 import { AppError, audit, getSetting, method, now, type Ctx } from './util';
@@ -237,7 +237,7 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (account) {
     if (customerId && customerId !== account.customer_id) throw new AppError('Account is customer ka nahi hai', { reason: 'ACCOUNT_OF_OTHER_CUSTOMER' });
     customerId = account.customer_id;
-    if (ctx.user?.role === 'recovery' && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
+    if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   }
   if (customerId && !db.val('SELECT 1 FROM customers WHERE id = ?', [customerId])) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const template = oneOf(TEMPLATE_KEYS, p.template);
@@ -298,7 +298,7 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
     args.account = account;
   }
   // Recovery officers see the messages of their own accounts.
-  if (ctx.user?.role === 'recovery') {
+  if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role)) {
     where.push('a.recovery_officer_id = @me');
     args.me = ctx.user.id;
   }

@@ -1,6 +1,6 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
-import { FINE_TYPES, FREQUENCIES } from '../shared/domain';
+import { FINE_TYPES, FREQUENCIES, ADMIN_ONLY, MANAGERS } from '../shared/domain';
 import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, percent, pick, rec, rupees, text } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
 
@@ -140,7 +140,7 @@ function preview(db: Database, _ctx: Ctx, payload: CalcInput): CalcResult {
 
 export const plansMethods = {
   'plans.list': method<{ all?: boolean; business_id?: number }, PlanRow[]>('user', list),
-  'plans.save': method<PlanSave, number>(['admin', 'manager'], save),
-  'plans.remove': method<{ id: number }, true>(['admin'], remove),
+  'plans.save': method<PlanSave, number>(MANAGERS, save),
+  'plans.remove': method<{ id: number }, true>(ADMIN_ONLY, remove),
   'plans.preview': method<CalcInput, CalcResult>('user', preview),
 };

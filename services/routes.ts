@@ -7,7 +7,7 @@
 // figure counts money. A reschedule brings no money, so it keeps no promise.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import { FIELD_ROLES } from '../shared/domain';
+import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { coord, date as dateOf, id as idOf, rec, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
@@ -21,7 +21,7 @@ export const PROMISE_STATUSES = ['due', 'broken', 'kept'] as const;
 /** How far back the broken and kept lists look by default: a month of promises. */
 export const PROMISE_WINDOW_DAYS = 30;
 
-const isRecovery = (ctx: Ctx) => ctx.user?.role === 'recovery';
+const isRecovery = (ctx: Ctx) => isOneOf(RECOVERY_OFFICERS, ctx.user?.role);
 
 // ---- shared checks --------------------------------------------------------------------------------
 

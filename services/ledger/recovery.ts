@@ -5,6 +5,7 @@ import { date, id, int, rec, text } from '../args';
 import { type Ctx } from '../util';
 import { refreshFines } from './fines';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL } from './sql';
+import { RECOVERY_OFFICERS, isOneOf } from '../../shared/domain';
 
 export interface DuesPayload {
   date?: string;
@@ -25,7 +26,7 @@ function recoveryFilters(ctx: Ctx, p: Record<string, any>, where: string[], args
     where.push('a.recovery_officer_id = @officer');
     args.officer = officer;
   }
-  if (ctx.user?.role === 'recovery') {
+  if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role)) {
     where.push('a.recovery_officer_id = @me');
     args.me = ctx.user.id;
   }
