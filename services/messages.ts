@@ -8,7 +8,7 @@ import {
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
 import { COLLECTORS as SENDERS, MANAGERS as BOSS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
-import { date as dateOf, id as idOf, int, rec, text } from './args';
+import { date as dateOf, flag, id as idOf, int, rec, text } from './args';
 import { dues, overdue } from './ledger';
 import { AppError, audit, getSetting, method, now, type Ctx } from './util';
 
@@ -67,7 +67,7 @@ function saveTemplate(db: Database, ctx: Ctx, payload: SaveTemplatePayload): Tem
   if (body.length > 2000) throw new AppError('Paigham bohat lamba hai (2000 huroof tak)', { reason: 'MESSAGE_TOO_LONG', values: { max: 2000 } });
   const bad = unknownPlaceholder(key, body);
   if (bad !== null) throw new AppError(`Template mein anjaan jagah {${bad}} hai`, { reason: 'TEMPLATE_PLACE_UNKNOWN', values: { place: bad } });
-  const active = p.is_active === undefined || p.is_active === null ? 1 : p.is_active === true || p.is_active === '1' || p.is_active === 1 || p.is_active === 'true' ? 1 : 0;
+  const active = flag(p.is_active, true) ? 1 : 0;
   return db.transaction(() => {
     const id = db.val<number>('SELECT id FROM message_templates WHERE key = ? AND lang = ? AND channel = ? ORDER BY id DESC LIMIT 1', [key, lang, channel]);
     let rowId: number;

@@ -204,7 +204,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     track_serial: flag(p.track_serial) ? 1 : 0,
     // Any other serial type is stored as "serial".
     serial_type: pick(p.serial_type, SERIAL_TYPES, 'serial'),
-    is_active: p.is_active === 0 ? 0 : 1,
+    is_active: flag(p.is_active, true) ? 1 : 0,
   };
   if (!Number.isSafeInteger(v.min_stock)) {
     throw new AppError('Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
