@@ -6,7 +6,7 @@ import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYME
 import { moneyFault } from '../shared/money';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
-import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, rupees, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, pick, rec, rupees, text } from './args';
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
@@ -566,10 +566,10 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
   if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
   if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   // An unlisted frequency keeps the account's own, as the reschedule screen expects.
-  const frequency = isOneOf(FREQUENCIES, p.frequency) ? p.frequency : a.frequency;
+  const frequency = pick(p.frequency, FREQUENCIES, a.frequency as Frequency);
   const extra = Math.max(0, money(p.extra_profit));
-  // Carried unless exactly false: an absent box means the shop's usual way.
-  const carry = p.carry_fines !== false;
+  // Carried unless the payload says no: an absent box means the shop's usual way.
+  const carry = flag(p.carry_fines, true);
   const rounding = int(getSetting(db, 'rounding', '10'), 1);
 
   const record = db.transaction(() => {

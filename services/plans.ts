@@ -1,6 +1,6 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
-import { FINE_TYPES, FREQUENCIES, ADMIN_ONLY, MANAGERS } from '../shared/domain';
+import { FINE_TYPES, FREQUENCIES, PROFIT_MODES, ADMIN_ONLY, MANAGERS } from '../shared/domain';
 import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, percent, pick, rec, rupees, text } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
 
@@ -80,7 +80,7 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
     frequency: pick(p.frequency, FREQUENCIES, 'monthly'),
     installments_count: count,
     profit_pct: murabaha ? 0 : percent(p.profit_pct),
-    profit_mode: p.profit_mode === 'monthly' ? 'monthly' : 'flat',
+    profit_mode: pick(p.profit_mode, PROFIT_MODES, 'flat'),
     min_advance_pct: percent(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
     late_fine_type: pick(p.late_fine_type, FINE_TYPES, 'none'),

@@ -8,7 +8,7 @@
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
-import { coord, date as dateOf, id as idOf, rec, text } from './args';
+import { coord, date as dateOf, id as idOf, list as listOf, rec, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
@@ -235,7 +235,7 @@ export function reorder(db: Database, ctx: Ctx, payload: { id?: number | string;
   const route = routeOf(db, p.id);
   requireOwn(ctx, route.officer_id);
   const have = db.all<{ id: number }>('SELECT id FROM officer_route_stops WHERE route_id = ? ORDER BY seq, id', [route.id]).map((r) => r.id);
-  const given = Array.isArray(p.stop_ids) ? p.stop_ids.map((v) => idOf(v)) : [];
+  const given = listOf(p.stop_ids).map((v) => idOf(v));
   // Exactly the route's stops, each once: a partial or stale list would scramble the order.
   const same = given.length === have.length && new Set(given).size === given.length && given.every((id) => id !== null && have.includes(id));
   if (!same) throw new AppError('Stops ki tarteeb ghalat hai: route ki har stop aik baar bhejein', { reason: 'ROUTE_ORDER_INVALID' });
