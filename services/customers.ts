@@ -2,7 +2,7 @@ import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
 import { MANAGERS, OPEN_ACCOUNT, SELLERS, ADMIN_ONLY, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
-import { coord, flag, id as idOf, int, list as listOf, rec, text } from './args';
+import { coord, flag, id as idOf, int, list as listOf, pick, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
@@ -149,7 +149,7 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
   const officer = isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
   const mine = officer !== null ? ` AND a.recovery_officer_id = ${officer}` : '';
   if (officer !== null) where.push(`EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id${mine})`);
-  const filter = p.filter;
+  const filter = pick(p.filter, ['all', 'active', 'redflag', 'blacklist'] as const, 'all');
   if (filter === 'blacklist') where.push('c.is_blacklisted = 1');
   else if (filter === 'active') where.push("EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active')");
   else if (filter === 'redflag') {
