@@ -202,8 +202,9 @@ export function percent(v: unknown, bounds?: { max: number; refuse: [string, Ref
   const t = text(typeof v === 'number' || typeof v === 'string' ? v : null);
   if (t === null) return 0;
   const n = /^\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > bounds.max) throw new AppError(bounds.refuse[0], bounds.refuse[1]);
-  return Math.round(n * 100) / 100;
+  if (Number.isFinite(n) && n >= 0 && n <= bounds.max) return Math.round(n * 100) / 100;
+  const [message, refusal] = bounds.refuse;
+  throw new AppError(message, refusal);
 }
 
 /** A section filter: a whole number other than 0 by `int`'s rule, else none (the whole shop). */
