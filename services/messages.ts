@@ -8,7 +8,7 @@ import {
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
 import { COLLECTORS as SENDERS, MANAGERS as BOSS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
-import { date as dateOf, flag, id as idOf, int, rec, text } from './args';
+import { choice, date as dateOf, flag, id as idOf, int, rec, text } from './args';
 import { dues, overdue } from './ledger';
 import { AppError, audit, getSetting, method, now, type Ctx } from './util';
 
@@ -21,6 +21,8 @@ export interface TemplateRow {
   body: string;
   is_active: number;
 }
+
+const BAD_CHANNEL = 'Channel "whatsapp" ya "sms" likhein';
 
 const oneOf = <T extends string>(list: readonly T[], v: unknown): T | null => {
   const s = text(v);
@@ -60,8 +62,7 @@ function saveTemplate(db: Database, ctx: Ctx, payload: SaveTemplatePayload): Tem
   if (!key) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   const lang = oneOf(TEMPLATE_LANGS, p.lang);
   if (!lang) throw new AppError('Template ki zaban "en" ya "ur" likhein', { reason: 'TEMPLATE_LANG_INVALID' });
-  const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
+  const channel = choice(p.channel, CHANNELS, 'whatsapp', BAD_CHANNEL, { reason: 'CHANNEL_INVALID' });
   const body = typeof p.body === 'string' ? p.body.replace(/\r\n/g, '\n').trim() : '';
   if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
   if (body.length > 2000) throw new AppError('Paigham bohat lamba hai (2000 huroof tak)', { reason: 'MESSAGE_TOO_LONG', values: { max: 2000 } });
@@ -244,8 +245,7 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (!template) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   // The owner's summary goes to the owner; every other message concerns a customer's account.
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });
-  const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
+  const channel = choice(p.channel, CHANNELS, 'whatsapp', BAD_CHANNEL, { reason: 'CHANNEL_INVALID' });
   const status = oneOf(['sent', 'failed'] as const, p.status);
   if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
   // A message passed by (a customer without a usable number among them) is logged as failed with
