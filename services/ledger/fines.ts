@@ -1,4 +1,5 @@
-// Late fines, brought up to date from the stored rows and the date.
+// Late fines, brought up to date from the stored rows and the date; the status and rating refreshes follow
+// them, so the request that asks for fresh fines gets fresh statuses and letters too.
 import type { Database } from '../../db/index';
 import { lateFine, today } from '../../shared/qist-calc';
 import { id } from '../args';
