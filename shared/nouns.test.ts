@@ -6,7 +6,7 @@ import { NOUNS, type Noun } from './nouns';
 // theirs from the noun table. The two must not drift apart again.
 describe('the shop\'s nouns', () => {
   it('are the words the screens show, in Urdu and in English', () => {
-    const onScreen: [Noun, string][] = [
+    const onScreen: [Noun, Parameters<typeof t>[0]][] = [
       ['customer', 'customer'], ['customers', 'nav_customers'], ['account', 'account'], ['accounts', 'rail_accounts'], ['guarantor', 'guarantor'],
       ['guarantors', 'guarantors'], ['instalment', 'installment'], ['receipts', 'nav_receipts'], ['officer', 'officer'], ['recoveryOfficer', 'role_recovery'],
       ['product', 'product'], ['supplier', 'supplier'], ['plan', 'plan'], ['investor', 'cc_investor'],
