@@ -75,15 +75,21 @@ describe('import direction', () => {
   });
 
   it('families meet only through args, ledger, cash and util', () => {
+    // A service's unit is its file, or the folder it lives in (the books' modules are all "ledger"):
+    // a folder's modules may import each other, and the folder meets the rest as one unit.
+    const servicesDir = path.join(root, 'services');
+    const unitOf = (file: string) => path.relative(servicesDir, file).split(path.sep)[0].replace(/\.ts$/, '');
     const wrong: string[] = [];
-    for (const file of files(path.join(root, 'services'))) {
-      const me = path.basename(file, '.ts');
+    for (const file of files(servicesDir)) {
+      const me = unitOf(file);
       if (ABOVE_FAMILIES.has(me)) continue;
       for (const { target: t } of importsOf(fs.readFileSync(file, 'utf8'))) {
-        if (!t.startsWith('./')) continue;
-        const other = path.basename(t);
+        const abs = path.resolve(path.dirname(file), t);
+        if (path.relative(servicesDir, abs).startsWith('..')) continue;
+        const other = unitOf(abs);
+        if (other === me) continue;
         const allowed = me in CORE ? CORE[me] : Object.keys(CORE);
-        if (!allowed.includes(other)) wrong.push(`${me} imports ${other}`);
+        if (!allowed.includes(other)) wrong.push(`${path.relative(root, file)} imports ${t}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -13,6 +13,7 @@ import { hostMethod, type HostEnv } from './env';
 import { forward, newRequestKey, pairWithMain, probeMain, Unreachable, type MainLink } from './mainlink';
 import type { Envelope } from './server';
 import type { Reason, Refusal } from '../shared/refusals';
+import { ADMIN_ONLY, isOneOf } from '../shared/domain';
 
 const linkFile = (dataDir: string) => path.join(dataDir, 'counter.json');
 
@@ -212,7 +213,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
         const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
         if (!p) return callMain(name, payload, key);
         // The shop's gate for settings, here as well, for the part that never reaches the main computer.
-        requireRole(ctx, ['admin']);
+        requireRole(ctx, ADMIN_ONLY);
         const shopPart = Object.fromEntries(Object.entries(p).filter(([k]) => !COUNTER_OWN.includes(k)));
         const saved = (await callMain(Object.keys(shopPart).length ? 'settings.save' : 'settings.get', shopPart, key)) as object;
         local.transaction(() => {
@@ -307,7 +308,7 @@ export function holdsShopData(db: Database): boolean {
 export function mayPair(env: HostEnv, adminPassword: unknown): void {
   if (!holdsShopData(env.db)) return;
   const user = env.dispatcher.ctx.user;
-  if (!user || user.role !== 'admin' || Number(user.must_change_pw)) {
+  if (!user || !isOneOf(ADMIN_ONLY, user.role) || Number(user.must_change_pw)) {
     throw new AppError('Is computer par dukaan ka data hai: sirf admin, admin password ke saath, ise counter bana sakta hai', { reason: 'PAIR_NEEDS_ADMIN' });
   }
   verifyAdminPassword(env.db, adminPassword);

@@ -1,5 +1,6 @@
 // The host's own methods (the table MAIN): application facts, quitting, the clipboard, links, pictures,
 // and the print and backup families.
+import { typed } from '../services/args';
 import { getSetting } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
 import { hostMethod, type HostEnv, type HostMethodDef } from './env';
@@ -45,8 +46,8 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       return true;
     }),
     'app.copy': hostMethod('anyone', async (_e, p) => {
-      const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
-      await ctl.copy(text);
+      // The text exactly as given (a number as its digits); absent is nothing to copy.
+      await ctl.copy(typed(p.text));
       return true;
     }),
     'app.openExternal': hostMethod('anyone', (_e, p) => {

@@ -397,6 +397,14 @@ describe('accounts.reschedule', () => {
     expect(a).toMatchObject({ reschedule_count: 1, status: 'active', installments_count: 7, installment_amount: inst, first_due_date: before.first_due_date });
   });
 
+  it('carry_fines reads the yes/no words: 0, "0" and "false" leave the fines behind, a missing value carries them', () => {
+    const rows: [unknown, boolean][] = [[undefined, true], ['1', true], [0, false], ['0', false], ['false', false]];
+    for (const [v, carry] of rows) {
+      const id = owing40k();
+      expect(s.as('manager').call('accounts.reschedule', { id, installments_count: 6, carry_fines: v as any, reason: 'r' }).carry, JSON.stringify(v)).toBe(carry);
+    }
+  });
+
   it('numbers the new schedule from 1 with its own count, on the file, the receipt and the paper', () => {
     const id = owing40k();
     s.as('manager').call('accounts.reschedule', { id, installments_count: 6, first_due_date: '2026-02-01' });

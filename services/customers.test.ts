@@ -76,6 +76,9 @@ describe('CNIC, income and coordinates', () => {
     [{ latitude: 0, longitude: 67.01, map_url: '31.5,74.3' }, 31.5, 74.3],
     [{ map_url: 'no numbers here' }, null, null],
     [{}, null, null],
+    [{ latitude: '0', longitude: '' }, null, null],
+    [{ latitude: 'abc', longitude: 74.3, map_url: '31.5,74.3' }, 31.5, 74.3],
+    [{ latitude: 95, longitude: {}, map_url: '31.5,74.3' }, 31.5, 74.3],
   ])('parseLatLng(%j)', (p, lat, lng) => {
     expect(parseLatLng(p)).toEqual({ latitude: lat, longitude: lng });
   });

@@ -27,6 +27,17 @@ afterEach(() => setClock());
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
 const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
 
+describe('investors.save', () => {
+  it('is_active reads the yes/no words: "true" and a missing value are active, "abc" refused', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], [true, 1], ['true', 1], ['yes', 1], [1, 1], [false, 0], [0, 0], ['0', 0], ['false', 0]];
+    for (const [v, want] of rows) {
+      const id = call('admin', 'investors.save', { name: 'Partner', is_active: v as any }).id;
+      expect(s.db.val('SELECT is_active FROM investors WHERE id = ?', [id]), JSON.stringify(v)).toBe(want);
+    }
+    expect(refused('admin', 'investors.save', { name: 'Partner', is_active: 'abc' })).toBe('Haan ya nahi ki qeemat ghalat hai');
+  });
+});
+
 describe('investors.voidTransaction', () => {
   it('voids an entry and its cash book row; balances, the list and the statement leave it out', () => {
     call('admin', 'investors.voidTransaction', { id: tx.typo, reason: 'one zero too many' });

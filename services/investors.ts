@@ -4,7 +4,8 @@ import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
 import { cashIn, cashOut, voidCash } from './cash';
 import { ADMIN_ONLY as ADMIN } from '../shared/domain';
-import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
+import { amount as amountOf, date as dateOf, flag, percent, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
+import type { Refusal } from '../shared/refusals';
 import { profitLossOf, shareOf } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -53,21 +54,15 @@ export interface InvestorPayload {
   notes?: string;
 }
 
-function pctArg(v: unknown): number {
-  const t = text(typeof v === 'number' || typeof v === 'string' ? v : null);
-  if (t === null) return 0;
-  const n = /^\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > 100) throw new AppError('Munafa ka hissa 0 se 100 % ke darmiyan likhein', { reason: 'PROFIT_SHARE_INVALID' });
-  return Math.round(n * 100) / 100;
-}
+const SHARE_INVALID: [string, Refusal] = ['Munafa ka hissa 0 se 100 % ke darmiyan likhein', { reason: 'PROFIT_SHARE_INVALID' }];
 
 export function saveInvestor(db: Database, ctx: Ctx, payload: InvestorPayload): { id: number } {
   const p = rec(payload);
   const id = idOf(p.id);
   const name = text(p.name);
   if (!name) throw new AppError('Investor ka naam likhein', { reason: 'INVESTOR_NAME_NEEDED' });
-  const pct = pctArg(p.profit_share_pct);
-  const active = p.is_active === undefined ? 1 : p.is_active === true || p.is_active === 1 || p.is_active === '1' ? 1 : 0;
+  const pct = percent(p.profit_share_pct, { max: 100, refuse: SHARE_INVALID });
+  const active = flag(p.is_active, true) ? 1 : 0;
   if (id !== null && !db.val('SELECT 1 FROM investors WHERE id = ?', [id])) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   // Shares above the whole profit would promise investors money that was never earned.
   const others = db.val<number>('SELECT COALESCE(SUM(profit_share_pct), 0) FROM investors WHERE is_active = 1 AND id IS NOT ?', [id]) ?? 0;

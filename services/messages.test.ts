@@ -55,6 +55,12 @@ describe('templates', () => {
     expect(failMessage(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
   });
 
+  it('is_active reads the yes/no words, a missing or blank value is active', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], ['true', 1], ['yes', 1], [1, 1], [false, 0], ['0', 0], ['false', 0], ['off', 0]];
+    for (const [v, want] of rows) expect(s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x', is_active: v as any }).is_active, JSON.stringify(v)).toBe(want);
+    expect(failMessage(() => s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x', is_active: 'abc' as any }))).toBe('Haan ya nahi ki qeemat ghalat hai');
+  });
+
   it.each([
     ['a line whose placeholders are all empty is left out', 'A {name}\nNext: {next_due}\nB', { name: 'Ali' }, 'A Ali\nB'],
     ['a line with one of two values stays, trimmed', '{shop} {phone}', { shop: 'Qist Center', phone: '' }, 'Qist Center'],

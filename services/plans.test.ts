@@ -53,6 +53,14 @@ describe('plans.save', () => {
     expect(plan(id)).toMatchObject(want);
   });
 
+  it('is_active reads the yes/no words: "false" is inactive, a missing value active, "abc" refused', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], [true, 1], ['true', 1], ['1', 1], [1, 1], [false, 0], [0, 0], ['0', 0], ['false', 0], ['no', 0], [' OFF ', 0]];
+    for (const [v, want] of rows) expect(plan(mgr.call('plans.save', { ...base, is_active: v as any }) as number).is_active, JSON.stringify(v)).toBe(want);
+    const before = db.val('SELECT COUNT(*) FROM qist_plans');
+    expect(fails(() => mgr.call('plans.save', { ...base, is_active: 'abc' as any })).reason).toBe('FLAG_INVALID');
+    expect(db.val('SELECT COUNT(*) FROM qist_plans')).toBe(before);
+  });
+
   it.each([
     [{ late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
     [{ late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],

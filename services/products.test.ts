@@ -123,7 +123,9 @@ describe('product save', () => {
     ['the payload section wins over the category', { business_id: SECTION.electronics, category: 'Car' }, { business_id: SECTION.electronics }],
     ['no section takes the category section', { category: 'Car' }, { business_id: SECTION.auto }],
     ['tracking and active flags', { track_serial: true, is_active: 0 }, { track_serial: 1, is_active: 0 }],
-    ['text "0" is no tracking; false is still active', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 1 }],
+    ['text "0" is no tracking; false and "false" are inactive', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 0 }],
+    ['the yes/no words of every flag', { track_serial: 'yes', is_active: 'false' }, { track_serial: 1, is_active: 0 }],
+    ['a missing or blank active flag is active', { is_active: '' }, { is_active: 1 }],
     ['prices round, blanks become null', { purchase_price: '1400.5', qist_price: 'x', brand: '  ', sku: ' A1 ' }, { purchase_price: 1401, qist_price: 0, brand: null, sku: 'A1' }],
   ])('%s', (_name, input: Record<string, unknown>, want) => {
     const { category, ...rest } = input;

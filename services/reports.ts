@@ -4,7 +4,7 @@
 // JavaScript only assembles the few grouped rows that come back.
 import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { CASH_ROLES, MANAGERS as BOSS_ROLES } from '../shared/domain';
+import { CASH_ROLES, MANAGERS as BOSS_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { n0, roundHalfUp as roundRs } from '../shared/num';
 import { date, int, rec, section, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
@@ -80,7 +80,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   // Every payment has its account; the join is paid for only when a section needs it.
   const fromPay = biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
   // A recovery officer's home shows his own accounts, as his dues and overdue lists do.
-  const me = ctx.user?.role === 'recovery' ? ctx.user.id : null;
+  const me = isOneOf(RECOVERY_OFFICERS, ctx.user?.role) ? ctx.user.id : null;
   const aMine = me !== null ? ' AND a.recovery_officer_id = @me' : '';
   const prm = { biz, today: day, month, nextMonth, me };
 

@@ -7,8 +7,8 @@
 // figure counts money. A reschedule brings no money, so it keeps no promise.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import { FIELD_ROLES } from '../shared/domain';
-import { date as dateOf, id as idOf, rec, text } from './args';
+import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
+import { coord, date as dateOf, id as idOf, list as listOf, rec, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
@@ -21,7 +21,7 @@ export const PROMISE_STATUSES = ['due', 'broken', 'kept'] as const;
 /** How far back the broken and kept lists look by default: a month of promises. */
 export const PROMISE_WINDOW_DAYS = 30;
 
-const isRecovery = (ctx: Ctx) => ctx.user?.role === 'recovery';
+const isRecovery = (ctx: Ctx) => isOneOf(RECOVERY_OFFICERS, ctx.user?.role);
 
 // ---- shared checks --------------------------------------------------------------------------------
 
@@ -235,7 +235,7 @@ export function reorder(db: Database, ctx: Ctx, payload: { id?: number | string;
   const route = routeOf(db, p.id);
   requireOwn(ctx, route.officer_id);
   const have = db.all<{ id: number }>('SELECT id FROM officer_route_stops WHERE route_id = ? ORDER BY seq, id', [route.id]).map((r) => r.id);
-  const given = Array.isArray(p.stop_ids) ? p.stop_ids.map((v) => idOf(v)) : [];
+  const given = listOf(p.stop_ids).map((v) => idOf(v));
   // Exactly the route's stops, each once: a partial or stale list would scramble the order.
   const same = given.length === have.length && new Set(given).size === given.length && given.every((id) => id !== null && have.includes(id));
   if (!same) throw new AppError('Stops ki tarteeb ghalat hai: route ki har stop aik baar bhejein', { reason: 'ROUTE_ORDER_INVALID' });
@@ -329,14 +329,6 @@ function visitTime(v: unknown): string | null {
   const [hh, mm, ss] = m ? [Number(m[2] ?? 0), Number(m[3] ?? 0), Number(m[4] ?? 0)] : [99, 0, 0];
   if (!day || hh > 23 || mm > 59 || ss > 59) throw new AppError('Visit ka waqt ghalat hai (YYYY-MM-DD HH:MM)', { reason: 'VISIT_TIME_INVALID' });
   return `${day} ${p2(hh)}:${p2(mm)}:${p2(ss)}`;
-}
-
-/** A coordinate in range, or null when absent; anything else is refused rather than stored as 0. */
-function coord(v: unknown, limit: number): number | null {
-  if (text(v) === null) return null;
-  const x = typeof v === 'number' ? v : Number(String(v).trim());
-  if (!Number.isFinite(x) || Math.abs(x) > limit) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
-  return x;
 }
 
 const VISIT_SELECT = `SELECT v.id, v.officer_id, u.name AS officer_name, v.customer_id, c.name AS customer_name, v.account_id, a.account_no,

@@ -1,5 +1,7 @@
 // Printed labels in English and Urdu. Every document takes its words from these tables only, so a
-// receipt printed in Urdu has no English label left over.
+// receipt printed in Urdu has no English label left over. The shop's nouns come from shared/nouns, so
+// a paper names a customer or an account as the screens do.
+import { NOUNS } from '../../shared/nouns';
 
 export type Lang = 'en' | 'ur';
 
@@ -9,9 +11,9 @@ export const LABELS = {
   settlement: ['SETTLEMENT RECEIPT', 'مکمل ادائیگی رسید'],
   receiptNo: ['Receipt #', 'رسید نمبر'],
   date: ['Date', 'تاریخ'],
-  customer: ['Customer', 'کسٹمر'],
+  customer: NOUNS.customer,
   father: ['S/O', 'ولد'],
-  account: ['Account', 'اکاؤنٹ'],
+  account: NOUNS.account,
   item: ['Item', 'آئٹم'],
   qistNo: ['Qist #', 'قسط نمبر'],
   paid: ['Received', 'وصول شدہ'],
@@ -21,7 +23,7 @@ export const LABELS = {
   balance: ['Remaining Balance', 'بقایا رقم'],
   nextDue: ['Next Due', 'اگلی قسط'],
   receivedBy: ['Received by', 'وصول کنندہ'],
-  officer: ['Recovery Officer', 'ریکوری آفیسر'],
+  officer: NOUNS.recoveryOfficer,
   schedule: ['QIST SCHEDULE', 'قسطوں کا شیڈول'],
   cnic: ['CNIC', 'شناختی کارڈ'],
   phone: ['Phone', 'فون'],
@@ -32,20 +34,20 @@ export const LABELS = {
   profit: ['Profit', 'منافع'],
   totalPrice: ['Total Price', 'کل قیمت'],
   qistTotal: ['Qist Amount', 'قسطوں کی رقم'],
-  installment: ['Installment', 'قسط'],
+  installment: NOUNS.instalment,
   dueDate: ['Due Date', 'تاریخ ادائیگی'],
   amount: ['Amount', 'رقم'],
   status: ['Status', 'حالت'],
   paidDate: ['Paid Date', 'ادائیگی کی تاریخ'],
-  ledger: ['CUSTOMER LEDGER', 'کسٹمر کھاتہ'],
+  ledger: ['CUSTOMER LEDGER', `${NOUNS.customer[1]} کھاتہ`],
   debit: ['Debit', 'بنام'],
   credit: ['Credit', 'جمع'],
   ref: ['Ref', 'حوالہ'],
   desc: ['Description', 'تفصیل'],
-  signCustomer: ['Customer Signature', 'دستخط کسٹمر'],
+  signCustomer: [`${NOUNS.customer[0]} Signature`, `دستخط ${NOUNS.customer[1]}`],
   signShop: ['Authorized Signature', 'دستخط دکان'],
-  guarantors: ['Guarantors', 'ضامن'],
-  guarantor: ['Guarantor', 'ضامن'],
+  guarantors: NOUNS.guarantors,
+  guarantor: NOUNS.guarantor,
   void: ['VOID', 'منسوخ'],
   expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
   voucherNo: ['Voucher #', 'واؤچر نمبر'],
@@ -89,9 +91,9 @@ export const LABELS = {
   condition: ['Condition', 'حالت'],
   valuation: ['Valuation', 'مالیت'],
   repoExpenses: ['Expenses', 'اخراجات'],
-  balanceAtRepo: ['Balance on the account', 'اکاؤنٹ پر بقایا'],
+  balanceAtRepo: ['Balance on the account', `${NOUNS.account[1]} پر بقایا`],
   repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
-  signOfficer: ['Officer Signature', 'دستخط آفیسر'],
+  signOfficer: [`${NOUNS.officer[0]} Signature`, `دستخط ${NOUNS.officer[1]}`],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type LabelKey = keyof typeof LABELS;
@@ -114,7 +116,7 @@ export const UNIT_WORDS = {
 
 export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
-  installment: ['Installment', 'قسط'],
+  installment: NOUNS.instalment,
   settlement: ['Settlement', 'سیٹلمنٹ'],
   opening: ['Brought forward', 'سابقہ وصولی'],
 };

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { flag, rec, text } from '../../services/args';
+import { flag, pick, rec, text } from '../../services/args';
 import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
 import { hostMethod, type HostEnv } from '../env';
@@ -511,10 +511,12 @@ export const printMethods = {
   // preview is a print too, since its print bar prints the very page.
   'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: p.size === '80mm' ? '80mm' : undefined }) as DocumentRecord;
+    // Only the narrow roll is asked for by name; anything else is the paper's own size.
+    const roll = p.size === '80mm';
+    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: roll ? '80mm' : undefined }) as DocumentRecord;
     const { s, date } = await settingsAndDate(env);
-    const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
-    const page = documentPage(doc, s, lang, date, p.size === '80mm');
+    const lang = pick(p.lang, ['ur', 'en'], s.language === 'ur' ? 'ur' : 'en');
+    const page = documentPage(doc, s, lang, date, roll);
     const r = await printHtml(env, page, flag(p.preview), s);
     return { ...r, doc_no: doc.doc_no, copy: doc.copy };
   }),

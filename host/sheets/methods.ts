@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Database } from '../../db/index';
-import { id, rec, text } from '../../services/args';
+import { id, pick, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
 import { isReason, type Reason } from '../../shared/refusals';
@@ -368,7 +368,7 @@ export const sheetMethods = {
     async (env, payload) => {
       const p = rec(payload);
       const t = exportTable(env, text(p.table) ?? '', rec(p.params), langOf(env.db, p.lang));
-      const csv = p.format === 'csv';
+      const csv = pick(p.format, ['csv', 'xlsx'], 'xlsx') === 'csv';
       const bytes = csv ? writeCsv(t.table) : await writeXlsx(t.table);
       return {
         name: `${t.file}.${csv ? 'csv' : 'xlsx'}`,

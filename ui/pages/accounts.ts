@@ -14,7 +14,7 @@ import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBo
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
-import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf, FIELD_ROLES, RECOVERY_OFFICERS } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 import { soldText } from './units';
@@ -53,7 +53,7 @@ function list(el: HTMLElement, query: Rec = {}): Promise<void> {
 
 async function drawList(el: HTMLElement, query: Rec): Promise<void> {
   const users: Rec[] = ((await api('users.list', {})) as Rec[]) ?? [];
-  const officers = users.filter((u) => u.role === 'recovery');
+  const officers = users.filter((u) => isOneOf(RECOVERY_OFFICERS, u.role));
   const statusPreset = LIST_STATUSES.includes(String(query.status ?? '')) ? String(query.status) : 'active';
 
   const search = h('input.acc-search', { type: 'search', name: 'search', placeholder: t('search_account'), 'aria-label': t('search_account'), autocomplete: 'off' });
@@ -662,7 +662,7 @@ async function editDialog(a: Rec, redraw: () => unknown): Promise<void> {
   // so that saving something else does not silently drop them.
   const withCurrent = (opts: Rec[], id: unknown, name: unknown) =>
     id && !opts.some((u) => u.id === id) ? [...opts, { id, name: name ?? String(id) }] : opts;
-  const officers = withCurrent(active.filter((u) => ['recovery', 'manager', 'admin'].includes(u.role)), a.recovery_officer_id, a.officer_name);
+  const officers = withCurrent(active.filter((u) => FIELD_ROLES.includes(u.role)), a.recovery_officer_id, a.officer_name);
   const salesmen = withCurrent(active, a.salesman_id, a.salesman_name);
   const bound = new Set<number>((a.guarantors ?? []).map((g: Rec) => g.id));
   const choices: Rec[] = [...((cust?.guarantors as Rec[]) ?? [])];

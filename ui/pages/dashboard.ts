@@ -11,6 +11,7 @@ import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
 import { targetCard } from './moneydesk';
 import { hearingsCard } from './repossess';
+import { CASH_ROLES, COLLECTORS, SELLERS } from '../../shared/domain';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -39,12 +40,12 @@ interface TileDef {
   sub: (d: Dash) => Child;
   count?: (d: Dash) => number | null;
   key?: string;
-  roles?: Role[];
+  roles?: readonly Role[];
 }
 
 const TILES: TileDef[] = [
-  { route: 'sale', icon: 'cart', variant: 'yellow', title: 'tile_sale', sub: () => t('tile_sale_sub'), key: 'F2', roles: ['admin', 'manager', 'cashier', 'salesman'] },
-  { route: 'receive', icon: 'cash', variant: 'green', title: 'tile_receive', sub: () => t('tile_receive_sub'), key: 'F3', roles: ['admin', 'manager', 'cashier', 'recovery'] },
+  { route: 'sale', icon: 'cart', variant: 'yellow', title: 'tile_sale', sub: () => t('tile_sale_sub'), key: 'F2', roles: SELLERS },
+  { route: 'receive', icon: 'cash', variant: 'green', title: 'tile_receive', sub: () => t('tile_receive_sub'), key: 'F3', roles: COLLECTORS },
   { route: 'dues', icon: 'calendar', variant: 'amber', title: 'tile_dues', sub: (d) => rs(d.today_dues), count: (d) => d.today_dues_count, key: 'F5' },
   // The money of the late accounts by the overdue list's rule (past the grace days), so the tile and
   // that list's footer show one figure; the tile says which.
@@ -126,7 +127,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
-    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
+    App.can(CASH_ROLES) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));

@@ -8,7 +8,7 @@ import './moneydesk.css';
 import type { ResultOf } from '../../services/api';
 import { DENOMINATIONS, countTotal } from '../../shared/cashcount';
 import { addDays } from '../../shared/qist-calc';
-import { OPENING_NOTE } from '../../shared/domain';
+import { OPENING_NOTE, CASH_ROLES, ADMIN_ONLY, isOneOf } from '../../shared/domain';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
@@ -137,7 +137,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       ? field('user_id', t('cd_drawer_of'), {
           type: 'select',
           value: me,
-          options: (users as any[]).filter((u) => u.is_active && ['admin', 'manager', 'cashier'].includes(u.role)).map((u) => [u.id, u.name] as [number, string]),
+          options: (users as any[]).filter((u) => u.is_active && CASH_ROLES.includes(u.role)).map((u) => [u.id, u.name] as [number, string]),
         })
       : null,
     manager ? field('date', t('date'), { type: 'date', value: day }) : null,
@@ -591,7 +591,7 @@ export function targetBars(rows: readonly Target[]): HTMLElement {
 async function targets(el: HTMLElement): Promise<void> {
   const monthF = field('month', t('tg_month'), { type: 'month', value: today().slice(0, 7) });
   const monthIn = monthF.querySelector('input') as HTMLInputElement;
-  const users = (await api('users.list', {})).filter((u: any) => u.is_active && u.role !== 'admin');
+  const users = (await api('users.list', {})).filter((u: any) => u.is_active && !isOneOf(ADMIN_ONLY, u.role));
   const form = h(
     'div.form-grid.md-target-form',
     null,

@@ -13,10 +13,11 @@ import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { api, apiOr, quietly, btn, card, chip, counted, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { DOC_ROLES, MANAGERS } from '../../shared/domain';
 
 type Rec = Record<string, any>;
 
-const mayEditTemplates = () => App.can(['admin', 'manager']);
+const mayEditTemplates = () => App.can(MANAGERS);
 
 /** "12 of 40 sent", the Urdu way round in Urdu. */
 function progressText(sent: number, total: number): Child {
@@ -232,13 +233,6 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
 // ---------------------------------------------------------------------------------------------------
 // The account's papers
 
-const DOC_ROLES: Record<string, string[]> = {
-  iqrar_nama: ['admin', 'manager', 'cashier', 'salesman'],
-  qist_card: ['admin', 'manager', 'cashier', 'salesman'],
-  clearance: ['admin', 'manager', 'cashier'],
-  defaulter_notice: ['admin', 'manager', 'cashier', 'recovery'],
-};
-
 /** Prints one paper of an account in the window's language: directly when the shop prints silently,
  *  else in a preview with its print bar. Answers the paper's number, or null when refused. */
 async function printPaper(accountId: number, docType: string, extra: Rec = {}): Promise<string | null> {
@@ -279,7 +273,7 @@ function documentsCard(a: Rec): HTMLElement {
       () => {},
     );
   const buttons = offer
-    .filter(([type]) => App.can(DOC_ROLES[type] as any))
+    .filter(([type]) => App.can(DOC_ROLES[type as keyof typeof DOC_ROLES]))
     .map(([type, label, extra]) =>
       btn(label, {
         icon: 'print',

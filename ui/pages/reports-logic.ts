@@ -3,6 +3,7 @@
 // screen module so they are tested in Node.
 import type { Role } from '../app';
 import { addDays, addMonths } from '../../shared/qist-calc';
+import { CASH_ROLES, MANAGERS } from '../../shared/domain';
 
 export type ReportKey = 'collection' | 'cashbook' | 'outstanding' | 'officers' | 'products' | 'profit' | 'profitloss' | 'repossessions';
 export type ReportFilter = 'period' | 'date' | 'none';
@@ -10,13 +11,13 @@ export type ReportFilter = 'period' | 'date' | 'none';
 export interface ReportTab {
   key: ReportKey;
   label: string;
-  roles: Role[];
+  roles: readonly Role[];
   filter: ReportFilter;
   request: 'reports.collection' | 'reports.cashBook' | 'reports.outstanding' | 'reports.officers' | 'reports.products' | 'reports.profit' | 'reports.profitLoss' | 'repossessions.list';
 }
 
-const CASH: Role[] = ['admin', 'manager', 'cashier'];
-const BOSS: Role[] = ['admin', 'manager'];
+const CASH: readonly Role[] = CASH_ROLES;
+const BOSS: readonly Role[] = MANAGERS;
 
 /** In tab order. */
 export const REPORT_TABS: readonly ReportTab[] = [

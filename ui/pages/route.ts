@@ -11,6 +11,7 @@ import { MSG } from '../messages';
 import { api, apiOr, btn, call, counted, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
 import { sendLogged } from './reminders';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
+import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -23,7 +24,7 @@ const control = <T extends HTMLElement = HTMLInputElement>(wrap: HTMLElement) =>
 
 async function officers(): Promise<Row[]> {
   const users = (await api('users.list')) as Row[];
-  return (Array.isArray(users) ? users : []).filter((u) => u.role === 'recovery' && u.is_active).sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  return (Array.isArray(users) ? users : []).filter((u) => isOneOf(RECOVERY_OFFICERS, u.role) && u.is_active).sort((a, b) => String(a.name).localeCompare(String(b.name)));
 }
 
 function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElement {
@@ -31,7 +32,7 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
   return field('officer_id', t('officer'), { type: 'select', options: withAll ? [['', t('all_officers')], ...options] : [['', '—'], ...options], value: value ?? '' });
 }
 
-const isOfficer = () => App.user?.role === 'recovery';
+const isOfficer = () => isOneOf(RECOVERY_OFFICERS, App.user?.role);
 
 /** Where the customer's door is: the saved map link, else the saved coordinates on a web map. */
 function mapUrl(s: Row): string | null {
@@ -317,7 +318,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
 
   for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
 
-  const tools: Child[] = [offField, dateField, incField, App.can(['admin', 'manager', 'recovery']) ? buildBtn : null, printBtn];
+  const tools: Child[] = [offField, dateField, incField, App.can(FIELD_ROLES) ? buildBtn : null, printBtn];
   const head = pageHead(t('nav_route'), 'pin', tools);
   head.classList.add('rc-head', 'rt-head');
   put(el, head, body);

@@ -10,7 +10,7 @@ import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa } from '../ui';
-import { FREQUENCIES } from '../../shared/domain';
+import { FREQUENCIES, FIELD_ROLES } from '../../shared/domain';
 import { customerForm } from './customers';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
 import { unitLabel } from './units';
@@ -704,7 +704,7 @@ class Wizard {
     }
     const planBox = h('div.wiz-plans-box');
     const calcHolder = h('div.wiz-calc-holder');
-    const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && ['recovery', 'manager', 'admin'].includes(u.role));
+    const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && FIELD_ROLES.includes(u.role));
     const salesmen = S.users.filter((u) => !!Number(u.is_active ?? 1));
     const opt = (rows: Rec[]) => [['', '—'] as [string, string], ...rows.map((u) => [String(u.id), String(u.name || u.username)] as [string, string])];
 

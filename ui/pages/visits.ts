@@ -9,6 +9,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { api, card, emptyNote, field, formData, formDialog, modal, n, pk, pkdt, printAnswer, rs, table, toast, today, type Column } from '../ui';
 import { confirmPayment } from './reminders';
+import { FIELD_ROLES } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -35,7 +36,7 @@ export function outcomeBadge(outcome: unknown): HTMLElement {
 }
 
 /** Who may log visits: the officers and their managers. */
-export const canVisit = (): boolean => App.can(['admin', 'manager', 'recovery']);
+export const canVisit = (): boolean => App.can(FIELD_ROLES);
 
 export interface VisitTarget {
   account_id: number;
