@@ -24,7 +24,8 @@ export const WIN_USER = 'Dukan Dar دکان';
 const version: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 export const SETUP_NAME = `Halvoro-Qist-POS-Setup-${version}.exe`;
 export const ZIP_NAME = `Halvoro-Qist-POS-${version}-portable.zip`;
-const RELEASE = path.join(os.tmpdir(), 'hq-win-release');
+// One folder per checkout: two checkouts testing at once must not rebuild each other's release.
+const RELEASE = path.join(os.tmpdir(), 'hq-win-release-' + crypto.createHash('sha256').update(root).digest('hex').slice(0, 8));
 
 /** Why the lane cannot run here, or null when it can. */
 export function laneMissing(): string | null {
