@@ -20,7 +20,7 @@ import { clockNow } from '../shared/clock';
 import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
-import { hostMethod, type HostEnv } from './env';
+import { hostMethod, type HostEnv } from './contract';
 import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { freezeWrites, unfrozen } from './freeze';

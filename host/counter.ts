@@ -9,9 +9,8 @@ import type { Dispatcher } from '../services/api';
 import { AppError, getSetting, requireRole, verifyAdminPassword, type Ctx } from '../services/util';
 import type { Database } from '../db/index';
 import { text } from '../services/args';
-import { hostMethod, type HostEnv } from './env';
+import { hostMethod, type Envelope, type HostEnv } from './contract';
 import { forward, newRequestKey, pairWithMain, Unreachable, type MainLink } from './mainlink';
-import type { Envelope } from './server';
 import type { Reason, Refusal } from '../shared/refusals';
 
 const linkFile = (dataDir: string) => path.join(dataDir, 'counter.json');

@@ -16,9 +16,9 @@ import { deviceByToken, registerDevice, touchDevice } from '../services/devices'
 import { int } from '../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
-import { hostMethod, type HostEnv, type HostFamily } from './env';
-import { handle, readJsonBody, refusalEnvelope, type Envelope } from './server';
-import { IDEM_RE, SESSION_RE, type Sessions } from './sessions';
+import { hostMethod, IDEM_RE, SESSION_RE, type CounterHub, type Envelope, type HostEnv, type HostFamily } from './contract';
+import { handle, readJsonBody, refusalEnvelope } from './server';
+import type { Sessions } from './sessions';
 
 export const DEFAULT_COUNTERS_PORT = 47810;
 /** A pairing code lives ten minutes and survives five wrong tries. */
@@ -58,23 +58,6 @@ export async function shopCert(dataDir: string): Promise<ShopCert> {
 const p2 = (v: number) => String(v).padStart(2, '0');
 /** The computer's own clock as the screens show times ("2026-12-25 13:10:00"). */
 const localStamp = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
-
-export interface CountersState {
-  allowed: boolean;
-  port: number;
-  listening: boolean;
-  fingerprint: string | null;
-}
-
-export interface CounterHub {
-  state(): CountersState;
-  /** Starts or stops the network listener as the settings say (or as `want` will have them). */
-  apply(want?: { allowed: boolean; port: number }): Promise<void>;
-  newCode(): { code: string; expires_at: string };
-  /** "address:port" for each of this computer's network addresses a counter can reach the listener at. */
-  addresses(): string[];
-  stop(): Promise<void>;
-}
 
 /** The addresses a counter can be given: the one bound, or every network address of this computer
  *  (loopback and link-local ones left out: no other computer reaches them). */

@@ -2,7 +2,7 @@
 // and the print and backup families.
 import { getSetting } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
-import { hostMethod, type HostEnv, type HostMethodDef } from './env';
+import { hostMethod, type HostEnv, type HostMethodDef } from './contract';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';

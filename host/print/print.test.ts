@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../../services/fixtures';
 import { setClock } from '../../shared/clock';
 import { freshDb } from '../../services/testkit';
-import type { HostEnv, HostFamily } from '../env';
+import type { HostEnv, HostFamily } from '../contract';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
 import { closePrintBrowser, lastSpooled, printBrowser, printMethods, setSpooler, type SpoolJob } from './print';

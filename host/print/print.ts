@@ -20,7 +20,7 @@ import { getAll } from '../../services/settings';
 import { flag, rec, text } from '../../services/args';
 import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
-import { hostMethod, type HostEnv } from '../env';
+import { hostMethod, PREVIEW_PAGE, type HostEnv } from '../contract';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
@@ -124,9 +124,6 @@ function writePage(env: HostEnv, page: PrintPage, mode: PageMode): { file: strin
   const url = env.origin ? `${env.origin}/print/${name}` : pathToFileURL(file).href;
   return { file, url };
 }
-
-/** Names of preview pages (see writePage). */
-export const PREVIEW_PAGE = /-view\.html$/;
 
 const removeLater = (file: string, ms = 5000) => setTimeout(() => fs.rm(file, { force: true }, () => {}), ms).unref();
 

@@ -12,7 +12,7 @@ import { id, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
 import { isReason, type Reason } from '../../shared/refusals';
-import { hostMethod, type HostEnv } from '../env';
+import { hostMethod, type HostEnv } from '../contract';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
 import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';

@@ -1,7 +1,8 @@
+// The host's bottom floor: the types and constants its files share. It imports nothing of the host, so
+// any host file may stand on it without making a loop (e2e/imports.test.ts keeps it that way).
 import type { Database } from '../db/index';
 import type { Dispatcher } from '../services/api';
 import type { Access } from '../services/util';
-import type { CounterHub } from './counters';
 
 export interface Paths {
   dataDir: string;
@@ -39,6 +40,48 @@ export interface HostEnv {
   counters?: CounterHub;
   /** Forced save, then a new instance of the program starts and this one exits with code 0. */
   relaunch(): void;
+}
+
+/** The answer of every request, built in one place (the host's request handling). */
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  code?: string | null;
+  /** A refusal's stable name and its figures (every application error has them; a plain failure
+   *  has neither, and the interface then shows `error` as it came). */
+  reason?: string;
+  values?: Record<string, string | number>;
+}
+
+/** A session id as windows and counters make them: 16 to 64 letters, digits, '-' or '_'. */
+export const SESSION_RE = /^[A-Za-z0-9_-]{16,64}$/;
+/** An idempotency key of a changing request. */
+export const IDEM_RE = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** Names of print preview pages: served again on a reload, removed when their window closes. */
+export const PREVIEW_PAGE = /-view\.html$/;
+
+/** Where the channel finds the session of a request's session id (null: a bad or unknown id). */
+export interface SessionSource {
+  get(id: string | null | undefined): Dispatcher | null;
+}
+
+export interface CountersState {
+  allowed: boolean;
+  port: number;
+  listening: boolean;
+  fingerprint: string | null;
+}
+
+export interface CounterHub {
+  state(): CountersState;
+  /** Starts or stops the network listener as the settings say (or as `want` will have them). */
+  apply(want?: { allowed: boolean; port: number }): Promise<void>;
+  newCode(): { code: string; expires_at: string };
+  /** "address:port" for each of this computer's network addresses a counter can reach the listener at. */
+  addresses(): string[];
+  stop(): Promise<void>;
 }
 
 /** A host method: who may call it, as in the service table, and what it does (async allowed). */
