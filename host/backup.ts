@@ -315,7 +315,7 @@ export function setFolderOpener(fn?: (target: string) => void): void {
 export const backupMethods = {
   'backup.now': hostMethod('user', (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName()))),
 
-  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir)),
+  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir), { reads: true }),
 
   'backup.openFolder': hostMethod('user', (env) => {
     const dir = backupDir(env.paths.dataDir);

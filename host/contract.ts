@@ -2,7 +2,7 @@
 // any host file may stand on it without making a loop (e2e/imports.test.ts keeps it that way).
 import type { Database } from '../db/index';
 import type { Dispatcher } from '../services/api';
-import type { Access } from '../services/util';
+import type { Access, ReadsMark } from '../services/util';
 
 export interface Paths {
   dataDir: string;
@@ -88,10 +88,14 @@ export interface CounterHub {
 export interface HostMethodDef<P = Record<string, any>, R = unknown> {
   access: Access;
   run: (env: HostEnv, payload: P) => R | Promise<R>;
+  /** The method only reads (as in the service table): the interface may reuse its answer. */
+  reads?: true;
 }
 export type HostFamily = Record<string, HostMethodDef<any, any>>;
 
 /** Helper so each host family keeps its payload and result types for the interface's typed call. */
-export function hostMethod<P = Record<string, any>, R = unknown>(access: Access, run: (env: HostEnv, payload: P) => R | Promise<R>): HostMethodDef<P, R> {
-  return { access, run };
+export function hostMethod<P = Record<string, any>, R = unknown>(access: Access, run: (env: HostEnv, payload: P) => R | Promise<R>): HostMethodDef<P, R>;
+export function hostMethod<P = Record<string, any>, R = unknown>(access: Access, run: (env: HostEnv, payload: P) => R | Promise<R>, mark: ReadsMark): HostMethodDef<P, R> & ReadsMark;
+export function hostMethod<P = Record<string, any>, R = unknown>(access: Access, run: (env: HostEnv, payload: P) => R | Promise<R>, mark?: ReadsMark): HostMethodDef<P, R> {
+  return mark?.reads ? { access, run, reads: true } : { access, run };
 }

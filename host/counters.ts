@@ -236,7 +236,7 @@ function hub(env: HostEnv): CounterHub {
 }
 
 export const countersMethods = {
-  'counters.status': hostMethod(ADMIN_ONLY, (env) => hub(env).state()),
+  'counters.status': hostMethod(ADMIN_ONLY, (env) => hub(env).state(), { reads: true }),
   'counters.save': hostMethod(ADMIN_ONLY, async (env, p: { allowed?: unknown; port?: unknown }) => {
     const allowed = p.allowed === true || p.allowed === 1 || p.allowed === '1';
     const port = p.port === undefined || p.port === '' || p.port === null ? DEFAULT_COUNTERS_PORT : int(p.port, -1);

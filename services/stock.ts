@@ -280,9 +280,9 @@ export function paySupplier(
 export const stockMethods = {
   'stock.in': method(['admin', 'manager'], stockIn),
   'stock.adjust': method(['admin', 'manager'], adjust),
-  'stock.purchases': method(['admin', 'manager'], purchases),
-  'suppliers.list': method('user', suppliers),
+  'stock.purchases': method(['admin', 'manager'], purchases, { reads: true }),
+  'suppliers.list': method('user', suppliers, { reads: true }),
   'suppliers.save': method(['admin', 'manager'], saveSupplier),
-  'suppliers.ledger': method(['admin', 'manager'], supplierLedger),
+  'suppliers.ledger': method(['admin', 'manager'], supplierLedger, { reads: true }),
   'suppliers.pay': method(['admin', 'manager'], paySupplier),
 };

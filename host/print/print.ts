@@ -430,7 +430,7 @@ async function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'ex
 }
 
 export const printMethods = {
-  'print.printers': hostMethod('user', () => listPrinters()),
+  'print.printers': hostMethod('user', () => listPrinters(), { reads: true }),
 
   // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
   // every later one is marked as a copy with its own date and time. A print counts once the page is

@@ -352,7 +352,7 @@ export const sheetMethods = {
   'import.template': hostMethod<{ kind: Kind; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string }>>(MANAGERS, (env, payload) => {
     const p = rec(payload);
     return templateOf(kindOf(p.kind), langOf(env.db, p.lang));
-  }),
+  }, { reads: true }),
   'import.preview': hostMethod<{ kind: Kind; upload: string; mapping?: Record<string, string>; section_id?: number | null }, Promise<Preview>>(MANAGERS, async (env, payload) => {
     const p = rec(payload);
     const kind = kindOf(p.kind);
@@ -375,7 +375,7 @@ export const sheetMethods = {
         base64: bytes.toString('base64'),
         mime: csv ? 'text/csv' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       };
-    },
+    }, { reads: true },
   ),
 };
 export { EXPORTS };
