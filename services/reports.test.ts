@@ -102,7 +102,7 @@ describe('dashboard', () => {
   const s = smallShop();
   const dash = call(s, 'reports.dashboard');
 
-  it.each([
+  it.each<[keyof typeof dash, number]>([
     ['today_collection', 9330], // 8,130 + 200 fine + the 1,000 cheque
     ['today_receipts', 2],
     ['today_dues', 4000], // A5's first instalment
