@@ -1,3 +1,4 @@
+import type { Role } from '../shared/domain';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
@@ -13,8 +14,8 @@ beforeEach(() => ({ s, acc } = soldShop(SALE)));
 afterEach(() => setClock());
 
 const count = (table: string) => s.db.val<number>(`SELECT COUNT(*) FROM ${table}`);
-const queue = (kind: string, p: object = {}, role: any = 'cashier') => s.as(role).call('messages.queue', { kind, ...p });
-const logIt = (p: object, role: any = 'cashier') =>
+const queue = (kind: string, p: object = {}, role: Role = 'cashier') => s.as(role).call('messages.queue', { kind, ...p });
+const logIt = (p: object, role: Role = 'cashier') =>
   s.as(role).call('messages.log', { account_id: acc, template: 'due_reminder', to_phone: '03001234567', body: 'x', status: 'sent', ...p });
 
 describe('templates', () => {
