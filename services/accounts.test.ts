@@ -159,12 +159,12 @@ describe('accounts.create', () => {
     const plan = s.db.val<number>("SELECT id FROM qist_plans WHERE name = '6 Months'")!;
     const run = () => sell(s, { plan_id: plan, discount: 5000, advance: 18999 }, role as any);
     if (ok) expect(account(run().id).advance).toBe(18999);
-    else expect(fails(run).message).toBe('Is plan mein kam az kam 20% advance (Rs. 19000) zaroori hai');
+    else expect(fails(run)).toMatchObject({ reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: 20, amount: 19000 } });
   });
 
   it('names a fractional minimum as stored', () => {
     s.db.run('UPDATE qist_plans SET min_advance_pct = 12.5 WHERE id = ?', [s.planId]);
-    expect(fails(() => sell(s, { advance: 100 })).message).toBe('Is plan mein kam az kam 12.5% advance (Rs. 12500) zaroori hai');
+    expect(fails(() => sell(s, { advance: 100 }))).toMatchObject({ reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: 12.5, amount: 12500 } });
   });
 
   // What the payload leaves out comes from the plan, then the settings; unlisted words are stored as
@@ -285,7 +285,7 @@ describe('reading and listing', () => {
     expect(a.guarantors.map((g: any) => g.name)).toEqual(['Bilal Ahmed']);
     expect(a.events[0]).toMatchObject({ type: 'created', user_name: expect.any(String) });
     expect(a.settlement).toEqual({ remaining: 97500, remainingProfit: 22500, discount: 11250, payable: 86250 });
-    expect(fails(() => s.as('cashier').call('accounts.get', { id: 999 })).message).toBe('Account nahi mila');
+    expect(fails(() => s.as('cashier').call('accounts.get', { id: 999 })).reason).toBe('ACCOUNT_NOT_FOUND');
   });
 
   it('accounts.list filters by status, search, officer and red flag', () => {
@@ -335,7 +335,7 @@ describe('corrections', () => {
   it('accounts.returnDocument: only an admin while money is owed', () => {
     const r = sell(s, { doc_held: 'Registration book' });
     const bare = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1] }] });
-    expect(fails(() => s.as('cashier').call('accounts.returnDocument', { id: bare.id })).message).toBe('Is account ka koi kaghaz dukaan ke paas nahi');
+    expect(fails(() => s.as('cashier').call('accounts.returnDocument', { id: bare.id })).reason).toBe('NO_DOCUMENT_HELD');
     expect(fails(() => s.as('manager').call('accounts.returnDocument', { id: r.id })).message).toBe(
       'Abhi Rs. 97500 baqaya hai. Pehle qist poori karein (ya admin wapas kare).',
     );
@@ -347,7 +347,7 @@ describe('corrections', () => {
 
   it('accounts.setStatus switches only between active and defaulted', () => {
     const r = sell(s);
-    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'completed' })).message).toBe('Ghalat status');
+    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'completed' })).reason).toBe('STATUS_INVALID');
     s.as('manager').call('accounts.setStatus', { id: r.id, status: 'defaulted', reason: 'no answer' });
     expect(account(r.id).status).toBe('defaulted');
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [r.id]);
@@ -413,13 +413,13 @@ describe('accounts.reschedule', () => {
 
   it('refuses closed accounts, a zero count and an account with nothing open', () => {
     const id = owing40k();
-    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 0 })).message).toBe('Nayi qiston ki tadaad likhein');
+    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 0 })).reason).toBe('INSTALMENT_COUNT_NEEDED');
     s.db.run("UPDATE installments SET paid_amount = amount, status = 'paid' WHERE account_id = ?", [id]);
     const before = snapshot(s.db);
-    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 3 })).message).toBe('Koi baqaya qist nahi');
+    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 3 })).reason).toBe('NO_OPEN_INSTALMENTS');
     expect(snapshot(s.db)).toBe(before);
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [id]);
-    expect(fails(() => s.as('admin').call('accounts.reschedule', { id, installments_count: 3 })).message).toBe('Sirf active account reschedule ho sakta hai');
+    expect(fails(() => s.as('admin').call('accounts.reschedule', { id, installments_count: 3 })).reason).toBe('RESCHEDULE_ACTIVE_ONLY');
   });
 });
 
@@ -465,7 +465,7 @@ describe('accounts.settle', () => {
     expect(insts(id).slice(4).every((i) => i.status === 'settled' && i.paid_date === '2026-05-20')).toBe(true);
     expect(account(id)).toMatchObject({ status: 'settled', settlement_discount: 7498, closed_date: '2026-05-20', is_red_flag: 0 });
     expect(summary(s.db, id)).toMatchObject({ balance: 0, fine_due: 0 });
-    expect(fails(() => s.as('cashier').call('accounts.settle', { id })).message).toBe('Account active nahi hai');
+    expect(fails(() => s.as('cashier').call('accounts.settle', { id })).reason).toBe('ACCOUNT_NOT_ACTIVE');
   });
 
   it('a manager may give more and waive the fines', () => {
@@ -495,7 +495,7 @@ describe('accounts.cancel', () => {
     expect(summary(s.db, r.id).balance).toBe(0);
 
     const after = snapshot(s.db);
-    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).message).toBe('Account pehle hi cancel ho chuka hai');
+    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).reason).toBe('ACCOUNT_ALREADY_CANCELLED');
     expect(snapshot(s.db)).toBe(after);
   });
 

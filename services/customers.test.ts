@@ -4,7 +4,7 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
-import { asRole, freshDb, failMessage } from './testkit';
+import { asRole, fails, freshDb, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -172,33 +172,33 @@ describe('customers.save', () => {
     const customers = db.val('SELECT COUNT(*) FROM customers');
     const guarantors = db.all('SELECT * FROM guarantors');
     // Another customer's guarantor cannot be edited through this form; the new customer rolls back with it.
-    expect(failMessage(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] }))).toBe('Guarantor nahi mila');
-    expect(failMessage(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] }))).toBe('Guarantor nahi mila');
+    expect(fails(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] })).reason).toBe('GUARANTOR_NOT_FOUND');
+    expect(fails(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] })).reason).toBe('GUARANTOR_NOT_FOUND');
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(customers);
     expect(db.all('SELECT * FROM guarantors')).toEqual(guarantors);
   });
 
   it.each([
-    ['a blank name', { name: ' ' }, 'Customer ka naam zaroori hai'],
-    ['an unknown customer', { id: 999, name: 'X' }, 'Customer nahi mila'],
-    ['an unknown referrer', { name: 'X', referred_by: 999 }, 'Refer karne wala customer nahi mila'],
-  ])('%s is refused and writes nothing', (_n, payload, message) => {
+    ['a blank name', { name: ' ' }, 'CUSTOMER_NAME_NEEDED'],
+    ['an unknown customer', { id: 999, name: 'X' }, 'CUSTOMER_NOT_FOUND'],
+    ['an unknown referrer', { name: 'X', referred_by: 999 }, 'REFERRER_NOT_FOUND'],
+  ])('%s is refused and writes nothing', (_n, payload, reason) => {
     const audits = db.val('SELECT COUNT(*) FROM audit_log');
-    expect(failMessage(() => add(payload))).toBe(message);
+    expect(fails(() => add(payload)).reason).toBe(reason);
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(0);
     expect(db.val('SELECT COUNT(*) FROM audit_log')).toBe(audits);
   });
 
   it('a recovery officer reads customers but does not write them; nobody logged in reads nothing', () => {
     const officer = asRole(db, 'recovery');
-    expect(failMessage(() => officer.call('customers.save', { name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
-    expect(failMessage(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => officer.call('customers.save', { name: 'X' })).reason).toBe('NOT_ALLOWED');
+    expect(fails(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' })).reason).toBe('NOT_ALLOWED');
     expect(officer.call('customers.list')).toEqual([]);
-    expect(failMessage(() => create(db).call('customers.list'))).toBe('Login zaroori hai');
+    expect(fails(() => create(db).call('customers.list')).reason).toBe('LOGIN_REQUIRED');
   });
 
   it('odd payloads are answered with a message, not a crash', () => {
-    for (const bad of [[1, 2], 7, 'Asif']) expect(failMessage(() => add(bad as any))).toBe('Customer ka naam zaroori hai');
+    for (const bad of [[1, 2], 7, 'Asif']) expect(fails(() => add(bad as any)).reason).toBe('CUSTOMER_NAME_NEEDED');
     expect(typeof add({ name: 'X', guarantors: 'nope', latitude: {}, monthly_income: [] })).toBe('number');
   });
 });
@@ -213,18 +213,18 @@ describe('guarantors directly', () => {
     });
     expect(staff.call('customers.saveGuarantor', { id: g, customer_id: c2, name: 'G2' })).toBe(g);
     expect(db.get<any>('SELECT customer_id, name, cnic FROM guarantors WHERE id = ?', [g])).toEqual({ customer_id: c, name: 'G2', cnic: null });
-    expect(failMessage(() => staff.call('customers.removeGuarantor', { id: g }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => staff.call('customers.removeGuarantor', { id: g })).reason).toBe('NOT_ALLOWED');
     expect(asRole(db, 'manager').call('customers.removeGuarantor', { id: g })).toBe(true);
     expect((staff.call('customers.get', { id: c })).guarantors).toEqual([]);
   });
 
   it.each([
-    ['a blank name', { customer_id: 1, name: '' }, 'Guarantor ka naam zaroori hai'],
-    ['no such customer', { customer_id: 999, name: 'G' }, 'Customer nahi mila'],
-    ['no such guarantor', { id: 999, name: 'G' }, 'Guarantor nahi mila'],
-  ])('%s is refused', (_n, payload, message) => {
+    ['a blank name', { customer_id: 1, name: '' }, 'GUARANTOR_NAME_NEEDED'],
+    ['no such customer', { customer_id: 999, name: 'G' }, 'CUSTOMER_NOT_FOUND'],
+    ['no such guarantor', { id: 999, name: 'G' }, 'GUARANTOR_NOT_FOUND'],
+  ])('%s is refused', (_n, payload, reason) => {
     add({ name: 'Asif' });
-    expect(failMessage(() => staff.call('customers.saveGuarantor', payload))).toBe(message);
+    expect(fails(() => staff.call('customers.saveGuarantor', payload)).reason).toBe(reason);
     expect(db.val('SELECT COUNT(*) FROM guarantors')).toBe(0);
   });
 });
@@ -246,11 +246,11 @@ describe('blacklist and removal', () => {
     // The reason is what the sale wizard shows whoever is stopped: blacklisting without one is refused.
     const before = db.exportBuffer();
     for (const reason of [undefined, '', '   ', null]) {
-      expect(failMessage(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
-      expect(failMessage(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+      expect(fails(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason })).reason).toBe('BLACKLIST_REASON_NEEDED');
+      expect(fails(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason })).reason).toBe('BLACKLIST_REASON_NEEDED');
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
-    expect(failMessage(() => staff.call('customers.setBlacklist', { id, blacklisted: true }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => staff.call('customers.setBlacklist', { id, blacklisted: true })).reason).toBe('NOT_ALLOWED');
   });
 
   it('an account that is not cancelled blocks removal', () => {
@@ -264,9 +264,9 @@ describe('blacklist and removal', () => {
     account(gone, { status: 'cancelled' });
     expect(admin.call('customers.remove', { id: gone })).toBe(true);
     expect(customer(gone).deleted_at).toBe(`${TODAY} 10:00:00`);
-    expect(failMessage(() => staff.call('customers.get', { id: gone }))).toBe('Customer nahi mila');
+    expect(fails(() => staff.call('customers.get', { id: gone })).reason).toBe('CUSTOMER_NOT_FOUND');
     expect((staff.call('customers.list')).map((c) => c.id)).toEqual([kept]);
-    expect(failMessage(() => asRole(db, 'manager').call('customers.remove', { id: kept }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => asRole(db, 'manager').call('customers.remove', { id: kept })).reason).toBe('NOT_ALLOWED');
   });
 });
 
@@ -408,7 +408,7 @@ describe('customers.get', () => {
   });
 
   it.each([[{ id: 999 }], [{}], [null], [[5]]])('%j is no customer', (payload) => {
-    expect(failMessage(() => staff.call('customers.get', payload))).toBe('Customer nahi mila');
+    expect(fails(() => staff.call('customers.get', payload)).reason).toBe('CUSTOMER_NOT_FOUND');
   });
 });
 

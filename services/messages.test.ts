@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
 import { addCustomer, sell, type Shop, soldShop } from './fixtures';
-import { userFor, failMessage } from './testkit';
+import { fails, userFor, failMessage } from './testkit';
 import { uuid } from '../db/crypto';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, 3 grace days.
@@ -51,7 +51,7 @@ describe('templates', () => {
   });
 
   it('a cashier may not change a template, and an inactive template stops its queue with a clear message', () => {
-    expect(failMessage(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' })).reason).toBe('NOT_ALLOWED');
     s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'ur', body: '{name}', is_active: false });
     expect(failMessage(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
   });
@@ -140,7 +140,7 @@ describe('messages.queue', () => {
     expect(queue('late', {}, 'recovery').map((r) => r.account_id)).toEqual([other]);
     expect(queue('late', {}, 'manager')).toHaveLength(2);
     expect(failMessage(() => queue('weekly'))).toMatch(/^Yaad-dihani ki qisam chunein/);
-    expect(failMessage(() => queue('late', {}, 'salesman'))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => queue('late', {}, 'salesman')).reason).toBe('NOT_ALLOWED');
   });
 });
 
@@ -159,21 +159,21 @@ describe('messages.log and messages.list', () => {
   });
 
   it.each([
-    [{ template: 'hello' }, 'Template ka naam ghalat hai'],
-    [{ status: 'queued' }, 'Status "sent" ya "failed" likhein'],
-    [{ to_phone: '12345' }, 'Phone number ghalat hai'],
-    [{ body: ' ' }, 'Paigham ka matn likhein'],
-    [{ channel: 'email' }, 'Channel "whatsapp" ya "sms" likhein'],
-    [{ account_id: 999 }, 'Account nahi mila'],
-    [{ account_id: null, customer_id: null }, 'Customer ya account batayein'],
-    [{ customer_id: 999 }, 'Account is customer ka nahi hai'],
-  ])('log %j is refused and writes nothing', (over, message) => {
-    expect(failMessage(() => logIt(over))).toBe(message);
+    [{ template: 'hello' }, 'TEMPLATE_UNKNOWN'],
+    [{ status: 'queued' }, 'MESSAGE_STATUS_INVALID'],
+    [{ to_phone: '12345' }, 'PHONE_INVALID'],
+    [{ body: ' ' }, 'MESSAGE_TEXT_NEEDED'],
+    [{ channel: 'email' }, 'CHANNEL_INVALID'],
+    [{ account_id: 999 }, 'ACCOUNT_NOT_FOUND'],
+    [{ account_id: null, customer_id: null }, 'CUSTOMER_OR_ACCOUNT_NEEDED'],
+    [{ customer_id: 999 }, 'ACCOUNT_OF_OTHER_CUSTOMER'],
+  ])('log %j is refused and writes nothing', (over, reason) => {
+    expect(fails(() => logIt(over)).reason).toBe(reason);
     expect(count('message_log')).toBe(0);
   });
 
   it('a recovery officer logs only for his own accounts', () => {
-    expect(failMessage(() => logIt({}, 'recovery'))).toBe('Yeh account aap ke zimme nahi hai');
+    expect(fails(() => logIt({}, 'recovery')).reason).toBe('ACCOUNT_NOT_YOURS');
     s.db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [userFor(s.db, 'recovery').id, acc]);
     expect(logIt({}, 'recovery').status).toBe('sent');
   });

@@ -46,12 +46,12 @@ describe('payments.receive', () => {
 
   it('the exact balance completes the account; one rupee more is refused with the balance named', () => {
     const before = snapshot(s.db);
-    expect(fails(() => receive({ amount: 97501 })).message).toBe('Raqam baqaya (Rs. 97500) se zyada hai');
+    expect(fails(() => receive({ amount: 97501 }))).toMatchObject({ reason: 'AMOUNT_OVER_BALANCE', values: { balance: 97500 } });
     expect(snapshot(s.db)).toBe(before);
     const r = receive({ amount: 97500 });
     expect(r).toMatchObject({ balance: 0, status: 'completed' });
     expect(account()).toMatchObject({ status: 'completed', closed_date: SALE });
-    expect(fails(() => receive({ amount: 1 })).message).toBe('Account completed hai — qist wusool nahi ho sakti');
+    expect(fails(() => receive({ amount: 1 }))).toMatchObject({ reason: 'ACCOUNT_CLOSED', values: { status: 'completed' } });
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('payments.receive', () => {
 
   it('refreshes the account fines first; a later refusal rolls the refresh back with the rest', () => {
     setClock('2026-02-09');
-    expect(fails(() => receive({ fine_amount: 201 })).message).toBe('Fine baqaya sirf Rs. 200 hai');
+    expect(fails(() => receive({ fine_amount: 201 }))).toMatchObject({ reason: 'FINE_OVER_DUE', values: { fine: 200 } });
     expect(inst(1).fine_amount).toBe(0);
     expect(receive({ amount: 100, fine_amount: 200 })).toBeTruthy();
     expect(inst(1).fine_amount).toBe(200);
@@ -190,7 +190,7 @@ describe('payments.void', () => {
     expect(s.db.val('SELECT amount FROM officer_commissions')).toBe(200);
     const wrong = fails(() => voidIt(r.payment_id, { admin_password: 'x' }, 'admin'));
     expect(wrong).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
-    expect(fails(() => voidIt(r.payment_id, { reason: ' ' })).message).toBe('Void karne ki wajah likhein');
+    expect(fails(() => voidIt(r.payment_id, { reason: ' ' })).reason).toBe('VOID_REASON_NEEDED');
     voidIt(r.payment_id);
     expect(inst(1)).toMatchObject({ status: 'pending', paid_amount: 0, paid_date: null });
     expect(inst(2)).toMatchObject({ status: 'pending', paid_amount: 0 });
@@ -199,10 +199,10 @@ describe('payments.void', () => {
     expect(s.db.val('SELECT COUNT(*) FROM officer_commissions')).toBe(0);
     expect(summary(s.db, acc).balance).toBe(97500);
     expect(JSON.parse(s.db.val("SELECT details FROM account_events WHERE type = 'void'")!)).toEqual({ receipt_no: 'R-000002', amount: 10000, reason: 'wrong entry' });
-    expect(fails(() => voidIt(r.payment_id)).message).toBe('Yeh payment pehle hi void hai');
+    expect(fails(() => voidIt(r.payment_id)).reason).toBe('PAYMENT_ALREADY_VOID');
     const adv = s.db.val<number>("SELECT id FROM payments WHERE type = 'advance'")!;
-    expect(fails(() => voidIt(adv)).message).toBe('Advance payment void nahi hoti — ghalat sale ho to account cancel karein');
-    expect(fails(() => voidIt(999)).message).toBe('Payment nahi mili');
+    expect(fails(() => voidIt(adv)).reason).toBe('ADVANCE_NOT_VOIDABLE');
+    expect(fails(() => voidIt(999)).reason).toBe('PAYMENT_NOT_FOUND');
   });
 
   it('reopens a completed account and keeps a commission already paid out', () => {
@@ -333,7 +333,7 @@ describe('recovery lists', () => {
     ]);
     expect(p.items).toBe('Honda CD70 2025 (Engine E1 / Chassis C1 / Reg R1 / 2024)');
     expect(p.summary.balance).toBe(87500);
-    expect(fails(() => s.as('salesman').call('payments.get', { id: 999 })).message).toBe('Receipt nahi mili');
+    expect(fails(() => s.as('salesman').call('payments.get', { id: 999 })).reason).toBe('RECEIPT_NOT_FOUND');
   });
 });
 
@@ -362,10 +362,10 @@ describe('cheques', () => {
     const r = fails(() => s.as('admin').call('cheques.setStatus', { id: ch.id, status: 'bounced', charges: 500, admin_password: 'wrong' }));
     expect(r).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
     expect(snapshot(s.db)).toBe(before);
-    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'lost' })).message).toBe('Ghalat status');
+    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'lost' })).reason).toBe('STATUS_INVALID');
     s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'cleared' });
     expect(s.db.get('SELECT status, status_date FROM cheques')).toEqual({ status: 'cleared', status_date: '2026-02-10' });
-    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'bounced' })).message).toBe('Cheque ka status pehle set ho chuka hai');
+    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'bounced' })).reason).toBe('CHEQUE_ALREADY_SET');
     expect(fails(() => s.as('recovery').call('cheques.setStatus', { id: ch.id, status: 'cleared' })).code).toBe('FORBIDDEN');
   });
 });
