@@ -19,37 +19,37 @@ const insts = (id: number) => s.db.all<any>('SELECT * FROM installments WHERE ac
 describe('accounts.create', () => {
   // Each case breaks one or two things; where two are broken the earlier check must answer.
   it.each([
-    ['recovery officer', 'recovery', {}, 'Aap ko is kaam ki ijazat nahi hai'],
-    ['no customer', 'cashier', { customer_id: 999 }, 'Customer select karein'],
-    ['blacklisted, before the lines', 'cashier', { blacklisted: true, items: [] }, 'Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.'],
-    ['only empty lines, before the count', 'cashier', { items: [{ qty: 2 }, { description: '  ' }], plan_id: null }, 'Kam az kam aik item add karein'],
-    ['no count, before the product', 'cashier', { plan_id: null, items: [{ product_id: 999 }] }, 'Qiston ki tadaad likhein'],
-    ['missing product', 'cashier', { items: [{ product_id: 999 }] }, 'Product nahi mila'],
-    ['two of a serial product', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1', qty: 2 }] }, 'Honda CD70: serial wale item ki quantity 1 rakhein (har unit alag line)'],
-    ['no unit', 'cashier', { items: [{ product_id: 'bike' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['sold unit', 'cashier', { soldUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ["another product's unit", 'cashier', { otherUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
-    ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['a price in the trillions', 'cashier', { items: [{ description: 'Gold set', cash_price: 2e12 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['lines summing to the trillions', 'cashier', { items: [{ description: 'A', cash_price: 6e11 }, { description: 'B', cash_price: 6e11 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['a negative fine', 'cashier', { late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
-    ['a negative fine cap', 'cashier', { late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
-    ['negative grace days', 'cashier', { grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
-    ['a taken-out unit', 'cashier', { takenOut: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
-    ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, 'Sofa set: cash price likhein'],
-    ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'Discount cash price se zyada hai'],
-    ['advance above price', 'cashier', { advance: 100001 }, 'Advance total price se zyada hai'],
-    ['advance below the plan minimum', 'cashier', { advance: 24999 }, 'Is plan mein kam az kam 25% advance (Rs. 25000) zaroori hai'],
-    ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
-    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'Qiston ka waqfa ghalat hai'],
-    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'Fine ki qism ghalat hai'],
-    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'Payment method ghalat hai'],
-    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'Ghalat record number'],
-  ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
+    ['recovery officer', 'recovery', {}, 'NOT_ALLOWED'],
+    ['no customer', 'cashier', { customer_id: 999 }, 'CUSTOMER_NEEDED'],
+    ['blacklisted, before the lines', 'cashier', { blacklisted: true, items: [] }, 'CUSTOMER_BLACKLISTED'],
+    ['only empty lines, before the count', 'cashier', { items: [{ qty: 2 }, { description: '  ' }], plan_id: null }, 'ITEMS_NEEDED'],
+    ['no count, before the product', 'cashier', { plan_id: null, items: [{ product_id: 999 }] }, 'INSTALMENT_COUNT_NEEDED'],
+    ['missing product', 'cashier', { items: [{ product_id: 999 }] }, 'PRODUCT_NOT_FOUND'],
+    ['two of a serial product', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1', qty: 2 }] }, { reason: 'SERIAL_QTY_ONE', values: { product: 'Honda CD70' } }],
+    ['no unit', 'cashier', { items: [{ product_id: 'bike' }] }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['sold unit', 'cashier', { soldUnit: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ["another product's unit", 'cashier', { otherUnit: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, { reason: 'PRODUCT_STOCK_SHORT', values: { product: 'Fan', stock: 10 } }],
+    ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['a price in the trillions', 'cashier', { items: [{ description: 'Gold set', cash_price: 2e12 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['lines summing to the trillions', 'cashier', { items: [{ description: 'A', cash_price: 6e11 }, { description: 'B', cash_price: 6e11 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['a negative fine', 'cashier', { late_fine_value: -200 }, 'FINE_NEGATIVE'],
+    ['a negative fine cap', 'cashier', { late_fine_cap: '-1' }, 'FINE_NEGATIVE'],
+    ['negative grace days', 'cashier', { grace_days: -3 }, 'GRACE_NEGATIVE'],
+    ['a taken-out unit', 'cashier', { takenOut: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, { reason: 'PRODUCT_STOCK_SHORT', values: { product: 'Fan', stock: 4 } }],
+    ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, { reason: 'CASH_PRICE_NEEDED', values: { item: 'Sofa set' } }],
+    ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'DISCOUNT_OVER_PRICE'],
+    ['advance above price', 'cashier', { advance: 100001 }, 'ADVANCE_OVER_PRICE'],
+    ['advance below the plan minimum', 'cashier', { advance: 24999 }, { reason: 'ADVANCE_BELOW_MINIMUM', values: { amount: 25000, pct: 25 } }],
+    ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'DATE_INVALID'],
+    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'FREQUENCY_INVALID'],
+    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'FINE_TYPE_INVALID'],
+    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'PAYMENT_METHOD_INVALID'],
+    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'ID_INVALID'],
+  ])('%s is refused and writes nothing', (_name, role, over: any, want) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
     if (over.takenOut) s.as('admin').call('stock.adjust', { product_id: s.bikeId, qty: -1, unit: { id: s.unitIds[0] } });
@@ -61,7 +61,7 @@ describe('accounts.create', () => {
     const { blacklisted, soldUnit, otherUnit, takenOut, ...rest } = over;
     const payload = salePayload(s, rest.items ? { ...rest, items: rest.items.map(fix) } : rest);
     const before = snapshot(s.db);
-    expect(fails(() => s.as(role as any).call('accounts.create', payload)).message).toBe(message);
+    expect(fails(() => s.as(role as any).call('accounts.create', payload))).toMatchObject(typeof want === 'string' ? { reason: want } : want);
     expect(snapshot(s.db)).toBe(before);
   });
 
@@ -433,14 +433,14 @@ describe('accounts.settle', () => {
   }
 
   it.each([
-    ['cashier', { discount: 7499 }, 'Cashier zyada se zyada Rs. 7498 discount de sakta hai'],
-    ['cashier', { discount: 7498, waive_fines: 1 }, 'Fine maaf sirf admin/manager kar sakta hai'],
-    ['manager', { discount: 64981 }, 'Discount baqaya se zyada hai'],
-    ['cashier', { date: '2026-01-01' }, 'Receipt ki tareekh sirf admin ya manager badal sakta hai'],
-  ])('%s with %o is refused', (role, over, message) => {
+    ['cashier', { discount: 7499 }, 'DISCOUNT_OVER_LIMIT'],
+    ['cashier', { discount: 7498, waive_fines: 1 }, 'WAIVE_MANAGER_ONLY'],
+    ['manager', { discount: 64981 }, 'DISCOUNT_OVER_BALANCE'],
+    ['cashier', { date: '2026-01-01' }, 'BACKDATE_NOT_ALLOWED'],
+  ])('%s with %o is refused', (role, over, reason) => {
     const id = paidFour();
     const before = snapshot(s.db);
-    expect(fails(() => s.as(role as any).call('accounts.settle', { id, ...over })).message).toBe(message);
+    expect(fails(() => s.as(role as any).call('accounts.settle', { id, ...over })).reason).toBe(reason);
     expect(snapshot(s.db)).toBe(before);
   });
 

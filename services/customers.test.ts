@@ -108,8 +108,8 @@ describe('customers.save', () => {
 
   // A CNIC or phone that is given must be one: a pasted letter leaving 12 digits would be stored as
   // typed and never meet the duplicate check. Customer and guarantor, new and edited, alike.
-  const CNIC = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
-  const PHONE = 'Phone number sahi likhein (kam az kam 10 hindse)';
+  const CNIC = 'CNIC_INVALID';
+  const PHONE = 'PHONE_INVALID';
   it.each([
     ['a pasted letter in the CNIC', { cnic: '3520A-1234567-1' }, CNIC],
     ['five digits of CNIC', { cnic: ' 12345 ' }, CNIC],
@@ -121,11 +121,11 @@ describe('customers.save', () => {
     ['a bad second phone', { phone2: '12-34' }, PHONE],
     ["a guarantor's CNIC", { guarantors: [{ name: 'G', cnic: '3520212345' }] }, CNIC],
     ["a guarantor's phone", { guarantors: [{ name: 'G', phone: '03001' }] }, PHONE],
-  ])('refuses %s and writes nothing', (_n, fields, message) => {
+  ])('refuses %s and writes nothing', (_n, fields, reason) => {
     const id = add({ name: 'Asif', phone: '0300-1234567' });
     const before = db.exportBuffer();
-    expect(failMessage(() => add({ name: 'Bilal', ...fields }))).toBe(message);
-    expect(failMessage(() => add({ id, name: 'Asif', ...fields }))).toBe(message);
+    expect(fails(() => add({ name: 'Bilal', ...fields })).reason).toBe(reason);
+    expect(fails(() => add({ id, name: 'Asif', ...fields })).reason).toBe(reason);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
@@ -139,8 +139,8 @@ describe('customers.save', () => {
   it('refuses a bad number on a guarantor saved on its own, writing nothing', () => {
     const id = add({ name: 'Asif' });
     const before = db.exportBuffer();
-    for (const [g, message] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
-      expect(failMessage(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g }))).toBe(message);
+    for (const [g, reason] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
+      expect(fails(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g })).reason).toBe(reason);
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
