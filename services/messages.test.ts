@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
 import { addCustomer, sell, type Shop, soldShop } from './fixtures';
-import { fails, userFor, failMessage } from './testkit';
+import { fails, userFor } from './testkit';
 import { uuid } from '../db/crypto';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, 3 grace days.
@@ -25,22 +25,23 @@ describe('templates', () => {
     for (const r of rows) for (const name of placeholdersIn(r.body)) expect(PLACEHOLDERS[r.key as keyof typeof PLACEHOLDERS]).toContain(name);
   });
 
+  const unknownPlace = (place: string) => ({ reason: 'TEMPLATE_PLACE_UNKNOWN', values: { place } });
   it.each([
     ['due_reminder', 'Qist {amount} on {due_date}, {name}', null],
     ['owner_summary', '{shop}: {collected}', null],
-    ['due_reminder', 'Salam {naam}', 'Template mein anjaan jagah {naam} hai'],
+    ['due_reminder', 'Salam {naam}', unknownPlace('naam')],
     // a placeholder of another key is as unknown here as a misspelt one
-    ['due_reminder', 'Raseed {receipt}', 'Template mein anjaan jagah {receipt} hai'],
-    ['late_reminder', 'Empty {} braces', 'Template mein anjaan jagah {} hai'],
-    ['late_reminder', 'One form only {missed|qist}', 'Template mein anjaan jagah {missed|qist} hai'],
-    ['late_reminder', 'A form of an unknown name {qists|qist|qistein}', 'Template mein anjaan jagah {qists} hai'],
-    ['due_reminder', '   ', 'Paigham ka matn likhein'],
-    ['birthday', 'Hi {name}', 'Template ka naam ghalat hai'],
+    ['due_reminder', 'Raseed {receipt}', unknownPlace('receipt')],
+    ['late_reminder', 'Empty {} braces', unknownPlace('')],
+    ['late_reminder', 'One form only {missed|qist}', unknownPlace('missed|qist')],
+    ['late_reminder', 'A form of an unknown name {qists|qist|qistein}', unknownPlace('qists')],
+    ['due_reminder', '   ', { reason: 'MESSAGE_TEXT_NEEDED' }],
+    ['birthday', 'Hi {name}', { reason: 'TEMPLATE_UNKNOWN' }],
   ])('saveTemplate %s "%s"', (key, body, refusal) => {
     const before = JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'));
     const save = () => s.as('manager').call('messages.saveTemplate', { key, lang: 'en', body });
     if (refusal) {
-      expect(failMessage(save)).toBe(refusal);
+      expect(fails(save)).toMatchObject(refusal);
       expect(JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'))).toBe(before);
     } else {
       const row = save();
@@ -53,7 +54,7 @@ describe('templates', () => {
   it('a cashier may not change a template, and an inactive template stops its queue with a clear message', () => {
     expect(fails(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' })).reason).toBe('NOT_ALLOWED');
     s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'ur', body: '{name}', is_active: false });
-    expect(failMessage(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
+    expect(fails(() => queue('due_today', { lang: 'ur' }))).toMatchObject({ reason: 'TEMPLATE_OFF', values: { template: 'due_reminder', lang: 'ur' } });
   });
 
   it.each([
@@ -139,7 +140,7 @@ describe('messages.queue', () => {
     setClock('2026-05-10');
     expect(queue('late', {}, 'recovery').map((r) => r.account_id)).toEqual([other]);
     expect(queue('late', {}, 'manager')).toHaveLength(2);
-    expect(failMessage(() => queue('weekly'))).toMatch(/^Yaad-dihani ki qisam chunein/);
+    expect(fails(() => queue('weekly')).reason).toBe('REMINDER_KIND_NEEDED');
     expect(fails(() => queue('late', {}, 'salesman')).reason).toBe('NOT_ALLOWED');
   });
 });
