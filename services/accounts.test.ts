@@ -336,9 +336,7 @@ describe('corrections', () => {
     const r = sell(s, { doc_held: 'Registration book' });
     const bare = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1] }] });
     expect(fails(() => s.as('cashier').call('accounts.returnDocument', { id: bare.id })).reason).toBe('NO_DOCUMENT_HELD');
-    expect(fails(() => s.as('manager').call('accounts.returnDocument', { id: r.id })).message).toBe(
-      'Abhi Rs. 97500 baqaya hai. Pehle qist poori karein (ya admin wapas kare).',
-    );
+    expect(fails(() => s.as('manager').call('accounts.returnDocument', { id: r.id }))).toMatchObject({ reason: 'DOCUMENT_BALANCE_DUE', values: { balance: 97500 } });
     s.as('admin').call('accounts.returnDocument', { id: r.id, date: '2026-01-06' });
     expect(account(r.id).doc_returned_date).toBe('2026-01-06');
     const ev = s.db.get<any>("SELECT details FROM account_events WHERE type = 'note'");
@@ -352,9 +350,7 @@ describe('corrections', () => {
     expect(account(r.id).status).toBe('defaulted');
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [r.id]);
     const before = snapshot(s.db);
-    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'active' })).message).toBe(
-      'Sirf active ya defaulter account ka status badal sakta hai',
-    );
+    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'active' })).reason).toBe('STATUS_CHANGE_ACTIVE_ONLY');
     expect(snapshot(s.db)).toBe(before);
   });
 });
@@ -505,9 +501,7 @@ describe('accounts.cancel', () => {
       "INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount) VALUES ('p2', 'R-000002', ?, ?, ?, 'installment', 8130)",
       [r.id, s.customerId, TODAY],
     ).lastId;
-    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).message).toBe(
-      'Is account par qist wusool ho chuki hai — pehle payments void karein',
-    );
+    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).reason).toBe('ACCOUNT_HAS_PAYMENTS');
     s.db.run('UPDATE payments SET is_void = 1 WHERE id = ?', [pay]);
     expect(s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).toBe(true);
     expect(fails(() => s.as('manager').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).code).toBe('FORBIDDEN');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
-import { asRole, fails, freshDb, failMessage } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -42,9 +42,7 @@ describe('business sections', () => {
 
   it('a prefix left empty by cleaning falls back to QA, which clashes with section 1', () => {
     const before = db.val('SELECT COUNT(*) FROM businesses');
-    expect(failMessage(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toBe(
-      'Code "QA" pehle se kisi aur kaarobar ka hai',
-    );
+    expect(fails(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toMatchObject({ reason: 'BUSINESS_CODE_TAKEN', values: { code: 'QA' } });
     expect(fails(() => admin.call('businesses.save', { name: 'New', prefix: 'mb' }))).toMatchObject({ reason: 'BUSINESS_CODE_TAKEN', values: { code: 'MB' } });
     expect(db.val('SELECT COUNT(*) FROM businesses')).toBe(before);
   });
@@ -62,9 +60,7 @@ describe('business sections', () => {
     account(2, 'defaulted');
     account(3, 'completed');
     account(3, 'cancelled');
-    expect(failMessage(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 }))).toBe(
-      'Is kaarobar ke jari qist accounts hain, band nahi ho sakta',
-    );
+    expect(fails(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 })).reason).toBe('BUSINESS_HAS_ACCOUNTS');
     expect(row(2).is_active).toBe(1);
     admin.call('businesses.save', { id: 3, name: 'Mobiles', type: 'mobile', prefix: 'MB', is_active: 0, sort: 2 });
     expect((admin.call('businesses.list')).map((b) => b.id)).not.toContain(3);

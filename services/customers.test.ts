@@ -4,7 +4,7 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
-import { asRole, fails, freshDb, failMessage } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -95,12 +95,10 @@ describe('customers.save', () => {
   it('three spellings of the same 13 digits collide; the message names the holder and flags a blacklist', () => {
     const first = add({ name: 'Bilal', cnic: '35202-1234567-1' });
     for (const cnic of ['3520212345671', '35202 1234567 1']) {
-      expect(failMessage(() => add({ name: 'Other', cnic }))).toBe(`Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai`);
+      expect(fails(() => add({ name: 'Other', cnic }))).toMatchObject({ reason: 'CNIC_TAKEN', values: { customer: 'Bilal', id: first } });
     }
     asRole(db, 'manager').call('customers.setBlacklist', { id: first, blacklisted: true, reason: 'fraud' });
-    expect(failMessage(() => add({ name: 'Other', cnic: '3520212345671' }))).toBe(
-      `Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai — BLACKLISTED`,
-    );
+    expect(fails(() => add({ name: 'Other', cnic: '3520212345671' }))).toMatchObject({ reason: 'CNIC_TAKEN_BLACKLISTED', values: { customer: 'Bilal', id: first } });
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(1);
     // Its own CNIC does not block a re-save.
     expect(add({ id: first, name: 'Bilal K', cnic: '3520212345671' })).toBe(first);
@@ -257,9 +255,7 @@ describe('blacklist and removal', () => {
     const admin = asRole(db, 'admin');
     const kept = add({ name: 'Done' });
     account(kept, { status: 'completed' });
-    expect(failMessage(() => admin.call('customers.remove', { id: kept }))).toBe(
-      'Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.',
-    );
+    expect(fails(() => admin.call('customers.remove', { id: kept })).reason).toBe('CUSTOMER_HAS_ACCOUNTS');
     const gone = add({ name: 'Cancelled' });
     account(gone, { status: 'cancelled' });
     expect(admin.call('customers.remove', { id: gone })).toBe(true);
