@@ -80,7 +80,7 @@ describe('accounts.create', () => {
     s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     const run = () => sell(s, { allow_blacklisted: allow ? 1 : 0 }, role as any);
     if (ok) expect(run().account_no).toBe('BK-2026-00001');
-    else expect(fails(run).message).toMatch(/BLACKLIST/);
+    else expect(fails(run).reason).toBe('CUSTOMER_BLACKLISTED');
   });
 
   it('sells the flat 12-month example: schedule, unit, stock, advance receipt and cash row', () => {

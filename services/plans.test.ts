@@ -66,14 +66,14 @@ describe('plans.save', () => {
 
   it.each([
     [1000, null],
-    [1001, 'Qiston ki tadaad sahi likhein'],
-    [0, 'Qiston ki tadaad sahi likhein'],
-    ['abc', 'Qiston ki tadaad sahi likhein'],
-  ])('count %s', (count, error) => {
+    [1001, 'INSTALMENT_COUNT_INVALID'],
+    [0, 'INSTALMENT_COUNT_INVALID'],
+    ['abc', 'INSTALMENT_COUNT_INVALID'],
+  ])('count %s', (count, reason) => {
     const before = db.val('SELECT COUNT(*) FROM qist_plans');
-    if (error === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
+    if (reason === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
     else {
-      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).message).toBe(error);
+      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).reason).toBe(reason);
       expect(db.val('SELECT COUNT(*) FROM qist_plans')).toBe(before);
     }
   });
