@@ -79,7 +79,7 @@ describe('request channel', () => {
 
     // Pictures: the camera's data address and the browser picker's bytes.
     const png = 'iVBORw0KGgo=';
-    expect((await h.call('files.saveImageData', { dataUrl: 'data:image/webp;base64,AAAA', kind: 'customer' })).error).toBe('Ghalat image');
+    expect((await h.call('files.saveImageData', { dataUrl: 'data:image/webp;base64,AAAA', kind: 'customer' })).reason).toBe('IMAGE_INVALID');
     const ref = await h.call('files.saveImageData', { dataUrl: 'data:image/png;base64,' + png, kind: 'guarantor' });
     expect(ref.data).toMatch(/^guarantors\/[0-9a-f-]{36}\.png$/);
     expect(fs.existsSync(path.join(h.dataDir, 'media', ref.data))).toBe(true);
@@ -168,8 +168,8 @@ describe('restore of a large backup chosen in the browser', () => {
       const backup = fs.readFileSync((await h.call('backup.now')).data.file);
       expect((await fetch(h.origin + '/upload', { method: 'POST', body: backup })).status).toBe(401);
       const text = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: 'not a database' }).then((r) => r.json());
-      expect((await h.call('backup.restore', { upload: text.data })).error).toBe('Yeh Halvoro backup file nahi hai');
-      expect((await h.call('backup.restore', { upload: '../halvoro-qist.db' })).error).toBe('Backup file nahi mili');
+      expect((await h.call('backup.restore', { upload: text.data })).reason).toBe('BACKUP_NOT_OURS');
+      expect((await h.call('backup.restore', { upload: '../halvoro-qist.db' })).reason).toBe('BACKUP_NOT_FOUND');
       const up = await fetch(h.origin + '/upload', { method: 'POST', headers: { Authorization: 'Bearer ' + h.key }, body: backup }).then((r) => r.json());
       expect(up.ok).toBe(true);
       await h.call('users.save', { name: 'After', username: 'after', password: 'abcd' });

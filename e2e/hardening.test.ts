@@ -10,7 +10,7 @@ import { METHODS } from '../services/api';
 import { create } from '../services/api';
 import { ADMIN_PW, sell, shop, snapshot, type Shop } from '../services/fixtures';
 import { setClock } from '../shared/clock';
-import type { HostEnv } from '../host/env';
+import type { HostEnv } from '../host/contract';
 import { buildMain } from '../host/methods';
 import { handle } from '../host/server';
 import { isReason } from '../shared/refusals';

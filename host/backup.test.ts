@@ -24,7 +24,7 @@ import {
   setFolderOpener,
   writeBackup,
 } from './backup';
-import type { HostEnv } from './env';
+import type { HostEnv } from './contract';
 import { pathsFor } from './paths';
 
 let dataDir: string;

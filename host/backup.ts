@@ -20,7 +20,7 @@ import { clockNow } from '../shared/clock';
 import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
-import { hostMethod, type HostEnv } from './env';
+import { hostMethod, type HostEnv } from './contract';
 import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { freezeWrites, unfrozen } from './freeze';
@@ -344,7 +344,7 @@ export function setFolderOpener(fn?: (target: string) => void): void {
 export const backupMethods = {
   'backup.now': hostMethod('user', (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName()))),
 
-  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir)),
+  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir), { reads: true }),
 
   'backup.openFolder': hostMethod('user', (env) => {
     const dir = backupDir(env.paths.dataDir);

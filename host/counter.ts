@@ -5,13 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Dispatcher } from '../services/api';
+import { onlyReads, type Dispatcher } from '../services/api';
 import { AppError, getSetting, requireRole, verifyAdminPassword, type Ctx } from '../services/util';
 import type { Database } from '../db/index';
 import { text } from '../services/args';
-import { hostMethod, type HostEnv } from './env';
+import { hostMethod, type Envelope, type HostEnv } from './contract';
 import { forward, newRequestKey, pairWithMain, probeMain, Unreachable, type MainLink } from './mainlink';
-import type { Envelope } from './server';
 import type { Reason, Refusal } from '../shared/refusals';
 import { ADMIN_ONLY, isOneOf } from '../shared/domain';
 
@@ -89,13 +88,13 @@ const revokedError = () => new AppError('Main computer ne yeh counter hata diya 
 // The main computer keeps its answers two days; an older doubt can no longer be settled and is dropped.
 const DOUBT_MAX_MS = 36 * 3_600_000;
 const DOUBTS_MAX = 200;
-/** Methods that only read: a lost answer of one is nothing to keep. */
-const READ = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview|card|openings|expected|closes|getClose|categories|statement|templates|log|ofAccount|refreshFines)$/;
 /** A payload with a password in it never goes to a file: its doubt is kept in memory only. */
 const SECRET = /pass|pin$/i;
 const hasSecret = (v: unknown, depth = 0): boolean =>
   !!v && typeof v === 'object' && depth < 4 && Object.entries(v as Record<string, unknown>).some(([k, x]) => SECRET.test(k) || hasSecret(x, depth + 1));
-const changing = (method: string) => !READ.test(method) && !method.startsWith('auth.');
+/** A lost answer of a method that only reads (as the table marks it) is nothing to keep; nor of bringing
+ *  the fines up to date, which a second run does again harmlessly. */
+const changing = (method: string) => !onlyReads(method) && method !== 'recovery.refreshFines' && !method.startsWith('auth.');
 
 interface Doubt {
   key: string;
@@ -322,7 +321,7 @@ export const counterMethods = {
     // put on its login card.
     const asked = !!l || getSetting(env.db, 'computer_role', '') !== '' || holdsShopData(env.db);
     return { mode: l ? 'counter' : 'main', asked, address: l?.address ?? null, fingerprint: l?.fingerprint ?? null, revoked: !!l?.revoked };
-  }),
+  }, { reads: true }),
   /** The first start's answer "This computer is the main computer"; asked once. */
   'counter.chooseMain': hostMethod('anyone', (env) => {
     if (!readLink(env.paths.dataDir)) env.db.run("INSERT OR IGNORE INTO settings (key, value) VALUES ('computer_role', 'main')");

@@ -9,7 +9,7 @@ import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from '../services/api';
 import { today } from '../shared/qist-calc';
-import type { HostEnv, Paths } from './env';
+import type { HostEnv, Paths } from './contract';
 import { buildMain } from './methods';
 import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
@@ -23,7 +23,7 @@ import { guardNumbers, keepLogAside } from './numbers';
 import { installSafetyNet } from './safe';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
-import { readLink } from './counter';
+import { readLink, remoteSession } from './counter';
 import os from 'node:os';
 import { AppWindow, copyToClipboard, findBrowser, openWithSystem, showErrorWindow } from './window';
 
@@ -211,7 +211,9 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
-  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir), { dataDir: paths.dataDir });
+  // On a counter the windows' sessions live on the main computer; its requests in doubt are kept in this data folder.
+  const link = () => readLink(paths.dataDir);
+  const sessions = new Sessions(db, dispatcher, os.hostname(), { link, session: (id) => remoteSession(link, id, paths.dataDir, db) });
   // The shop-network listener binds every address of this computer; automation names one.
   env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { Envelope } from './server';
+import type { Envelope } from './contract';
 
 export interface MainLink {
   /** "host:port" of the main computer on the shop's network. */

@@ -3,7 +3,7 @@
 import { typed } from '../services/args';
 import { getSetting } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
-import { hostMethod, type HostEnv, type HostMethodDef } from './env';
+import { hostMethod, type HostEnv, type HostMethodDef } from './contract';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
@@ -36,7 +36,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       numbers_lost: numbersNotice(),
       // A counter works on the main computer's data: its shop, and the language set there.
       ...(await mainCard(env.paths.dataDir)),
-    })),
+    }), { reads: true }),
     'app.quit': hostMethod('anyone', () => {
       setTimeout(() => ctl.quit(), 50);
       return true;
@@ -70,3 +70,5 @@ export type HostMethods = ReturnType<typeof buildMain>;
 export type HostMethodName = keyof HostMethods & string;
 export type HostPayloadOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<infer P, any> ? P : never;
 export type HostResultOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<any, infer R> ? Awaited<R> : never;
+/** The host methods marked as only reading. */
+export type HostReadName = { [M in HostMethodName]: HostMethods[M] extends { reads: true } ? M : never }[HostMethodName];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Paths } from './env';
+import type { Paths } from './contract';
 
 export const APP_NAME = 'Halvoro Qist POS';
 export const DB_NAME = 'halvoro-qist.db';

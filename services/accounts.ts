@@ -747,9 +747,9 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 
 export const accountsMethods = {
   'accounts.create': method(SELLERS, create),
-  'accounts.get': method('user', accountFile),
+  'accounts.get': method('user', accountFile, { reads: true }),
   // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
-  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
+  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[], { reads: true }),
   'accounts.update': method(MANAGERS, update),
   'accounts.returnDocument': method(CASH_ROLES, returnDocument),
   'accounts.reschedule': method(MANAGERS, reschedule),

@@ -96,6 +96,6 @@ function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
 }
 
 export const businessesMethods = {
-  'businesses.list': method<{ all?: boolean }, BusinessRow[]>('user', list),
+  'businesses.list': method<{ all?: boolean }, BusinessRow[]>('user', list, { reads: true }),
   'businesses.save': method<BusinessSave, number>(ADMIN_ONLY, save),
 };

@@ -287,10 +287,10 @@ export function closeById(db: Database, ctx: Ctx, id: number): CloseRow {
 
 export const cashdeskMethods = {
   'cash.open': method(DESK_ROLES, openCash),
-  'cash.openings': method(DESK_ROLES, openings),
+  'cash.openings': method(DESK_ROLES, openings, { reads: true }),
   'cash.voidOpening': method(MANAGERS, voidOpening),
-  'cash.expected': method(DESK_ROLES, expected),
+  'cash.expected': method(DESK_ROLES, expected, { reads: true }),
   'cash.close': method(DESK_ROLES, close),
-  'cash.closes': method(DESK_ROLES, closes),
-  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0)),
+  'cash.closes': method(DESK_ROLES, closes, { reads: true }),
+  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0), { reads: true }),
 };

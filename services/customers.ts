@@ -382,9 +382,9 @@ export const customersMethods = {
     'user',
     // Typed by its plain answer, which every caller but the customers screen reads; that screen asks
     // with `totals` and reads CustomerListWithTotals.
-    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[],
+    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[], { reads: true },
   ),
-  'customers.get': method<{ id: number }, CustomerFile>('user', get),
+  'customers.get': method<{ id: number }, CustomerFile>('user', get, { reads: true }),
   'customers.save': method<CustomerSave, number>(WRITERS, save),
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),
   'customers.removeGuarantor': method<{ id: number }, true>(KEEPERS, removeGuarantor),

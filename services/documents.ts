@@ -177,5 +177,5 @@ function list(db: Database, _ctx: Ctx, payload: DocListPayload): DocRow[] {
 export const documentsMethods = {
   // The role of each paper is checked inside, once its type is known.
   'documents.issue': method('user', issue),
-  'documents.list': method('user', list),
+  'documents.list': method('user', list, { reads: true }),
 };

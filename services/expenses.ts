@@ -158,10 +158,10 @@ export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | str
 }
 
 export const expensesMethods = {
-  'expenses.categories': method('user', categories),
+  'expenses.categories': method('user', categories, { reads: true }),
   'expenses.saveCategory': method(BOSS, saveCategory),
   'expenses.save': method(DESK_ROLES, saveExpense),
-  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idOf(rec(p).id) ?? 0)),
-  'expenses.list': method(DESK_ROLES, listExpenses),
+  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idOf(rec(p).id) ?? 0), { reads: true }),
+  'expenses.list': method(DESK_ROLES, listExpenses, { reads: true }),
   'expenses.void': method(BOSS, voidExpense),
 };

@@ -231,9 +231,9 @@ export function statement(db: Database, _ctx: Ctx, payload: { id?: number | stri
 }
 
 export const investorsMethods = {
-  'investors.list': method(ADMIN, listInvestors),
+  'investors.list': method(ADMIN, listInvestors, { reads: true }),
   'investors.save': method(ADMIN, saveInvestor),
   'investors.transaction': method(ADMIN, investorTransaction),
-  'investors.statement': method(ADMIN, statement),
+  'investors.statement': method(ADMIN, statement, { reads: true }),
   'investors.voidTransaction': method(ADMIN, voidTransaction),
 };

@@ -310,9 +310,9 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
 }
 
 export const messagesMethods = {
-  'messages.templates': method<unknown, TemplateRow[]>('user', (db) => templates(db)),
+  'messages.templates': method<unknown, TemplateRow[]>('user', (db) => templates(db), { reads: true }),
   'messages.saveTemplate': method(BOSS, saveTemplate),
   'messages.queue': method(SENDERS, queue),
   'messages.log': method(SENDERS, log),
-  'messages.list': method('user', list),
+  'messages.list': method('user', list, { reads: true }),
 };

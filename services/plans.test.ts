@@ -62,26 +62,26 @@ describe('plans.save', () => {
   });
 
   it.each([
-    [{ late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
-    [{ late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
-    [{ grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
-    [{ late_fine_value: 1e13 }, 'Raqam hadd se zyada hai'],
-  ])('refuses %j and writes nothing', (extra, message) => {
+    [{ late_fine_value: -200 }, 'FINE_NEGATIVE'],
+    [{ late_fine_cap: '-1' }, 'FINE_NEGATIVE'],
+    [{ grace_days: -3 }, 'GRACE_NEGATIVE'],
+    [{ late_fine_value: 1e13 }, 'AMOUNT_TOO_LARGE'],
+  ])('refuses %j and writes nothing', (extra, reason) => {
     const before = db.exportBuffer();
-    expect(fails(() => mgr.call('plans.save', { ...base, ...extra })).message).toBe(message);
+    expect(fails(() => mgr.call('plans.save', { ...base, ...extra })).reason).toBe(reason);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
   it.each([
     [1000, null],
-    [1001, 'Qiston ki tadaad sahi likhein'],
-    [0, 'Qiston ki tadaad sahi likhein'],
-    ['abc', 'Qiston ki tadaad sahi likhein'],
-  ])('count %s', (count, error) => {
+    [1001, 'INSTALMENT_COUNT_INVALID'],
+    [0, 'INSTALMENT_COUNT_INVALID'],
+    ['abc', 'INSTALMENT_COUNT_INVALID'],
+  ])('count %s', (count, reason) => {
     const before = db.val('SELECT COUNT(*) FROM qist_plans');
-    if (error === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
+    if (reason === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
     else {
-      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).message).toBe(error);
+      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).reason).toBe(reason);
       expect(db.val('SELECT COUNT(*) FROM qist_plans')).toBe(before);
     }
   });
@@ -142,8 +142,8 @@ describe('plans.remove and preview', () => {
       message: 'Discount cash price se zyada hai',
       code: null,
     });
-    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, advance: 200 })).message).toBe('Advance total price se zyada hai');
-    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, count: 1e9 })).message).toBe('Qiston ki tadaad sahi likhein');
+    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, advance: 200 })).reason).toBe('ADVANCE_OVER_PRICE');
+    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, count: 1e9 }))).toMatchObject({ reason: 'INSTALMENT_COUNT_INVALID', values: { max: 1000 } });
   });
 
   it('a missing start date previews from the fixed clock', () => {

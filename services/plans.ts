@@ -139,8 +139,8 @@ function preview(db: Database, _ctx: Ctx, payload: CalcInput): CalcResult {
 }
 
 export const plansMethods = {
-  'plans.list': method<{ all?: boolean; business_id?: number }, PlanRow[]>('user', list),
+  'plans.list': method<{ all?: boolean; business_id?: number }, PlanRow[]>('user', list, { reads: true }),
   'plans.save': method<PlanSave, number>(MANAGERS, save),
   'plans.remove': method<{ id: number }, true>(ADMIN_ONLY, remove),
-  'plans.preview': method<CalcInput, CalcResult>('user', preview),
+  'plans.preview': method<CalcInput, CalcResult>('user', preview, { reads: true }),
 };

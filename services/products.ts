@@ -318,13 +318,13 @@ export function findUnit(db: Database, _ctx: Ctx, p: { q?: string }) {
 }
 
 export const productsMethods = {
-  'categories.list': method('user', categories),
+  'categories.list': method('user', categories, { reads: true }),
   'categories.save': method(MANAGERS, saveCategory),
   'categories.remove': method(ADMIN_ONLY, removeCategory),
-  'products.list': method('user', list),
-  'products.get': method('user', get),
+  'products.list': method('user', list, { reads: true }),
+  'products.get': method('user', get, { reads: true }),
   'products.save': method(MANAGERS, save),
   'products.remove': method(ADMIN_ONLY, remove),
-  'products.units': method('user', availableUnits),
-  'products.findUnit': method('user', findUnit),
+  'products.units': method('user', availableUnits, { reads: true }),
+  'products.findUnit': method('user', findUnit, { reads: true }),
 };

@@ -628,12 +628,12 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
 // ---- method table ---------------------------------------------------------------------------------
 
 export const reportsMethods = {
-  'reports.dashboard': method('user', dashboard),
-  'reports.collection': method(CASH_ROLES, collection),
-  'reports.outstanding': method(CASH_ROLES, outstanding),
-  'reports.officers': method(BOSS_ROLES, officerPerformance),
-  'reports.products': method(BOSS_ROLES, productSales),
-  'reports.profit': method(BOSS_ROLES, profit),
-  'reports.cashBook': method(CASH_ROLES, cashBook),
-  'reports.ledger': method('user', customerLedger),
+  'reports.dashboard': method('user', dashboard, { reads: true }),
+  'reports.collection': method(CASH_ROLES, collection, { reads: true }),
+  'reports.outstanding': method(CASH_ROLES, outstanding, { reads: true }),
+  'reports.officers': method(BOSS_ROLES, officerPerformance, { reads: true }),
+  'reports.products': method(BOSS_ROLES, productSales, { reads: true }),
+  'reports.profit': method(BOSS_ROLES, profit, { reads: true }),
+  'reports.cashBook': method(CASH_ROLES, cashBook, { reads: true }),
+  'reports.ledger': method('user', customerLedger, { reads: true }),
 };

@@ -359,10 +359,10 @@ function getLegal(db: Database, _ctx: Ctx, payload: { id?: number | string }): L
 
 export const repossessionsMethods = {
   'accounts.repossess': method(REPOSSESS_ROLES, repossess),
-  'repossessions.list': method(REPOSSESS_ROLES, list),
-  'repossessions.get': method(REPOSSESS_ROLES, get),
-  'repossessions.ofAccount': method('user', ofAccount),
+  'repossessions.list': method(REPOSSESS_ROLES, list, { reads: true }),
+  'repossessions.get': method(REPOSSESS_ROLES, get, { reads: true }),
+  'repossessions.ofAccount': method('user', ofAccount, { reads: true }),
   'legal.save': method(REPOSSESS_ROLES, saveLegal),
-  'legal.list': method('user', listLegal),
-  'legal.get': method('user', getLegal),
+  'legal.list': method('user', listLegal, { reads: true }),
+  'legal.get': method('user', getLegal, { reads: true }),
 };

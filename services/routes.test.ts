@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { SECTION, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { fails, userFor } from './testkit';
 import type { Role } from './util';
 import type { MethodName } from './api';
 
@@ -330,7 +330,7 @@ describe('recovery.promises', () => {
     expect(names({ business_id: SECTION.bikes })).toEqual([]);
     expect(names({ date: '2025-07-12' })).toEqual(['Bano']);
     expect(names({ date: '2025-07-13' })).toEqual([]);
-    expect(() => call(s, 'recovery.promises', { status: 'late' })).toThrow('due, broken ya kept');
+    expect(fails(() => call(s, 'recovery.promises', { status: 'late' })).reason).toBe('PROMISE_FILTER_INVALID');
   });
 
   it('the officer report counts visits, promises made, kept, broken and the share kept', () => {

@@ -507,12 +507,12 @@ export function promises(
 
 export const routesMethods = {
   'routes.build': method(FIELD_ROLES, build),
-  'routes.get': method('user', get),
-  'routes.list': method('user', list),
+  'routes.get': method('user', get, { reads: true }),
+  'routes.list': method('user', list, { reads: true }),
   'routes.reorder': method(FIELD_ROLES, reorder),
   'routes.addStop': method(FIELD_ROLES, addStop),
   'routes.removeStop': method(FIELD_ROLES, removeStop),
   'visits.save': method(FIELD_ROLES, saveVisit),
-  'visits.list': method('user', listVisits),
-  'recovery.promises': method('user', promises),
+  'visits.list': method('user', listVisits, { reads: true }),
+  'recovery.promises': method('user', promises, { reads: true }),
 };

@@ -73,8 +73,8 @@ function card(db: Database): { shop_name: string; language: 'en' | 'ur' } {
 }
 
 export const settingsMethods = {
-  'settings.card': method<unknown, { shop_name: string; language: 'en' | 'ur' }>('anyone', card),
-  'settings.get': method<unknown, SettingsRecord>('user', get),
+  'settings.card': method<unknown, { shop_name: string; language: 'en' | 'ur' }>('anyone', card, { reads: true }),
+  'settings.get': method<unknown, SettingsRecord>('user', get, { reads: true }),
   'settings.save': method<Record<string, unknown>, SettingsRecord>(ADMIN_ONLY, save),
   'settings.setLanguage': method<{ language?: string }, true>('anyone', setLanguage),
 };

@@ -281,9 +281,9 @@ export function paySupplier(
 export const stockMethods = {
   'stock.in': method(MANAGERS, stockIn),
   'stock.adjust': method(MANAGERS, adjust),
-  'stock.purchases': method(MANAGERS, purchases),
-  'suppliers.list': method('user', suppliers),
+  'stock.purchases': method(MANAGERS, purchases, { reads: true }),
+  'suppliers.list': method('user', suppliers, { reads: true }),
   'suppliers.save': method(MANAGERS, saveSupplier),
-  'suppliers.ledger': method(MANAGERS, supplierLedger),
+  'suppliers.ledger': method(MANAGERS, supplierLedger, { reads: true }),
   'suppliers.pay': method(MANAGERS, paySupplier),
 };

@@ -97,5 +97,5 @@ export function listTargets(db: Database, _ctx: Ctx, payload: { month?: string }
 
 export const targetsMethods = {
   'targets.save': method(BOSS, saveTarget),
-  'targets.list': method(BOSS, listTargets),
+  'targets.list': method(BOSS, listTargets, { reads: true }),
 };

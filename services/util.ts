@@ -129,13 +129,24 @@ export type Access = 'anyone' | 'user' | readonly Role[];
 export interface MethodDef<P = any, R = any> {
   access: Access;
   run: (db: Database, ctx: Ctx, p: P) => R;
+  /** The method only reads: it changes nothing, so the interface may reuse its answer while a screen
+   *  opens, and a counter that lost its answer has nothing in doubt. A test runs every method so
+   *  marked and checks that the store did not move. */
+  reads?: true;
+}
+
+/** The mark of a method that only reads. */
+export interface ReadsMark {
+  reads: true;
 }
 
 export type Family = Record<string, MethodDef>;
 
 /** Helper so each family file keeps its payload and result types for the interface's typed call. */
-export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R): MethodDef<P, R> {
-  return { access, run };
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R): MethodDef<P, R>;
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R, mark: ReadsMark): MethodDef<P, R> & ReadsMark;
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R, mark?: ReadsMark): MethodDef<P, R> {
+  return mark?.reads ? { access, run, reads: true } : { access, run };
 }
 
 // ---- guessing -------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { ic } from './icons';
 import { PAYMENT_METHODS } from '../shared/domain';
 import { kindsOf, type ValueKind } from '../shared/refusals';
 import { REFUSAL_TEXT } from './refusals';
+import { onlyReads } from './reads';
 
 // ---------------------------------------------------------------------------------------------------
 // Formatters
@@ -165,7 +166,6 @@ export function setAuthHandler(fn: () => void): void {
 // a screen opens, a read it already had answered is taken from here rather than asked again; and the
 // language switch draws the new screen from the old one's answers (the words change, the figures do
 // not), so it asks the host for nothing that did not change.
-const READS = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview)$/;
 let held = new Map<string, unknown>();
 let opening = false;
 let replay: Map<string, unknown> | null = null;
@@ -196,7 +196,7 @@ export function screenOpened(): void {
  *  refusal shows one toast, in the window's language; the ApiError thrown carries that same text, so a
  *  caller that shows the fault elsewhere (silent) says the same words. */
 export async function api<M extends ApiName>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
-  const key = READS.test(method) ? heldKey(method, payload) : null;
+  const key = onlyReads(method) ? heldKey(method, payload) : null;
   if (key && replay?.has(key)) {
     const data = replay.get(key);
     replay.delete(key);

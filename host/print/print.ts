@@ -20,7 +20,7 @@ import { getAll } from '../../services/settings';
 import { flag, pick, rec, text } from '../../services/args';
 import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
-import { hostMethod, type HostEnv } from '../env';
+import { hostMethod, PREVIEW_PAGE, type HostEnv } from '../contract';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
@@ -124,9 +124,6 @@ function writePage(env: HostEnv, page: PrintPage, mode: PageMode): { file: strin
   const url = env.origin ? `${env.origin}/print/${name}` : pathToFileURL(file).href;
   return { file, url };
 }
-
-/** Names of preview pages (see writePage). */
-export const PREVIEW_PAGE = /-view\.html$/;
 
 const removeLater = (file: string, ms = 5000) => setTimeout(() => fs.rm(file, { force: true }, () => {}), ms).unref();
 
@@ -447,7 +444,7 @@ async function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'ex
 }
 
 export const printMethods = {
-  'print.printers': hostMethod('user', () => listPrinters()),
+  'print.printers': hostMethod('user', () => listPrinters(), { reads: true }),
 
   // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
   // every later one is marked as a copy with its own date and time. A print counts once the page is

@@ -6,7 +6,7 @@ import type { MethodName } from '../../services/api';
 import { has, t } from '../../ui/i18n';
 import { today } from '../../shared/qist-calc';
 import { AppError } from '../../services/util';
-import type { HostEnv } from '../env';
+import type { HostEnv } from '../contract';
 import type { OutTable, OutType } from './files';
 import { NOUNS } from '../../shared/nouns';
 

@@ -8,7 +8,7 @@ import type { Database } from '../../db/index';
 import { addCustomer, addProduct } from '../../services/fixtures';
 import { freshDb, loginAdmin } from '../../services/testkit';
 import type { Dispatcher } from '../../services/api';
-import type { HostEnv } from '../env';
+import type { HostEnv } from '../contract';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';

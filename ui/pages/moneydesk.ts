@@ -31,7 +31,7 @@ const VOIDED_LINE = '__voided_after_close';
 /** Prints a paper; a failed print says why, a refused request has its toast already. */
 function printDoc(method: 'print.expense' | 'print.close' | 'print.report', payload: Record<string, unknown>): void {
   quietly(
-    api(method, payload as any).then((r: any) => {
+    api(method, payload).then((r: any) => {
       if (r && r.success === false) toast(r.reason || t('print'), 'err');
     }),
   );

@@ -1,5 +1,6 @@
 // Taking money and chasing it (the "recovery" family of the shell): the receive screen at the counter,
 // today's dues, the overdue and defaulter list, the receipts book with voids, and the cheques in hand.
+import type { PayloadOf } from '../../services/api';
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
@@ -443,7 +444,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
           if (input && (input.readOnly || !typedIn.has(name))) input.value = today();
         }
         const d = formData(form);
-        const payload: Row = {
+        const payload: PayloadOf<'payments.receive'> = {
           account_id: a.id,
           amount: d.amount,
           fine_amount: d.fine_amount,
@@ -457,7 +458,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
           note: d.note,
         };
         if (waive) payload.waive_fine = d.waive_fine ? 1 : 0;
-        const r = (await api('payments.receive', payload as any)) as Row;
+        const r = (await api('payments.receive', payload)) as Row;
         toast(`${r.receipt_no} · ${t('balance')} ${rs(r.balance)}`, 'ok');
         printReceipt(r.payment_id, App.settings.auto_print_receipt !== '1');
         if (r.status === 'completed') toast(t('account_completed'), 'ok');

@@ -5,6 +5,7 @@
 //
 // Nothing is sent without the user: WhatsApp opens with the text, the user sends it there, and comes
 // back to say so. What the user says is what the log holds.
+import type { PayloadOf } from '../../services/api';
 import './reminders.css';
 import { PLACEHOLDERS, REMINDER_KINDS, fillTemplate, msgDate, msgMoney, waNumber, type ReminderKind, type TemplateKey } from '../../shared/reminders';
 import { App } from '../app';
@@ -36,8 +37,8 @@ async function templateFor(key: TemplateKey): Promise<string | null> {
 const shopValues = () => ({ shop: App.settings?.shop_name ?? '', phone: App.settings?.shop_phone ?? '' });
 
 /** Writes one line of the message log; a refusal shows as a toast and answers null. */
-function logMessage(p: Rec): Promise<Rec | null> {
-  return api('messages.log', p as any).then((r) => r as Rec, () => null);
+function logMessage(p: PayloadOf<'messages.log'>): Promise<Rec | null> {
+  return api('messages.log', p).then((r) => r as Rec, () => null);
 }
 
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user

@@ -405,7 +405,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
     // its refusal shows in place of the report.
     let data: unknown;
     try {
-      data = await api(tab.request, payload as any);
+      data = await api(tab.request, payload);
     } catch (e) {
       if (mine === seq) failed(e);
       return;

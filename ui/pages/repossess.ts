@@ -2,6 +2,7 @@
 // the recovery list of legal cases (route "legal") and the dashboard's hearings of the week. Every
 // rule is the host's; these screens draw what "repossessions.ofAccount", "legal.list" and
 // "accounts.repossess" answered.
+import type { PayloadOf } from '../../services/api';
 import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
@@ -23,7 +24,7 @@ const caseBadge = (s: unknown) => {
 };
 
 function printRepossession(id: unknown): void {
-  void api('print.repossession', { id: id as any, preview: true }).then(
+  void api('print.repossession', { id, preview: true }).then(
     (r: any) => {
       if (r && r.success === false && r.reason) toast(r.reason, 'err');
     },
@@ -80,7 +81,7 @@ export function repossessDialog(a: Rec, redraw: () => unknown): void {
         return false;
       }
       const item = String(d.item);
-      const payload: Rec = {
+      const payload: PayloadOf<'accounts.repossess'> = {
         account_id: a.id,
         date: d.date,
         condition: d.condition,
@@ -95,7 +96,7 @@ export function repossessDialog(a: Rec, redraw: () => unknown): void {
         payload.product_id = Number(item.slice(1));
         payload.qty = d.qty;
       }
-      const res = (await api('accounts.repossess', payload as any)) as Rec;
+      const res = (await api('accounts.repossess', payload)) as Rec;
       toast(t('repo_done'), 'ok');
       return res;
     },
@@ -230,7 +231,7 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
     body: h('div.stack', null, form, moved),
     save: async () => {
       const d = formData(form);
-      await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id } as any);
+      await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id });
       toast(t('saved'), 'ok');
     },
     onSaved: after,
@@ -250,7 +251,7 @@ async function legalList(el: HTMLElement, query: Record<string, string>): Promis
   const status = (LIST_FILTERS as readonly string[]).includes(query.status) ? query.status : 'open';
   const week = query.week === '1';
   const [from, to] = weekOf(today());
-  const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) } as any)) as Rec[];
+  const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) })) as Rec[];
   if (!el.isConnected) return;
   const strip = tabs([
     ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t('lc_' + s), on: !week && s === status, href: `#/legal?status=${s}` })),

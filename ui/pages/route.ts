@@ -76,7 +76,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     onClick: () => {
       if (!route) return;
       quietly(
-        api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' } as any).then((r: any) => {
+        api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' }).then((r: any) => {
           if (r && r.success === false) toast(r.reason || t('print'), 'err');
         }),
       );
@@ -176,7 +176,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         null,
         mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
-        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) } as any)) }) : null,
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) })) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {

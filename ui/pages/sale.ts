@@ -1,6 +1,7 @@
 // The sale wizard (route "sale"): business section, customer, items, terms, check & save, with a live
 // preview priced by the shared calculator on exactly the inputs the host will price, then one
 // "accounts.create" and the done dialog (receipt, schedule, WhatsApp, new sale, open the account).
+import type { PayloadOf } from '../../services/api';
 import './sale.css';
 import type { CalcResult } from '../../shared/qist-calc';
 import type { CustomerFile, CustomerListRow } from '../../services/customers';
@@ -1032,7 +1033,7 @@ class Wizard {
 
   // ---------------------------------------------------------------------------------------- saving
 
-  private payload(allowBlacklisted: boolean): Rec {
+  private payload(allowBlacklisted: boolean): PayloadOf<'accounts.create'> {
     const S = this.S;
     return salePayload({ businessId: S.biz?.id, customerId: S.customer?.id, lines: S.lines, terms: S.terms, guarantors: S.guarantors, allowBlacklisted });
   }
@@ -1068,7 +1069,7 @@ class Wizard {
     button.disabled = true;
     let res: Rec;
     try {
-      res = (await api('accounts.create', this.payload(override) as any)) as Rec;
+      res = (await api('accounts.create', this.payload(override))) as Rec;
     } catch (e) {
       if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
       return;
