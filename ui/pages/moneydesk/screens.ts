@@ -4,16 +4,17 @@
 //
 // Every change goes to the host at once and the screen is drawn again from fresh data. Dialogs stay
 // open on a refusal so nothing typed is lost.
-import './moneydesk.css';
-import type { ResultOf } from '../../services/api';
-import { DENOMINATIONS, countTotal } from '../../shared/cashcount';
-import { addDays } from '../../shared/qist-calc';
-import { OPENING_NOTE } from '../../shared/domain';
-import { App } from '../app';
-import { h, put, type Child } from '../h';
-import { t } from '../i18n';
-import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../ui';
+import './screens.css';
+import type { ResultOf } from '../../../services/api';
+import { DENOMINATIONS, countTotal } from '../../../shared/cashcount';
+import { addDays } from '../../../shared/qist-calc';
+import { OPENING_NOTE } from '../../../shared/domain';
+import { App } from '../../app';
+import { registerCard } from '../../cards';
+import { h, put, type Child } from '../../h';
+import { t } from '../../i18n';
+import { ic } from '../../icons';
+import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../../ui';
 
 type Drawer = ResultOf<'cash.expected'>;
 type Opening = ResultOf<'cash.openings'>[number];
@@ -635,7 +636,7 @@ async function targets(el: HTMLElement): Promise<void> {
 }
 
 /** The dashboard's card: this month's targets as bars, for those who may read them. */
-export async function targetCard(): Promise<HTMLElement | null> {
+async function targetCard(): Promise<HTMLElement | null> {
   if (!App.isManager()) return null;
   const rows = await api('targets.list', {}, { silent: true }).catch(() => null);
   if (!rows) return null;
@@ -647,4 +648,5 @@ App.registerRoute('expenses', (el) => expenses(el));
 App.registerRoute('investors', (el) => investors(el));
 App.registerRoute('targets', (el) => targets(el));
 App.register('moneydesk', { differenceOf, targetBars });
+registerCard('dashboard', 10, targetCard);
 
