@@ -1,5 +1,6 @@
 // The interface's one dictionary: every word the window shows, in English and in Urdu, and the
-// language switch. It imports nothing of ours, so the toolkit and every screen can lean on it, and it
+// language switch. The families' words lists are gathered here (WORD_LISTS); besides them it imports
+// nothing of ours, so the toolkit and every screen can lean on it, and it
 // touches `document` only inside setLang, so it also loads in Node (tests, the print side).
 //
 // Some key families are completed at run time from a stored value ('st_' + status, 'm_' + method,
@@ -7,11 +8,14 @@
 // database can hold; the tests walk those value lists, so a new status without its words fails there
 // rather than showing up on a shop screen as "st_something".
 
+import { MONEYDESK_WORDS } from './pages/moneydesk/words';
+
 export type Lang = 'en' | 'ur';
 /** English first, Urdu second. An empty Urdu text lets the English one stand in. */
 export type Entry = readonly [en: string, ur: string];
 
-export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
+/** The words of the families not yet moved into their own words list, and the shell's. */
+const BASE_WORDS = {
   // Navigation
   sec_main: ['Main', 'مین'],
   sec_recovery: ['Recovery', 'ریکوری'],
@@ -103,10 +107,6 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   imp_more_rows: ['{n} more rows without errors are not shown.', 'مزید {n} درست قطاریں نہیں دکھائی گئیں۔'],
   imp_commit: ['Import', 'درآمد کریں'],
   imp_done: ['{n} rows imported.', '{n} قطاریں درآمد ہو گئیں۔'],
-  nav_cashdesk: ['Cash Desk', 'کیش ڈیسک'],
-  nav_expenses: ['Expenses', 'اخراجات'],
-  nav_investors: ['Investors', 'انویسٹرز'],
-  nav_targets: ['Targets', 'ٹارگٹس'],
 
   // Roles
   role_admin: ['Admin', 'ایڈمن'],
@@ -822,65 +822,9 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   q_plan: ['Choose installments', 'قسطیں چنیں'],
   q_people: ['Officer & file', 'آفیسر اور کاغذات'],
 
-  // Money desk: the drawer, expenses, investors, targets, profit and loss
+  // Words the money desk shares with the reports (its own are in ui/pages/moneydesk/words.ts); profit and loss
   by_category: ['By category', 'مد وار'],
   note: ['Note', 'نوٹ'],
-  cd_put_in: ['Put in drawer', 'دراز میں رکھیں'],
-  cd_drawer_of: ['Whose drawer', 'کس کا دراز'],
-  cd_expected: ['Expected in my drawer', 'میرے دراز میں متوقع رقم'],
-  cd_since: ['Since the close of', 'کلوز کے بعد سے'],
-  cd_no_close: ['Since the first entry (no close yet)', 'پہلے اندراج سے (ابھی کوئی کلوز نہیں)'],
-  cd_voided_since: ['Voided after the last close', 'پچھلے کلوز کے بعد منسوخ'],
-  cd_below_zero: [
-    'More went out than came in since the close: {amount} was given back from money already counted at the close of {date}.',
-    'کلوز کے بعد آمد سے زیادہ رقم نکلی: {amount} اس رقم سے واپس کیے گئے جو {date} کے کلوز میں گنی جا چکی تھی۔',
-  ],
-  cd_openings_today: ["Today's opening cash", 'آج کی اوپننگ کیش'],
-  cd_void_opening: ['Void opening cash', 'اوپننگ کیش منسوخ کریں'],
-  cd_opening_voided: ['Opening cash voided', 'اوپننگ کیش منسوخ ہو گئی'],
-  cd_close: ["Day's close", 'یومیہ کلوز'],
-  cd_close_btn: ['Close the day', 'دن بند کریں'],
-  cd_confirm_close: ['Close the day with this count?', 'اس گنتی کے ساتھ دن بند کریں؟'],
-  cd_closed: ['Day closed', 'دن بند ہو گیا'],
-  cd_note_coin: ['Note / coin', 'نوٹ / سکہ'],
-  cd_pieces: ['Pieces', 'تعداد'],
-  cd_counted: ['Counted', 'گنی گئی رقم'],
-  cd_expected_short: ['Expected', 'متوقع'],
-  cd_difference: ['Difference', 'فرق'],
-  cd_short: ['Short', 'کمی'],
-  cd_over: ['Over', 'زیادہ'],
-  cd_exact: ['Exact', 'برابر'],
-  cd_past: ['Past closes', 'پچھلے کلوز'],
-  ex_new: ['New expense', 'نیا خرچہ'],
-  ex_paid_to: ['Paid to', 'ادائیگی بنام'],
-  ex_categories: ['Expense categories', 'اخراجات کی مدیں'],
-  ex_new_category: ['New category', 'نئی مد'],
-  ex_total: ['Total expenses', 'کل اخراجات'],
-  ex_entries: ['Entries', 'اندراجات'],
-  ex_voucher: ['Voucher', 'واؤچر'],
-  ex_void: ['Void expense', 'خرچہ منسوخ کریں'],
-  ex_voided: ['Expense voided', 'خرچہ منسوخ ہو گیا'],
-  iv_new: ['New investor', 'نیا انویسٹر'],
-  iv_share_pct: ['Profit share %', 'منافع میں حصہ %'],
-  iv_capital_in: ['Capital in', 'سرمایہ جمع'],
-  iv_capital_out: ['Capital out', 'سرمایہ واپسی'],
-  iv_profit_payout: ['Profit payout', 'منافع کی ادائیگی'],
-  iv_balance: ['Capital balance', 'سرمایہ بیلنس'],
-  iv_opening: ['Capital at start', 'شروع میں سرمایہ'],
-  iv_statement: ['Investor statement', 'انویسٹر اسٹیٹمنٹ'],
-  iv_transaction: ['New transaction', 'نیا لین دین'],
-  iv_share: ['Share of net profit', 'خالص منافع میں حصہ'],
-  iv_void: ['Void entry', 'اندراج منسوخ کریں'],
-  iv_voided: ['Entry voided', 'اندراج منسوخ ہو گیا'],
-  tg_new: ['Set target', 'ٹارگٹ مقرر کریں'],
-  tg_month: ['Month', 'مہینہ'],
-  tg_collection: ['Collection', 'وصولی'],
-  tg_sale: ['Sales', 'سیل'],
-  tg_shop: ['Whole shop', 'پوری دکان'],
-  tg_target: ['Target', 'ٹارگٹ'],
-  tg_this_month: ["This month's target", 'اس مہینے کا ٹارگٹ'],
-  tg_none: ['No target set for this month', 'اس مہینے کا کوئی ٹارگٹ مقرر نہیں'],
-  tg_zero_hint: ['An amount of 0 removes the target.', 'رقم 0 لکھنے سے ٹارگٹ ختم ہو جاتا ہے۔'],
   pl_income: ['Income', 'آمدنی'],
   pl_settlement: ['Settlement discounts given', 'دی گئی سیٹلمنٹ رعایت'],
   pl_settlement_help: [
@@ -1037,7 +981,28 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   ev_legal_case: ['Legal case filed', 'مقدمہ دائر'],
   ev_legal_hearing_moved: ['Hearing moved', 'پیشی تبدیل'],
   ev_legal_status: ['Case status', 'مقدمے کا سٹیٹس'],
-});
+} satisfies Record<string, Entry>;
+
+/** Every family's words: a new family adds its list here. */
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS] as const;
+
+/** Every key of the dictionary. */
+export type WordKey = { [I in keyof typeof WORD_LISTS]: keyof (typeof WORD_LISTS)[I] }[number] & string;
+
+/** One dictionary from the lists; a key in two lists would let one family's word silently replace
+ *  another's, so it stops the window (and the tests) at load. */
+export function mergeWords(lists: readonly Readonly<Record<string, Entry>>[]): Readonly<Record<string, Entry>> {
+  const out: Record<string, Entry> = {};
+  for (const list of lists) {
+    for (const [k, v] of Object.entries(list)) {
+      if (Object.prototype.hasOwnProperty.call(out, k)) throw new Error(`word "${k}" is in two words lists`);
+      out[k] = v;
+    }
+  }
+  return Object.freeze(out);
+}
+
+export const DICT = mergeWords(WORD_LISTS) as Readonly<Record<WordKey, Entry>> & Readonly<Record<string, Entry>>;
 
 /** Language state: the current language and the dictionary in use. */
 export const I18N: { lang: Lang; dict: Readonly<Record<string, Entry>> } = { lang: 'en', dict: DICT };
