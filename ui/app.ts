@@ -209,7 +209,7 @@ export const App = {
             { href: '#/' + e.route, 'data-route': e.route, class: e.route === current ? 'on' : undefined },
             e.key ? h('span.fkey', null, e.key) : null,
             ic(e.icon, 27),
-            h('span.rail-label', null, t('rail_' + e.route)),
+            h('span.rail-label', null, t(`rail_${e.route}`)),
           ),
         ),
       ),
@@ -250,7 +250,7 @@ export const App = {
             'div.user-pill',
             null,
             ic('user', 22),
-            h('div.user-text', null, h('div.user-name', null, u.name ?? u.username), h('div.user-role', null, t('role_' + u.role))),
+            h('div.user-text', null, h('div.user-name', null, u.name ?? u.username), h('div.user-role', null, t(`role_${u.role}`))),
             h('button.btn.icon.sm.round.pw-btn', { type: 'button', title: t('change_password'), 'aria-label': t('change_password'), onclick: () => App.auth().changePassword(false) }, ic('key')),
             h('button.btn.icon.sm.round.logout-btn', { type: 'button', title: t('logout'), 'aria-label': t('logout'), onclick: () => void App.logout() }, ic('logout')),
           ),
@@ -363,7 +363,7 @@ export const App = {
       h(
         'div.more-grid',
         null,
-        MORE.filter((m) => App.can(m.roles)).map((m) => h('a.more-tile', { href: '#/' + m.route, 'data-route': m.route }, ic(m.icon, 32), h('span', null, t('nav_' + m.route)))),
+        MORE.filter((m) => App.can(m.roles)).map((m) => h('a.more-tile', { href: '#/' + m.route, 'data-route': m.route }, ic(m.icon, 32), h('span', null, t(`nav_${m.route}`)))),
       ),
     );
   },
@@ -393,12 +393,12 @@ export const App = {
   bizName(b: Business | null | undefined): string {
     if (!b) return '';
     const bt = BIZ_TYPES[b.type];
-    return bt && b.name === bt.firstName ? t('biz_' + b.type) : b.name;
+    return bt && b.name === bt.firstName ? t(`biz_${b.type}`) : b.name;
   },
   bizShort(b: Business | null | undefined): string {
     if (!b) return '';
     const bt = BIZ_TYPES[b.type];
-    return bt && b.name === bt.firstName ? t('bizs_' + b.type) : b.name;
+    return bt && b.name === bt.firstName ? t(`bizs_${b.type}`) : b.name;
   },
 };
 

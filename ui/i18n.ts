@@ -987,7 +987,7 @@ const BASE_WORDS = {
 const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS] as const;
 
 /** Every key of the dictionary. */
-export type WordKey = { [I in keyof typeof WORD_LISTS]: keyof (typeof WORD_LISTS)[I] }[number] & string;
+export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];
 
 /** One dictionary from the lists; a key in two lists would let one family's word silently replace
  *  another's, so it stops the window (and the tests) at load. */
@@ -1017,15 +1017,24 @@ export const getLang = (): Lang => I18N.lang;
 export const isUrdu = (): boolean => I18N.lang === 'ur';
 export const dir = (lang: Lang = I18N.lang): 'rtl' | 'ltr' => (lang === 'ur' ? 'rtl' : 'ltr');
 
+/** The key families completed at run time from a stored value ('st_' + status and the like). A key
+ *  built from one of these prefixes compiles whatever follows it; the tests walk each family's values. */
+export type RuntimeKey = `${
+  | 'biz_' | 'bizs_' | 'cc_' | 'dk_' | 'doc_' | 'ev_' | 'f_' | 'imp_kind_' | 'inc_' | 'iv_' | 'lc_' | 'm_' | 'mon_' | 'mv_' | 'nav_'
+  | 'pr1_' | 'pr_' | 'pt_' | 'rail_' | 'rem_' | 'rh_' | 'role_' | 'sl_' | 'st_' | 'tg_' | 'tpl_' | 'us_' | 'vo_'}${string}`;
+
+/** What t() takes: a key of the dictionary, or one built at run time from a known family. */
+export type TextKey = WordKey | RuntimeKey;
+
 /** Own keys only: "constructor" or "__proto__" must not find something on the object's prototype. */
-export const has = (key: unknown): boolean => Object.prototype.hasOwnProperty.call(I18N.dict, String(key));
+export const has = (key: unknown): key is WordKey => Object.prototype.hasOwnProperty.call(I18N.dict, String(key));
 
 /**
  * The text of a key in the current language (or the one given). A key that is not in the dictionary
  * comes back as itself, so a missing text is visible at once ("st_" + an unknown status shows as
  * such) instead of leaving an empty label.
  */
-export function t(key: unknown, lang: Lang = I18N.lang): string {
+export function t(key: TextKey, lang: Lang = I18N.lang): string {
   const k = String(key);
   if (!has(k)) return k;
   const [en, ur] = I18N.dict[k];

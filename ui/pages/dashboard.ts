@@ -4,7 +4,7 @@
 import type { ResultOf } from '../../services/api';
 import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { t, type WordKey } from '../i18n';
 import { ic } from '../icons';
 import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
@@ -22,7 +22,7 @@ export function monthLabel(month: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(String(month ?? ''));
   if (!m) return String(month ?? '');
   const key = MONTHS[Number(m[2]) - 1];
-  return (key ? t('mon_' + key) : m[2]) + ' ' + m[1].slice(2);
+  return (key ? t(`mon_${key}`) : m[2]) + ' ' + m[1].slice(2);
 }
 
 /** "2025-03-07" → "07/03". */
@@ -35,7 +35,7 @@ interface TileDef {
   route: string;
   icon: string;
   variant: 'green' | 'yellow' | 'red' | 'amber' | 'plain';
-  title: string;
+  title: WordKey;
   sub: (d: Dash) => Child;
   count?: (d: Dash) => number | null;
   key?: string;

@@ -19,7 +19,7 @@ const link = (id: unknown, no: unknown) => h('a.n', { href: '#/account/' + id },
 const caseBadge = (s: unknown) => {
   const v = String(s ?? 'open');
   const color = v === 'open' ? 'amber' : v === 'compromise' ? 'blue' : 'green';
-  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t('lc_' + v)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t(`lc_${v}`)));
 };
 
 function printRepossession(id: unknown): void {
@@ -203,7 +203,7 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
     field('lawyer_phone', t('lawyer_phone'), { value: c.lawyer_phone }),
     field('filed_date', t('filed_date'), { type: 'date', value: c.filed_date }),
     field('next_hearing', t('next_hearing'), { type: 'date', value: c.next_hearing }),
-    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t('lc_' + s)] as [string, string]) }),
+    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t(`lc_${s}`)] as [string, string]) }),
     field('amount_claimed', t('amount_claimed'), { type: 'number', min: 0, value: c.amount_claimed }),
     field('notes', t('notes'), { value: c.notes, cls: 'span2' }),
   );
@@ -253,7 +253,7 @@ async function legalList(el: HTMLElement, query: Record<string, string>): Promis
   const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) } as any)) as Rec[];
   if (!el.isConnected) return;
   const strip = tabs([
-    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t('lc_' + s), on: !week && s === status, href: `#/legal?status=${s}` })),
+    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t(`lc_${s}`), on: !week && s === status, href: `#/legal?status=${s}` })),
     { label: t('hearings_week'), on: week, href: '#/legal?week=1&status=all' },
   ]);
   const redraw = () => legalList(el, query).catch(() => {});
