@@ -34,8 +34,8 @@ describe('cash.open', () => {
   });
 
   it.each([
-    ['cashier', { amount: 5000, user_id: 'manager' }, 'apne drawer'],
-    ['cashier', { amount: 5000, date: '2026-02-05' }, 'aaj ki'],
+    ['cashier', { amount: 5000, user_id: 'manager' }, 'own drawer'],
+    ['cashier', { amount: 5000, date: '2026-02-05' }, 'for today'],
     ['cashier', { amount: 0 }, 'Raqam likhein'],
     ['cashier', { amount: -500 }, 'Raqam likhein'],
     ['cashier', { amount: '5k' }, 'Raqam likhein'],
@@ -50,7 +50,7 @@ describe('cash.open', () => {
 
   it('refuses a second opening for the same drawer and day', () => {
     call('cashier', 'cash.open', { amount: 5000 });
-    expect(refused('manager', 'cash.open', { amount: 100, user_id: cashier })).toContain('pehle hi');
+    expect(refused('manager', 'cash.open', { amount: 100, user_id: cashier })).toContain('already entered');
   });
 });
 
@@ -92,9 +92,9 @@ describe('cash.voidOpening', () => {
   it.each([
     ['manager', { id: 'opening', reason: '' }, 'wajah'],
     ['manager', { id: 'opening', reason: '   ' }, 'wajah'],
-    ['manager', { id: 99999, reason: 'x' }, 'nahi mila'],
-    ['manager', { id: 'advance', reason: 'x' }, 'nahi mila'],
-    ['manager', { id: 'void', reason: 'x' }, 'pehle hi void'],
+    ['manager', { id: 99999, reason: 'x' }, 'not found'],
+    ['manager', { id: 'advance', reason: 'x' }, 'not found'],
+    ['manager', { id: 'void', reason: 'x' }, 'already void'],
     ['cashier', { id: 'opening', reason: 'x' }, 'ijazat nahi'],
   ])('%s %j is refused and writes nothing', (role, p, msg) => {
     const opening = call('cashier', 'cash.open', { amount: 5000 }).id;
@@ -155,12 +155,12 @@ describe('cash.close', () => {
   });
 
   it.each([
-    ['cashier', { counted: { 7: 1 } }, 'ginti'],
-    ['cashier', { counted: { 500: -1 } }, 'ginti'],
-    ['cashier', { counted: { 500: 1.5 } }, 'ginti'],
+    ['cashier', { counted: { 7: 1 } }, 'count of notes'],
+    ['cashier', { counted: { 500: -1 } }, 'count of notes'],
+    ['cashier', { counted: { 500: 1.5 } }, 'count of notes'],
     ['cashier', { counted: { 500: '2 ' }, date: '2026-02-05' }, 'admin ya manager'],
-    ['cashier', { counted: [3, 4] }, 'ginti'],
-    ['cashier', { counted: 'lots' }, 'ginti'],
+    ['cashier', { counted: [3, 4] }, 'count of notes'],
+    ['cashier', { counted: 'lots' }, 'count of notes'],
     ['recovery', {}, 'ijazat nahi'],
   ])('%s %j is refused and writes nothing', (role, p, msg) => {
     expect(refused(role, 'cash.close', p)).toContain(msg);
@@ -168,8 +168,8 @@ describe('cash.close', () => {
 
   it('refuses a second close of the day and a close dated before the last one', () => {
     call('manager', 'cash.close', { date: '2026-02-06' });
-    expect(refused('manager', 'cash.close', { date: '2026-02-06' })).toContain('pehle ho chuka');
-    expect(refused('manager', 'cash.close', { date: '2026-02-01' })).toContain('Pichla close 2026-02-06');
+    expect(refused('manager', 'cash.close', { date: '2026-02-06' })).toContain('already closed');
+    expect(refused('manager', 'cash.close', { date: '2026-02-01' })).toContain('The last close is of 06-02-2026');
   });
 
   it('lists a cashier\'s own closes only; a manager sees everyone\'s or one user\'s', () => {

@@ -35,8 +35,8 @@ describe('expenses.save', () => {
   });
 
   it.each([
-    ['cashier', { amount: 100 }, 'category chunein'],
-    ['cashier', { category_id: 77, amount: 100 }, 'category chunein'],
+    ['cashier', { amount: 100 }, 'expense category'],
+    ['cashier', { category_id: 77, amount: 100 }, 'expense category'],
     ['cashier', { category_id: 1, amount: 0 }, 'Raqam likhein'],
     ['cashier', { category_id: 1, amount: -100 }, 'Raqam likhein'],
     ['cashier', { category_id: 1, amount: 100, method: 'gold' }, 'method ghalat'],
@@ -78,7 +78,7 @@ describe('expenses.list and expenses.void', () => {
   it.each([
     ['manager', { id: 2 }, 'wajah'],
     ['manager', { id: 2, reason: '   ' }, 'wajah'],
-    ['manager', { id: 99, reason: 'x' }, 'nahi mila'],
+    ['manager', { id: 99, reason: 'x' }, 'not found'],
     ['cashier', { id: 2, reason: 'x' }, 'ijazat nahi'],
   ])('void %s %j is refused and writes nothing', (role, p, msg) => {
     expect(refused(role, 'expenses.void', p)).toContain(msg);
@@ -86,7 +86,7 @@ describe('expenses.list and expenses.void', () => {
 
   it('refuses to void twice', () => {
     call('admin', 'expenses.void', { id: 2, reason: 'x' });
-    expect(refused('admin', 'expenses.void', { id: 2, reason: 'again' })).toContain('pehle hi void');
+    expect(refused('admin', 'expenses.void', { id: 2, reason: 'again' })).toContain('already void');
   });
 });
 
@@ -97,7 +97,7 @@ describe('expense categories', () => {
     call('manager', 'expenses.saveCategory', { id, name: 'Shop repairs' });
     call('manager', 'expenses.saveCategory', { id, name: 'shop Repairs' }); // its own name in other letters
     expect(call('cashier', 'expenses.categories', {}).at(-1)).toEqual({ id, name: 'shop Repairs' });
-    expect(refused('manager', 'expenses.saveCategory', { name: 'RENT' })).toContain('pehle se mojood');
+    expect(refused('manager', 'expenses.saveCategory', { name: 'RENT' })).toContain('already exists');
     expect(refused('manager', 'expenses.saveCategory', { name: '  ' })).toContain('naam likhein');
     expect(refused('manager', 'expenses.saveCategory', { id: 99, name: 'X' })).toContain('nahi mili');
     expect(refused('cashier', 'expenses.saveCategory', { name: 'X' })).toContain('ijazat nahi');

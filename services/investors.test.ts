@@ -47,7 +47,7 @@ describe('investors.voidTransaction', () => {
       ['capital_in', 1000000, 1, 'one zero too many', 150000],
     ]);
     // A withdrawal is held to the live capital only.
-    expect(refused('admin', 'investors.transaction', { investor_id: inv, type: 'capital_out', amount: 150001 })).toContain('Rs. 150000');
+    expect(refused('admin', 'investors.transaction', { investor_id: inv, type: 'capital_out', amount: 150001 })).toContain('Rs. 150,000');
   });
 
   it('lets the first capital go once the withdrawal against it is voided', () => {
@@ -59,10 +59,10 @@ describe('investors.voidTransaction', () => {
   it.each([
     ['admin', { id: 'typo' }, 'wajah'],
     ['admin', { id: 'typo', reason: '  ' }, 'wajah'],
-    ['admin', { id: 99999, reason: 'x' }, 'nahi mila'],
-    ['admin', { id: 'payout', reason: 'x' }, 'pehle hi void'],
+    ['admin', { id: 99999, reason: 'x' }, 'not found'],
+    ['admin', { id: 'payout', reason: 'x' }, 'already void'],
     // Without it the capital would stand at -50,000 from the withdrawal of 15 February until the typo.
-    ['admin', { id: 'first', reason: 'x' }, '2026-02-15 ko investor ka capital Rs. -50000'],
+    ['admin', { id: 'first', reason: 'x' }, "investor's capital at Rs. -50,000 on 15-02-2026"],
     ['manager', { id: 'typo', reason: 'x' }, 'ijazat nahi'],
   ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, msg) => {
     call('admin', 'investors.voidTransaction', { id: tx.payout, reason: 'paid in February' });

@@ -126,17 +126,17 @@ describe('investors', () => {
   });
 
   it.each([
-    ['investors.save', { name: ' ' }, 'naam likhein'],
-    ['investors.save', { name: 'A', profit_share_pct: 120 }, '0 se 100'],
-    ['investors.save', { name: 'A', profit_share_pct: '-5' }, '0 se 100'],
-    ['investors.save', { name: 'B', profit_share_pct: 61 }, '100 % se zyada'],
-    ['investors.save', { id: 99, name: 'A' }, 'nahi mila'],
-    ['investors.transaction', { investor_id: 1, type: 'capital_out', amount: 10001 }, 'capital (Rs. 10000)'],
-    ['investors.transaction', { investor_id: 1, type: 'gift', amount: 100 }, 'qisam'],
+    ['investors.save', { name: ' ' }, "investor's name"],
+    ['investors.save', { name: 'A', profit_share_pct: 120 }, 'between 0 and 100'],
+    ['investors.save', { name: 'A', profit_share_pct: '-5' }, 'between 0 and 100'],
+    ['investors.save', { name: 'B', profit_share_pct: 61 }, 'more than 100 %'],
+    ['investors.save', { id: 99, name: 'A' }, 'not found'],
+    ['investors.transaction', { investor_id: 1, type: 'capital_out', amount: 10001 }, 'capital (Rs. 10,000)'],
+    ['investors.transaction', { investor_id: 1, type: 'gift', amount: 100 }, 'kind of entry'],
     ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 0 }, 'Raqam likhein'],
-    ['investors.transaction', { investor_id: 9, type: 'capital_in', amount: 100 }, 'nahi mila'],
+    ['investors.transaction', { investor_id: 9, type: 'capital_in', amount: 100 }, 'not found'],
     ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 100, method: 'barter' }, 'method ghalat'],
-    ['investors.statement', { id: 9 }, 'nahi mila'],
+    ['investors.statement', { id: 9 }, 'not found'],
   ])('%s %j is refused and writes nothing', (name, p, msg) => {
     call('admin', 'investors.save', { name: 'Haji Aslam', profit_share_pct: 40 });
     call('admin', 'investors.transaction', { investor_id: 1, type: 'capital_in', amount: 10000 });

@@ -49,9 +49,9 @@ describe('targets', () => {
   });
 
   it.each([
-    ['manager', { month: '2026-13', type: 'sale', amount: 1 }, 'Mahina'],
-    ['manager', { month: '2026-2', type: 'sale', amount: 1 }, 'Mahina'],
-    ['manager', { month: '2026-02', type: 'profit', amount: 1 }, 'qisam'],
+    ['manager', { month: '2026-13', type: 'sale', amount: 1 }, 'month is not valid'],
+    ['manager', { month: '2026-2', type: 'sale', amount: 1 }, 'month is not valid'],
+    ['manager', { month: '2026-02', type: 'profit', amount: 1 }, 'kind of target'],
     ['manager', { month: '2026-02', type: 'sale', amount: -1 }, 'Raqam'],
     ['manager', { month: '2026-02', type: 'sale', amount: 'lots' }, 'Raqam'],
     ['manager', { month: '2026-02', type: 'sale', amount: 1, user_id: 999 }, 'User nahi mila'],
@@ -63,6 +63,6 @@ describe('targets', () => {
   it('removing a target that is not there writes nothing; a bad month is refused in the list too', () => {
     expect(call('manager', 'targets.save', { month: '2026-02', type: 'sale', amount: 0 })).toEqual({ id: null });
     expect(s.db.val('SELECT COUNT(*) FROM audit_log')).toBe(s.db.val("SELECT COUNT(*) FROM audit_log WHERE entity <> 'target'"));
-    expect(refused('manager', 'targets.list', { month: 'feb' })).toContain('Mahina');
+    expect(refused('manager', 'targets.list', { month: 'feb' })).toContain('month is not valid');
   });
 });

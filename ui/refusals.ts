@@ -2,10 +2,11 @@
 // (`reason`) and sends its figures (`values`); `{name}` in a text is replaced by the figure of that
 // name, formatted by the kind the catalogue gives it (money as "Rs. 156,000", a status by its word).
 // The table must hold every reason of the catalogue: a new reason without its texts does not compile.
-import type { Reason } from '../shared/refusals';
+import { DECLARED_TEXT, type Reason } from '../shared/refusals';
 import type { Entry } from './i18n';
 
-export const REFUSAL_TEXT = {
+/** The texts of the families that do not declare their own refusals yet (the others: DECLARED_TEXT). */
+const BASE_TEXT = {
   LOGIN_REQUIRED: ['Please log in first.', 'پہلے لاگ اِن کریں۔'],
   NOT_ALLOWED: ['You are not allowed to do this.', 'آپ کو اس کام کی اجازت نہیں ہے۔'],
   ADMIN_ONLY: ['Only an admin can do this.', 'یہ کام صرف ایڈمن کر سکتا ہے۔'],
@@ -175,34 +176,6 @@ export const REFUSAL_TEXT = {
   VISIT_RECEIPT_TAKEN: ['This receipt is already linked to a visit.', 'یہ رسید پہلے ایک وزٹ سے جڑی ہے۔'],
   PROMISE_FILTER_INVALID: ['Choose the promises to show: due, broken or kept.', 'وعدوں کی قسم منتخب کریں: آج کے، ٹوٹے یا پورے۔'],
 
-  OPENING_OWN_TODAY_ONLY: ["A cashier can put opening cash only into their own drawer, for today.", 'کیشئر صرف اپنے دراز میں آج کی اوپننگ کیش ڈال سکتا ہے۔'],
-  OPENING_ALREADY_SET: ["This day's opening cash is already entered.", 'اس دن کی اوپننگ کیش پہلے ہی درج ہے۔'],
-  OPENING_NOT_FOUND: ['Opening cash entry not found.', 'اوپننگ کیش کا اندراج نہیں ملا۔'],
-  OPENING_ALREADY_VOID: ['This opening cash is already void.', 'یہ اوپننگ کیش پہلے ہی منسوخ ہے۔'],
-  CASH_COUNT_INVALID: ['Enter the count of notes and coins correctly.', 'نوٹوں اور سکوں کی گنتی درست لکھیں۔'],
-  CLOSE_BEFORE_LAST: ['The last close is of {date}: no day before it can be closed.', 'پچھلا کلوز {date} کا ہے، اس سے پہلے کی تاریخ کا کلوز نہیں ہو سکتا۔'],
-  CLOSE_ALREADY_DONE: ['This day is already closed.', 'اس دن کا کلوز پہلے ہو چکا ہے۔'],
-  CLOSE_NOT_FOUND: ['Close not found.', 'کلوز نہیں ملا۔'],
-  CATEGORY_NAME_TOO_LONG: ['The category name is too long.', 'کیٹیگری کا نام بہت لمبا ہے۔'],
-  CATEGORY_NAME_TAKEN: ['A category of this name already exists.', 'اس نام کی کیٹیگری پہلے سے موجود ہے۔'],
-  EXPENSE_CATEGORY_NEEDED: ['Choose the expense category.', 'خرچے کی کیٹیگری منتخب کریں۔'],
-  EXPENSE_NOT_FOUND: ['Expense not found.', 'خرچہ نہیں ملا۔'],
-  EXPENSE_ALREADY_VOID: ['This expense is already void.', 'یہ خرچہ پہلے ہی منسوخ ہے۔'],
-  PROFIT_SHARE_INVALID: ['Enter a profit share between 0 and 100 %.', 'منافع کا حصہ 0 سے 100 % کے درمیان لکھیں۔'],
-  PROFIT_SHARES_OVER_100: ["All investors' shares would come to more than 100 % ({left} % left).", 'سب انویسٹرز کا حصہ 100 % سے زیادہ ہو جائے گا (باقی {left} %)۔'],
-  INVESTOR_NAME_NEEDED: ["Enter the investor's name.", 'انویسٹر کا نام لکھیں۔'],
-  INVESTOR_NOT_FOUND: ['Investor not found.', 'انویسٹر نہیں ملا۔'],
-  INVESTOR_ENTRY_TYPE_NEEDED: ['Choose the kind of entry.', 'لین دین کی قسم منتخب کریں۔'],
-  AMOUNT_OVER_CAPITAL: ["The amount is more than the investor's capital ({capital}).", 'رقم انویسٹر کے کیپیٹل ({capital}) سے زیادہ ہے۔'],
-  INVESTOR_ENTRY_NOT_FOUND: ["Investor's entry not found.", 'انویسٹر کا اندراج نہیں ملا۔'],
-  INVESTOR_ENTRY_ALREADY_VOID: ['This entry is already void.', 'یہ اندراج پہلے ہی منسوخ ہے۔'],
-  INVESTOR_VOID_BELOW_ZERO: [
-    "Voiding this capital of {amount} would leave the investor's capital at {balance} on {date}: void the withdrawal first.",
-    'کیپیٹل {amount} منسوخ کرنے سے {date} کو انویسٹر کا کیپیٹل {balance} رہ جائے گا: پہلے رقم کی واپسی منسوخ کریں۔',
-  ],
-  MONTH_INVALID: ['The month is not valid.', 'مہینہ درست لکھیں۔'],
-  TARGET_TYPE_NEEDED: ['Choose the kind of target.', 'ٹارگٹ کی قسم منتخب کریں۔'],
-
   DOCUMENT_TYPE_INVALID: ['Unknown kind of paper.', 'کاغذ کی قسم غلط ہے۔'],
   ACCOUNT_NOT_YOURS: ['This account is not in your charge.', 'یہ اکاؤنٹ آپ کے ذمے نہیں ہے۔'],
   CLEARANCE_NOT_DUE: ['A clearance letter is made only for a completed or settled account.', 'کلیئرنس لیٹر صرف مکمل یا سیٹل اکاؤنٹ کا بنتا ہے۔'],
@@ -266,4 +239,6 @@ export const REFUSAL_TEXT = {
   IMPORT_NOTE_CASH_FROM_PROFIT: ["Cash price worked out from the profit {pct} %: {cash}.", "نقد قیمت منافع {pct} % سے نکالی گئی: {cash}۔"],
   IMPORT_NOTE_EXISTING_CUSTOMER: ["Goes onto the shop's customer {name} ({code}).", "دکان کے گاہک {name} ({code}) کے کھاتے میں۔"],
   EXPORT_TABLE_UNKNOWN: ["This list cannot be exported.", "یہ فہرست ایکسپورٹ نہیں ہو سکتی۔"],
-} as const satisfies Record<Reason, Entry>;
+} as const satisfies Partial<Record<Reason, Entry>>;
+
+export const REFUSAL_TEXT = { ...BASE_TEXT, ...DECLARED_TEXT } satisfies Record<Reason, Entry>;
