@@ -1,9 +1,12 @@
 // Printed labels in English and Urdu. Every document takes its words from these tables only, so a
 // receipt printed in Urdu has no English label left over.
 
+import { MONEYDESK_LABELS } from './moneydesk/labels';
+
 export type Lang = 'en' | 'ur';
 
-export const LABELS = {
+/** The labels of the shop's common papers, and of the families that do not declare their own. */
+const BASE_LABELS = {
   receipt: ['QIST RECEIPT', 'قسط رسید'],
   advance: ['ADVANCE RECEIPT', 'ایڈوانس رسید'],
   settlement: ['SETTLEMENT RECEIPT', 'مکمل ادائیگی رسید'],
@@ -47,23 +50,9 @@ export const LABELS = {
   guarantors: ['Guarantors', 'ضامن'],
   guarantor: ['Guarantor', 'ضامن'],
   void: ['VOID', 'منسوخ'],
-  expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
-  voucherNo: ['Voucher #', 'واؤچر نمبر'],
   category: ['Category', 'مد'],
-  paidTo: ['Paid to', 'ادائیگی بنام'],
   note: ['Note', 'نوٹ'],
-  enteredBy: ['Entered by', 'اندراج کنندہ'],
-  expenseAmount: ['Amount Paid', 'ادا شدہ رقم'],
-  dayClose: ["DAY'S CLOSE", 'یومیہ کیش کلوز'],
   user: ['User', 'صارف'],
-  denomination: ['Note / Coin', 'نوٹ / سکہ'],
-  pieces: ['Count', 'تعداد'],
-  counted: ['Counted', 'گنی گئی رقم'],
-  expected: ['Expected', 'متوقع رقم'],
-  short: ['Short', 'کمی'],
-  over: ['Over', 'زیادہ'],
-  exact: ['Exact', 'برابر'],
-  signCashier: ['Cashier Signature', 'دستخط کیشیئر'],
   routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
   stops: ['Stops', 'سٹاپ'],
   dueToday: ['Due today', 'آج کی قسط'],
@@ -93,6 +82,9 @@ export const LABELS = {
   repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
   signOfficer: ['Officer Signature', 'دستخط آفیسر'],
 } as const satisfies Record<string, readonly [string, string]>;
+
+/** Every paper's labels: a family with papers of its own adds its labels here. */
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 

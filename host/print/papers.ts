@@ -1,0 +1,26 @@
+// The papers that print one record: each family declares its own (the "print." method, the method that
+// reads the record, the page, the sizes it prints at) and the print methods are built from this list.
+// Reading through the method table as the window would keeps each record's role check.
+import type { MethodName } from '../../services/api';
+import type { getAll } from '../../services/settings';
+import type { PageSize, PrintPage } from './templates';
+import { repossessionPage } from './templates';
+import { MONEYDESK_PAPERS } from './moneydesk/papers';
+
+export interface Paper {
+  /** The host method that prints it ("print." and the paper's name). */
+  method: `print.${string}`;
+  /** The method that answers the record by `{ id }`. */
+  read: MethodName;
+  page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage;
+  /** The sizes the page comes in; a page of another size is a mistake of its family. */
+  sizes: readonly PageSize[];
+}
+
+/** The papers of the families that do not declare their own yet. */
+const BASE_PAPERS = [{ method: 'print.repossession', read: 'repossessions.get', page: repossessionPage, sizes: ['80mm'] }] as const satisfies readonly Paper[];
+
+/** Every family's papers: a family with papers adds its list here. */
+export const PAPERS = [...BASE_PAPERS, ...MONEYDESK_PAPERS] as const;
+
+export type PaperMethod = (typeof PAPERS)[number]['method'];
