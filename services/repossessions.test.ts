@@ -200,7 +200,7 @@ describe('legal cases', () => {
     ['a cashier', 'cashier', { account_id: 1 }, /ijazat/],
     ['no account', 'manager', {}, /Account/],
     ['an unknown status', 'manager', { account_id: 1, status: 'won' }, /status/],
-    ['an unknown case', 'manager', { id: 77, account_id: 1 }, /Case/],
+    ['an unknown case', 'manager', { id: 77, account_id: 1 }, /case not found/],
     ['a bad hearing date', 'manager', { account_id: 1, next_hearing: '2025-02-30' }, /Tareekh/],
   ] as const)('refuses %s and writes nothing', (_w, role, payload, msg) => {
     const s = bad();

@@ -12,6 +12,7 @@
 export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field';
 
 import { MONEYDESK_REFUSALS } from './moneydesk/refusals';
+import { REPOSSESS_REFUSALS } from './repossess/refusals';
 
 const none = {} as const;
 
@@ -202,18 +203,8 @@ const BASE_REASONS = {
   CUSTOMER_OR_ACCOUNT_NEEDED: none,
   PHONE_INVALID: none,
 
-  // Repossession and legal cases
+  // Repossession and legal cases (the rest are declared in shared/repossess/refusals.ts)
   ACCOUNT_REPOSSESSED_FINAL: none,
-  REPOSSESS_OPEN_ONLY: { status: 'status' },
-  REPOSSESS_ITEM_NEEDED: none,
-  UNIT_NOT_ON_ACCOUNT: none,
-  PRODUCT_NOT_ON_ACCOUNT: none,
-  REPOSSESS_QTY_OVER: { qty: 'number' },
-  REPOSSESS_DATE_INVALID: { from: 'date', to: 'date' },
-  AMOUNT_NEGATIVE: none,
-  REPOSSESSION_NOT_FOUND: none,
-  LEGAL_CASE_NOT_FOUND: none,
-  LEGAL_STATUS_INVALID: none,
 
   // Pictures and backups
   IMAGE_TYPE_ONLY: none,
@@ -271,9 +262,10 @@ const BASE_REASONS = {
 export type RefusalDecls = Record<string, { readonly values: Readonly<Record<string, ValueKind>>; readonly text: readonly [en: string, ur: string] }>;
 
 /** Every family's refusals: a new family adds its declarations here. */
-const REFUSAL_LISTS = [MONEYDESK_REFUSALS] as const;
+const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS] as const;
 type Declared = (typeof REFUSAL_LISTS)[number];
-type DeclaredKinds = { [R in DeclaredReason]: Extract<Declared, Record<R, unknown>>[R]['values'] };
+type DeclOf<R extends string> = Declared extends infer D ? (D extends Record<R, infer X> ? X : never) : never;
+type DeclaredKinds = { [R in DeclaredReason]: DeclOf<R> extends { values: infer V } ? V : never };
 /** The reasons whose texts are declared here, beside their figures. */
 export type DeclaredReason = { [I in keyof typeof REFUSAL_LISTS & `${number}`]: keyof (typeof REFUSAL_LISTS)[I] & string }[keyof typeof REFUSAL_LISTS & `${number}`];
 

@@ -9,6 +9,7 @@
 // rather than showing up on a shop screen as "st_something".
 
 import { MONEYDESK_WORDS } from './pages/moneydesk/words';
+import { REPOSSESS_WORDS } from './pages/repossess/words';
 
 export type Lang = 'en' | 'ur';
 /** English first, Urdu second. An empty Urdu text lets the English one stand in. */
@@ -838,7 +839,6 @@ const BASE_WORDS = {
   // Field recovery: the officer's route, visits and promises to pay
   nav_route: ['Route', 'روٹ'],
   nav_promises: ['Promises', 'وعدے'],
-  nav_legal: ['Legal cases', 'مقدمات'],
   ev_visit: ['Visit', 'وزٹ'],
   vo_paid: ['Paid', 'ادائیگی'],
   vo_promised: ['Promised', 'وعدہ'],
@@ -934,57 +934,10 @@ const BASE_WORDS = {
   doc_copy: ['Copy', 'نقل'],
   doc_printed: ['Papers printed', 'پرنٹ شدہ کاغذات'],
   print_agreement: ['Print agreement', 'اقرار نامہ پرنٹ کریں'],
-  repossess: ['Repossess', 'مال واپس لیں'],
-  repossession: ['Repossession', 'مال کی واپسی'],
-  repossessed_on: ['Taken back on', 'واپسی کی تاریخ'],
-  rp_repossessions: ['Repossessions', 'مال کی واپسیاں'],
-  condition: ['Condition', 'حالت'],
-  valuation: ['Valuation', 'مالیت'],
-  repo_expenses: ['Expenses (towing, repair)', 'اخراجات (لانا، مرمت)'],
-  repo_expenses_short: ['Expenses', 'اخراجات'],
-  repo_item: ['Item taken back', 'واپس لیا گیا مال'],
-  repo_result: ['Result', 'نتیجہ'],
-  repo_result_help: ['Received + valuation or resale − expenses − cost', 'وصولی + مالیت یا دوبارہ فروخت − اخراجات − لاگت'],
-  repo_balance: ['Balance when taken back', 'واپسی پر بقایا'],
-  repo_received: ['Received on the account', 'اکاؤنٹ پر وصولی'],
-  repo_cost: ['Cost price', 'قیمت خرید'],
-  resale: ['Resale', 'دوبارہ فروخت'],
-  resale_account: ['Sold again on', 'دوبارہ فروخت اکاؤنٹ'],
-  resale_of: ['Repossessed unit, taken back from', 'واپس لیا گیا یونٹ، اس اکاؤنٹ سے'],
-  not_resold: ['Not sold again yet', 'ابھی دوبارہ فروخت نہیں ہوا'],
-  repo_done: ['Goods taken back into stock', 'مال سٹاک میں واپس آ گیا'],
-  repo_print: ['Print repossession receipt', 'واپسی کی رسید پرنٹ کریں'],
-  repo_receipt: ['Repossession receipt', 'مال واپسی کی رسید'],
-  repo_confirm_text: ['The account closes as repossessed. Open instalments stay on record but are no longer collected.', 'اکاؤنٹ واپسی کے ساتھ بند ہو جائے گا۔ باقی قسطیں ریکارڈ میں رہیں گی مگر وصول نہیں ہوں گی۔'],
-  repo_count: ['Taken back', 'واپس لیے'],
-  repo_resold: ['Sold again', 'دوبارہ فروخت'],
-  customer_sign: ['Customer signature', 'دستخط کسٹمر'],
-  officer_sign: ['Officer signature', 'دستخط آفیسر'],
-  legal_cases: ['Legal cases', 'مقدمات'],
-  legal_case: ['Legal case', 'مقدمہ'],
-  new_case: ['New case', 'نیا مقدمہ'],
-  case_no: ['Case no.', 'کیس نمبر'],
-  court: ['Court', 'عدالت'],
-  lawyer: ['Lawyer', 'وکیل'],
-  lawyer_phone: ["Lawyer's phone", 'وکیل کا فون'],
-  filed_date: ['Filed on', 'دائر کرنے کی تاریخ'],
-  next_hearing: ['Next hearing', 'اگلی پیشی'],
-  amount_claimed: ['Amount claimed', 'دعوے کی رقم'],
-  case_history: ['Hearings moved', 'پیشیوں کی تبدیلی'],
-  hearings_week: ['Hearings this week', 'اس ہفتے کی پیشیاں'],
-  no_hearings: ['No hearing this week', 'اس ہفتے کوئی پیشی نہیں'],
-  lc_open: ['Open', 'جاری'],
-  lc_decided: ['Decided', 'فیصلہ'],
-  lc_closed: ['Closed', 'بند'],
-  lc_compromise: ['Compromise', 'صلح'],
-  ev_repossessed: ['Goods taken back', 'مال واپس لیا'],
-  ev_legal_case: ['Legal case filed', 'مقدمہ دائر'],
-  ev_legal_hearing_moved: ['Hearing moved', 'پیشی تبدیل'],
-  ev_legal_status: ['Case status', 'مقدمے کا سٹیٹس'],
 } satisfies Record<string, Entry>;
 
 /** Every family's words: a new family adds its list here. */
-const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS] as const;
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, REPOSSESS_WORDS] as const;
 
 /** Every key of the dictionary. */
 export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];

@@ -6,6 +6,7 @@
 // between the legal cases and stock in), so a family cannot simply be appended.
 import { ADMIN_ONLY, CASH_ROLES, COLLECTORS, FIELD_ROLES, MANAGERS, ROLES, SELLERS, type Role } from '../shared/domain';
 import { MONEYDESK_ROUTES } from './pages/moneydesk/routes';
+import { REPOSSESS_ROUTES } from './pages/repossess/routes';
 
 /** What a route carries in the address. */
 export type RouteUses = 'nothing' | 'id' | 'query' | 'id, query';
@@ -53,7 +54,6 @@ const BASE: readonly RouteDecl[] = [
   { name: 'reminders', family: 'reminders', uses: 'id, query', icon: 'whatsapp', roles: COLLECTORS, place: 'more', at: 30 },
   { name: 'route', family: 'route', uses: 'query', icon: 'pin', roles: FIELD_ROLES, place: 'more', at: 40 },
   { name: 'promises', family: 'route', uses: 'query', icon: 'hand', roles: FIELD_ROLES, place: 'more', at: 50 },
-  { name: 'legal', family: 'repossess', uses: 'query', icon: 'file', roles: FIELD_ROLES, place: 'more', at: 60 },
   { name: 'stockin', family: 'products', uses: 'nothing', icon: 'inbox', roles: MANAGERS, place: 'more', at: 90 },
   { name: 'suppliers', family: 'products', uses: 'nothing', icon: 'truck', roles: MANAGERS, place: 'more', at: 100 },
   { name: 'plans', family: 'plans', uses: 'nothing', icon: 'calculator', roles: ALL, place: 'more', at: 110 },
@@ -69,7 +69,7 @@ const BASE: readonly RouteDecl[] = [
 ];
 
 /** The families' route declarations: a new family adds one line here. */
-export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES];
+export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, REPOSSESS_ROUTES];
 
 export interface RouteTables {
   nav: NavEntry[];

@@ -2,6 +2,7 @@
 // receipt printed in Urdu has no English label left over.
 
 import { MONEYDESK_LABELS } from './moneydesk/labels';
+import { REPOSSESS_LABELS } from './repossess/labels';
 
 export type Lang = 'en' | 'ur';
 
@@ -67,24 +68,10 @@ const BASE_LABELS = {
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
   newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
-  repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
-  repoNo: ['Repossession #', 'واپسی نمبر'],
-  takenBack: ['Taken back', 'واپس لیا گیا مال'],
-  unitEngine: ['Engine', 'انجن'],
-  unitChassis: ['Chassis', 'چیسس'],
-  unitReg: ['Reg', 'رجسٹریشن'],
-  unitSerial: ['S/N', 'سیریل'],
-  qty: ['Qty', 'تعداد'],
-  condition: ['Condition', 'حالت'],
-  valuation: ['Valuation', 'مالیت'],
-  repoExpenses: ['Expenses', 'اخراجات'],
-  balanceAtRepo: ['Balance on the account', 'اکاؤنٹ پر بقایا'],
-  repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
-  signOfficer: ['Officer Signature', 'دستخط آفیسر'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Every paper's labels: a family with papers of its own adds its labels here. */
-export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS };
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 

@@ -4,8 +4,8 @@
 import type { MethodName } from '../../services/api';
 import type { getAll } from '../../services/settings';
 import type { PageSize, PrintPage } from './templates';
-import { repossessionPage } from './templates';
 import { MONEYDESK_PAPERS } from './moneydesk/papers';
+import { REPOSSESS_PAPERS } from './repossess/papers';
 
 export interface Paper {
   /** The host method that prints it ("print." and the paper's name). */
@@ -17,10 +17,8 @@ export interface Paper {
   sizes: readonly PageSize[];
 }
 
-/** The papers of the families that do not declare their own yet. */
-const BASE_PAPERS = [{ method: 'print.repossession', read: 'repossessions.get', page: repossessionPage, sizes: ['80mm'] }] as const satisfies readonly Paper[];
-
-/** Every family's papers: a family with papers adds its list here. */
-export const PAPERS = [...BASE_PAPERS, ...MONEYDESK_PAPERS] as const;
+/** Every family's papers of one record: a family with papers adds its list here. (The shop's common
+ *  papers, the receipt, the schedule, the ledger and the reports, have methods of their own.) */
+export const PAPERS = [...MONEYDESK_PAPERS, ...REPOSSESS_PAPERS] as const;
 
 export type PaperMethod = (typeof PAPERS)[number]['method'];
