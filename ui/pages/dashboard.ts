@@ -10,7 +10,6 @@ import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, s
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
 import { slotCards } from '../cards';
-import { hearingsCard } from './repossess';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -119,7 +118,7 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), slotCards('dashboard'), hearingsCard()]);
+  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), slotCards('dashboard'), slotCards('dashboard_foot')]);
 
   const head = h(
     'div.page-head.dash-head',
@@ -183,7 +182,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
   });
 
   // Hearings this week stand beside the counter's figures, only when a case has one.
-  put(el, head, tiles, figures, ...targets, sections, charts, lists, counter, hearings);
+  put(el, head, tiles, figures, ...targets, sections, charts, lists, counter, ...hearings);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

@@ -5,6 +5,7 @@
 import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
+import { registerCard } from '../cards';
 import { h, put, type Child } from '../h';
 import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
@@ -285,3 +286,4 @@ export async function hearingsCard(): Promise<HTMLElement | null> {
 
 App.registerRoute('legal', (el, _id, query) => legalList(el, query));
 App.register('repossess', { repossessDialog, badAccountCard, legalDialog, hearingsCard });
+registerCard('dashboard_foot', 10, () => hearingsCard());
