@@ -29,13 +29,14 @@ export interface Ctx {
  *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
  *  A refusal whose family declares its text beside its figures takes no message: the message is the
  *  catalogue's text, written once for the host and the window:
- *    throw new AppError({ reason: 'CLOSE_BEFORE_LAST', values: { date } });  */
+ *    throw new AppError({ reason: 'CLOSE_BEFORE_LAST', values: { date } });
+ *    throw new AppError({ reason: 'OWN_ROUTE_ONLY' }, 'FORBIDDEN');  */
 export class AppError extends Error {
   code: string;
   isApp = true as const;
   reason: Reason | null;
   values: Record<string, RefusalValue> | null;
-  constructor(refusal: DeclaredRefusal);
+  constructor(refusal: DeclaredRefusal, code?: string);
   constructor(message: string, refusal?: Refusal);
   constructor(message: string, code: string | undefined, refusal?: Refusal);
   constructor(messageOrRefusal: string | DeclaredRefusal, codeOrRefusal?: string | Refusal, refusal?: Refusal) {

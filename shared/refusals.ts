@@ -13,6 +13,7 @@ export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field
 
 import { MONEYDESK_REFUSALS } from './moneydesk/refusals';
 import { REPOSSESS_REFUSALS } from './repossess/refusals';
+import { ROUTE_REFUSALS } from './route/refusals';
 
 const none = {} as const;
 
@@ -158,32 +159,8 @@ const BASE_REASONS = {
   CHEQUE_NOT_FOUND: none,
   CHEQUE_ALREADY_SET: none,
 
-  // Field recovery: routes, visits and promises
-  ROUTE_NOT_FOUND: none,
-  OWN_ROUTE_ONLY: none,
-  OFFICER_NEEDED: none,
-  OFFICER_NOT_FOUND: none,
-  ROUTE_DATE_PAST: none,
-  ROUTE_INCLUDE_INVALID: none,
-  ROUTE_ORDER_INVALID: none,
-  ROUTE_HAS_ACCOUNT: none,
-  ACCOUNT_CLOSED_FOR_ROUTE: { status: 'status' },
-  STOP_NOT_FOUND: none,
-  STOP_VISITED: none,
-  VISIT_TIME_INVALID: none,
-  VISIT_TIME_FUTURE: none,
-  VISIT_BACKDATE_NOT_ALLOWED: none,
-  VISIT_OUTCOME_NEEDED: none,
-  LOCATION_INVALID: none,
-  ACCOUNT_CLOSED_FOR_PROMISE: { status: 'status' },
-  PROMISE_DATE_NEEDED: none,
-  PROMISE_DATE_PAST: none,
-  VISIT_RECEIPT_NEEDED: none,
-  VISIT_RECEIPT_OTHER_DAY: none,
-  VISIT_RECEIPT_TAKEN: none,
-  PROMISE_FILTER_INVALID: none,
-
-  // (the money desk's reasons are declared in shared/moneydesk/refusals.ts)
+  // (field recovery's reasons are declared in shared/route/refusals.ts, the money desk's in
+  // shared/moneydesk/refusals.ts)
 
   // Documents, reminders and messages
   DOCUMENT_TYPE_INVALID: none,
@@ -262,7 +239,7 @@ const BASE_REASONS = {
 export type RefusalDecls = Record<string, { readonly values: Readonly<Record<string, ValueKind>>; readonly text: readonly [en: string, ur: string] }>;
 
 /** Every family's refusals: a new family adds its declarations here. */
-const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS] as const;
+const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS] as const;
 type Declared = (typeof REFUSAL_LISTS)[number];
 type DeclOf<R extends string> = Declared extends infer D ? (D extends Record<R, infer X> ? X : never) : never;
 type DeclaredKinds = { [R in DeclaredReason]: DeclOf<R> extends { values: infer V } ? V : never };

@@ -10,6 +10,7 @@
 
 import { MONEYDESK_WORDS } from './pages/moneydesk/words';
 import { REPOSSESS_WORDS } from './pages/repossess/words';
+import { ROUTE_WORDS } from './pages/route/words';
 
 export type Lang = 'en' | 'ur';
 /** English first, Urdu second. An empty Urdu text lets the English one stand in. */
@@ -836,63 +837,6 @@ const BASE_WORDS = {
   pl_net: ['Net profit after expenses', 'اخراجات کے بعد خالص منافع'],
   pl_investors: ["Investors' shares", 'انویسٹرز کے حصے'],
   pl_all_time: ['All time', 'شروع سے اب تک'],
-  // Field recovery: the officer's route, visits and promises to pay
-  nav_route: ['Route', 'روٹ'],
-  nav_promises: ['Promises', 'وعدے'],
-  ev_visit: ['Visit', 'وزٹ'],
-  vo_paid: ['Paid', 'ادائیگی'],
-  vo_promised: ['Promised', 'وعدہ'],
-  vo_not_home: ['Not at home', 'گھر پر نہیں'],
-  vo_refused: ['Refused', 'انکار'],
-  vo_pending: ['Not visited', 'ابھی نہیں گئے'],
-  pr_due: ['Due today', 'آج واجب'],
-  pr_broken: ['Broken', 'ٹوٹے ہوئے'],
-  pr_kept: ['Kept', 'پورے ہوئے'],
-  pr_pending: ['Waiting', 'انتظار'],
-  // One promise's badge on its own row: the tabs above speak of many ("ٹوٹے ہوئے"), a row of one.
-  pr1_due: ['Due today', 'آج واجب'],
-  pr1_broken: ['Broken', 'ٹوٹ گیا'],
-  pr1_kept: ['Kept', 'پورا ہوا'],
-  pr1_pending: ['Waiting', 'انتظار'],
-  build_route: ['Build route', 'روٹ بنائیں'],
-  route_include: ['Take in', 'شامل کریں'],
-  inc_both: ['Due and late', 'واجب اور لیٹ'],
-  inc_due: ['Due that day', 'اس دن واجب'],
-  inc_overdue: ['Late only', 'صرف لیٹ'],
-  print_sheet: ['Collection sheet', 'وصولی شیٹ'],
-  no_route: ['No route for this day yet. Build it from the officer\'s due and late accounts.', 'اس دن کا روٹ ابھی نہیں بنا۔ آفیسر کے واجب اور لیٹ اکاؤنٹس سے بنائیں۔'],
-  route_added: ['Stops added', 'سٹاپ شامل ہوئے'],
-  stops_visited: ['Visited', 'وزٹ ہوئے'],
-  stops_received: ['Received', 'وصول'],
-  stops_promised: ['Promised', 'وعدے'],
-  map_pin: ['Map', 'نقشہ'],
-  key_choose: ['choose a stop', 'سٹاپ چنیں'],
-  key_move: ['move it', 'جگہ بدلیں'],
-  key_save: ['save the visit', 'وزٹ محفوظ کریں'],
-  move_up: ['Move up', 'اوپر کریں'],
-  move_down: ['Move down', 'نیچے کریں'],
-  log_visit: ['Log visit', 'وزٹ لکھیں'],
-  visit_saved: ['Visit saved', 'وزٹ محفوظ ہو گیا'],
-  outcome: ['What happened', 'کیا ہوا'],
-  promise_date: ['Promised for', 'وعدے کی تاریخ'],
-  visit_note: ['Note', 'نوٹ'],
-  visit_history: ['Visits', 'وزٹس'],
-  visited_on: ['Visited', 'وزٹ'],
-  latest_promise: ['Latest promise', 'آخری وعدہ'],
-  call_customer: ['Call customer', 'کسٹمر کو کال'],
-  call_guarantor: ['Call guarantor', 'ضامن کو کال'],
-  wa_customer: ['WhatsApp customer', 'کسٹمر کو واٹس ایپ'],
-  wa_promise: ['Promise reminder', 'وعدے کی یاد دہانی'],
-  received_amt: ['Received', 'وصول'],
-  add_stop: ['Add account', 'اکاؤنٹ شامل کریں'],
-  remove_stop: ['Take off the route', 'روٹ سے ہٹائیں'],
-  stop_account_no: ['Account number', 'اکاؤنٹ نمبر'],
-  visits_n: ['visits', 'وزٹس'],
-  promises_made: ['Promises', 'وعدے'],
-  promises_made_one: ['Promise', 'وعدہ'],
-  promises_kept: ['Kept', 'پورے'],
-  promises_broken: ['Broken', 'ٹوٹے'],
-  kept_share: ['Kept %', 'پورے %'],
 
   // Reminders and the account's papers
   nav_reminders: ['Reminders', 'یاد دہانیاں'],
@@ -937,7 +881,7 @@ const BASE_WORDS = {
 } satisfies Record<string, Entry>;
 
 /** Every family's words: a new family adds its list here. */
-const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, REPOSSESS_WORDS] as const;
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, REPOSSESS_WORDS, ROUTE_WORDS] as const;
 
 /** Every key of the dictionary. */
 export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];

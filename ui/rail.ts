@@ -4,9 +4,10 @@
 // The families not yet moved into their own declarations stand here as one more declaration (BASE).
 // Entries are ordered by `at` across all families: the More sheet mixes families (the cash desk sits
 // between the legal cases and stock in), so a family cannot simply be appended.
-import { ADMIN_ONLY, CASH_ROLES, COLLECTORS, FIELD_ROLES, MANAGERS, ROLES, SELLERS, type Role } from '../shared/domain';
+import { ADMIN_ONLY, CASH_ROLES, COLLECTORS, MANAGERS, ROLES, SELLERS, type Role } from '../shared/domain';
 import { MONEYDESK_ROUTES } from './pages/moneydesk/routes';
 import { REPOSSESS_ROUTES } from './pages/repossess/routes';
+import { ROUTE_ROUTES } from './pages/route/routes';
 
 /** What a route carries in the address. */
 export type RouteUses = 'nothing' | 'id' | 'query' | 'id, query';
@@ -52,8 +53,6 @@ const BASE: readonly RouteDecl[] = [
   { name: 'receipts', family: 'recovery', uses: 'nothing', icon: 'receipt', roles: ALL, place: 'more', at: 10 },
   { name: 'cheques', family: 'recovery', uses: 'nothing', icon: 'bank', roles: CASH_ROLES, place: 'more', at: 20 },
   { name: 'reminders', family: 'reminders', uses: 'id, query', icon: 'whatsapp', roles: COLLECTORS, place: 'more', at: 30 },
-  { name: 'route', family: 'route', uses: 'query', icon: 'pin', roles: FIELD_ROLES, place: 'more', at: 40 },
-  { name: 'promises', family: 'route', uses: 'query', icon: 'hand', roles: FIELD_ROLES, place: 'more', at: 50 },
   { name: 'stockin', family: 'products', uses: 'nothing', icon: 'inbox', roles: MANAGERS, place: 'more', at: 90 },
   { name: 'suppliers', family: 'products', uses: 'nothing', icon: 'truck', roles: MANAGERS, place: 'more', at: 100 },
   { name: 'plans', family: 'plans', uses: 'nothing', icon: 'calculator', roles: ALL, place: 'more', at: 110 },
@@ -69,7 +68,7 @@ const BASE: readonly RouteDecl[] = [
 ];
 
 /** The families' route declarations: a new family adds one line here. */
-export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, REPOSSESS_ROUTES];
+export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, REPOSSESS_ROUTES, ROUTE_ROUTES];
 
 export interface RouteTables {
   nav: NavEntry[];

@@ -3,6 +3,7 @@
 
 import { MONEYDESK_LABELS } from './moneydesk/labels';
 import { REPOSSESS_LABELS } from './repossess/labels';
+import { ROUTE_LABELS } from './route/labels';
 
 export type Lang = 'en' | 'ur';
 
@@ -54,15 +55,7 @@ const BASE_LABELS = {
   category: ['Category', 'مد'],
   note: ['Note', 'نوٹ'],
   user: ['User', 'صارف'],
-  routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
-  stops: ['Stops', 'سٹاپ'],
-  dueToday: ['Due today', 'آج کی قسط'],
-  overdueFine: ['Overdue + Fine', 'لیٹ رقم + جرمانہ'],
-  lastPayment: ['Last Payment', 'آخری ادائیگی'],
-  latestPromise: ['Latest Promise', 'آخری وعدہ'],
-  promise: ['Promise', 'وعدہ'],
   signature: ['Signature', 'دستخط'],
-  totals: ['Totals', 'کل'],
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
@@ -71,7 +64,7 @@ const BASE_LABELS = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Every paper's labels: a family with papers of its own adds its labels here. */
-export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS };
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS, ...ROUTE_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 

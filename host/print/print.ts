@@ -25,7 +25,6 @@ import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
 import { FIT_WIDE, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
-import { routePage } from './route-sheet';
 import { PAPERS, type Paper, type PaperMethod } from './papers';
 
 
@@ -430,8 +429,8 @@ async function settingsAndDate(env: HostEnv) {
 async function printPaper(env: HostEnv, payload: unknown, paper: Paper) {
   const p = rec(payload);
   const record = await env.dispatcher.call(paper.read, { id: p.id }) as Record<string, any>;
-  const s = await paperSettings(env);
-  const page = paper.page(record, s);
+  const { s, date } = await settingsAndDate(env);
+  const page = paper.page(record, s, date);
   if (!paper.sizes.includes(page.size)) throw new Error(`${paper.method} made a ${page.size} page`);
   return printHtml(env, page, flag(p.preview), s);
 }
@@ -497,13 +496,6 @@ export const printMethods = {
   }),
 
   ...paperMethods(PAPERS),
-
-  'print.route': hostMethod('user', async (env, payload) => {
-    const p = rec(payload);
-    const route = await env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
-    const { s, date } = await settingsAndDate(env);
-    return printHtml(env, routePage(route, s, date), flag(p.preview), s);
-  }),
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a
   // preview is a print too, since its print bar prints the very page.
