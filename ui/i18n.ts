@@ -1,7 +1,7 @@
 // The interface's one dictionary: every word the window shows, in English and in Urdu, and the
-// language switch. The families' words lists are gathered here (WORD_LISTS); besides them it imports
-// nothing of ours, so the toolkit and every screen can lean on it, and it
-// touches `document` only inside setLang, so it also loads in Node (tests, the print side).
+// language switch. The families' words lists are gathered here (WORD_LISTS); besides those it imports
+// nothing of ours, so the toolkit and every screen can lean on it, and it touches `document` only
+// inside setLang, so it also loads in Node (tests, the spreadsheets).
 //
 // Some key families are completed at run time from a stored value ('st_' + status, 'm_' + method,
 // 'ev_' + event type, 'biz_' + business type ...). Their members must exist for every value the
