@@ -223,7 +223,7 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
 }
 
-// ---- 80 mm slips (the families' papers are in moneydesk/ and repossess/) -------------------------
+// ---- 80 mm slips (the families' papers are in their own folders beside this file) ----------------
 
 /** The shop and the paper's title at the top of an 80 mm slip. */
 export function slipHead(s: Settings, title: string): string[] {
