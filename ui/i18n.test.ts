@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REMINDER_KINDS, TEMPLATE_KEYS } from '../shared/reminders';
 import { DICT, I18N, URDU_CLASS, dir, getLang, has, mergeWords, setLang, t, type LangTarget, type WordKey } from './i18n';
@@ -147,5 +150,18 @@ describe('words lists', () => {
     const status: string = 'active';
     expect(t(`st_${status}`)).toBe(t('st_active'));
     expect(t('tg_this_month')).toBe("This month's target");
+  });
+});
+
+describe('the dictionary module', () => {
+  // The spreadsheets (host side) load the dictionary in Node: it may import the families' words lists,
+  // which are plain data, and nothing else of ours.
+  it('imports only words lists, and they import nothing', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const imports = (file: string) => [...fs.readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+['"](\.[^'"]+)['"]/gm)].map((m) => m[1]);
+    const lists = imports(path.join(here, 'i18n.ts'));
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.filter((t) => !/^\.\/pages\/[a-z]+\/words$/.test(t))).toEqual([]);
+    for (const t of lists) expect(imports(path.join(here, t + '.ts')), t).toEqual([]);
   });
 });
