@@ -14,6 +14,7 @@ export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field
 import { MONEYDESK_REFUSALS } from './moneydesk/refusals';
 import { REPOSSESS_REFUSALS } from './repossess/refusals';
 import { ROUTE_REFUSALS } from './route/refusals';
+import { PLANS_REFUSALS } from './plans/refusals';
 
 const none = {} as const;
 
@@ -114,9 +115,7 @@ const BASE_REASONS = {
   FREQUENCY_INVALID: none,
   FINE_TYPE_INVALID: none,
 
-  // Plans and sales
-  PLAN_NAME_NEEDED: none,
-  PLAN_NOT_FOUND: none,
+  // Plans and sales (the plans' own reasons are declared in shared/plans/refusals.ts)
   ITEMS_NEEDED: none,
   INSTALMENT_COUNT_NEEDED: none,
   INSTALMENT_COUNT_INVALID: { max: 'number' },
@@ -239,7 +238,7 @@ const BASE_REASONS = {
 export type RefusalDecls = Record<string, { readonly values: Readonly<Record<string, ValueKind>>; readonly text: readonly [en: string, ur: string] }>;
 
 /** Every family's refusals: a new family adds its declarations here. */
-const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS] as const;
+const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS, PLANS_REFUSALS] as const;
 type Declared = (typeof REFUSAL_LISTS)[number];
 type DeclOf<R extends string> = Declared extends infer D ? (D extends Record<R, infer X> ? X : never) : never;
 type DeclaredKinds = { [R in DeclaredReason]: DeclOf<R> extends { values: infer V } ? V : never };

@@ -9,6 +9,7 @@
 // rather than showing up on a shop screen as "st_something".
 
 import { MONEYDESK_WORDS } from './pages/moneydesk/words';
+import { PLANS_WORDS } from './pages/plans/words';
 import { REPOSSESS_WORDS } from './pages/repossess/words';
 import { ROUTE_WORDS } from './pages/route/words';
 
@@ -36,7 +37,6 @@ const BASE_WORDS = {
   nav_products: ['Products & Stock', 'پروڈکٹس اور سٹاک'],
   nav_stockin: ['Stock In (Purchase)', 'سٹاک اِن (خریداری)'],
   nav_suppliers: ['Suppliers', 'سپلائرز'],
-  nav_plans: ['Qist Plans', 'قسط پلان'],
   nav_reports: ['Reports', 'رپورٹس'],
   nav_users: ['Users', 'یوزرز'],
   nav_settings: ['Settings', 'سیٹنگز'],
@@ -541,37 +541,6 @@ const BASE_WORDS = {
   select_product: ['Select product', 'پروڈکٹ چنیں'],
   serial_engine: ['serial / engine', 'سیریل / انجن'],
 
-  // Plans
-  plan: ['Plan', 'پلان'],
-  new_plan: ['New plan', 'نیا پلان'],
-  plan_name: ['Plan name', 'پلان کا نام'],
-  frequency: ['Frequency', 'قسط کا وقفہ'],
-  installments_count: ['No. of installments', 'قسطوں کی تعداد'],
-  profit_pct: ['Profit %', 'منافع %'],
-  profit_mode: ['Profit type', 'منافع کی قسم'],
-  pm_flat: ['Flat % on total', 'ٹوٹل پر فلیٹ %'],
-  pm_monthly: ['% per month', '% ماہانہ'],
-  min_advance_pct: ['Min advance %', 'کم از کم ایڈوانس %'],
-  min_advance: ['Min advance', 'کم از کم ایڈوانس'],
-  murabaha: ['No profit (Murabaha)', 'بغیر منافع (مرابحہ)'],
-  murabaha_help: ['Price fixed, no extra profit', 'قیمت طے، کوئی اضافی منافع نہیں'],
-  late_fine: ['Late fine', 'لیٹ جرمانہ'],
-  late_fine_type: ['Late fine type', 'جرمانے کی قسم'],
-  late_fine_value: ['Fine amount', 'جرمانے کی رقم'],
-  late_fine_cap: ['Max fine per qist', 'ایک قسط پر زیادہ سے زیادہ جرمانہ'],
-  grace_days: ['Grace days', 'مہلت کے دن'],
-  grace: ['grace', 'مہلت'],
-  fine_none: ['No fine', 'کوئی جرمانہ نہیں'],
-  fine_fixed: ['Fixed per late qist', 'ہر لیٹ قسط پر مقررہ'],
-  fine_per_day: ['Per day late', 'ہر لیٹ دن کا'],
-  fine_percent: ['% of late qist', 'لیٹ قسط کا %'],
-  no_limit: ['no limit', 'کوئی حد نہیں'],
-  calculator: ['Qist calculator', 'قسط کیلکولیٹر'],
-  financed: ['Financed (on qist)', 'قسط پر رقم'],
-  profit: ['Profit', 'منافع'],
-  first_due: ['First qist date', 'پہلی قسط کی تاریخ'],
-  last_installment: ['Last installment', 'آخری قسط'],
-
   // Sale
   sale_help: ['Select customer → add items → choose plan → Create', 'کسٹمر چنیں ← آئٹم شامل کریں ← پلان چنیں ← بنائیں'],
   items: ['Items', 'آئٹمز'],
@@ -881,7 +850,7 @@ const BASE_WORDS = {
 } satisfies Record<string, Entry>;
 
 /** Every family's words: a new family adds its list here. */
-const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, REPOSSESS_WORDS, ROUTE_WORDS] as const;
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, PLANS_WORDS, REPOSSESS_WORDS, ROUTE_WORDS] as const;
 
 /** Every key of the dictionary. */
 export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];

@@ -6,6 +6,7 @@
 // between the legal cases and stock in), so a family cannot simply be appended.
 import { ADMIN_ONLY, CASH_ROLES, COLLECTORS, MANAGERS, ROLES, SELLERS, type Role } from '../shared/domain';
 import { MONEYDESK_ROUTES } from './pages/moneydesk/routes';
+import { PLANS_ROUTES } from './pages/plans/routes';
 import { REPOSSESS_ROUTES } from './pages/repossess/routes';
 import { ROUTE_ROUTES } from './pages/route/routes';
 
@@ -55,7 +56,6 @@ const BASE: readonly RouteDecl[] = [
   { name: 'reminders', family: 'reminders', uses: 'id, query', icon: 'whatsapp', roles: COLLECTORS, place: 'more', at: 30 },
   { name: 'stockin', family: 'products', uses: 'nothing', icon: 'inbox', roles: MANAGERS, place: 'more', at: 90 },
   { name: 'suppliers', family: 'products', uses: 'nothing', icon: 'truck', roles: MANAGERS, place: 'more', at: 100 },
-  { name: 'plans', family: 'plans', uses: 'nothing', icon: 'calculator', roles: ALL, place: 'more', at: 110 },
   { name: 'users', family: 'admin', uses: 'nothing', icon: 'key', roles: ADMIN_ONLY, place: 'more', at: 140 },
   { name: 'settings', family: 'admin', uses: 'nothing', icon: 'settings', roles: ADMIN_ONLY, place: 'more', at: 150 },
   { name: 'audit', family: 'admin', uses: 'nothing', icon: 'audit', roles: MANAGERS, place: 'more', at: 160 },
@@ -68,7 +68,7 @@ const BASE: readonly RouteDecl[] = [
 ];
 
 /** The families' route declarations: a new family adds one line here. */
-export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, REPOSSESS_ROUTES, ROUTE_ROUTES];
+export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, PLANS_ROUTES, REPOSSESS_ROUTES, ROUTE_ROUTES];
 
 export interface RouteTables {
   nav: NavEntry[];

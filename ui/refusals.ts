@@ -99,8 +99,6 @@ const BASE_TEXT = {
   FREQUENCY_INVALID: ['The instalment frequency is not valid.', 'قسطوں کا وقفہ غلط ہے۔'],
   FINE_TYPE_INVALID: ['The fine type is not valid.', 'جرمانے کی قسم غلط ہے۔'],
 
-  PLAN_NAME_NEEDED: ['Enter the plan name.', 'پلان کا نام لکھیں۔'],
-  PLAN_NOT_FOUND: ['Plan not found.', 'پلان نہیں ملا۔'],
   ITEMS_NEEDED: ['Add at least one item.', 'کم از کم ایک آئٹم شامل کریں۔'],
   INSTALMENT_COUNT_NEEDED: ['Enter the number of instalments.', 'قسطوں کی تعداد لکھیں۔'],
   INSTALMENT_COUNT_INVALID: ['The number of instalments must be between 1 and {max}.', 'قسطوں کی تعداد 1 سے {max} تک ہو۔'],
