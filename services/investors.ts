@@ -66,7 +66,7 @@ export function saveInvestor(db: Database, ctx: Ctx, payload: InvestorPayload): 
   if (id !== null && !db.val('SELECT 1 FROM investors WHERE id = ?', [id])) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   // Shares above the whole profit would promise investors money that was never earned.
   const others = db.val<number>('SELECT COALESCE(SUM(profit_share_pct), 0) FROM investors WHERE is_active = 1 AND id IS NOT ?', [id]) ?? 0;
-  if (active && others + pct > 100 + 1e-9) throw new AppError(`Sab investors ka hissa 100 % se zyada ho jayega (baqi ${Math.max(0, 100 - others)} %)`, { reason: 'PROFIT_SHARES_OVER_100', values: { left: Math.max(0, 100 - others) } });
+  if (active && others + pct > 100 + 1e-9) throw new AppError({ reason: 'PROFIT_SHARES_OVER_100', values: { left: Math.max(0, 100 - others) } });
   const row = { name, cnic: text(p.cnic), phone: text(p.phone), pct, active, notes: text(p.notes) };
   return db.transaction(() => {
     let saved = id;
@@ -103,9 +103,9 @@ export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxP
   const p = rec(payload);
   const investorId = idOf(p.investor_id);
   const inv = investorId !== null ? db.get<{ id: number; name: string }>('SELECT id, name FROM investors WHERE id = ?', [investorId]) : null;
-  if (!inv) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
+  if (!inv) throw new AppError({ reason: 'INVESTOR_NOT_FOUND' });
   const type = typeof p.type === 'string' && (INVESTOR_TYPES as readonly string[]).includes(p.type) ? (p.type as InvestorType) : null;
-  if (!type) throw new AppError('Len den ki qisam chunein', { reason: 'INVESTOR_ENTRY_TYPE_NEEDED' });
+  if (!type) throw new AppError({ reason: 'INVESTOR_ENTRY_TYPE_NEEDED' });
   const amount = amountOf(p.amount);
   const date = dateOf(p.date, today());
   const payMethod = methodOf(p.method);
@@ -113,7 +113,7 @@ export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxP
   if (type === 'capital_out') {
     const s = sums(db, inv.id);
     const balance = s.capital_in - s.capital_out;
-    if (amount > balance) throw new AppError(`Raqam investor ke capital (Rs. ${balance}) se zyada hai`, { reason: 'AMOUNT_OVER_CAPITAL', values: { capital: balance } });
+    if (amount > balance) throw new AppError({ reason: 'AMOUNT_OVER_CAPITAL', values: { capital: balance } });
   }
   return db.transaction(() => {
     const id = db.run(
@@ -144,8 +144,8 @@ export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number |
         [id],
       )
     : null;
-  if (!tx) throw new AppError('Investor ka indiraj nahi mila', { reason: 'INVESTOR_ENTRY_NOT_FOUND' });
-  if (tx.is_void) throw new AppError('Yeh indiraj pehle hi void hai', { reason: 'INVESTOR_ENTRY_ALREADY_VOID' });
+  if (!tx) throw new AppError({ reason: 'INVESTOR_ENTRY_NOT_FOUND' });
+  if (tx.is_void) throw new AppError({ reason: 'INVESTOR_ENTRY_ALREADY_VOID' });
   if (tx.type === 'capital_in') {
     // The capital standing after each live entry, in the statement's order, without this one; only
     // the entries from this one on are changed by the void.
@@ -164,7 +164,7 @@ export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number |
       if (passed && balance < (low?.balance ?? 0)) low = { balance, date: r.date };
     }
     if (low) {
-      throw new AppError(`Yeh capital (Rs. ${tx.amount}) void karne se ${low.date} ko investor ka capital Rs. ${low.balance} reh jayega`, {
+      throw new AppError({
         reason: 'INVESTOR_VOID_BELOW_ZERO',
         values: { amount: tx.amount, balance: low.balance, date: low.date },
       });
@@ -208,7 +208,7 @@ export function statement(db: Database, _ctx: Ctx, payload: { id?: number | stri
   const p = rec(payload);
   const id = idOf(p.id);
   const investor = id !== null ? db.get<Statement['investor']>('SELECT id, name, cnic, phone, profit_share_pct, is_active, notes, created_at FROM investors WHERE id = ?', [id]) : null;
-  if (!investor) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
+  if (!investor) throw new AppError({ reason: 'INVESTOR_NOT_FOUND' });
   const day = today();
   const first = db.val<string>('SELECT MIN(date) FROM investor_transactions WHERE investor_id = ?', [investor.id]);
   const from = dateOf(p.from, first && first < day ? first : day.slice(0, 8) + '01');

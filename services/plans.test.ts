@@ -100,8 +100,8 @@ describe('plans.save', () => {
   });
 
   it.each([
-    ['a blank name', { name: ' ', installments_count: 3 }, 'Plan ka naam likhein'],
-    ['an unknown plan', { id: 999, name: 'X', installments_count: 3 }, 'Plan nahi mila'],
+    ['a blank name', { name: ' ', installments_count: 3 }, 'Enter the plan name.'],
+    ['an unknown plan', { id: 999, name: 'X', installments_count: 3 }, 'Plan not found.'],
     ['an unknown section', { name: 'X', installments_count: 3, business_id: 77 }, 'Kaarobar nahi mila'],
   ])('%s is refused and writes nothing', (_n, payload, message) => {
     const before = db.all('SELECT * FROM qist_plans');

@@ -65,7 +65,7 @@ function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: u
 function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   const p = rec(payload);
   const name = text(p.name);
-  if (!name) throw new AppError('Plan ka naam likhein', { reason: 'PLAN_NAME_NEEDED' });
+  if (!name) throw new AppError({ reason: 'PLAN_NAME_NEEDED' });
   const count = int(p.installments_count);
   if (count < 1 || count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const murabaha = flag(p.is_murabaha);
@@ -73,7 +73,7 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   // The column has no foreign key: an unknown section would hide the plan from every section's list.
   if (businessId !== null && !db.val('SELECT id FROM businesses WHERE id = ?', [businessId])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const id = idOf(p.id);
-  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError('Plan nahi mila', { reason: 'PLAN_NOT_FOUND' });
+  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError({ reason: 'PLAN_NOT_FOUND' });
   const values = {
     name,
     // Any other frequency or fine type is stored as the first of its list.

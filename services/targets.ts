@@ -12,7 +12,7 @@ export type TargetType = (typeof TARGET_TYPES)[number];
 function monthArg(v: unknown, def?: string): string {
   const t = text(typeof v === 'string' ? v : null);
   if (t === null && def) return def;
-  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError('Mahina sahi likhein (YYYY-MM)', { reason: 'MONTH_INVALID' });
+  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError({ reason: 'MONTH_INVALID' });
   return t;
 }
 
@@ -30,7 +30,7 @@ export function saveTarget(db: Database, ctx: Ctx, payload: TargetPayload): { id
   const userId = idOf(p.user_id);
   if (userId !== null && !db.val('SELECT 1 FROM users WHERE id = ?', [userId])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
   const type = choice(p.type, TARGET_TYPES, null, 'Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
-  if (!type) throw new AppError('Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
+  if (!type) throw new AppError({ reason: 'TARGET_TYPE_NEEDED' });
   const raw = typeof p.amount === 'number' || (typeof p.amount === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(p.amount)) ? int(p.amount, -1) : -1;
   if (raw < 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
   if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });

@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
-import type { Reason, Refusal, RefusalValue } from '../shared/refusals';
+import { refusalMessage, type DeclaredRefusal, type Reason, type Refusal, type RefusalValue } from '../shared/refusals';
 
 import { MANAGERS, type Role } from '../shared/domain';
 export type { Role } from '../shared/domain';
@@ -26,16 +26,22 @@ export interface Ctx {
  *  Every refusal names its fault (`reason`, from the catalogue in shared/refusals) and carries the
  *  figures in it (`values`), so the interface can say it in the user's language:
  *    throw new AppError(`Raqam baqaya (Rs. ${b}) se zyada hai`, { reason: 'AMOUNT_OVER_BALANCE', values: { balance: b } });
- *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });  */
+ *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+ *  A refusal whose family declares its text beside its figures takes no message: the message is the
+ *  catalogue's text, written once for the host and the window:
+ *    throw new AppError({ reason: 'CLOSE_BEFORE_LAST', values: { date } });
+ *    throw new AppError({ reason: 'OWN_ROUTE_ONLY' }, 'FORBIDDEN');  */
 export class AppError extends Error {
   code: string;
   isApp = true as const;
   reason: Reason | null;
   values: Record<string, RefusalValue> | null;
+  constructor(refusal: DeclaredRefusal, code?: string);
   constructor(message: string, refusal?: Refusal);
   constructor(message: string, code: string | undefined, refusal?: Refusal);
-  constructor(message: string, codeOrRefusal?: string | Refusal, refusal?: Refusal) {
-    super(message);
+  constructor(messageOrRefusal: string | DeclaredRefusal, codeOrRefusal?: string | Refusal, refusal?: Refusal) {
+    super(typeof messageOrRefusal === 'string' ? messageOrRefusal : refusalMessage(messageOrRefusal));
+    if (typeof messageOrRefusal !== 'string') refusal = messageOrRefusal;
     const r = typeof codeOrRefusal === 'object' && codeOrRefusal ? codeOrRefusal : refusal;
     this.code = (typeof codeOrRefusal === 'string' && codeOrRefusal) || 'APP_ERROR';
     this.reason = r?.reason ?? null;

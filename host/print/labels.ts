@@ -3,9 +3,14 @@
 // a paper names a customer or an account as the screens do.
 import { NOUNS } from '../../shared/nouns';
 
+import { MONEYDESK_LABELS } from './moneydesk/labels';
+import { REPOSSESS_LABELS } from './repossess/labels';
+import { ROUTE_LABELS } from './route/labels';
+
 export type Lang = 'en' | 'ur';
 
-export const LABELS = {
+/** The labels of the shop's common papers, and of the families that do not declare their own. */
+const BASE_LABELS = {
   receipt: ['QIST RECEIPT', 'قسط رسید'],
   advance: ['ADVANCE RECEIPT', 'ایڈوانس رسید'],
   settlement: ['SETTLEMENT RECEIPT', 'مکمل ادائیگی رسید'],
@@ -49,52 +54,19 @@ export const LABELS = {
   guarantors: NOUNS.guarantors,
   guarantor: NOUNS.guarantor,
   void: ['VOID', 'منسوخ'],
-  expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
-  voucherNo: ['Voucher #', 'واؤچر نمبر'],
   category: ['Category', 'مد'],
-  paidTo: ['Paid to', 'ادائیگی بنام'],
   note: ['Note', 'نوٹ'],
-  enteredBy: ['Entered by', 'اندراج کنندہ'],
-  expenseAmount: ['Amount Paid', 'ادا شدہ رقم'],
-  dayClose: ["DAY'S CLOSE", 'یومیہ کیش کلوز'],
   user: ['User', 'صارف'],
-  denomination: ['Note / Coin', 'نوٹ / سکہ'],
-  pieces: ['Count', 'تعداد'],
-  counted: ['Counted', 'گنی گئی رقم'],
-  expected: ['Expected', 'متوقع رقم'],
-  short: ['Short', 'کمی'],
-  over: ['Over', 'زیادہ'],
-  exact: ['Exact', 'برابر'],
-  signCashier: ['Cashier Signature', 'دستخط کیشیئر'],
-  routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
-  stops: ['Stops', 'سٹاپ'],
-  dueToday: ['Due today', 'آج کی قسط'],
-  overdueFine: ['Overdue + Fine', 'لیٹ رقم + جرمانہ'],
-  lastPayment: ['Last Payment', 'آخری ادائیگی'],
-  latestPromise: ['Latest Promise', 'آخری وعدہ'],
-  promise: ['Promise', 'وعدہ'],
   signature: ['Signature', 'دستخط'],
-  totals: ['Totals', 'کل'],
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
   newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
-  repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
-  repoNo: ['Repossession #', 'واپسی نمبر'],
-  takenBack: ['Taken back', 'واپس لیا گیا مال'],
-  unitEngine: ['Engine', 'انجن'],
-  unitChassis: ['Chassis', 'چیسس'],
-  unitReg: ['Reg', 'رجسٹریشن'],
-  unitSerial: ['S/N', 'سیریل'],
-  qty: ['Qty', 'تعداد'],
-  condition: ['Condition', 'حالت'],
-  valuation: ['Valuation', 'مالیت'],
-  repoExpenses: ['Expenses', 'اخراجات'],
-  balanceAtRepo: ['Balance on the account', `${NOUNS.account[1]} پر بقایا`],
-  repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
-  signOfficer: [`${NOUNS.officer[0]} Signature`, `دستخط ${NOUNS.officer[1]}`],
 } as const satisfies Record<string, readonly [string, string]>;
+
+/** Every paper's labels: a family with papers of its own adds its labels here. */
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS, ...ROUTE_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 

@@ -20,12 +20,13 @@ import { getAll } from '../../services/settings';
 import { flag, pick, rec, text } from '../../services/args';
 import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
-import { hostMethod, PREVIEW_PAGE, type HostEnv } from '../contract';
+import { hostMethod, PREVIEW_PAGE, type HostEnv, type HostMethodDef } from '../contract';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { FIT_WIDE, closePage, expenseVoucherPage, repossessionPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
-import { routePage } from './route-sheet';
+import { FIT_WIDE, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { PAPERS, type Paper, type PaperMethod } from './papers';
+
 
 export interface PrintResult {
   success: boolean;
@@ -434,13 +435,27 @@ async function settingsAndDate(env: HostEnv) {
   return { s: await paperSettings(env), date: today() };
 }
 
-/** An 80 mm paper of one record read through the method table as the window would (so its role check
+/** A paper of one record read through the method table as the window would (so its role check
  *  holds), printed or previewed. */
-async function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose' | 'repossessions.get', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+async function printPaper(env: HostEnv, payload: unknown, paper: Paper) {
   const p = rec(payload);
-  const record = await env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
-  const s = await paperSettings(env);
-  return printHtml(env, page(record, s), flag(p.preview), s);
+  const record = await env.dispatcher.call(paper.read, { id: p.id }) as Record<string, any>;
+  const { s, date } = await settingsAndDate(env);
+  const page = paper.page(record, s, date);
+  if (!paper.sizes.includes(page.size)) throw new Error(`${paper.method} made a ${page.size} page`);
+  return printHtml(env, page, flag(p.preview), s);
+}
+
+type PaperMethodDef = HostMethodDef<Record<string, any>, Awaited<ReturnType<typeof printPaper>>>;
+
+/** The print methods of the declared papers. */
+function paperMethods(papers: readonly Paper[]): Record<PaperMethod, PaperMethodDef> {
+  const out: Record<string, PaperMethodDef> = {};
+  for (const paper of papers) {
+    if (out[paper.method]) throw new Error(`paper ${paper.method} declared twice`);
+    out[paper.method] = hostMethod('user', (env, payload) => printPaper(env, payload, paper));
+  }
+  return out as Record<PaperMethod, PaperMethodDef>;
 }
 
 export const printMethods = {
@@ -491,18 +506,7 @@ export const printMethods = {
     return printHtml(env, page, flag(p.preview), s);
   }),
 
-  'print.expense': hostMethod('user', (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage)),
-
-  'print.close': hostMethod('user', (env, payload) => slip(env, payload, 'cash.getClose', closePage)),
-
-  'print.repossession': hostMethod('user', (env, payload) => slip(env, payload, 'repossessions.get', repossessionPage)),
-
-  'print.route': hostMethod('user', async (env, payload) => {
-    const p = rec(payload);
-    const route = await env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
-    const { s, date } = await settingsAndDate(env);
-    return printHtml(env, routePage(route, s, date), flag(p.preview), s);
-  }),
+  ...paperMethods(PAPERS),
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a
   // preview is a print too, since its print bar prints the very page.

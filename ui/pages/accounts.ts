@@ -59,7 +59,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
 
   const search = h('input.acc-search', { type: 'search', name: 'search', placeholder: t('search_account'), 'aria-label': t('search_account'), autocomplete: 'off' });
   search.value = String(query.q ?? '');
-  const statusSel = h('select.acc-status', { name: 'status', 'aria-label': t('status') }, LIST_STATUSES.map((v) => h('option', { value: v, selected: v === statusPreset }, t('st_' + v))));
+  const statusSel = h('select.acc-status', { name: 'status', 'aria-label': t('status') }, LIST_STATUSES.map((v) => h('option', { value: v, selected: v === statusPreset }, t(`st_${v}`))));
   const officerSel = h(
     'select.acc-officer',
     { name: 'officer_id', 'aria-label': t('officer') },
@@ -384,7 +384,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
             return h(
               'li',
               { 'data-type': e.type },
-              h('div', null, h('b', null, t('ev_' + e.type)), ' · ', n(pkdt(e.created_at)), ' · ', e.user_name || t('system')),
+              h('div', null, h('b', null, t(`ev_${e.type}`)), ' · ', n(pkdt(e.created_at)), ' · ', e.user_name || t('system')),
               text.length ? h('div.muted.acc-small.acc-ev-text', null, parts(text)) : null,
             );
           }),
@@ -397,7 +397,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   const payCols: Column<Rec>[] = [
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b.n', null, r.receipt_no ?? '') },
     { k: 'date', l: t('date'), f: (r) => n(pk(r.date) + (hhmm(r.created_at) ? ' ' + hhmm(r.created_at) : '')) },
-    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`pt_${r.type}`) },
     { k: 'method', l: t('method'), f: (r) => [methodLabel(r.method), r.reference ? [' ', h('span.acc-small.muted.n', null, r.reference)] : null] },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'fine', l: t('fine'), n: true, f: (r) => (whole(r.fine_amount) ? rs(r.fine_amount) : '') },

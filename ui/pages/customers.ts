@@ -640,7 +640,7 @@ function paymentsCard(c: CustomerFile): HTMLElement {
         { k: 'receipt_no', l: t('receipt_no'), f: (p) => n(str(p.receipt_no)) },
         { k: 'date', l: t('date'), f: (p) => n(pk(p.date)) },
         { k: 'account_no', l: t('account_no'), f: (p) => n(str(p.account_no)) },
-        { k: 'type', l: t('type'), f: (p) => t('pt_' + p.type) },
+        { k: 'type', l: t('type'), f: (p) => t(`pt_${p.type}`) },
         { k: 'method', l: t('method'), f: (p) => methodLabel(p.method) },
         { k: 'amount', l: t('amount'), n: true, f: (p) => rs(p.amount) },
         { k: 'fine_amount', l: t('fine'), n: true, f: (p) => (Number(p.fine_amount) ? rs(p.fine_amount) : '') },

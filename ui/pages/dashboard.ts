@@ -4,13 +4,12 @@
 import type { ResultOf } from '../../services/api';
 import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { t, type WordKey } from '../i18n';
 import { ic } from '../icons';
 import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
-import { targetCard } from './moneydesk';
-import { hearingsCard } from './repossess';
+import { slotCards } from '../cards';
 import { CASH_ROLES, COLLECTORS, SELLERS } from '../../shared/domain';
 
 type Dash = ResultOf<'reports.dashboard'>;
@@ -23,7 +22,7 @@ export function monthLabel(month: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(String(month ?? ''));
   if (!m) return String(month ?? '');
   const key = MONTHS[Number(m[2]) - 1];
-  return (key ? t('mon_' + key) : m[2]) + ' ' + m[1].slice(2);
+  return (key ? t(`mon_${key}`) : m[2]) + ' ' + m[1].slice(2);
 }
 
 /** "2025-03-07" → "07/03". */
@@ -36,7 +35,7 @@ interface TileDef {
   route: string;
   icon: string;
   variant: 'green' | 'yellow' | 'red' | 'amber' | 'plain';
-  title: string;
+  title: WordKey;
   sub: (d: Dash) => Child;
   count?: (d: Dash) => number | null;
   key?: string;
@@ -120,7 +119,7 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard(), hearingsCard()]);
+  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), slotCards('dashboard'), slotCards('dashboard_foot')]);
 
   const head = h(
     'div.page-head.dash-head',
@@ -184,7 +183,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
   });
 
   // Hearings this week stand beside the counter's figures, only when a case has one.
-  put(el, head, tiles, figures, targets, sections, charts, lists, counter, hearings);
+  put(el, head, tiles, figures, ...targets, sections, charts, lists, counter, ...hearings);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

@@ -735,7 +735,7 @@ async function receipts(el: HTMLElement): Promise<void> {
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b', null, n(r.receipt_no)) },
     { k: 'date', l: t('date'), f: (r) => [n(pk(r.date)), ' ', h('span.rc-small.muted', null, n(String(r.created_at ?? '').slice(11, 16)))] },
     { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), small(n(r.account_no))] },
-    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`pt_${r.type}`) },
     { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'fine', l: t('fine'), n: true, f: (r) => (money(r.fine_amount) ? rs(r.fine_amount) : '') },
@@ -800,7 +800,7 @@ async function receipts(el: HTMLElement): Promise<void> {
 // Cheques
 
 async function cheques(el: HTMLElement): Promise<void> {
-  const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t('st_' + s)]), 'pending');
+  const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t(`st_${s}`)]), 'pending');
   const statusIn = control<HTMLSelectElement>(status);
   const body = h('div.rc-list');
   const mayAct = App.can(CASH_ROLES);

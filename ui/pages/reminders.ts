@@ -71,7 +71,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
     put(
       chips,
       REMINDER_KINDS.map((k) => {
-        const c = chip(t('rem_' + k), k === 'guarantor' ? 'users' : k === 'late' ? 'flag' : 'calendar', k === kind, () => {
+        const c = chip(t(`rem_${k}`), k === 'guarantor' ? 'users' : k === 'late' ? 'flag' : 'calendar', k === kind, () => {
           kind = k;
           drawChips();
           void load();
@@ -173,7 +173,7 @@ async function templatesDialog(): Promise<void> {
   if (!rows) return;
   const blocks = rows.map((r) => {
     const box = h('div.rem-tpl', { 'data-key': r.key, 'data-lang': r.lang });
-    const text = field('body', [t('tpl_' + r.key), ' · ', r.lang === 'ur' ? 'اردو' : 'English'], { type: 'textarea', value: r.body, dir: r.lang === 'ur' ? 'rtl' : 'ltr' });
+    const text = field('body', [t(`tpl_${r.key}`), ' · ', r.lang === 'ur' ? 'اردو' : 'English'], { type: 'textarea', value: r.body, dir: r.lang === 'ur' ? 'rtl' : 'ltr' });
     const active = h('input', { type: 'checkbox', name: 'is_active', checked: !!r.is_active }) as HTMLInputElement;
     put(
       box,
@@ -212,7 +212,7 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
   c.classList.add('rem-log-card');
   const cols: Column<Rec>[] = [
     { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
-    { k: 'template', l: t('type'), f: (r) => t('tpl_' + r.template) },
+    { k: 'template', l: t('type'), f: (r) => t(`tpl_${r.template}`) },
     ...(filter.account_id ? [] : [{ k: 'account_no', l: t('account'), f: (r: Rec) => n(r.account_no ?? '') } as Column<Rec>]),
     { k: 'to_phone', l: t('phone'), f: (r) => n(r.to_phone ?? '') },
     {
@@ -263,7 +263,7 @@ function documentsCard(a: Rec): HTMLElement {
                 [
                   { k: 'doc_no', l: t('doc_printed'), f: (r) => [h('b.n', null, r.doc_no), r.copy ? h('span.muted', null, ' · ', t('doc_copy'), ' ', n(String(r.copy))) : null] },
                   // Each size counts its own prints: the receipt printer's card says which it is.
-                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t('doc_' + r.doc_type)) },
+                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t(`doc_${r.doc_type}`)) },
                   { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
                 ],
                 rows as Rec[],

@@ -2,6 +2,7 @@
 // periods, the days the collection chart shows and the officers' achievement. Kept apart from the
 // screen module so they are tested in Node.
 import type { Role } from '../app';
+import type { WordKey } from '../i18n';
 import { addDays, addMonths } from '../../shared/qist-calc';
 import { CASH_ROLES, MANAGERS } from '../../shared/domain';
 
@@ -10,7 +11,7 @@ export type ReportFilter = 'period' | 'date' | 'none';
 
 export interface ReportTab {
   key: ReportKey;
-  label: string;
+  label: WordKey;
   roles: readonly Role[];
   filter: ReportFilter;
   request: 'reports.collection' | 'reports.cashBook' | 'reports.outstanding' | 'reports.officers' | 'reports.products' | 'reports.profit' | 'reports.profitLoss' | 'repossessions.list';

@@ -6,6 +6,7 @@ import type { PayloadOf } from '../../services/api';
 import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
+import { registerCard } from '../cards';
 import { h, put, type Child } from '../h';
 import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
@@ -20,7 +21,7 @@ const link = (id: unknown, no: unknown) => h('a.n', { href: '#/account/' + id },
 const caseBadge = (s: unknown) => {
   const v = String(s ?? 'open');
   const color = v === 'open' ? 'amber' : v === 'compromise' ? 'blue' : 'green';
-  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t('lc_' + v)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t(`lc_${v}`)));
 };
 
 function printRepossession(id: unknown): void {
@@ -204,7 +205,7 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
     field('lawyer_phone', t('lawyer_phone'), { value: c.lawyer_phone }),
     field('filed_date', t('filed_date'), { type: 'date', value: c.filed_date }),
     field('next_hearing', t('next_hearing'), { type: 'date', value: c.next_hearing }),
-    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t('lc_' + s)] as [string, string]) }),
+    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t(`lc_${s}`)] as [string, string]) }),
     field('amount_claimed', t('amount_claimed'), { type: 'number', min: 0, value: c.amount_claimed }),
     field('notes', t('notes'), { value: c.notes, cls: 'span2' }),
   );
@@ -254,7 +255,7 @@ async function legalList(el: HTMLElement, query: Record<string, string>): Promis
   const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) })) as Rec[];
   if (!el.isConnected) return;
   const strip = tabs([
-    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t('lc_' + s), on: !week && s === status, href: `#/legal?status=${s}` })),
+    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t(`lc_${s}`), on: !week && s === status, href: `#/legal?status=${s}` })),
     { label: t('hearings_week'), on: week, href: '#/legal?week=1&status=all' },
   ]);
   const redraw = () => legalList(el, query).catch(() => {});
@@ -286,3 +287,4 @@ export async function hearingsCard(): Promise<HTMLElement | null> {
 
 App.registerRoute('legal', (el, _id, query) => legalList(el, query));
 App.register('repossess', { repossessDialog, badAccountCard, legalDialog, hearingsCard });
+registerCard('dashboard_foot', 10, () => hearingsCard());

@@ -61,7 +61,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
   const list = isOfficer() ? [] : await officers();
   const offField = isOfficer() ? null : officerField(list, query.officer_id ?? (list.length === 1 ? list[0].id : ''), false);
   const dateField = field('date', t('date'), { type: 'date', value: query.date || today() });
-  const incField = field('include', t('route_include'), { type: 'select', options: (['both', 'due', 'overdue'] as const).map((k): [string, string] => [k, t('inc_' + k)]), value: 'both' });
+  const incField = field('include', t('route_include'), { type: 'select', options: (['both', 'due', 'overdue'] as const).map((k): [string, string] => [k, t(`inc_${k}`)]), value: 'both' });
   const offIn = offField ? control<HTMLSelectElement>(offField) : null;
   const dateIn = control(dateField);
   const incIn = control<HTMLSelectElement>(incField);
@@ -388,7 +388,7 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
     put(
       tabsBox,
       (['due', 'broken', 'kept'] as const).map((k) =>
-        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t('pr_' + k))),
+        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t(`pr_${k}`))),
       ),
     );
   drawTabs();
@@ -404,7 +404,7 @@ const promiseIcon = (k: string) => ic(PR_BADGE[k]?.[1] ?? 'dot');
 function promiseBadge(s: unknown): HTMLElement {
   const k = String(s ?? 'pending');
   const [color, icon] = PR_BADGE[k] ?? ['neutral', 'dot'];
-  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr1_' + k)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t(`pr1_${k}`)));
 }
 
 App.registerRoute('route', routeScreen);

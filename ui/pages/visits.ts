@@ -32,7 +32,7 @@ const BADGE: Record<string, { color: string; icon: string }> = {
 export function outcomeBadge(outcome: unknown): HTMLElement {
   const o = String(outcome ?? 'pending');
   const b = BADGE[o] ?? BADGE.pending;
-  return h('span.badge', { class: 'b-' + b.color, 'data-outcome': o }, ic(b.icon), h('span', null, t('vo_' + o)));
+  return h('span.badge', { class: 'b-' + b.color, 'data-outcome': o }, ic(b.icon), h('span', null, t(`vo_${o}`)));
 }
 
 /** Who may log visits: the officers and their managers. */
@@ -66,7 +66,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
         { 'data-outcome': o },
         h('input', { type: 'radio', name: 'outcome', value: o, checked: o === (preset ?? null) }),
         ic(BADGE[o].icon),
-        h('span', null, t('vo_' + o)),
+        h('span', null, t(`vo_${o}`)),
         h('kbd', null, KEY_OF[o]),
       ),
     ),
