@@ -4,7 +4,7 @@
 import { PAYMENT_METHODS, type PaymentMethod } from '../shared/domain';
 import { moneyFault } from '../shared/money';
 import { daysInMonth } from '../shared/num';
-import type { Refusal } from '../shared/refusals';
+import { refusalMessage, type Refusal } from '../shared/refusals';
 import { AppError } from './util';
 
 export const TOO_LARGE = 'Raqam hadd se zyada hai';
@@ -178,7 +178,8 @@ export function payMethod(v: unknown): PaymentMethod {
   return choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD, { reason: 'PAYMENT_METHOD_INVALID' });
 }
 
-export const BAD_LOCATION = 'Location ghalat hai';
+// A location refused here and by the visit itself (half a location) is one refusal with one text.
+export const BAD_LOCATION = refusalMessage({ reason: 'LOCATION_INVALID' });
 
 /** A coordinate: none (null) when absent or blank; a number or numeric text within ±limit (90 for a
  *  latitude, 180 for a longitude). Anything else is refused ("Location ghalat hai", objects, lists and
@@ -190,7 +191,7 @@ export function coord(v: unknown, limit: number, wrong: 'refuse' | 'none' = 'ref
   const x = typeof v === 'number' ? v : Number(String(v).trim());
   if (Number.isFinite(x) && Math.abs(x) <= limit) return x;
   if (wrong === 'none') return null;
-  throw new AppError(BAD_LOCATION, { reason: 'LOCATION_INVALID' });
+  throw new AppError({ reason: 'LOCATION_INVALID' });
 }
 
 /** A percentage. Without bounds (a plan's profit and advance terms): `real`'s rule, held at 0 from

@@ -5,7 +5,7 @@
 // the printable width, with small type, so a long address wraps inside its cell instead of pushing
 // the signature column off the paper.
 import { labels, type LabelKey } from './labels';
-import type { Paper } from './papers';
+import type { Paper } from './paper';
 import { a4Footer, a4Header, esc, known, langOf, ltr, money, pk, rs, txt, type PrintPage, type Settings } from './templates';
 
 type Rec = Record<string, any>;

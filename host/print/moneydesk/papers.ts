@@ -3,7 +3,7 @@
 // named here.
 import { labels, methodLabel } from '../labels';
 import { esc, hhmm, langOf, ltr, money, num, known, orDash, pk, row, rule, slipFoot, slipHead, txt, type PrintPage, type Settings } from '../templates';
-import type { Paper } from '../papers';
+import type { Paper } from '../paper';
 
 type Rec = Record<string, any>;
 

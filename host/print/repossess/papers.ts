@@ -2,7 +2,7 @@
 // the window reads it and printed by "print.repossession".
 import { labels, type LabelKey } from '../labels';
 import { esc, langOf, ltr, money, num, known, orDash, pk, row, rule, slipFoot, slipHead, txt, type PrintPage, type Settings } from '../templates';
-import type { Paper } from '../papers';
+import type { Paper } from '../paper';
 
 type Rec = Record<string, any>;
 
