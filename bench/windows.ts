@@ -4,7 +4,7 @@
 // reason, where the lane is not set up.
 import fs from 'node:fs';
 import { startHost, tmpDataDir } from '../e2e/hostproc';
-import { endPrefix, laneMissing, unpackPortable, wineHost } from '../e2e/windows/lane';
+import { endPrefix, laneMissing, privatePrefix, unpackPortable, wineHost } from '../e2e/windows/lane';
 import type { Report } from './run';
 import { percentile } from './stats';
 
@@ -30,14 +30,17 @@ export async function run(report: Report) {
     return;
   }
   const program = unpackPortable('bench');
+  // A prefix of its own: ending the shared one's Wine server at the end would stop the Windows tests
+  // that run beside it in the suite.
+  const prefix = privatePrefix();
   try {
     // One start first, unmeasured, so the Wine server and the disk cache are warm for both.
-    await firstAnswer(() => startHost({ dataDir: tmpDataDir('bench-win'), launcher: wineHost(program) }));
+    await firstAnswer(() => startHost({ dataDir: tmpDataDir('bench-win'), launcher: wineHost(program, { prefix }) }));
     const linux: number[] = [];
     const wine: number[] = [];
     for (let i = 0; i < STARTS; i++) {
       linux.push(await firstAnswer(() => startHost({ dataDir: tmpDataDir('bench-linux') })));
-      wine.push(await firstAnswer(() => startHost({ dataDir: tmpDataDir('bench-win'), launcher: wineHost(program) })));
+      wine.push(await firstAnswer(() => startHost({ dataDir: tmpDataDir('bench-win'), launcher: wineHost(program, { prefix }) })));
     }
     const l = percentile(linux, 50);
     const w = percentile(wine, 50);
@@ -45,7 +48,8 @@ export async function run(report: Report) {
     report('Windows host under Wine, start to first answer (median)', w, 'ms');
     report('Wine start-up / Linux start-up', w / l, 'x');
   } finally {
-    await endPrefix();
+    await endPrefix(prefix);
+    fs.rmSync(prefix, { recursive: true, force: true });
     fs.rmSync(program.replace(/\/[^/]+\/Halvoro Qist POS$/, ''), { recursive: true, force: true });
   }
 }

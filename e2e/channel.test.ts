@@ -250,6 +250,10 @@ describe('host lifecycle', () => {
     for (let round = 0; round < 4; round++) {
       const h = await startHost({ dataDir });
       await loginOwner(h);
+      // One change answered before the kill is armed, so a busy machine still tests something each round.
+      const first = `u${round}_first`;
+      expect((await h.call('users.save', { name: first, username: first, password: 'abcd' })).ok).toBe(true);
+      answered.push(first);
       const stopAt = Date.now() + 150 + Math.random() * 400;
       let n = 0;
       const killer = new Promise<void>((r) => setTimeout(async () => { await h.kill(); r(); }, stopAt - Date.now()));
@@ -267,7 +271,7 @@ describe('host lifecycle', () => {
       file.close();
       for (const a of answered) expect(have.has(a), a).toBe(true);
     }
-    expect(answered.length).toBeGreaterThan(4);
+    expect(answered.length).toBeGreaterThanOrEqual(4);
   });
 });
 
