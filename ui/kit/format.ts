@@ -6,46 +6,11 @@ import { PAYMENT_METHODS } from '../../shared/domain';
 import { h, type Child } from '../h';
 import { t } from '../i18n';
 
-export const toNum = (v: unknown): number => {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') {
-    const s = v.trim();
-    if (!s) return 0;
-    const n = Number(s);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-};
-
-/** Digits with commas every three, rounded to a whole number, halves upward. */
-export function num(v: unknown): string {
-  let r = Math.round(toNum(v));
-  if (Object.is(r, -0)) r = 0;
-  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return (r < 0 ? '-' : '') + digits;
-}
-
-export const rs = (v: unknown): string => 'Rs. ' + num(v);
-
-/** "YYYY-MM-DD..." to "dd-mm-yyyy"; anything that is not such a date is shown as it came. */
-export function pk(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '-';
-  const s = String(v);
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s.slice(0, 10));
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : s;
-}
-
-export function pkdt(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '-';
-  const s = String(v);
-  const time = s.slice(11, 16);
-  return time ? pk(s) + ' ' + time : pk(s);
-}
+// Figures, dates and escaping are the papers' too: they live in shared code.
+export { esc, num, pk, pkdt, rs, toNum } from '../../shared/format';
+import { num, rs, toNum } from '../../shared/format';
 
 export const today = (): string => calcToday();
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (v: unknown): string => (v === null || v === undefined ? '' : String(v).replace(/[&<>"']/g, (c) => ESC[c]));
 
 /** The address under which the host serves a stored picture (relative to the picture folder). */
 export function media(path: unknown): string {
