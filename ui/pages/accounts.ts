@@ -18,6 +18,7 @@ import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, 
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 import { soldText } from './units';
+import { bindCheques, bounceCheque, chequeButtons, clearCheque } from './cheques';
 
 type Rec = Record<string, any>;
 
@@ -459,78 +460,6 @@ function fineCell(r: Rec): Child {
         ? h('span.acc-fine-note', null, '(', h('span.muted.acc-waived', null, t('waived')), ')')
         : null;
   return h('span.acc-fine', null, n(rs(total)), note ? [' ', note] : null);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Cheque actions, shared with the cheques screen
-
-/** The buttons of a pending cheque, marked for `bindCheques` (the same marks the cheques screen uses:
- *  `data-cheque` with the cheque's id and `data-act` "clear" or "bounce"). */
-function chequeButtons(ch: Rec): HTMLElement[] {
-  return [
-    btn('', { icon: 'check', size: 'sm', title: t('cleared'), cls: 'acc-cheque-clear', 'data-cheque': String(ch.id), 'data-act': 'clear' }),
-    btn(t('bounce'), { icon: 'x', kind: 'danger', size: 'sm', cls: 'acc-cheque-bounce', 'data-cheque': String(ch.id), 'data-act': 'bounce' }),
-  ];
-}
-
-/** Clearing cannot be undone, and the button sits beside Bounce: it is asked once. */
-async function clearCheque(id: unknown, after?: () => unknown): Promise<void> {
-  if (!(await confirmBox(t('clear_cheque_confirm'), t('cheque_clear')))) return;
-  await api('cheques.setStatus', { id: id as any, status: 'cleared' });
-  toast(t('saved'), 'ok');
-  await after?.();
-}
-
-/** The bounce dialog; `after` runs once the host has stored the bounce. A refusal (a wrong
- *  administrator password) keeps the dialog open as typed. */
-async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
-  const bounced = await formDialog({
-    title: t('cheque_bounce'),
-    icon: 'x',
-    body: h(
-      'form.stack',
-      { onsubmit: (e: Event) => e.preventDefault(), autocomplete: 'off' },
-      h('p.muted', null, t('bounce_help')),
-      field('charges', t('bounce_charges'), { type: 'number', value: 0, min: 0, step: 1 }),
-      field('pw', t('admin_password'), { type: 'password', req: true, autocomplete: 'off' }),
-    ),
-    saveLabel: t('bounce'),
-    saveIcon: 'x',
-    saveKind: 'danger',
-    save: async (body) => {
-      const d = formData(body);
-      await api('cheques.setStatus', { id: id as any, status: 'bounced', charges: d.charges, admin_password: d.pw });
-      toast(t('saved'), 'ok');
-      return true;
-    },
-  });
-  if (bounced === true) await after?.();
-}
-
-/**
- * Wires the cheque buttons inside an area: any element with `data-cheque` (the cheque's id) and
- * `data-act` ("clear" or "bounce"), such as those of `chequeButtons`, runs that action and then
- * `after`. One listener on the area serves rows drawn later too; a second press on the same cheque
- * while its request runs does nothing.
- */
-export function bindCheques(area: HTMLElement, after?: () => unknown): void {
-  const busy = new Set<string>();
-  area.addEventListener('click', async (e) => {
-    const b = (e.target as Element | null)?.closest?.('[data-cheque][data-act]') as HTMLElement | null;
-    if (!b || !area.contains(b)) return;
-    e.stopPropagation();
-    const id = b.dataset.cheque!;
-    if (busy.has(id)) return;
-    busy.add(id);
-    try {
-      if (b.dataset.act === 'clear') await clearCheque(id, after);
-      else if (b.dataset.act === 'bounce') await bounceCheque(id, after);
-    } catch {
-      // The host's message is already a toast.
-    } finally {
-      busy.delete(id);
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { ic } from '../icons';
 import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
-import { targetCard } from './moneydesk';
+import { targetCard } from './moneydesk-targets';
 import { hearingsCard } from './repossess';
 
 type Dash = ResultOf<'reports.dashboard'>;

@@ -14,6 +14,7 @@ import { h, put, type Child } from '../h';
 import { t } from '../i18n';
 import { ic } from '../icons';
 import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../ui';
+import { targetBars, whoOf } from './moneydesk-targets';
 
 type Drawer = ResultOf<'cash.expected'>;
 type Opening = ResultOf<'cash.openings'>[number];
@@ -568,26 +569,6 @@ async function investors(el: HTMLElement): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Targets
 
-const whoOf = (r: Target) => (r.user_id === null ? t('tg_shop') : r.user_name ?? '#' + r.user_id);
-
-/** One bar per target: who, the type, achieved of the target, and the percentage. */
-export function targetBars(rows: readonly Target[]): HTMLElement {
-  if (!rows.length) return hint(t('tg_none'));
-  return h(
-    'div.md-bars',
-    null,
-    rows.map((r) =>
-      h(
-        'div.md-bar-row',
-        { 'data-type': r.type, 'data-user': r.user_id === null ? 'shop' : String(r.user_id) },
-        h('div.md-bar-label', null, h('b', null, own(whoOf(r))), ' · ', t('tg_' + r.type)),
-        h('div.md-bar', null, h('div.md-bar-fill', { class: r.pct >= 100 ? 'done' : undefined, style: { width: Math.min(100, Math.max(0, r.pct)) + '%' } })),
-        h('div.md-bar-fig', null, n(rs(r.achieved)), ' / ', n(rs(r.amount)), ' · ', h('b', null, n(r.pct + '%'))),
-      ),
-    ),
-  );
-}
-
 async function targets(el: HTMLElement): Promise<void> {
   const monthF = field('month', t('tg_month'), { type: 'month', value: today().slice(0, 7) });
   const monthIn = monthF.querySelector('input') as HTMLInputElement;
@@ -632,14 +613,6 @@ async function targets(el: HTMLElement): Promise<void> {
     body,
   );
   await load();
-}
-
-/** The dashboard's card: this month's targets as bars, for those who may read them. */
-export async function targetCard(): Promise<HTMLElement | null> {
-  if (!App.isManager()) return null;
-  const rows = await api('targets.list', {}, { silent: true }).catch(() => null);
-  if (!rows) return null;
-  return h('div.card.md-target-card', { 'data-card': 'targets' }, h('h3.card-title', null, ic('flag'), t('tg_this_month')), targetBars(rows));
 }
 
 App.registerRoute('cashdesk', (el) => cashdesk(el));

@@ -3,7 +3,7 @@
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
-import { bindCheques } from './accounts';
+import { bindCheques } from './cheques';
 import { soldText } from './units';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';

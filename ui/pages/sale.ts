@@ -11,7 +11,7 @@ import { ic } from '../icons';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa } from '../ui';
 import { FREQUENCIES } from '../../shared/domain';
-import { customerForm } from './customers';
+import { customerForm } from './customer-form';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
 import { unitLabel } from './units';
 

@@ -6,7 +6,7 @@ import { h, put } from '../h';
 import { t } from '../i18n';
 import { api, ApiError, badMoney, btn, card, draftBar, field, formData, markBad, methodOptions, modal, n, nowStamp, num, pageHead, pk, rs, single, table, toast, today, type Column } from '../ui';
 import { int, markDuplicate, readUnit, unitInputs } from './units';
-import { supplierForm } from './suppliers';
+import { supplierForm } from './supplier-form';
 
 type Row = Record<string, any>;
 
