@@ -13,6 +13,7 @@ export * from './kit/media';
 export * from './kit/chart';
 export * from './kit/contact';
 export * from './kit/layout';
+export * from './kit/lifecycle';
 import { h } from './h';
 import { ic } from './icons';
 import { api } from './kit/request';

@@ -9,7 +9,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { messagesCard } from './reminders';
 import { excelBtn } from '../excel';
-import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, apiOr, field, formData, formDialog, freqLabel, hint, photo, pk, kv, tpl, markBad, methodLabel, n, num, toast, quietly, rating, rs } from '../ui';
+import { table, pageHead, api, badge, btn, card, confirmBox, counted, debounce, apiOr, field, formData, formDialog, freqLabel, hint, photo, pk, kv, tpl, markBad, methodLabel, n, num, toast, quietly, rating, rs, later } from '../ui';
 import { MANAGERS, SELLERS } from '../../shared/domain';
 import { cnicMask, customerForm, imgPicker, mapLink, pic, str, viewImage } from './customer-form';
 
@@ -73,9 +73,9 @@ async function listScreen(el: HTMLElement, query: Record<string, string>): Promi
   }
   await load();
   put(el, pageHead(t('nav_customers'), 'users', tools), area);
-  setTimeout(() => {
+  later(0, () => {
     if (box.isConnected && !document.querySelector('.modal')) box.focus();
-  }, 0);
+  });
 }
 
 function listTable(got: CustomerListWithTotals): HTMLElement {

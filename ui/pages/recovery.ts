@@ -48,8 +48,7 @@ import {
   table,
   toast,
   today,
-  type Column,
-} from '../ui';
+  type Column, later } from '../ui';
 import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
@@ -490,11 +489,11 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         card(h('span', null, ic('cash'), ' ', t('receive_payment')), form),
       ),
     );
-    setTimeout(() => {
+    later(30, () => {
       if (!amountInput.isConnected) return;
       amountInput.focus();
       amountInput.select();
-    }, 30);
+    });
   };
 
   const drawSuccess = (a: Row, r: Row, received: number) => {
@@ -537,7 +536,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
   if (search.value.trim()) void runSearch();
   if (id) void openAccount(id);
-  else setTimeout(() => search.isConnected && !el.contains(document.activeElement) && search.focus(), 0);
+  else later(0, () => search.isConnected && !el.contains(document.activeElement) && search.focus());
 }
 
 // ---------------------------------------------------------------------------------------------------
