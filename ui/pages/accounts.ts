@@ -151,13 +151,39 @@ async function view(el: HTMLElement, id: string | number | null): Promise<void> 
 
 function drawAccount(el: HTMLElement, a: Rec): void {
   const redraw = () => view(el, a.id).catch(() => {});
+  const head = drawHead(a, redraw);
+  const customerCard = drawCustomer(a);
+  const docBand = drawDocBand(a, redraw);
+  const stats = drawStats(a);
+  const scheduleCard = drawSchedule(a);
+  const itemsCard = drawItems(a);
+  const chequesCard = drawCheques(a, redraw);
+  const historyCard = drawHistory(a);
+  const paymentsCard = drawPayments(a, redraw);
+
+  put(
+    el,
+    h(
+      'div.acc-page',
+      { 'data-id': a.id, 'data-status': a.status },
+      head,
+      customerCard,
+      docBand,
+      stats,
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, badAccountCard(a, redraw), documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
+      paymentsCard,
+      messagesCard({ account_id: a.id }),
+    ),
+  );
+}
+
+/** The account page's head: title, badges and the actions the role may take. */
+function drawHead(a: Rec, redraw: () => unknown): HTMLElement {
   const s: Rec = a.summary ?? {};
   const c: Rec = a.customer ?? {};
   const open = isOneOf(OPEN_ACCOUNT, a.status);
   const late = whole(s.overdue_count) > 0;
   const phone = c.whatsapp || c.phone;
-
-  // ---- page head and actions
   const actions: Child[] = [];
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
@@ -221,8 +247,12 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     h('div.acc-badges', null, badges),
     h('div.tools', null, actions),
   );
+  return head;
+}
 
-  // ---- customer card
+/** The account page's customer card. */
+function drawCustomer(a: Rec): HTMLElement {
+  const c: Rec = a.customer ?? {};
   const muted = [c.father_name ? t('so') + ' ' + c.father_name : null, c.cnic ? n(c.cnic) : null, c.phone ? n(c.phone) : null].filter(Boolean) as Child[];
   const guarantors: Rec[] = a.guarantors ?? [];
   const customerCard = h(
@@ -261,8 +291,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       a.notes ? h('div.acc-small.muted.acc-notes', null, ic('note'), auto(a.notes)) : null,
     ),
   );
+  return customerCard;
+}
 
-  // ---- held document
+/** The band of the document the shop holds for the account; nothing when it holds none. */
+function drawDocBand(a: Rec, redraw: () => unknown): HTMLElement | null {
   let docBand: HTMLElement | null = null;
   if (a.doc_held) {
     const back = !!a.doc_returned_date;
@@ -292,8 +325,13 @@ function drawAccount(el: HTMLElement, a: Rec): void {
         : null,
     );
   }
+  return docBand;
+}
 
-  // ---- stat cards
+/** The account page's stat cards. */
+function drawStats(a: Rec): HTMLElement {
+  const s: Rec = a.summary ?? {};
+  const late = whole(s.overdue_count) > 0;
   const stats = h(
     'div.cards.acc-stats',
     null,
@@ -308,8 +346,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     }),
   );
   for (const [i, k] of ['total', 'received', 'balance', 'next'].entries()) stats.children[i]?.classList.add('acc-stat-' + k);
+  return stats;
+}
 
-  // ---- schedule
+/** The account page's schedule. */
+function drawSchedule(a: Rec): HTMLElement {
   const day = today();
   const instCols: Column<Rec>[] = [
     // Counted within its schedule: a rescheduled account's new schedule starts again at 1.
@@ -327,8 +368,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day) }),
   );
   scheduleCard.classList.add('acc-schedule');
+  return scheduleCard;
+}
 
-  // ---- items, cheques, history
+/** The account page's items. */
+function drawItems(a: Rec): HTMLElement {
   const itemLine: Child[][] = [
     [t('discount'), ': ', n(rs(a.discount))],
     [t('advance'), ': ', n(rs(a.advance))],
@@ -350,7 +394,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     h('div.acc-small.muted.acc-item-line', null, itemLine.flatMap((p, i) => (i ? [' · ', ...p] : p))),
   );
   itemsCard.classList.add('acc-items-card');
+  return itemsCard;
+}
 
+/** The account page's cheques; nothing when the account has none. */
+function drawCheques(a: Rec, redraw: () => unknown): HTMLElement | null {
   let chequesCard: HTMLElement | null = null;
   const cheques: Rec[] = a.cheques ?? [];
   if (cheques.length) {
@@ -371,7 +419,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     chequesCard = card([ic('bank'), h('span', null, t('cheques'))], area);
     chequesCard.classList.add('acc-cheques');
   }
+  return chequesCard;
+}
 
+/** The account page's history. */
+function drawHistory(a: Rec): HTMLElement {
   const events: Rec[] = a.events ?? [];
   const historyCard = card(
     [ic('clock'), h('span', null, t('history'))],
@@ -392,8 +444,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       : emptyNote(t('no_records')),
   );
   historyCard.classList.add('acc-history-card');
+  return historyCard;
+}
 
-  // ---- payments
+/** The account page's payments. */
+function drawPayments(a: Rec, redraw: () => unknown): HTMLElement {
   const payCols: Column<Rec>[] = [
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b.n', null, r.receipt_no ?? '') },
     { k: 'date', l: t('date'), f: (r) => n(pk(r.date) + (hhmm(r.created_at) ? ' ' + hhmm(r.created_at) : '')) },
@@ -431,21 +486,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   ];
   const paymentsCard = card([ic('receipt'), h('span', null, t('payments'))], table(payCols, a.payments ?? [], { noWrap: true }));
   paymentsCard.classList.add('acc-payments');
-
-  put(
-    el,
-    h(
-      'div.acc-page',
-      { 'data-id': a.id, 'data-status': a.status },
-      head,
-      customerCard,
-      docBand,
-      stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, badAccountCard(a, redraw), documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
-      paymentsCard,
-      messagesCard({ account_id: a.id }),
-    ),
-  );
+  return paymentsCard;
 }
 
 function fineCell(r: Rec): Child {
