@@ -65,9 +65,9 @@ function findText(row: unknown): string {
   return parts.join('\u0001').toLowerCase();
 }
 
-export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {}): HTMLElement {
-  if (!rows || !rows.length) return emptyNote(o.empty ?? t('no_records'));
-  const total = rows.length;
+/** The builders of a table's parts: a body row by its index, the heading and the footer, each of the
+ *  columns given (all of them, or those printed). */
+function cellsOf<R>(cols: Column<R>[], rows: R[], o: TableOpts<R>) {
   const td = (c: Column<R>, content: Child, tag: 'td' | 'th' = 'td') =>
     // A heading is a word, not a figure: it keeps the page's script (Nastaliq in Urdu).
     h(tag, { class: [c.n ? 'num' : '', c.wrap ? 'wrap' : ''].join(' ') || undefined, style: c.style }, c.n && content !== '' && tag === 'td' ? h('span.n', null, content) : content);
@@ -78,6 +78,93 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   };
   const head = (shown: Column<R>[]) => h('thead', null, h('tr', null, shown.map((c) => td(c, c.l, 'th'))));
   const foot = (shown: Column<R>[]) => (o.foot ? h('tfoot', null, h('tr', null, shown.map((c) => td(c, o.foot![c.k] ?? '')))) : null);
+  return { rowEl, head, foot };
+}
+
+/** Sorting by a click on a heading: the columns with a sort key get it, and each click (again on the
+ *  same heading: the other way round) hands `apply` the new order of the row indexes. */
+function sortByHeadings<R>(thead: HTMLElement, cols: Column<R>[], rows: R[], apply: (order: number[]) => void): void {
+  const total = rows.length;
+  const keys = cols.map((c) => sortKeyOf(c, rows[0]));
+  let sorted: { c: number; dir: 1 | -1 } | null = null;
+  thead.querySelectorAll<HTMLElement>('th').forEach((th, c) => {
+    if (!keys[c]) return;
+    th.classList.add('sortable');
+    th.title = t('sort_hint');
+    th.addEventListener('click', () => {
+      const dir: 1 | -1 = sorted?.c === c && sorted.dir === 1 ? -1 : 1;
+      sorted = { c, dir };
+      const key = keys[c]!;
+      const vals = rows.map((r) => key(r));
+      const coll = new Intl.Collator(I18N.lang === 'ur' ? 'ur' : 'en', { numeric: true, sensitivity: 'base' });
+      // Empty values last either way; equal values keep the host's order.
+      const cmp = (a: number, b: number) => {
+        const x = vals[a];
+        const y = vals[b];
+        const ex = x === null || x === undefined || x === '';
+        const ey = y === null || y === undefined || y === '';
+        if (ex || ey) return ex && ey ? a - b : ex ? 1 : -1;
+        const d = typeof x === 'number' && typeof y === 'number' ? x - y : coll.compare(String(x), String(y));
+        return d ? d * dir : a - b;
+      };
+      const order = Array.from({ length: total }, (_, i) => i).sort(cmp);
+      thead.querySelectorAll('th').forEach((x) => x.removeAttribute('aria-sort'));
+      th.setAttribute('aria-sort', dir === 1 ? 'ascending' : 'descending');
+      apply(order);
+    });
+  });
+}
+
+/** The find box of a long list: the rows whose text holds what is typed, in the order shown; Enter
+ *  goes to the next (Shift+Enter the one before), the arrow down and Escape back to the list.
+ *  `moved` tells it the order changed, so the next Enter finds again. */
+function findBox<R>(rows: R[], list: { box: HTMLElement; order: () => number[]; choose: (i: number) => void }): { el: HTMLElement; moved: () => void } {
+  const total = rows.length;
+  const box = list.box;
+  let lastQ: string | null = null; // the text of the last find in the list
+  let texts: string[] | null = null;
+  let hits: number[] = [];
+  let hit = -1;
+  const input = h('input.tbl-find', { type: 'search', placeholder: t('find_in_list'), 'aria-label': t('find_in_list'), autocomplete: 'off', spellcheck: 'false' });
+  const count = h('span.tbl-find-count.n');
+  const showHit = (k: number) => {
+    hit = k;
+    count.textContent = hits.length ? `${k + 1} / ${num(hits.length)}` : input.value.trim() ? '0' : '';
+    count.classList.toggle('none', !hits.length && !!input.value.trim());
+    if (hits.length) list.choose(list.order()[hits[k]]);
+  };
+  const find = () => {
+    const q = input.value.trim().toLowerCase();
+    lastQ = q;
+    if (!q) {
+      hits = [];
+      return showHit(-1);
+    }
+    texts ??= rows.map(findText);
+    hits = [];
+    const order = list.order();
+    for (let p = 0; p < total; p++) if (texts[order[p]].includes(q)) hits.push(p);
+    showHit(0);
+  };
+  input.addEventListener('input', debounce(find, 120));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      // Enter straight after typing finds at once rather than waiting for the pause.
+      if (!hits.length || input.value.trim().toLowerCase() !== lastQ) return find();
+      showHit((hit + (e.shiftKey ? hits.length - 1 : 1)) % hits.length);
+    } else if (e.key === 'ArrowDown' || e.key === 'Escape') {
+      e.preventDefault();
+      box.focus();
+    }
+  });
+  return { el: h('div.tbl-tools', null, h('label.tbl-find-wrap', null, ic('search'), input), count), moved: () => (lastQ = null) };
+}
+
+export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {}): HTMLElement {
+  if (!rows || !rows.length) return emptyNote(o.empty ?? t('no_records'));
+  const total = rows.length;
+  const { rowEl, head, foot } = cellsOf(cols, rows, o);
 
   const virtual = !o.noWrap && total >= LONG_TABLE;
   // order[p] is the row shown at place p; at[i] the place of row i. Rows keep their index for the
@@ -85,7 +172,7 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   let order = Array.from({ length: total }, (_, i) => i);
   const at = Int32Array.from(order);
   let chosen = -1; // the selected row's index
-  let lastQ: string | null = null; // the text of the last find in the list
+  let finder: { el: HTMLElement; moved: () => void } | null = null;
   const drawn = new Map<number, HTMLTableRowElement>();
   const body = h('tbody');
   const thead = head(cols);
@@ -306,40 +393,16 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   });
 
   // ---- sorting by a click on a heading
-  const keys = cols.map((c) => sortKeyOf(c, rows[0]));
-  let sorted: { c: number; dir: 1 | -1 } | null = null;
-  thead.querySelectorAll<HTMLElement>('th').forEach((th, c) => {
-    if (!keys[c]) return;
-    th.classList.add('sortable');
-    th.title = t('sort_hint');
-    th.addEventListener('click', () => {
-      const dir: 1 | -1 = sorted?.c === c && sorted.dir === 1 ? -1 : 1;
-      sorted = { c, dir };
-      const key = keys[c]!;
-      const vals = rows.map((r) => key(r));
-      const coll = new Intl.Collator(I18N.lang === 'ur' ? 'ur' : 'en', { numeric: true, sensitivity: 'base' });
-      // Empty values last either way; equal values keep the host's order.
-      const cmp = (a: number, b: number) => {
-        const x = vals[a];
-        const y = vals[b];
-        const ex = x === null || x === undefined || x === '';
-        const ey = y === null || y === undefined || y === '';
-        if (ex || ey) return ex && ey ? a - b : ex ? 1 : -1;
-        const d = typeof x === 'number' && typeof y === 'number' ? x - y : coll.compare(String(x), String(y));
-        return d ? d * dir : a - b;
-      };
-      order = Array.from({ length: total }, (_, i) => i).sort(cmp);
-      order.forEach((i, p) => (at[i] = p));
-      lastQ = null; // the places of the finds moved
-      thead.querySelectorAll('th').forEach((x) => x.removeAttribute('aria-sort'));
-      th.setAttribute('aria-sort', dir === 1 ? 'ascending' : 'descending');
-      if (virtual) {
-        box.scrollTop = 0;
-        drawRange(0, Math.min(total, to - from || 40));
-        update(true);
-      } else body.replaceChildren(...order.map(node));
-      if (chosen >= 0) reveal(chosen);
-    });
+  sortByHeadings(thead, cols, rows, (next) => {
+    order = next;
+    order.forEach((i, p) => (at[i] = p));
+    finder?.moved(); // the places of the finds moved
+    if (virtual) {
+      box.scrollTop = 0;
+      drawRange(0, Math.min(total, to - from || 40));
+      update(true);
+    } else body.replaceChildren(...order.map(node));
+    if (chosen >= 0) reveal(chosen);
   });
 
   if (typeof o.onRow === 'function') bindRows(box, rows, o.onRow);
@@ -353,42 +416,8 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   });
 
   // ---- find in the list
-  let texts: string[] | null = null;
-  let hits: number[] = [];
-  let hit = -1;
-  const input = h('input.tbl-find', { type: 'search', placeholder: t('find_in_list'), 'aria-label': t('find_in_list'), autocomplete: 'off', spellcheck: 'false' });
-  const count = h('span.tbl-find-count.n');
-  const showHit = (k: number) => {
-    hit = k;
-    count.textContent = hits.length ? `${k + 1} / ${num(hits.length)}` : input.value.trim() ? '0' : '';
-    count.classList.toggle('none', !hits.length && !!input.value.trim());
-    if (hits.length) choose(order[hits[k]]);
-  };
-  const find = () => {
-    const q = input.value.trim().toLowerCase();
-    lastQ = q;
-    if (!q) {
-      hits = [];
-      return showHit(-1);
-    }
-    texts ??= rows.map(findText);
-    hits = [];
-    for (let p = 0; p < total; p++) if (texts[order[p]].includes(q)) hits.push(p);
-    showHit(0);
-  };
-  input.addEventListener('input', debounce(find, 120));
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      // Enter straight after typing finds at once rather than waiting for the pause.
-      if (!hits.length || input.value.trim().toLowerCase() !== lastQ) return find();
-      showHit((hit + (e.shiftKey ? hits.length - 1 : 1)) % hits.length);
-    } else if (e.key === 'ArrowDown' || e.key === 'Escape') {
-      e.preventDefault();
-      box.focus();
-    }
-  });
-  return h('div.tbl-long', null, h('div.tbl-tools', null, h('label.tbl-find-wrap', null, ic('search'), input), count), box);
+  finder = findBox(rows, { box, order: () => order, choose });
+  return h('div.tbl-long', null, finder.el, box);
 }
 
 /** A copy of an area for printing: every table the toolkit drew in it holds all its rows, in the
