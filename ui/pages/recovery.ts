@@ -153,6 +153,74 @@ function latest<A extends any[]>(fn: (isCurrent: () => boolean, ...args: A) => P
 // nothing, so a receipt is never entered twice, even if the panel was redrawn meanwhile.
 let paying = false;
 
+/** The receive screen's head of an account: the customer, the account and what was sold. */
+function receiveHead(a: Row): HTMLElement {
+  const c: Row = a.customer ?? {};
+  return h(
+    'div.recv-head',
+    null,
+    photo(c.photo_path, null, ic('user', 40)),
+    h(
+      'div.recv-who',
+      null,
+      h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
+      small(dotted([a.account_no, c.cnic, c.phone])),
+      h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
+    ),
+    btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
+  );
+}
+
+/** The receive screen's figures of an account: the instalment, what is due and the balance. */
+function receiveFigures(a: Row): HTMLElement {
+  const s: Row = a.summary ?? {};
+  const dueToday = money(s.due_till_today);
+  const fineDue = money(s.fine_due);
+  const balance = money(s.balance);
+  return h(
+    'div.recv-stats',
+    null,
+    stat({ label: t('installment'), value: rs(a.installment_amount) }),
+    stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
+    stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
+    stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
+    stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
+  );
+}
+
+/** What the receive screen shows once a payment is taken: the amount, the receipt's number and the
+ *  new balance, with the reprint, the WhatsApp confirmation and the way to the account. */
+function drawSuccess(right: HTMLElement, a: Row, r: Row, received: number): void {
+  const c: Row = a.customer ?? {};
+  const sendWa = single(async () => {
+    // The next due date after this payment, as the host now has it.
+    const fresh = (await api('accounts.get', { id: a.id })) as Row;
+    const cust = fresh.customer ?? c;
+    await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
+  });
+  put(
+    right,
+    card(
+      null,
+      h(
+        'div.recv-done',
+        null,
+        h('div.recv-tick', null, ic('check', 54)),
+        bigAmount(received),
+        h('div.recv-done-name', null, c.name),
+        h('div.muted', null, t('receipt_no'), ': ', h('b.receipt-no', null, n(r.receipt_no)), ' · ', t('balance'), ': ', n(rs(r.balance))),
+        h(
+          'div.recv-done-btns',
+          null,
+          btn(t('reprint'), { icon: 'receipt', size: 'lg', cls: 'recv-reprint', onClick: () => printReceipt(r.payment_id, true) }),
+          btn(t('wa_receipt'), { icon: 'whatsapp', kind: 'wa', size: 'lg', cls: 'recv-wa', onClick: sendWa }),
+          btn(t('open_account'), { icon: 'book', size: 'lg', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
+        ),
+      ),
+    ),
+  );
+}
+
 async function receive(el: HTMLElement, id: string | null, query: Record<string, string> = {}): Promise<void> {
   const users = await loadUsers();
   const officers = byRole(users, ['recovery', 'manager', 'admin'], true);
@@ -291,36 +359,14 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
   });
 
   const drawPanel = (a: Row) => {
-    const c: Row = a.customer ?? {};
     const s: Row = a.summary ?? {};
     const dueToday = money(s.due_till_today);
     const nextAmount = money(s.next_due_amount);
     const fineDue = money(s.fine_due);
     const balance = money(s.balance);
     const t0 = today();
-
-    const top = h(
-      'div.recv-head',
-      null,
-      photo(c.photo_path, null, ic('user', 40)),
-      h(
-        'div.recv-who',
-        null,
-        h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
-        small(dotted([a.account_no, c.cnic, c.phone])),
-        h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
-      ),
-      btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
-    );
-    const stats = h(
-      'div.recv-stats',
-      null,
-      stat({ label: t('installment'), value: rs(a.installment_amount) }),
-      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
-      stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
-      stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
-      stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
-    );
+    const top = receiveHead(a);
+    const stats = receiveFigures(a);
 
     const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
@@ -469,7 +515,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         shownFor = '';
         chosen = null;
         drawList();
-        drawSuccess(a, r, whole(d.amount) + whole(d.fine_amount));
+        drawSuccess(right, a, r, whole(d.amount) + whole(d.fine_amount));
         search.focus();
       } catch {
         // The host's message is a toast; the form stays as typed.
@@ -496,36 +542,6 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     });
   };
 
-  const drawSuccess = (a: Row, r: Row, received: number) => {
-    const c: Row = a.customer ?? {};
-    const sendWa = single(async () => {
-      // The next due date after this payment, as the host now has it.
-      const fresh = (await api('accounts.get', { id: a.id })) as Row;
-      const cust = fresh.customer ?? c;
-      await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
-    });
-    put(
-      right,
-      card(
-        null,
-        h(
-          'div.recv-done',
-          null,
-          h('div.recv-tick', null, ic('check', 54)),
-          bigAmount(received),
-          h('div.recv-done-name', null, c.name),
-          h('div.muted', null, t('receipt_no'), ': ', h('b.receipt-no', null, n(r.receipt_no)), ' · ', t('balance'), ': ', n(rs(r.balance))),
-          h(
-            'div.recv-done-btns',
-            null,
-            btn(t('reprint'), { icon: 'receipt', size: 'lg', cls: 'recv-reprint', onClick: () => printReceipt(r.payment_id, true) }),
-            btn(t('wa_receipt'), { icon: 'whatsapp', kind: 'wa', size: 'lg', cls: 'recv-wa', onClick: sendWa }),
-            btn(t('open_account'), { icon: 'book', size: 'lg', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
-          ),
-        ),
-      ),
-    );
-  };
 
   put(
     el,
