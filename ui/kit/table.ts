@@ -161,6 +161,101 @@ function findBox<R>(rows: R[], list: { box: HTMLElement; order: () => number[]; 
   return { el: h('div.tbl-tools', null, h('label.tbl-find-wrap', null, ic('search'), input), count), moved: () => (lastQ = null) };
 }
 
+/** Lets no column of one-line cells narrow again once a wider row was seen, so the columns stand still
+ *  while rows come and go. Columns whose cells wrap stay free: they give way when a wider row comes,
+ *  rather than pushing the table past its box. Run after each measurement of the drawn rows. */
+function columnsStandStill<R>(thead: HTMLElement, cols: Column<R>[]): () => void {
+  const headW: number[] = [];
+  return () => {
+    // Every width is read before any is written: a write between two reads would lay the page out
+    // once per column.
+    const ths = [...thead.querySelectorAll<HTMLElement>('th')];
+    const widths = ths.map((th, c) => (cols[c].wrap ? 0 : th.getBoundingClientRect().width));
+    ths.forEach((th, c) => {
+      if (widths[c] > (headW[c] ?? 0) + 0.5) {
+        headW[c] = widths[c];
+        th.style.minWidth = widths[c] + 'px';
+      }
+    });
+  };
+}
+
+/** A virtual table's box followed frame by frame. A scroll redraws the window of rows in the next frame,
+ *  once however many scroll events came. The browser reports sizes once the box is in the window and
+ *  laid out (before it is painted), whenever its size changes and whenever drawn rows get their size:
+ *  they are measured at once, and the window of rows is set again in the next frame (set here, it
+ *  would ask for a second layout of this one). Answers the observer, to which drawn rows are given. */
+function followBox(box: HTMLElement, scrolled: () => void, measure: () => void, resized: () => void): ResizeObserver {
+  let queued = false;
+  box.addEventListener(
+    'scroll',
+    () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        scrolled();
+      });
+    },
+    { passive: true },
+  );
+  let again = false;
+  const ro = new ResizeObserver(() => {
+    if (!box.isConnected) return ro.disconnect();
+    measure();
+    if (again) return;
+    again = true;
+    requestAnimationFrame(() => {
+      again = false;
+      resized();
+    });
+  });
+  ro.observe(box);
+  return ro;
+}
+
+/** The height of the places [a, b). */
+function sumHeights(a: number, b: number, heightAt: (p: number) => number): number {
+  let y = 0;
+  for (let p = a; p < b; p++) y += heightAt(p);
+  return y;
+}
+
+/** Places in view between the heights `top` and `bottom` of the body: [first, last]. */
+function placesInView(top: number, bottom: number, total: number, heightAt: (p: number) => number): [number, number] {
+  let y = 0;
+  let p = 0;
+  while (p < total - 1 && y + heightAt(p) <= top) y += heightAt(p++);
+  const first = p;
+  while (p < total - 1 && y + heightAt(p) < bottom) y += heightAt(p++);
+  return [first, p];
+}
+
+/** The arrow keys, Page Up and Down, Home and End walk the rows of a focused table box; Enter opens the
+ *  chosen row. */
+function walkByKeys(box: HTMLElement, total: number, w: { place: () => number; rowHeight: () => number; goTo: (p: number) => void; canOpen: () => boolean; open: () => void }): void {
+  box.addEventListener('keydown', (e) => {
+    if (e.target !== box || e.altKey || e.ctrlKey || e.metaKey) return;
+    const p = w.place();
+    const page = Math.max(1, Math.floor(box.clientHeight / w.rowHeight()) - 1);
+    const go: Record<string, number> = { ArrowDown: p + 1, ArrowUp: p - 1, PageDown: p + page, PageUp: p - page, Home: 0, End: total - 1 };
+    if (e.key in go) {
+      e.preventDefault();
+      w.goTo(Math.max(0, Math.min(total - 1, go[e.key])));
+    } else if (e.key === 'Enter' && w.canOpen()) {
+      e.preventDefault();
+      w.open();
+    }
+  });
+}
+
+/** What printing needs of a long table: every row in the order shown, without the columns that have
+ *  no heading (photos and buttons), so a list of thousands never asks for thousands of pictures. */
+function printCopy<R>(cols: Column<R>[], order: number[], cells: ReturnType<typeof cellsOf<R>>): HTMLTableElement {
+  const shown = cols.filter((c) => !(c.l === null || c.l === undefined || c.l === false || (typeof c.l === 'string' && !c.l.trim())));
+  return h('table.tbl', null, cells.head(shown), h('tbody', null, order.map((i) => cells.rowEl(i, shown))), cells.foot(shown));
+}
+
 export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {}): HTMLElement {
   if (!rows || !rows.length) return emptyNote(o.empty ?? t('no_records'));
   const total = rows.length;
@@ -209,7 +304,7 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const padBottom = h('tr.vpad', { 'aria-hidden': 'true' }, h('td', { colspan: cols.length }));
   let from = 0;
   let to = 0; // places [from, to) are drawn
-  const headW: number[] = [];
+  const keepWidths = columnsStandStill(thead, cols);
 
   const drawRange = (a: number, b: number) => {
     from = a;
@@ -229,20 +324,14 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       tr.classList.toggle('alt', p % 2 === 1);
       trs.push(tr);
     }
-    let above = 0;
-    for (let p = 0; p < a; p++) above += heightAt(p);
-    let below = 0;
-    for (let p = b; p < total; p++) below += heightAt(p);
-    (padTop.firstChild as HTMLElement).style.height = above + 'px';
-    (padBottom.firstChild as HTMLElement).style.height = below + 'px';
+    (padTop.firstChild as HTMLElement).style.height = sumHeights(0, a, heightAt) + 'px';
+    (padBottom.firstChild as HTMLElement).style.height = sumHeights(b, total, heightAt) + 'px';
     body.replaceChildren(padTop, ...trs, padBottom);
   };
 
   let headH = 0;
   let repad = false; // the spacers were sized by the first guess and are to be sized again
-  /** Measures the drawn rows and lets no column of one-line cells narrow again once a wider row was
-   *  seen, so the columns stand still while rows come and go. Columns whose cells wrap stay free: they
-   *  give way when a wider row comes, rather than pushing the table past its box. */
+  /** Measures the drawn rows and keeps the columns' widths (`columnsStandStill`). */
   const measure = () => {
     headH = thead.offsetHeight;
     let sum = 0;
@@ -258,28 +347,12 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
       rowGuess = sum / n;
       repad = true;
     }
-    // Every width is read before any is written: a write between two reads would lay the page out
-    // once per column.
-    const ths = [...thead.querySelectorAll<HTMLElement>('th')];
-    const widths = ths.map((th, c) => (cols[c].wrap ? 0 : th.getBoundingClientRect().width));
-    ths.forEach((th, c) => {
-      if (widths[c] > (headW[c] ?? 0) + 0.5) {
-        headW[c] = widths[c];
-        th.style.minWidth = widths[c] + 'px';
-      }
-    });
+    keepWidths();
   };
 
-  /** Places in view: [first, last]. */
   const inView = (): [number, number] => {
     const top = box.scrollTop - (headH || thead.offsetHeight);
-    const bottom = top + box.clientHeight;
-    let y = 0;
-    let p = 0;
-    while (p < total - 1 && y + heightAt(p) <= top) y += heightAt(p++);
-    const first = p;
-    while (p < total - 1 && y + heightAt(p) < bottom) y += heightAt(p++);
-    return [first, p];
+    return placesInView(top, top + box.clientHeight, total, heightAt);
   };
 
   const update = (force = false) => {
@@ -297,38 +370,13 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
 
   if (virtual) {
     drawRange(0, Math.min(total, 40));
-    let queued = false;
-    box.addEventListener(
-      'scroll',
-      () => {
-        if (queued) return;
-        queued = true;
-        requestAnimationFrame(() => {
-          queued = false;
-          update();
-        });
-      },
-      { passive: true },
-    );
-    // Reports once the box is in the window and laid out (before it is painted), whenever its size
-    // changes and whenever drawn rows get their size: the heights are kept, and the window of rows is
-    // set again in the next frame (set here, it would ask for a second layout of this one).
-    let again = false;
-    const ro = new ResizeObserver(() => {
-      if (!box.isConnected) return ro.disconnect();
-      measure();
-      if (again) return;
-      again = true;
-      requestAnimationFrame(() => {
-        again = false;
-        update(repad);
-        repad = false;
-        if (pinned >= 0 && performance.now() < pinnedUntil) keepInView(pinned);
-        else pinned = -1;
-      });
+    const ro = followBox(box, () => update(), measure, () => {
+      update(repad);
+      repad = false;
+      if (pinned >= 0 && performance.now() < pinnedUntil) keepInView(pinned);
+      else pinned = -1;
     });
     sizes = ro;
-    ro.observe(box);
     for (const tr of drawn.values()) ro.observe(tr);
   } else {
     body.replaceChildren(...order.map(node));
@@ -349,9 +397,7 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   const reveal = (i: number) => {
     const p = at[i];
     if (virtual && (p < from || p >= to)) {
-      let y = 0;
-      for (let q = 0; q < p; q++) y += heightAt(q);
-      box.scrollTop = y + thead.offsetHeight - box.clientHeight / 3;
+      box.scrollTop = sumHeights(0, p, heightAt) + thead.offsetHeight - box.clientHeight / 3;
       update(true);
     }
     if (!drawn.has(i) || o.noWrap) return drawn.get(i)?.scrollIntoView({ block: 'nearest' });
@@ -372,18 +418,12 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   // Lists that open a row, and long lists, are reached with Tab and walked with the arrow keys; other
   // tables (a schedule inside a form) stay out of the Tab order.
   if (virtual || typeof o.onRow === 'function') box.tabIndex = 0;
-  box.addEventListener('keydown', (e) => {
-    if (e.target !== box || e.altKey || e.ctrlKey || e.metaKey) return;
-    const p = chosen >= 0 ? at[chosen] : -1;
-    const page = Math.max(1, Math.floor(box.clientHeight / guess()) - 1);
-    const go: Record<string, number> = { ArrowDown: p + 1, ArrowUp: p - 1, PageDown: p + page, PageUp: p - page, Home: 0, End: total - 1 };
-    if (e.key in go) {
-      e.preventDefault();
-      choose(order[Math.max(0, Math.min(total - 1, go[e.key]))]);
-    } else if (e.key === 'Enter' && chosen >= 0 && typeof o.onRow === 'function') {
-      e.preventDefault();
-      o.onRow(rows[chosen], new MouseEvent('click'));
-    }
+  walkByKeys(box, total, {
+    place: () => (chosen >= 0 ? at[chosen] : -1),
+    rowHeight: guess,
+    goTo: (p) => choose(order[p]),
+    canOpen: () => chosen >= 0 && typeof o.onRow === 'function',
+    open: () => (o.onRow as (row: R, e: MouseEvent) => unknown)(rows[chosen], new MouseEvent('click')),
   });
   box.addEventListener('click', (e) => {
     const target = e.target as Element | null;
@@ -408,12 +448,7 @@ export function table<R = any>(cols: Column<R>[], rows: R[], o: TableOpts<R> = {
   if (typeof o.onRow === 'function') bindRows(box, rows, o.onRow);
   if (!virtual) return box;
 
-  fullTables.set(box, () => {
-    // Printing leaves out the columns without a heading (photos and buttons), so a list of thousands
-    // never asks for thousands of pictures.
-    const shown = cols.filter((c) => !(c.l === null || c.l === undefined || c.l === false || (typeof c.l === 'string' && !c.l.trim())));
-    return h('table.tbl', null, head(shown), h('tbody', null, order.map((i) => rowEl(i, shown))), foot(shown));
-  });
+  fullTables.set(box, () => printCopy(cols, order, { rowEl, head, foot }));
 
   // ---- find in the list
   finder = findBox(rows, { box, order: () => order, choose });
