@@ -221,10 +221,111 @@ function drawSuccess(right: HTMLElement, a: Row, r: Row, received: number): void
   );
 }
 
+/** The receive form of an account: the amount with its quick choices, the fine, the method (a cheque's
+ *  own fields), the officer, the date, the fine's waiver and the note, with the figures after the
+ *  payment below. `recompute` redraws those and says what is wrong (`refused`) before anything is
+ *  sent; `typedIn` holds the fields the user changed. */
+function receiveForm(a: Row, officers: Row[], manager: boolean) {
+  const me = App.user;
+  const s: Row = a.summary ?? {};
+  const dueToday = money(s.due_till_today);
+  const nextAmount = money(s.next_due_amount);
+  const fineDue = money(s.fine_due);
+  const balance = money(s.balance);
+  const t0 = today();
+  const amount = field('amount', t('qist_amount'), { type: 'number', big: true, req: true, min: 0, step: 1, value: dueToday > 0 ? dueToday : nextAmount, cls: 'span3' });
+  const amountInput = control(amount);
+  const fine = field('fine_amount', t('fine_received'), { type: 'number', min: 0, step: 1, value: fineDue });
+  const method = field('method', t('method'), { type: 'select', options: methodOptions(), value: 'cash' });
+  const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off', cls: 'span3' });
+  const chequeRow = h(
+    'div.recv-cheque.span3',
+    null,
+    field('cheque_no', t('cheque_no'), { req: true, autocomplete: 'off' }),
+    field('bank', t('bank'), { autocomplete: 'off' }),
+    field('cheque_date', t('cheque_date'), { type: 'date', value: t0 }),
+  );
+  const officerPreset = me?.role === 'recovery' ? me.id : a.recovery_officer_id;
+  const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
+  const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
+  const waive =
+    manager && fineDue > 0
+      ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
+      : null;
+  const note = field('note', t('notes'), { cls: 'span3', autocomplete: 'off' });
+  const calc = h('div.span3');
+  const submitBtn = h('button.btn.primary.lg.recv-submit.span3', { type: 'submit' }, ic('check'), h('span', null, t('receive_print'), ' (Enter)'));
+
+  const quick = (label: Child, value: number, cls: string) =>
+    btn(label, {
+      size: 'sm',
+      cls,
+      onClick: () => {
+        amountInput.value = String(value);
+        recompute();
+        amountInput.focus();
+        amountInput.select();
+      },
+    });
+  const quicks = h(
+    'div.recv-quick.span3',
+    null,
+    quick(['1 ', t('qist')], nextAmount, 'q-one'),
+    dueToday > 0 ? quick(t('all_due'), dueToday, 'q-due') : null,
+    quick(t('full_balance'), balance, 'q-all'),
+  );
+
+  const form = h(
+    'form.recv-form.form-grid',
+    { novalidate: true, autocomplete: 'off' },
+    quicks,
+    amount,
+    fine,
+    method,
+    reference,
+    chequeRow,
+    officer,
+    date,
+    waive,
+    note,
+    calc,
+    submitBtn,
+  );
+  const fineInput = control(fine);
+  /** What is wrong with the typed money, said before anything is sent: a negative amount or fine
+   *  (the host would read it as 0), or an amount above the balance (the host refuses it). */
+  let refused: string | null = null;
+  const recompute = () => {
+    const d = formData(form);
+    const amt = whole(d.amount);
+    chequeRow.hidden = d.method !== 'cheque';
+    const negAmount = markBad(amountInput, negativeTyped(amountInput));
+    const negative = markBad(fineInput, negativeTyped(fineInput)) || negAmount;
+    const over = !negative && amt > balance;
+    if (over) markBad(amountInput, true);
+    refused = negative ? t('negative_amount') : over ? t('above_balance') + ' (' + rs(balance) + ')' : null;
+    put(
+      calc,
+      calcBox([[t('balance_after'), over ? h('span.field-bad-note', null, rs(balance - amt)) : rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]),
+      refused ? h('div.field-bad-note.recv-refused', null, ic('alert'), ' ', refused) : null,
+    );
+  };
+  // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
+  // that would be a wrong receipt nobody typed.
+  for (const c of form.querySelectorAll<HTMLInputElement>('input[type=number]')) {
+    c.addEventListener('wheel', (e) => document.activeElement === c && e.preventDefault(), { passive: false });
+  }
+  form.addEventListener('input', recompute);
+  form.addEventListener('change', recompute);
+  const typedIn = new Set<string>();
+  for (const ev of ['input', 'change']) form.addEventListener(ev, (e) => typedIn.add((e.target as HTMLInputElement).name));
+  recompute();
+  return { form, amountInput, submitBtn, waive, typedIn, recompute, refused: () => refused };
+}
+
 async function receive(el: HTMLElement, id: string | null, query: Record<string, string> = {}): Promise<void> {
   const users = await loadUsers();
   const officers = byRole(users, ['recovery', 'manager', 'admin'], true);
-  const me = App.user;
   const manager = App.isManager();
 
   const search = h('input.recv-search', {
@@ -359,11 +460,6 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
   });
 
   const drawPanel = (a: Row) => {
-    const s: Row = a.summary ?? {};
-    const dueToday = money(s.due_till_today);
-    const nextAmount = money(s.next_due_amount);
-    const fineDue = money(s.fine_due);
-    const balance = money(s.balance);
     const t0 = today();
     const top = receiveHead(a);
     const stats = receiveFigures(a);
@@ -376,104 +472,18 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       { k: 'fine', l: t('fine'), n: true, f: (i) => (money(i.fine_due) > 0 ? rs(i.fine_due) : '') },
     ];
 
-    const amount = field('amount', t('qist_amount'), { type: 'number', big: true, req: true, min: 0, step: 1, value: dueToday > 0 ? dueToday : nextAmount, cls: 'span3' });
-    const amountInput = control(amount);
-    const fine = field('fine_amount', t('fine_received'), { type: 'number', min: 0, step: 1, value: fineDue });
-    const method = field('method', t('method'), { type: 'select', options: methodOptions(), value: 'cash' });
-    const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off', cls: 'span3' });
-    const chequeRow = h(
-      'div.recv-cheque.span3',
-      null,
-      field('cheque_no', t('cheque_no'), { req: true, autocomplete: 'off' }),
-      field('bank', t('bank'), { autocomplete: 'off' }),
-      field('cheque_date', t('cheque_date'), { type: 'date', value: t0 }),
-    );
-    const officerPreset = me?.role === 'recovery' ? me.id : a.recovery_officer_id;
-    const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
-    const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
-    const waive =
-      manager && fineDue > 0
-        ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
-        : null;
-    const note = field('note', t('notes'), { cls: 'span3', autocomplete: 'off' });
-    const calc = h('div.span3');
-    const submitBtn = h('button.btn.primary.lg.recv-submit.span3', { type: 'submit' }, ic('check'), h('span', null, t('receive_print'), ' (Enter)'));
-
-    const quick = (label: Child, value: number, cls: string) =>
-      btn(label, {
-        size: 'sm',
-        cls,
-        onClick: () => {
-          amountInput.value = String(value);
-          recompute();
-          amountInput.focus();
-          amountInput.select();
-        },
-      });
-    const quicks = h(
-      'div.recv-quick.span3',
-      null,
-      quick(['1 ', t('qist')], nextAmount, 'q-one'),
-      dueToday > 0 ? quick(t('all_due'), dueToday, 'q-due') : null,
-      quick(t('full_balance'), balance, 'q-all'),
-    );
-
-    const form = h(
-      'form.recv-form.form-grid',
-      { novalidate: true, autocomplete: 'off' },
-      quicks,
-      amount,
-      fine,
-      method,
-      reference,
-      chequeRow,
-      officer,
-      date,
-      waive,
-      note,
-      calc,
-      submitBtn,
-    );
-    const fineInput = control(fine);
-    /** What is wrong with the typed money, said before anything is sent: a negative amount or fine
-     *  (the host would read it as 0), or an amount above the balance (the host refuses it). */
-    let refused: string | null = null;
-    const recompute = () => {
-      const d = formData(form);
-      const amt = whole(d.amount);
-      chequeRow.hidden = d.method !== 'cheque';
-      const negAmount = markBad(amountInput, negativeTyped(amountInput));
-      const negative = markBad(fineInput, negativeTyped(fineInput)) || negAmount;
-      const over = !negative && amt > balance;
-      if (over) markBad(amountInput, true);
-      refused = negative ? t('negative_amount') : over ? t('above_balance') + ' (' + rs(balance) + ')' : null;
-      put(
-        calc,
-        calcBox([[t('balance_after'), over ? h('span.field-bad-note', null, rs(balance - amt)) : rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]),
-        refused ? h('div.field-bad-note.recv-refused', null, ic('alert'), ' ', refused) : null,
-      );
-    };
-    // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
-    // that would be a wrong receipt nobody typed.
-    for (const c of form.querySelectorAll<HTMLInputElement>('input[type=number]')) {
-      c.addEventListener('wheel', (e) => document.activeElement === c && e.preventDefault(), { passive: false });
-    }
-    form.addEventListener('input', recompute);
-    form.addEventListener('change', recompute);
-    const typedIn = new Set<string>();
-    for (const ev of ['input', 'change']) form.addEventListener(ev, (e) => typedIn.add((e.target as HTMLInputElement).name));
+    const { form, amountInput, submitBtn, waive, typedIn, recompute, refused } = receiveForm(a, officers, manager);
     // A one-line field submits on Enter through the form; a text box of the note is one line too.
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       void submit();
     });
-    recompute();
 
     const submit = async () => {
       if (paying) return;
       recompute();
-      if (refused) {
-        toast(refused, 'err');
+      if (refused()) {
+        toast(refused()!, 'err');
         amountInput.focus();
         return;
       }
