@@ -323,19 +323,62 @@ function receiveForm(a: Row, officers: Row[], manager: boolean) {
   return { form, amountInput, submitBtn, waive, typedIn, recompute, refused: () => refused };
 }
 
+/** The receive screen's search: a customer's name, CNIC or phone, or an account number. */
+const searchBox = (q: string): HTMLInputElement =>
+  h('input.recv-search', { type: 'search', placeholder: t('search_receive'), 'aria-label': t('search_receive'), autocomplete: 'off', spellcheck: 'false', value: q });
+
+/** A row of the receive screen's pick list: the customer, the account and what was sold, the instalment,
+ *  the balance and the missed instalments. */
+function pickRow(r: Row, on: boolean, onPick: (r: Row) => void): HTMLElement {
+  return h(
+    'button.recv-row',
+    { type: 'button', class: on ? 'on' : undefined, 'data-id': String(r.id), onclick: () => onPick(r) },
+    photo(r.photo_path, 'sm'),
+    h(
+      'div.recv-row-text',
+      null,
+      h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
+      small(dotted([r.account_no, r.phone])),
+      h('div.rc-small', null, soldText(r.items)),
+    ),
+    h(
+      'div.recv-row-money',
+      null,
+      h('div.rc-small', null, n(rs(r.installment_amount))),
+      h('b', null, n(rs(r.balance))),
+      money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
+    ),
+  );
+}
+
+/** The arrow keys of the receive screen's search: down from the search box to the first row, up and
+ *  down the rows (Enter on a row picks it, as a click does), up from the first row back to the box. */
+function walkPickList(search: HTMLInputElement, listBox: HTMLElement): void {
+  listBox.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const all = [...listBox.querySelectorAll<HTMLElement>('.recv-row')];
+    const i = all.indexOf(document.activeElement as HTMLElement);
+    if (i < 0) return;
+    e.preventDefault();
+    if (e.key === 'ArrowUp' && i === 0) search.focus();
+    else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
+  });
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown') return;
+    const first = listBox.querySelector<HTMLElement>('.recv-row');
+    if (first) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+}
+
 async function receive(el: HTMLElement, id: string | null, query: Record<string, string> = {}): Promise<void> {
   const users = await loadUsers();
   const officers = byRole(users, ['recovery', 'manager', 'admin'], true);
   const manager = App.isManager();
 
-  const search = h('input.recv-search', {
-    type: 'search',
-    placeholder: t('search_receive'),
-    'aria-label': t('search_receive'),
-    autocomplete: 'off',
-    spellcheck: 'false',
-    value: query.q ?? '',
-  });
+  const search = searchBox(query.q ?? '');
   const listBox = h('div.recv-list');
   const right = h('div.recv-right');
 
@@ -348,27 +391,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     if (!rows.length) return put(listBox, emptyNote(t('no_records')));
     put(
       listBox,
-      rows.map((r) =>
-        h(
-          'button.recv-row',
-          { type: 'button', class: r.id === chosen ? 'on' : undefined, 'data-id': String(r.id), onclick: () => pick(r) },
-          photo(r.photo_path, 'sm'),
-          h(
-            'div.recv-row-text',
-            null,
-            h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
-            small(dotted([r.account_no, r.phone])),
-            h('div.rc-small', null, soldText(r.items)),
-          ),
-          h(
-            'div.recv-row-money',
-            null,
-            h('div.rc-small', null, n(rs(r.installment_amount))),
-            h('b', null, n(rs(r.balance))),
-            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
-          ),
-        ),
-      ),
+      rows.map((r) => pickRow(r, r.id === chosen, pick)),
     );
   };
 
@@ -399,25 +422,8 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     pickFirst = false;
     searchSoon();
   });
-  // Arrow keys walk the pick list (Enter on a row picks it, as a click does).
-  listBox.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    const all = [...listBox.querySelectorAll<HTMLElement>('.recv-row')];
-    const i = all.indexOf(document.activeElement as HTMLElement);
-    if (i < 0) return;
-    e.preventDefault();
-    if (e.key === 'ArrowUp' && i === 0) search.focus();
-    else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
-  });
+  walkPickList(search, listBox);
   search.addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowDown') {
-      const first = listBox.querySelector<HTMLElement>('.recv-row');
-      if (first) {
-        e.preventDefault();
-        first.focus();
-      }
-      return;
-    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     // Enter right after typing an account number must not wait for the pause, nor open the first row
