@@ -6,8 +6,8 @@
 // of one listener per visit still shows many times over).
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sell } from '../services/fixtures';
-import { captureOnFail, go, loginAs, scene, setLang, type Scene } from './screens';
+import { SECTION, sell } from '../services/fixtures';
+import { captureOnFail, go, loginAs, saleWithUnit, scene, setLang, type Scene } from './screens';
 
 const ROUNDS = Number(process.env.HQ_LEAK_ROUNDS) || 20;
 
@@ -17,6 +17,7 @@ let cdp: CDPSession;
 let accountId = 0;
 let customerId = 0;
 let productId = 0;
+let unitId = 0;
 
 captureOnFail('lifecycle', () => ({ page, output: sc?.host.output }));
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
       accountId = sell(s).id;
       customerId = s.customerId;
       productId = s.bikeId;
+      unitId = s.unitIds[1];
     },
   });
   page = sc.page;
@@ -82,4 +84,18 @@ describe('screen lifecycle', () => {
     // Past the warm-up the heap moves by a few KB a round; a page kept per visit adds megabytes.
     expect(after.heap - before.heap).toBeLessThan(1_000_000);
   }, 600_000);
+
+  it('a press on a plan tile of the sale leaves no listener on the window behind', async () => {
+    await setLang(page, 'en');
+    // The wizard starts at the items when the window works in one section.
+    await page.click('.biz-chips .chip[data-biz="' + SECTION.bikes + '"]');
+    await saleWithUnit(page, customerId, productId, unitId);
+    const tile = page.locator('.wiz-plan').first();
+    await tile.click();
+    const before = await listeners();
+    // The press listens on the window for its end (up or cancel); whichever comes takes the other along.
+    for (let i = 0; i < 5; i++) await page.locator('.wiz-plan').first().click();
+    expect((await listeners()).window).toBe(before.window);
+    await go(page, 'dashboard');
+  });
 });
