@@ -411,6 +411,7 @@ function download(bytes: Uint8Array, name: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+  // A plain timer, not the route's: leaving the screen must not keep the backup's bytes for good.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
