@@ -132,3 +132,36 @@ describe('import direction', () => {
     expect(loops).toEqual([]);
   });
 });
+
+// A screen is a file of ui/pages that registers a route with the shell (`registerRoute(`). Screens
+// meet only through the toolkit (ui/kit, re-exported by ui/ui.ts), shared/ and modules of ui/pages
+// that draw no screen: a family's parts that other screens use (a card, a form, a dialog, helpers such
+// as *-logic.ts or units.ts) live in such a module, never in the file of a screen. So no file of
+// ui/pages imports a screen file, and a screen can be changed or moved without touching another.
+describe('screens', () => {
+  const pages = path.join(root, 'ui/pages');
+  const screenFiles = new Set(files(pages).filter((f) => /\bregisterRoute\s*\(/.test(fs.readFileSync(f, 'utf8'))));
+
+  it('no file of ui/pages imports a screen', () => {
+    expect(screenFiles.size).toBeGreaterThan(10);
+    const wrong: string[] = [];
+    for (const file of files(pages)) {
+      for (const { target } of importsOf(fs.readFileSync(file, 'utf8'))) {
+        const to = path.resolve(path.dirname(file), target) + '.ts';
+        if (screenFiles.has(to) && to !== file) wrong.push(`${path.relative(root, file)} imports ${target}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('the toolkit stands below the shell and the screens', () => {
+    const wrong: string[] = [];
+    for (const file of files(path.join(root, 'ui/kit'))) {
+      for (const { target } of importsOf(fs.readFileSync(file, 'utf8'))) {
+        const to = path.relative(path.join(root, 'ui'), path.resolve(path.dirname(file), target));
+        if (to === 'app' || to === 'ui' || to.startsWith('pages' + path.sep)) wrong.push(`${path.relative(root, file)} imports ${target}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -11,7 +11,7 @@ import { I18N, setLang as switchLanguage, t } from './i18n';
 import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
-import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, modal, pageHead, tpl, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
+import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, leaveRoute, modal, pageHead, tpl, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
 import type { Role } from '../shared/domain';
 import { MORE, NAV, ROUTE_TABLES, type RouteUses } from './rail';
 
@@ -174,6 +174,7 @@ export const App = {
   /** Forgets the user and shows the login screen, without asking the host. */
   logoutLocal(): void {
     App.user = null;
+    leaveRoute();
     frameDrawn = false;
     content = null;
     searchBox = null;
@@ -318,6 +319,8 @@ export const App = {
    *  screen on show was given, asking the host only for what those do not hold. */
   handleRoute(reuse = false): void {
     if (!App.user || !frameDrawn || !content) return;
+    // What the screen on show added to the window, the document or a timer goes with it.
+    leaveRoute();
     const r = parseRoute(location.hash);
     App.lastRoute = App.route.name;
     App.route = r;

@@ -3,6 +3,7 @@
 // Customers read Urdu either way, so the English interface writes them in Roman Urdu and the Urdu
 // interface in Urdu script; the choice is made when the message is built, not when the screen was drawn.
 import { I18N, type Lang } from './i18n';
+import { pk, rs, whole } from '../shared/format';
 
 type Rec = Record<string, unknown>;
 type RecLike = Rec | null | undefined;
@@ -10,31 +11,8 @@ type RecLike = Rec | null | undefined;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-// Money and dates follow the toolkit's rules (`rs`, `pk`). They are repeated here in small so this
-// module needs nothing of the toolkit, which imports the dictionary and would otherwise be pulled in
-// wherever a message is built.
-const toNum = (v: unknown): number => {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim()) {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-};
-const whole = (v: unknown): number => {
-  const r = Math.round(toNum(v));
-  return Object.is(r, -0) ? 0 : r;
-};
-const rs = (v: unknown): string => {
-  const r = whole(v);
-  return 'Rs. ' + (r < 0 ? '-' : '') + String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-};
-const pk = (v: unknown): string => {
-  if (v === null || v === undefined || v === '') return '-';
-  const s = String(v);
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s.slice(0, 10));
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : s;
-};
+// Money and dates as the screens and the papers write them; shared code, so this module needs nothing
+// of the toolkit, which would otherwise be pulled in wherever a message is built.
 /** Counts (instalments, missed qists) read as plain digits, no grouping. */
 const count = (v: unknown): string => String(whole(v));
 

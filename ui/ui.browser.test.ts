@@ -377,6 +377,37 @@ describe('badges, chart, links', () => {
   });
 });
 
+describe('a route\'s lifecycle', () => {
+  it('gives back on leaving what was registered on the route, once, and drops what ended before', async () => {
+    const r = await page.evaluate(async () => {
+      const { UI } = window as any;
+      const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+      const hits = { key: 0, once: 0, later: 0, every: 0, left: 0, cancelled: 0 };
+      UI.leaveRoute();
+      UI.listen(window, 'keydown', () => hits.key++);
+      UI.listen(document, 'click', () => hits.once++, { once: true });
+      UI.later(10, () => hits.later++);
+      UI.every(5, () => hits.every++);
+      UI.onLeave(() => hits.left++);
+      UI.later(10, () => hits.cancelled++)();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+      document.dispatchEvent(new MouseEvent('click'));
+      document.dispatchEvent(new MouseEvent('click'));
+      await wait(40);
+      // Fired: the once listener and the timer have left the store; the listener, the interval and
+      // the leave hook are what remains.
+      const held = UI.heldByRoute();
+      const everyBefore = hits.every;
+      UI.leaveRoute();
+      UI.leaveRoute();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+      await wait(30);
+      return { ...hits, held, everyGrew: hits.every > everyBefore, everyRan: everyBefore > 0, after: UI.heldByRoute() };
+    });
+    expect(r).toEqual({ key: 1, once: 1, later: 1, every: r.every, left: 1, cancelled: 0, held: 3, everyGrew: false, everyRan: true, after: 0 });
+  });
+});
+
 describe('pictures', () => {
   it('takes a camera frame as a JPEG of the camera size and releases the camera on close', async () => {
     await page.evaluate(() => {

@@ -33,37 +33,13 @@ export const BRAND = '#006453';
 
 // ---- formats ---------------------------------------------------------------------------------------
 
-const ENT: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text from data, safe inside markup and attribute values. */
-export function esc(v: unknown): string {
-  return (v == null ? '' : String(v)).replace(/[&<>"']/g, (c) => ENT[c]);
-}
+// Figures, dates and escaping are the screens' too: they live in shared code.
+export { esc, hhmm, pk, rs } from '../../shared/format';
+import { esc, hhmm, pk, rs } from '../../shared/format';
 
 export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** "Rs. " and the amount rounded to a whole rupee with comma thousands separators. */
-export function rs(v: unknown): string {
-  const n = Math.round(num(v));
-  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return 'Rs. ' + (n < 0 ? '-' : '') + digits;
-}
-
-/** dd-mm-yyyy from the first ten characters of a date text; "-" for a missing date. */
-export function pk(v: unknown): string {
-  if (v == null || v === '') return '-';
-  const s = String(v);
-  const m = s.slice(0, 10).match(/^(\d{4})-(\d{2})-(\d{2})$/);
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : s;
-}
-
-/** HH:MM of a "YYYY-MM-DD HH:MM:SS" time, or empty text. */
-export function hhmm(v: unknown): string {
-  const m = String(v ?? '').match(/^\d{4}-\d{2}-\d{2}[ T](\d{2}:\d{2})/);
-  return m ? m[1] : '';
 }
 
 /** A left-to-right island (already escaped inside). */

@@ -19,6 +19,7 @@ import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, 
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 import { soldText } from './units';
+import { bindCheques, bounceCheque, chequeButtons, clearCheque } from './cheques';
 
 type Rec = Record<string, any>;
 
@@ -151,13 +152,39 @@ async function view(el: HTMLElement, id: string | number | null): Promise<void> 
 
 function drawAccount(el: HTMLElement, a: Rec): void {
   const redraw = () => view(el, a.id).catch(() => {});
+  const head = drawHead(a, redraw);
+  const customerCard = drawCustomer(a);
+  const docBand = drawDocBand(a, redraw);
+  const stats = drawStats(a);
+  const scheduleCard = drawSchedule(a);
+  const itemsCard = drawItems(a);
+  const chequesCard = drawCheques(a, redraw);
+  const historyCard = drawHistory(a);
+  const paymentsCard = drawPayments(a, redraw);
+
+  put(
+    el,
+    h(
+      'div.acc-page',
+      { 'data-id': a.id, 'data-status': a.status },
+      head,
+      customerCard,
+      docBand,
+      stats,
+      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, badAccountCard(a, redraw), documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
+      paymentsCard,
+      messagesCard({ account_id: a.id }),
+    ),
+  );
+}
+
+/** The account page's head: title, badges and the actions the role may take. */
+function drawHead(a: Rec, redraw: () => unknown): HTMLElement {
   const s: Rec = a.summary ?? {};
   const c: Rec = a.customer ?? {};
   const open = isOneOf(OPEN_ACCOUNT, a.status);
   const late = whole(s.overdue_count) > 0;
   const phone = c.whatsapp || c.phone;
-
-  // ---- page head and actions
   const actions: Child[] = [];
   if (open && roleIn('admin', 'manager', 'cashier', 'recovery')) actions.push(btn(t('receive_qist'), { icon: 'cash', kind: 'primary', cls: 'acc-receive', onClick: () => App.go('receive', a.id) }));
   actions.push(btn(t('print_schedule'), { icon: 'print', cls: 'acc-print', onClick: () => printDoc('print.schedule', { id: a.id, preview: true }) }));
@@ -221,8 +248,12 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     h('div.acc-badges', null, badges),
     h('div.tools', null, actions),
   );
+  return head;
+}
 
-  // ---- customer card
+/** The account page's customer card. */
+function drawCustomer(a: Rec): HTMLElement {
+  const c: Rec = a.customer ?? {};
   const muted = [c.father_name ? t('so') + ' ' + c.father_name : null, c.cnic ? n(c.cnic) : null, c.phone ? n(c.phone) : null].filter(Boolean) as Child[];
   const guarantors: Rec[] = a.guarantors ?? [];
   const customerCard = h(
@@ -261,8 +292,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       a.notes ? h('div.acc-small.muted.acc-notes', null, ic('note'), auto(a.notes)) : null,
     ),
   );
+  return customerCard;
+}
 
-  // ---- held document
+/** The band of the document the shop holds for the account; nothing when it holds none. */
+function drawDocBand(a: Rec, redraw: () => unknown): HTMLElement | null {
   let docBand: HTMLElement | null = null;
   if (a.doc_held) {
     const back = !!a.doc_returned_date;
@@ -292,8 +326,13 @@ function drawAccount(el: HTMLElement, a: Rec): void {
         : null,
     );
   }
+  return docBand;
+}
 
-  // ---- stat cards
+/** The account page's stat cards. */
+function drawStats(a: Rec): HTMLElement {
+  const s: Rec = a.summary ?? {};
+  const late = whole(s.overdue_count) > 0;
   const stats = h(
     'div.cards.acc-stats',
     null,
@@ -308,8 +347,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     }),
   );
   for (const [i, k] of ['total', 'received', 'balance', 'next'].entries()) stats.children[i]?.classList.add('acc-stat-' + k);
+  return stats;
+}
 
-  // ---- schedule
+/** The account page's schedule. */
+function drawSchedule(a: Rec): HTMLElement {
   const day = today();
   const instCols: Column<Rec>[] = [
     // Counted within its schedule: a rescheduled account's new schedule starts again at 1.
@@ -327,8 +369,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day) }),
   );
   scheduleCard.classList.add('acc-schedule');
+  return scheduleCard;
+}
 
-  // ---- items, cheques, history
+/** The account page's items. */
+function drawItems(a: Rec): HTMLElement {
   const itemLine: Child[][] = [
     [t('discount'), ': ', n(rs(a.discount))],
     [t('advance'), ': ', n(rs(a.advance))],
@@ -350,7 +395,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     h('div.acc-small.muted.acc-item-line', null, itemLine.flatMap((p, i) => (i ? [' · ', ...p] : p))),
   );
   itemsCard.classList.add('acc-items-card');
+  return itemsCard;
+}
 
+/** The account page's cheques; nothing when the account has none. */
+function drawCheques(a: Rec, redraw: () => unknown): HTMLElement | null {
   let chequesCard: HTMLElement | null = null;
   const cheques: Rec[] = a.cheques ?? [];
   if (cheques.length) {
@@ -371,7 +420,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
     chequesCard = card([ic('bank'), h('span', null, t('cheques'))], area);
     chequesCard.classList.add('acc-cheques');
   }
+  return chequesCard;
+}
 
+/** The account page's history. */
+function drawHistory(a: Rec): HTMLElement {
   const events: Rec[] = a.events ?? [];
   const historyCard = card(
     [ic('clock'), h('span', null, t('history'))],
@@ -392,8 +445,11 @@ function drawAccount(el: HTMLElement, a: Rec): void {
       : emptyNote(t('no_records')),
   );
   historyCard.classList.add('acc-history-card');
+  return historyCard;
+}
 
-  // ---- payments
+/** The account page's payments. */
+function drawPayments(a: Rec, redraw: () => unknown): HTMLElement {
   const payCols: Column<Rec>[] = [
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b.n', null, r.receipt_no ?? '') },
     { k: 'date', l: t('date'), f: (r) => n(pk(r.date) + (hhmm(r.created_at) ? ' ' + hhmm(r.created_at) : '')) },
@@ -431,21 +487,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   ];
   const paymentsCard = card([ic('receipt'), h('span', null, t('payments'))], table(payCols, a.payments ?? [], { noWrap: true }));
   paymentsCard.classList.add('acc-payments');
-
-  put(
-    el,
-    h(
-      'div.acc-page',
-      { 'data-id': a.id, 'data-status': a.status },
-      head,
-      customerCard,
-      docBand,
-      stats,
-      h('div.acc-cols', null, h('div.acc-left', null, scheduleCard), h('div.acc-right', null, badAccountCard(a, redraw), documentsCard(a), itemsCard, chequesCard, historyCard, visitsCard(a.id))),
-      paymentsCard,
-      messagesCard({ account_id: a.id }),
-    ),
-  );
+  return paymentsCard;
 }
 
 function fineCell(r: Rec): Child {
@@ -460,78 +502,6 @@ function fineCell(r: Rec): Child {
         ? h('span.acc-fine-note', null, '(', h('span.muted.acc-waived', null, t('waived')), ')')
         : null;
   return h('span.acc-fine', null, n(rs(total)), note ? [' ', note] : null);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Cheque actions, shared with the cheques screen
-
-/** The buttons of a pending cheque, marked for `bindCheques` (the same marks the cheques screen uses:
- *  `data-cheque` with the cheque's id and `data-act` "clear" or "bounce"). */
-function chequeButtons(ch: Rec): HTMLElement[] {
-  return [
-    btn('', { icon: 'check', size: 'sm', title: t('cleared'), cls: 'acc-cheque-clear', 'data-cheque': String(ch.id), 'data-act': 'clear' }),
-    btn(t('bounce'), { icon: 'x', kind: 'danger', size: 'sm', cls: 'acc-cheque-bounce', 'data-cheque': String(ch.id), 'data-act': 'bounce' }),
-  ];
-}
-
-/** Clearing cannot be undone, and the button sits beside Bounce: it is asked once. */
-async function clearCheque(id: number | string, after?: () => unknown): Promise<void> {
-  if (!(await confirmBox(t('clear_cheque_confirm'), t('cheque_clear')))) return;
-  await api('cheques.setStatus', { id, status: 'cleared' });
-  toast(t('saved'), 'ok');
-  await after?.();
-}
-
-/** The bounce dialog; `after` runs once the host has stored the bounce. A refusal (a wrong
- *  administrator password) keeps the dialog open as typed. */
-async function bounceCheque(id: number | string, after?: () => unknown): Promise<void> {
-  const bounced = await formDialog({
-    title: t('cheque_bounce'),
-    icon: 'x',
-    body: h(
-      'form.stack',
-      { onsubmit: (e: Event) => e.preventDefault(), autocomplete: 'off' },
-      h('p.muted', null, t('bounce_help')),
-      field('charges', t('bounce_charges'), { type: 'number', value: 0, min: 0, step: 1 }),
-      field('pw', t('admin_password'), { type: 'password', req: true, autocomplete: 'off' }),
-    ),
-    saveLabel: t('bounce'),
-    saveIcon: 'x',
-    saveKind: 'danger',
-    save: async (body) => {
-      const d = formData(body);
-      await api('cheques.setStatus', { id, status: 'bounced', charges: d.charges, admin_password: d.pw });
-      toast(t('saved'), 'ok');
-      return true;
-    },
-  });
-  if (bounced === true) await after?.();
-}
-
-/**
- * Wires the cheque buttons inside an area: any element with `data-cheque` (the cheque's id) and
- * `data-act` ("clear" or "bounce"), such as those of `chequeButtons`, runs that action and then
- * `after`. One listener on the area serves rows drawn later too; a second press on the same cheque
- * while its request runs does nothing.
- */
-export function bindCheques(area: HTMLElement, after?: () => unknown): void {
-  const busy = new Set<string>();
-  area.addEventListener('click', async (e) => {
-    const b = (e.target as Element | null)?.closest?.('[data-cheque][data-act]') as HTMLElement | null;
-    if (!b || !area.contains(b)) return;
-    e.stopPropagation();
-    const id = b.dataset.cheque!;
-    if (busy.has(id)) return;
-    busy.add(id);
-    try {
-      if (b.dataset.act === 'clear') await clearCheque(id, after);
-      else if (b.dataset.act === 'bounce') await bounceCheque(id, after);
-    } catch {
-      // The host's message is already a toast.
-    } finally {
-      busy.delete(id);
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { h, put, type Child } from '../h';
 import { has, t } from '../i18n';
 import { labelled } from './accounts-calc';
 import { ic } from '../icons';
-import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, n, num, toast, today, refusalText, printAnswer, errorCard, single, formDialog, quietly, type Choice, type Column } from '../ui';
+import { table, pageHead, api, ApiError, badMoney, btn, card, confirmBox, field, formData, hint, pkdt, kv, n, num, toast, today, refusalText, printAnswer, errorCard, single, formDialog, quietly, type Choice, type Column, later, listen } from '../ui';
 import { ROLES, SECTION_TYPES } from '../../shared/domain';
 
 const BIZ_TYPES = SECTION_TYPES;
@@ -411,6 +411,7 @@ function download(bytes: Uint8Array, name: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+  // A plain timer, not the route's: leaving the screen must not keep the backup's bytes for good.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
@@ -465,19 +466,19 @@ function pickBackupFile(): Promise<File | null> {
     const done = (f: File | null) => {
       if (settled) return;
       settled = true;
-      window.removeEventListener('focus', back);
+      stopBack();
       input.remove();
       resolve(f);
     };
     // A browser without the "cancel" event says nothing when the picker is dismissed; the window
     // getting its focus back with no file chosen soon after reads as a cancel, so the button is not
     // left waiting for ever.
-    const back = () => setTimeout(() => {
+    const back = () => later(1000, () => {
       if (!input.files?.length) done(null);
-    }, 1000);
+    });
     input.addEventListener('cancel', () => done(null));
     input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    window.addEventListener('focus', back);
+    const stopBack = listen(window, 'focus', back);
     document.body.appendChild(input);
     input.click();
   });

@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { api, ApiError, badMoney, btn, card, confirmBox, debounce, dialogOpen, field, formData, modal, n, num, pageHead, pkdt, quietly, rs, single, stat, table, toast, type Column, formDialog } from '../ui';
 import { defaultSerial, int, markDuplicate, readUnit, SERIAL_TYPE_OPTIONS, serialFields, unitBadge, unitInputs, unitLabel } from './units';
-import { supplierForm } from './suppliers';
+import { supplierForm } from './supplier-form';
 
 type Row = Record<string, any>;
 

@@ -4,7 +4,7 @@ import type { PayloadOf } from '../../services/api';
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
-import { bindCheques } from './accounts';
+import { bindCheques } from './cheques';
 import { soldText } from './units';
 import { h, put, type Child } from '../h';
 import { t } from '../i18n';
@@ -49,8 +49,7 @@ import {
   table,
   toast,
   today,
-  type Column,
-} from '../ui';
+  type Column, later } from '../ui';
 import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf, CASH_ROLES, COLLECTORS, FIELD_ROLES, RECOVERY_OFFICERS } from '../../shared/domain';
 
 type Row = Record<string, any>;
@@ -155,20 +154,232 @@ function latest<A extends any[]>(fn: (isCurrent: () => boolean, ...args: A) => P
 // nothing, so a receipt is never entered twice, even if the panel was redrawn meanwhile.
 let paying = false;
 
+/** The receive screen's head of an account: the customer, the account and what was sold. */
+function receiveHead(a: Row): HTMLElement {
+  const c: Row = a.customer ?? {};
+  return h(
+    'div.recv-head',
+    null,
+    photo(c.photo_path, null, ic('user', 40)),
+    h(
+      'div.recv-who',
+      null,
+      h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
+      small(dotted([a.account_no, c.cnic, c.phone])),
+      h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
+    ),
+    btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
+  );
+}
+
+/** The receive screen's figures of an account: the instalment, what is due and the balance. */
+function receiveFigures(a: Row): HTMLElement {
+  const s: Row = a.summary ?? {};
+  const dueToday = money(s.due_till_today);
+  const fineDue = money(s.fine_due);
+  const balance = money(s.balance);
+  return h(
+    'div.recv-stats',
+    null,
+    stat({ label: t('installment'), value: rs(a.installment_amount) }),
+    stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
+    stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
+    stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
+    stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
+  );
+}
+
+/** What the receive screen shows once a payment is taken: the amount, the receipt's number and the
+ *  new balance, with the reprint, the WhatsApp confirmation and the way to the account. */
+function drawSuccess(right: HTMLElement, a: Row, r: Row, received: number): void {
+  const c: Row = a.customer ?? {};
+  const sendWa = single(async () => {
+    // The next due date after this payment, as the host now has it.
+    const fresh = (await api('accounts.get', { id: a.id })) as Row;
+    const cust = fresh.customer ?? c;
+    await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
+  });
+  put(
+    right,
+    card(
+      null,
+      h(
+        'div.recv-done',
+        null,
+        h('div.recv-tick', null, ic('check', 54)),
+        bigAmount(received),
+        h('div.recv-done-name', null, c.name),
+        h('div.muted', null, t('receipt_no'), ': ', h('b.receipt-no', null, n(r.receipt_no)), ' · ', t('balance'), ': ', n(rs(r.balance))),
+        h(
+          'div.recv-done-btns',
+          null,
+          btn(t('reprint'), { icon: 'receipt', size: 'lg', cls: 'recv-reprint', onClick: () => printReceipt(r.payment_id, true) }),
+          btn(t('wa_receipt'), { icon: 'whatsapp', kind: 'wa', size: 'lg', cls: 'recv-wa', onClick: sendWa }),
+          btn(t('open_account'), { icon: 'book', size: 'lg', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
+        ),
+      ),
+    ),
+  );
+}
+
+/** The receive form of an account: the amount with its quick choices, the fine, the method (a cheque's
+ *  own fields), the officer, the date, the fine's waiver and the note, with the figures after the
+ *  payment below. `recompute` redraws those and says what is wrong (`refused`) before anything is
+ *  sent; `typedIn` holds the fields the user changed. */
+function receiveForm(a: Row, officers: Row[], manager: boolean) {
+  const me = App.user;
+  const s: Row = a.summary ?? {};
+  const dueToday = money(s.due_till_today);
+  const nextAmount = money(s.next_due_amount);
+  const fineDue = money(s.fine_due);
+  const balance = money(s.balance);
+  const t0 = today();
+  const amount = field('amount', t('qist_amount'), { type: 'number', big: true, req: true, min: 0, step: 1, value: dueToday > 0 ? dueToday : nextAmount, cls: 'span3' });
+  const amountInput = control(amount);
+  const fine = field('fine_amount', t('fine_received'), { type: 'number', min: 0, step: 1, value: fineDue });
+  const method = field('method', t('method'), { type: 'select', options: methodOptions(), value: 'cash' });
+  const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off', cls: 'span3' });
+  const chequeRow = h(
+    'div.recv-cheque.span3',
+    null,
+    field('cheque_no', t('cheque_no'), { req: true, autocomplete: 'off' }),
+    field('bank', t('bank'), { autocomplete: 'off' }),
+    field('cheque_date', t('cheque_date'), { type: 'date', value: t0 }),
+  );
+  const officerPreset = isOneOf(RECOVERY_OFFICERS, me?.role) ? me.id : a.recovery_officer_id;
+  const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
+  const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
+  const waive =
+    manager && fineDue > 0
+      ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
+      : null;
+  const note = field('note', t('notes'), { cls: 'span3', autocomplete: 'off' });
+  const calc = h('div.span3');
+  const submitBtn = h('button.btn.primary.lg.recv-submit.span3', { type: 'submit' }, ic('check'), h('span', null, t('receive_print'), ' (Enter)'));
+
+  const quick = (label: Child, value: number, cls: string) =>
+    btn(label, {
+      size: 'sm',
+      cls,
+      onClick: () => {
+        amountInput.value = String(value);
+        recompute();
+        amountInput.focus();
+        amountInput.select();
+      },
+    });
+  const quicks = h(
+    'div.recv-quick.span3',
+    null,
+    quick(['1 ', t('qist')], nextAmount, 'q-one'),
+    dueToday > 0 ? quick(t('all_due'), dueToday, 'q-due') : null,
+    quick(t('full_balance'), balance, 'q-all'),
+  );
+
+  const form = h(
+    'form.recv-form.form-grid',
+    { novalidate: true, autocomplete: 'off' },
+    quicks,
+    amount,
+    fine,
+    method,
+    reference,
+    chequeRow,
+    officer,
+    date,
+    waive,
+    note,
+    calc,
+    submitBtn,
+  );
+  const fineInput = control(fine);
+  /** What is wrong with the typed money, said before anything is sent: a negative amount or fine
+   *  (the host would read it as 0), or an amount above the balance (the host refuses it). */
+  let refused: string | null = null;
+  const recompute = () => {
+    const d = formData(form);
+    const amt = whole(d.amount);
+    chequeRow.hidden = d.method !== 'cheque';
+    const negAmount = markBad(amountInput, negativeTyped(amountInput));
+    const negative = markBad(fineInput, negativeTyped(fineInput)) || negAmount;
+    const over = !negative && amt > balance;
+    if (over) markBad(amountInput, true);
+    refused = negative ? t('negative_amount') : over ? t('above_balance') + ' (' + rs(balance) + ')' : null;
+    put(
+      calc,
+      calcBox([[t('balance_after'), over ? h('span.field-bad-note', null, rs(balance - amt)) : rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]),
+      refused ? h('div.field-bad-note.recv-refused', null, ic('alert'), ' ', refused) : null,
+    );
+  };
+  // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
+  // that would be a wrong receipt nobody typed.
+  for (const c of form.querySelectorAll<HTMLInputElement>('input[type=number]')) {
+    c.addEventListener('wheel', (e) => document.activeElement === c && e.preventDefault(), { passive: false });
+  }
+  form.addEventListener('input', recompute);
+  form.addEventListener('change', recompute);
+  const typedIn = new Set<string>();
+  for (const ev of ['input', 'change']) form.addEventListener(ev, (e) => typedIn.add((e.target as HTMLInputElement).name));
+  recompute();
+  return { form, amountInput, submitBtn, waive, typedIn, recompute, refused: () => refused };
+}
+
+/** The receive screen's search: a customer's name, CNIC or phone, or an account number. */
+const searchBox = (q: string): HTMLInputElement =>
+  h('input.recv-search', { type: 'search', placeholder: t('search_receive'), 'aria-label': t('search_receive'), autocomplete: 'off', spellcheck: 'false', value: q });
+
+/** A row of the receive screen's pick list: the customer, the account and what was sold, the instalment,
+ *  the balance and the missed instalments. */
+function pickRow(r: Row, on: boolean, onPick: (r: Row) => void): HTMLElement {
+  return h(
+    'button.recv-row',
+    { type: 'button', class: on ? 'on' : undefined, 'data-id': String(r.id), onclick: () => onPick(r) },
+    photo(r.photo_path, 'sm'),
+    h(
+      'div.recv-row-text',
+      null,
+      h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
+      small(dotted([r.account_no, r.phone])),
+      h('div.rc-small', null, soldText(r.items)),
+    ),
+    h(
+      'div.recv-row-money',
+      null,
+      h('div.rc-small', null, n(rs(r.installment_amount))),
+      h('b', null, n(rs(r.balance))),
+      money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
+    ),
+  );
+}
+
+/** The arrow keys of the receive screen's search: down from the search box to the first row, up and
+ *  down the rows (Enter on a row picks it, as a click does), up from the first row back to the box. */
+function walkPickList(search: HTMLInputElement, listBox: HTMLElement): void {
+  listBox.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const all = [...listBox.querySelectorAll<HTMLElement>('.recv-row')];
+    const i = all.indexOf(document.activeElement as HTMLElement);
+    if (i < 0) return;
+    e.preventDefault();
+    if (e.key === 'ArrowUp' && i === 0) search.focus();
+    else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
+  });
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown') return;
+    const first = listBox.querySelector<HTMLElement>('.recv-row');
+    if (first) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+}
+
 async function receive(el: HTMLElement, id: string | null, query: Record<string, string> = {}): Promise<void> {
   const users = await loadUsers();
   const officers = byRole(users, FIELD_ROLES, true);
-  const me = App.user;
   const manager = App.isManager();
 
-  const search = h('input.recv-search', {
-    type: 'search',
-    placeholder: t('search_receive'),
-    'aria-label': t('search_receive'),
-    autocomplete: 'off',
-    spellcheck: 'false',
-    value: query.q ?? '',
-  });
+  const search = searchBox(query.q ?? '');
   const listBox = h('div.recv-list');
   const right = h('div.recv-right');
 
@@ -181,27 +392,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     if (!rows.length) return put(listBox, emptyNote(t('no_records')));
     put(
       listBox,
-      rows.map((r) =>
-        h(
-          'button.recv-row',
-          { type: 'button', class: r.id === chosen ? 'on' : undefined, 'data-id': String(r.id), onclick: () => pick(r) },
-          photo(r.photo_path, 'sm'),
-          h(
-            'div.recv-row-text',
-            null,
-            h('div.recv-row-name', null, h('b', null, r.customer_name), flag(r.is_red_flag)),
-            small(dotted([r.account_no, r.phone])),
-            h('div.rc-small', null, soldText(r.items)),
-          ),
-          h(
-            'div.recv-row-money',
-            null,
-            h('div.rc-small', null, n(rs(r.installment_amount))),
-            h('b', null, n(rs(r.balance))),
-            money(r.overdue_count) > 0 ? h('div.rc-small.rc-late', null, counted(r.overdue_count, 'missed_n')) : null,
-          ),
-        ),
-      ),
+      rows.map((r) => pickRow(r, r.id === chosen, pick)),
     );
   };
 
@@ -232,25 +423,8 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     pickFirst = false;
     searchSoon();
   });
-  // Arrow keys walk the pick list (Enter on a row picks it, as a click does).
-  listBox.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    const all = [...listBox.querySelectorAll<HTMLElement>('.recv-row')];
-    const i = all.indexOf(document.activeElement as HTMLElement);
-    if (i < 0) return;
-    e.preventDefault();
-    if (e.key === 'ArrowUp' && i === 0) search.focus();
-    else all[Math.min(all.length - 1, e.key === 'ArrowDown' ? i + 1 : i - 1)]?.focus();
-  });
+  walkPickList(search, listBox);
   search.addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowDown') {
-      const first = listBox.querySelector<HTMLElement>('.recv-row');
-      if (first) {
-        e.preventDefault();
-        first.focus();
-      }
-      return;
-    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     // Enter right after typing an account number must not wait for the pause, nor open the first row
@@ -293,36 +467,9 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
   });
 
   const drawPanel = (a: Row) => {
-    const c: Row = a.customer ?? {};
-    const s: Row = a.summary ?? {};
-    const dueToday = money(s.due_till_today);
-    const nextAmount = money(s.next_due_amount);
-    const fineDue = money(s.fine_due);
-    const balance = money(s.balance);
     const t0 = today();
-
-    const top = h(
-      'div.recv-head',
-      null,
-      photo(c.photo_path, null, ic('user', 40)),
-      h(
-        'div.recv-who',
-        null,
-        h('div.recv-name', null, h('span', null, c.name), rating(c.credit_rating), a.is_red_flag ? h('span.badge.b-red', null, ic('flag'), h('span', null, t('red_flag'))) : null),
-        small(dotted([a.account_no, c.cnic, c.phone])),
-        h('div.rc-small', null, soldText((a.items ?? []).map((i: Row) => i.description).filter(Boolean).join(', '))),
-      ),
-      btn(t('open_account'), { icon: 'book', size: 'sm', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
-    );
-    const stats = h(
-      'div.recv-stats',
-      null,
-      stat({ label: t('installment'), value: rs(a.installment_amount) }),
-      stat({ label: t('due_till_today'), value: rs(dueToday), tone: 'red', sub: counted(s.overdue_count ?? 0, 'missed_n') }),
-      stat({ label: t('fine_due'), value: rs(fineDue), tone: 'yellow' }),
-      stat({ label: t('balance'), value: rs(balance), tone: 'blue' }),
-      stat({ label: t('last_payment'), value: pk(s.last_payment_date) }),
-    );
+    const top = receiveHead(a);
+    const stats = receiveFigures(a);
 
     const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
@@ -332,104 +479,18 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       { k: 'fine', l: t('fine'), n: true, f: (i) => (money(i.fine_due) > 0 ? rs(i.fine_due) : '') },
     ];
 
-    const amount = field('amount', t('qist_amount'), { type: 'number', big: true, req: true, min: 0, step: 1, value: dueToday > 0 ? dueToday : nextAmount, cls: 'span3' });
-    const amountInput = control(amount);
-    const fine = field('fine_amount', t('fine_received'), { type: 'number', min: 0, step: 1, value: fineDue });
-    const method = field('method', t('method'), { type: 'select', options: methodOptions(), value: 'cash' });
-    const reference = field('reference', t('reference'), { ph: t('txn_id'), autocomplete: 'off', cls: 'span3' });
-    const chequeRow = h(
-      'div.recv-cheque.span3',
-      null,
-      field('cheque_no', t('cheque_no'), { req: true, autocomplete: 'off' }),
-      field('bank', t('bank'), { autocomplete: 'off' }),
-      field('cheque_date', t('cheque_date'), { type: 'date', value: t0 }),
-    );
-    const officerPreset = isOneOf(RECOVERY_OFFICERS, me?.role) ? me.id : a.recovery_officer_id;
-    const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
-    const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
-    const waive =
-      manager && fineDue > 0
-        ? h('label.check-line.span3', null, h('input', { type: 'checkbox', name: 'waive_fine' }), h('span', null, t('waive_rest_fine')))
-        : null;
-    const note = field('note', t('notes'), { cls: 'span3', autocomplete: 'off' });
-    const calc = h('div.span3');
-    const submitBtn = h('button.btn.primary.lg.recv-submit.span3', { type: 'submit' }, ic('check'), h('span', null, t('receive_print'), ' (Enter)'));
-
-    const quick = (label: Child, value: number, cls: string) =>
-      btn(label, {
-        size: 'sm',
-        cls,
-        onClick: () => {
-          amountInput.value = String(value);
-          recompute();
-          amountInput.focus();
-          amountInput.select();
-        },
-      });
-    const quicks = h(
-      'div.recv-quick.span3',
-      null,
-      quick(['1 ', t('qist')], nextAmount, 'q-one'),
-      dueToday > 0 ? quick(t('all_due'), dueToday, 'q-due') : null,
-      quick(t('full_balance'), balance, 'q-all'),
-    );
-
-    const form = h(
-      'form.recv-form.form-grid',
-      { novalidate: true, autocomplete: 'off' },
-      quicks,
-      amount,
-      fine,
-      method,
-      reference,
-      chequeRow,
-      officer,
-      date,
-      waive,
-      note,
-      calc,
-      submitBtn,
-    );
-    const fineInput = control(fine);
-    /** What is wrong with the typed money, said before anything is sent: a negative amount or fine
-     *  (the host would read it as 0), or an amount above the balance (the host refuses it). */
-    let refused: string | null = null;
-    const recompute = () => {
-      const d = formData(form);
-      const amt = whole(d.amount);
-      chequeRow.hidden = d.method !== 'cheque';
-      const negAmount = markBad(amountInput, negativeTyped(amountInput));
-      const negative = markBad(fineInput, negativeTyped(fineInput)) || negAmount;
-      const over = !negative && amt > balance;
-      if (over) markBad(amountInput, true);
-      refused = negative ? t('negative_amount') : over ? t('above_balance') + ' (' + rs(balance) + ')' : null;
-      put(
-        calc,
-        calcBox([[t('balance_after'), over ? h('span.field-bad-note', null, rs(balance - amt)) : rs(balance - amt)]], [t('total_received'), rs(amt + whole(d.fine_amount))]),
-        refused ? h('div.field-bad-note.recv-refused', null, ic('alert'), ' ', refused) : null,
-      );
-    };
-    // Chrome turns a mouse wheel over a focused number field into a changed amount; at the counter
-    // that would be a wrong receipt nobody typed.
-    for (const c of form.querySelectorAll<HTMLInputElement>('input[type=number]')) {
-      c.addEventListener('wheel', (e) => document.activeElement === c && e.preventDefault(), { passive: false });
-    }
-    form.addEventListener('input', recompute);
-    form.addEventListener('change', recompute);
-    const typedIn = new Set<string>();
-    for (const ev of ['input', 'change']) form.addEventListener(ev, (e) => typedIn.add((e.target as HTMLInputElement).name));
+    const { form, amountInput, submitBtn, waive, typedIn, recompute, refused } = receiveForm(a, officers, manager);
     // A one-line field submits on Enter through the form; a text box of the note is one line too.
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       void submit();
     });
-    recompute();
 
     const submit = async () => {
       if (paying) return;
       recompute();
-      if (refused) {
-        toast(refused, 'err');
+      if (refused()) {
+        toast(refused()!, 'err');
         amountInput.focus();
         return;
       }
@@ -471,7 +532,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         shownFor = '';
         chosen = null;
         drawList();
-        drawSuccess(a, r, whole(d.amount) + whole(d.fine_amount));
+        drawSuccess(right, a, r, whole(d.amount) + whole(d.fine_amount));
         search.focus();
       } catch {
         // The host's message is a toast; the form stays as typed.
@@ -491,43 +552,13 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
         card(h('span', null, ic('cash'), ' ', t('receive_payment')), form),
       ),
     );
-    setTimeout(() => {
+    later(30, () => {
       if (!amountInput.isConnected) return;
       amountInput.focus();
       amountInput.select();
-    }, 30);
+    });
   };
 
-  const drawSuccess = (a: Row, r: Row, received: number) => {
-    const c: Row = a.customer ?? {};
-    const sendWa = single(async () => {
-      // The next due date after this payment, as the host now has it.
-      const fresh = (await api('accounts.get', { id: a.id })) as Row;
-      const cust = fresh.customer ?? c;
-      await confirmPayment({ ...fresh, customer: cust }, { amount: received, receipt_no: r.receipt_no, balance: r.balance, next_due: fresh.summary?.next_due_date });
-    });
-    put(
-      right,
-      card(
-        null,
-        h(
-          'div.recv-done',
-          null,
-          h('div.recv-tick', null, ic('check', 54)),
-          bigAmount(received),
-          h('div.recv-done-name', null, c.name),
-          h('div.muted', null, t('receipt_no'), ': ', h('b.receipt-no', null, n(r.receipt_no)), ' · ', t('balance'), ': ', n(rs(r.balance))),
-          h(
-            'div.recv-done-btns',
-            null,
-            btn(t('reprint'), { icon: 'receipt', size: 'lg', cls: 'recv-reprint', onClick: () => printReceipt(r.payment_id, true) }),
-            btn(t('wa_receipt'), { icon: 'whatsapp', kind: 'wa', size: 'lg', cls: 'recv-wa', onClick: sendWa }),
-            btn(t('open_account'), { icon: 'book', size: 'lg', cls: 'recv-open', onClick: () => App.go('account', a.id) }),
-          ),
-        ),
-      ),
-    );
-  };
 
   put(
     el,
@@ -538,7 +569,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
 
   if (search.value.trim()) void runSearch();
   if (id) void openAccount(id);
-  else setTimeout(() => search.isConnected && !el.contains(document.activeElement) && search.focus(), 0);
+  else later(0, () => search.isConnected && !el.contains(document.activeElement) && search.focus());
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // Bad accounts: the repossession dialog and card of the account page, the legal case dialog and card,
-// the recovery list of legal cases (route "legal") and the dashboard's hearings of the week. Every
+// the cases' table (the list of route "legal" is legal.ts) and the dashboard's hearings of the week. Every
 // rule is the host's; these screens draw what "repossessions.ofAccount", "legal.list" and
 // "accounts.repossess" answered.
 import type { PayloadOf } from '../../services/api';
@@ -7,10 +7,10 @@ import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
 import { registerCard } from '../cards';
-import { h, put, type Child } from '../h';
+import { h, type Child } from '../h';
 import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
-import { api, apiOr, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, modal, n, pageHead, pk, rs, table, tabs, toast, today, type Column } from '../ui';
+import { api, apiOr, btn, calcBox, card, emptyNote, field, formData, formDialog, quietly, kv, methodOptions, n, pk, rs, table, toast, today, type Column } from '../ui';
 
 type Rec = Record<string, any>;
 
@@ -169,7 +169,7 @@ export function badAccountCard(a: Rec, redraw: () => unknown): HTMLElement {
 
 // ---- legal cases ----------------------------------------------------------------------------------
 
-function casesTable(rows: Rec[], after: () => unknown, withAccount = false): HTMLElement {
+export function casesTable(rows: Rec[], after: () => unknown, withAccount = false): HTMLElement {
   const cols: Column<Rec>[] = [
     ...(withAccount
       ? [
@@ -246,22 +246,6 @@ export function weekOf(day: string): [string, string] {
   return [from, addDays(from, 6)];
 }
 
-const LIST_FILTERS = ['open', 'all', ...LEGAL_STATUSES.filter((s) => s !== 'open')] as const;
-
-async function legalList(el: HTMLElement, query: Record<string, string>): Promise<void> {
-  const status = (LIST_FILTERS as readonly string[]).includes(query.status) ? query.status : 'open';
-  const week = query.week === '1';
-  const [from, to] = weekOf(today());
-  const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) })) as Rec[];
-  if (!el.isConnected) return;
-  const strip = tabs([
-    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t(`lc_${s}`), on: !week && s === status, href: `#/legal?status=${s}` })),
-    { label: t('hearings_week'), on: week, href: '#/legal?week=1&status=all' },
-  ]);
-  const redraw = () => legalList(el, query).catch(() => {});
-  put(el, pageHead(t('legal_cases'), 'file'), strip, card(null, rows.length ? casesTable(rows, redraw, true) : emptyNote(t('no_records'))));
-}
-
 /** The dashboard's card of the hearings of this week; nothing when there are none. */
 export async function hearingsCard(): Promise<HTMLElement | null> {
   const [from, to] = weekOf(today());
@@ -285,6 +269,5 @@ export async function hearingsCard(): Promise<HTMLElement | null> {
   return el;
 }
 
-App.registerRoute('legal', (el, _id, query) => legalList(el, query));
 App.register('repossess', { repossessDialog, badAccountCard, legalDialog, hearingsCard });
 registerCard('dashboard_foot', 10, () => hearingsCard());

@@ -56,6 +56,108 @@ function keysHint(visits: boolean): HTMLElement {
 // ---------------------------------------------------------------------------------------------------
 // Route
 
+/** Who a stop is and what is owed there: the customer, the address and the account; the instalment,
+ *  the late money with its fine, the last payment and the latest promise. */
+function stopFacts(s: Row): Child[] {
+  const late = money(s.overdue) > 0;
+  return [
+    h(
+      'div.rt-who',
+      null,
+      h('div.rt-name', null, h('b', null, s.customer_name), s.father_name ? h('span.muted', null, ' ', t('so'), ' ', s.father_name) : null, s.is_red_flag ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null),
+      h('div.rt-small', null, [s.home_address || s.shop_address, s.city].filter(Boolean).join(', ') || '-'),
+      h('div.rt-small.muted', null, n(s.account_no ?? ''), s.phone ? [' · ', n(s.phone)] : null),
+    ),
+    h(
+      'div.rt-money',
+      null,
+      h('div', null, h('span.muted', null, t('installment'), ' '), n(rs(s.installment_amount))),
+      h('div', { class: late ? 'rt-late' : '' }, h('span.muted', null, t('overdue'), ' '), n(rs(s.overdue) + (money(s.fine_due) ? ' + ' + rs(s.fine_due) : ''))),
+      h('div.rt-small', null, h('span.muted', null, t('last_payment'), ' '), n(pk(s.last_payment))),
+      s.promise_date ? h('div.rt-small', null, h('span.muted', null, t('latest_promise'), ' '), n(pk(s.promise_date))) : null,
+    ),
+  ];
+}
+
+/** A stop's calls and WhatsApp messages: the customer (a late one reminded of the missed money, else of
+ *  the money due on the route's date) and the guarantor, who is told only of a late account. */
+function stopContacts(s: Row, date: () => unknown): Child[] {
+  const late = money(s.overdue) > 0;
+  return [
+    s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
+    waTo(s)
+      ? btn('', {
+          icon: 'whatsapp',
+          kind: 'wa',
+          size: 'sm',
+          title: t('wa_customer'),
+          cls: 'rt-wa',
+          onClick: () =>
+            quietly(
+              late
+                ? sendLogged('late_reminder', waTo(s), MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, fine: s.fine_due, account_no: s.account_no }), s.account_id)
+                : sendLogged('due_reminder', waTo(s), MSG.due({ name: s.customer_name }, { amount: s.due || s.installment_amount, date: date(), account_no: s.account_no }), s.account_id),
+            ),
+        })
+      : null,
+    s.guarantor_phone
+      ? [
+          btn('', { icon: 'phone', size: 'sm', title: `${t('call_guarantor')} · ${s.guarantor_name ?? ''}`, cls: 'rt-gcall', onClick: () => call(s.guarantor_phone) }),
+          // The guarantor is told only of an account that is late, never of one merely due.
+          late
+            ? btn('', {
+                icon: 'whatsapp',
+                kind: 'wa',
+                size: 'sm',
+                title: `${t('wa_guarantor')} · ${s.guarantor_name ?? ''}`,
+                cls: 'rt-gwa',
+                onClick: () =>
+                  quietly(sendLogged('guarantor_alert', s.guarantor_phone, MSG.guarantor({ name: s.guarantor_name }, { name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue }), s.account_id)),
+              })
+            : null,
+        ]
+      : null,
+  ];
+}
+
+/** A stop dragged onto another: the one under it is marked on the half the pointer is over, and on
+ *  the drop `dropped` gets the dragged stop and whether it goes after this one. `held` is the stop
+ *  being dragged, shared by all the stops of the list. */
+function dragToReorder(item: HTMLElement, body: HTMLElement, id: number, held: { get: () => number | null; set: (v: number | null) => void }, dropped: (moved: number, after: boolean) => void): void {
+  item.addEventListener('dragstart', (e) => {
+    held.set(id);
+    item.classList.add('dragging');
+    e.dataTransfer?.setData('text/plain', String(id));
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+  });
+  item.addEventListener('dragend', () => {
+    held.set(null);
+    item.classList.remove('dragging');
+    for (const x of body.querySelectorAll('.drop-before, .drop-after')) x.classList.remove('drop-before', 'drop-after');
+  });
+  const after = (e: DragEvent) => {
+    const r = item.getBoundingClientRect();
+    return e.clientY > r.top + r.height / 2;
+  };
+  item.addEventListener('dragover', (e) => {
+    const dragged = held.get();
+    if (dragged === null || dragged === id) return;
+    e.preventDefault();
+    const a = after(e);
+    item.classList.toggle('drop-after', a);
+    item.classList.toggle('drop-before', !a);
+  });
+  item.addEventListener('dragleave', () => item.classList.remove('drop-before', 'drop-after'));
+  item.addEventListener('drop', (e) => {
+    e.preventDefault();
+    item.classList.remove('drop-before', 'drop-after');
+    const dragged = held.get();
+    if (dragged === null || dragged === id) return;
+    held.set(null);
+    dropped(dragged, after(e));
+  });
+}
+
 async function routeScreen(el: HTMLElement, _id: string | null, query: Record<string, string> = {}): Promise<void> {
   const me = App.user!;
   const list = isOfficer() ? [] : await officers();
@@ -150,26 +252,11 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
   let dragged: number | null = null;
 
   const stopItem = (s: Row, k: number, count: number): HTMLElement => {
-    const late = money(s.overdue) > 0;
     const item = h(
       'li.rt-stop',
       { tabindex: 0, draggable: 'true', 'data-stop-id': String(s.id), 'data-account-id': String(s.account_id ?? ''), 'data-status': s.status, 'aria-label': `${k + 1}. ${s.customer_name}` },
       h('div.rt-seq', null, n(String(k + 1))),
-      h(
-        'div.rt-who',
-        null,
-        h('div.rt-name', null, h('b', null, s.customer_name), s.father_name ? h('span.muted', null, ' ', t('so'), ' ', s.father_name) : null, s.is_red_flag ? h('span.red-flag', { title: t('red_flag') }, ic('flag')) : null),
-        h('div.rt-small', null, [s.home_address || s.shop_address, s.city].filter(Boolean).join(', ') || '-'),
-        h('div.rt-small.muted', null, n(s.account_no ?? ''), s.phone ? [' · ', n(s.phone)] : null),
-      ),
-      h(
-        'div.rt-money',
-        null,
-        h('div', null, h('span.muted', null, t('installment'), ' '), n(rs(s.installment_amount))),
-        h('div', { class: late ? 'rt-late' : '' }, h('span.muted', null, t('overdue'), ' '), n(rs(s.overdue) + (money(s.fine_due) ? ' + ' + rs(s.fine_due) : ''))),
-        h('div.rt-small', null, h('span.muted', null, t('last_payment'), ' '), n(pk(s.last_payment))),
-        s.promise_date ? h('div.rt-small', null, h('span.muted', null, t('latest_promise'), ' '), n(pk(s.promise_date))) : null,
-      ),
+      stopFacts(s),
       h('div.rt-state', null, outcomeBadge(s.status === 'pending' ? 'pending' : s.status), money(s.received) ? h('div.rt-small.rt-got', null, n(rs(s.received))) : null),
       h(
         'div.rt-acts',
@@ -177,39 +264,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
         mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) })) }) : null,
-        s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
-        waTo(s)
-          ? btn('', {
-              icon: 'whatsapp',
-              kind: 'wa',
-              size: 'sm',
-              title: t('wa_customer'),
-              cls: 'rt-wa',
-              onClick: () =>
-                quietly(
-                  late
-                    ? sendLogged('late_reminder', waTo(s), MSG.late({ name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue, fine: s.fine_due, account_no: s.account_no }), s.account_id)
-                    : sendLogged('due_reminder', waTo(s), MSG.due({ name: s.customer_name }, { amount: s.due || s.installment_amount, date: route?.date, account_no: s.account_no }), s.account_id),
-                ),
-            })
-          : null,
-        s.guarantor_phone
-          ? [
-              btn('', { icon: 'phone', size: 'sm', title: `${t('call_guarantor')} · ${s.guarantor_name ?? ''}`, cls: 'rt-gcall', onClick: () => call(s.guarantor_phone) }),
-              // The guarantor is told only of an account that is late, never of one merely due.
-              late
-                ? btn('', {
-                    icon: 'whatsapp',
-                    kind: 'wa',
-                    size: 'sm',
-                    title: `${t('wa_guarantor')} · ${s.guarantor_name ?? ''}`,
-                    cls: 'rt-gwa',
-                    onClick: () =>
-                      quietly(sendLogged('guarantor_alert', s.guarantor_phone, MSG.guarantor({ name: s.guarantor_name }, { name: s.customer_name }, { missed: s.overdue_count, amount: s.overdue }), s.account_id)),
-                  })
-                : null,
-            ]
-          : null,
+        stopContacts(s, () => route?.date),
         h(
           'span.rt-order',
           null,
@@ -248,38 +303,12 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         void visit(s);
       }
     });
-    item.addEventListener('dragstart', (e) => {
-      dragged = s.id;
-      item.classList.add('dragging');
-      e.dataTransfer?.setData('text/plain', String(s.id));
-      if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-    });
-    item.addEventListener('dragend', () => {
-      dragged = null;
-      item.classList.remove('dragging');
-      for (const x of body.querySelectorAll('.drop-before, .drop-after')) x.classList.remove('drop-before', 'drop-after');
-    });
-    const after = (e: DragEvent) => {
-      const r = item.getBoundingClientRect();
-      return e.clientY > r.top + r.height / 2;
-    };
-    item.addEventListener('dragover', (e) => {
-      if (dragged === null || dragged === s.id) return;
-      e.preventDefault();
-      const a = after(e);
-      item.classList.toggle('drop-after', a);
-      item.classList.toggle('drop-before', !a);
-    });
-    item.addEventListener('dragleave', () => item.classList.remove('drop-before', 'drop-after'));
-    item.addEventListener('drop', (e) => {
-      e.preventDefault();
-      item.classList.remove('drop-before', 'drop-after');
-      if (!route || dragged === null || dragged === s.id) return;
-      const ids = route.stops.map((x: Row) => x.id as number).filter((id: number) => id !== dragged);
-      const k2 = ids.indexOf(s.id) + (after(e) ? 1 : 0);
-      ids.splice(k2, 0, dragged);
-      focusStop = dragged;
-      dragged = null;
+    dragToReorder(item, body, s.id, { get: () => dragged, set: (v) => (dragged = v) }, (moved, after) => {
+      if (!route) return;
+      const ids = route.stops.map((x: Row) => x.id as number).filter((id: number) => id !== moved);
+      const k2 = ids.indexOf(s.id) + (after ? 1 : 0);
+      ids.splice(k2, 0, moved);
+      focusStop = moved;
       void sendOrder(ids);
     });
     return item;

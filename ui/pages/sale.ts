@@ -10,9 +10,9 @@ import { h, put, type Child } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
-import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa } from '../ui';
+import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa, later, listen } from '../ui';
 import { FREQUENCIES, FIELD_ROLES } from '../../shared/domain';
-import { customerForm } from './customers';
+import { customerForm } from './customer-form';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
 import { unitLabel } from './units';
 
@@ -361,10 +361,10 @@ class Wizard {
       if (seq !== this.searchSeq || !listBox.isConnected) return;
       put(listBox, this.customerRows(rows));
     };
-    const later = debounce(() => void load());
+    const soon = debounce(() => void load());
     search.addEventListener('input', () => {
       this.S.custSearch = search.value;
-      later();
+      soon();
     });
     // Enter chooses the customer the typed text finds, when it finds exactly one (a name, CNIC or
     // phone typed in full); with several the list is shown for a click, never a guess.
@@ -404,9 +404,9 @@ class Wizard {
     );
     put(body, h('div.wiz-cols', null, h('div.wiz-main', null, left), h('div.wiz-side', null, this.chosenCard())));
     void load();
-    setTimeout(() => {
+    later(30, () => {
       if (search.isConnected) search.focus();
-    }, 30);
+    });
   }
 
   private customerRows(rows: CustomerListRow[]): HTMLElement {
@@ -777,17 +777,24 @@ class Wizard {
     // pressed the tiles wait; the click redraws everything, and a press that ends elsewhere redraws them.
     let pressed = false;
     const release = () =>
-      setTimeout(() => {
+      later(0, () => {
         if (!pressed) return;
         pressed = false;
         if (cols.isConnected) this.drawPlans(planBox);
-      }, 0);
+      });
     planBox.addEventListener(
       'pointerdown',
       () => {
         pressed = true;
-        window.addEventListener('pointerup', release, { capture: true, once: true });
-        window.addEventListener('pointercancel', release, { capture: true, once: true });
+        // Whichever ends the press takes the other listener along: one left behind per press would
+        // pile up on the window.
+        const end = () => {
+          offUp();
+          offCancel();
+          release();
+        };
+        const offUp = listen(window, 'pointerup', end, { capture: true, once: true });
+        const offCancel = listen(window, 'pointercancel', end, { capture: true, once: true });
       },
       true,
     );
@@ -830,12 +837,12 @@ class Wizard {
       this.next();
     });
     refresh();
-    setTimeout(() => {
+    later(30, () => {
       if (advanceInput.isConnected && S.step === 4) {
         advanceInput.focus();
         advanceInput.select();
       }
-    }, 30);
+    });
   }
 
   /** Copies the step's fields into the terms; numbers read as numbers, so the host prices what the

@@ -6,7 +6,7 @@ import { h, put } from '../h';
 import { t } from '../i18n';
 import { api, ApiError, badMoney, btn, card, draftBar, field, formData, markBad, methodOptions, modal, n, nowStamp, num, pageHead, pk, rs, single, table, toast, today, type Column } from '../ui';
 import { int, markDuplicate, readUnit, unitInputs } from './units';
-import { supplierForm } from './suppliers';
+import { supplierForm } from './supplier-form';
 
 type Row = Record<string, any>;
 
@@ -43,12 +43,10 @@ interface Draft {
 }
 let draft: Draft | null = null;
 
-async function stockInScreen(el: HTMLElement): Promise<void> {
-  const [products, suppliers] = await Promise.all([api('products.list', App.bizParam()), api('suppliers.list')]);
-  const prods = (products ?? []) as Row[];
-  const byId = new Map(prods.map((p) => [String(p.id), p]));
-  let sups = (suppliers ?? []) as Row[];
-
+/** The supplier of a purchase: the choice, and a button that adds a new supplier to it and chooses him
+ *  (the lines typed so far stay; `added` runs after). */
+function supplierChoice(initial: Row[], added: () => void): { field: HTMLElement; select: HTMLSelectElement; list: () => Row[] } {
+  let sups = initial;
   const supField = field('supplier_id', t('supplier'), { type: 'select', options: [] });
   const supSel = supField.querySelector('select')!;
   const fillSups = (chosen: unknown) =>
@@ -70,11 +68,94 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
           if (!id) return;
           sups = ((await api('suppliers.list')) ?? []) as Row[];
           fillSups(id);
-          keepDraft();
+          added();
         },
       }),
     ),
   );
+  return { field: supField, select: supSel, list: () => sups };
+}
+
+const cardValues = (l: Line, c: Element): Row => readUnit(c, l.type);
+
+const unitCard = (l: Line, i: number) => {
+  const c = h('div.pr-unit-card', { 'data-i': i }, h('div.pr-unit-no', null, n('#' + (i + 1))), unitInputs(l.type, l.kept[i] ?? {}));
+  return c;
+};
+
+/** A line's unit cards for its product and quantity: one per unit of a serialised product. */
+function redrawUnits(l: Line, p: Row | undefined): void {
+  const type = p && p.track_serial === 1 ? String(p.serial_type || 'serial') : null;
+  const cards = [...l.units.children];
+  // Whatever is on screen is kept by position first, so no typing is lost by any redraw.
+  cards.forEach((c, i) => (l.kept[i] = { ...l.kept[i], ...cardValues(l, c) }));
+  if (type !== l.type) {
+    l.units.replaceChildren();
+    l.type = type;
+  }
+  const want = type ? Math.max(0, Math.min(MAX_UNIT_CARDS, int(l.qty.value))) : 0;
+  // Cards are added or taken away at the end only: those in place keep their values and the focus.
+  while (l.units.children.length > want) l.units.lastElementChild!.remove();
+  for (let i = l.units.children.length; i < want; i++) l.units.appendChild(unitCard(l, i));
+  l.el.classList.toggle('pr-has-units', want > 0);
+}
+
+/** Refuses before sending what the host would refuse or cut down: a price or paid amount below 0,
+ *  paid above the total, a purchase left partly unpaid without a supplier. Marks the box. */
+function checkMoney(used: Line[], paid: HTMLInputElement, supSel: HTMLSelectElement): boolean {
+  const refuse = (message: string) => {
+    toast(message, 'err');
+    return false;
+  };
+  const wrong = badMoney([...used.map((l) => l.price), paid]);
+  if (wrong) return refuse(wrong);
+  let total = 0;
+  for (const l of used) if (int(l.qty.value) > 0) total += int(l.qty.value) * int(l.price.value);
+  const paidNow = int(paid.value);
+  if (markBad(paid, paidNow > total)) {
+    paid.focus();
+    return refuse(t('paid_above_total'));
+  }
+  if (markBad(supSel, !supSel.value && paidNow < total)) {
+    supSel.focus();
+    return refuse(t('supplier_needed'));
+  }
+  return true;
+}
+
+/** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
+ *  stock, or the first card without a number. */
+function pointAt(linesBox: HTMLElement, e: ApiError): void {
+  if (markDuplicate(linesBox, e)) return;
+  if (e.reason === 'UNIT_NUMBERS_NEEDED') {
+    const empty = [...linesBox.querySelectorAll<HTMLElement>('.pr-unit-card')].find((c) =>
+      NUMBER_FIELDS.every((k) => !((c.querySelector(`input[name="${k}"]`) as HTMLInputElement | null)?.value.trim())),
+    );
+    const box = empty?.querySelector('input') as HTMLInputElement | null;
+    box?.scrollIntoView({ block: 'center' });
+    box?.focus();
+  }
+}
+
+/** Enter in a unit box goes to the next box (a barcode scanner ends each number with Enter), so a
+ *  clerk types or scans the whole batch without reaching for the mouse. */
+function enterWalksUnits(linesBox: HTMLElement): void {
+  linesBox.addEventListener('keydown', (e) => {
+    const target = e.target as HTMLElement;
+    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || !target.closest('.pr-unit-card')) return;
+    e.preventDefault();
+    const all = [...linesBox.querySelectorAll<HTMLInputElement>('.pr-unit-card input')];
+    const next = all[all.indexOf(target as HTMLInputElement) + 1];
+    next?.focus();
+  });
+}
+
+async function stockInScreen(el: HTMLElement): Promise<void> {
+  const [products, suppliers] = await Promise.all([api('products.list', App.bizParam()), api('suppliers.list')]);
+  const prods = (products ?? []) as Row[];
+  const byId = new Map(prods.map((p) => [String(p.id), p]));
+  const suppliersChoice = supplierChoice((suppliers ?? []) as Row[], () => keepDraft());
+  const { field: supField, select: supSel } = suppliersChoice;
 
   const headCard = h(
     'div.card.form-grid.stockin-head',
@@ -98,30 +179,6 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     // As the host counts it: lines without a product or with no quantity are left out.
     for (const l of lines) if (productOf(l) && int(l.qty.value) > 0) sum += int(l.qty.value) * int(l.price.value);
     totalEl.textContent = rs(sum);
-  };
-
-  const cardValues = (l: Line, c: Element): Row => readUnit(c, l.type);
-
-  const unitCard = (l: Line, i: number) => {
-    const c = h('div.pr-unit-card', { 'data-i': i }, h('div.pr-unit-no', null, n('#' + (i + 1))), unitInputs(l.type, l.kept[i] ?? {}));
-    return c;
-  };
-
-  const redrawUnits = (l: Line) => {
-    const p = productOf(l);
-    const type = p && p.track_serial === 1 ? String(p.serial_type || 'serial') : null;
-    const cards = [...l.units.children];
-    // Whatever is on screen is kept by position first, so no typing is lost by any redraw.
-    cards.forEach((c, i) => (l.kept[i] = { ...l.kept[i], ...cardValues(l, c) }));
-    if (type !== l.type) {
-      l.units.replaceChildren();
-      l.type = type;
-    }
-    const want = type ? Math.max(0, Math.min(MAX_UNIT_CARDS, int(l.qty.value))) : 0;
-    // Cards are added or taken away at the end only: those in place keep their values and the focus.
-    while (l.units.children.length > want) l.units.lastElementChild!.remove();
-    for (let i = l.units.children.length; i < want; i++) l.units.appendChild(unitCard(l, i));
-    l.el.classList.toggle('pr-has-units', want > 0);
   };
 
   const addLine = () => {
@@ -159,11 +216,11 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     prod.addEventListener('change', () => {
       const p = productOf(l);
       if (p && price.value.trim() === '') price.value = String(p.purchase_price ?? '');
-      redrawUnits(l);
+      redrawUnits(l, productOf(l));
       redrawTotal();
     });
     qty.addEventListener('input', () => {
-      redrawUnits(l);
+      redrawUnits(l, productOf(l));
       redrawTotal();
     });
     qty.addEventListener('keydown', (e) => {
@@ -196,7 +253,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   if (draft && draft.user === (App.user?.id ?? null) && draft.lines.length) {
     const d = draft;
     if (App.lastRoute !== 'stockin') {
-      const sup = sups.find((s) => String(s.id) === String(d.head.supplier_id ?? ''));
+      const sup = suppliersChoice.list().find((s) => String(s.id) === String(d.head.supplier_id ?? ''));
       bar = draftBar(
         [t('draft_stockin'), sup ? [' ', t('draft_for'), ' ', h('b', null, String(sup.name ?? ''))] : null],
         d.since,
@@ -221,7 +278,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
       l.qty.value = dl.qty;
       l.price.value = dl.price;
       l.kept = dl.kept.map((k) => ({ ...k }));
-      redrawUnits(l);
+      redrawUnits(l, productOf(l));
     }
     for (const [k, v] of Object.entries(d.head)) {
       const c = headCard.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${k}"]`);
@@ -235,16 +292,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
     addLine();
   }
 
-  // Enter in a unit box goes to the next box (a barcode scanner ends each number with Enter), so a
-  // clerk types or scans the whole batch without reaching for the mouse.
-  linesBox.addEventListener('keydown', (e) => {
-    const target = e.target as HTMLElement;
-    if (e.key !== 'Enter' || e.ctrlKey || e.metaKey || !target.closest('.pr-unit-card')) return;
-    e.preventDefault();
-    const all = [...linesBox.querySelectorAll<HTMLInputElement>('.pr-unit-card input')];
-    const next = all[all.indexOf(target as HTMLInputElement) + 1];
-    next?.focus();
-  });
+  enterWalksUnits(linesBox);
   // A box the host refused is marked until it is changed.
   linesBox.addEventListener('input', (e) => (e.target as HTMLElement).classList?.remove('pr-dup'));
 
@@ -252,7 +300,7 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
   const send = single(async () => {
     // Saving with the bar up takes the batch up as Resume does (dated today).
     if (bar) (bar.querySelector('.draft-resume') as HTMLButtonElement | null)?.click();
-    if (!checkMoney()) return;
+    if (!checkMoney(lines.filter((l) => productOf(l)), paid, supSel)) return;
     try {
       const head = formData(headCard);
       const items = lines
@@ -274,49 +322,11 @@ async function stockInScreen(el: HTMLElement): Promise<void> {
       toast(t('stock_saved'), 'ok');
       App.go('products');
     } catch (e) {
-      if (e instanceof ApiError) pointAt(e);
+      if (e instanceof ApiError) pointAt(linesBox, e);
       throw e;
     }
   }, save);
   save.addEventListener('click', () => void send());
-
-  /** Refuses before sending what the host would refuse or cut down: a price or paid amount below 0,
-   *  paid above the total, a purchase left partly unpaid without a supplier. Marks the box. */
-  const checkMoney = (): boolean => {
-    const refuse = (message: string) => {
-      toast(message, 'err');
-      return false;
-    };
-    const used = lines.filter((l) => productOf(l));
-    const wrong = badMoney([...used.map((l) => l.price), paid]);
-    if (wrong) return refuse(wrong);
-    let total = 0;
-    for (const l of used) if (int(l.qty.value) > 0) total += int(l.qty.value) * int(l.price.value);
-    const paidNow = int(paid.value);
-    if (markBad(paid, paidNow > total)) {
-      paid.focus();
-      return refuse(t('paid_above_total'));
-    }
-    if (markBad(supSel, !supSel.value && paidNow < total)) {
-      supSel.focus();
-      return refuse(t('supplier_needed'));
-    }
-    return true;
-  };
-
-  /** After a refusal, puts the cursor where the clerk has to look: the box whose number is already in
-   *  stock, or the first card without a number. */
-  const pointAt = (e: ApiError) => {
-    if (markDuplicate(linesBox, e)) return;
-    if (e.reason === 'UNIT_NUMBERS_NEEDED') {
-      const empty = [...linesBox.querySelectorAll<HTMLElement>('.pr-unit-card')].find((c) =>
-        NUMBER_FIELDS.every((k) => !((c.querySelector(`input[name="${k}"]`) as HTMLInputElement | null)?.value.trim())),
-      );
-      const box = empty?.querySelector('input') as HTMLInputElement | null;
-      box?.scrollIntoView({ block: 'center' });
-      box?.focus();
-    }
-  };
 
   put(
     el,

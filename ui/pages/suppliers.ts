@@ -1,42 +1,16 @@
-// Suppliers: the list with what the shop owes each, the supplier form, payments and the ledger.
+// Suppliers: the list with what the shop owes each, payments and the ledger (the form is supplier-form.ts).
 import './products.css';
 import { App } from '../app';
 import { h, put } from '../h';
 import { t } from '../i18n';
 import { api, btn, card, field, formData, methodOptions, modal, n, pageHead, pk, rs, single, table, toast, today, type Column, formDialog, reportFailure } from '../ui';
 import { money } from './units';
+import { supplierForm } from './supplier-form';
 
 type Row = Record<string, any>;
 
-
 // ---------------------------------------------------------------------------------------------------
 // Suppliers
-
-/** Opens the supplier form; answers the saved supplier's id, or nothing. */
-export function supplierForm(s?: Row | null): Promise<number | undefined> {
-  const isNew = !s?.id;
-  const v = s ?? {};
-  return formDialog({
-    title: isNew ? t('new_supplier') : v.name,
-    icon: isNew ? 'plus' : 'edit',
-    askDiscard: true,
-    body: h(
-      'div.form-grid.two.pr-supplier-form',
-      null,
-      field('name', t('name'), { req: true, value: v.name }),
-      field('phone', t('phone'), { type: 'tel', value: v.phone, dir: 'ltr' }),
-      field('address', t('address'), { cls: 'span2', value: v.address }),
-      field('opening_balance', t('opening_balance'), { type: 'number', value: v.opening_balance ?? 0 }),
-      field('notes', t('notes'), { value: v.notes }),
-    ),
-    save: async (area) => {
-      const d = formData(area);
-      const id = await api('suppliers.save', { ...d, opening_balance: Number(d.opening_balance) || 0, id: isNew ? undefined : v.id });
-      toast(t('saved'), 'ok');
-      return id;
-    },
-  });
-}
 
 async function supplierList(el: HTMLElement): Promise<void> {
   // One ledger at a time: it opens only after the host's answer.
