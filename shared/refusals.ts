@@ -7,9 +7,8 @@
 // texts refuses to compile without an English and an Urdu text for it, and the refusal walk test
 // fails for any throw site that carries no name.
 
-/** How the interface shows a figure: money as "Rs. 1,250", a number with commas, a date as
- *  dd-mm-yyyy, a status through its dictionary word, a field name through its label, text as it is. */
-export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field';
+export type { ValueKind } from './refusal-decl';
+import type { RefusalDecls, ValueKind } from './refusal-decl';
 
 import { MONEYDESK_REFUSALS } from './moneydesk/refusals';
 import { REPOSSESS_REFUSALS } from './repossess/refusals';
@@ -239,7 +238,7 @@ const BASE_REASONS = {
 } as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
 
 /** A family's own refusals: the kinds of each reason's figures and its text, English first. */
-export type RefusalDecls = Record<string, { readonly values: Readonly<Record<string, ValueKind>>; readonly text: readonly [en: string, ur: string] }>;
+export type { RefusalDecls };
 
 /** Every family's refusals: a new family adds its declarations here. */
 const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS, PLANS_REFUSALS] as const;

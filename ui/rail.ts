@@ -10,25 +10,8 @@ import { PLANS_ROUTES } from './pages/plans/routes';
 import { REPOSSESS_ROUTES } from './pages/repossess/routes';
 import { ROUTE_ROUTES } from './pages/route/routes';
 
-/** What a route carries in the address. */
-export type RouteUses = 'nothing' | 'id' | 'query' | 'id, query';
-
-export interface RouteDecl {
-  name: string;
-  /** Screen family that draws it. */
-  family: string;
-  uses: RouteUses;
-  icon?: string;
-  roles?: readonly Role[];
-  /** On the rail, in the More sheet, or neither (a detail route opened from its list). */
-  place?: 'rail' | 'more';
-  /** Position among all the entries of its place. */
-  at?: number;
-  /** Function key shown on the rail entry (and pressed to open it). */
-  key?: string;
-  /** A detail route lights its list's entry and is allowed to whoever may open that list. */
-  detailOf?: string;
-}
+export type { RouteDecl, RouteUses } from './route-decl';
+import type { RouteDecl, RouteUses } from './route-decl';
 
 export interface NavEntry {
   route: string;

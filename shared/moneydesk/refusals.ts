@@ -1,7 +1,7 @@
 // The money desk's refusals: each reason's figures and its text in English and Urdu, written once.
 // The host says the English text (AppError takes the refusal alone); the window says the text of its
 // language. The catalogue (shared/refusals.ts) takes these in.
-import type { RefusalDecls } from '../refusals';
+import type { RefusalDecls } from '../refusal-decl';
 
 const none = {} as const;
 

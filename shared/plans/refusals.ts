@@ -1,6 +1,6 @@
 // The refusals of the instalment plans: each reason's figures and its text in English and Urdu,
 // written once. The host says the English text; the window says the text of its language.
-import type { RefusalDecls } from '../refusals';
+import type { RefusalDecls } from '../refusal-decl';
 
 const none = {} as const;
 

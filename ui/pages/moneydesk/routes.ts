@@ -1,6 +1,6 @@
 // The money desk's screens in the shell: where each sits in the More sheet and who may open it.
 import { ADMIN_ONLY, CASH_ROLES, MANAGERS } from '../../../shared/domain';
-import type { RouteDecl } from '../../rail';
+import type { RouteDecl } from '../../route-decl';
 
 export const MONEYDESK_ROUTES: readonly RouteDecl[] = [
   { name: 'cashdesk', icon: 'cash', roles: CASH_ROLES, place: 'more', at: 70, family: 'moneydesk', uses: 'nothing' },

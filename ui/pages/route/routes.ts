@@ -1,6 +1,6 @@
 // Field recovery in the shell: the officer's route and the promises to pay, in the More sheet.
 import { FIELD_ROLES } from '../../../shared/domain';
-import type { RouteDecl } from '../../rail';
+import type { RouteDecl } from '../../route-decl';
 
 export const ROUTE_ROUTES: readonly RouteDecl[] = [
   { name: 'route', family: 'route', uses: 'query', icon: 'pin', roles: FIELD_ROLES, place: 'more', at: 40 },
