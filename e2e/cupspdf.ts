@@ -1,6 +1,7 @@
 // The pages the CUPS PDF printer (cups-pdf, queue "PDF") writes, for the tests that print on paper.
 // Several test files print to that one queue at the same time, so a test recognises its page by what
 // is on it, never by its being the newest file.
+import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,3 +50,8 @@ export async function printedPage(seen: Set<string>, needles: string[], ms = 150
   }
   throw new Error(`cups-pdf wrote no page holding ${needles.join(' / ')} within ${ms / 1000} s; is the queue "PDF" enabled? (lpstat -p PDF)`);
 }
+
+/** A shop-name mark that finds a test's own pages among everyone's on the shared queue. Upper case:
+ *  lower-case hex can hold "ff", which the paper's font sets as one ligature that pdftotext reads as
+ *  a blank, and the mark is then never found. */
+export const paperMark = (prefix: string): string => prefix + crypto.randomBytes(3).toString('hex').toUpperCase();

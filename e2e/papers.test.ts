@@ -3,15 +3,14 @@
 // words its lines as the screens do; a wide report fits the A4 width; an 80 mm receipt breaks a unit's
 // numbers only between fields.
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUnit, sell } from '../services/fixtures';
-import { printedFiles, printedPage } from './cupspdf';
+import { printedFiles, printedPage, paperMark } from './cupspdf';
 import { go, loginAs, scene, SHOTS, type Scene } from './screens';
 
 const cups = spawnSync('sh', ['-c', 'command -v lpstat']).status === 0;
-const MARK = 'PP' + crypto.randomBytes(3).toString('hex');
+const MARK = paperMark('PP');
 const png = (pdf: string, name: string) => execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', '-singlefile', pdf, path.join(SHOTS, name)]);
 /** The right edge of the page's text and of one word of it, in points, from pdftotext's boxes. */
 function rightEdges(pdf: string, word: string): { all: number; word: number } {

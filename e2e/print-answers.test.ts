@@ -2,17 +2,16 @@
 // a direct print names the printer that took it, a refused one gives the printing system's reason; a
 // receipt printed again is a copy on paper; a preview page can be reloaded while its window is open.
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
-import { printedFiles, printedPage } from './cupspdf';
+import { printedFiles, printedPage, paperMark } from './cupspdf';
 import { go, loginAs, scene, setLang, shot, SHOTS, toastSeen, type Scene } from './screens';
 
 const cups = spawnSync('sh', ['-c', 'command -v lpstat']).status === 0;
 // This file's pages on the shared queue carry this shop name.
-const MARK = 'PA' + crypto.randomBytes(3).toString('hex');
+const MARK = paperMark('PA');
 
 describe.skipIf(!cups)('print answers', () => {
   let sc: Scene;

@@ -16,7 +16,7 @@ import { pathsFor } from '../host/paths';
 import { closePrintBrowser, lastSpooled, printMethods } from '../host/print/print';
 import { createServer } from '../host/server';
 import { findBrowser } from '../host/window';
-import { pdfText, printedFiles, printedPage } from './cupspdf';
+import { pdfText, printedFiles, printedPage, paperMark } from './cupspdf';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const cups = has('lpstat');
@@ -30,7 +30,7 @@ function pdfSize(file: string): [number, number] {
 }
 
 // Other browser tests print to the same queue at the same time; this test's pages carry this shop name.
-const MARK = 'PT' + crypto.randomBytes(3).toString('hex');
+const MARK = paperMark('PT');
 
 /** Waits for cups-pdf's page of a job of this test submitted after `before` was listed. */
 const cupsOutput = async (before: Set<string>): Promise<string> => (await printedPage(before, [MARK])).file;

@@ -2,18 +2,17 @@
 // (one skipped) and the log on the customer file; the agreement printed from the sale wizard to the
 // CUPS PDF printer and the clearance letter after the settlement, in Urdu with its copy marked.
 // Screenshots land in /tmp/shots.
-import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { uuid } from '../db/crypto';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { printedFiles, printedPage } from './cupspdf';
+import { printedFiles, printedPage, paperMark } from './cupspdf';
 import { go, loginAs, logout, saleWithUnit, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
 // Other tests print to the same queue at the same time; this test's pages carry this shop name.
-const MARK = 'RM' + crypto.randomBytes(3).toString('hex');
+const MARK = paperMark('RM');
 const ids: Record<string, number> = {};
 
 /** A (Ali Raza) and B (Sana Bibi) have a qist due today, C (Kamran Butt) tomorrow; papers print

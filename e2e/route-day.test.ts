@@ -6,7 +6,6 @@
 // the CUPS PDF printer (rendered to PNG in the shots folder to be looked at), then the broken-promise
 // list of the day after the promise.
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,11 +14,11 @@ import { addCustomer, sell, type Shop } from '../services/fixtures';
 import { userFor } from '../services/testkit';
 import { addDays, addMonths, today } from '../shared/qist-calc';
 import { DICT } from '../ui/i18n';
-import { printedFiles, printedPage } from './cupspdf';
+import { printedFiles, printedPage, paperMark } from './cupspdf';
 import { SHOTS, go, loginAs, logout, scene, setLang, shot, type Scene } from './screens';
 
 const T = today();
-const MARK = 'RD' + crypto.randomBytes(3).toString('hex').toUpperCase();
+const MARK = paperMark('RD');
 const cups = spawnSync('sh', ['-c', 'command -v lpstat']).status === 0;
 
 interface Day {
