@@ -6,7 +6,7 @@
 // Nothing is sent without the user: WhatsApp opens with the text, the user sends it there, and comes
 // back to say so. What the user says is what the log holds.
 import './reminders.css';
-import { PLACEHOLDERS, REMINDER_KINDS, fillTemplate, msgDate, msgMoney, waNumber, type ReminderKind, type TemplateKey } from '../../shared/reminders';
+import { PLACEHOLDERS, REMINDER_KINDS, fillTemplate, msgDate, msgMoney, waNumber, type LogKey, type ReminderKind, type TemplateKey } from '../../shared/reminders';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
 import { I18N, isUrdu, t } from '../i18n';
@@ -43,7 +43,7 @@ function logMessage(p: Rec): Promise<Rec | null> {
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
  *  was handed the message ready to send. A number WhatsApp cannot take (none, or a landline) opens
  *  nothing; on an account it is logged as not sent, so the log shows who could not be reached. */
-function sendLogged(template: TemplateKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
+function sendLogged(template: LogKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
   wa(to, body);
   if (!waNumber(to)) {
     if (!accountId) return Promise.resolve(null);
