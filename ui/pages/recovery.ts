@@ -90,7 +90,10 @@ function printReceipt(paymentId: unknown, preview = true): void {
     });
 }
 
-/** The list as drawn, without its buttons and photos, framed by the host as an A4 report. */
+/** The list as drawn, without its buttons and photos, framed by the host as an A4 report. The paper
+ *  sets `sub` apart as its own run (bdi): a date range "from → to" holds no Urdu letter, so it runs
+ *  left to right and reads in time order on an Urdu paper too. Its arrow must not be turned as the
+ *  hearing history's is on screen, where the dates stand in an Urdu line. */
 function printList(title: string, box: HTMLElement, sub?: string): void {
   // Every row of the list, also those a long list has not drawn.
   const tbl = printable(box).querySelector('table');
