@@ -1,7 +1,7 @@
 // Taking money and chasing it (the "recovery" family of the shell): the receive screen at the counter,
 // today's dues, the overdue and defaulter list, the receipts book with voids, and the cheques in hand.
 import './recovery.css';
-import { addDays } from '../../shared/qist-calc';
+import { addDays, isLate } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
 import { bindCheques } from './accounts';
 import { soldText } from './units';
@@ -329,7 +329,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
-      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
+      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), isLate(i.due_date, t0, a.grace_days) ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
       { k: 'balance', l: t('balance'), n: true, f: (i) => rs(money(i.amount) - money(i.paid_amount)) },
       { k: 'fine', l: t('fine'), n: true, f: (i) => (money(i.fine_due) > 0 ? rs(i.fine_due) : '') },
     ];
