@@ -355,6 +355,17 @@ describe('sale wizard', () => {
     await page.click('.modal-foot .btn:has-text("Print schedule")');
     await expect.poll(() => sent.some((s) => s.method === 'print.schedule' && s.payload.id === res.id && s.payload.preview === true)).toBe(true);
     expect(await page.locator('.wiz-done').count()).toBe(1);
+    // Its WhatsApp button logs the welcome on the new account, as every WhatsApp button does (the
+    // system opener is answered here).
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.halvoro.call;
+      w.halvoro.call = (m: string, p: any) => (m === 'app.openExternal' ? Promise.resolve({ ok: true, data: true }) : real(m, p));
+    });
+    await page.click('.modal-foot .btn:has-text("WhatsApp")');
+    const logged = async () => ((await sc.host.call('messages.list', { account_id: res.id })).data as any[]).map((l) => [l.template, l.status, l.to_phone]);
+    await expect.poll(logged).toEqual([['sale_welcome', 'sent', expect.stringMatching(/^03/)]]);
+    expect((await sc.host.call('messages.list', { account_id: res.id })).data[0].body).toContain(res.account_no);
     // Closing the dialog any other way opens the new account.
     await page.keyboard.press('Escape');
     await page.waitForFunction((id) => location.hash === `#/account/${id}`, res.id);

@@ -216,7 +216,10 @@ describe('summary and status refresh', () => {
     });
     setClock('2026-02-05');
     expect(summary(s.db, r.id)).toMatchObject({ due_till_today: 8130, overdue_amount: 0, overdue_count: 0 });
-    setClock('2026-02-06');
+    // Late only once the 3 grace days have passed, as on the overdue list.
+    setClock('2026-02-08');
+    expect(summary(s.db, r.id)).toMatchObject({ due_till_today: 8130, overdue_amount: 0, overdue_count: 0 });
+    setClock('2026-02-09');
     expect(summary(s.db, r.id)).toMatchObject({ due_till_today: 8130, overdue_amount: 8130, overdue_count: 1 });
   });
 

@@ -6,7 +6,7 @@
 // number follows the first prints only. A defaulter notice is a new notice each day (its amounts and
 // its pay-by date move); printed again the same day it is a copy.
 import type { Database } from '../db/index';
-import { addDays, today } from '../shared/qist-calc';
+import { addDays, lateCutoff, today } from '../shared/qist-calc';
 import { DOC_ROLES, type Role, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { id as idOf, int, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, accountFile as getAccount, currentSchedule, qistNo, refreshFines } from './ledger';
@@ -51,7 +51,7 @@ export interface DocumentRecord {
 
 /** The account's missed instalments: open and past their due date by more than the grace days. */
 function missedRows(db: Database, a: { id: number; grace_days: number }, day: string) {
-  const cut = addDays(day, -Math.max(0, int(a.grace_days)));
+  const cut = lateCutoff(day, a.grace_days);
   const rows = db.all<{ number: number; due_date: string; due: number; fine_due: number }>(
     `SELECT number, due_date, amount - paid_amount AS due, MAX(0, fine_amount + charges - fine_paid - fine_waived) AS fine_due
        FROM installments WHERE account_id = ? AND status IN ${OPEN_INSTALMENT_SQL} AND due_date < ? ORDER BY number`,

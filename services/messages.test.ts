@@ -165,6 +165,11 @@ describe('messages.log and messages.list', () => {
     expect(list({ from: '2026-02-05' })).toEqual(['owner_summary:sent:2026-02-05', 'due_reminder:failed:2026-02-05']);
   });
 
+  it('logs the welcome sent after a sale on its account, though it has no template to edit', () => {
+    expect(logIt({ template: 'sale_welcome', body: 'Mubarak ho' })).toMatchObject({ template: 'sale_welcome', account_id: acc, customer_id: s.customerId, status: 'sent' });
+    expect(fails(() => s.as('manager').call('messages.saveTemplate', { key: 'sale_welcome', lang: 'en', body: 'x' })).reason).toBe('TEMPLATE_UNKNOWN');
+  });
+
   it.each([
     [{ template: 'hello' }, 'TEMPLATE_UNKNOWN'],
     [{ status: 'queued' }, 'MESSAGE_STATUS_INVALID'],

@@ -4,7 +4,7 @@
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import {
-  CHANNELS, KIND_TEMPLATE, REMINDER_KINDS, TEMPLATE_KEYS, TEMPLATE_LANGS, fillTemplate, msgDate, msgMoney, unknownPlaceholder, waNumber,
+  CHANNELS, KIND_TEMPLATE, LOG_KEYS, REMINDER_KINDS, TEMPLATE_KEYS, TEMPLATE_LANGS, fillTemplate, msgDate, msgMoney, unknownPlaceholder, waNumber,
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
 import { COLLECTORS as SENDERS, MANAGERS as BOSS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
@@ -241,7 +241,7 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
     if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   }
   if (customerId && !db.val('SELECT 1 FROM customers WHERE id = ?', [customerId])) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
-  const template = oneOf(TEMPLATE_KEYS, p.template);
+  const template = oneOf(LOG_KEYS, p.template);
   if (!template) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   // The owner's summary goes to the owner; every other message concerns a customer's account.
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });

@@ -7,7 +7,7 @@ import { addDays, addMonths, today } from '../shared/qist-calc';
 import { CASH_ROLES, MANAGERS as BOSS_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { n0, roundHalfUp as roundRs } from '../shared/num';
 import { date, int, rec, section, text } from './args';
-import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, lateCutSql, visitFigures } from './ledger';
 import { AppError, method, type Ctx } from './util';
 
 // The indexes these reports lean on are part of the schema (REPORT_INDEXES in db/schema.ts).
@@ -102,7 +102,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
                     SUM(CASE WHEN i.due_date < g.cut THEN i.amount - i.paid_amount ELSE 0 END) AS late_amount
                FROM installments i
                CROSS JOIN qist_accounts k ON k.id = i.account_id
-               CROSS JOIN (SELECT g, date(@today, (-MAX(0, g)) || ' days') AS cut
+               CROSS JOIN (SELECT g, ${lateCutSql('@today', 'g')} AS cut
                              FROM (SELECT DISTINCT grace_days AS g FROM qist_accounts)) g ON g.g = k.grace_days
               WHERE i.status IN ${OPEN_INSTALMENT_SQL}
               GROUP BY i.account_id) x

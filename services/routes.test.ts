@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
+import { addDays, isLate } from '../shared/qist-calc';
+import { computeRating, refreshStatus } from './ledger';
 import { SECTION, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
 import { fails, userFor } from './testkit';
 import type { Role } from './util';
@@ -174,6 +176,35 @@ describe('route stops', () => {
     expect([home.late_amount, home.overdue_accounts]).toEqual([list.reduce((a, x) => a + x.overdue_amount, 0), list.length]);
     expect(home.today_dues_count).toBe(2);
     expect((call(s, 'reports.dashboard', {}, 'manager') as any).today_dues_count).toBe(3);
+  });
+
+  // One account, 3 grace days, its first qist due `ago` days before today: every place that counts
+  // late or missed money must say the same about it.
+  const lateEverywhere: [string, (s: Shop, acc: number, no: string) => boolean][] = [
+    ['account summary', (s, acc) => call(s, 'accounts.get', { id: acc }).summary.overdue_count > 0],
+    ['account list', (s, acc) => (call(s, 'accounts.list', {}) as any[]).find((r) => r.id === acc).overdue_count > 0],
+    ['receive search', (s, _acc, no) => (call(s, 'payments.search', { q: no }) as any[])[0].overdue_count > 0],
+    ['overdue list', (s, acc) => (call(s, 'recovery.overdue', {}) as any[]).some((r) => r.account_id === acc)],
+    ['late reminders', (s, acc) => (call(s, 'messages.queue', { kind: 'late' }) as any[]).some((r) => r.account_id === acc)],
+    ['route', (s) => call(s, 'routes.build', { include: 'both' }, 'recovery').stops[0].overdue_count > 0],
+    ['home tile', (s) => (call(s, 'reports.dashboard', {}) as any).overdue_accounts > 0],
+    ['rating', (s) => computeRating(s.db, s.db.val<number>('SELECT customer_id FROM qist_accounts')!).unpaid > 0],
+    ['red flag', (s, acc) => (s.db.run("UPDATE settings SET value = '1' WHERE key = 'red_flag_missed'"), refreshStatus(s.db, acc), s.db.val('SELECT is_red_flag FROM qist_accounts WHERE id = ?', [acc]) === 1)],
+    ['defaulter notice', (s, acc) => {
+      try {
+        return !!call(s, 'documents.issue', { account_id: acc, doc_type: 'defaulter_notice' });
+      } catch {
+        return false; // nothing missed to give notice of
+      }
+    }],
+  ];
+  it.each([2, 3, 4])('an instalment due %i days ago with 3 grace days is late everywhere exactly when past them', (ago) => {
+    const s = shop();
+    const acc = fan(s, { name: 'Kaleem', city: 'Lahore', cnic: '35202-0000009-1' }, addDays(TODAY, -ago), s.as('recovery').ctx.user!.id);
+    s.db.run('UPDATE qist_accounts SET grace_days = 3 WHERE id = ?', [acc]);
+    const no = s.db.val<string>('SELECT account_no FROM qist_accounts WHERE id = ?', [acc])!;
+    expect(isLate(addDays(TODAY, -ago), TODAY, 3)).toBe(ago > 3);
+    expect(lateEverywhere.map(([place, late]) => [place, late(s, acc, no)])).toEqual(lateEverywhere.map(([place]) => [place, ago > 3]));
   });
 
   it('reorders by the full list of stop ids; removes an unvisited stop and closes the gap', () => {

@@ -9,7 +9,7 @@ import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { coord, date as dateOf, id as idOf, list as listOf, rec, text } from './args';
-import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event, lateCutSql } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
 export const OUTCOMES = ['paid', 'promised', 'not_home', 'refused'] as const;
@@ -131,7 +131,7 @@ function stopsOf(db: Database, route: RouteRow): StopRow[] {
                          SUM(CASE WHEN i.due_date < k.cut THEN i.amount - i.paid_amount ELSE 0 END) AS overdue,
                          SUM(i.due_date < k.cut) AS overdue_count,
                          SUM(i.amount - i.paid_amount) AS balance
-                    FROM (SELECT a2.id, date(@today, (-MAX(0, a2.grace_days)) || ' days') AS cut
+                    FROM (SELECT a2.id, ${lateCutSql('@today', 'a2.grace_days')} AS cut
                             FROM officer_route_stops s2 JOIN qist_accounts a2 ON a2.id = s2.account_id
                            WHERE s2.route_id = @route AND a2.status IN ${OPEN_ACCOUNT_SQL}) k
                     JOIN installments i ON i.account_id = k.id

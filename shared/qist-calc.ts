@@ -225,6 +225,25 @@ export function addMonths(date: unknown, n: number, keepDay?: number): string {
   return isoOf(ty, tm, td);
 }
 
+// ---- late ----------------------------------------------------------------------------------------
+
+/**
+ * The cut-off for late on `day`: an open instalment is late (missed) once its due date plus the
+ * account's grace days is before the day, i.e. its due date is before this cut-off. A grace below 0
+ * (never written by this system) or missing counts as none. Every count of late or missed money and
+ * instalments reads this rule, in code through isLate and in SQL through lateCutSql, so the route,
+ * the reminders, the home tiles, the overdue list and the account's own figures name the same accounts.
+ */
+export function lateCutoff(day: string, grace: unknown): string {
+  return addDays(day, -Math.max(0, steps(grace)));
+}
+
+/** Whether an open instalment due on `due` is late on `day` under the account's grace days. */
+export function isLate(due: unknown, day: string, grace: unknown): boolean {
+  const cut = lateCutoff(day, grace);
+  return cut !== '' && String(due ?? '') < cut;
+}
+
 /** b − a in whole calendar days; 0 when either date is malformed. */
 export function daysBetween(a: unknown, b: unknown): number {
   const da = daysOf(a);

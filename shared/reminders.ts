@@ -5,6 +5,12 @@
 export const TEMPLATE_KEYS = ['due_reminder', 'late_reminder', 'payment_confirm', 'guarantor_alert', 'owner_summary'] as const;
 export type TemplateKey = (typeof TEMPLATE_KEYS)[number];
 
+/** What the message log names a message by: a template's key, or a message the interface writes with
+ *  no template of its own (the welcome to a new account after a sale). Only TEMPLATE_KEYS have
+ *  templates; the rest are never offered in the template editor. */
+export const LOG_KEYS = [...TEMPLATE_KEYS, 'sale_welcome'] as const;
+export type LogKey = (typeof LOG_KEYS)[number];
+
 export const TEMPLATE_LANGS = ['en', 'ur'] as const;
 export type TemplateLang = (typeof TEMPLATE_LANGS)[number];
 

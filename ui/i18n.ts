@@ -847,6 +847,7 @@ const BASE_WORDS = {
   tpl_payment_confirm: ['Payment received', 'وصولی کی تصدیق'],
   tpl_guarantor_alert: ['Guarantor alert', 'ضامن کو اطلاع'],
   tpl_owner_summary: ["Owner's day summary", 'مالک کو دن کا خلاصہ'],
+  tpl_sale_welcome: ['New account', 'نیا کھاتہ'],
   ms_sent: ['Sent', 'بھیج دیا'],
   ms_failed: ['Not sent', 'نہیں بھیجا'],
   messages_sent: ['Messages', 'پیغامات'],

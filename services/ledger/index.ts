@@ -3,7 +3,7 @@
 // account list rows, and the goods' side (stock on hand, units, movements). Families meet here (and in
 // `cash` and `args`), never in each other's files. Each topic has its own module; this index is what
 // the families import, and names only what they may use.
-export { OPEN_INSTALMENT_SQL, OPEN_ACCOUNT_SQL } from './sql';
+export { OPEN_INSTALMENT_SQL, OPEN_ACCOUNT_SQL, lateCutSql } from './sql';
 export { event } from './events';
 export { summary } from './summary';
 export type { Summary } from './summary';

@@ -3,7 +3,7 @@ import type { Database } from '../../db/index';
 import { uuid } from '../../db/crypto';
 import { today } from '../../shared/qist-calc';
 import { id } from '../args';
-import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL } from './sql';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, lateCutSql } from './sql';
 
 /** An account's own terms, as every list of accounts shows them. */
 export interface AccountTerms {
@@ -33,6 +33,7 @@ export interface ListRow extends AccountTerms {
   officer_name: string | null;
   items: string | null;
   balance: number;
+  /** Open instalments past the account's grace days (lateCutoff): the list's and the receive search's missed count. */
   overdue_count: number;
   next_due: string | null;
 }
@@ -113,11 +114,11 @@ export function listRows(db: Database, f: ListFilter): ListRow[] {
   const { where, args } = listWhere(f);
   return db.all<ListRow>(
     `WITH page AS MATERIALIZED (
-       SELECT a.id FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
+       SELECT a.id, ${lateCutSql('@t', 'a.grace_days')} AS cut FROM qist_accounts a JOIN customers c ON c.id = a.customer_id
        ${where}
        ORDER BY a.id DESC LIMIT @limit),
      open AS MATERIALIZED (
-       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < @t) AS overdue_count, MIN(i.due_date) AS next_due
+       SELECT i.account_id, SUM(i.amount - i.paid_amount) AS balance, SUM(i.due_date < k.cut) AS overdue_count, MIN(i.due_date) AS next_due
          FROM page k CROSS JOIN installments i ON i.account_id = k.id
         WHERE i.status IN ${OPEN_INSTALMENT_SQL}
         GROUP BY i.account_id),

@@ -1,8 +1,8 @@
 // The customer's credit rating from how the due instalments were paid.
 import type { Database } from '../../db/index';
-import { addDays, today } from '../../shared/qist-calc';
+import { addDays, isLate, today } from '../../shared/qist-calc';
 import { date, id, int } from '../args';
-import { OPEN_INSTALMENT_SQL } from './sql';
+import { OPEN_INSTALMENT_SQL, lateCutSql } from './sql';
 
 export type Rating = 'A' | 'B' | 'C' | 'D' | 'NEW';
 
@@ -32,7 +32,7 @@ export function computeRating(db: Database, customerId: number): RatingDetail {
       const paid = r.paid_date ? String(r.paid_date).slice(0, 10) : '';
       if (paid && paid <= limit) out.onTime++;
       else out.late++;
-    } else if (limit < day) out.unpaid++;
+    } else if (isLate(r.due_date, day, r.grace_days)) out.unpaid++;
     else out.onTime++;
   }
   out.rating = letterOf(out);
@@ -59,7 +59,7 @@ export function refreshRatings(db: Database): number {
                     SUM(i.status IN ('paid', 'settled') AND i.paid_date IS NOT NULL AND i.paid_date <> ''
                         AND substr(i.paid_date, 1, 10) <= date(i.due_date, COALESCE(a.grace_days, 0) || ' days')) AS paid_on_time,
                     SUM(i.status IN ('paid', 'settled')) AS paid_late,
-                    SUM(i.status NOT IN ('paid', 'settled') AND date(i.due_date, COALESCE(a.grace_days, 0) || ' days') < @t) AS unpaid
+                    SUM(i.status NOT IN ('paid', 'settled') AND i.due_date < ${lateCutSql('@t', 'a.grace_days')}) AS unpaid
                FROM installments i JOIN qist_accounts a ON a.id = i.account_id
               WHERE i.due_date <= @t AND i.status <> 'rescheduled'
                 AND a.customer_id IN (SELECT a2.customer_id FROM installments i2 JOIN qist_accounts a2 ON a2.id = i2.account_id

@@ -4,7 +4,7 @@ import { daysBetween, today } from '../../shared/qist-calc';
 import { date, id, int, rec, text } from '../args';
 import { type Ctx } from '../util';
 import { refreshFines } from './fines';
-import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL } from './sql';
+import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, lateCutSql } from './sql';
 import { RECOVERY_OFFICERS, isOneOf } from '../../shared/domain';
 
 export interface DuesPayload {
@@ -87,14 +87,14 @@ export function overdue(db: Database, ctx: Ctx, payload: OverduePayload) {
   const w = where.join(' AND ');
   const narrowed = where.length > 1;
   const walk = narrowed
-    ? `acc AS MATERIALIZED (SELECT a.id, date(@t, (-MAX(0, a.grace_days)) || ' days') AS cut FROM qist_accounts a WHERE ${w}),
+    ? `acc AS MATERIALIZED (SELECT a.id, ${lateCutSql('@t', 'a.grace_days')} AS cut FROM qist_accounts a WHERE ${w}),
      od AS MATERIALIZED (
        SELECT i.account_id, ${overdueSums}
          FROM acc k CROSS JOIN installments i ON i.account_id = k.id
         WHERE i.status IN ${OPEN_INSTALMENT_SQL}
         GROUP BY i.account_id
        HAVING missed >= @min),`
-    : `k AS MATERIALIZED (SELECT g, date(@t, (-MAX(0, g)) || ' days') AS cut FROM (SELECT DISTINCT a.grace_days AS g FROM qist_accounts a WHERE ${w})),
+    : `k AS MATERIALIZED (SELECT g, ${lateCutSql('@t', 'g')} AS cut FROM (SELECT DISTINCT a.grace_days AS g FROM qist_accounts a WHERE ${w})),
      od AS MATERIALIZED (
        SELECT i.account_id, ${overdueSums}
          FROM installments i CROSS JOIN qist_accounts a ON a.id = i.account_id CROSS JOIN k ON k.g = a.grace_days

@@ -3,7 +3,7 @@
 import type { Database } from '../../db/index';
 import { uuid } from '../../db/crypto';
 import { OPENING_PAYMENT } from '../../shared/domain';
-import { addDays, today } from '../../shared/qist-calc';
+import { lateCutoff, today } from '../../shared/qist-calc';
 import { date, id, int } from '../args';
 import { AppError, getSetting, nextCode, now, type Ctx } from '../util';
 import { event } from './events';
@@ -91,9 +91,8 @@ export function lateRows(db: Database, t: string, accountId?: number | null): La
   return out;
 }
 
-// A grace period below 0 (never written by this system) counts as none, so the one-account and the
-// all-accounts refresh always agree.
-const missCutoff = (t: string, grace: number) => addDays(t, -Math.max(0, grace || 0));
+// The one rule for late (lateCutoff), so the one-account and the all-accounts refresh always agree.
+const missCutoff = lateCutoff;
 
 /** Closes a fully paid account, reopens one that owes again, raises or clears the red flag.
  *  Cancelled and repossessed accounts are left alone. Writes nothing when nothing changed. */

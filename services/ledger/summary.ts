@@ -1,6 +1,6 @@
 // One account's figures: what it cost, what came in, what is open and late.
 import type { Database } from '../../db/index';
-import { today } from '../../shared/qist-calc';
+import { lateCutoff, today } from '../../shared/qist-calc';
 import { date } from '../args';
 
 export interface Summary {
@@ -21,9 +21,13 @@ export interface Summary {
 }
 
 /** The account's money figures, computed fresh from its instalments (rescheduled ones left out) and
- *  its live payments. */
+ *  its live payments. overdue_amount and overdue_count are the late ones, past the account's grace
+ *  days (lateCutoff), as on the overdue list and in the reminders: the account page's late reminder
+ *  and the receive screen's missed count must name what those lists name. due_till_today still takes
+ *  every open instalment due by today. */
 export function summary(db: Database, accountId: number): Summary {
   const t = today();
+  const cut = lateCutoff(t, db.val('SELECT grace_days FROM qist_accounts WHERE id = ?', [accountId]));
   const rows = db.all<any>(
     `SELECT number, due_date, amount, paid_amount, fine_amount, charges, fine_paid, fine_waived, status
        FROM installments WHERE account_id = ? AND status <> 'rescheduled' ORDER BY number`,
@@ -55,7 +59,7 @@ export function summary(db: Database, accountId: number): Summary {
     const bal = r.amount - r.paid_amount;
     s.open_count!++;
     s.balance += bal;
-    if (r.due_date < t) {
+    if (r.due_date < cut) {
       s.overdue_amount += bal;
       s.overdue_count++;
     }

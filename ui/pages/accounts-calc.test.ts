@@ -49,8 +49,12 @@ describe('schedule row state', () => {
     [{ status: 'partial', due_date: '2025-06-14' }, 'late'],
     [{ status: 'partial', due_date: '2025-06-15' }, 'partial'],
     [{ status: 'pending', due_date: '2025-06-15' }, null],
-  ])('%o is %s', (row, want) => {
-    expect(rowState(row, day)).toBe(want);
+    // With 3 grace days: late only once they have passed, as in the account's summary.
+    [{ status: 'pending', due_date: '2025-06-12', grace: 3 }, null],
+    [{ status: 'partial', due_date: '2025-06-12', grace: 3 }, 'partial'],
+    [{ status: 'pending', due_date: '2025-06-11', grace: 3 }, 'late'],
+  ])('%o is %s', ({ grace, ...row }: { status: string; due_date: string; grace?: number }, want) => {
+    expect(rowState(row, day, grace)).toBe(want);
   });
 });
 

@@ -1,7 +1,7 @@
 // The account screens' own figures and texts, kept apart from the drawing so they can be checked
 // without a browser: the settlement dialog's payable line, the reschedule preview, the state of a
 // schedule row and the muted line under each history entry.
-import { calculate } from '../../shared/qist-calc';
+import { calculate, isLate } from '../../shared/qist-calc';
 import { has, t } from '../i18n';
 import { freqLabel, pk, refusalText, rs } from '../ui';
 import { OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
@@ -58,13 +58,13 @@ export interface InstRow {
   due_date?: string | null;
 }
 
-/** The row state of a schedule line: rescheduled; paid or settled; otherwise late when due before
- *  today and still open; otherwise partial. */
-export function rowState(r: InstRow, today: string): string | null {
+/** The row state of a schedule line: rescheduled; paid or settled; otherwise late when still open and
+ *  past the account's grace days (the rule of the summary and the overdue list); otherwise partial. */
+export function rowState(r: InstRow, today: string, graceDays: unknown = 0): string | null {
   const s = r.status ?? '';
   if (s === 'rescheduled') return 'rescheduled';
   if (s === 'paid' || s === 'settled') return s;
-  if (isOneOf(OPEN_INSTALMENT, s) && r.due_date && r.due_date < today) return 'late';
+  if (isOneOf(OPEN_INSTALMENT, s) && r.due_date && isLate(r.due_date, today, graceDays)) return 'late';
   if (s === 'partial') return 'partial';
   return null;
 }

@@ -366,7 +366,7 @@ function drawSchedule(a: Rec): HTMLElement {
   ];
   const scheduleCard = card(
     [ic('calendar'), h('span', null, t('schedule'), ' — ', n(rs(a.installment_amount) + ' × ' + num(a.schedule?.count ?? a.installments_count)), ' (', freqLabel(a.frequency), ')')],
-    table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day) }),
+    table(instCols, a.installments ?? [], { noWrap: true, rowClass: (r) => rowState(r, day, a.grace_days) }),
   );
   scheduleCard.classList.add('acc-schedule');
   return scheduleCard;

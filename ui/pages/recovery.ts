@@ -2,7 +2,7 @@
 // today's dues, the overdue and defaulter list, the receipts book with voids, and the cheques in hand.
 import type { PayloadOf } from '../../services/api';
 import './recovery.css';
-import { addDays } from '../../shared/qist-calc';
+import { addDays, isLate } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
 import { bindCheques } from './cheques';
 import { soldText } from './units';
@@ -90,7 +90,10 @@ function printReceipt(paymentId: unknown, preview = true): void {
     });
 }
 
-/** The list as drawn, without its buttons and photos, framed by the host as an A4 report. */
+/** The list as drawn, without its buttons and photos, framed by the host as an A4 report. The paper
+ *  sets `sub` apart as its own run (bdi): a date range "from → to" holds no Urdu letter, so it runs
+ *  left to right and reads in time order on an Urdu paper too. Its arrow must not be turned as the
+ *  hearing history's is on screen, where the dates stand in an Urdu line. */
 function printList(title: string, box: HTMLElement, sub?: string): void {
   // Every row of the list, also those a long list has not drawn.
   const tbl = printable(box).querySelector('table');
@@ -474,7 +477,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
     const open = (a.installments ?? []).filter((i: Row) => isOneOf(OPEN_INSTALMENT, i.status));
     const instCols: Column<Row>[] = [
       { k: 'number', l: '#', n: true },
-      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), i.due_date < t0 ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
+      { k: 'due_date', l: t('due_date'), f: (i) => [n(pk(i.due_date)), isLate(i.due_date, t0, a.grace_days) ? h('span.rc-dot', { title: t('st_late') }, ' ●') : null] },
       { k: 'balance', l: t('balance'), n: true, f: (i) => rs(money(i.amount) - money(i.paid_amount)) },
       { k: 'fine', l: t('fine'), n: true, f: (i) => (money(i.fine_due) > 0 ? rs(i.fine_due) : '') },
     ];

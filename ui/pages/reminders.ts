@@ -7,7 +7,7 @@
 // back to say so. What the user says is what the log holds.
 import type { PayloadOf } from '../../services/api';
 import './reminders.css';
-import { fillTemplate, msgDate, msgMoney, waNumber, type TemplateKey } from '../../shared/reminders';
+import { fillTemplate, msgDate, msgMoney, waNumber, type LogKey, type TemplateKey } from '../../shared/reminders';
 import { App } from '../app';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
@@ -35,7 +35,7 @@ export function logMessage(p: PayloadOf<'messages.log'>): Promise<Rec | null> {
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
  *  was handed the message ready to send. A number WhatsApp cannot take (none, or a landline) opens
  *  nothing; on an account it is logged as not sent, so the log shows who could not be reached. */
-function sendLogged(template: TemplateKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
+function sendLogged(template: LogKey, to: unknown, body: string, accountId?: number | null): Promise<unknown> {
   wa(to, body);
   if (!waNumber(to)) {
     if (!accountId) return Promise.resolve(null);

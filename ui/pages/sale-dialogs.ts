@@ -7,7 +7,7 @@ import { t } from '../i18n';
 import { MSG } from '../messages';
 import { api, btn, field, formData, formDialog, modal, n, printAnswer, quietly, toast, wa } from '../ui';
 import { ic } from '../icons';
-import { printPaper } from './reminders';
+import { printPaper, sendLogged } from './reminders';
 import { unitLabel } from './units';
 
 type Rec = Record<string, any>;
@@ -113,7 +113,8 @@ export function saleDoneDialog(o: { res: Rec; calc: CalcResult | null; customer:
       icon: 'whatsapp',
       kind: 'wa' as const,
       action: () => {
-        wa(customer.whatsapp || customer.phone, MSG.sale(customer, res, calc ?? {}));
+        // Logged on the new account like every other WhatsApp button's message.
+        quietly(sendLogged('sale_welcome', customer.whatsapp || customer.phone, MSG.sale(customer, res, calc ?? {}), res.id));
         return false;
       },
     },
