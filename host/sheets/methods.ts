@@ -7,7 +7,9 @@
 // transaction and refuses the whole file when any row fails now (the shop changed since the preview).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Database } from '../../db/index';
+import path from 'node:path';
+import { backup as sqliteBackup } from 'node:sqlite';
+import { Database, sideFiles } from '../../db/index';
 import { id, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
@@ -16,7 +18,7 @@ import { hostMethod, type HostEnv } from '../env';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
 import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';
-import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef } from './kinds';
+import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef, type RunState } from './kinds';
 import { EXPORTS, exportTable } from './exports';
 
 export interface CellError {
@@ -138,13 +140,31 @@ const errorOf = (column: string | null, r: { reason: Reason; values?: Record<str
   message,
 });
 
-function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>, section: number | null = null): Parsed {
+/** A long file is checked a slice of rows at a time: each slice runs for about `ms`, then the event loop
+ *  turns, so other windows' requests are answered meanwhile. Files of more than `rows` rows are tried on
+ *  a copy of the shop (see tryOnCopy); fewer take a few milliseconds and are tried in place in one go. */
+export const PREVIEW_SLICING = { ms: 20, rows: 500 };
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+async function inSlices(count: number, each: (i: number) => void): Promise<void> {
+  let i = 0;
+  while (i < count) {
+    const end = performance.now() + PREVIEW_SLICING.ms;
+    do each(i++);
+    while (i < count && performance.now() < end);
+    if (i < count) await turn();
+  }
+}
+
+async function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>, section: number | null = null): Promise<Parsed> {
   const index = new Map<string, number>();
   sheet.headers.forEach((h, i) => mapping[h] && index.set(mapping[h], i));
   // A needed column that no heading fills marks every row, so the screen shows the mapping to mend it.
   const missing = def.columns.filter((c) => c.required && !index.has(c.key));
   const seen = new Map<string, number>();
-  const rows = sheet.rows.map(({ line, cells }) => {
+  const rows: Parsed['rows'] = [];
+  await inSlices(sheet.rows.length, (n) => {
+    const { line, cells } = sheet.rows[n];
     const values: Record<string, any> = {};
     const shown: Record<string, string> = {};
     const errors: CellError[] = missing.map((c) => errorOf(c.key, { reason: 'IMPORT_NAME_COLUMN_MISSING', values: { column: c.en } }, `"${c.en}" ka column nahi mila`));
@@ -173,7 +193,7 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
         }
       }
     }
-    return { line, raw: cells, values, shown, errors, notes: [] as CellError[] };
+    rows.push({ line, raw: cells, values, shown, errors, notes: [] });
   });
   if (def.checkFile) {
     // The file-wide checks see the same rows and mark them in place.
@@ -190,29 +210,91 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
 
 const ROLLBACK = Symbol('rollback');
 
-/** Writes every row without errors, each in its own savepoint; answers the rows that failed. A row the
- *  services refuse gets its error on the column the refusal is about. */
+/** Writes one row in its own savepoint and answers whether it failed (by an error it had or one the write
+ *  gives it). With `onlyClean` a row with errors is not written, and the write's notes go on the row. A
+ *  row the services refuse gets its error on the column the refusal is about. */
+function writeRow(db: Database, ctx: Ctx, def: KindDef, st: RunState, row: Parsed['rows'][number], onlyClean: boolean): boolean {
+  const had = row.errors.length > 0;
+  if (had && onlyClean) return true;
+  try {
+    const notes = db.transaction(() => def.write(db, ctx, row.values, st));
+    // The words of the write are the preview's; the commit replays the same rows and says the same.
+    if (onlyClean && notes) row.notes.push(...notes.map((n) => errorOf(n.column, n)));
+    return had;
+  } catch (e: any) {
+    if (!e?.isApp && !isReason(e?.reason)) throw e;
+    const field = e.reason === 'UNIT_NUMBER_TAKEN' && typeof e.values?.field === 'string' ? e.values.field : def.fieldOf[e.reason] ?? null;
+    row.errors.push(errorOf(field, { reason: e.reason, values: e.values ?? {} }, e.message));
+    return true;
+  }
+}
+
+const runState = (p: Parsed): RunState => ({ made: new Map<string, number>(), section: p.section });
+
+/** Writes every row in turn; answers how many failed. */
 function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): number {
   const def = KIND_DEFS[p.kind];
-  const st = { made: new Map<string, number>(), section: p.section };
+  const st = runState(p);
   let failed = 0;
-  for (const row of p.rows) {
-    if (row.errors.length) {
-      failed++;
-      if (onlyClean) continue;
-    }
-    try {
-      const notes = db.transaction(() => def.write(db, ctx, row.values, st));
-      // The words of the write are the preview's; the commit replays the same rows and says the same.
-      if (onlyClean && notes) row.notes.push(...notes.map((n) => errorOf(n.column, n)));
-    } catch (e: any) {
-      if (!e?.isApp && !isReason(e?.reason)) throw e;
-      failed++;
-      const field = e.reason === 'UNIT_NUMBER_TAKEN' && typeof e.values?.field === 'string' ? e.values.field : def.fieldOf[e.reason] ?? null;
-      row.errors.push(errorOf(field, { reason: e.reason, values: e.values ?? {} }, e.message));
-    }
-  }
+  for (const row of p.rows) if (writeRow(db, ctx, def, st, row, onlyClean)) failed++;
   return failed;
+}
+
+let snapshots = 0;
+
+/** Tries the rows on a private copy of the store taken now, a slice at a time between other windows'
+ *  requests. Every row still sees what the earlier rows of the file made (a customer, a category, a unit
+ *  sold), as in one transaction: the copy's own transaction stays open across the turns of the event
+ *  loop, which is safe only because no other request ever uses that connection. The shop's store itself
+ *  is never held: a change made meanwhile is not in the copy, and the commit, which tries every row again
+ *  on the store, refuses the file then. Answers false when no copy could be made (a full disk): the
+ *  caller then tries the rows in place. */
+async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolean> {
+  fs.mkdirSync(env.paths.tmp, { recursive: true });
+  // The name of a snapshot through a file, so the next start's sweep removes one a crash left behind.
+  const file = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}${++snapshots}.db`);
+  const gone = () => {
+    for (const f of [file, ...sideFiles(file)]) fs.rmSync(f, { force: true });
+  };
+  let copy: Database | undefined;
+  try {
+    // SQLite's online backup: a few pages per step, copied off this thread; a commit on the store during
+    // the copy is carried into it. No fsync: the copy is thrown away, and a flush of a large shop on this
+    // thread would hold every window. The first step fails (errcode 0) while this connection is inside
+    // another request's transaction; a later one finds a gap.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await sqliteBackup(env.db.db, file, { rate: 1024 });
+        break;
+      } catch (e: any) {
+        if (e?.errcode !== 0 || attempt >= 50) throw e;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+    copy = Database.open(file);
+  } catch {
+    copy?.close();
+    gone();
+    return false;
+  }
+  try {
+    const db = copy;
+    db.exec('PRAGMA synchronous = OFF');
+    db.exec('BEGIN IMMEDIATE');
+    // Each row's unit becomes a savepoint inside this transaction, as in the store's own.
+    db.txDepth = 1;
+    const def = KIND_DEFS[parsed.kind];
+    const st = runState(parsed);
+    await inSlices(parsed.rows.length, (i) => {
+      writeRow(db, ctx, def, st, parsed.rows[i], true);
+    });
+  } finally {
+    try { if (copy.db.isTransaction) copy.exec('ROLLBACK'); } catch { /* thrown away below */ }
+    copy.txDepth = 0;
+    copy.close();
+    gone();
+  }
+  return true;
 }
 
 const PREVIEW_LIFE = 30 * 60_000;
@@ -257,8 +339,8 @@ function columnsOf(kind: Kind) {
   return KIND_DEFS[kind].columns.map((c) => ({ key: c.key, en: c.en, ur: c.ur, required: !!c.required }));
 }
 
-/** The preview of parsed rows: written and rolled back. */
-export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
+/** Tries every row on the store itself, in one transaction that is rolled back. */
+function tryInPlace(db: Database, ctx: Ctx, parsed: Parsed): void {
   try {
     db.transaction(() => {
       writeRows(db, ctx, parsed, true);
@@ -267,6 +349,10 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   } catch (e) {
     if (e !== ROLLBACK) throw e;
   }
+}
+
+/** The preview of rows already tried: kept for their commit. */
+function previewOf(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   dropOld();
   const token = crypto.randomBytes(12).toString('hex');
   keep(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null, bytes: previewBytes(parsed) });
@@ -280,7 +366,7 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
     rows: parsed.rows.map((r) => ({ line: r.line, values: r.shown, errors: r.errors, notes: r.notes })),
     totals: { rows: parsed.rows.length, good: parsed.rows.length - bad, bad },
     heading_line: parsed.headingLine,
-    sections: parsed.needsSection ? activeSections(db) : null,
+    sections: parsed.needsSection ? db.transaction(() => activeSections(db)) : null,
     section_id: parsed.section,
   };
 }
@@ -297,18 +383,20 @@ function rememberChoices(db: Database, kind: Kind, given: Record<string, unknown
 }
 
 export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mapping: Record<string, unknown>, section: number | null = null): Promise<Preview> {
-  const read = await readSheet(bytes);
   const ctx = env.dispatcher.ctx;
-  // After the file is read (asynchronously) the rows are tried in a transaction of their own.
-  return env.db.transaction(() => {
+  const read = await readSheet(bytes);
+  // After the file is read (asynchronously) its headings are found in a short transaction of their own.
+  const { sheet, map } = env.db.transaction(() => {
     const sheet = findHeadings(env.db, kind, read);
     // A merged cell in the headings row names one column and leaves its neighbours nameless; a merged
     // title above it is only a title.
     if (sheet.mergedLines?.includes(sheet.headerLine ?? -1)) throw new AppError('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
     rememberChoices(env.db, kind, mapping, sheet.headers);
-    const map = matchColumns(env.db, kind, sheet.headers, mapping);
-    return previewParsed(env.db, ctx, parseRows(KIND_DEFS[kind], sheet, kind, map, section));
+    return { sheet, map: matchColumns(env.db, kind, sheet.headers, mapping) };
   });
+  const parsed = await parseRows(KIND_DEFS[kind], sheet, kind, map, section);
+  if (parsed.rows.length <= PREVIEW_SLICING.rows || !(await tryOnCopy(env, ctx, parsed))) tryInPlace(env.db, ctx, parsed);
+  return previewOf(env.db, ctx, parsed);
 }
 
 export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: Kind; rows: number } {
