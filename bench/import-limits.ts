@@ -2,7 +2,9 @@
 // told in the zip directory and hidden behind a 1 KB entry. The host's peak memory while it refuses
 // each is set against its idle memory measured in the same run (target: under 300 MB more), and the
 // slowest answer another window got meanwhile is shown; so is that slowest answer during the preview of
-// a real register of 10,000 customers (read in pieces, then every row tried in one transaction).
+// a real register of 10,000 customers (read in pieces, then tried a slice at a time on a copy of the
+// shop), and during its commit (every row written again in the request's one transaction: all or
+// nothing, so the host is held for the whole of it).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { loginOwner, startHost, type Host } from '../e2e/hostproc';
@@ -40,20 +42,30 @@ async function upload(h: Host, bytes: Buffer): Promise<string> {
 async function whileAsked<T>(h: Host, work: () => Promise<T>): Promise<[T, number]> {
   let slowest = 0;
   let going = true;
+  // A window of its own, already asking when the work starts: a method that holds the host from the
+  // moment its request arrives (a commit) is caught too.
+  const ask = h.session('other-window-0001');
+  let started!: () => void;
+  const asking = new Promise<void>((r) => (started = r));
   const other = (async () => {
     while (going) {
       const t = performance.now();
-      await h.call('app.info');
+      await ask('app.info');
       slowest = Math.max(slowest, performance.now() - t);
+      started();
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
+  await asking;
+  let result: T;
   try {
-    return [await work(), slowest];
+    result = await work();
   } finally {
     going = false;
+    // The answer held up by the work comes after the work's own: it is counted before the figure is read.
     await other;
   }
+  return [result, slowest];
 }
 
 export async function run(report: Report) {
@@ -94,9 +106,18 @@ export async function run(report: Report) {
       rows: Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']),
     });
     const name = await upload(h, register);
+    const t1 = performance.now();
     const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
+    const previewed = performance.now() - t1;
     if (!pre.ok || pre.data.totals.bad) throw new Error('register preview: ' + JSON.stringify(pre).slice(0, 200));
+    report(`${N} customers preview: took`, previewed, 'ms');
     report(`${N} customers preview: slowest answer to another window`, slowest, 'ms');
+    const t2 = performance.now();
+    const [done, held] = await whileAsked(h, () => h.call('import.commit', { token: pre.data.token }));
+    const committed = performance.now() - t2;
+    if (!done.ok) throw new Error('register commit: ' + JSON.stringify(done).slice(0, 200));
+    report(`${N} customers commit: took`, committed, 'ms');
+    report(`${N} customers commit: slowest answer to another window`, held, 'ms');
     if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
   } finally {
     await h.stop();
