@@ -34,29 +34,50 @@ describe('a zip that inflates to 3 GB', () => {
   }, 60_000);
 });
 
-describe('the preview of a long register', () => {
-  it('leaves other windows answered all along, and says every row is good', async () => {
-    h ??= await startHost();
-    await loginOwner(h);
-    // Held in one go, the rows of this file keep every window waiting for about a second; checked a
-    // slice at a time, no answer waits for more than one slice (the figure itself is in the benchmark).
-    const N = 20_000;
-    const lines = ['Name,Father name,CNIC,Phone,City', ...Array.from({ length: N }, (_, i) => `Customer ${i},Father ${i},35202-${1000000 + i}-${i % 10},0300${String(1000000 + i).slice(-7)},Lahore`)];
-    const name = await upload(h, Buffer.from(lines.join('\n')));
-    const other = h.session('other-window-0002');
+describe('a long register', () => {
+  /** The slowest answer another window got while `work` ran; it asks all along, from before the start. */
+  async function whileAsked<T>(host: Host, work: () => Promise<T>): Promise<[T, number]> {
+    const other = host.session('other-window-0002');
     let slowest = 0;
     let going = true;
+    let started!: () => void;
+    const first = new Promise<void>((r) => (started = r));
     const asking = (async () => {
       while (going) {
         const t = performance.now();
         expect((await other('app.info')).ok).toBe(true);
         slowest = Math.max(slowest, performance.now() - t);
+        started();
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
-    const pre = await h.call('import.preview', { kind: 'customers', upload: name }).finally(() => (going = false));
-    await asking;
+    await first;
+    try {
+      return [await work(), slowest];
+    } finally {
+      going = false;
+      // The answer the work held up comes after the work's own.
+      await asking;
+    }
+  }
+
+  it('is previewed and committed while other windows are answered all along', async () => {
+    h ??= await startHost();
+    await loginOwner(h);
+    const host = h;
+    // Held in one go, the rows of this file keep every window waiting for about a second, in the preview
+    // and again in the commit; a slice at a time, no answer waits for more than one slice and the one
+    // short write at the end (the figures themselves are in the benchmark).
+    const N = 20_000;
+    const lines = ['Name,Father name,CNIC,Phone,City', ...Array.from({ length: N }, (_, i) => `Customer ${i},Father ${i},35202-${1000000 + i}-${i % 10},0300${String(1000000 + i).slice(-7)},Lahore`)];
+    const name = await upload(host, Buffer.from(lines.join('\n')));
+    const [pre, previewHeld] = await whileAsked(host, () => host.call('import.preview', { kind: 'customers', upload: name }));
     expect(pre.ok && pre.data.totals).toEqual({ rows: N, good: N, bad: 0 });
-    expect(slowest).toBeLessThan(250);
+    const [done, commitHeld] = await whileAsked(host, () => host.call('import.commit', { token: pre.data.token }));
+    expect(done).toMatchObject({ ok: true, data: { kind: 'customers', rows: N } });
+    expect(previewHeld).toBeLessThan(250);
+    expect(commitHeld).toBeLessThan(250);
+    const list = await host.call('customers.list', { search: 'Customer 19999' });
+    expect(list.ok && JSON.stringify(list.data)).toContain('35202-1019999-9');
   }, 120_000);
 });

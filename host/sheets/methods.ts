@@ -241,15 +241,16 @@ function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): numbe
 }
 
 let snapshots = 0;
+/** SQLite's running count of rows this connection changed (rolled back or not): unchanged, nothing was
+ *  written. The store has one writing connection, the host's own. */
+const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
 
-/** Tries the rows on a private copy of the store taken now, a slice at a time between other windows'
- *  requests. Every row still sees what the earlier rows of the file made (a customer, a category, a unit
- *  sold), as in one transaction: the copy's own transaction stays open across the turns of the event
- *  loop, which is safe only because no other request ever uses that connection. The shop's store itself
- *  is never held: a change made meanwhile is not in the copy, and the commit, which tries every row again
- *  on the store, refuses the file then. Answers false when no copy could be made (a full disk): the
- *  caller then tries the rows in place. */
-async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolean> {
+/** Runs `work` on a private copy of the store taken now, with a transaction of its own held open across
+ *  the turns of the event loop: safe only because no other request ever uses that connection, and it is
+ *  rolled back and the copy thrown away at the end. The shop's store itself is never held. Answers
+ *  NO_COPY when no copy could be made (a full disk): the caller then works on the store as before. */
+const NO_COPY = Symbol('no copy');
+async function onCopy<T>(env: HostEnv, work: (copy: Database, before: number) => Promise<T>): Promise<T | typeof NO_COPY> {
   fs.mkdirSync(env.paths.tmp, { recursive: true });
   // The name of a snapshot through a file, so the next start's sweep removes one a crash left behind.
   const file = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}${++snapshots}.db`);
@@ -257,6 +258,8 @@ async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolea
     for (const f of [file, ...sideFiles(file)]) fs.rmSync(f, { force: true });
   };
   let copy: Database | undefined;
+  // The store's count of changed rows when the copy began: every change counted up to here is in it.
+  let before = 0;
   try {
     // SQLite's online backup: a few pages per step, copied off this thread; a commit on the store during
     // the copy is carried into it. No fsync: the copy is thrown away, and a flush of a large shop on this
@@ -264,6 +267,7 @@ async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolea
     // another request's transaction; a later one finds a gap.
     for (let attempt = 1; ; attempt++) {
       try {
+        before = changesOf(env.db);
         await sqliteBackup(env.db.db, file, { rate: 1024 });
         break;
       } catch (e: any) {
@@ -275,26 +279,39 @@ async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolea
   } catch {
     copy?.close();
     gone();
-    return false;
+    return NO_COPY;
   }
   try {
-    const db = copy;
-    db.exec('PRAGMA synchronous = OFF');
-    db.exec('BEGIN IMMEDIATE');
+    copy.exec('PRAGMA synchronous = OFF');
+    copy.exec('BEGIN IMMEDIATE');
     // Each row's unit becomes a savepoint inside this transaction, as in the store's own.
-    db.txDepth = 1;
-    const def = KIND_DEFS[parsed.kind];
-    const st = runState(parsed);
-    await inSlices(parsed.rows.length, (i) => {
-      writeRow(db, ctx, def, st, parsed.rows[i], true);
-    });
+    copy.txDepth = 1;
+    return await work(copy, before);
   } finally {
     try { if (copy.db.isTransaction) copy.exec('ROLLBACK'); } catch { /* thrown away below */ }
     copy.txDepth = 0;
     copy.close();
     gone();
   }
-  return true;
+}
+
+/** Writes the rows on `db` a slice at a time; answers how many failed. Every row still sees what the
+ *  earlier rows of the file made (a customer, a category, a unit sold), as in one transaction. */
+async function writeSliced(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): Promise<number> {
+  const def = KIND_DEFS[p.kind];
+  const st = runState(p);
+  let failed = 0;
+  await inSlices(p.rows.length, (i) => {
+    if (writeRow(db, ctx, def, st, p.rows[i], onlyClean)) failed++;
+  });
+  return failed;
+}
+
+/** Tries the rows on a copy of the store, a slice at a time between other windows' requests. A change
+ *  made meanwhile is not in the copy: the commit, which writes every row again, refuses the file then.
+ *  Answers false when no copy could be made: the caller then tries the rows in place. */
+async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolean> {
+  return (await onCopy(env, (copy) => writeSliced(copy, ctx, parsed, true))) !== NO_COPY;
 }
 
 const PREVIEW_LIFE = 30 * 60_000;
@@ -399,28 +416,75 @@ export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mappi
   return previewOf(env.db, ctx, parsed);
 }
 
-export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: Kind; rows: number } {
+/** Commits running now, by token: a second commit of the same preview (a double click) gets the first
+ *  one's answer, never a second import. */
+const committing = new Map<string, Promise<{ kind: Kind; rows: number }>>();
+
+export function commitPreview(env: HostEnv, ctx: Ctx, token: unknown): Promise<{ kind: Kind; rows: number }> {
   const t = text(token);
   const got = t ? previews.get(t) : undefined;
   if (!got && t && dropped.has(t)) throw new AppError('Bohat se preview khule the: yeh wala hata diya gaya. File ka preview dobara karein', { reason: 'IMPORT_PREVIEW_DROPPED' });
   if (!got || Date.now() - got.at > PREVIEW_LIFE || got.user !== (ctx.user?.id ?? null)) throw new AppError('Preview dobara karein', { reason: 'IMPORT_PREVIEW_GONE' });
+  const running = committing.get(t!);
+  if (running) return running;
   const bad = got.parsed.rows.filter((r) => r.errors.length).length;
   if (bad) throw new AppError(`${bad} rows mein ghalati hai: kuch import nahi hua`, { reason: 'IMPORT_HAS_ERRORS', values: { rows: bad } });
-  const rows = got.parsed.rows.length;
-  db.transaction(() => {
-    const failed = writeRows(db, ctx, got.parsed, false);
-    if (failed) {
-      // Rows that were good at preview fail now: the shop changed in between. Nothing stays written.
-      throw new AppError(`Preview ke baad dukaan badal gayi (${failed} rows): dobara preview karein`, { reason: 'IMPORT_SHOP_CHANGED', values: { rows: failed } });
-    }
-    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      'import_mapping_' + got.parsed.kind,
-      JSON.stringify({ ...rememberedOf(db, got.parsed.kind), ...Object.fromEntries(Object.entries(got.parsed.mapping).filter(([, k]) => k)) }),
+  const p = got.parsed;
+  const shopChanged = (failed: number) =>
+    // Rows that were good at preview fail now: the shop changed in between. Nothing stays written.
+    new AppError(`Preview ke baad dukaan badal gayi (${failed} rows): dobara preview karein`, { reason: 'IMPORT_SHOP_CHANGED', values: { rows: failed } });
+  const finish = () => {
+    env.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+      'import_mapping_' + p.kind,
+      JSON.stringify({ ...rememberedOf(env.db, p.kind), ...Object.fromEntries(Object.entries(p.mapping).filter(([, k]) => k)) }),
     ]);
-    audit(db, ctx, 'import', got.parsed.kind, null, { rows });
+    audit(env.db, ctx, 'import', p.kind, null, { rows: p.rows.length });
+  };
+  /** Every row written again in one transaction of the store, as the preview wrote them. */
+  const inPlace = () =>
+    env.db.transaction(() => {
+      const failed = writeRows(env.db, ctx, p, false);
+      if (failed) throw shopChanged(failed);
+      finish();
+    });
+  const work = (async () => {
+    // A long file is written a slice at a time on a copy of the store, its changes recorded; the store
+    // then takes them in one short transaction: all of the file or none of it. Only when nothing at all
+    // was written to the store since the copy was taken (SQLite's count of changed rows is the same),
+    // so the copy's rows are exactly what writing them on the store would make; any change meanwhile,
+    // and the rows are written on the store in one go, as for a short file, checked against the shop
+    // as it is now.
+    if (p.rows.length > PREVIEW_SLICING.rows) {
+      const made = await onCopy(env, async (copy, before) => {
+        const session = copy.db.createSession();
+        try {
+          const failed = await writeSliced(copy, ctx, p, false);
+          return { failed, before, changes: failed ? null : session.changeset() };
+        } finally {
+          session.close();
+        }
+      });
+      if (made !== NO_COPY && made.failed) throw shopChanged(made.failed);
+      if (made !== NO_COPY && made.changes && changesOf(env.db) === made.before) {
+        const applied = env.db.transaction(() => {
+          // Any conflict aborts the whole set and leaves the store as it was.
+          if (!env.db.db.applyChangeset(made.changes!)) return false;
+          finish();
+          return true;
+        });
+        if (applied) return;
+      }
+    }
+    inPlace();
+  })();
+  const answer = work.then(() => {
+    previews.delete(t!);
+    return { kind: p.kind, rows: p.rows.length };
   });
-  previews.delete(t!);
-  return { kind: got.parsed.kind, rows };
+  committing.set(t!, answer);
+  const done = () => committing.delete(t!);
+  answer.then(done, done);
+  return answer;
 }
 
 export async function templateOf(kind: Kind, lang: 'en' | 'ur'): Promise<{ name: string; base64: string }> {
@@ -450,7 +514,7 @@ export const sheetMethods = {
     if (fs.statSync(file).size > MAX_FILE) throw new AppError('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
     return previewFile(env, kind, await fs.promises.readFile(file), rec(p.mapping), id(p.section_id));
   }),
-  'import.commit': hostMethod<{ token: string }, { kind: Kind; rows: number }>(MANAGERS, (env, payload) => commitPreview(env.db, env.dispatcher.ctx, rec(payload).token)),
+  'import.commit': hostMethod<{ token: string }, Promise<{ kind: Kind; rows: number }>>(MANAGERS, (env, payload) => commitPreview(env, env.dispatcher.ctx, rec(payload).token)),
   'export.table': hostMethod<{ table: string; params?: Record<string, unknown>; format?: 'xlsx' | 'csv'; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string; mime: string }>>(
     'user',
     async (env, payload) => {

@@ -393,6 +393,75 @@ describe('a long file is tried on a copy of the shop, a slice at a time', () => 
   });
 });
 
+describe('a long file is committed from a copy of the shop in one short transaction', () => {
+  beforeEach(() => setClock('2026-06-15'));
+  afterEach(() => {
+    setClock();
+    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500 });
+  });
+  const leftovers = () => fs.readdirSync(tmp).filter((f) => f.startsWith('saveas-'));
+  /** Every table's rows, with what is random or the time of day (uuids, stamps, each shop's own first
+   *  password) left out. */
+  const content = (database: Database) =>
+    Object.fromEntries(
+      database.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'users' ORDER BY name").map(({ name }) => [
+        name,
+        database.all(`SELECT * FROM "${name}"`).map((r) =>
+          JSON.stringify(r).replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, 'U').replace(/\d{4}-\d\d-\d\d[T ]\d\d:\d\d:\d\d(\.\d+)?Z?/g, 'T')),
+      ]),
+    );
+
+  it('leaves the shop exactly as a commit in one go does, for every kind', async () => {
+    const files: [string, unknown[][]][] = [
+      ['products', [['Product name', 'SKU', 'Category', 'Cash price', 'Numbered units', 'Number type'], ['CD 70', 'BK-1', 'Bikes', 157900, 'yes', 'bike'], ['Fan', 'F-1', 'Fans', 9000, 'no', null], ['Fan B', 'F-2', 'Fans', 9500, 'no', null]]],
+      ['stock', [['Product', 'Engine number', 'Purchase price', 'Quantity', 'Supplier'], ['BK-1', 'E-1', 148000, null, 'Atlas Motors'], ['BK-1', 'E-2', 148000, null, 'Atlas Motors'], ['F-1', null, 7000, 4, 'Atlas Motors']]],
+      ['accounts', [
+        ['CNIC', 'Customer', 'Goods', 'Unit number', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+        ['35202-1234567-1', 'Bano', null, 'E-1', '07/01/2026', '150,000', '180,000', '30,000', '15,000', '30,000'],
+        ['3520212345671', 'bano', 'Fan', null, '08/01/2026', '60,000', '72,000', '12,000', '6,000', 0],
+        ['35202-4444444-4', 'Ali R.', 'Fan', null, '09/01/2026', '60,000', '72,000', '12,000', '6,000', '6,000'],
+      ]],
+      ['customers', [['Name', 'CNIC', 'Guarantor 1 Name', 'Guarantor 1 CNIC'], ['Asad', '35202-3333333-3', 'Noor', '35202-1234567-1'], ['Chand', '35202-7777777-7', null, null]]],
+    ];
+    const shops: Record<string, string[]>[] = [];
+    for (const rows of [Infinity, 0]) {
+      const h = hostFor(freshDb());
+      addCustomer(h.e.db, { name: 'Ali Raza', cnic: '35202-4444444-4' });
+      Object.assign(PREVIEW_SLICING, { rows, ms: 0 });
+      for (const [kind, file] of files) {
+        const pre = await ok('import.preview', { kind, upload: upload(csv(file)), section_id: 5 }, h.e, h.m);
+        expect(pre.totals.bad).toBe(0);
+        expect(await ok('import.commit', { token: pre.token }, h.e, h.m)).toEqual({ kind, rows: file.length - 1 });
+      }
+      shops.push(content(h.e.db));
+    }
+    expect(shops[0].qist_accounts).toHaveLength(3);
+    for (const t of Object.keys(shops[0])) expect([t, shops[1][t]]).toEqual([t, shops[0][t]]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  // A write to the shop while the copy is written: the rows go in on the store itself, checked again.
+  it.each([
+    ['another customer', '35202-9999999-9', { ok: true }, 41],
+    ['a customer with a CNIC of the file', '35202-1000030-1', { ok: false, reason: 'IMPORT_SHOP_CHANGED', values: { rows: 1 } }, 1],
+  ])('other windows are answered meanwhile; %s added then', async (_, cnic, answer, customers) => {
+    const rows = Array.from({ length: 40 }, (_, i) => [`Customer ${i}`, `35202-${1000000 + i}-1`]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(csv([['Name', 'CNIC'], ...rows])) });
+    Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
+    let done = false;
+    const commit = call('import.commit', { token: pre.token }).finally(() => (done = true));
+    // A double click: the same answer, one import.
+    const again = call('import.commit', { token: pre.token });
+    while (!leftovers().some((f) => f.endsWith('-wal'))) await new Promise((r) => setImmediate(r));
+    await ok('customers.save', { name: 'Walk-in', cnic });
+    expect(done).toBe(false);
+    expect(await commit).toMatchObject(answer);
+    expect(await again).toEqual(await commit);
+    expect(count('customers')).toBe(customers);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
 describe('commit is all or nothing', () => {
   it('a row the shop broke after the preview refuses the whole file', async () => {
     const file = csv([['Name', 'CNIC'], ['Asad', '35202-3333333-3'], ['Babar', '35202-4444444-4']]);
