@@ -3,8 +3,9 @@
 // each is set against its idle memory measured in the same run (target: under 300 MB more), and the
 // slowest answer another window got meanwhile is shown; so is that slowest answer during the preview of
 // a real register of 10,000 customers (read in pieces, then tried a slice at a time on a copy of the
-// shop), and during its commit (every row written again in the request's one transaction: all or
-// nothing, so the host is held for the whole of it).
+// shop), and during its commit (every row written again on a copy a slice at a time, then taken by the
+// store in one transaction: all or nothing, so that one write holds the host); the same for a register
+// of 5,000 running accounts, whose rows each write a schedule.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { loginOwner, startHost, type Host } from '../e2e/hostproc';
@@ -99,25 +100,31 @@ export async function run(report: Report) {
       report(`${label}: slowest answer to another window`, slowest, 'ms');
       if (more >= LIMIT_MB) failed.push(`${label}: ${more.toFixed(0)} MB over idle`);
     }
+    /** A register previewed and committed while another window asks: how long each took and the
+     *  slowest answer the other window got meanwhile. */
+    const both = async (label: string, kind: string, columns: string[], rows: unknown[][], section_id?: number) => {
+      const name = await upload(h, await writeXlsx({ sheet: kind, rtl: false, columns: columns.map((title) => ({ title, type: 'text' as const })), rows: rows as any }));
+      const t1 = performance.now();
+      const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind, upload: name, section_id }));
+      const previewed = performance.now() - t1;
+      if (!pre.ok || pre.data.totals.bad) throw new Error(`${label} preview: ` + JSON.stringify(pre.ok ? pre.data.rows.find((r: any) => r.errors.length) : pre).slice(0, 300));
+      report(`${label} preview: took`, previewed, 'ms');
+      report(`${label} preview: slowest answer to another window`, slowest, 'ms');
+      const t2 = performance.now();
+      const [done, held] = await whileAsked(h, () => h.call('import.commit', { token: pre.data.token }));
+      const committed = performance.now() - t2;
+      if (!done.ok) throw new Error(`${label} commit: ` + JSON.stringify(done).slice(0, 200));
+      report(`${label} commit: took`, committed, 'ms');
+      // All or nothing: the rows are written on a copy a slice at a time, and the store takes them in
+      // one transaction at the end, which is what holds the other windows here.
+      report(`${label} commit: slowest answer to another window`, held, 'ms');
+    };
     const N = 10_000;
-    const register = await writeXlsx({
-      sheet: 'Customers', rtl: false,
-      columns: ['Name', 'Father name', 'CNIC', 'Phone', 'City'].map((title) => ({ title, type: 'text' as const })),
-      rows: Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']),
-    });
-    const name = await upload(h, register);
-    const t1 = performance.now();
-    const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
-    const previewed = performance.now() - t1;
-    if (!pre.ok || pre.data.totals.bad) throw new Error('register preview: ' + JSON.stringify(pre).slice(0, 200));
-    report(`${N} customers preview: took`, previewed, 'ms');
-    report(`${N} customers preview: slowest answer to another window`, slowest, 'ms');
-    const t2 = performance.now();
-    const [done, held] = await whileAsked(h, () => h.call('import.commit', { token: pre.data.token }));
-    const committed = performance.now() - t2;
-    if (!done.ok) throw new Error('register commit: ' + JSON.stringify(done).slice(0, 200));
-    report(`${N} customers commit: took`, committed, 'ms');
-    report(`${N} customers commit: slowest answer to another window`, held, 'ms');
+    await both(`${N} customers`, 'customers', ['Name', 'Father name', 'CNIC', 'Phone', 'City'],
+      Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']));
+    const A = 5_000;
+    await both(`${A} running accounts`, 'accounts', ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+      Array.from({ length: A }, (_, i) => [`35203-${String(1000000 + i)}-${i % 10}`, `Buyer ${i}`, 'Fan', '2025-01-15', '60,000', '72,000', '12,000', '6,000', '18,000']), 5);
     if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
   } finally {
     await h.stop();
