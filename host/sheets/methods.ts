@@ -1,10 +1,14 @@
 // The spreadsheet family: a template per kind, a preview of a file (every row with its result or its
 // errors), the commit of that preview in one transaction, and any list out as XLSX or CSV.
 //
-// A preview writes every row exactly as the commit would, inside a savepoint that is then rolled back:
+// A preview writes every row exactly as the commit would, in a transaction that is then rolled back:
 // what the preview calls good is what the services accept, duplicate CNICs and unit numbers against the
-// shop and against earlier rows of the file included. The commit replays the same rows in the request's
-// transaction and refuses the whole file when any row fails now (the shop changed since the preview).
+// shop and against earlier rows of the file included. The commit replays the same rows in one transaction
+// and refuses the whole file when any row fails now (the shop changed since the preview).
+//
+// A long file would hold every other window for seconds that way, so its rows are written on a private
+// copy of the store a slice at a time, between other requests; the commit's store then takes the copy's
+// recorded changes in one short transaction (see commitPreview for when it writes in one go instead).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -416,6 +420,15 @@ export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mappi
   return previewOf(env.db, ctx, parsed);
 }
 
+/** Whether every change to the store's tables can be recorded: SQLite's sessions pass over a table
+ *  without a primary key and a virtual table without a word (sqlite_sequence, which an insert with its
+ *  own id keeps up by itself, aside). */
+function recordable(db: Database): boolean {
+  return db
+    .all<{ name: string; sql: string | null }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+    .every((t) => !/^\s*CREATE\s+VIRTUAL/i.test(t.sql ?? '') && db.all<{ pk: number }>(`SELECT pk FROM pragma_table_info(?)`, [t.name]).some((c) => c.pk > 0));
+}
+
 /** Commits running now, by token: a second commit of the same preview (a double click) gets the first
  *  one's answer, never a second import. */
 const committing = new Map<string, Promise<{ kind: Kind; rows: number }>>();
@@ -456,6 +469,7 @@ export function commitPreview(env: HostEnv, ctx: Ctx, token: unknown): Promise<{
     // as it is now.
     if (p.rows.length > PREVIEW_SLICING.rows) {
       const made = await onCopy(env, async (copy, before) => {
+        if (!recordable(copy)) return { failed: 0, before, changes: null };
         const session = copy.db.createSession();
         try {
           const failed = await writeSliced(copy, ctx, p, false);
