@@ -5,13 +5,16 @@
 // a real register of 10,000 customers (read in pieces, then tried a slice at a time on a copy of the
 // shop), and during its commit (every row written again on a copy a slice at a time, then taken by the
 // store in one transaction: all or nothing, so that one write holds the host); the same for a register
-// of 5,000 running accounts, whose rows each write a schedule.
+// of 5,000 running accounts, whose rows each write a schedule, and for a short register on a shop of
+// 400 MB (the copy is made on a thread of its own).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { loginOwner, startHost, type Host } from '../e2e/hostproc';
+import { loginOwner, openData, startHost, type Host } from '../e2e/hostproc';
 import { bomb } from '../host/sheets/bombs';
 import { writeXlsx } from '../host/sheets/files';
 import type { Report } from './run';
+import { padShop } from './shop';
+import { QUICK } from './stats';
 
 const LIMIT_MB = 300;
 
@@ -69,6 +72,22 @@ async function whileAsked<T>(h: Host, work: () => Promise<T>): Promise<[T, numbe
   return [result, slowest];
 }
 
+// Quick mode (the test suite): registers just long enough to be checked a slice at a time, a small shop.
+const MB = QUICK ? 20 : 400;
+
+/** A data folder whose shop file is padded to about `mb` MB. */
+async function padded(mb: number): Promise<string> {
+  const h = await startHost();
+  await h.stop();
+  const db = openData(h.dataDir);
+  try {
+    padShop(db, mb);
+  } finally {
+    db.close();
+  }
+  return h.dataDir;
+}
+
 export async function run(report: Report) {
   if (process.platform !== 'linux') {
     report('skipped: host memory is read from /proc (Linux only)', 0, '');
@@ -102,7 +121,7 @@ export async function run(report: Report) {
     }
     /** A register previewed and committed while another window asks: how long each took and the
      *  slowest answer the other window got meanwhile. */
-    const both = async (label: string, kind: string, columns: string[], rows: unknown[][], section_id?: number) => {
+    const both = async (h: Host, label: string, kind: string, columns: string[], rows: unknown[][], section_id?: number) => {
       const name = await upload(h, await writeXlsx({ sheet: kind, rtl: false, columns: columns.map((title) => ({ title, type: 'text' as const })), rows: rows as any }));
       const t1 = performance.now();
       const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind, upload: name, section_id }));
@@ -119,12 +138,22 @@ export async function run(report: Report) {
       // one transaction at the end, which is what holds the other windows here.
       report(`${label} commit: slowest answer to another window`, held, 'ms');
     };
-    const N = 10_000;
-    await both(`${N} customers`, 'customers', ['Name', 'Father name', 'CNIC', 'Phone', 'City'],
-      Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']));
-    const A = 5_000;
-    await both(`${A} running accounts`, 'accounts', ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+    const N = QUICK ? 1_000 : 10_000;
+    const customers = (n: number) => Array.from({ length: n }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']);
+    const CUSTOMER_COLUMNS = ['Name', 'Father name', 'CNIC', 'Phone', 'City'];
+    await both(h, `${N} customers`, 'customers', CUSTOMER_COLUMNS, customers(N));
+    const A = QUICK ? 600 : 5_000;
+    await both(h, `${A} running accounts`, 'accounts', ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
       Array.from({ length: A }, (_, i) => [`35203-${String(1000000 + i)}-${i % 10}`, `Buyer ${i}`, 'Fan', '2025-01-15', '60,000', '72,000', '12,000', '6,000', '18,000']), 5);
+    // A short file on a large shop: the copy of it is made off the host's thread.
+    const big = await startHost({ dataDir: await padded(MB) });
+    try {
+      await loginOwner(big);
+      await both(big, `1000 customers on a ${MB} MB shop`, 'customers', CUSTOMER_COLUMNS, customers(1000));
+    } finally {
+      await big.stop();
+      fs.rmSync(big.dataDir, { recursive: true, force: true });
+    }
     if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
   } finally {
     await h.stop();

@@ -3,6 +3,7 @@
 // checked while another window keeps being answered too.
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bomb } from '../host/sheets/bombs';
 import { loginOwner, startHost, type Host } from './hostproc';
@@ -52,13 +53,15 @@ describe('a long register', () => {
       }
     })();
     await first;
+    let result: T;
     try {
-      return [await work(), slowest];
+      result = await work();
     } finally {
       going = false;
-      // The answer the work held up comes after the work's own.
+      // The answer the work held up comes after the work's own: counted before the figure is read.
       await asking;
     }
+    return [result, slowest];
   }
 
   it('is previewed and committed while other windows are answered all along', async () => {
@@ -79,5 +82,9 @@ describe('a long register', () => {
     expect(commitHeld).toBeLessThan(250);
     const list = await host.call('customers.list', { search: 'Customer 19999' });
     expect(list.ok && JSON.stringify(list.data)).toContain('35202-1019999-9');
+    // Both went through a copy of the shop, not the fallback that writes in place.
+    const log = path.join(host.dataDir, 'error.log');
+    expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('no copy');
+    expect(fs.readdirSync(path.join(host.dataDir, 'tmp')).filter((f) => f.startsWith('saveas-'))).toEqual([]);
   }, 120_000);
 });

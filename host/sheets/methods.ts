@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { backup as sqliteBackup } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import { Database, sideFiles } from '../../db/index';
 import { id, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
@@ -147,7 +148,7 @@ const errorOf = (column: string | null, r: { reason: Reason; values?: Record<str
 /** A long file is checked a slice of rows at a time: each slice runs for about `ms`, then the event loop
  *  turns, so other windows' requests are answered meanwhile. Files of more than `rows` rows are tried on
  *  a copy of the shop (see tryOnCopy); fewer take a few milliseconds and are tried in place in one go. */
-export const PREVIEW_SLICING = { ms: 20, rows: 500 };
+export const PREVIEW_SLICING: { ms: number; rows: number; copied?: () => void } = { ms: 20, rows: 500 };
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 async function inSlices(count: number, each: (i: number) => void): Promise<void> {
@@ -249,6 +250,43 @@ let snapshots = 0;
  *  written. The store has one writing connection, the host's own. */
 const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
 
+// The copy of a store file is made by a worker thread on a connection of its own: the whole database in
+// one step of SQLite's backup, inside one read transaction of that connection, so it is one consistent
+// moment of the store, and the host's connection is never locked by it (in WAL mode a reader does not
+// hold up the writer). Made on the host's connection, the end of a backup (closing the copy, which
+// copies its log back) holds this thread for a tenth of a second per few hundred MB.
+// Plain JavaScript, run as an eval'd worker, so it needs no file of its own next to the bundle.
+const COPIER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync, backup } = require('node:sqlite');
+(async () => {
+  let src = null;
+  try {
+    src = new DatabaseSync(workerData.from);
+    src.exec('PRAGMA busy_timeout = 5000');
+    await backup(src, workerData.to, { rate: 2147483647 });
+    // Out of WAL mode, so the copy opens without a log to carry back.
+    const dest = new DatabaseSync(workerData.to);
+    dest.exec('PRAGMA journal_mode = DELETE');
+    dest.close();
+    parentPort.postMessage({ ok: true });
+  } catch (e) {
+    parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+  } finally {
+    try { if (src) src.close(); } catch (e) {}
+  }
+})();
+`;
+
+function copyInWorker(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(COPIER, { eval: true, workerData: { from, to } });
+    w.once('message', (m: { ok: boolean; error?: string }) => (m.ok ? resolve() : reject(new Error(m.error))));
+    w.once('error', reject);
+    w.once('exit', () => reject(new Error('the copier stopped')));
+  });
+}
+
 /** Runs `work` on a private copy of the store taken now, with a transaction of its own held open across
  *  the turns of the event loop: safe only because no other request ever uses that connection, and it is
  *  rolled back and the copy thrown away at the end. The shop's store itself is never held. Answers
@@ -258,35 +296,44 @@ async function onCopy<T>(env: HostEnv, work: (copy: Database, before: number) =>
   fs.mkdirSync(env.paths.tmp, { recursive: true });
   // The name of a snapshot through a file, so the next start's sweep removes one a crash left behind.
   const file = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}${++snapshots}.db`);
-  const gone = () => {
-    for (const f of [file, ...sideFiles(file)]) fs.rmSync(f, { force: true });
-  };
+  // Off this thread: unlinking the copy of a large shop takes a while.
+  const gone = () => Promise.all([file, ...sideFiles(file)].map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
   let copy: Database | undefined;
   // The store's count of changed rows when the copy began: every change counted up to here is in it.
   let before = 0;
   try {
-    // SQLite's online backup: a few pages per step, copied off this thread; a commit on the store during
-    // the copy is carried into it. No fsync: the copy is thrown away, and a flush of a large shop on this
-    // thread would hold every window. The first step fails (errcode 0) while this connection is inside
-    // another request's transaction; a later one finds a gap.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        before = changesOf(env.db);
-        await sqliteBackup(env.db.db, file, { rate: 1024 });
-        break;
-      } catch (e: any) {
-        if (e?.errcode !== 0 || attempt >= 50) throw e;
-        await new Promise((r) => setTimeout(r, 5));
+    // Outside the request's own transaction, so the count below is of committed changes only.
+    await turn();
+    before = changesOf(env.db);
+    if (env.db.file) await copyInWorker(env.db.file, file);
+    else {
+      // A store in memory (the tests'): the online backup on this connection, a few pages per step.
+      // Its first step fails (errcode 0) while the connection is inside a request's transaction; a
+      // later one finds a gap. A commit during the copy is carried into it.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          before = changesOf(env.db);
+          await sqliteBackup(env.db.db, file, { rate: 1024 });
+          break;
+        } catch (e: any) {
+          if (e?.errcode !== 0 || attempt >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 5));
+        }
       }
     }
     copy = Database.open(file);
-  } catch {
+    // Its writes are only ever rolled back: a journal in memory, no log to be copied back at close.
+    copy.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF');
+    // The moment of the copy is past: what the store takes from now on is not in it (tests wait for it).
+    PREVIEW_SLICING.copied?.();
+  } catch (e) {
+    // Said in the error log: the file is then tried in place, holding the other windows meanwhile.
+    env.log('import: no copy of the shop', e);
     copy?.close();
-    gone();
+    await gone();
     return NO_COPY;
   }
   try {
-    copy.exec('PRAGMA synchronous = OFF');
     copy.exec('BEGIN IMMEDIATE');
     // Each row's unit becomes a savepoint inside this transaction, as in the store's own.
     copy.txDepth = 1;
@@ -295,7 +342,7 @@ async function onCopy<T>(env: HostEnv, work: (copy: Database, before: number) =>
     try { if (copy.db.isTransaction) copy.exec('ROLLBACK'); } catch { /* thrown away below */ }
     copy.txDepth = 0;
     copy.close();
-    gone();
+    await gone();
   }
 }
 

@@ -329,7 +329,7 @@ describe('a long file is tried on a copy of the shop, a slice at a time', () => 
   beforeEach(() => setClock('2026-06-15'));
   afterEach(() => {
     setClock();
-    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500 });
+    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500, copied: undefined });
   });
   const leftovers = () => fs.readdirSync(tmp).filter((f) => f.startsWith('saveas-'));
   const withoutToken = ({ token, ...rest }: any) => rest;
@@ -379,10 +379,10 @@ describe('a long file is tried on a copy of the shop, a slice at a time', () => 
     Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
     const rows = Array.from({ length: 40 }, (_, i) => [`Customer ${i}`, `35202-${1000000 + i}-1`]);
     const file = upload(csv([['Name', 'CNIC'], ...rows]));
+    const copied = new Promise<void>((r) => (PREVIEW_SLICING.copied = r));
     let done = false;
     const preview = ok('import.preview', { kind: 'customers', upload: file }).finally(() => (done = true));
-    // The copy is open once its log is there; from then on the shop's own store is free.
-    while (!leftovers().some((f) => f.endsWith('-wal'))) await new Promise((r) => setImmediate(r));
+    await copied;
     await ok('customers.save', { name: 'Walk-in', cnic: '35202-1000030-1' });
     expect(done).toBe(false);
     const pre = await preview;
@@ -397,7 +397,7 @@ describe('a long file is committed from a copy of the shop in one short transact
   beforeEach(() => setClock('2026-06-15'));
   afterEach(() => {
     setClock();
-    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500 });
+    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500, copied: undefined });
   });
   const leftovers = () => fs.readdirSync(tmp).filter((f) => f.startsWith('saveas-'));
   /** Every table's rows, with what is random or the time of day (uuids, stamps, each shop's own first
@@ -448,11 +448,12 @@ describe('a long file is committed from a copy of the shop in one short transact
     const rows = Array.from({ length: 40 }, (_, i) => [`Customer ${i}`, `35202-${1000000 + i}-1`]);
     const pre = await ok('import.preview', { kind: 'customers', upload: upload(csv([['Name', 'CNIC'], ...rows])) });
     Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
+    const copied = new Promise<void>((r) => (PREVIEW_SLICING.copied = r));
     let done = false;
     const commit = call('import.commit', { token: pre.token }).finally(() => (done = true));
     // A double click: the same answer, one import.
     const again = call('import.commit', { token: pre.token });
-    while (!leftovers().some((f) => f.endsWith('-wal'))) await new Promise((r) => setImmediate(r));
+    await copied;
     await ok('customers.save', { name: 'Walk-in', cnic });
     expect(done).toBe(false);
     expect(await commit).toMatchObject(answer);
