@@ -35,7 +35,11 @@ const pagesDir = path.join(root, 'ui/pages');
 const pages = fs.existsSync(pagesDir)
   ? fs.readdirSync(pagesDir).filter((f) => /^[a-z0-9_-]+\.ts$/.test(f) && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).sort()
   : [];
-const uiEntry = ["import './app';", ...pages.map((f) => `import './pages/${f.slice(0, -3)}';`)].join('\n');
+// A family that has a folder of its own keeps its screens in screens.ts there.
+const folders = fs.existsSync(pagesDir)
+  ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter((e) => e.isDirectory() && fs.existsSync(path.join(pagesDir, e.name, 'screens.ts'))).map((e) => e.name).sort()
+  : [];
+const uiEntry = ["import './app';", ...pages.map((f) => `import './pages/${f.slice(0, -3)}';`), ...folders.map((d) => `import './pages/${d}/screens';`)].join('\n');
 
 await esbuild.build({
   stdin: { contents: uiEntry, resolveDir: path.join(root, 'ui'), sourcefile: 'entry.ts', loader: 'ts' },

@@ -11,7 +11,7 @@ import { DB_NAME } from '../host/paths';
 import { sell, shop } from '../services/fixtures';
 import { TEST_PASSWORD } from '../services/testkit';
 import type { Report } from './run';
-import { percentile } from './stats';
+import { QUICK, percentile } from './stats';
 
 const SECONDS = Math.max(3, Number(process.env.HQ_BENCH_SECONDS || 10));
 
@@ -106,7 +106,9 @@ export async function run(report: Report) {
     report('flood: idle connections still open at the end (of 5000)', f.held ?? 0, '');
     report('flood: TLS handshakes completed / tried', f.shakes ?? 0, `of ${f.tried ?? 0}`);
     if (main.proc.exitCode !== null) throw new Error('the host ended during the flood');
-    if (!(l / q < 2)) throw new Error(`flooded p99 ${l.toFixed(2)} ms is ${(l / q).toFixed(2)}x the quiet ${q.toFixed(2)} ms`);
+    // The quick mode, run inside the test suite beside everything else, shows the section still runs;
+    // its figures there say nothing of the listener, so only a full run holds the target.
+    if (!QUICK && !(l / q < 2)) throw new Error(`flooded p99 ${l.toFixed(2)} ms is ${(l / q).toFixed(2)}x the quiet ${q.toFixed(2)} ms`);
   } finally {
     await main.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

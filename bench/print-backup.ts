@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Database } from '../db/index';
 import { tmpDataDir } from '../e2e/hostproc';
 import { backupMethods } from '../host/backup';
-import type { HostEnv } from '../host/env';
+import type { HostEnv } from '../host/contract';
 import { pathsFor } from '../host/paths';
 import { closePrintBrowser, printMethods, setSpooler } from '../host/print/print';
 import { findBrowser } from '../host/window';

@@ -449,7 +449,7 @@ describe('a manager', () => {
     expect(await screen('settings').locator('.not-allowed').innerText()).toBe('Your role does not allow this screen.');
     expect(await screen('settings').locator('.row-restore, .btn.restore, .backup-usb').count()).toBe(0);
     for (const m of ['backup.restore', 'backup.saveAs']) {
-      expect((await sc.host.call(m, { file: 'x' })).error).toBe('Sirf admin yeh kar sakta hai');
+      expect((await sc.host.call(m, { file: 'x' })).reason).toBe('ADMIN_ONLY');
     }
     expect(fs.existsSync(pending())).toBe(false);
     await logout(page);

@@ -241,6 +241,7 @@ describe('the counters screen of the main computer', () => {
       await page.locator('.shell').waitFor();
       await go(page, 'counters');
       expect(await page.locator('.counters-state').getAttribute('data-listening')).toBe('1');
+      expect(await page.locator('.counters-firewall').innerText()).toContain('Windows may ask');
       await page.click('.pair-counter');
       const code = (await page.locator('.pair-code').innerText()).replace(/\s/g, '');
       const shown = await page.locator('.modal .fingerprint').innerText();
@@ -428,6 +429,8 @@ describe('pairing screens on both sides', () => {
       await shot(page, 'counter-first-start-en');
       await page.click('.role-counter');
       await page.fill('.pair-form input[name=address]', main.address);
+      await page.click('.test-connection');
+      await page.locator('#toasts .toast.ok', { hasText: `answers at ${main.address}` }).waitFor();
       await page.fill('.pair-form input[name=code]', '000000' === code ? '111111' : '000000');
       await page.click('.pair-submit');
       // A wrong code keeps the dialog open with what was typed.

@@ -303,7 +303,7 @@ describe('customer screens', () => {
     await page.waitForFunction(() => location.hash === '#/customers');
     await page.locator('.cust-table').waitFor();
     expect(await rowNames()).not.toContain('Zahid Khan');
-    expect((await sc.host.call('customers.get', { id: zahid })).error).toBe('Customer nahi mila');
+    expect((await sc.host.call('customers.get', { id: zahid })).reason).toBe('CUSTOMER_NOT_FOUND');
   });
 
   it('lets a recovery officer open the form, and shows the host refusing his save', async () => {

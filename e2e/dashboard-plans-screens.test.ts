@@ -243,7 +243,7 @@ describe('plan screen', () => {
     await calcField('advance').fill('20000');
     await calcField('count').fill('5000');
     expect(await text('.plan-calc .calc-err')).toBe('The number of instalments must be between 1 and 1,000.');
-    expect((await sc.host.call('plans.preview', { count: 5000 })).error).toBe('Qiston ki tadaad sahi likhein');
+    expect((await sc.host.call('plans.preview', { count: 5000 })).reason).toBe('INSTALMENT_COUNT_INVALID');
     await calcField('count').fill('12');
     await page.locator('.plan-calc .plan-quote').waitFor();
   });

@@ -9,13 +9,15 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT } from '../ui/i18n';
+import { MORE as MORE_ENTRIES, NAV, offered as offeredTo } from '../ui/rail';
 import { rs } from '../ui/ui';
 import { launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
 import { captureOnFail, SHOTS, clearToasts, go, loginAs, logout, setLang, shot, toastSeen } from './screens';
 
 // The rail's routes and the More sheet's, as an administrator sees them.
-const RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-const MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import', 'counters'];
+// What the admin is offered: every entry the families declare, in their order.
+const RAIL = NAV.map((e) => e.route);
+const MORE = MORE_ENTRIES.map((e) => e.route);
 const FIRST_PW = 'plumb407';
 const OWNER_PW = 'owner-2468';
 const CASHIER_PW = 'kashif-1357';
@@ -343,10 +345,10 @@ describe("a shop's first day", () => {
     // Every screen the cashier's rail and More sheet offer draws for the cashier: none asks the host
     // for something only a manager may have and shows the refusal instead.
     const offered = await page.$$eval('.rail .rail-item[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!));
-    expect(offered).toEqual(RAIL);
+    expect(offered).toEqual(offeredTo('cashier').rail);
     await go(page, 'more');
     const more = await page.$$eval('.page[data-route=more] .more-tile[data-route]', (els) => els.map((e) => (e as HTMLElement).dataset.route!));
-    expect(more).toEqual(['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']);
+    expect(more).toEqual(offeredTo('cashier').more);
     for (const route of [...RAIL, ...more]) {
       await go(page, route);
       await screenIsClean('cashier ' + route);

@@ -10,7 +10,7 @@ import { METHODS } from '../services/api';
 import { create } from '../services/api';
 import { ADMIN_PW, sell, shop, snapshot, type Shop } from '../services/fixtures';
 import { setClock } from '../shared/clock';
-import type { HostEnv } from '../host/env';
+import type { HostEnv } from '../host/contract';
 import { buildMain } from '../host/methods';
 import { handle } from '../host/server';
 import { isReason } from '../shared/refusals';
@@ -321,7 +321,8 @@ describe('every method against generated payloads', () => {
   it('answers nobody logged in, at a window or at a paired counter, with nothing but the login card\'s needs', async () => {
     // What a login card may be told and do before anyone logs in; every other method is a refusal
     // that carries no data. A counter reaches the service table only.
-    const WINDOW_OPEN = new Set(['app.info', 'app.quit', 'app.copy', 'app.openExternal', 'counter.status', 'counter.chooseMain', 'auth.login', 'auth.logout', 'auth.me', 'settings.card', 'settings.setLanguage']);
+    // ("counter.test" is the pairing dialog's "Test connection": it tells whether an address answers.)
+    const WINDOW_OPEN = new Set(['app.info', 'app.quit', 'app.copy', 'app.openExternal', 'counter.status', 'counter.chooseMain', 'counter.test', 'auth.login', 'auth.logout', 'auth.me', 'settings.card', 'settings.setLanguage']);
     const COUNTER_OPEN = new Set(['auth.login', 'auth.logout', 'auth.me', 'settings.card', 'settings.setLanguage']);
     const names = [...new Set([...Object.keys(METHODS), ...Object.keys(MAIN)])];
     const runs = Math.max(10, Math.round(RUNS / 50));

@@ -45,34 +45,78 @@ export function tmpDataDir(tag = 'hq'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${tag}-`));
 }
 
-export async function startHost(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; key?: string; port?: number } = {}): Promise<Host> {
+/** Starts the host some other way than this Node on dist/ (the Windows release under Wine): the command
+ *  that runs it with these host arguments and environment. */
+export interface Launcher {
+  command(hostArgs: string[], env: Record<string, string>): { cmd: string; args: string[] };
+  /** The host's output is read from this file, when it cannot write to a pipe (Node under Wine). */
+  outputFile?: string;
+  /** How long a start may take (20 s by default). */
+  startMs?: number;
+}
+
+export async function startHost(
+  opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; key?: string; port?: number; launcher?: Launcher } = {},
+): Promise<Host> {
   const dataDir = opts.dataDir ?? tmpDataDir();
   const key = opts.key ?? crypto.randomBytes(16).toString('hex');
-  const proc = spawn(process.execPath, [HOST_MAIN, '--no-window', '--port', String(opts.port ?? 0), ...(opts.args ?? [])], {
-    env: { ...process.env, HALVORO_QIST_DATA: dataDir, HALVORO_QIST_KEY: key, ...(opts.env ?? {}) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const hostArgs = ['--no-window', '--port', String(opts.port ?? 0), ...(opts.args ?? [])];
+  const hostEnv = { HALVORO_QIST_DATA: dataDir, HALVORO_QIST_KEY: key, ...(opts.env ?? {}) };
+  const launcher = opts.launcher;
+  const { cmd, args } = launcher ? launcher.command(hostArgs, hostEnv) : { cmd: process.execPath, args: [HOST_MAIN, ...hostArgs] };
+  const proc = spawn(cmd, args, { env: { ...process.env, ...hostEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
+  const seen = new Set<(s: string) => void>();
+  const take = (d: unknown) => {
+    out += d;
+    for (const f of seen) f(out);
+  };
+  proc.stdout!.on('data', take);
+  proc.stderr!.on('data', take);
+  // The file is read whole on each look: a host's output is a few lines.
+  let poll: NodeJS.Timeout | null = null;
+  if (launcher?.outputFile) {
+    const file = launcher.outputFile;
+    let fromFile = '';
+    poll = setInterval(() => {
+      let now = '';
+      try {
+        now = fs.readFileSync(file, 'utf8');
+      } catch { /* not written yet */ }
+      if (now.length > fromFile.length) {
+        const add = now.slice(fromFile.length);
+        fromFile = now;
+        take(add);
+      }
+    }, 100);
+    poll.unref();
+  }
   const port = await new Promise<number>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('host did not start:\n' + out)), 20_000);
-    const check = () => {
-      const m = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
+    const t = setTimeout(() => reject(new Error('host did not start:\n' + out)), launcher?.startMs ?? 20_000);
+    const check = (text: string) => {
+      const m = text.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
       if (m) {
         clearTimeout(t);
+        seen.delete(check);
         resolve(Number(m[1]));
       }
     };
-    proc.stdout!.on('data', check);
+    seen.add(check);
     proc.on('exit', (code) => {
       clearTimeout(t);
-      reject(new Error(`host exited with ${code}:\n${out}`));
+      // The last lines of a file may land after the exit: one more look before giving up.
+      setTimeout(() => reject(new Error(`host exited with ${code}:\n${out}`)), poll ? 200 : 0);
     });
   });
   const origin = `http://127.0.0.1:${port}`;
   const sessionId = 'automation-' + crypto.randomBytes(8).toString('hex');
-  const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r())));
+  const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.on('exit', () => r()))).then(() => {
+    if (poll)
+      setTimeout(() => {
+        clearInterval(poll!);
+        fs.rmSync(launcher!.outputFile!, { force: true });
+      }, 300);
+  });
   const host: Host = {
     proc,
     port,
@@ -91,7 +135,16 @@ export async function startHost(opts: { dataDir?: string; env?: Record<string, s
       return r.data;
     },
     async stop() {
-      if (proc.exitCode === null) proc.kill('SIGTERM');
+      if (proc.exitCode !== null) return exited;
+      if (launcher) {
+        // A Windows program gets no SIGTERM: it is asked to quit over its channel, as its window would.
+        await host.call('app.quit').catch(() => {});
+        const late = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+        await exited;
+        clearTimeout(late);
+        return;
+      }
+      proc.kill('SIGTERM');
       await exited;
     },
     async kill() {

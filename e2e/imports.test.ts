@@ -75,17 +75,60 @@ describe('import direction', () => {
   });
 
   it('families meet only through args, ledger, cash and util', () => {
+    // A service's unit is its file, or the folder it lives in (the books' modules are all "ledger"):
+    // a folder's modules may import each other, and the folder meets the rest as one unit.
+    const servicesDir = path.join(root, 'services');
+    const unitOf = (file: string) => path.relative(servicesDir, file).split(path.sep)[0].replace(/\.ts$/, '');
     const wrong: string[] = [];
-    for (const file of files(path.join(root, 'services'))) {
-      const me = path.basename(file, '.ts');
+    for (const file of files(servicesDir)) {
+      const me = unitOf(file);
       if (ABOVE_FAMILIES.has(me)) continue;
       for (const { target: t } of importsOf(fs.readFileSync(file, 'utf8'))) {
-        if (!t.startsWith('./')) continue;
-        const other = path.basename(t);
+        const abs = path.resolve(path.dirname(file), t);
+        if (path.relative(servicesDir, abs).startsWith('..')) continue;
+        const other = unitOf(abs);
+        if (other === me) continue;
         const allowed = me in CORE ? CORE[me] : Object.keys(CORE);
-        if (!allowed.includes(other)) wrong.push(`${me} imports ${other}`);
+        if (!allowed.includes(other)) wrong.push(`${path.relative(root, file)} imports ${t}`);
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  // The host's floors: its files stand on one another without a loop, types included (a type import
+  // is still a file that must be read first to understand this one), and host/contract.ts, the bottom
+  // floor of shared types and constants, stands on nothing of the host.
+  it('host files import each other without a loop, on contract.ts', () => {
+    const hostDir = path.join(root, 'host');
+    const rel = (f: string) => path.relative(hostDir, f).split(path.sep).join('/');
+    const resolveTs = (from: string, t: string): string | null => {
+      const base = path.resolve(path.dirname(from), t);
+      for (const f of [base + '.ts', path.join(base, 'index.ts')]) if (fs.existsSync(f)) return f;
+      return null;
+    };
+    const graph = new Map<string, string[]>();
+    for (const file of files(hostDir)) {
+      const src = fs.readFileSync(file, 'utf8');
+      // Inline type references (`import('./x').Y`) count as well.
+      const targets = [...importsOf(src).map((i) => i.target), ...[...src.matchAll(/\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g)].map((m) => m[1])];
+      const inHost = targets.map((t) => resolveTs(file, t)).filter((f): f is string => !!f && f.startsWith(hostDir + path.sep));
+      graph.set(rel(file), [...new Set(inHost.map(rel))]);
+    }
+    expect(graph.get('contract.ts')).toEqual([]);
+
+    const loops: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (f: string, trail: string[]) => {
+      if (state.get(f) === 'done') return;
+      if (state.get(f) === 'open') {
+        loops.push([...trail.slice(trail.indexOf(f)), f].join(' -> '));
+        return;
+      }
+      state.set(f, 'open');
+      for (const g of graph.get(f) ?? []) visit(g, [...trail, f]);
+      state.set(f, 'done');
+    };
+    for (const f of [...graph.keys()].sort()) visit(f, []);
+    expect(loops).toEqual([]);
   });
 });

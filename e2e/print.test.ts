@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../services/fixtures';
-import type { HostEnv } from '../host/env';
+import type { HostEnv } from '../host/contract';
 import { pathsFor } from '../host/paths';
 import { closePrintBrowser, lastSpooled, printMethods } from '../host/print/print';
 import { createServer } from '../host/server';

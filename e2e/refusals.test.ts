@@ -10,7 +10,7 @@ import { REASONS, type Reason } from '../shared/refusals';
 import { REFUSAL_TEXT } from '../ui/refusals';
 import { refusalText } from '../ui/ui';
 import { handle } from '../host/server';
-import { hostMethod, type HostEnv } from '../host/env';
+import { hostMethod, type HostEnv } from '../host/contract';
 import { ADMIN_ONLY } from '../shared/domain';
 import { setClock } from '../shared/clock';
 import { soldShop, type Shop } from '../services/fixtures';

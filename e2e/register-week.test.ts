@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECTION } from '../services/fixtures';
 import { DICT } from '../ui/i18n';
 import { rs } from '../ui/ui';
-import { TEST_PASSWORD, captureOnFail, go, loginAs, saleWithUnit, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { TEST_PASSWORD, captureOnFail, go, loginAs, saleWithUnit, scene, scrollTo, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -83,7 +83,7 @@ describe("a shop's first week from its register", () => {
     expect(await page.locator('.imp-grid thead th').nth(1).innerText()).toBe(EN('imp_result'));
     const overflow = await page.$eval('.imp-grid', (g) => g.scrollWidth - g.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.locator('.imp-grid').scrollIntoViewIfNeeded();
+    await scrollTo(page, '.imp-grid');
     await shot(page, 'week-import-errors-en');
 
     // Mended: Akram has his own CNIC, Nasreen's date is a real one; checked and imported in Urdu.
@@ -100,7 +100,7 @@ describe("a shop's first week from its register", () => {
     await page.locator('.imp-section-sel').selectOption(String(SECTION.electronics));
     await page.waitForFunction(() => document.querySelectorAll('.imp-row-ok').length === 3);
     expect(await cell(4, 'installments_count').locator('.imp-note').innerText()).toContain('10');
-    await page.locator('.imp-grid').scrollIntoViewIfNeeded();
+    await scrollTo(page, '.imp-grid');
     await shot(page, 'week-import-ready-ur');
     await page.locator('.imp-commit').click();
     await toastSeen(page, UR('imp_done').replace('{n}', '3'));

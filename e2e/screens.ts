@@ -150,3 +150,10 @@ export function captureOnFail(prefix: string, get: () => { page?: Page | null; o
     if (output) console.log(output().slice(-2000));
   });
 }
+
+/** Scrolls to an element in one step inside the page: a screen that draws a list again as its answers
+ *  arrive (the import preview) may drop a handle taken a moment before. */
+export async function scrollTo(p: Page, selector: string): Promise<void> {
+  await p.waitForSelector(selector);
+  await p.$eval(selector, (el) => el.scrollIntoView({ block: 'nearest' }));
+}

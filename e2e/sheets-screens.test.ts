@@ -3,7 +3,7 @@
 // its cell and refused as a whole; and a list written out to a workbook, in English and in Urdu.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { go, loginAs, scene, scrollTo, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -53,7 +53,7 @@ describe('import screen', () => {
     await page.locator('.imp-map-row[data-heading="Walid"] select').selectOption('father_name');
     await page.waitForFunction(() => document.querySelectorAll('.imp-row-ok').length === 2);
     expect(await page.locator('.imp-commit').isDisabled()).toBe(false);
-    await page.locator('.imp-commit').scrollIntoViewIfNeeded();
+    await scrollTo(page, '.imp-commit');
     await shot(page, 'import-mapped-en');
     await page.locator('.imp-commit').click();
     await toastSeen(page, '2 rows imported');
@@ -69,7 +69,7 @@ describe('import screen', () => {
     expect(await page.locator('.imp-map-row[data-heading="Gahak"] select').inputValue()).toBe('name');
     expect(await page.locator('td.imp-bad[data-col="cnic"] .imp-err').innerText()).toContain('13');
     expect(await page.locator('.imp-commit').isDisabled()).toBe(true);
-    await page.locator('.imp-commit').scrollIntoViewIfNeeded();
+    await scrollTo(page, '.imp-commit');
     await shot(page, 'import-error-ur');
     expect(await count('شاہد')).toBe(0);
   });

@@ -8,6 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchBrowser, startHost, tmpDataDir, type Host } from './hostproc';
 import { captureOnFail } from './screens';
+import type { Role } from '../shared/domain';
+import { MORE, NAV, offered } from '../ui/rail';
 
 const SHOTS = process.env.HQ_SHOTS || '/tmp/shots';
 const NEW_PW = 'naya4321';
@@ -141,15 +143,16 @@ describe('interface shell', () => {
       const r = await host.call('users.save', { name: 'Test ' + role, username: role + '1', password: 'pass1234', role });
       expect(r.ok, r.error).toBe(true);
     }
-    const ALL_RAIL = ['dashboard', 'sale', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'reports', 'more'];
-    const ALL_MORE = ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'investors', 'targets', 'users', 'settings', 'audit', 'import', 'counters'];
-    const cases: [user: string, rail: string[], more: string[]][] = [
-      ['admin', ALL_RAIL, ALL_MORE],
-      ['manager1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'route', 'promises', 'legal', 'cashdesk', 'expenses', 'stockin', 'suppliers', 'plans', 'targets', 'audit', 'import']],
-      ['cashier1', ALL_RAIL, ['receipts', 'cheques', 'reminders', 'cashdesk', 'expenses', 'plans']],
-      ['recovery1', ['dashboard', 'receive', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'reminders', 'route', 'promises', 'legal', 'plans']],
-      ['salesman1', ['dashboard', 'sale', 'dues', 'overdue', 'customers', 'accounts', 'products', 'more'], ['receipts', 'plans']],
-    ];
+    // The rail and the More sheet are built from the families' declarations; the window must offer
+    // each role exactly what those declare, in their order.
+    const ALL_RAIL = NAV.map((e) => e.route);
+    const ALL_MORE = MORE.map((e) => e.route);
+    const users: [user: string, role: Role][] = [['admin', 'admin'], ...roles.map((r) => [r + '1', r] as [string, Role])];
+    const cases: [user: string, rail: string[], more: string[]][] = users.map(([user, role]) => [user, offered(role).rail, offered(role).more]);
+    // A few fixed points, so a declaration that loses its roles shows here too.
+    expect(offered('salesman').rail).not.toContain('receive');
+    expect(offered('cashier').more).toEqual(expect.arrayContaining(['cashdesk', 'expenses']));
+    expect(offered('manager').more).not.toContain('investors');
     for (const [user, rail, more] of cases) {
       await logout(page);
       await login(page, user, user === 'admin' ? NEW_PW : 'pass1234');

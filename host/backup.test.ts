@@ -24,7 +24,7 @@ import {
   setFolderOpener,
   writeBackup,
 } from './backup';
-import type { HostEnv } from './env';
+import type { HostEnv } from './contract';
 import { pathsFor } from './paths';
 
 let dataDir: string;
@@ -247,9 +247,41 @@ describe('restore', () => {
   });
 });
 
+describe('a pending restore whose file another program holds', () => {
+  const held = (code: string) => Object.assign(new Error(code + ': resource busy or locked, rename'), { code });
+  const setUp = () => {
+    fs.writeFileSync(dbFile, 'the current data');
+    fs.writeFileSync(pendingFile(dbFile), 'the chosen backup');
+  };
+
+  it.each(['EBUSY', 'EPERM'])('is tried again while the file is held (%s), then put in place', (code) => {
+    setUp();
+    let refused = 0;
+    const rename = (a: string, b: string) => {
+      if (refused++ < 2) throw held(code);
+      fs.renameSync(a, b);
+    };
+    expect(applyPendingRestore(dbFile, { rename, waitMs: 2000 })).toBe(true);
+    expect(refused).toBe(3);
+    expect(fs.readFileSync(dbFile, 'utf8')).toBe('the chosen backup');
+  });
+
+  it('starts on the old file when the hold outlasts the wait, keeping the pending file for next time', () => {
+    setUp();
+    const t0 = Date.now();
+    expect(applyPendingRestore(dbFile, { rename: () => { throw held('EPERM'); }, waitMs: 300 })).toBe('held');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
+    expect(fs.readFileSync(dbFile, 'utf8')).toBe('the current data');
+    expect(fs.readFileSync(pendingFile(dbFile), 'utf8')).toBe('the chosen backup');
+    // Any other failure is not a hold and is not waited for.
+    expect(() => applyPendingRestore(dbFile, { rename: () => { throw held('EIO'); } })).toThrow('EIO');
+    expect(applyPendingRestore(dbFile)).toBe(true);
+  });
+});
+
 describe('offDriveBackup', () => {
   const drive = (d: string) => path.join(dataDir, 'drives', d[0], 'Halvoro Backups', 'Halvoro Qist POS');
-  const onWindows = { platform: 'win32' as const, env: { SystemDrive: 'C:' }, exePath: 'C:\\x.exe', disks: () => ['C:', 'D:'], folderOn: drive };
+  const onWindows = { platform: 'win32' as const, env: { SystemDrive: 'C:' }, exePath: 'C:\\x.exe', disks: () => ['C:', 'D:'], rootExists: (d: string) => d === 'D:', folderOn: drive };
 
   it('copies the new automatic backup whole and keeps 30 copies whatever the local keep count', async () => {
     fs.mkdirSync(drive('D:'), { recursive: true });

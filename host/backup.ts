@@ -20,7 +20,7 @@ import { clockNow } from '../shared/clock';
 import { ADMIN_ONLY } from '../shared/domain';
 import { today } from '../shared/qist-calc';
 import { resolve as resolveOffDrive, type PlaceOptions } from './backupdir';
-import { hostMethod, type HostEnv } from './env';
+import { hostMethod, type HostEnv } from './contract';
 import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { freezeWrites, unfrozen } from './freeze';
@@ -247,17 +247,46 @@ export function restore(db: Database, dataDir: string, dbFile: string, source: s
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.copyFileSync(source, tmp));
 }
 
+/** What a held file refuses on Windows: antivirus or the search indexer reading it at that moment. */
+const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+export interface PendingOptions {
+  /** How long a held file is waited for (5 s). */
+  waitMs?: number;
+  /** Stands in for fs.renameSync in tests. */
+  rename?: (from: string, to: string) => void;
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 /** Start-up, before the store opens the file: a pending restore replaces the database file.
  *  The replaced file's -wal and -shm go first: SQLite would replay an old log into the new file.
- *  Should the replacement stop half way, the pending file is still there and the next start does it. */
-export function applyPendingRestore(target: string | { dbFile: string }): boolean {
+ *  Should the replacement stop half way, the pending file is still there and the next start does it.
+ *
+ *  On Windows another program may hold the file for a moment (antivirus, the search indexer): a
+ *  refusal is tried again for a few seconds, and then the start goes on with the old file, the pending
+ *  one kept for the next start; the answer is then "held", which the caller says. (The old file's -wal
+ *  may be gone by then: it held at most what was written after the restore was accepted, and the safety
+ *  copy taken then has the rest.) */
+export function applyPendingRestore(target: string | { dbFile: string }, o: PendingOptions = {}): boolean | 'held' {
   const dbFile = typeof target === 'string' ? target : target.dbFile;
   const pending = pendingFile(dbFile);
   if (!fs.existsSync(pending)) return false;
-  for (const f of sideFiles(dbFile)) fs.rmSync(f, { force: true });
-  fsyncDir(path.dirname(dbFile));
-  // The pending file was flushed when it was accepted; a rename in the same folder is atomic.
-  fs.renameSync(pending, dbFile);
+  const rename = o.rename ?? fs.renameSync;
+  const until = Date.now() + (o.waitMs ?? 5000);
+  for (let step = 50; ; step = Math.min(step * 2, 500)) {
+    try {
+      for (const f of sideFiles(dbFile)) fs.rmSync(f, { force: true });
+      fsyncDir(path.dirname(dbFile));
+      // The pending file was flushed when it was accepted; a rename in the same folder is atomic.
+      rename(pending, dbFile);
+      break;
+    } catch (e: any) {
+      if (!HELD.has(e?.code)) throw e;
+      if (Date.now() >= until) return 'held';
+      pause(step);
+    }
+  }
   fsyncDir(path.dirname(dbFile));
   // The restored file counts on from its own last numbers, by the shop's choice.
   forgetNumbers(path.dirname(dbFile));
@@ -315,7 +344,7 @@ export function setFolderOpener(fn?: (target: string) => void): void {
 export const backupMethods = {
   'backup.now': hostMethod('user', (env) => writeBackup(env.db, path.join(backupDir(env.paths.dataDir), manualName()))),
 
-  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir)),
+  'backup.list': hostMethod('user', (env) => list(env.paths.dataDir), { reads: true }),
 
   'backup.openFolder': hostMethod('user', (env) => {
     const dir = backupDir(env.paths.dataDir);

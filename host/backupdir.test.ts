@@ -14,14 +14,16 @@ const local = () => path.join(dataDir, 'backups');
 const folder = (d: string) => `${d}\\Halvoro Backups\\Halvoro Qist POS`;
 const recordFile = () => path.join(dataDir, LOCATION_FILE);
 
-/** A Windows computer: system drive C:, the given disks, everything writable unless listed. */
-function win(o: { exe?: string; disks?: string[] | (() => string[]); readOnly?: string[]; roots?: string[]; system?: string } = {}): PlaceOptions {
+/** A Windows computer: system drive C:, the given disks (whose roots exist unless `roots` says which
+ *  do), everything writable unless listed. */
+function win(o: { exe?: string; data?: string; disks?: string[] | (() => string[]); readOnly?: string[]; roots?: string[]; system?: string } = {}): PlaceOptions {
   return {
     platform: 'win32',
     env: o.system === undefined ? { SystemDrive: 'C:' } : o.system ? { SystemDrive: o.system } : {},
     exePath: o.exe ?? 'C:\\Program Files\\Halvoro Qist POS\\halvoro.exe',
+    ...(o.data ? { dataDir: o.data } : {}),
     disks: typeof o.disks === 'function' ? o.disks : () => (o.disks as string[] | undefined) ?? ['C:'],
-    rootExists: (d) => (o.roots ?? []).includes(d),
+    rootExists: (d) => (o.roots ?? (Array.isArray(o.disks) ? o.disks.map((x) => x.toUpperCase()) : [])).includes(d),
     writable: (dir) => !(o.readOnly ?? []).some((r) => dir.startsWith(r)),
   };
 }
@@ -76,8 +78,27 @@ describe('automatic candidates', () => {
     ['without SystemDrive it is C:', { system: '', disks: ['c:', 'd:'] }, ['D:']],
     ['inventory finds nothing: D: to Z: roots that exist', { disks: [], roots: ['D:', 'G:'] }, ['D:', 'G:']],
     ['inventory fails: D: to Z: roots that exist', { disks: () => { throw new Error('no powershell'); }, roots: ['E:'] }, ['E:']],
+    ['a portable copy on a stick: its own drive is the data drive, not a candidate', { exe: 'E:\\Halvoro Qist POS\\x.exe', data: 'E:\\Halvoro Qist POS\\data', disks: ['C:', 'D:', 'E:'] }, ['D:']],
+    ['the inventory lists a root Node sees only on the data drive: nothing', { data: 'E:\\d', disks: ['C:', 'E:'] }, []],
   ])('%s', async (_n, o, want) => {
     expect(await candidates(win(o))).toEqual(want.map(folder));
+  });
+
+  it('asks the inventory only when Node sees another drive than the system and data drives', async () => {
+    let asked = 0;
+    const disks = () => (asked++, ['C:', 'D:']);
+    expect(await candidates(win({ disks, roots: [] }))).toEqual([]);
+    expect(await candidates(win({ disks, roots: ['E:'], data: 'E:\\p\\data' }))).toEqual([]);
+    expect(asked).toBe(0);
+    expect(await candidates(win({ disks, roots: ['D:'] }))).toEqual([folder('D:')]);
+    expect(asked).toBe(1);
+  });
+
+  it("a portable copy's recorded pick on its own drive is picked again elsewhere", async () => {
+    fs.writeFileSync(recordFile(), JSON.stringify({ auto: folder('E:') }));
+    const o = win({ exe: 'E:\\Halvoro Qist POS\\x.exe', data: 'E:\\Halvoro Qist POS\\data', disks: ['C:', 'D:', 'E:'] });
+    expect(await resolve(dataDir, o)).toBe(folder('D:'));
+    expect(readRecord(dataDir)).toEqual({ auto: folder('D:') });
   });
 
   it('keeps the inventory lines that are a drive letter with a colon', () => {

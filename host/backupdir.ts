@@ -20,6 +20,9 @@ export interface PlaceOptions {
   env?: NodeJS.ProcessEnv;
   /** The program's executable (its drive is the first candidate). */
   exePath?: string;
+  /** The data folder: its own drive is never a candidate (a portable copy on a USB stick keeps its
+   *  data on the stick, and a copy there would be lost with it). */
+  dataDir?: string;
   disks?: DiskInventory;
   /** Whether a drive's root exists; used when the inventory fails or finds nothing. */
   rootExists?: (drive: string) => boolean;
@@ -62,10 +65,12 @@ export function driveLines(text: string): string[] {
 
 export type Runner = (cmd: string, args: string[], opts: { timeout: number; windowsHide: boolean }, done: (err: Error | null, stdout: string) => void) => { on(ev: 'error', f: (e: Error) => void): unknown };
 
-/** The inventory's PowerShell command: local fixed disks (drive type 3), one drive letter a line. */
+/** The inventory's PowerShell command: local fixed disks (drive type 3), one drive letter a line. No
+ *  profile (slow, and a shop's profile script can break it) and no execution-policy bypass (a command
+ *  needs none, and a hidden bypassing PowerShell is what antivirus products flag). */
 export const DISK_COMMAND = [
   'powershell.exe',
-  ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | ForEach-Object { $_.DeviceID }'],
+  ['-NoProfile', '-NonInteractive', '-Command', 'Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | ForEach-Object { $_.DeviceID }'],
 ] as const;
 
 /** Local fixed disks from the system's inventory; 8 s at most, no window. `runner` stands in for
@@ -88,32 +93,40 @@ export const windowsDisks: DiskInventory = windowsDisksWith(execFile as unknown 
 const letter = (s: string) => s.slice(0, 2).toUpperCase();
 
 /** The automatic candidates, best first: the program's own drive when it is not the system drive, then
- *  every other local fixed disk in the inventory's order (or D: to Z: roots that exist). */
+ *  every other local fixed disk in the inventory's order (or D: to Z: roots that exist). The data
+ *  folder's own drive is never one.
+ *
+ *  Node looks at the drive roots itself first; the inventory (PowerShell) is asked only to tell fixed
+ *  disks from sticks and network drives when there is another drive at all, so most shop computers,
+ *  with C: alone, never start it. */
 export async function candidates(o: PlaceOptions = {}): Promise<string[]> {
   const env = o.env ?? process.env;
   const system = letter(env.SystemDrive || 'C:');
   const exePath = o.exePath ?? process.execPath;
+  const dataDrive = o.dataDir && /^[A-Za-z]:/.test(o.dataDir) ? letter(o.dataDir) : null;
   const drives: string[] = [];
   const add = (d: string) => {
     const l = letter(d);
-    if (/^[A-Z]:$/.test(l) && l !== system && !drives.includes(l)) drives.push(l);
+    if (/^[A-Z]:$/.test(l) && l !== system && l !== dataDrive && !drives.includes(l)) drives.push(l);
   };
   const m = /^([A-Za-z]):/.exec(exePath);
   if (m) add(m[1] + ':');
-  let listed: string[] = [];
-  try {
-    listed = driveLines((await (o.disks ?? windowsDisks)()).join('\n'));
-  } catch {
-    listed = [];
+  const exists = o.rootExists ?? ((d: string) => fs.existsSync(d + '\\'));
+  const roots: string[] = [];
+  for (let c = 'D'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) {
+    const d = String.fromCharCode(c) + ':';
+    try {
+      if (d !== system && d !== dataDrive && exists(d)) roots.push(d);
+    } catch { /* a drive that cannot be asked is not a candidate */ }
   }
-  if (!listed.length) {
-    const exists = o.rootExists ?? ((d: string) => fs.existsSync(d + '\\'));
-    for (let c = 'D'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) {
-      const d = String.fromCharCode(c) + ':';
-      try {
-        if (exists(d)) listed.push(d);
-      } catch { /* a drive that cannot be asked is not a candidate */ }
+  let listed: string[] = [];
+  if (roots.length) {
+    try {
+      listed = driveLines((await (o.disks ?? windowsDisks)()).join('\n'));
+    } catch {
+      listed = [];
     }
+    if (!listed.length) listed = roots;
   }
   for (const d of listed) add(d);
   const on = o.folderOn ?? folderOn;
@@ -139,10 +152,13 @@ export async function resolve(dataDir: string, o: PlaceOptions = {}): Promise<st
   const local = localBackups(dataDir);
   if ((o.platform ?? process.platform) !== 'win32' || o.dev) return local;
   const ok = o.writable ?? writable;
+  const place = { ...o, dataDir: o.dataDir ?? dataDir };
   const firstWritable = async () => {
-    for (const c of await candidates(o)) if (ok(c)) return c;
+    for (const c of await candidates(place)) if (ok(c)) return c;
     return null;
   };
+  // A folder picked on the data's own drive (as a portable copy once did) is picked again.
+  const onDataDrive = (dir: string) => /^[A-Za-z]:/.test(place.dataDir) && letter(dir) === letter(place.dataDir);
   const rec = readRecord(dataDir);
   if (rec.dir) {
     if (ok(rec.dir)) return rec.dir;
@@ -150,7 +166,7 @@ export async function resolve(dataDir: string, o: PlaceOptions = {}): Promise<st
     // record, so the chosen folder is tried again next time.
     return (await firstWritable()) ?? local;
   }
-  if (rec.auto && ok(rec.auto)) return rec.auto;
+  if (rec.auto && !onDataDrive(rec.auto) && ok(rec.auto)) return rec.auto;
   const pick = await firstWritable();
   if (!pick) return local;
   try {

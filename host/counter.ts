@@ -5,14 +5,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Dispatcher } from '../services/api';
+import { onlyReads, type Dispatcher } from '../services/api';
 import { AppError, getSetting, requireRole, verifyAdminPassword, type Ctx } from '../services/util';
 import type { Database } from '../db/index';
 import { text } from '../services/args';
-import { hostMethod, type HostEnv } from './env';
-import { forward, newRequestKey, pairWithMain, Unreachable, type MainLink } from './mainlink';
-import type { Envelope } from './server';
+import { hostMethod, type Envelope, type HostEnv } from './contract';
+import { forward, newRequestKey, pairWithMain, probeMain, Unreachable, type MainLink } from './mainlink';
 import type { Reason, Refusal } from '../shared/refusals';
+import { ADMIN_ONLY, isOneOf } from '../shared/domain';
 
 const linkFile = (dataDir: string) => path.join(dataDir, 'counter.json');
 
@@ -88,13 +88,13 @@ const revokedError = () => new AppError('Main computer ne yeh counter hata diya 
 // The main computer keeps its answers two days; an older doubt can no longer be settled and is dropped.
 const DOUBT_MAX_MS = 36 * 3_600_000;
 const DOUBTS_MAX = 200;
-/** Methods that only read: a lost answer of one is nothing to keep. */
-const READ = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview|card|openings|expected|closes|getClose|categories|statement|templates|log|ofAccount|refreshFines)$/;
 /** A payload with a password in it never goes to a file: its doubt is kept in memory only. */
 const SECRET = /pass|pin$/i;
 const hasSecret = (v: unknown, depth = 0): boolean =>
   !!v && typeof v === 'object' && depth < 4 && Object.entries(v as Record<string, unknown>).some(([k, x]) => SECRET.test(k) || hasSecret(x, depth + 1));
-const changing = (method: string) => !READ.test(method) && !method.startsWith('auth.');
+/** A lost answer of a method that only reads (as the table marks it) is nothing to keep; nor of bringing
+ *  the fines up to date, which a second run does again harmlessly. */
+const changing = (method: string) => !onlyReads(method) && method !== 'recovery.refreshFines' && !method.startsWith('auth.');
 
 interface Doubt {
   key: string;
@@ -212,7 +212,7 @@ export function remoteSession(link: () => MainLink | null, sessionId: string, da
         const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
         if (!p) return callMain(name, payload, key);
         // The shop's gate for settings, here as well, for the part that never reaches the main computer.
-        requireRole(ctx, ['admin']);
+        requireRole(ctx, ADMIN_ONLY);
         const shopPart = Object.fromEntries(Object.entries(p).filter(([k]) => !COUNTER_OWN.includes(k)));
         const saved = (await callMain(Object.keys(shopPart).length ? 'settings.save' : 'settings.get', shopPart, key)) as object;
         local.transaction(() => {
@@ -307,7 +307,7 @@ export function holdsShopData(db: Database): boolean {
 export function mayPair(env: HostEnv, adminPassword: unknown): void {
   if (!holdsShopData(env.db)) return;
   const user = env.dispatcher.ctx.user;
-  if (!user || user.role !== 'admin' || Number(user.must_change_pw)) {
+  if (!user || !isOneOf(ADMIN_ONLY, user.role) || Number(user.must_change_pw)) {
     throw new AppError('Is computer par dukaan ka data hai: sirf admin, admin password ke saath, ise counter bana sakta hai', { reason: 'PAIR_NEEDS_ADMIN' });
   }
   verifyAdminPassword(env.db, adminPassword);
@@ -321,12 +321,14 @@ export const counterMethods = {
     // put on its login card.
     const asked = !!l || getSetting(env.db, 'computer_role', '') !== '' || holdsShopData(env.db);
     return { mode: l ? 'counter' : 'main', asked, address: l?.address ?? null, fingerprint: l?.fingerprint ?? null, revoked: !!l?.revoked };
-  }),
+  }, { reads: true }),
   /** The first start's answer "This computer is the main computer"; asked once. */
   'counter.chooseMain': hostMethod('anyone', (env) => {
     if (!readLink(env.paths.dataDir)) env.db.run("INSERT OR IGNORE INTO settings (key, value) VALUES ('computer_role', 'main')");
     return true;
   }),
+  /** "Test connection": whether the main computer's listener answers at the address. */
+  'counter.test': hostMethod('anyone', (_env, p: { address?: unknown }) => probeMain(text(p.address) ?? '')),
   /** Pairs this computer, as a counter, with the main computer: only while it is not a counter yet,
    *  or once the main computer has removed it. */
   'counter.pair': hostMethod('anyone', async (env: HostEnv, p: { address?: unknown; code?: unknown; name?: unknown; admin_password?: unknown }) => {

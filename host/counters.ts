@@ -17,9 +17,9 @@ import { deviceByToken, registerDevice, touchDevice, type DeviceRow } from '../s
 import { int } from '../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
-import { hostMethod, type HostEnv, type HostFamily } from './env';
-import { handle, refusalEnvelope, type Envelope } from './server';
-import { IDEM_RE, SESSION_RE, type Sessions } from './sessions';
+import { hostMethod, IDEM_RE, SESSION_RE, type CounterHub, type Envelope, type HostEnv, type HostFamily } from './contract';
+import { handle, refusalEnvelope } from './server';
+import type { Sessions } from './sessions';
 
 export const DEFAULT_COUNTERS_PORT = 47810;
 /** A pairing code lives ten minutes; each source address may try it five times, and after thirty
@@ -131,23 +131,6 @@ const requestDigest = (token: string, method: string, payload: unknown) =>
 
 type Res = import('node:http').ServerResponse;
 type Req = import('node:http').IncomingMessage;
-
-export interface CountersState {
-  allowed: boolean;
-  port: number;
-  listening: boolean;
-  fingerprint: string | null;
-}
-
-export interface CounterHub {
-  state(): CountersState;
-  /** Starts or stops the network listener as the settings say (or as `want` will have them). */
-  apply(want?: { allowed: boolean; port: number }): Promise<void>;
-  newCode(): { code: string; expires_at: string };
-  /** "address:port" for each of this computer's network addresses a counter can reach the listener at. */
-  addresses(): string[];
-  stop(): Promise<void>;
-}
 
 /** The addresses a counter can be given: the one bound, or every network address of this computer
  *  (loopback and link-local ones left out: no other computer reaches them). */
@@ -466,7 +449,7 @@ function hub(env: HostEnv): CounterHub {
 }
 
 export const countersMethods = {
-  'counters.status': hostMethod(ADMIN_ONLY, (env) => hub(env).state()),
+  'counters.status': hostMethod(ADMIN_ONLY, (env) => hub(env).state(), { reads: true }),
   'counters.save': hostMethod(ADMIN_ONLY, async (env, p: { allowed?: unknown; port?: unknown }) => {
     const allowed = p.allowed === true || p.allowed === 1 || p.allowed === '1';
     const port = p.port === undefined || p.port === '' || p.port === null ? DEFAULT_COUNTERS_PORT : int(p.port, -1);

@@ -7,7 +7,7 @@
 // puts it in place. A backup ("*.db") and the database's own -wal and -shm are never touched.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Paths } from './env';
+import type { Paths } from './contract';
 
 /** A temporary database copy (durable writes and backups use target + ".tmp") with SQLite's side files. */
 const DB_TMP = /\.db\.tmp(-journal|-wal|-shm)?$/;

@@ -1,5 +1,5 @@
 // The host: start-up, the request channel, the window, the day-change timer.
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,23 +9,23 @@ import { Database } from '../db/index';
 import { migrate } from '../db/migrate';
 import { create, type Dispatcher } from '../services/api';
 import { today } from '../shared/qist-calc';
-import type { HostEnv, Paths } from './env';
+import type { HostEnv, Paths } from './contract';
 import { buildMain } from './methods';
 import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
-import { APP_NAME, ensureDirs, getDataDir, isPortable, pathsFor, profileDir } from './paths';
+import { APP_NAME, ensureDirs, getDataDir, isPortable, NETWORK_DATA_WARNING, onNetworkShare, pathsFor, profileDir } from './paths';
 import { createServer } from './server';
 import { removeLeftovers } from './leftovers';
 import { guardNumbers, keepLogAside } from './numbers';
 import { installSafetyNet } from './safe';
 import { Sessions } from './sessions';
 import { createCounterHub } from './counters';
-import { readLink } from './counter';
+import { readLink, remoteSession } from './counter';
 import os from 'node:os';
-import { AppWindow, findBrowser, openWithSystem, showErrorWindow } from './window';
+import { AppWindow, copyToClipboard, findBrowser, openWithSystem, showErrorWindow } from './window';
 
 declare const HQ_VERSION: string;
 /** package.json's version, put in by the build. */
@@ -90,20 +90,6 @@ function focusRunning(hostFile: string): Promise<boolean> {
   });
 }
 
-function copyToClipboard(text: string): Promise<boolean> {
-  const tools: [string, string[]][] =
-    process.platform === 'win32' ? [['clip', []]] : process.platform === 'darwin' ? [['pbcopy', []]] : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
-  return new Promise((resolve) => {
-    const tryAt = (i: number) => {
-      if (i >= tools.length) return resolve(false);
-      const c = execFile(tools[i][0], tools[i][1], { windowsHide: true }, (err) => (err ? tryAt(i + 1) : resolve(true)));
-      c.on('error', () => {});
-      c.stdin?.end(text);
-    };
-    tryAt(0);
-  });
-}
-
 async function main() {
   // Before anything can fail: a fault that escapes a request is logged, never the end of the host.
   installSafetyNet(logError);
@@ -116,12 +102,18 @@ async function main() {
   let db: Database;
   let dispatcher: Dispatcher;
   let hostFile = '';
+  const notices: string[] = [];
   try {
     // Start-up steps: data folder, folders, pending restore, store, migrations, mirrors, dispatcher.
     const dataDir = getDataDir({ portable: isPortable(programDir), programDir });
     paths = pathsFor(dataDir);
     ensureDirs(dataDir);
     errorLogFile = path.join(dataDir, 'error.log');
+    if (onNetworkShare(dataDir)) {
+      process.stdout.write(`${APP_NAME}: ${NETWORK_DATA_WARNING} (${dataDir})\n`);
+      logError('data folder', new Error(`${NETWORK_DATA_WARNING} (${dataDir})`));
+      notices.push('DATA_ON_NETWORK');
+    }
     hostFile = path.join(dataDir, 'host.json');
     if (await focusRunning(hostFile)) {
       process.stdout.write('Halvoro Qist POS is already running; brought it to the front.\n');
@@ -130,13 +122,19 @@ async function main() {
     removeLeftovers(paths);
     // A restore chosen in the last session replaces the file before the store reads it.
     const restored = applyPendingRestore(paths.dbFile);
+    if (restored === 'held') {
+      const why = 'The chosen backup could not replace the database: another program holds the file. Started on the current data; the restore is tried again at the next start.';
+      process.stdout.write(APP_NAME + ': ' + why + '\n');
+      logError('restore', new Error(why));
+      notices.push('RESTORE_HELD');
+    }
     const logCopies = keepLogAside(paths);
     db = Database.open(paths.dbFile);
     db.watchDisk({ log: logError, reserve: path.join(dataDir, 'disk-reserve.bin') });
     migrate(db);
     // The logins a restored file held were of its own day: a user logged out or removed since must
     // not come back with them, so everyone logs in afresh after a restore.
-    if (restored) db.transaction(() => db.run('DELETE FROM sessions'));
+    if (restored === true) db.transaction(() => db.run('DELETE FROM sessions'));
     guardNumbers(db, paths, logCopies, logError);
     buildMirrors(db);
     db.startCheckpoints();
@@ -204,6 +202,7 @@ async function main() {
     },
     log: logError,
     relaunch,
+    notices,
   };
 
   const MAIN = buildMain(env, {
@@ -212,7 +211,9 @@ async function main() {
     copy: async (text) => (appWindow && (await appWindow.copy(text))) || copyToClipboard(text),
   });
 
-  const sessions = new Sessions(db, dispatcher, os.hostname(), () => readLink(paths.dataDir), { dataDir: paths.dataDir });
+  // On a counter the windows' sessions live on the main computer; its requests in doubt are kept in this data folder.
+  const link = () => readLink(paths.dataDir);
+  const sessions = new Sessions(db, dispatcher, os.hostname(), { link, session: (id) => remoteSession(link, id, paths.dataDir, db) });
   // The shop-network listener binds every address of this computer; automation names one.
   env.counters = createCounterHub({ env, sessions, main: MAIN, bindHost: process.env.HALVORO_QIST_COUNTERS_HOST || '0.0.0.0' });
   const srv = createServer({
@@ -227,6 +228,7 @@ async function main() {
     onFocus: () => {
       if (appWindow) appWindow.focus().catch((e) => logError('focus', e));
     },
+    onQuit: () => setTimeout(() => quit(0), 50),
   });
   let port: number;
   try {

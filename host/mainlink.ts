@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { Envelope } from './server';
+import type { Envelope } from './contract';
 
 export interface MainLink {
   /** "host:port" of the main computer on the shop's network. */
@@ -142,4 +142,26 @@ export async function forward(link: MainLink, method: string, payload: unknown, 
   if (opts.answerOnly) headers[ANSWER_ONLY] = '1';
   const r = await post(link.address, '/api', { method, payload }, headers, { cert: link.cert, fingerprint: link.fingerprint }, opts.timeoutMs ?? 15_000);
   return { status: r.status, envelope: r.status === 200 ? (JSON.parse(r.body) as Envelope) : null };
+}
+
+/** "Test connection" from a counter: whether anything answers TLS at the address (the main computer's
+ *  listener, through the firewall), and the certificate's fingerprint it shows. Nothing is sent. */
+export function probeMain(address: string, timeoutMs = 4000): Promise<{ reachable: boolean; fingerprint: string | null }> {
+  const to = splitAddress(address);
+  if (!to) return Promise.resolve({ reachable: false, fingerprint: null });
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (reachable: boolean, fingerprint: string | null = null) => {
+      if (done) return;
+      done = true;
+      s.destroy();
+      resolve({ reachable, fingerprint });
+    };
+    // The certificate is read, not trusted: pairing pins it and the user compares the fingerprint.
+    const s = tls.connect({ host: to.host, port: to.port, rejectUnauthorized: false, timeout: timeoutMs }, () =>
+      end(true, s.getPeerCertificate()?.fingerprint256 ?? null),
+    );
+    s.on('error', () => end(false));
+    s.on('timeout', () => end(false));
+  });
 }

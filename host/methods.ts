@@ -1,8 +1,9 @@
 // The host's own methods (the table MAIN): application facts, quitting, the clipboard, links, pictures,
 // and the print and backup families.
+import { typed } from '../services/args';
 import { getSetting } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
-import { hostMethod, type HostEnv, type HostMethodDef } from './env';
+import { hostMethod, type HostEnv, type HostMethodDef } from './contract';
 import { backupMethods } from './backup';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
@@ -29,12 +30,13 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       platform: process.platform,
       dev: env.dev,
       language: getSetting(env.db, 'language', '') || 'en',
+      notices: env.notices ?? [],
       shop_name: getSetting(env.db, 'shop_name', '') || '',
       // Numbers given that the database no longer held at start (a damaged -wal): the windows say so.
       numbers_lost: numbersNotice(),
       // A counter works on the main computer's data: its shop, and the language set there.
       ...(await mainCard(env.paths.dataDir)),
-    })),
+    }), { reads: true }),
     'app.quit': hostMethod('anyone', () => {
       setTimeout(() => ctl.quit(), 50);
       return true;
@@ -44,8 +46,8 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
       return true;
     }),
     'app.copy': hostMethod('anyone', async (_e, p) => {
-      const text = typeof p.text === 'string' ? p.text : p.text == null ? '' : String(p.text);
-      await ctl.copy(text);
+      // The text exactly as given (a number as its digits); absent is nothing to copy.
+      await ctl.copy(typed(p.text));
       return true;
     }),
     'app.openExternal': hostMethod('anyone', (_e, p) => {
@@ -68,3 +70,5 @@ export type HostMethods = ReturnType<typeof buildMain>;
 export type HostMethodName = keyof HostMethods & string;
 export type HostPayloadOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<infer P, any> ? P : never;
 export type HostResultOf<M extends HostMethodName> = HostMethods[M] extends HostMethodDef<any, infer R> ? Awaited<R> : never;
+/** The host methods marked as only reading. */
+export type HostReadName = { [M in HostMethodName]: HostMethods[M] extends { reads: true } ? M : never }[HostMethodName];

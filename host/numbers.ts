@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/index';
 import { sideFiles } from '../db/index';
-import type { Paths } from './env';
+import type { Paths } from './contract';
 
 export const NUMBERS_FILE = 'last-numbers.json';
 export const numbersFile = (dataDir: string) => path.join(dataDir, NUMBERS_FILE);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Paths } from './env';
+import type { Paths } from './contract';
 
 export const APP_NAME = 'Halvoro Qist POS';
 export const DB_NAME = 'halvoro-qist.db';
@@ -75,3 +75,20 @@ export const PORTABLE_MARKER = 'portable.txt';
 export function isPortable(programDir: string): boolean {
   return fs.existsSync(path.join(programDir, PORTABLE_MARKER));
 }
+
+/** Whether the data folder lies on a network share (a roaming or redirected AppData, a mapped drive),
+ *  where SQLite's write-ahead log is unsafe: its shared-memory index needs one computer's memory.
+ *  Windows only: a UNC path, or a drive letter whose real path is one. */
+export function onNetworkShare(dir: string, platform: NodeJS.Platform = process.platform, realpath: (p: string) => string = fs.realpathSync.native): boolean {
+  if (platform !== 'win32') return false;
+  const unc = (p: string) => /^[\\/]{2}(?![?.][\\/])[^\\/]+[\\/][^\\/]+/.test(p) || /^[\\/]{2}\?[\\/]UNC[\\/]/i.test(p);
+  if (unc(dir)) return true;
+  try {
+    return unc(realpath(dir));
+  } catch {
+    return false;
+  }
+}
+
+export const NETWORK_DATA_WARNING =
+  'The data folder is on a network share. The database is not safe there: keep it on this computer (set HALVORO_QIST_DATA to a local folder, or ask whoever set up the network folders).';

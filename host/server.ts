@@ -8,9 +8,7 @@ import type { MethodName } from '../services/api';
 import type { Access, User } from '../services/util';
 import { isReason, type Refusal } from '../shared/refusals';
 import type { Dispatcher } from '../services/api';
-import type { HostEnv, HostFamily } from './env';
-import { PREVIEW_PAGE } from './print/print';
-import { IDEM_RE, type Sessions } from './sessions';
+import { IDEM_RE, PREVIEW_PAGE, type Envelope, type HostEnv, type HostFamily, type SessionSource } from './contract';
 import { BadRequest, decodePath, safeHandler } from './safe';
 import { READS_WHILE_FROZEN, refusedByFreeze, restoreRefusal, writesFrozen } from './freeze';
 
@@ -74,17 +72,6 @@ export const MAX_UPLOAD = 4 * 1024 * 1024 * 1024;
 /** Path of an upload by the name the host gave it; null for any other name. */
 export function uploadPath(tmpDir: string, name: unknown): string | null {
   return typeof name === 'string' && /^upload-\d+-[0-9a-f]{12}\.bin$/.test(name) ? path.join(tmpDir, name) : null;
-}
-
-export interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-  code?: string | null;
-  /** A refusal's stable name and its figures (every application error has them; a plain failure
-   *  has neither, and the interface then shows `error` as it came). */
-  reason?: string;
-  values?: Record<string, string | number>;
 }
 
 /** The envelope of a refusal: the message and code as they always were, the name and figures beside. */
@@ -197,10 +184,12 @@ export interface ServerOpts {
   mediaDir: string;
   tmpDir: string;
   onFocus: () => void;
+  /** A clean quit asked for from outside the window (the installer). */
+  onQuit?: () => void;
   /** Where a fault inside a request is written (the host's error log). */
   log?: (where: string, err: unknown) => void;
   /** The windows' sessions; without it every call shares the environment's one dispatcher. */
-  sessions?: Sessions;
+  sessions?: SessionSource;
 }
 
 export function createServer(o: ServerOpts) {
@@ -304,6 +293,13 @@ export function createServer(o: ServerOpts) {
       req.resume();
       o.onFocus();
       return send(res, 200, 'ok');
+    }
+    // The installer asks a running copy to quit before it replaces the program (it has no launch key;
+    // like /focus it carries nothing, and a local program could end the process anyway).
+    if (req.method === 'POST' && p === '/quit' && o.onQuit) {
+      req.resume();
+      send(res, 200, 'ok');
+      return o.onQuit();
     }
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');

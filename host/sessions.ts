@@ -14,13 +14,15 @@ import crypto from 'node:crypto';
 import type { Database } from '../db/index';
 import { create, type Dispatcher } from '../services/api';
 import { publicUser } from '../services/auth';
-import { remoteSession } from './counter';
+import { SESSION_RE } from './contract';
 import type { MainLink } from './mainlink';
 
-/** A session id as windows and counters make them: 16 to 64 letters, digits, '-' or '_'. */
-export const SESSION_RE = /^[A-Za-z0-9_-]{16,64}$/;
-/** An idempotency key of a changing request. */
-export const IDEM_RE = /^[A-Za-z0-9_-]{8,64}$/;
+/** Counter mode: the link to the main computer, and how a window's session there is made (the
+ *  counter's, wired in by the start-up). */
+export interface RemoteSessions {
+  link: () => MainLink | null;
+  session: (id: string) => Dispatcher;
+}
 /** A login unused this long is ended (a shop's long day, with room to spare). */
 export const IDLE_MS = 12 * 3_600_000;
 /** A logged-in session's last use is written at most this often, so a read stays (almost) a read. */
@@ -47,13 +49,13 @@ interface Entry {
 
 export class Sessions {
   private pools = new Map<string, Map<string, Entry>>();
-  /** `remote`: the main computer's link when this computer is a counter; its sessions then live there. */
+  /** `remote`: when this computer is a counter (its link is set), the windows' sessions live on the main computer. */
   constructor(
     private db: Database,
     private fallback: Dispatcher,
     private device: string,
-    private remote: () => MainLink | null = () => null,
-    private opts: { now?: () => number; dataDir?: string } = {},
+    private remote: RemoteSessions | null = null,
+    private opts: { now?: () => number } = {},
   ) {
     fallback.ctx.device ??= device;
     try {
@@ -67,14 +69,14 @@ export class Sessions {
 
   /** The session of an id; a missing id is the host's first session (calls made by automation). */
   get(id: string | null | undefined, scope = ''): Dispatcher | null {
-    const remote = !scope && this.remote() != null;
+    const remote = !scope && this.remote?.link() != null;
     if (id == null || id === '') {
       if (scope) return null;
       if (!remote) return this.fallback;
       id = 'counter-automation-session';
     }
     if (!SESSION_RE.test(id)) return null;
-    if (remote) return this.entry('remote', id, null, () => remoteSession(this.remote, id, this.opts.dataDir, this.db)).d;
+    if (remote) return this.entry('remote', id, null, () => this.remote!.session(id)).d;
     return this.entry(scope || WINDOWS, id, null, () => create(this.db)).d;
   }
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { WindowHost } from './env';
+import type { WindowHost } from './contract';
 
 export const QUIET_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check'];
 
@@ -59,6 +59,30 @@ export function openWithSystem(target: string): void {
     child.on('error', () => {});
     child.unref?.();
   } catch { /* no opener on this system: nothing to do */ }
+}
+
+/** What the system's clipboard tool is handed. Windows' `clip` reads its input in the console's code
+ *  page unless it starts with a byte-order mark, which garbles Urdu: it gets UTF-16LE with the mark. */
+export function clipboardInput(text: string, platform: NodeJS.Platform = process.platform): Buffer {
+  return platform === 'win32' ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) : Buffer.from(text, 'utf8');
+}
+
+type Exec = (cmd: string, args: string[], opts: { windowsHide: boolean }, done: (err: Error | null) => void) => { on(ev: 'error', f: () => void): unknown; stdin?: { end(b: Buffer): void } | null };
+
+/** The clipboard through the system's tool, when the window cannot write it; the first tool that works. */
+export function copyToClipboard(text: string, platform: NodeJS.Platform = process.platform, exec: Exec = execFile as unknown as Exec): Promise<boolean> {
+  const tools: [string, string[]][] =
+    platform === 'win32' ? [['clip', []]] : platform === 'darwin' ? [['pbcopy', []]] : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
+  const input = clipboardInput(text, platform);
+  return new Promise((resolve) => {
+    const tryAt = (i: number) => {
+      if (i >= tools.length) return resolve(false);
+      const c = exec(tools[i][0], tools[i][1], { windowsHide: true }, (err) => (err ? tryAt(i + 1) : resolve(true)));
+      c.on('error', () => {});
+      c.stdin?.end(input);
+    };
+    tryAt(0);
+  });
 }
 
 /**

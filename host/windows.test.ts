@@ -1,15 +1,16 @@
 // The program's Windows paths, exercised on Linux through their seams: where the browser is found, the
 // data and profile folders, the print command line of the printing package, and the disk inventory's
-// PowerShell answer. (The Windows runtime does not start under the Wine this machine has.)
+// PowerShell answer, the printer list, the clipboard tool's input. (The release itself runs under Wine
+// in e2e/windows/.)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findBrowser, windowsBrowserCandidates } from './window';
-import { getDataDir, PORTABLE_MARKER, profileDir, userDataDir } from './paths';
+import { copyToClipboard, findBrowser, windowsBrowserCandidates } from './window';
+import { getDataDir, onNetworkShare, PORTABLE_MARKER, profileDir, userDataDir } from './paths';
 import { DISK_COMMAND, windowsDisksWith, type Runner } from './backupdir';
-import { windowsSpool } from './print/print';
+import { PRINTER_COMMAND, windowsPrinters, windowsSpool } from './print/print';
 
 const EDGE_X86 = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 const EDGE_PF = 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe';
@@ -61,6 +62,25 @@ describe('folders on Windows', () => {
   });
 });
 
+describe('a data folder on a network share', () => {
+  const mapped: Record<string, string> = { 'Z:\\Shop\\data': '\\\\nas\\shop\\data', 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data': 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data' };
+  const realpath = (p: string) => {
+    if (!(p in mapped)) throw new Error('ENOENT');
+    return mapped[p];
+  };
+  it.each([
+    ['a redirected roaming folder (UNC)', '\\\\fileserver\\profiles$\\ali\\AppData\\Roaming\\Halvoro Qist POS\\data', true],
+    ['the long UNC form', '\\\\?\\UNC\\nas\\shop\\data', true],
+    ['a mapped network drive', 'Z:\\Shop\\data', true],
+    ['the local profile', 'C:\\Users\\Shop Owner\\AppData\\Roaming\\Halvoro Qist POS\\data', false],
+    ['a long local path', '\\\\?\\C:\\Shop\\data', false],
+    ['a folder that cannot be resolved', 'D:\\gone', false],
+  ])('%s', (_n, dir, want) => {
+    expect(onNetworkShare(dir, 'win32', realpath)).toBe(want);
+  });
+  it('is never asked outside Windows', () => expect(onNetworkShare('//nas/share/data', 'linux', realpath)).toBe(false));
+});
+
 describe('the disk inventory', () => {
   it('asks PowerShell once, hidden and within 8 s, and reads a recorded answer', async () => {
     const calls: unknown[][] = [];
@@ -72,6 +92,38 @@ describe('the disk inventory', () => {
     expect(await windowsDisksWith(answer('C:\r\nD:\r\n\r\n e: \r\nZ:\\backup\r\n'))()).toEqual(['C:', 'D:', 'E:']);
     expect(calls[0]).toEqual([DISK_COMMAND[0], [...DISK_COMMAND[1]], { timeout: 8000, windowsHide: true }]);
     expect(await windowsDisksWith(answer('C:\r\n', new Error('timed out')))()).toEqual([]);
+  });
+});
+
+describe('PowerShell and the clipboard tool', () => {
+  it('PowerShell starts without the profile, never asks, and never bypasses the execution policy', () => {
+    for (const [cmd, args] of [DISK_COMMAND, PRINTER_COMMAND]) {
+      expect(cmd).toBe('powershell.exe');
+      expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+      expect(args.join(' ')).not.toMatch(/ExecutionPolicy|Bypass|-File/i);
+    }
+  });
+
+  it("reads the printer list's answer: names with spaces and Urdu, the default marked", () => {
+    expect(windowsPrinters('False\tMicrosoft Print to PDF\r\nTrue\tBlack Copper 80 (USB)\r\n\r\nFalse\tکاؤنٹر پرنٹر\r\nwarning: x\r\n')).toEqual([
+      { name: 'Microsoft Print to PDF', isDefault: false },
+      { name: 'Black Copper 80 (USB)', isDefault: true },
+      { name: 'کاؤنٹر پرنٹر', isDefault: false },
+    ]);
+  });
+
+  it('hands clip UTF-16LE with a byte-order mark, so Urdu survives; other systems get UTF-8', async () => {
+    const got: [string, Buffer][] = [];
+    const fake = (cmd: string, _a: string[], _o: unknown, done: (e: Error | null) => void) => ({
+      on: () => undefined,
+      stdin: { end: (b: Buffer) => (got.push([cmd, b]), setImmediate(() => done(null))) },
+    });
+    expect(await copyToClipboard('رسید R-000001', 'win32', fake)).toBe(true);
+    expect(got[0][0]).toBe('clip');
+    expect([...got[0][1].subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(got[0][1].subarray(2).toString('utf16le')).toBe('رسید R-000001');
+    expect(await copyToClipboard('رسید', 'linux', fake)).toBe(true);
+    expect(got[1]).toEqual(['wl-copy', Buffer.from('رسید')]);
   });
 });
 

@@ -7,14 +7,17 @@
 //                          it loads at run time, as npm installs them for Windows (playwright-core, the
 //                          printer helper with its PDF printer tool, the Urdu print fonts)
 // Needs: makensis, x86_64-w64-mingw32-gcc and -windres, zip (scripts/package-setup.sh installs them).
-//   npm run package:win
+//   npm run package:win [-- --out <folder>]
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const release = path.join(root, 'release');
+// `--out <folder>` builds elsewhere than release/ (the Windows lane's tests build their own copy, so a
+// build running in another test never replaces the files under them).
+const outAt = process.argv.indexOf('--out');
+const release = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'release');
 const work = path.join(release, '.work');
 const cache = path.join(release, '.cache');
 const APP = 'Halvoro Qist POS';

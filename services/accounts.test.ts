@@ -19,37 +19,37 @@ const insts = (id: number) => s.db.all<any>('SELECT * FROM installments WHERE ac
 describe('accounts.create', () => {
   // Each case breaks one or two things; where two are broken the earlier check must answer.
   it.each([
-    ['recovery officer', 'recovery', {}, 'Aap ko is kaam ki ijazat nahi hai'],
-    ['no customer', 'cashier', { customer_id: 999 }, 'Customer select karein'],
-    ['blacklisted, before the lines', 'cashier', { blacklisted: true, items: [] }, 'Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.'],
-    ['only empty lines, before the count', 'cashier', { items: [{ qty: 2 }, { description: '  ' }], plan_id: null }, 'Kam az kam aik item add karein'],
-    ['no count, before the product', 'cashier', { plan_id: null, items: [{ product_id: 999 }] }, 'Qiston ki tadaad likhein'],
-    ['missing product', 'cashier', { items: [{ product_id: 999 }] }, 'Product nahi mila'],
-    ['two of a serial product', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1', qty: 2 }] }, 'Honda CD70: serial wale item ki quantity 1 rakhein (har unit alag line)'],
-    ['no unit', 'cashier', { items: [{ product_id: 'bike' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['sold unit', 'cashier', { soldUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ["another product's unit", 'cashier', { otherUnit: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, 'Fan: stock kam hai (mojood 10)'],
-    ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['a price in the trillions', 'cashier', { items: [{ description: 'Gold set', cash_price: 2e12 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['lines summing to the trillions', 'cashier', { items: [{ description: 'A', cash_price: 6e11 }, { description: 'B', cash_price: 6e11 }], advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['a negative fine', 'cashier', { late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
-    ['a negative fine cap', 'cashier', { late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
-    ['negative grace days', 'cashier', { grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
-    ['a taken-out unit', 'cashier', { takenOut: true }, 'Honda CD70: stock se unit (serial / engine no.) select karein'],
-    ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'Raqam hadd se zyada hai'],
-    ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, 'Fan: stock kam hai (mojood 4)'],
-    ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, 'Sofa set: cash price likhein'],
-    ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'Discount cash price se zyada hai'],
-    ['advance above price', 'cashier', { advance: 100001 }, 'Advance total price se zyada hai'],
-    ['advance below the plan minimum', 'cashier', { advance: 24999 }, 'Is plan mein kam az kam 25% advance (Rs. 25000) zaroori hai'],
-    ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'Tareekh sahi likhein (YYYY-MM-DD)'],
-    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'Qiston ka waqfa ghalat hai'],
-    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'Fine ki qism ghalat hai'],
-    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'Payment method ghalat hai'],
-    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'Ghalat record number'],
-  ])('%s is refused and writes nothing', (_name, role, over: any, message) => {
+    ['recovery officer', 'recovery', {}, 'NOT_ALLOWED'],
+    ['no customer', 'cashier', { customer_id: 999 }, 'CUSTOMER_NEEDED'],
+    ['blacklisted, before the lines', 'cashier', { blacklisted: true, items: [] }, 'CUSTOMER_BLACKLISTED'],
+    ['only empty lines, before the count', 'cashier', { items: [{ qty: 2 }, { description: '  ' }], plan_id: null }, 'ITEMS_NEEDED'],
+    ['no count, before the product', 'cashier', { plan_id: null, items: [{ product_id: 999 }] }, 'INSTALMENT_COUNT_NEEDED'],
+    ['missing product', 'cashier', { items: [{ product_id: 999 }] }, 'PRODUCT_NOT_FOUND'],
+    ['two of a serial product', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1', qty: 2 }] }, { reason: 'SERIAL_QTY_ONE', values: { product: 'Honda CD70' } }],
+    ['no unit', 'cashier', { items: [{ product_id: 'bike' }] }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['sold unit', 'cashier', { soldUnit: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ["another product's unit", 'cashier', { otherUnit: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['one unit on two lines', 'cashier', { items: [{ product_id: 'bike', stock_item_id: 'u1' }, { product_id: 'bike', stock_item_id: 'u1' }] }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['stock short', 'cashier', { items: [{ product_id: 'fan', qty: 11 }] }, { reason: 'PRODUCT_STOCK_SHORT', values: { product: 'Fan', stock: 10 } }],
+    ['a price too large to keep exactly', 'cashier', { items: [{ description: 'Gold set', cash_price: 1e20 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['a price in the trillions', 'cashier', { items: [{ description: 'Gold set', cash_price: 2e12 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['lines summing to the trillions', 'cashier', { items: [{ description: 'A', cash_price: 6e11 }, { description: 'B', cash_price: 6e11 }], advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['a negative fine', 'cashier', { late_fine_value: -200 }, 'FINE_NEGATIVE'],
+    ['a negative fine cap', 'cashier', { late_fine_cap: '-1' }, 'FINE_NEGATIVE'],
+    ['negative grace days', 'cashier', { grace_days: -3 }, 'GRACE_NEGATIVE'],
+    ['a taken-out unit', 'cashier', { takenOut: true }, { reason: 'UNIT_NEEDED', values: { product: 'Honda CD70' } }],
+    ['a profit too large to keep exactly', 'admin', { plan_id: null, installments_count: 12, profit_pct: 1e308, advance: 0 }, 'AMOUNT_TOO_LARGE'],
+    ['stock short over two lines of one product', 'cashier', { items: [{ product_id: 'fan', qty: 6 }, { product_id: 'fan', qty: 5 }] }, { reason: 'PRODUCT_STOCK_SHORT', values: { product: 'Fan', stock: 4 } }],
+    ['custom line without price', 'cashier', { items: [{ description: 'Sofa set', cash_price: 0 }] }, { reason: 'CASH_PRICE_NEEDED', values: { item: 'Sofa set' } }],
+    ['discount above price, before the minimum', 'cashier', { discount: 100001, advance: 0 }, 'DISCOUNT_OVER_PRICE'],
+    ['advance above price', 'cashier', { advance: 100001 }, 'ADVANCE_OVER_PRICE'],
+    ['advance below the plan minimum', 'cashier', { advance: 24999 }, { reason: 'ADVANCE_BELOW_MINIMUM', values: { amount: 25000, pct: 25 } }],
+    ['bad sale date', 'cashier', { sale_date: '2026-02-30' }, 'DATE_INVALID'],
+    ['unknown frequency', 'cashier', { frequency: 'fortnightly' }, 'FREQUENCY_INVALID'],
+    ['unknown fine type', 'cashier', { late_fine_type: 'huge' }, 'FINE_TYPE_INVALID'],
+    ['unknown advance method', 'cashier', { advance_method: 'card' }, 'PAYMENT_METHOD_INVALID'],
+    ['a customer id that is no number', 'cashier', { customer_id: 'abc' }, 'ID_INVALID'],
+  ])('%s is refused and writes nothing', (_name, role, over: any, want) => {
     if (over.blacklisted) s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     if (over.soldUnit) sell(s);
     if (over.takenOut) s.as('admin').call('stock.adjust', { product_id: s.bikeId, qty: -1, unit: { id: s.unitIds[0] } });
@@ -61,7 +61,7 @@ describe('accounts.create', () => {
     const { blacklisted, soldUnit, otherUnit, takenOut, ...rest } = over;
     const payload = salePayload(s, rest.items ? { ...rest, items: rest.items.map(fix) } : rest);
     const before = snapshot(s.db);
-    expect(fails(() => s.as(role as any).call('accounts.create', payload)).message).toBe(message);
+    expect(fails(() => s.as(role as any).call('accounts.create', payload))).toMatchObject(typeof want === 'string' ? { reason: want } : want);
     expect(snapshot(s.db)).toBe(before);
   });
 
@@ -80,7 +80,7 @@ describe('accounts.create', () => {
     s.db.run('UPDATE customers SET is_blacklisted = 1 WHERE id = ?', [s.customerId]);
     const run = () => sell(s, { allow_blacklisted: allow ? 1 : 0 }, role as any);
     if (ok) expect(run().account_no).toBe('BK-2026-00001');
-    else expect(fails(run).message).toMatch(/BLACKLIST/);
+    else expect(fails(run).reason).toBe('CUSTOMER_BLACKLISTED');
   });
 
   it('sells the flat 12-month example: schedule, unit, stock, advance receipt and cash row', () => {
@@ -159,12 +159,12 @@ describe('accounts.create', () => {
     const plan = s.db.val<number>("SELECT id FROM qist_plans WHERE name = '6 Months'")!;
     const run = () => sell(s, { plan_id: plan, discount: 5000, advance: 18999 }, role as any);
     if (ok) expect(account(run().id).advance).toBe(18999);
-    else expect(fails(run).message).toBe('Is plan mein kam az kam 20% advance (Rs. 19000) zaroori hai');
+    else expect(fails(run)).toMatchObject({ reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: 20, amount: 19000 } });
   });
 
   it('names a fractional minimum as stored', () => {
     s.db.run('UPDATE qist_plans SET min_advance_pct = 12.5 WHERE id = ?', [s.planId]);
-    expect(fails(() => sell(s, { advance: 100 })).message).toBe('Is plan mein kam az kam 12.5% advance (Rs. 12500) zaroori hai');
+    expect(fails(() => sell(s, { advance: 100 }))).toMatchObject({ reason: 'ADVANCE_BELOW_MINIMUM', values: { pct: 12.5, amount: 12500 } });
   });
 
   // What the payload leaves out comes from the plan, then the settings; unlisted words are stored as
@@ -285,7 +285,7 @@ describe('reading and listing', () => {
     expect(a.guarantors.map((g: any) => g.name)).toEqual(['Bilal Ahmed']);
     expect(a.events[0]).toMatchObject({ type: 'created', user_name: expect.any(String) });
     expect(a.settlement).toEqual({ remaining: 97500, remainingProfit: 22500, discount: 11250, payable: 86250 });
-    expect(fails(() => s.as('cashier').call('accounts.get', { id: 999 })).message).toBe('Account nahi mila');
+    expect(fails(() => s.as('cashier').call('accounts.get', { id: 999 })).reason).toBe('ACCOUNT_NOT_FOUND');
   });
 
   it('accounts.list filters by status, search, officer and red flag', () => {
@@ -335,10 +335,8 @@ describe('corrections', () => {
   it('accounts.returnDocument: only an admin while money is owed', () => {
     const r = sell(s, { doc_held: 'Registration book' });
     const bare = sell(s, { items: [{ product_id: s.bikeId, stock_item_id: s.unitIds[1] }] });
-    expect(fails(() => s.as('cashier').call('accounts.returnDocument', { id: bare.id })).message).toBe('Is account ka koi kaghaz dukaan ke paas nahi');
-    expect(fails(() => s.as('manager').call('accounts.returnDocument', { id: r.id })).message).toBe(
-      'Abhi Rs. 97500 baqaya hai. Pehle qist poori karein (ya admin wapas kare).',
-    );
+    expect(fails(() => s.as('cashier').call('accounts.returnDocument', { id: bare.id })).reason).toBe('NO_DOCUMENT_HELD');
+    expect(fails(() => s.as('manager').call('accounts.returnDocument', { id: r.id }))).toMatchObject({ reason: 'DOCUMENT_BALANCE_DUE', values: { balance: 97500 } });
     s.as('admin').call('accounts.returnDocument', { id: r.id, date: '2026-01-06' });
     expect(account(r.id).doc_returned_date).toBe('2026-01-06');
     const ev = s.db.get<any>("SELECT details FROM account_events WHERE type = 'note'");
@@ -347,14 +345,12 @@ describe('corrections', () => {
 
   it('accounts.setStatus switches only between active and defaulted', () => {
     const r = sell(s);
-    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'completed' })).message).toBe('Ghalat status');
+    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'completed' })).reason).toBe('STATUS_INVALID');
     s.as('manager').call('accounts.setStatus', { id: r.id, status: 'defaulted', reason: 'no answer' });
     expect(account(r.id).status).toBe('defaulted');
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [r.id]);
     const before = snapshot(s.db);
-    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'active' })).message).toBe(
-      'Sirf active ya defaulter account ka status badal sakta hai',
-    );
+    expect(fails(() => s.as('manager').call('accounts.setStatus', { id: r.id, status: 'active' })).reason).toBe('STATUS_CHANGE_ACTIVE_ONLY');
     expect(snapshot(s.db)).toBe(before);
   });
 });
@@ -397,6 +393,14 @@ describe('accounts.reschedule', () => {
     expect(a).toMatchObject({ reschedule_count: 1, status: 'active', installments_count: 7, installment_amount: inst, first_due_date: before.first_due_date });
   });
 
+  it('carry_fines reads the yes/no words: 0, "0" and "false" leave the fines behind, a missing value carries them', () => {
+    const rows: [unknown, boolean][] = [[undefined, true], ['1', true], [0, false], ['0', false], ['false', false]];
+    for (const [v, carry] of rows) {
+      const id = owing40k();
+      expect(s.as('manager').call('accounts.reschedule', { id, installments_count: 6, carry_fines: v as any, reason: 'r' }).carry, JSON.stringify(v)).toBe(carry);
+    }
+  });
+
   it('numbers the new schedule from 1 with its own count, on the file, the receipt and the paper', () => {
     const id = owing40k();
     s.as('manager').call('accounts.reschedule', { id, installments_count: 6, first_due_date: '2026-02-01' });
@@ -413,13 +417,13 @@ describe('accounts.reschedule', () => {
 
   it('refuses closed accounts, a zero count and an account with nothing open', () => {
     const id = owing40k();
-    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 0 })).message).toBe('Nayi qiston ki tadaad likhein');
+    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 0 })).reason).toBe('INSTALMENT_COUNT_NEEDED');
     s.db.run("UPDATE installments SET paid_amount = amount, status = 'paid' WHERE account_id = ?", [id]);
     const before = snapshot(s.db);
-    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 3 })).message).toBe('Koi baqaya qist nahi');
+    expect(fails(() => s.as('manager').call('accounts.reschedule', { id, installments_count: 3 })).reason).toBe('NO_OPEN_INSTALMENTS');
     expect(snapshot(s.db)).toBe(before);
     s.db.run("UPDATE qist_accounts SET status = 'completed' WHERE id = ?", [id]);
-    expect(fails(() => s.as('admin').call('accounts.reschedule', { id, installments_count: 3 })).message).toBe('Sirf active account reschedule ho sakta hai');
+    expect(fails(() => s.as('admin').call('accounts.reschedule', { id, installments_count: 3 })).reason).toBe('RESCHEDULE_ACTIVE_ONLY');
   });
 });
 
@@ -433,14 +437,14 @@ describe('accounts.settle', () => {
   }
 
   it.each([
-    ['cashier', { discount: 7499 }, 'Cashier zyada se zyada Rs. 7498 discount de sakta hai'],
-    ['cashier', { discount: 7498, waive_fines: 1 }, 'Fine maaf sirf admin/manager kar sakta hai'],
-    ['manager', { discount: 64981 }, 'Discount baqaya se zyada hai'],
-    ['cashier', { date: '2026-01-01' }, 'Receipt ki tareekh sirf admin ya manager badal sakta hai'],
-  ])('%s with %o is refused', (role, over, message) => {
+    ['cashier', { discount: 7499 }, 'DISCOUNT_OVER_LIMIT'],
+    ['cashier', { discount: 7498, waive_fines: 1 }, 'WAIVE_MANAGER_ONLY'],
+    ['manager', { discount: 64981 }, 'DISCOUNT_OVER_BALANCE'],
+    ['cashier', { date: '2026-01-01' }, 'BACKDATE_NOT_ALLOWED'],
+  ])('%s with %o is refused', (role, over, reason) => {
     const id = paidFour();
     const before = snapshot(s.db);
-    expect(fails(() => s.as(role as any).call('accounts.settle', { id, ...over })).message).toBe(message);
+    expect(fails(() => s.as(role as any).call('accounts.settle', { id, ...over })).reason).toBe(reason);
     expect(snapshot(s.db)).toBe(before);
   });
 
@@ -465,7 +469,7 @@ describe('accounts.settle', () => {
     expect(insts(id).slice(4).every((i) => i.status === 'settled' && i.paid_date === '2026-05-20')).toBe(true);
     expect(account(id)).toMatchObject({ status: 'settled', settlement_discount: 7498, closed_date: '2026-05-20', is_red_flag: 0 });
     expect(summary(s.db, id)).toMatchObject({ balance: 0, fine_due: 0 });
-    expect(fails(() => s.as('cashier').call('accounts.settle', { id })).message).toBe('Account active nahi hai');
+    expect(fails(() => s.as('cashier').call('accounts.settle', { id })).reason).toBe('ACCOUNT_NOT_ACTIVE');
   });
 
   it('a manager may give more and waive the fines', () => {
@@ -495,7 +499,7 @@ describe('accounts.cancel', () => {
     expect(summary(s.db, r.id).balance).toBe(0);
 
     const after = snapshot(s.db);
-    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).message).toBe('Account pehle hi cancel ho chuka hai');
+    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).reason).toBe('ACCOUNT_ALREADY_CANCELLED');
     expect(snapshot(s.db)).toBe(after);
   });
 
@@ -505,9 +509,7 @@ describe('accounts.cancel', () => {
       "INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount) VALUES ('p2', 'R-000002', ?, ?, ?, 'installment', 8130)",
       [r.id, s.customerId, TODAY],
     ).lastId;
-    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).message).toBe(
-      'Is account par qist wusool ho chuki hai — pehle payments void karein',
-    );
+    expect(fails(() => s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).reason).toBe('ACCOUNT_HAS_PAYMENTS');
     s.db.run('UPDATE payments SET is_void = 1 WHERE id = ?', [pay]);
     expect(s.as('admin').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).toBe(true);
     expect(fails(() => s.as('manager').call('accounts.cancel', { id: r.id, admin_password: ADMIN_PW })).code).toBe('FORBIDDEN');

@@ -2,11 +2,11 @@
 // status refresh, reading, listing, corrections, reschedule, early settlement, cancellation).
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency } from '../shared/domain';
+import { FINE_TYPES, FREQUENCIES, MANAGERS, OPEN_ACCOUNT, OPENING_PAYMENT, PAYMENT_METHODS, SELLABLE_UNIT, isOneOf, type FineType, type Frequency, ADMIN_ONLY, CASH_ROLES, SELLERS, RECOVERY_OFFICERS } from '../shared/domain';
 import { moneyFault } from '../shared/money';
 import { roundHalfUp } from '../shared/num';
 import { addDays, addMonths, calculate, exactMoney, settlement, today, type CalcResult } from '../shared/qist-calc';
-import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, rec, rupees, text } from './args';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, TOO_LARGE, choice, date, flag, id, int, list as listOf, money, payMethod, pick, rec, rupees, text } from './args';
 import { cashIn, voidCash } from './cash';
 import {
   OPEN_INSTALMENT_SQL,
@@ -225,7 +225,7 @@ function priceSale(db: Database, ctx: Ctx, sale: SaleInput): PricedSale {
   const customer = sale.customerId ? db.get<any>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', [sale.customerId]) : null;
   if (!customer) throw new AppError('Customer select karein', { reason: 'CUSTOMER_NEEDED' });
   // The blacklist override is the administrator's alone, whatever the table lets call the method.
-  if (customer.is_blacklisted && !(sale.allowBlacklisted && ctx.user!.role === 'admin')) {
+  if (customer.is_blacklisted && !(sale.allowBlacklisted && isOneOf(ADMIN_ONLY, ctx.user!.role))) {
     throw new AppError('Yeh customer BLACKLIST mein hai. Sirf admin override kar sakta hai.', { reason: 'CUSTOMER_BLACKLISTED' });
   }
   if (!sale.lines.length) throw new AppError('Kam az kam aik item add karein', { reason: 'ITEMS_NEEDED' });
@@ -468,7 +468,7 @@ export function list(db: Database, ctx: Ctx, payload: ListPayload): ListRow[] | 
     status: status === 'all' ? null : status,
     search: text(p.search),
     // A recovery officer sees his own accounts, whatever officer the request names.
-    officer: ctx.user?.role === 'recovery' ? ctx.user.id : id(p.officer_id),
+    officer: isOneOf(RECOVERY_OFFICERS, ctx.user?.role) ? ctx.user.id : id(p.officer_id),
     redOnly: flag(p.red_flag),
     business: id(p.business_id),
     limit,
@@ -518,7 +518,7 @@ export function returnDocument(db: Database, ctx: Ctx, payload: { id?: number | 
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id(p.id)]);
   if (!a || text(a.doc_held) === null) throw new AppError('Is account ka koi kaghaz dukaan ke paas nahi', { reason: 'NO_DOCUMENT_HELD' });
   const balance = summary(db, a.id).balance;
-  if (balance > 0 && ctx.user!.role !== 'admin') {
+  if (balance > 0 && !isOneOf(ADMIN_ONLY, ctx.user!.role)) {
     throw new AppError(`Abhi Rs. ${balance} baqaya hai. Pehle qist poori karein (ya admin wapas kare).`, { reason: 'DOCUMENT_BALANCE_DUE', values: { balance } });
   }
   db.transaction(() => {
@@ -566,10 +566,10 @@ export function reschedule(db: Database, ctx: Ctx, payload: ReschedulePayload): 
   if (count < 1) throw new AppError('Nayi qiston ki tadaad likhein', { reason: 'INSTALMENT_COUNT_NEEDED' });
   if (count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   // An unlisted frequency keeps the account's own, as the reschedule screen expects.
-  const frequency = isOneOf(FREQUENCIES, p.frequency) ? p.frequency : a.frequency;
+  const frequency = pick(p.frequency, FREQUENCIES, a.frequency as Frequency);
   const extra = Math.max(0, money(p.extra_profit));
-  // Carried unless exactly false: an absent box means the shop's usual way.
-  const carry = p.carry_fines !== false;
+  // Carried unless the payload says no: an absent box means the shop's usual way.
+  const carry = flag(p.carry_fines, true);
   const rounding = int(getSetting(db, 'rounding', '10'), 1);
 
   const record = db.transaction(() => {
@@ -746,14 +746,14 @@ export function setStatus(db: Database, ctx: Ctx, payload: { id?: number | strin
 }
 
 export const accountsMethods = {
-  'accounts.create': method(['admin', 'manager', 'cashier', 'salesman'], create),
-  'accounts.get': method('user', accountFile),
+  'accounts.create': method(SELLERS, create),
+  'accounts.get': method('user', accountFile, { reads: true }),
   // Typed by its plain answer; the accounts screen asks with `totals` and reads ListWithTotals.
-  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[]),
-  'accounts.update': method(['admin', 'manager'], update),
-  'accounts.returnDocument': method(['admin', 'manager', 'cashier'], returnDocument),
-  'accounts.reschedule': method(['admin', 'manager'], reschedule),
-  'accounts.settle': method(['admin', 'manager', 'cashier'], settle),
-  'accounts.cancel': method(['admin'], cancel),
-  'accounts.setStatus': method(['admin', 'manager'], setStatus),
+  'accounts.list': method('user', list as (db: Database, ctx: Ctx, p: ListPayload) => ListRow[], { reads: true }),
+  'accounts.update': method(MANAGERS, update),
+  'accounts.returnDocument': method(CASH_ROLES, returnDocument),
+  'accounts.reschedule': method(MANAGERS, reschedule),
+  'accounts.settle': method(CASH_ROLES, settle),
+  'accounts.cancel': method(ADMIN_ONLY, cancel),
+  'accounts.setStatus': method(MANAGERS, setStatus),
 };

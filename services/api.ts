@@ -43,8 +43,15 @@ export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;
 export type PayloadOf<M extends MethodName> = Methods[M] extends MethodDef<infer P, any> ? P : never;
 export type ResultOf<M extends MethodName> = Methods[M] extends MethodDef<any, infer R> ? R : never;
+/** The methods the table marks as only reading. */
+export type ReadName = { [M in MethodName]: Methods[M] extends { reads: true } ? M : never }[MethodName];
 
 export const METHODS: Record<string, MethodDef> = TABLE as any;
+
+/** Whether the table marks `name` as a method that only reads (false for a name outside it). */
+export function onlyReads(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(METHODS, name) && METHODS[name].reads === true;
+}
 
 export interface Dispatcher {
   ctx: Ctx;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAD_DATE, BAD_FLAG, BAD_ID, NOT_TEXT, TOO_LARGE, choice, date, flag, id, int, money, pick, real, rec, secret, text, typed } from './args';
+import { BAD_DATE, BAD_FLAG, BAD_ID, BAD_LOCATION, NOT_TEXT, TOO_LARGE, choice, coord, date, flag, id, int, money, percent, pick, real, rec, secret, text, typed } from './args';
 
 // One table per reader: each row is a value and what the reader makes of it, or the message it
 // refuses it with. The rows that once differed between families are the point of these tables.
@@ -70,6 +70,20 @@ describe('payload readers', () => {
     const words = ['cash', 'bank'] as const;
     check((v) => choice(v, words, 'cash', 'Payment method ghalat hai', { reason: 'PAYMENT_METHOD_INVALID' }), [['bank', 'bank'], [' bank ', 'bank'], ['', 'cash'], [undefined, 'cash'], ['Cash', refuses('Payment method ghalat hai')], ['card', refuses('Payment method ghalat hai')]]);
     check((v) => pick(v, words, 'cash'), [['bank', 'bank'], ['card', 'cash'], [undefined, 'cash'], [{}, 'cash']]);
+  });
+
+  it('coord: blank is none, a number in range as given, out of range or no number refused (or none)', () => {
+    check((v) => coord(v, 90), [
+      [undefined, null], ['', null], [' ', null], [31.52, 31.52], [' -74.35 ', -74.35], [0, 0], [90, 90],
+      [90.01, refuses(BAD_LOCATION)], ['-91', refuses(BAD_LOCATION)], ['abc', refuses(BAD_LOCATION)], [{}, refuses(NOT_TEXT)], [true, refuses(NOT_TEXT)],
+    ]);
+    check((v) => coord(v, 90, 'none'), [['31.5', 31.5], ['', null], [91, null], ['abc', null], [{}, null], [true, null], [[5], null]]);
+  });
+
+  it('percent: a plan term is held at 0 from below; a bounded share is refused outside 0..max and kept to hundredths', () => {
+    check((v) => percent(v), [[2.5, 2.5], ['33.333', 33.333], [-4, 0], ['abc', 0], [150, 150], [null, 0]]);
+    const share = (v: unknown) => percent(v, { max: 100, refuse: ['hissa', { reason: 'PROFIT_SHARE_INVALID' }] });
+    check(share, [[20, 20], [' 12.345 ', 12.35], ['', 0], [undefined, 0], [100, 100], [100.5, refuses('hissa')], [-1, refuses('hissa')], ['abc', refuses('hissa')], [{}, 0]]);
   });
 
   it('rec: only a plain object is a record', () => {

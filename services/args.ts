@@ -4,7 +4,7 @@
 import { PAYMENT_METHODS, type PaymentMethod } from '../shared/domain';
 import { moneyFault } from '../shared/money';
 import { daysInMonth } from '../shared/num';
-import type { Refusal } from '../shared/refusals';
+import { refusalMessage, type Refusal } from '../shared/refusals';
 import { AppError } from './util';
 
 export const TOO_LARGE = 'Raqam hadd se zyada hai';
@@ -176,6 +176,36 @@ export const BAD_METHOD = 'Payment method ghalat hai';
  *  ghalat hai"), since the cash book counts cash in hand by the exact method name. */
 export function payMethod(v: unknown): PaymentMethod {
   return choice(v, PAYMENT_METHODS, 'cash', BAD_METHOD, { reason: 'PAYMENT_METHOD_INVALID' });
+}
+
+// A location refused here and by the visit itself (half a location) is one refusal with one text.
+export const BAD_LOCATION = refusalMessage({ reason: 'LOCATION_INVALID' });
+
+/** A coordinate: none (null) when absent or blank; a number or numeric text within ±limit (90 for a
+ *  latitude, 180 for a longitude). Anything else is refused ("Location ghalat hai", objects, lists and
+ *  booleans as `text` refuses them) rather than stored as 0 or as a point on no map; or, where the
+ *  method has another source for the place (`wrong: 'none'`, a customer's pasted map link), it is none. */
+export function coord(v: unknown, limit: number, wrong: 'refuse' | 'none' = 'refuse'): number | null {
+  if (wrong === 'none' && (typeof v !== 'number' && typeof v !== 'string')) return null;
+  if (text(v) === null) return null;
+  const x = typeof v === 'number' ? v : Number(String(v).trim());
+  if (Number.isFinite(x) && Math.abs(x) <= limit) return x;
+  if (wrong === 'none') return null;
+  throw new AppError({ reason: 'LOCATION_INVALID' });
+}
+
+/** A percentage. Without bounds (a plan's profit and advance terms): `real`'s rule, held at 0 from
+ *  below, as stored plans always were. With bounds (a share of the profit): absent or blank is 0; a
+ *  number or digits text from 0 to `max`, kept to hundredths; anything else is refused with the
+ *  message and refusal given, since shares add up to the whole profit. */
+export function percent(v: unknown, bounds?: { max: number; refuse: [string, Refusal] }): number {
+  if (!bounds) return Math.max(0, real(v));
+  const t = text(typeof v === 'number' || typeof v === 'string' ? v : null);
+  if (t === null) return 0;
+  const n = /^\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
+  if (Number.isFinite(n) && n >= 0 && n <= bounds.max) return Math.round(n * 100) / 100;
+  const [message, refusal] = bounds.refuse;
+  throw new AppError(message, refusal);
 }
 
 /** A section filter: a whole number other than 0 by `int`'s rule, else none (the whole shop). */

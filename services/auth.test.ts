@@ -55,8 +55,8 @@ describe('password change', () => {
   });
 
   it('checks the new password before the old one, then clears the must-change flag', () => {
-    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abc' }).message).toBe('Naya password kam az kam 4 characters ka ho');
-    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abcd' }).message).toBe('Purana password ghalat hai');
+    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abc' })).toMatchObject({ reason: 'PASSWORD_TOO_SHORT', values: { min: 4 } });
+    expect(failsCall('auth.changePassword', { oldPassword: 'wrong', newPassword: 'abcd' }).reason).toBe('OLD_PASSWORD_WRONG');
     expect(d.call('auth.changePassword', { oldPassword: FIRST_PW, newPassword: 'naya4321' })).toBe(true);
     expect((d.call('auth.me') as any).must_change_pw).toBe(0);
     d.call('auth.logout');
@@ -130,7 +130,7 @@ describe('users', () => {
     const keep = { id: admin, name: 'Administrator', username: 'admin', password: '' };
     for (const change of [{ role: 'cashier' }, { role: 'admin', is_active: 0 }, { role: 'typo' }]) {
       const before = db.exportBuffer();
-      expect(failsCall('users.save', { ...keep, ...change }).message).toBe('Kam az kam aik active admin zaroori hai');
+      expect(failsCall('users.save', { ...keep, ...change }).reason).toBe('LAST_ADMIN');
       expect(db.exportBuffer().equals(before)).toBe(true);
     }
     // With a second active administrator, the first may step down.

@@ -157,9 +157,9 @@ export function auditLog(db: Database, _ctx: Ctx, p: { limit?: number; entity?: 
 export const authMethods = {
   'auth.login': method('anyone', login),
   'auth.logout': method('anyone', logout),
-  'auth.me': method('anyone', me),
+  'auth.me': method('anyone', me, { reads: true }),
   'auth.changePassword': method('user', changePassword),
-  'users.list': method('user', listUsers),
+  'users.list': method('user', listUsers, { reads: true }),
   'users.save': method(ADMIN_ONLY, saveUser),
-  'audit.list': method(MANAGERS, auditLog),
+  'audit.list': method(MANAGERS, auditLog, { reads: true }),
 };

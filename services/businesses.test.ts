@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
-import { asRole, freshDb, failMessage } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -42,10 +42,8 @@ describe('business sections', () => {
 
   it('a prefix left empty by cleaning falls back to QA, which clashes with section 1', () => {
     const before = db.val('SELECT COUNT(*) FROM businesses');
-    expect(failMessage(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toBe(
-      'Code "QA" pehle se kisi aur kaarobar ka hai',
-    );
-    expect(failMessage(() => admin.call('businesses.save', { name: 'New', prefix: 'mb' }))).toBe('Code "MB" pehle se kisi aur kaarobar ka hai');
+    expect(fails(() => admin.call('businesses.save', { name: 'New', type: 'mobile', prefix: '--' }))).toMatchObject({ reason: 'BUSINESS_CODE_TAKEN', values: { code: 'QA' } });
+    expect(fails(() => admin.call('businesses.save', { name: 'New', prefix: 'mb' }))).toMatchObject({ reason: 'BUSINESS_CODE_TAKEN', values: { code: 'MB' } });
     expect(db.val('SELECT COUNT(*) FROM businesses')).toBe(before);
   });
 
@@ -62,9 +60,7 @@ describe('business sections', () => {
     account(2, 'defaulted');
     account(3, 'completed');
     account(3, 'cancelled');
-    expect(failMessage(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 }))).toBe(
-      'Is kaarobar ke jari qist accounts hain, band nahi ho sakta',
-    );
+    expect(fails(() => admin.call('businesses.save', { id: 2, name: 'Bikes', type: 'bike', prefix: 'BK', is_active: 0 })).reason).toBe('BUSINESS_HAS_ACCOUNTS');
     expect(row(2).is_active).toBe(1);
     admin.call('businesses.save', { id: 3, name: 'Mobiles', type: 'mobile', prefix: 'MB', is_active: 0, sort: 2 });
     expect((admin.call('businesses.list')).map((b) => b.id)).not.toContain(3);
@@ -74,15 +70,15 @@ describe('business sections', () => {
   });
 
   it.each([
-    ['a blank name', { name: '  ' }, 'Kaarobar ka naam likhein'],
-    ['an unknown id', { id: 999, name: 'Ghost', prefix: 'GH' }, 'Kaarobar nahi mila'],
-  ])('%s is refused and writes nothing', (_n, payload, message) => {
+    ['a blank name', { name: '  ' }, 'BUSINESS_NAME_NEEDED'],
+    ['an unknown id', { id: 999, name: 'Ghost', prefix: 'GH' }, 'BUSINESS_NOT_FOUND'],
+  ])('%s is refused and writes nothing', (_n, payload, reason) => {
     const before = db.all('SELECT * FROM businesses');
-    expect(failMessage(() => admin.call('businesses.save', payload))).toBe(message);
+    expect(fails(() => admin.call('businesses.save', payload)).reason).toBe(reason);
     expect(db.all('SELECT * FROM businesses')).toEqual(before);
   });
 
   it('only an administrator saves', () => {
-    expect(failMessage(() => asRole(db, 'manager').call('businesses.save', { name: 'X', prefix: 'XX' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => asRole(db, 'manager').call('businesses.save', { name: 'X', prefix: 'XX' })).reason).toBe('NOT_ALLOWED');
   });
 });

@@ -1,6 +1,6 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { OPEN_ACCOUNT, SECTION_TYPES, sqlIn, type SectionType } from '../shared/domain';
+import { OPEN_ACCOUNT, SECTION_TYPES, sqlIn, type SectionType, ADMIN_ONLY } from '../shared/domain';
 import { flag, id as idOf, int, pick, rec, text } from './args';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -96,6 +96,6 @@ function save(db: Database, ctx: Ctx, payload: BusinessSave): number {
 }
 
 export const businessesMethods = {
-  'businesses.list': method<{ all?: boolean }, BusinessRow[]>('user', list),
-  'businesses.save': method<BusinessSave, number>(['admin'], save),
+  'businesses.list': method<{ all?: boolean }, BusinessRow[]>('user', list, { reads: true }),
+  'businesses.save': method<BusinessSave, number>(ADMIN_ONLY, save),
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, refusal, type Shop, soldShop } from './fixtures';
+import { ADMIN_PW, refusal, refusalOf, type Shop, soldShop } from './fixtures';
 import { userFor } from './testkit';
 import type { MethodName } from './api';
 import type { Role } from '../shared/domain';
@@ -19,7 +19,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
+const refused = (role: Role, name: MethodName, p: unknown) => refusal(s, role, name, p);
 
 describe('cash.open', () => {
   it('puts opening cash into the caller\'s drawer, or a manager into anyone\'s on any date', () => {
@@ -33,24 +33,24 @@ describe('cash.open', () => {
     expect(s.db.val("SELECT COUNT(*) FROM audit_log WHERE entity = 'cash_opening'")).toBe(2);
   });
 
-  it.each([
-    ['cashier', { amount: 5000, user_id: 'manager' }, 'apne drawer'],
-    ['cashier', { amount: 5000, date: '2026-02-05' }, 'aaj ki'],
-    ['cashier', { amount: 0 }, 'Raqam likhein'],
-    ['cashier', { amount: -500 }, 'Raqam likhein'],
-    ['cashier', { amount: '5k' }, 'Raqam likhein'],
-    ['cashier', { amount: 1e15 }, 'hadd se zyada'],
-    ['manager', { amount: 500, user_id: 99999 }, 'User nahi mila'],
-    ['manager', { amount: 500, date: '2026-02-30' }, 'Tareekh'],
-    ['recovery', { amount: 500 }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, msg) => {
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['cashier', { amount: 5000, user_id: 'manager' }, 'OPENING_OWN_TODAY_ONLY'],
+    ['cashier', { amount: 5000, date: '2026-02-05' }, 'OPENING_OWN_TODAY_ONLY'],
+    ['cashier', { amount: 0 }, 'AMOUNT_NEEDED'],
+    ['cashier', { amount: -500 }, 'AMOUNT_NEEDED'],
+    ['cashier', { amount: '5k' }, 'AMOUNT_NEEDED'],
+    ['cashier', { amount: 1e15 }, 'AMOUNT_TOO_LARGE'],
+    ['manager', { amount: 500, user_id: 99999 }, 'USER_NOT_FOUND'],
+    ['manager', { amount: 500, date: '2026-02-30' }, 'DATE_INVALID'],
+    ['recovery', { amount: 500 }, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, want) => {
     const payload = { ...p, user_id: p.user_id === 'manager' ? manager : p.user_id };
-    expect(refused(role, 'cash.open', payload)).toContain(msg);
+    expect(refused(role, 'cash.open', payload)).toBe(want);
   });
 
   it('refuses a second opening for the same drawer and day', () => {
     call('cashier', 'cash.open', { amount: 5000 });
-    expect(refused('manager', 'cash.open', { amount: 100, user_id: cashier })).toContain('pehle hi');
+    expect(refused('manager', 'cash.open', { amount: 100, user_id: cashier })).toBe('OPENING_ALREADY_SET');
   });
 });
 
@@ -89,14 +89,14 @@ describe('cash.voidOpening', () => {
     expect(call('cashier', 'cash.closes', { from: '2026-02-06', to: '2026-02-06' })).toMatchObject([{ expected: 75000, difference: -45000 }]);
   });
 
-  it.each([
-    ['manager', { id: 'opening', reason: '' }, 'wajah'],
-    ['manager', { id: 'opening', reason: '   ' }, 'wajah'],
-    ['manager', { id: 99999, reason: 'x' }, 'nahi mila'],
-    ['manager', { id: 'advance', reason: 'x' }, 'nahi mila'],
-    ['manager', { id: 'void', reason: 'x' }, 'pehle hi void'],
-    ['cashier', { id: 'opening', reason: 'x' }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p, msg) => {
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['manager', { id: 'opening', reason: '' }, 'VOID_REASON_NEEDED'],
+    ['manager', { id: 'opening', reason: '   ' }, 'VOID_REASON_NEEDED'],
+    ['manager', { id: 99999, reason: 'x' }, 'OPENING_NOT_FOUND'],
+    ['manager', { id: 'advance', reason: 'x' }, 'OPENING_NOT_FOUND'],
+    ['manager', { id: 'void', reason: 'x' }, 'OPENING_ALREADY_VOID'],
+    ['cashier', { id: 'opening', reason: 'x' }, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p, want) => {
     const opening = call('cashier', 'cash.open', { amount: 5000 }).id;
     const voided = call('manager', 'cash.open', { amount: 700 }).id;
     call('manager', 'cash.voidOpening', { id: voided, reason: 'x' });
@@ -105,7 +105,7 @@ describe('cash.voidOpening', () => {
       void: voided,
       advance: s.db.val("SELECT id FROM cash_transactions WHERE category = 'advance'"),
     };
-    expect(refused(role, 'cash.voidOpening', { ...p, id: ids[p.id as string] ?? p.id })).toContain(msg);
+    expect(refused(role, 'cash.voidOpening', { ...p, id: ids[p.id as string] ?? p.id })).toBe(want);
   });
 });
 
@@ -154,22 +154,22 @@ describe('cash.close', () => {
     expect(call('cashier', 'cash.close', {})).toMatchObject({ expected: 0, counted_total: 0, difference: 0 });
   });
 
-  it.each([
-    ['cashier', { counted: { 7: 1 } }, 'ginti'],
-    ['cashier', { counted: { 500: -1 } }, 'ginti'],
-    ['cashier', { counted: { 500: 1.5 } }, 'ginti'],
-    ['cashier', { counted: { 500: '2 ' }, date: '2026-02-05' }, 'admin ya manager'],
-    ['cashier', { counted: [3, 4] }, 'ginti'],
-    ['cashier', { counted: 'lots' }, 'ginti'],
-    ['recovery', {}, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p, msg) => {
-    expect(refused(role, 'cash.close', p)).toContain(msg);
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['cashier', { counted: { 7: 1 } }, 'CASH_COUNT_INVALID'],
+    ['cashier', { counted: { 500: -1 } }, 'CASH_COUNT_INVALID'],
+    ['cashier', { counted: { 500: 1.5 } }, 'CASH_COUNT_INVALID'],
+    ['cashier', { counted: { 500: '2 ' }, date: '2026-02-05' }, 'BACKDATE_NOT_ALLOWED'],
+    ['cashier', { counted: [3, 4] }, 'CASH_COUNT_INVALID'],
+    ['cashier', { counted: 'lots' }, 'CASH_COUNT_INVALID'],
+    ['recovery', {}, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p, want) => {
+    expect(refused(role, 'cash.close', p)).toBe(want);
   });
 
   it('refuses a second close of the day and a close dated before the last one', () => {
     call('manager', 'cash.close', { date: '2026-02-06' });
-    expect(refused('manager', 'cash.close', { date: '2026-02-06' })).toContain('pehle ho chuka');
-    expect(refused('manager', 'cash.close', { date: '2026-02-01' })).toContain('Pichla close 2026-02-06');
+    expect(refused('manager', 'cash.close', { date: '2026-02-06' })).toBe('CLOSE_ALREADY_DONE');
+    expect(refusalOf(s, 'manager', 'cash.close', { date: '2026-02-01' })).toEqual({ reason: 'CLOSE_BEFORE_LAST', values: { date: '2026-02-06' } });
   });
 
   it('lists a cashier\'s own closes only; a manager sees everyone\'s or one user\'s', () => {

@@ -34,14 +34,14 @@ export function openCash(db: Database, ctx: Ctx, payload: OpenPayload): { id: nu
   const date = dateOf(p.date, today());
   const userId = idOf(p.user_id) ?? me.id;
   if (!isManager(ctx) && (userId !== me.id || date !== today())) {
-    throw new AppError('Cashier sirf apne drawer mein aaj ki opening cash daal sakta hai', { reason: 'OPENING_OWN_TODAY_ONLY' });
+    throw new AppError({ reason: 'OPENING_OWN_TODAY_ONLY' });
   }
   requireMoneyDate(ctx, date);
   const amount = amountOf(p.amount);
   activeUser(db, userId);
   const note = text(p.note);
   if (db.val("SELECT 1 FROM cash_transactions WHERE category = 'opening' AND is_void = 0 AND user_id = ? AND date = ?", [userId, date])) {
-    throw new AppError('Is din ki opening cash pehle hi darj hai', { reason: 'OPENING_ALREADY_SET' });
+    throw new AppError({ reason: 'OPENING_ALREADY_SET' });
   }
   return db.transaction(() => {
     const id = cashIn(db, ctx, { date, amount, category: 'opening', note: note ?? OPENING_NOTE, user_id: userId })!;
@@ -95,8 +95,8 @@ export function voidOpening(db: Database, ctx: Ctx, payload: { id?: number | str
         [id],
       )
     : null;
-  if (!row) throw new AppError('Opening cash ka indiraj nahi mila', { reason: 'OPENING_NOT_FOUND' });
-  if (row.is_void) throw new AppError('Yeh opening cash pehle hi void hai', { reason: 'OPENING_ALREADY_VOID' });
+  if (!row) throw new AppError({ reason: 'OPENING_NOT_FOUND' });
+  if (row.is_void) throw new AppError({ reason: 'OPENING_ALREADY_VOID' });
   return db.transaction(() => {
     db.run('UPDATE cash_transactions SET is_void = 1 WHERE id = ?', [row.id]);
     audit(db, ctx, 'void', 'cash_opening', row.id, { date: row.date, amount: row.amount, user_id: row.user_id, reason });
@@ -202,18 +202,17 @@ export interface CloseResult {
   difference: number;
 }
 
-const BAD_COUNT = 'Notes aur sikkon ki ginti sahi likhein';
 
 function readCount(v: unknown): Record<string, number> {
   if (v === undefined || v === null || v === '') return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
+  if (typeof v !== 'object' || Array.isArray(v)) throw new AppError({ reason: 'CASH_COUNT_INVALID' });
   const out: Record<string, number> = {};
   const known = new Set(DENOMINATIONS.map(String));
   for (const [k, raw] of Object.entries(v as Record<string, unknown>)) {
-    if (!known.has(k)) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
+    if (!known.has(k)) throw new AppError({ reason: 'CASH_COUNT_INVALID' });
     if (raw === null || raw === '' || raw === undefined) continue;
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(n) || n < 0 || n > 1_000_000) throw new AppError(BAD_COUNT, { reason: 'CASH_COUNT_INVALID' });
+    if (!Number.isSafeInteger(n) || n < 0 || n > 1_000_000) throw new AppError({ reason: 'CASH_COUNT_INVALID' });
     if (n > 0) out[k] = n;
   }
   return out;
@@ -228,8 +227,8 @@ export function close(db: Database, ctx: Ctx, payload: ClosePayload): CloseResul
   const total = countTotal(counted);
   const note = text(p.note);
   const prev = lastClose(db, me.id);
-  if (prev && prev.date > date) throw new AppError(`Pichla close ${prev.date} ka hai — us se pehle ki tareekh ka close nahi ho sakta`, { reason: 'CLOSE_BEFORE_LAST', values: { date: prev.date } });
-  if (db.val('SELECT 1 FROM cash_closes WHERE user_id = ? AND date = ?', [me.id, date])) throw new AppError('Is din ka close pehle ho chuka hai', { reason: 'CLOSE_ALREADY_DONE' });
+  if (prev && prev.date > date) throw new AppError({ reason: 'CLOSE_BEFORE_LAST', values: { date: prev.date } });
+  if (db.val('SELECT 1 FROM cash_closes WHERE user_id = ? AND date = ?', [me.id, date])) throw new AppError({ reason: 'CLOSE_ALREADY_DONE' });
   const d = drawer(db, me.id);
   const difference = total - d.expected;
   return db.transaction(() => {
@@ -281,16 +280,16 @@ export function closeById(db: Database, ctx: Ctx, id: number): CloseRow {
        FROM cash_closes c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
     [id],
   );
-  if (!r || (!isManager(ctx) && r.user_id !== ctx.user?.id)) throw new AppError('Close nahi mila', { reason: 'CLOSE_NOT_FOUND' });
+  if (!r || (!isManager(ctx) && r.user_id !== ctx.user?.id)) throw new AppError({ reason: 'CLOSE_NOT_FOUND' });
   return { ...r, counted: JSON.parse(r.counted || '{}') };
 }
 
 export const cashdeskMethods = {
   'cash.open': method(DESK_ROLES, openCash),
-  'cash.openings': method(DESK_ROLES, openings),
+  'cash.openings': method(DESK_ROLES, openings, { reads: true }),
   'cash.voidOpening': method(MANAGERS, voidOpening),
-  'cash.expected': method(DESK_ROLES, expected),
+  'cash.expected': method(DESK_ROLES, expected, { reads: true }),
   'cash.close': method(DESK_ROLES, close),
-  'cash.closes': method(DESK_ROLES, closes),
-  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0)),
+  'cash.closes': method(DESK_ROLES, closes, { reads: true }),
+  'cash.getClose': method(DESK_ROLES, (db: Database, ctx: Ctx, p: { id?: number | string }) => closeById(db, ctx, idOf(rec(p).id) ?? 0), { reads: true }),
 };

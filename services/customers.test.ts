@@ -4,7 +4,7 @@ import { setClock } from '../shared/clock';
 import { addDays } from '../shared/qist-calc';
 import { create } from './api';
 import { computeRating, incomeOf, normCnic, parseLatLng, refreshRating } from './customers';
-import { asRole, freshDb, failMessage } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import { uuid } from '../db/crypto';
 
 let db: Database;
@@ -76,6 +76,9 @@ describe('CNIC, income and coordinates', () => {
     [{ latitude: 0, longitude: 67.01, map_url: '31.5,74.3' }, 31.5, 74.3],
     [{ map_url: 'no numbers here' }, null, null],
     [{}, null, null],
+    [{ latitude: '0', longitude: '' }, null, null],
+    [{ latitude: 'abc', longitude: 74.3, map_url: '31.5,74.3' }, 31.5, 74.3],
+    [{ latitude: 95, longitude: {}, map_url: '31.5,74.3' }, 31.5, 74.3],
   ])('parseLatLng(%j)', (p, lat, lng) => {
     expect(parseLatLng(p)).toEqual({ latitude: lat, longitude: lng });
   });
@@ -95,12 +98,10 @@ describe('customers.save', () => {
   it('three spellings of the same 13 digits collide; the message names the holder and flags a blacklist', () => {
     const first = add({ name: 'Bilal', cnic: '35202-1234567-1' });
     for (const cnic of ['3520212345671', '35202 1234567 1']) {
-      expect(failMessage(() => add({ name: 'Other', cnic }))).toBe(`Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai`);
+      expect(fails(() => add({ name: 'Other', cnic }))).toMatchObject({ reason: 'CNIC_TAKEN', values: { customer: 'Bilal', id: first } });
     }
     asRole(db, 'manager').call('customers.setBlacklist', { id: first, blacklisted: true, reason: 'fraud' });
-    expect(failMessage(() => add({ name: 'Other', cnic: '3520212345671' }))).toBe(
-      `Yeh CNIC pehle se customer "Bilal" (ID ${first}) ke naam hai — BLACKLISTED`,
-    );
+    expect(fails(() => add({ name: 'Other', cnic: '3520212345671' }))).toMatchObject({ reason: 'CNIC_TAKEN_BLACKLISTED', values: { customer: 'Bilal', id: first } });
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(1);
     // Its own CNIC does not block a re-save.
     expect(add({ id: first, name: 'Bilal K', cnic: '3520212345671' })).toBe(first);
@@ -108,8 +109,8 @@ describe('customers.save', () => {
 
   // A CNIC or phone that is given must be one: a pasted letter leaving 12 digits would be stored as
   // typed and never meet the duplicate check. Customer and guarantor, new and edited, alike.
-  const CNIC = 'CNIC ke 13 hindse likhein (00000-0000000-0)';
-  const PHONE = 'Phone number sahi likhein (kam az kam 10 hindse)';
+  const CNIC = 'CNIC_INVALID';
+  const PHONE = 'PHONE_INVALID';
   it.each([
     ['a pasted letter in the CNIC', { cnic: '3520A-1234567-1' }, CNIC],
     ['five digits of CNIC', { cnic: ' 12345 ' }, CNIC],
@@ -121,11 +122,11 @@ describe('customers.save', () => {
     ['a bad second phone', { phone2: '12-34' }, PHONE],
     ["a guarantor's CNIC", { guarantors: [{ name: 'G', cnic: '3520212345' }] }, CNIC],
     ["a guarantor's phone", { guarantors: [{ name: 'G', phone: '03001' }] }, PHONE],
-  ])('refuses %s and writes nothing', (_n, fields, message) => {
+  ])('refuses %s and writes nothing', (_n, fields, reason) => {
     const id = add({ name: 'Asif', phone: '0300-1234567' });
     const before = db.exportBuffer();
-    expect(failMessage(() => add({ name: 'Bilal', ...fields }))).toBe(message);
-    expect(failMessage(() => add({ id, name: 'Asif', ...fields }))).toBe(message);
+    expect(fails(() => add({ name: 'Bilal', ...fields })).reason).toBe(reason);
+    expect(fails(() => add({ id, name: 'Asif', ...fields })).reason).toBe(reason);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
@@ -139,8 +140,8 @@ describe('customers.save', () => {
   it('refuses a bad number on a guarantor saved on its own, writing nothing', () => {
     const id = add({ name: 'Asif' });
     const before = db.exportBuffer();
-    for (const [g, message] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
-      expect(failMessage(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g }))).toBe(message);
+    for (const [g, reason] of [[{ cnic: '3520A-1234567-1' }, CNIC], [{ phone: '123' }, PHONE]] as const) {
+      expect(fails(() => staff.call('customers.saveGuarantor', { customer_id: id, name: 'G', ...g })).reason).toBe(reason);
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
@@ -172,33 +173,33 @@ describe('customers.save', () => {
     const customers = db.val('SELECT COUNT(*) FROM customers');
     const guarantors = db.all('SELECT * FROM guarantors');
     // Another customer's guarantor cannot be edited through this form; the new customer rolls back with it.
-    expect(failMessage(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] }))).toBe('Guarantor nahi mila');
-    expect(failMessage(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] }))).toBe('Guarantor nahi mila');
+    expect(fails(() => add({ name: 'Fresh', guarantors: [{ name: 'ok' }, { id: gs[0].id, name: 'stolen' }] })).reason).toBe('GUARANTOR_NOT_FOUND');
+    expect(fails(() => add({ id: other, name: 'Other', guarantors: [{ id: 9999, name: 'ghost' }] })).reason).toBe('GUARANTOR_NOT_FOUND');
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(customers);
     expect(db.all('SELECT * FROM guarantors')).toEqual(guarantors);
   });
 
   it.each([
-    ['a blank name', { name: ' ' }, 'Customer ka naam zaroori hai'],
-    ['an unknown customer', { id: 999, name: 'X' }, 'Customer nahi mila'],
-    ['an unknown referrer', { name: 'X', referred_by: 999 }, 'Refer karne wala customer nahi mila'],
-  ])('%s is refused and writes nothing', (_n, payload, message) => {
+    ['a blank name', { name: ' ' }, 'CUSTOMER_NAME_NEEDED'],
+    ['an unknown customer', { id: 999, name: 'X' }, 'CUSTOMER_NOT_FOUND'],
+    ['an unknown referrer', { name: 'X', referred_by: 999 }, 'REFERRER_NOT_FOUND'],
+  ])('%s is refused and writes nothing', (_n, payload, reason) => {
     const audits = db.val('SELECT COUNT(*) FROM audit_log');
-    expect(failMessage(() => add(payload))).toBe(message);
+    expect(fails(() => add(payload)).reason).toBe(reason);
     expect(db.val('SELECT COUNT(*) FROM customers')).toBe(0);
     expect(db.val('SELECT COUNT(*) FROM audit_log')).toBe(audits);
   });
 
   it('a recovery officer reads customers but does not write them; nobody logged in reads nothing', () => {
     const officer = asRole(db, 'recovery');
-    expect(failMessage(() => officer.call('customers.save', { name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
-    expect(failMessage(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => officer.call('customers.save', { name: 'X' })).reason).toBe('NOT_ALLOWED');
+    expect(fails(() => officer.call('customers.saveGuarantor', { customer_id: 1, name: 'X' })).reason).toBe('NOT_ALLOWED');
     expect(officer.call('customers.list')).toEqual([]);
-    expect(failMessage(() => create(db).call('customers.list'))).toBe('Login zaroori hai');
+    expect(fails(() => create(db).call('customers.list')).reason).toBe('LOGIN_REQUIRED');
   });
 
   it('odd payloads are answered with a message, not a crash', () => {
-    for (const bad of [[1, 2], 7, 'Asif']) expect(failMessage(() => add(bad as any))).toBe('Customer ka naam zaroori hai');
+    for (const bad of [[1, 2], 7, 'Asif']) expect(fails(() => add(bad as any)).reason).toBe('CUSTOMER_NAME_NEEDED');
     expect(typeof add({ name: 'X', guarantors: 'nope', latitude: {}, monthly_income: [] })).toBe('number');
   });
 });
@@ -213,18 +214,18 @@ describe('guarantors directly', () => {
     });
     expect(staff.call('customers.saveGuarantor', { id: g, customer_id: c2, name: 'G2' })).toBe(g);
     expect(db.get<any>('SELECT customer_id, name, cnic FROM guarantors WHERE id = ?', [g])).toEqual({ customer_id: c, name: 'G2', cnic: null });
-    expect(failMessage(() => staff.call('customers.removeGuarantor', { id: g }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => staff.call('customers.removeGuarantor', { id: g })).reason).toBe('NOT_ALLOWED');
     expect(asRole(db, 'manager').call('customers.removeGuarantor', { id: g })).toBe(true);
     expect((staff.call('customers.get', { id: c })).guarantors).toEqual([]);
   });
 
   it.each([
-    ['a blank name', { customer_id: 1, name: '' }, 'Guarantor ka naam zaroori hai'],
-    ['no such customer', { customer_id: 999, name: 'G' }, 'Customer nahi mila'],
-    ['no such guarantor', { id: 999, name: 'G' }, 'Guarantor nahi mila'],
-  ])('%s is refused', (_n, payload, message) => {
+    ['a blank name', { customer_id: 1, name: '' }, 'GUARANTOR_NAME_NEEDED'],
+    ['no such customer', { customer_id: 999, name: 'G' }, 'CUSTOMER_NOT_FOUND'],
+    ['no such guarantor', { id: 999, name: 'G' }, 'GUARANTOR_NOT_FOUND'],
+  ])('%s is refused', (_n, payload, reason) => {
     add({ name: 'Asif' });
-    expect(failMessage(() => staff.call('customers.saveGuarantor', payload))).toBe(message);
+    expect(fails(() => staff.call('customers.saveGuarantor', payload)).reason).toBe(reason);
     expect(db.val('SELECT COUNT(*) FROM guarantors')).toBe(0);
   });
 });
@@ -246,27 +247,25 @@ describe('blacklist and removal', () => {
     // The reason is what the sale wizard shows whoever is stopped: blacklisting without one is refused.
     const before = db.exportBuffer();
     for (const reason of [undefined, '', '   ', null]) {
-      expect(failMessage(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
-      expect(failMessage(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason }))).toBe('Blacklist karne ki wajah likhein');
+      expect(fails(() => m.call('customers.setBlacklist', { id: 999, blacklisted: true, reason })).reason).toBe('BLACKLIST_REASON_NEEDED');
+      expect(fails(() => m.call('customers.setBlacklist', { id, blacklisted: true, reason })).reason).toBe('BLACKLIST_REASON_NEEDED');
     }
     expect(db.exportBuffer().equals(before)).toBe(true);
-    expect(failMessage(() => staff.call('customers.setBlacklist', { id, blacklisted: true }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => staff.call('customers.setBlacklist', { id, blacklisted: true })).reason).toBe('NOT_ALLOWED');
   });
 
   it('an account that is not cancelled blocks removal', () => {
     const admin = asRole(db, 'admin');
     const kept = add({ name: 'Done' });
     account(kept, { status: 'completed' });
-    expect(failMessage(() => admin.call('customers.remove', { id: kept }))).toBe(
-      'Is customer ke qist accounts hain — delete nahi ho sakta. Blacklist kar dein.',
-    );
+    expect(fails(() => admin.call('customers.remove', { id: kept })).reason).toBe('CUSTOMER_HAS_ACCOUNTS');
     const gone = add({ name: 'Cancelled' });
     account(gone, { status: 'cancelled' });
     expect(admin.call('customers.remove', { id: gone })).toBe(true);
     expect(customer(gone).deleted_at).toBe(`${TODAY} 10:00:00`);
-    expect(failMessage(() => staff.call('customers.get', { id: gone }))).toBe('Customer nahi mila');
+    expect(fails(() => staff.call('customers.get', { id: gone })).reason).toBe('CUSTOMER_NOT_FOUND');
     expect((staff.call('customers.list')).map((c) => c.id)).toEqual([kept]);
-    expect(failMessage(() => asRole(db, 'manager').call('customers.remove', { id: kept }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => asRole(db, 'manager').call('customers.remove', { id: kept })).reason).toBe('NOT_ALLOWED');
   });
 });
 
@@ -408,7 +407,7 @@ describe('customers.get', () => {
   });
 
   it.each([[{ id: 999 }], [{}], [null], [[5]]])('%j is no customer', (payload) => {
-    expect(failMessage(() => staff.call('customers.get', payload))).toBe('Customer nahi mila');
+    expect(fails(() => staff.call('customers.get', payload)).reason).toBe('CUSTOMER_NOT_FOUND');
   });
 });
 

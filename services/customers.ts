@@ -1,8 +1,8 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { MANAGERS, OPEN_ACCOUNT, SELLERS } from '../shared/domain';
+import { MANAGERS, OPEN_ACCOUNT, SELLERS, ADMIN_ONLY, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { cnicOk, phoneOk } from '../shared/people';
-import { flag, id as idOf, int, list as listOf, rec, text } from './args';
+import { coord, flag, id as idOf, int, list as listOf, pick, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, computeRating, digitsSql, searchDigits, type AccountTerms, type Rating, type RatingDetail } from './ledger';
 import { AppError, audit, method, nextCode, now, type Ctx } from './util';
 
@@ -109,17 +109,12 @@ export function incomeOf(v: unknown): number | null {
 
 const COORDS = /(-?\d{1,2}\.\d+)\s*,\s*(-?\d{1,3}\.\d+)/;
 
-function coordOf(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
 /** Coordinates from the payload when both are given, else read out of a pasted map link or typed pair. */
 export function parseLatLng(p: { latitude?: unknown; longitude?: unknown; map_url?: unknown }): { latitude: number | null; longitude: number | null } {
-  const lat = coordOf(p.latitude);
-  const lng = coordOf(p.longitude);
+  // 0 stands for "not given" here (a cleared field); a pair with a part missing or unreadable gives way
+  // to the link.
+  const lat = coord(p.latitude, 90, 'none') || null;
+  const lng = coord(p.longitude, 180, 'none') || null;
   if (lat !== null && lng !== null) return { latitude: lat, longitude: lng };
   const m = typeof p.map_url === 'string' ? COORDS.exec(p.map_url) : null;
   if (!m) return { latitude: null, longitude: null };
@@ -151,10 +146,10 @@ function list(db: Database, ctx: Ctx, payload: { search?: unknown; filter?: unkn
   }
   // A recovery officer's list is his own: the customers with an account in his name, and of their
   // accounts only his counted and summed. The officer's id is the session's own whole number.
-  const officer = ctx.user?.role === 'recovery' && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
+  const officer = isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && Number.isSafeInteger(ctx.user.id) ? ctx.user.id : null;
   const mine = officer !== null ? ` AND a.recovery_officer_id = ${officer}` : '';
   if (officer !== null) where.push(`EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id${mine})`);
-  const filter = p.filter;
+  const filter = pick(p.filter, ['all', 'active', 'redflag', 'blacklist'] as const, 'all');
   if (filter === 'blacklist') where.push('c.is_blacklisted = 1');
   else if (filter === 'active') where.push("EXISTS (SELECT 1 FROM qist_accounts a WHERE a.customer_id = c.id AND a.status = 'active')");
   else if (filter === 'redflag') {
@@ -380,19 +375,19 @@ function remove(db: Database, ctx: Ctx, payload: { id?: unknown }): true {
 }
 
 const WRITERS = SELLERS;
-const KEEPERS = ['admin', 'manager'] as const;
+const KEEPERS = MANAGERS;
 
 export const customersMethods = {
   'customers.list': method<{ search?: string; filter?: 'all' | 'active' | 'redflag' | 'blacklist'; limit?: number; totals?: boolean }, CustomerListRow[]>(
     'user',
     // Typed by its plain answer, which every caller but the customers screen reads; that screen asks
     // with `totals` and reads CustomerListWithTotals.
-    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[],
+    list as (db: Database, ctx: Ctx, p: unknown) => CustomerListRow[], { reads: true },
   ),
-  'customers.get': method<{ id: number }, CustomerFile>('user', get),
+  'customers.get': method<{ id: number }, CustomerFile>('user', get, { reads: true }),
   'customers.save': method<CustomerSave, number>(WRITERS, save),
   'customers.saveGuarantor': method<GuarantorSave, number>(WRITERS, saveGuarantor),
   'customers.removeGuarantor': method<{ id: number }, true>(KEEPERS, removeGuarantor),
   'customers.setBlacklist': method<{ id: number; blacklisted: boolean; reason?: string }, true>(KEEPERS, setBlacklist),
-  'customers.remove': method<{ id: number }, true>(['admin'], remove),
+  'customers.remove': method<{ id: number }, true>(ADMIN_ONLY, remove),
 };

@@ -71,6 +71,6 @@ function revokeDevice(db: Database, ctx: Ctx, p: unknown) {
 }
 
 export const devicesMethods = {
-  'devices.list': method(ADMIN_ONLY, listDevices),
+  'devices.list': method(ADMIN_ONLY, listDevices, { reads: true }),
   'devices.revoke': method(ADMIN_ONLY, revokeDevice),
 };

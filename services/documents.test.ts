@@ -1,8 +1,8 @@
+import type { Role } from '../shared/domain';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { NOTHING_MISSED, NOT_CLEARED } from './documents';
 import { sell, snapshot, type Shop, soldShop } from './fixtures';
-import { userFor, failMessage } from './testkit';
+import { fails, userFor } from './testkit';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, fixed fine
 // 200 after 3 grace days.
@@ -11,7 +11,7 @@ let acc: number;
 beforeEach(() => ({ s, acc } = soldShop('2026-01-05')));
 afterEach(() => setClock());
 
-const issue = (doc_type: string, account_id = acc, role: any = 'cashier') => s.as(role).call('documents.issue', { account_id, doc_type }) as any;
+const issue = (doc_type: string, account_id = acc, role: Role = 'cashier') => s.as(role).call('documents.issue', { account_id, doc_type }) as any;
 const written = () => snapshot(s.db) + JSON.stringify(s.db.all('SELECT * FROM documents_log'));
 
 describe('running numbers', () => {
@@ -70,20 +70,20 @@ describe('running numbers', () => {
 });
 
 describe('refusals write nothing', () => {
-  it.each([
-    ['a clearance letter for a running account', 'clearance', {}, 'cashier', NOT_CLEARED],
-    ['a notice while the first instalment is only in its grace days', 'defaulter_notice', { day: '2026-02-08' }, 'cashier', NOTHING_MISSED],
-    ['a notice for a finished account', 'defaulter_notice', { settle: true }, 'cashier', NOTHING_MISSED],
-    ['an unknown paper', 'receipt', {}, 'cashier', 'Kaghaz ki qisam ghalat hai: iqrar_nama, qist_card, clearance ya defaulter_notice'],
-    ['an unknown account', 'iqrar_nama', { account: 999 }, 'cashier', 'Account nahi mila'],
-    ['a clearance letter asked by a salesman', 'clearance', { settle: true }, 'salesman', 'Aap ko is kaam ki ijazat nahi hai'],
-    ['a notice by an officer for another officer\'s account', 'defaulter_notice', { day: '2026-05-10' }, 'recovery', 'Yeh account aap ke zimme nahi hai'],
-  ])('%s', (_what, type, o: { day?: string; settle?: boolean; account?: number }, role, message) => {
+  it.each<[string, string, { day?: string; settle?: boolean; account?: number }, Role, string]>([
+    ['a clearance letter for a running account', 'clearance', {}, 'cashier', 'CLEARANCE_NOT_DUE'],
+    ['a notice while the first instalment is only in its grace days', 'defaulter_notice', { day: '2026-02-08' }, 'cashier', 'NOTICE_NOTHING_MISSED'],
+    ['a notice for a finished account', 'defaulter_notice', { settle: true }, 'cashier', 'NOTICE_NOTHING_MISSED'],
+    ['an unknown paper', 'receipt', {}, 'cashier', 'DOCUMENT_TYPE_INVALID'],
+    ['an unknown account', 'iqrar_nama', { account: 999 }, 'cashier', 'ACCOUNT_NOT_FOUND'],
+    ['a clearance letter asked by a salesman', 'clearance', { settle: true }, 'salesman', 'NOT_ALLOWED'],
+    ['a notice by an officer for another officer\'s account', 'defaulter_notice', { day: '2026-05-10' }, 'recovery', 'ACCOUNT_NOT_YOURS'],
+  ])('%s', (_what, type, o, role, reason) => {
     if (o.settle) s.as('cashier').call('accounts.settle', { id: acc, discount: 0 });
     if (o.day) setClock(o.day);
-    userFor(s.db, role as any);
+    userFor(s.db, role);
     const before = written();
-    expect(failMessage(() => issue(type, o.account ?? acc, role))).toBe(message);
+    expect(fails(() => issue(type, o.account ?? acc, role)).reason).toBe(reason);
     expect(written()).toBe(before);
   });
 

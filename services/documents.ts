@@ -7,7 +7,7 @@
 // its pay-by date move); printed again the same day it is a copy.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import type { Role } from '../shared/domain';
+import { DOC_ROLES, type Role, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { id as idOf, int, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, accountFile as getAccount, currentSchedule, qistNo, refreshFines } from './ledger';
 import { AppError, audit, method, now, requireRole, type Ctx } from './util';
@@ -18,12 +18,8 @@ export type DocType = (typeof DOC_TYPES)[number];
 export const DOC_PREFIX: Readonly<Record<DocType, string>> = { iqrar_nama: 'IQ-', qist_card: 'QC-', clearance: 'CL-', defaulter_notice: 'DN-' };
 const DOC_WIDTH = 6;
 
-const DOC_ROLES: Readonly<Record<DocType, readonly Role[]>> = {
-  iqrar_nama: ['admin', 'manager', 'cashier', 'salesman'],
-  qist_card: ['admin', 'manager', 'cashier', 'salesman'],
-  clearance: ['admin', 'manager', 'cashier'],
-  defaulter_notice: ['admin', 'manager', 'cashier', 'recovery'],
-};
+// Every paper has its roles: the table is the screens' too, so a button shows only where printing is allowed.
+const ROLES_OF: Readonly<Record<DocType, readonly Role[]>> = DOC_ROLES;
 
 /** Days the defaulter is given to pay, counted from the notice's date. */
 export const NOTICE_DAYS = 7;
@@ -92,10 +88,10 @@ function issue(db: Database, ctx: Ctx, payload: IssuePayload): DocumentRecord {
   const p = rec(payload);
   const type = text(p.doc_type) as DocType | null;
   if (!type || !DOC_TYPES.includes(type)) throw new AppError('Kaghaz ki qisam ghalat hai: iqrar_nama, qist_card, clearance ya defaulter_notice', { reason: 'DOCUMENT_TYPE_INVALID' });
-  requireRole(ctx, DOC_ROLES[type]);
+  requireRole(ctx, ROLES_OF[type]);
   const a = db.get<any>('SELECT id, customer_id, status, grace_days, recovery_officer_id FROM qist_accounts WHERE id = ?', [int(idOf(p.account_id))]);
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
-  if (ctx.user?.role === 'recovery' && a.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
+  if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && a.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   const day = today();
   if (type === 'clearance' && a.status !== 'completed' && a.status !== 'settled') throw new AppError(NOT_CLEARED, { reason: 'CLEARANCE_NOT_DUE' });
   if (type === 'defaulter_notice' && !missedRows(db, a, day).length) throw new AppError(NOTHING_MISSED, { reason: 'NOTICE_NOTHING_MISSED' });
@@ -181,5 +177,5 @@ function list(db: Database, _ctx: Ctx, payload: DocListPayload): DocRow[] {
 export const documentsMethods = {
   // The role of each paper is checked inside, once its type is known.
   'documents.issue': method('user', issue),
-  'documents.list': method('user', list),
+  'documents.list': method('user', list, { reads: true }),
 };

@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
+const refused = (role: Role, name: MethodName, p: unknown) => refusal(s, role, name, p);
 
 describe('expenses.save', () => {
   it('writes the expense and its cash going out, under the cashier', () => {
@@ -34,19 +34,19 @@ describe('expenses.save', () => {
     expect(s.db.get('SELECT date, method, category FROM cash_transactions')).toEqual({ date: '2026-03-01', method: 'bank', category: 'expense' });
   });
 
-  it.each([
-    ['cashier', { amount: 100 }, 'category chunein'],
-    ['cashier', { category_id: 77, amount: 100 }, 'category chunein'],
-    ['cashier', { category_id: 1, amount: 0 }, 'Raqam likhein'],
-    ['cashier', { category_id: 1, amount: -100 }, 'Raqam likhein'],
-    ['cashier', { category_id: 1, amount: 100, method: 'gold' }, 'method ghalat'],
-    ['cashier', { category_id: 1, amount: 100, date: '2026-03-09' }, 'admin ya manager'],
-    ['manager', { category_id: 1, amount: 100, date: '10-03-2026' }, 'Tareekh'],
-    ['manager', { category_id: 1, amount: 100, business_id: 42 }, 'section nahi mila'],
-    ['recovery', { category_id: 1, amount: 100 }, 'ijazat nahi'],
-    ['salesman', { category_id: 1, amount: 100 }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p, msg) => {
-    expect(refused(role, 'expenses.save', p)).toContain(msg);
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['cashier', { amount: 100 }, 'EXPENSE_CATEGORY_NEEDED'],
+    ['cashier', { category_id: 77, amount: 100 }, 'EXPENSE_CATEGORY_NEEDED'],
+    ['cashier', { category_id: 1, amount: 0 }, 'AMOUNT_NEEDED'],
+    ['cashier', { category_id: 1, amount: -100 }, 'AMOUNT_NEEDED'],
+    ['cashier', { category_id: 1, amount: 100, method: 'gold' }, 'PAYMENT_METHOD_INVALID'],
+    ['cashier', { category_id: 1, amount: 100, date: '2026-03-09' }, 'BACKDATE_NOT_ALLOWED'],
+    ['manager', { category_id: 1, amount: 100, date: '10-03-2026' }, 'DATE_INVALID'],
+    ['manager', { category_id: 1, amount: 100, business_id: 42 }, 'BUSINESS_NOT_FOUND'],
+    ['recovery', { category_id: 1, amount: 100 }, 'NOT_ALLOWED'],
+    ['salesman', { category_id: 1, amount: 100 }, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p, want) => {
+    expect(refused(role, 'expenses.save', p)).toBe(want);
   });
 });
 
@@ -75,18 +75,18 @@ describe('expenses.list and expenses.void', () => {
     expect(call('cashier', 'reports.cashBook', {}).cashOut).toBe(500);
   });
 
-  it.each([
-    ['manager', { id: 2 }, 'wajah'],
-    ['manager', { id: 2, reason: '   ' }, 'wajah'],
-    ['manager', { id: 99, reason: 'x' }, 'nahi mila'],
-    ['cashier', { id: 2, reason: 'x' }, 'ijazat nahi'],
-  ])('void %s %j is refused and writes nothing', (role, p, msg) => {
-    expect(refused(role, 'expenses.void', p)).toContain(msg);
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['manager', { id: 2 }, 'VOID_REASON_NEEDED'],
+    ['manager', { id: 2, reason: '   ' }, 'VOID_REASON_NEEDED'],
+    ['manager', { id: 99, reason: 'x' }, 'EXPENSE_NOT_FOUND'],
+    ['cashier', { id: 2, reason: 'x' }, 'NOT_ALLOWED'],
+  ])('void %s %j is refused and writes nothing', (role, p, want) => {
+    expect(refused(role, 'expenses.void', p)).toBe(want);
   });
 
   it('refuses to void twice', () => {
     call('admin', 'expenses.void', { id: 2, reason: 'x' });
-    expect(refused('admin', 'expenses.void', { id: 2, reason: 'again' })).toContain('pehle hi void');
+    expect(refused('admin', 'expenses.void', { id: 2, reason: 'again' })).toBe('EXPENSE_ALREADY_VOID');
   });
 });
 
@@ -97,9 +97,9 @@ describe('expense categories', () => {
     call('manager', 'expenses.saveCategory', { id, name: 'Shop repairs' });
     call('manager', 'expenses.saveCategory', { id, name: 'shop Repairs' }); // its own name in other letters
     expect(call('cashier', 'expenses.categories', {}).at(-1)).toEqual({ id, name: 'shop Repairs' });
-    expect(refused('manager', 'expenses.saveCategory', { name: 'RENT' })).toContain('pehle se mojood');
-    expect(refused('manager', 'expenses.saveCategory', { name: '  ' })).toContain('naam likhein');
-    expect(refused('manager', 'expenses.saveCategory', { id: 99, name: 'X' })).toContain('nahi mili');
-    expect(refused('cashier', 'expenses.saveCategory', { name: 'X' })).toContain('ijazat nahi');
+    expect(refused('manager', 'expenses.saveCategory', { name: 'RENT' })).toBe('CATEGORY_NAME_TAKEN');
+    expect(refused('manager', 'expenses.saveCategory', { name: '  ' })).toBe('CATEGORY_NAME_NEEDED');
+    expect(refused('manager', 'expenses.saveCategory', { id: 99, name: 'X' })).toBe('CATEGORY_NOT_FOUND');
+    expect(refused('cashier', 'expenses.saveCategory', { name: 'X' })).toBe('NOT_ALLOWED');
   });
 });

@@ -22,10 +22,10 @@ export function saveCategory(db: Database, ctx: Ctx, payload: { id?: number | st
   const id = idOf(p.id);
   const name = text(p.name);
   if (!name) throw new AppError('Category ka naam likhein', { reason: 'CATEGORY_NAME_NEEDED' });
-  if (name.length > 80) throw new AppError('Category ka naam bohat lamba hai', { reason: 'CATEGORY_NAME_TOO_LONG' });
+  if (name.length > 80) throw new AppError({ reason: 'CATEGORY_NAME_TOO_LONG' });
   if (id !== null && !db.val('SELECT 1 FROM expense_categories WHERE id = ?', [id])) throw new AppError('Category nahi mili', { reason: 'CATEGORY_NOT_FOUND' });
   if (db.val('SELECT 1 FROM expense_categories WHERE lower(name) = lower(?) AND id IS NOT ?', [name, id])) {
-    throw new AppError('Is naam ki category pehle se mojood hai', { reason: 'CATEGORY_NAME_TAKEN' });
+    throw new AppError({ reason: 'CATEGORY_NAME_TAKEN' });
   }
   return db.transaction(() => {
     const saved = id ?? db.run('INSERT INTO expense_categories (name) VALUES (?)', [name]).lastId!;
@@ -52,7 +52,7 @@ export function saveExpense(db: Database, ctx: Ctx, payload: ExpensePayload): { 
   const p = rec(payload);
   const categoryId = idOf(p.category_id);
   const category = categoryId !== null ? db.get<ExpenseCategory>('SELECT id, name FROM expense_categories WHERE id = ?', [categoryId]) : null;
-  if (!category) throw new AppError('Kharche ki category chunein', { reason: 'EXPENSE_CATEGORY_NEEDED' });
+  if (!category) throw new AppError({ reason: 'EXPENSE_CATEGORY_NEEDED' });
   const amount = amountOf(p.amount);
   const date = dateOf(p.date, today());
   requireMoneyDate(ctx, date);
@@ -138,7 +138,7 @@ export function listExpenses(
 
 export function getExpense(db: Database, id: number): ExpenseRow {
   const r = db.get<Omit<ExpenseRow, 'voucher_no'>>(`${ROW_SQL} WHERE e.id = ?`, [id]);
-  if (!r) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });
+  if (!r) throw new AppError({ reason: 'EXPENSE_NOT_FOUND' });
   return { ...r, voucher_no: voucherNo(r.id) };
 }
 
@@ -147,8 +147,8 @@ export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | str
   const reason = voidReason(p.reason);
   const id = idOf(p.id);
   const e = id !== null ? db.get<{ id: number; amount: number; is_void: number }>('SELECT id, amount, is_void FROM expenses WHERE id = ?', [id]) : null;
-  if (!e) throw new AppError('Kharcha nahi mila', { reason: 'EXPENSE_NOT_FOUND' });
-  if (e.is_void) throw new AppError('Yeh kharcha pehle hi void hai', { reason: 'EXPENSE_ALREADY_VOID' });
+  if (!e) throw new AppError({ reason: 'EXPENSE_NOT_FOUND' });
+  if (e.is_void) throw new AppError({ reason: 'EXPENSE_ALREADY_VOID' });
   return db.transaction(() => {
     db.run('UPDATE expenses SET is_void = 1, void_reason = ?, voided_by = ?, voided_at = ? WHERE id = ?', [reason, ctx.user!.id, now(), e.id]);
     voidCash(db, 'expense', e.id);
@@ -158,10 +158,10 @@ export function voidExpense(db: Database, ctx: Ctx, payload: { id?: number | str
 }
 
 export const expensesMethods = {
-  'expenses.categories': method('user', categories),
+  'expenses.categories': method('user', categories, { reads: true }),
   'expenses.saveCategory': method(BOSS, saveCategory),
   'expenses.save': method(DESK_ROLES, saveExpense),
-  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idOf(rec(p).id) ?? 0)),
-  'expenses.list': method(DESK_ROLES, listExpenses),
+  'expenses.get': method(DESK_ROLES, (db: Database, _ctx: Ctx, p: { id?: number | string }) => getExpense(db, idOf(rec(p).id) ?? 0), { reads: true }),
+  'expenses.list': method(DESK_ROLES, listExpenses, { reads: true }),
   'expenses.void': method(BOSS, voidExpense),
 };

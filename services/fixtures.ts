@@ -172,17 +172,22 @@ export function snapshot(db: Database): string {
   return JSON.stringify(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
 }
 
-/** Calls a method as a role where a refusal is expected: answers the refusal's message, and fails
- *  when the call went through or when the refusal left any row of the money tables changed. */
-export function refusal(s: Shop, role: Role, name: MethodName, payload: unknown): string {
+/** Calls a method as a role where a refusal is expected: answers the refusal's name and figures, and
+ *  fails when the call went through or when the refusal left any row of the money tables changed. */
+export function refusalOf(s: Shop, role: Role, name: MethodName, payload: unknown): { reason: string | null; values: Record<string, unknown> } {
   const before = snapshot(s.db);
-  let message: string | null = null;
+  let got: { message: string; reason: string | null; values: Record<string, unknown> } | null = null;
   try {
     s.as(role).call(name, payload);
   } catch (e: any) {
-    message = String(e?.message ?? e);
+    got = { message: String(e?.message ?? e), reason: e?.reason ?? null, values: e?.values ?? {} };
   }
-  if (message === null) throw new Error(`${name} ${JSON.stringify(payload)} was not refused`);
-  if (snapshot(s.db) !== before) throw new Error(`${name} refused (${message}) but changed the database`);
-  return message;
+  if (got === null) throw new Error(`${name} ${JSON.stringify(payload)} was not refused`);
+  if (snapshot(s.db) !== before) throw new Error(`${name} refused (${got.message}) but changed the database`);
+  // A failure without a name is no refusal of ours: said with its message, so the test shows it.
+  if (!got.reason) throw new Error(`${name} failed without a reason: ${got.message}`);
+  return { reason: got.reason, values: got.values };
 }
+
+/** The name of the refusal (see `refusalOf`). */
+export const refusal = (s: Shop, role: Role, name: MethodName, payload: unknown): string => refusalOf(s, role, name, payload).reason!;

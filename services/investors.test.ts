@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { refusal, shop, type Shop } from './fixtures';
+import { refusal, refusalOf, shop, type Shop } from './fixtures';
 import { userFor } from './testkit';
 import type { MethodName } from './api';
 import type { Role } from '../shared/domain';
@@ -25,7 +25,18 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
+const refused = (role: Role, name: MethodName, p: unknown) => refusal(s, role, name, p);
+
+describe('investors.save', () => {
+  it('is_active reads the yes/no words: "true" and a missing value are active, "abc" refused', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], [true, 1], ['true', 1], ['yes', 1], [1, 1], [false, 0], [0, 0], ['0', 0], ['false', 0]];
+    for (const [v, want] of rows) {
+      const id = call('admin', 'investors.save', { name: 'Partner', is_active: v as any }).id;
+      expect(s.db.val('SELECT is_active FROM investors WHERE id = ?', [id]), JSON.stringify(v)).toBe(want);
+    }
+    expect(refused('admin', 'investors.save', { name: 'Partner', is_active: 'abc' })).toBe('FLAG_INVALID');
+  });
+});
 
 describe('investors.voidTransaction', () => {
   it('voids an entry and its cash book row; balances, the list and the statement leave it out', () => {
@@ -47,7 +58,7 @@ describe('investors.voidTransaction', () => {
       ['capital_in', 1000000, 1, 'one zero too many', 150000],
     ]);
     // A withdrawal is held to the live capital only.
-    expect(refused('admin', 'investors.transaction', { investor_id: inv, type: 'capital_out', amount: 150001 })).toContain('Rs. 150000');
+    expect(refusalOf(s, 'admin', 'investors.transaction', { investor_id: inv, type: 'capital_out', amount: 150001 })).toEqual({ reason: 'AMOUNT_OVER_CAPITAL', values: { capital: 150000 } });
   });
 
   it('lets the first capital go once the withdrawal against it is voided', () => {
@@ -56,17 +67,17 @@ describe('investors.voidTransaction', () => {
     expect(call('admin', 'investors.list', {})).toMatchObject([{ capital_in: 1000000, capital_out: 0, balance: 1000000 }]);
   });
 
-  it.each([
-    ['admin', { id: 'typo' }, 'wajah'],
-    ['admin', { id: 'typo', reason: '  ' }, 'wajah'],
-    ['admin', { id: 99999, reason: 'x' }, 'nahi mila'],
-    ['admin', { id: 'payout', reason: 'x' }, 'pehle hi void'],
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['admin', { id: 'typo' }, 'VOID_REASON_NEEDED'],
+    ['admin', { id: 'typo', reason: '  ' }, 'VOID_REASON_NEEDED'],
+    ['admin', { id: 99999, reason: 'x' }, 'INVESTOR_ENTRY_NOT_FOUND'],
+    ['admin', { id: 'payout', reason: 'x' }, 'INVESTOR_ENTRY_ALREADY_VOID'],
     // Without it the capital would stand at -50,000 from the withdrawal of 15 February until the typo.
-    ['admin', { id: 'first', reason: 'x' }, '2026-02-15 ko investor ka capital Rs. -50000'],
-    ['manager', { id: 'typo', reason: 'x' }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, msg) => {
+    ['admin', { id: 'first', reason: 'x' }, 'INVESTOR_VOID_BELOW_ZERO'],
+    ['manager', { id: 'typo', reason: 'x' }, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p: Record<string, unknown>, want) => {
     call('admin', 'investors.voidTransaction', { id: tx.payout, reason: 'paid in February' });
-    expect(refused(role, 'investors.voidTransaction', { ...p, id: tx[p.id as keyof typeof tx] ?? p.id })).toContain(msg);
+    expect(refused(role, 'investors.voidTransaction', { ...p, id: tx[p.id as keyof typeof tx] ?? p.id })).toBe(want);
   });
 
   it('names the figures of a void that would take the capital below zero', () => {

@@ -4,7 +4,8 @@ import type { Database } from '../db/index';
 import { today } from '../shared/qist-calc';
 import { cashIn, cashOut, voidCash } from './cash';
 import { ADMIN_ONLY as ADMIN } from '../shared/domain';
-import { amount as amountOf, date as dateOf, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
+import { amount as amountOf, date as dateOf, flag, percent, id as idOf, payMethod as methodOf, rec, text, voidReason } from './args';
+import type { Refusal } from '../shared/refusals';
 import { profitLossOf, shareOf } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -53,25 +54,19 @@ export interface InvestorPayload {
   notes?: string;
 }
 
-function pctArg(v: unknown): number {
-  const t = text(typeof v === 'number' || typeof v === 'string' ? v : null);
-  if (t === null) return 0;
-  const n = /^\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > 100) throw new AppError('Munafa ka hissa 0 se 100 % ke darmiyan likhein', { reason: 'PROFIT_SHARE_INVALID' });
-  return Math.round(n * 100) / 100;
-}
+const SHARE_INVALID: [string, Refusal] = ['Munafa ka hissa 0 se 100 % ke darmiyan likhein', { reason: 'PROFIT_SHARE_INVALID' }];
 
 export function saveInvestor(db: Database, ctx: Ctx, payload: InvestorPayload): { id: number } {
   const p = rec(payload);
   const id = idOf(p.id);
   const name = text(p.name);
   if (!name) throw new AppError('Investor ka naam likhein', { reason: 'INVESTOR_NAME_NEEDED' });
-  const pct = pctArg(p.profit_share_pct);
-  const active = p.is_active === undefined ? 1 : p.is_active === true || p.is_active === 1 || p.is_active === '1' ? 1 : 0;
+  const pct = percent(p.profit_share_pct, { max: 100, refuse: SHARE_INVALID });
+  const active = flag(p.is_active, true) ? 1 : 0;
   if (id !== null && !db.val('SELECT 1 FROM investors WHERE id = ?', [id])) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
   // Shares above the whole profit would promise investors money that was never earned.
   const others = db.val<number>('SELECT COALESCE(SUM(profit_share_pct), 0) FROM investors WHERE is_active = 1 AND id IS NOT ?', [id]) ?? 0;
-  if (active && others + pct > 100 + 1e-9) throw new AppError(`Sab investors ka hissa 100 % se zyada ho jayega (baqi ${Math.max(0, 100 - others)} %)`, { reason: 'PROFIT_SHARES_OVER_100', values: { left: Math.max(0, 100 - others) } });
+  if (active && others + pct > 100 + 1e-9) throw new AppError({ reason: 'PROFIT_SHARES_OVER_100', values: { left: Math.max(0, 100 - others) } });
   const row = { name, cnic: text(p.cnic), phone: text(p.phone), pct, active, notes: text(p.notes) };
   return db.transaction(() => {
     let saved = id;
@@ -108,9 +103,9 @@ export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxP
   const p = rec(payload);
   const investorId = idOf(p.investor_id);
   const inv = investorId !== null ? db.get<{ id: number; name: string }>('SELECT id, name FROM investors WHERE id = ?', [investorId]) : null;
-  if (!inv) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
+  if (!inv) throw new AppError({ reason: 'INVESTOR_NOT_FOUND' });
   const type = typeof p.type === 'string' && (INVESTOR_TYPES as readonly string[]).includes(p.type) ? (p.type as InvestorType) : null;
-  if (!type) throw new AppError('Len den ki qisam chunein', { reason: 'INVESTOR_ENTRY_TYPE_NEEDED' });
+  if (!type) throw new AppError({ reason: 'INVESTOR_ENTRY_TYPE_NEEDED' });
   const amount = amountOf(p.amount);
   const date = dateOf(p.date, today());
   const payMethod = methodOf(p.method);
@@ -118,7 +113,7 @@ export function investorTransaction(db: Database, ctx: Ctx, payload: InvestorTxP
   if (type === 'capital_out') {
     const s = sums(db, inv.id);
     const balance = s.capital_in - s.capital_out;
-    if (amount > balance) throw new AppError(`Raqam investor ke capital (Rs. ${balance}) se zyada hai`, { reason: 'AMOUNT_OVER_CAPITAL', values: { capital: balance } });
+    if (amount > balance) throw new AppError({ reason: 'AMOUNT_OVER_CAPITAL', values: { capital: balance } });
   }
   return db.transaction(() => {
     const id = db.run(
@@ -149,8 +144,8 @@ export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number |
         [id],
       )
     : null;
-  if (!tx) throw new AppError('Investor ka indiraj nahi mila', { reason: 'INVESTOR_ENTRY_NOT_FOUND' });
-  if (tx.is_void) throw new AppError('Yeh indiraj pehle hi void hai', { reason: 'INVESTOR_ENTRY_ALREADY_VOID' });
+  if (!tx) throw new AppError({ reason: 'INVESTOR_ENTRY_NOT_FOUND' });
+  if (tx.is_void) throw new AppError({ reason: 'INVESTOR_ENTRY_ALREADY_VOID' });
   if (tx.type === 'capital_in') {
     // The capital standing after each live entry, in the statement's order, without this one; only
     // the entries from this one on are changed by the void.
@@ -169,7 +164,7 @@ export function voidTransaction(db: Database, ctx: Ctx, payload: { id?: number |
       if (passed && balance < (low?.balance ?? 0)) low = { balance, date: r.date };
     }
     if (low) {
-      throw new AppError(`Yeh capital (Rs. ${tx.amount}) void karne se ${low.date} ko investor ka capital Rs. ${low.balance} reh jayega`, {
+      throw new AppError({
         reason: 'INVESTOR_VOID_BELOW_ZERO',
         values: { amount: tx.amount, balance: low.balance, date: low.date },
       });
@@ -213,7 +208,7 @@ export function statement(db: Database, _ctx: Ctx, payload: { id?: number | stri
   const p = rec(payload);
   const id = idOf(p.id);
   const investor = id !== null ? db.get<Statement['investor']>('SELECT id, name, cnic, phone, profit_share_pct, is_active, notes, created_at FROM investors WHERE id = ?', [id]) : null;
-  if (!investor) throw new AppError('Investor nahi mila', { reason: 'INVESTOR_NOT_FOUND' });
+  if (!investor) throw new AppError({ reason: 'INVESTOR_NOT_FOUND' });
   const day = today();
   const first = db.val<string>('SELECT MIN(date) FROM investor_transactions WHERE investor_id = ?', [investor.id]);
   const from = dateOf(p.from, first && first < day ? first : day.slice(0, 8) + '01');
@@ -236,9 +231,9 @@ export function statement(db: Database, _ctx: Ctx, payload: { id?: number | stri
 }
 
 export const investorsMethods = {
-  'investors.list': method(ADMIN, listInvestors),
+  'investors.list': method(ADMIN, listInvestors, { reads: true }),
   'investors.save': method(ADMIN, saveInvestor),
   'investors.transaction': method(ADMIN, investorTransaction),
-  'investors.statement': method(ADMIN, statement),
+  'investors.statement': method(ADMIN, statement, { reads: true }),
   'investors.voidTransaction': method(ADMIN, voidTransaction),
 };

@@ -1,8 +1,9 @@
+import type { Role } from '../shared/domain';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { PLACEHOLDERS, TEMPLATE_KEYS, fillTemplate, placeholdersIn } from '../shared/reminders';
 import { addCustomer, sell, type Shop, soldShop } from './fixtures';
-import { userFor, failMessage } from './testkit';
+import { fails, userFor } from './testkit';
 import { uuid } from '../db/crypto';
 
 // The fixture's sale on 2026-01-05: 8,130 due on the 5th of every month from February, 3 grace days.
@@ -13,8 +14,8 @@ beforeEach(() => ({ s, acc } = soldShop(SALE)));
 afterEach(() => setClock());
 
 const count = (table: string) => s.db.val<number>(`SELECT COUNT(*) FROM ${table}`);
-const queue = (kind: string, p: object = {}, role: any = 'cashier') => s.as(role).call('messages.queue', { kind, ...p });
-const logIt = (p: object, role: any = 'cashier') =>
+const queue = (kind: string, p: object = {}, role: Role = 'cashier') => s.as(role).call('messages.queue', { kind, ...p });
+const logIt = (p: object, role: Role = 'cashier') =>
   s.as(role).call('messages.log', { account_id: acc, template: 'due_reminder', to_phone: '03001234567', body: 'x', status: 'sent', ...p });
 
 describe('templates', () => {
@@ -24,22 +25,23 @@ describe('templates', () => {
     for (const r of rows) for (const name of placeholdersIn(r.body)) expect(PLACEHOLDERS[r.key as keyof typeof PLACEHOLDERS]).toContain(name);
   });
 
+  const unknownPlace = (place: string) => ({ reason: 'TEMPLATE_PLACE_UNKNOWN', values: { place } });
   it.each([
     ['due_reminder', 'Qist {amount} on {due_date}, {name}', null],
     ['owner_summary', '{shop}: {collected}', null],
-    ['due_reminder', 'Salam {naam}', 'Template mein anjaan jagah {naam} hai'],
+    ['due_reminder', 'Salam {naam}', unknownPlace('naam')],
     // a placeholder of another key is as unknown here as a misspelt one
-    ['due_reminder', 'Raseed {receipt}', 'Template mein anjaan jagah {receipt} hai'],
-    ['late_reminder', 'Empty {} braces', 'Template mein anjaan jagah {} hai'],
-    ['late_reminder', 'One form only {missed|qist}', 'Template mein anjaan jagah {missed|qist} hai'],
-    ['late_reminder', 'A form of an unknown name {qists|qist|qistein}', 'Template mein anjaan jagah {qists} hai'],
-    ['due_reminder', '   ', 'Paigham ka matn likhein'],
-    ['birthday', 'Hi {name}', 'Template ka naam ghalat hai'],
+    ['due_reminder', 'Raseed {receipt}', unknownPlace('receipt')],
+    ['late_reminder', 'Empty {} braces', unknownPlace('')],
+    ['late_reminder', 'One form only {missed|qist}', unknownPlace('missed|qist')],
+    ['late_reminder', 'A form of an unknown name {qists|qist|qistein}', unknownPlace('qists')],
+    ['due_reminder', '   ', { reason: 'MESSAGE_TEXT_NEEDED' }],
+    ['birthday', 'Hi {name}', { reason: 'TEMPLATE_UNKNOWN' }],
   ])('saveTemplate %s "%s"', (key, body, refusal) => {
     const before = JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'));
     const save = () => s.as('manager').call('messages.saveTemplate', { key, lang: 'en', body });
     if (refusal) {
-      expect(failMessage(save)).toBe(refusal);
+      expect(fails(save)).toMatchObject(refusal);
       expect(JSON.stringify(s.db.all('SELECT * FROM message_templates ORDER BY id'))).toBe(before);
     } else {
       const row = save();
@@ -50,9 +52,15 @@ describe('templates', () => {
   });
 
   it('a cashier may not change a template, and an inactive template stops its queue with a clear message', () => {
-    expect(failMessage(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' }))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => s.as('cashier').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x' })).reason).toBe('NOT_ALLOWED');
     s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'ur', body: '{name}', is_active: false });
-    expect(failMessage(() => queue('due_today', { lang: 'ur' }))).toMatch(/template band hai/);
+    expect(fails(() => queue('due_today', { lang: 'ur' }))).toMatchObject({ reason: 'TEMPLATE_OFF', values: { template: 'due_reminder', lang: 'ur' } });
+  });
+
+  it('is_active reads the yes/no words, a missing or blank value is active', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], ['true', 1], ['yes', 1], [1, 1], [false, 0], ['0', 0], ['false', 0], ['off', 0]];
+    for (const [v, want] of rows) expect(s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x', is_active: v as any }).is_active, JSON.stringify(v)).toBe(want);
+    expect(fails(() => s.as('admin').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'x', is_active: 'abc' as any })).reason).toBe('FLAG_INVALID');
   });
 
   it.each([
@@ -138,8 +146,8 @@ describe('messages.queue', () => {
     setClock('2026-05-10');
     expect(queue('late', {}, 'recovery').map((r) => r.account_id)).toEqual([other]);
     expect(queue('late', {}, 'manager')).toHaveLength(2);
-    expect(failMessage(() => queue('weekly'))).toMatch(/^Yaad-dihani ki qisam chunein/);
-    expect(failMessage(() => queue('late', {}, 'salesman'))).toBe('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => queue('weekly')).reason).toBe('REMINDER_KIND_NEEDED');
+    expect(fails(() => queue('late', {}, 'salesman')).reason).toBe('NOT_ALLOWED');
   });
 });
 
@@ -158,21 +166,21 @@ describe('messages.log and messages.list', () => {
   });
 
   it.each([
-    [{ template: 'hello' }, 'Template ka naam ghalat hai'],
-    [{ status: 'queued' }, 'Status "sent" ya "failed" likhein'],
-    [{ to_phone: '12345' }, 'Phone number ghalat hai'],
-    [{ body: ' ' }, 'Paigham ka matn likhein'],
-    [{ channel: 'email' }, 'Channel "whatsapp" ya "sms" likhein'],
-    [{ account_id: 999 }, 'Account nahi mila'],
-    [{ account_id: null, customer_id: null }, 'Customer ya account batayein'],
-    [{ customer_id: 999 }, 'Account is customer ka nahi hai'],
-  ])('log %j is refused and writes nothing', (over, message) => {
-    expect(failMessage(() => logIt(over))).toBe(message);
+    [{ template: 'hello' }, 'TEMPLATE_UNKNOWN'],
+    [{ status: 'queued' }, 'MESSAGE_STATUS_INVALID'],
+    [{ to_phone: '12345' }, 'PHONE_INVALID'],
+    [{ body: ' ' }, 'MESSAGE_TEXT_NEEDED'],
+    [{ channel: 'email' }, 'CHANNEL_INVALID'],
+    [{ account_id: 999 }, 'ACCOUNT_NOT_FOUND'],
+    [{ account_id: null, customer_id: null }, 'CUSTOMER_OR_ACCOUNT_NEEDED'],
+    [{ customer_id: 999 }, 'ACCOUNT_OF_OTHER_CUSTOMER'],
+  ])('log %j is refused and writes nothing', (over, reason) => {
+    expect(fails(() => logIt(over)).reason).toBe(reason);
     expect(count('message_log')).toBe(0);
   });
 
   it('a recovery officer logs only for his own accounts', () => {
-    expect(failMessage(() => logIt({}, 'recovery'))).toBe('Yeh account aap ke zimme nahi hai');
+    expect(fails(() => logIt({}, 'recovery')).reason).toBe('ACCOUNT_NOT_YOURS');
     s.db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [userFor(s.db, 'recovery').id, acc]);
     expect(logIt({}, 'recovery').status).toBe('sent');
   });

@@ -7,8 +7,8 @@ import {
   CHANNELS, KIND_TEMPLATE, REMINDER_KINDS, TEMPLATE_KEYS, TEMPLATE_LANGS, fillTemplate, msgDate, msgMoney, unknownPlaceholder, waNumber,
   type ReminderKind, type TemplateKey, type TemplateLang,
 } from '../shared/reminders';
-import { COLLECTORS as SENDERS, MANAGERS as BOSS } from '../shared/domain';
-import { date as dateOf, id as idOf, int, rec, text } from './args';
+import { COLLECTORS as SENDERS, MANAGERS as BOSS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
+import { choice, date as dateOf, flag, id as idOf, int, rec, text } from './args';
 import { dues, overdue } from './ledger';
 import { AppError, audit, getSetting, method, now, type Ctx } from './util';
 
@@ -21,6 +21,8 @@ export interface TemplateRow {
   body: string;
   is_active: number;
 }
+
+const BAD_CHANNEL = 'Channel "whatsapp" ya "sms" likhein';
 
 const oneOf = <T extends string>(list: readonly T[], v: unknown): T | null => {
   const s = text(v);
@@ -60,14 +62,13 @@ function saveTemplate(db: Database, ctx: Ctx, payload: SaveTemplatePayload): Tem
   if (!key) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   const lang = oneOf(TEMPLATE_LANGS, p.lang);
   if (!lang) throw new AppError('Template ki zaban "en" ya "ur" likhein', { reason: 'TEMPLATE_LANG_INVALID' });
-  const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
+  const channel = choice(p.channel, CHANNELS, 'whatsapp', BAD_CHANNEL, { reason: 'CHANNEL_INVALID' });
   const body = typeof p.body === 'string' ? p.body.replace(/\r\n/g, '\n').trim() : '';
   if (!body) throw new AppError('Paigham ka matn likhein', { reason: 'MESSAGE_TEXT_NEEDED' });
   if (body.length > 2000) throw new AppError('Paigham bohat lamba hai (2000 huroof tak)', { reason: 'MESSAGE_TOO_LONG', values: { max: 2000 } });
   const bad = unknownPlaceholder(key, body);
   if (bad !== null) throw new AppError(`Template mein anjaan jagah {${bad}} hai`, { reason: 'TEMPLATE_PLACE_UNKNOWN', values: { place: bad } });
-  const active = p.is_active === undefined || p.is_active === null ? 1 : p.is_active === true || p.is_active === '1' || p.is_active === 1 || p.is_active === 'true' ? 1 : 0;
+  const active = flag(p.is_active, true) ? 1 : 0;
   return db.transaction(() => {
     const id = db.val<number>('SELECT id FROM message_templates WHERE key = ? AND lang = ? AND channel = ? ORDER BY id DESC LIMIT 1', [key, lang, channel]);
     let rowId: number;
@@ -237,15 +238,14 @@ function log(db: Database, ctx: Ctx, payload: LogPayload): LogRow {
   if (account) {
     if (customerId && customerId !== account.customer_id) throw new AppError('Account is customer ka nahi hai', { reason: 'ACCOUNT_OF_OTHER_CUSTOMER' });
     customerId = account.customer_id;
-    if (ctx.user?.role === 'recovery' && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
+    if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role) && account.recovery_officer_id !== ctx.user.id) throw new AppError('Yeh account aap ke zimme nahi hai', { reason: 'ACCOUNT_NOT_YOURS' });
   }
   if (customerId && !db.val('SELECT 1 FROM customers WHERE id = ?', [customerId])) throw new AppError('Customer nahi mila', { reason: 'CUSTOMER_NOT_FOUND' });
   const template = oneOf(TEMPLATE_KEYS, p.template);
   if (!template) throw new AppError('Template ka naam ghalat hai', { reason: 'TEMPLATE_UNKNOWN' });
   // The owner's summary goes to the owner; every other message concerns a customer's account.
   if (template !== 'owner_summary' && !customerId) throw new AppError('Customer ya account batayein', { reason: 'CUSTOMER_OR_ACCOUNT_NEEDED' });
-  const channel = p.channel === undefined || p.channel === null ? 'whatsapp' : oneOf(CHANNELS, p.channel);
-  if (!channel) throw new AppError('Channel "whatsapp" ya "sms" likhein', { reason: 'CHANNEL_INVALID' });
+  const channel = choice(p.channel, CHANNELS, 'whatsapp', BAD_CHANNEL, { reason: 'CHANNEL_INVALID' });
   const status = oneOf(['sent', 'failed'] as const, p.status);
   if (!status) throw new AppError('Status "sent" ya "failed" likhein', { reason: 'MESSAGE_STATUS_INVALID' });
   // A message passed by (a customer without a usable number among them) is logged as failed with
@@ -298,7 +298,7 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
     args.account = account;
   }
   // Recovery officers see the messages of their own accounts.
-  if (ctx.user?.role === 'recovery') {
+  if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role)) {
     where.push('a.recovery_officer_id = @me');
     args.me = ctx.user.id;
   }
@@ -310,9 +310,9 @@ function list(db: Database, ctx: Ctx, payload: ListPayload): LogRow[] {
 }
 
 export const messagesMethods = {
-  'messages.templates': method<unknown, TemplateRow[]>('user', (db) => templates(db)),
+  'messages.templates': method<unknown, TemplateRow[]>('user', (db) => templates(db), { reads: true }),
   'messages.saveTemplate': method(BOSS, saveTemplate),
   'messages.queue': method(SENDERS, queue),
   'messages.log': method(SENDERS, log),
-  'messages.list': method('user', list),
+  'messages.list': method('user', list, { reads: true }),
 };

@@ -1,3 +1,4 @@
+import type { Role } from '../shared/domain';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { refreshFines, summary } from './ledger';
@@ -14,10 +15,10 @@ afterEach(() => setClock());
 
 const inst = (n: number, id = acc) => s.db.get<any>('SELECT * FROM installments WHERE account_id = ? AND number = ?', [id, n])!;
 const account = (id = acc) => s.db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [id])!;
-const receive = (p: Record<string, unknown>, role: any = 'cashier') => s.as(role).call('payments.receive', { account_id: acc, ...p });
+const receive = (p: Record<string, unknown>, role: Role = 'cashier') => s.as(role).call('payments.receive', { account_id: acc, ...p });
 const allocs = (payId: number) =>
   s.db.all<any>('SELECT i.number, al.amount, al.fine_amount, al.fine_waived FROM payment_allocations al JOIN installments i ON i.id = al.installment_id WHERE payment_id = ? ORDER BY al.id', [payId]);
-const voidIt = (id: number, over: Record<string, unknown> = {}, role: any = 'cashier') =>
+const voidIt = (id: number, over: Record<string, unknown> = {}, role: Role = 'cashier') =>
   s.as(role).call('payments.void', { id, admin_password: ADMIN_PW, reason: 'wrong entry', ...over });
 
 describe('payments.receive', () => {
@@ -45,35 +46,35 @@ describe('payments.receive', () => {
 
   it('the exact balance completes the account; one rupee more is refused with the balance named', () => {
     const before = snapshot(s.db);
-    expect(fails(() => receive({ amount: 97501 })).message).toBe('Raqam baqaya (Rs. 97500) se zyada hai');
+    expect(fails(() => receive({ amount: 97501 }))).toMatchObject({ reason: 'AMOUNT_OVER_BALANCE', values: { balance: 97500 } });
     expect(snapshot(s.db)).toBe(before);
     const r = receive({ amount: 97500 });
     expect(r).toMatchObject({ balance: 0, status: 'completed' });
     expect(account()).toMatchObject({ status: 'completed', closed_date: SALE });
-    expect(fails(() => receive({ amount: 1 })).message).toBe('Account completed hai — qist wusool nahi ho sakti');
+    expect(fails(() => receive({ amount: 1 }))).toMatchObject({ reason: 'ACCOUNT_CLOSED', values: { status: 'completed' } });
   });
 
   it.each([
-    ['nothing', {}, 'Raqam likhein'],
-    ['fine above the fine due', { fine_amount: 1 }, 'Fine baqaya sirf Rs. 0 hai'],
-    ['cashier waiver', { waive_fine: 1 }, 'Fine maaf sirf admin/manager kar sakta hai'],
-    ['cheque without number', { amount: 100, method: 'cheque', cheque_no: '  ' }, 'Cheque number likhein'],
-    ['missing account', { account_id: 999, amount: 1 }, 'Account nahi mila'],
-  ])('%s is refused', (_n, p, message) => {
+    ['nothing', {}, 'AMOUNT_NEEDED'],
+    ['fine above the fine due', { fine_amount: 1 }, 'FINE_OVER_DUE'],
+    ['cashier waiver', { waive_fine: 1 }, 'WAIVE_MANAGER_ONLY'],
+    ['cheque without number', { amount: 100, method: 'cheque', cheque_no: '  ' }, 'CHEQUE_NO_NEEDED'],
+    ['missing account', { account_id: 999, amount: 1 }, 'ACCOUNT_NOT_FOUND'],
+  ])('%s is refused', (_n, p, reason) => {
     const before = snapshot(s.db);
-    expect(fails(() => receive(p)).message).toBe(message);
+    expect(fails(() => receive(p)).reason).toBe(reason);
     expect(snapshot(s.db)).toBe(before);
   });
 
   it('refreshes the account fines first; a later refusal rolls the refresh back with the rest', () => {
     setClock('2026-02-09');
-    expect(fails(() => receive({ fine_amount: 201 })).message).toBe('Fine baqaya sirf Rs. 200 hai');
+    expect(fails(() => receive({ fine_amount: 201 }))).toMatchObject({ reason: 'FINE_OVER_DUE', values: { fine: 200 } });
     expect(inst(1).fine_amount).toBe(0);
     expect(receive({ amount: 100, fine_amount: 200 })).toBeTruthy();
     expect(inst(1).fine_amount).toBe(200);
   });
 
-  it.each([
+  it.each<[Role, boolean, number[][]]>([
     ['cashier', false, [[1, 0, 200, 0], [2, 0, 50, 0]]],
     ['manager', true, [[1, 0, 200, 0], [2, 0, 50, 150], [3, 0, 0, 500]]],
   ])('fine 250 over fines of 200 and 200 (and 500 bounce charges): %s, waiver %s', (role, waive, want) => {
@@ -88,8 +89,8 @@ describe('payments.receive', () => {
   it('only an administrator or manager may date a receipt other than today', () => {
     setClock('2026-02-09');
     const before = snapshot(s.db);
-    for (const role of ['cashier', 'recovery']) {
-      expect(fails(() => receive({ amount: 100, date: '2026-02-01' }, role)).message).toBe('Receipt ki tareekh sirf admin ya manager badal sakta hai');
+    for (const role of ['cashier', 'recovery'] as const) {
+      expect(fails(() => receive({ amount: 100, date: '2026-02-01' }, role)).reason).toBe('BACKDATE_NOT_ALLOWED');
     }
     expect(snapshot(s.db)).toBe(before);
     expect(receive({ amount: 100, date: '2026-02-09' }).receipt_no).toBe('R-000002');
@@ -121,7 +122,7 @@ describe('payments.receive', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Role, string | null, string]>([
     ['a recovery officer without choosing is credited himself', 'recovery', null, 'recovery1'],
     ["a cashier without choosing credits the account's officer", 'cashier', null, 'rec2'],
     ['a chosen officer is credited', 'cashier', 'recovery1', 'recovery1'],
@@ -189,7 +190,7 @@ describe('payments.void', () => {
     expect(s.db.val('SELECT amount FROM officer_commissions')).toBe(200);
     const wrong = fails(() => voidIt(r.payment_id, { admin_password: 'x' }, 'admin'));
     expect(wrong).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
-    expect(fails(() => voidIt(r.payment_id, { reason: ' ' })).message).toBe('Void karne ki wajah likhein');
+    expect(fails(() => voidIt(r.payment_id, { reason: ' ' })).reason).toBe('VOID_REASON_NEEDED');
     voidIt(r.payment_id);
     expect(inst(1)).toMatchObject({ status: 'pending', paid_amount: 0, paid_date: null });
     expect(inst(2)).toMatchObject({ status: 'pending', paid_amount: 0 });
@@ -198,10 +199,10 @@ describe('payments.void', () => {
     expect(s.db.val('SELECT COUNT(*) FROM officer_commissions')).toBe(0);
     expect(summary(s.db, acc).balance).toBe(97500);
     expect(JSON.parse(s.db.val("SELECT details FROM account_events WHERE type = 'void'")!)).toEqual({ receipt_no: 'R-000002', amount: 10000, reason: 'wrong entry' });
-    expect(fails(() => voidIt(r.payment_id)).message).toBe('Yeh payment pehle hi void hai');
+    expect(fails(() => voidIt(r.payment_id)).reason).toBe('PAYMENT_ALREADY_VOID');
     const adv = s.db.val<number>("SELECT id FROM payments WHERE type = 'advance'")!;
-    expect(fails(() => voidIt(adv)).message).toBe('Advance payment void nahi hoti — ghalat sale ho to account cancel karein');
-    expect(fails(() => voidIt(999)).message).toBe('Payment nahi mili');
+    expect(fails(() => voidIt(adv)).reason).toBe('ADVANCE_NOT_VOIDABLE');
+    expect(fails(() => voidIt(999)).reason).toBe('PAYMENT_NOT_FOUND');
   });
 
   it('reopens a completed account and keeps a commission already paid out', () => {
@@ -231,7 +232,7 @@ describe('recovery lists', () => {
     s.db.run('UPDATE qist_accounts SET recovery_officer_id = ? WHERE id = ?', [me.id, acc]);
     const fan = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 2, advance: 0, first_due_date: '2026-02-07' }).id;
     setClock('2026-02-04');
-    const dues = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.dues', p)).map((r) => [r.account_id, r.due_date, r.due]);
+    const dues = (p: object, role: Role = 'cashier') => (s.as(role).call('recovery.dues', p)).map((r) => [r.account_id, r.due_date, r.due]);
     expect(dues({ date: '2026-02-05' })).toEqual([[acc, '2026-02-05', 8130]]);
     receive({ amount: 130 });
     expect(dues({ date: '2026-02-04', to: '2026-02-11' })).toEqual([
@@ -275,7 +276,7 @@ describe('recovery lists', () => {
   it('overdue: grace periods that differ per account, for the whole shop and narrowed by section or officer', () => {
     const me = userFor(s.db, 'recovery');
     const fan = sell(s, { items: [{ product_id: s.fanId }], plan_id: null, installments_count: 3, advance: 0, grace_days: 0, recovery_officer_id: me.id }).id;
-    const od = (p: object, role: any = 'cashier') => (s.as(role).call('recovery.overdue', p)).map((r) => [r.account_id, r.missed, r.overdue_amount, r.balance]);
+    const od = (p: object, role: Role = 'cashier') => (s.as(role).call('recovery.overdue', p)).map((r) => [r.account_id, r.missed, r.overdue_amount, r.balance]);
     setClock('2026-02-06'); // a day after both first dues: late without grace, inside a grace of 3
     expect(od({})).toEqual([[fan, 1, 1670, 5000]]);
     setClock('2026-02-09');
@@ -311,7 +312,7 @@ describe('recovery lists', () => {
     const me = userFor(s.db, 'recovery');
     const mine = receive({ amount: 100 }, 'recovery').payment_id;
     const other = receive({ amount: 100 }).payment_id;
-    const list = (p: object, role: any = 'cashier') => (s.as(role).call('payments.list', p)).map((r) => r.id);
+    const list = (p: object, role: Role = 'cashier') => (s.as(role).call('payments.list', p)).map((r) => r.id);
     expect(list({})).toEqual([other, mine, 1]);
     expect(list({}, 'recovery')).toEqual([mine]);
     expect(list({ officer_id: 12345 }, 'recovery')).toEqual([mine]);
@@ -332,7 +333,7 @@ describe('recovery lists', () => {
     ]);
     expect(p.items).toBe('Honda CD70 2025 (Engine E1 / Chassis C1 / Reg R1 / 2024)');
     expect(p.summary.balance).toBe(87500);
-    expect(fails(() => s.as('salesman').call('payments.get', { id: 999 })).message).toBe('Receipt nahi mili');
+    expect(fails(() => s.as('salesman').call('payments.get', { id: 999 })).reason).toBe('RECEIPT_NOT_FOUND');
   });
 });
 
@@ -361,10 +362,10 @@ describe('cheques', () => {
     const r = fails(() => s.as('admin').call('cheques.setStatus', { id: ch.id, status: 'bounced', charges: 500, admin_password: 'wrong' }));
     expect(r).toMatchObject({ message: 'Admin password ghalat hai', code: 'ADMIN_PW' });
     expect(snapshot(s.db)).toBe(before);
-    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'lost' })).message).toBe('Ghalat status');
+    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'lost' })).reason).toBe('STATUS_INVALID');
     s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'cleared' });
     expect(s.db.get('SELECT status, status_date FROM cheques')).toEqual({ status: 'cleared', status_date: '2026-02-10' });
-    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'bounced' })).message).toBe('Cheque ka status pehle set ho chuka hai');
+    expect(fails(() => s.as('cashier').call('cheques.setStatus', { id: ch.id, status: 'bounced' })).reason).toBe('CHEQUE_ALREADY_SET');
     expect(fails(() => s.as('recovery').call('cheques.setStatus', { id: ch.id, status: 'cleared' })).code).toBe('FORBIDDEN');
   });
 });

@@ -3,7 +3,7 @@
 import type { Database } from '../db/index';
 import { daysBetween, lateFine, today } from '../shared/qist-calc';
 import { uuid } from '../db/crypto';
-import { PAYMENT_METHODS } from '../shared/domain';
+import { PAYMENT_METHODS, CASH_ROLES, COLLECTORS, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { roundHalfUp } from '../shared/num';
 import { date, flag, id, int, money, pick, rec, text, typed, voidReason } from './args';
 import { cashIn, voidCash } from './cash';
@@ -67,7 +67,7 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
   const user = ctx.user!;
   const officer =
-    given && db.val('SELECT 1 FROM users WHERE id = ?', [given]) ? given : user.role === 'recovery' ? user.id : a.recovery_officer_id ?? null;
+    given && db.val('SELECT 1 FROM users WHERE id = ?', [given]) ? given : isOneOf(RECOVERY_OFFICERS, user.role) ? user.id : a.recovery_officer_id ?? null;
 
   return db.transaction(() => {
     const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
@@ -280,7 +280,7 @@ export function list(db: Database, ctx: Ctx, payload: PaymentListPayload) {
     args.business = business;
   }
   const officer = id(p.officer_id);
-  if (ctx.user?.role === 'recovery') {
+  if (isOneOf(RECOVERY_OFFICERS, ctx.user?.role)) {
     // A recovery officer sees his own receipts, whatever officer the screen sends.
     where.push('(p.recovery_officer_id = @me OR p.received_by = @me)');
     args.me = ctx.user.id;
@@ -378,15 +378,15 @@ export function chequeStatus(db: Database, ctx: Ctx, payload: ChequeStatusPayloa
 }
 
 export const paymentsMethods = {
-  'payments.receive': method(['admin', 'manager', 'cashier', 'recovery'], receive),
+  'payments.receive': method(COLLECTORS, receive),
   'payments.void': method('user', voidPayment),
-  'payments.get': method('user', get),
+  'payments.get': method('user', get, { reads: true }),
   'payments.countPrint': method('user', countPrint),
-  'payments.list': method('user', list),
-  'payments.search': method('user', searchForReceive),
-  'cheques.list': method('user', cheques),
-  'cheques.setStatus': method(['admin', 'manager', 'cashier'], chequeStatus),
-  'recovery.dues': method('user', dues),
-  'recovery.overdue': method('user', overdue),
+  'payments.list': method('user', list, { reads: true }),
+  'payments.search': method('user', searchForReceive, { reads: true }),
+  'cheques.list': method('user', cheques, { reads: true }),
+  'cheques.setStatus': method(CASH_ROLES, chequeStatus),
+  'recovery.dues': method('user', dues, { reads: true }),
+  'recovery.overdue': method('user', overdue, { reads: true }),
   'recovery.refreshFines': method('user', (db: Database) => refreshFines(db)),
 };

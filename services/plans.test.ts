@@ -53,27 +53,35 @@ describe('plans.save', () => {
     expect(plan(id)).toMatchObject(want);
   });
 
+  it('is_active reads the yes/no words: "false" is inactive, a missing value active, "abc" refused', () => {
+    const rows: [unknown, number][] = [[undefined, 1], [null, 1], ['', 1], [true, 1], ['true', 1], ['1', 1], [1, 1], [false, 0], [0, 0], ['0', 0], ['false', 0], ['no', 0], [' OFF ', 0]];
+    for (const [v, want] of rows) expect(plan(mgr.call('plans.save', { ...base, is_active: v as any }) as number).is_active, JSON.stringify(v)).toBe(want);
+    const before = db.val('SELECT COUNT(*) FROM qist_plans');
+    expect(fails(() => mgr.call('plans.save', { ...base, is_active: 'abc' as any })).reason).toBe('FLAG_INVALID');
+    expect(db.val('SELECT COUNT(*) FROM qist_plans')).toBe(before);
+  });
+
   it.each([
-    [{ late_fine_value: -200 }, 'Fine manfi nahi ho sakta'],
-    [{ late_fine_cap: '-1' }, 'Fine manfi nahi ho sakta'],
-    [{ grace_days: -3 }, 'Grace days manfi nahi ho sakte'],
-    [{ late_fine_value: 1e13 }, 'Raqam hadd se zyada hai'],
-  ])('refuses %j and writes nothing', (extra, message) => {
+    [{ late_fine_value: -200 }, 'FINE_NEGATIVE'],
+    [{ late_fine_cap: '-1' }, 'FINE_NEGATIVE'],
+    [{ grace_days: -3 }, 'GRACE_NEGATIVE'],
+    [{ late_fine_value: 1e13 }, 'AMOUNT_TOO_LARGE'],
+  ])('refuses %j and writes nothing', (extra, reason) => {
     const before = db.exportBuffer();
-    expect(fails(() => mgr.call('plans.save', { ...base, ...extra })).message).toBe(message);
+    expect(fails(() => mgr.call('plans.save', { ...base, ...extra })).reason).toBe(reason);
     expect(db.exportBuffer().equals(before)).toBe(true);
   });
 
   it.each([
     [1000, null],
-    [1001, 'Qiston ki tadaad sahi likhein'],
-    [0, 'Qiston ki tadaad sahi likhein'],
-    ['abc', 'Qiston ki tadaad sahi likhein'],
-  ])('count %s', (count, error) => {
+    [1001, 'INSTALMENT_COUNT_INVALID'],
+    [0, 'INSTALMENT_COUNT_INVALID'],
+    ['abc', 'INSTALMENT_COUNT_INVALID'],
+  ])('count %s', (count, reason) => {
     const before = db.val('SELECT COUNT(*) FROM qist_plans');
-    if (error === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
+    if (reason === null) expect(plan(mgr.call('plans.save', { ...base, installments_count: count }) as number).installments_count).toBe(count);
     else {
-      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).message).toBe(error);
+      expect(fails(() => mgr.call('plans.save', { ...base, installments_count: count })).reason).toBe(reason);
       expect(db.val('SELECT COUNT(*) FROM qist_plans')).toBe(before);
     }
   });
@@ -92,8 +100,8 @@ describe('plans.save', () => {
   });
 
   it.each([
-    ['a blank name', { name: ' ', installments_count: 3 }, 'Plan ka naam likhein'],
-    ['an unknown plan', { id: 999, name: 'X', installments_count: 3 }, 'Plan nahi mila'],
+    ['a blank name', { name: ' ', installments_count: 3 }, 'Enter the plan name.'],
+    ['an unknown plan', { id: 999, name: 'X', installments_count: 3 }, 'Plan not found.'],
     ['an unknown section', { name: 'X', installments_count: 3, business_id: 77 }, 'Kaarobar nahi mila'],
   ])('%s is refused and writes nothing', (_n, payload, message) => {
     const before = db.all('SELECT * FROM qist_plans');
@@ -134,8 +142,8 @@ describe('plans.remove and preview', () => {
       message: 'Discount cash price se zyada hai',
       code: null,
     });
-    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, advance: 200 })).message).toBe('Advance total price se zyada hai');
-    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, count: 1e9 })).message).toBe('Qiston ki tadaad sahi likhein');
+    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, advance: 200 })).reason).toBe('ADVANCE_OVER_PRICE');
+    expect(fails(() => mgr.call('plans.preview', { cashPrice: 100, count: 1e9 }))).toMatchObject({ reason: 'INSTALMENT_COUNT_INVALID', values: { max: 1000 } });
   });
 
   it('a missing start date previews from the fixed clock', () => {

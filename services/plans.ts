@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { calculate, exactMoney, type CalcInput, type CalcResult } from '../shared/qist-calc';
-import { FINE_TYPES, FREQUENCIES } from '../shared/domain';
-import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, pick, real, rec, rupees, text } from './args';
+import { FINE_TYPES, FREQUENCIES, PROFIT_MODES, ADMIN_ONLY, MANAGERS } from '../shared/domain';
+import { FINE_NEGATIVE, GRACE_NEGATIVE, flag, id as idOf, int, percent, pick, rec, rupees, text } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
 
 export { FINE_TYPES, FREQUENCIES };
@@ -40,12 +40,9 @@ export interface PlanSave {
   late_fine_value?: number | string;
   late_fine_cap?: number | string;
   grace_days?: number | string;
-  is_active?: number | boolean;
+  is_active?: number | boolean | string;
   business_id?: number | null;
 }
-
-/** A percentage taken as given, never below 0. */
-const pctOf = (v: unknown) => Math.max(0, real(v));
 
 function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: unknown }): PlanRow[] {
   const p = rec(payload);
@@ -68,7 +65,7 @@ function list(db: Database, _ctx: Ctx, payload: { all?: unknown; business_id?: u
 function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   const p = rec(payload);
   const name = text(p.name);
-  if (!name) throw new AppError('Plan ka naam likhein', { reason: 'PLAN_NAME_NEEDED' });
+  if (!name) throw new AppError({ reason: 'PLAN_NAME_NEEDED' });
   const count = int(p.installments_count);
   if (count < 1 || count > MAX_INSTALLMENTS) throw new AppError('Qiston ki tadaad sahi likhein', { reason: 'INSTALMENT_COUNT_INVALID', values: { max: MAX_INSTALLMENTS } });
   const murabaha = flag(p.is_murabaha);
@@ -76,22 +73,23 @@ function save(db: Database, ctx: Ctx, payload: PlanSave): number {
   // The column has no foreign key: an unknown section would hide the plan from every section's list.
   if (businessId !== null && !db.val('SELECT id FROM businesses WHERE id = ?', [businessId])) throw new AppError('Kaarobar nahi mila', { reason: 'BUSINESS_NOT_FOUND' });
   const id = idOf(p.id);
-  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError('Plan nahi mila', { reason: 'PLAN_NOT_FOUND' });
+  if (id && !db.val('SELECT id FROM qist_plans WHERE id = ?', [id])) throw new AppError({ reason: 'PLAN_NOT_FOUND' });
   const values = {
     name,
     // Any other frequency or fine type is stored as the first of its list.
     frequency: pick(p.frequency, FREQUENCIES, 'monthly'),
     installments_count: count,
-    profit_pct: murabaha ? 0 : pctOf(p.profit_pct),
-    profit_mode: p.profit_mode === 'monthly' ? 'monthly' : 'flat',
-    min_advance_pct: pctOf(p.min_advance_pct),
+    profit_pct: murabaha ? 0 : percent(p.profit_pct),
+    profit_mode: pick(p.profit_mode, PROFIT_MODES, 'flat'),
+    min_advance_pct: percent(p.min_advance_pct),
     is_murabaha: murabaha ? 1 : 0,
     late_fine_type: pick(p.late_fine_type, FINE_TYPES, 'none'),
     // Negative fine terms would give negative fines (or fines before the due date): refused.
     late_fine_value: rupees(p.late_fine_value, FINE_NEGATIVE),
     late_fine_cap: rupees(p.late_fine_cap, FINE_NEGATIVE),
     grace_days: rupees(p.grace_days, GRACE_NEGATIVE),
-    is_active: p.is_active === 0 || p.is_active === false || p.is_active === '0' ? 0 : 1,
+    // A plan is active unless the payload says no, in any of the yes/no words.
+    is_active: flag(p.is_active, true) ? 1 : 0,
     business_id: businessId,
   };
   return db.transaction(() => {
@@ -141,8 +139,8 @@ function preview(db: Database, _ctx: Ctx, payload: CalcInput): CalcResult {
 }
 
 export const plansMethods = {
-  'plans.list': method<{ all?: boolean; business_id?: number }, PlanRow[]>('user', list),
-  'plans.save': method<PlanSave, number>(['admin', 'manager'], save),
-  'plans.remove': method<{ id: number }, true>(['admin'], remove),
-  'plans.preview': method<CalcInput, CalcResult>('user', preview),
+  'plans.list': method<{ all?: boolean; business_id?: number }, PlanRow[]>('user', list, { reads: true }),
+  'plans.save': method<PlanSave, number>(MANAGERS, save),
+  'plans.remove': method<{ id: number }, true>(ADMIN_ONLY, remove),
+  'plans.preview': method<CalcInput, CalcResult>('user', preview, { reads: true }),
 };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../db/index';
 import { setClock } from '../shared/clock';
 import { SECTION, ADMIN_PW, sell as sellOnPlan, shop } from './fixtures';
-import { asRole, freshDb } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import { buildMirrors } from './products';
 import { migrate } from '../db/migrate';
 import type { MethodName } from './api';
@@ -123,7 +123,9 @@ describe('product save', () => {
     ['the payload section wins over the category', { business_id: SECTION.electronics, category: 'Car' }, { business_id: SECTION.electronics }],
     ['no section takes the category section', { category: 'Car' }, { business_id: SECTION.auto }],
     ['tracking and active flags', { track_serial: true, is_active: 0 }, { track_serial: 1, is_active: 0 }],
-    ['text "0" is no tracking; false is still active', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 1 }],
+    ['text "0" is no tracking; false and "false" are inactive', { track_serial: '0', is_active: false }, { track_serial: 0, is_active: 0 }],
+    ['the yes/no words of every flag', { track_serial: 'yes', is_active: 'false' }, { track_serial: 1, is_active: 0 }],
+    ['a missing or blank active flag is active', { is_active: '' }, { is_active: 1 }],
     ['prices round, blanks become null', { purchase_price: '1400.5', qist_price: 'x', brand: '  ', sku: ' A1 ' }, { purchase_price: 1401, qist_price: 0, brand: null, sku: 'A1' }],
   ])('%s', (_name, input: Record<string, unknown>, want) => {
     const { category, ...rest } = input;
@@ -156,9 +158,9 @@ describe('product save', () => {
       { action: 'create', details: '{"name":"Fan"}' },
       { action: 'update', details: '{"name":"Fan Deluxe"}' },
     ]);
-    expect(() => product({ name: '   ' })).toThrow('Product ka naam zaroori hai');
-    expect(() => product({ id: 999, name: 'X' })).toThrow('Product nahi mila');
-    expect(() => product({ name: 'X', category_id: 999 })).toThrow('Category nahi mili');
+    expect(fails(() => product({ name: '   ' })).reason).toBe('PRODUCT_NAME_NEEDED');
+    expect(fails(() => product({ id: 999, name: 'X' })).reason).toBe('PRODUCT_NOT_FOUND');
+    expect(fails(() => product({ name: 'X', category_id: 999 })).reason).toBe('CATEGORY_NOT_FOUND');
     expect(db.val('SELECT count(*) FROM products')).toBe(1);
   });
 });
@@ -177,7 +179,7 @@ describe('product removal', () => {
     expect(call('products.list', {})).toEqual([]);
     expect(call('products.get', { id: sold }).name).toBe('CD 70');
     expect(call('products.findUnit', { q: 'CH-1' })).toHaveLength(1);
-    expect(() => call('products.remove', { id: 999 })).toThrow('Product nahi mila');
+    expect(fails(() => call('products.remove', { id: 999 })).reason).toBe('PRODUCT_NOT_FOUND');
   });
 });
 
@@ -194,13 +196,13 @@ describe('categories', () => {
     const id = call('categories.save', { name: 'Scooters', business_id: SECTION.bikes });
     call('categories.save', { id, name: ' E-Scooters ', business_id: SECTION.mobiles });
     expect(db.get('SELECT name, business_id FROM categories WHERE id = ?', [id])).toEqual({ name: 'E-Scooters', business_id: SECTION.bikes });
-    expect(() => call('categories.save', { name: ' ' })).toThrow('Category ka naam likhein');
+    expect(fails(() => call('categories.save', { name: ' ' })).reason).toBe('CATEGORY_NAME_NEEDED');
   });
 
   it('removal: refused while live products use it, refused by the database for a deleted one, else deleted', () => {
     const cat = call('categories.save', { name: 'Coolers', business_id: SECTION.electronics });
     const pid = product({ name: 'Cooler', category_id: cat });
-    expect(() => call('categories.remove', { id: cat })).toThrow('Is category mein products hain');
+    expect(fails(() => call('categories.remove', { id: cat })).reason).toBe('CATEGORY_HAS_PRODUCTS');
     call('products.remove', { id: pid });
     expect(() => call('categories.remove', { id: cat })).toThrow(/FOREIGN KEY/);
     const empty = call('categories.save', { name: 'Empty' });
@@ -305,7 +307,7 @@ describe('kept stock sums and unit index', () => {
       expect(() => db.transaction(() => { mov(a, 50); throw new Error('stop'); })).toThrow('stop');
     }],
     ['a failed stock-in', (a: number) => {
-      expect(() => call('stock.in', { items: [{ product_id: a, qty: 3 }, { product_id: 999, qty: 1 }] })).toThrow('Product nahi mila');
+      expect(fails(() => call('stock.in', { items: [{ product_id: a, qty: 3 }, { product_id: 999, qty: 1 }] })).reason).toBe('PRODUCT_NOT_FOUND');
     }],
   ])('stock follows %s', (_name, change) => {
     const a = product({ name: 'A' });
@@ -397,7 +399,7 @@ describe('kept stock sums and unit index', () => {
 describe('roles and bad payloads', () => {
   it.each(['products.save', 'categories.save', 'categories.remove', 'products.remove'])('a cashier may not call %s', (m) => {
     const c = asRole(db, 'cashier');
-    expect(() => c.call(m as MethodName, { name: 'X', id: 1 })).toThrow('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => c.call(m as MethodName, { name: 'X', id: 1 })).reason).toBe('NOT_ALLOWED');
   });
 
   it('a cashier may read the catalogue', () => {
@@ -408,10 +410,10 @@ describe('roles and bad payloads', () => {
 
   it.each([null, [], 7, 'text'])('payload %j gets a clear message or an empty answer, and writes nothing', (bad) => {
     const before = db.val('SELECT (SELECT count(*) FROM products) + (SELECT count(*) FROM categories) + (SELECT count(*) FROM audit_log)');
-    expect(() => call('categories.save', bad)).toThrow('Category ka naam likhein');
-    expect(() => call('products.save', bad)).toThrow('Product ka naam zaroori hai');
-    expect(() => call('products.get', bad)).toThrow('Product nahi mila');
-    expect(() => call('products.remove', bad)).toThrow('Product nahi mila');
+    expect(fails(() => call('categories.save', bad)).reason).toBe('CATEGORY_NAME_NEEDED');
+    expect(fails(() => call('products.save', bad)).reason).toBe('PRODUCT_NAME_NEEDED');
+    expect(fails(() => call('products.get', bad)).reason).toBe('PRODUCT_NOT_FOUND');
+    expect(fails(() => call('products.remove', bad)).reason).toBe('PRODUCT_NOT_FOUND');
     expect(call('products.units', bad)).toEqual([]);
     expect(call('products.list', bad)).toEqual([]);
     expect(Array.isArray(call('products.findUnit', bad))).toBe(true);

@@ -1,6 +1,6 @@
 import type { Database } from '../db/index';
 import { uuid } from '../db/crypto';
-import { SELLABLE_UNIT, SERIAL_TYPES, sqlIn } from '../shared/domain';
+import { SELLABLE_UNIT, SERIAL_TYPES, sqlIn, ADMIN_ONLY, MANAGERS } from '../shared/domain';
 import { flag, id as idOf, int, pick, rec, rupees, text, typed } from './args';
 import { AppError, audit, method, now, type Ctx } from './util';
 
@@ -204,7 +204,7 @@ export function save(db: Database, ctx: Ctx, p: ProductInput) {
     track_serial: flag(p.track_serial) ? 1 : 0,
     // Any other serial type is stored as "serial".
     serial_type: pick(p.serial_type, SERIAL_TYPES, 'serial'),
-    is_active: p.is_active === 0 ? 0 : 1,
+    is_active: flag(p.is_active, true) ? 1 : 0,
   };
   if (!Number.isSafeInteger(v.min_stock)) {
     throw new AppError('Raqam ya quantity hadd se zyada hai', { reason: 'AMOUNT_OR_QTY_TOO_LARGE' });
@@ -318,13 +318,13 @@ export function findUnit(db: Database, _ctx: Ctx, p: { q?: string }) {
 }
 
 export const productsMethods = {
-  'categories.list': method('user', categories),
-  'categories.save': method(['admin', 'manager'], saveCategory),
-  'categories.remove': method(['admin'], removeCategory),
-  'products.list': method('user', list),
-  'products.get': method('user', get),
-  'products.save': method(['admin', 'manager'], save),
-  'products.remove': method(['admin'], remove),
-  'products.units': method('user', availableUnits),
-  'products.findUnit': method('user', findUnit),
+  'categories.list': method('user', categories, { reads: true }),
+  'categories.save': method(MANAGERS, saveCategory),
+  'categories.remove': method(ADMIN_ONLY, removeCategory),
+  'products.list': method('user', list, { reads: true }),
+  'products.get': method('user', get, { reads: true }),
+  'products.save': method(MANAGERS, save),
+  'products.remove': method(ADMIN_ONLY, remove),
+  'products.units': method('user', availableUnits, { reads: true }),
+  'products.findUnit': method('user', findUnit, { reads: true }),
 };

@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
+const refused = (role: Role, name: MethodName, p: unknown) => refusal(s, role, name, p);
 
 describe('reports.profitLoss', () => {
   it('takes collected profit and fines, less settlement discounts and expenses, and shares the rest', () => {
@@ -97,8 +97,8 @@ describe('reports.profitLoss', () => {
   });
 
   it('is for administrators and managers, over real dates', () => {
-    expect(refused('cashier', 'reports.profitLoss', FEB)).toContain('ijazat nahi');
-    expect(refused('manager', 'reports.profitLoss', { from: '2026-02-31' })).toContain('Tareekh');
+    expect(refused('cashier', 'reports.profitLoss', FEB)).toBe('NOT_ALLOWED');
+    expect(refused('manager', 'reports.profitLoss', { from: '2026-02-31' })).toBe('DATE_INVALID');
   });
 });
 
@@ -125,27 +125,27 @@ describe('investors', () => {
     expect(call('admin', 'investors.statement', { id })).toMatchObject({ from: '2026-01-10', opening: 0, capital_in: 200000 });
   });
 
-  it.each([
-    ['investors.save', { name: ' ' }, 'naam likhein'],
-    ['investors.save', { name: 'A', profit_share_pct: 120 }, '0 se 100'],
-    ['investors.save', { name: 'A', profit_share_pct: '-5' }, '0 se 100'],
-    ['investors.save', { name: 'B', profit_share_pct: 61 }, '100 % se zyada'],
-    ['investors.save', { id: 99, name: 'A' }, 'nahi mila'],
-    ['investors.transaction', { investor_id: 1, type: 'capital_out', amount: 10001 }, 'capital (Rs. 10000)'],
-    ['investors.transaction', { investor_id: 1, type: 'gift', amount: 100 }, 'qisam'],
-    ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 0 }, 'Raqam likhein'],
-    ['investors.transaction', { investor_id: 9, type: 'capital_in', amount: 100 }, 'nahi mila'],
-    ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 100, method: 'barter' }, 'method ghalat'],
-    ['investors.statement', { id: 9 }, 'nahi mila'],
-  ])('%s %j is refused and writes nothing', (name, p, msg) => {
+  it.each<[MethodName, Record<string, unknown>, string]>([
+    ['investors.save', { name: ' ' }, 'INVESTOR_NAME_NEEDED'],
+    ['investors.save', { name: 'A', profit_share_pct: 120 }, 'PROFIT_SHARE_INVALID'],
+    ['investors.save', { name: 'A', profit_share_pct: '-5' }, 'PROFIT_SHARE_INVALID'],
+    ['investors.save', { name: 'B', profit_share_pct: 61 }, 'PROFIT_SHARES_OVER_100'],
+    ['investors.save', { id: 99, name: 'A' }, 'INVESTOR_NOT_FOUND'],
+    ['investors.transaction', { investor_id: 1, type: 'capital_out', amount: 10001 }, 'AMOUNT_OVER_CAPITAL'],
+    ['investors.transaction', { investor_id: 1, type: 'gift', amount: 100 }, 'INVESTOR_ENTRY_TYPE_NEEDED'],
+    ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 0 }, 'AMOUNT_NEEDED'],
+    ['investors.transaction', { investor_id: 9, type: 'capital_in', amount: 100 }, 'INVESTOR_NOT_FOUND'],
+    ['investors.transaction', { investor_id: 1, type: 'capital_in', amount: 100, method: 'barter' }, 'PAYMENT_METHOD_INVALID'],
+    ['investors.statement', { id: 9 }, 'INVESTOR_NOT_FOUND'],
+  ])('%s %j is refused and writes nothing', (name, p, want) => {
     call('admin', 'investors.save', { name: 'Haji Aslam', profit_share_pct: 40 });
     call('admin', 'investors.transaction', { investor_id: 1, type: 'capital_in', amount: 10000 });
-    expect(refused('admin', name, p)).toContain(msg);
+    expect(refused('admin', name, p)).toBe(want);
   });
 
   it('is for the administrator alone', () => {
-    for (const name of ['investors.list', 'investors.save', 'investors.transaction', 'investors.statement']) {
-      expect(refused('manager', name, { name: 'A', id: 1 })).toContain('ijazat nahi');
+    for (const name of ['investors.list', 'investors.save', 'investors.transaction', 'investors.statement'] as const) {
+      expect(refused('manager', name, { name: 'A', id: 1 })).toBe('NOT_ALLOWED');
     }
   });
 });

@@ -16,5 +16,5 @@ export function profitLoss(db: Database, _ctx: Ctx, payload: { from?: string; to
 }
 
 export const profitLossMethods = {
-  'reports.profitLoss': method(MANAGERS, profitLoss),
+  'reports.profitLoss': method(MANAGERS, profitLoss, { reads: true }),
 };

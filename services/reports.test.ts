@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { SECTION, ADMIN_PW, shop, type Shop } from './fixtures';
-import { contentHash, userFor } from './testkit';
+import { contentHash, fails, userFor } from './testkit';
 import type { MethodName } from './api';
 import type { Role } from '../shared/domain';
 
@@ -102,7 +102,7 @@ describe('dashboard', () => {
   const s = smallShop();
   const dash = call(s, 'reports.dashboard');
 
-  it.each([
+  it.each<[keyof typeof dash, number]>([
     ['today_collection', 9330], // 8,130 + 200 fine + the 1,000 cheque
     ['today_receipts', 2],
     ['today_dues', 4000], // A5's first instalment
@@ -362,7 +362,7 @@ describe('customer ledger', () => {
     call(s, 'customers.remove', { id: gone });
     expect(call(s, 'reports.ledger', { customer_id: gone })).toMatchObject({ rows: [], balance: 0, customer: { name: 'Zahid Gone' } });
     for (const p of [{ customer_id: 9999 }, {}, null, [1], 'x']) {
-      expect(() => call(s, 'reports.ledger', p)).toThrow('Customer nahi mila');
+      expect(fails(() => call(s, 'reports.ledger', p)).reason).toBe('CUSTOMER_NOT_FOUND');
     }
   });
 });
@@ -385,14 +385,14 @@ describe('every report', () => {
   ] as const)('a %s may open only the reports of the role', (role, refused) => {
     for (const m of [...ALL, 'reports.ledger']) {
       const run = () => call(s, m as MethodName, { customer_id: s.customerId }, role);
-      if ((refused as readonly string[]).includes(m)) expect(run).toThrow('Aap ko is kaam ki ijazat nahi hai');
+      if ((refused as readonly string[]).includes(m)) expect(fails(run).reason).toBe('NOT_ALLOWED');
       else expect(run).not.toThrow();
     }
   });
 
   it('refuses a malformed date instead of reporting some other period', () => {
-    expect(() => call(s, 'reports.collection', { from: '15-06-2025' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
-    expect(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).toThrow('Tareekh sahi likhein (YYYY-MM-DD)');
+    expect(fails(() => call(s, 'reports.collection', { from: '15-06-2025' })).reason).toBe('DATE_INVALID');
+    expect(fails(() => call(s, 'reports.cashBook', { date: '2025-02-30' })).reason).toBe('DATE_INVALID');
     expect(call(s, 'reports.collection', { from: '2025-6-15', to: null }).total.receipts).toBe(2);
     expect(call(s, 'reports.collection', { from: '2025-06-15 10:00', to: null }).total.receipts).toBe(2);
     expect(call(s, 'reports.dashboard', 42).customers).toBe(3);

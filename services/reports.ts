@@ -4,7 +4,7 @@
 // JavaScript only assembles the few grouped rows that come back.
 import type { Database } from '../db/index';
 import { addDays, addMonths, today } from '../shared/qist-calc';
-import { CASH_ROLES, MANAGERS as BOSS_ROLES } from '../shared/domain';
+import { CASH_ROLES, MANAGERS as BOSS_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
 import { n0, roundHalfUp as roundRs } from '../shared/num';
 import { date, int, rec, section, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, collectedProfit, firstOfMonth, visitFigures } from './ledger';
@@ -80,7 +80,7 @@ export function dashboard(db: Database, ctx: Ctx, payload: unknown): Dashboard {
   // Every payment has its account; the join is paid for only when a section needs it.
   const fromPay = biz !== null ? 'FROM payments p JOIN qist_accounts a ON a.id = p.account_id' : 'FROM payments p';
   // A recovery officer's home shows his own accounts, as his dues and overdue lists do.
-  const me = ctx.user?.role === 'recovery' ? ctx.user.id : null;
+  const me = isOneOf(RECOVERY_OFFICERS, ctx.user?.role) ? ctx.user.id : null;
   const aMine = me !== null ? ' AND a.recovery_officer_id = @me' : '';
   const prm = { biz, today: day, month, nextMonth, me };
 
@@ -628,12 +628,12 @@ export function customerLedger(db: Database, ctx: Ctx, payload: unknown): Ledger
 // ---- method table ---------------------------------------------------------------------------------
 
 export const reportsMethods = {
-  'reports.dashboard': method('user', dashboard),
-  'reports.collection': method(CASH_ROLES, collection),
-  'reports.outstanding': method(CASH_ROLES, outstanding),
-  'reports.officers': method(BOSS_ROLES, officerPerformance),
-  'reports.products': method(BOSS_ROLES, productSales),
-  'reports.profit': method(BOSS_ROLES, profit),
-  'reports.cashBook': method(CASH_ROLES, cashBook),
-  'reports.ledger': method('user', customerLedger),
+  'reports.dashboard': method('user', dashboard, { reads: true }),
+  'reports.collection': method(CASH_ROLES, collection, { reads: true }),
+  'reports.outstanding': method(CASH_ROLES, outstanding, { reads: true }),
+  'reports.officers': method(BOSS_ROLES, officerPerformance, { reads: true }),
+  'reports.products': method(BOSS_ROLES, productSales, { reads: true }),
+  'reports.profit': method(BOSS_ROLES, profit, { reads: true }),
+  'reports.cashBook': method(CASH_ROLES, cashBook, { reads: true }),
+  'reports.ledger': method('user', customerLedger, { reads: true }),
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { ADMIN_PW, addCustomer, refusal, sell, shop, snapshot, type Shop } from './fixtures';
+import { ADMIN_PW, addCustomer, refusal, refusalOf, sell, shop, snapshot, type Shop } from './fixtures';
 import type { Role } from '../shared/domain';
 import type { MethodName } from './api';
 
@@ -56,7 +56,7 @@ describe('accounts.repossess', () => {
   it('takes counted goods back by quantity, up to what the account holds, and books no cash when there were no expenses', () => {
     const s = bad();
     const before = stock(s, s.fanId)!;
-    expect(refusal(s, 'manager', 'accounts.repossess', { account_id: s.fans, product_id: s.fanId, qty: 3, admin_password: ADMIN_PW })).toMatch(/2/);
+    expect(refusalOf(s, 'manager', 'accounts.repossess', { account_id: s.fans, product_id: s.fanId, qty: 3, admin_password: ADMIN_PW })).toEqual({ reason: 'REPOSSESS_QTY_OVER', values: { qty: 2 } });
     const { id } = call(s, 'accounts.repossess', { account_id: s.fans, product_id: s.fanId, qty: 2, valuation: 6000, admin_password: ADMIN_PW });
     expect(stock(s, s.fanId)).toBe(before + 2);
     expect(s.db.val("SELECT COUNT(*) FROM cash_transactions WHERE ref_type = 'repossession'")).toBe(0);
@@ -92,8 +92,8 @@ describe('accounts.repossess', () => {
   it('refuses a second repossession, and a cancel of the repossessed account', () => {
     const s = bad();
     takeBike(s);
-    expect(refusal(s, 'manager', 'accounts.repossess', { account_id: s.bike, stock_item_id: s.unitIds[0], admin_password: ADMIN_PW })).toMatch(/repossessed/);
-    expect(refusal(s, 'admin', 'accounts.cancel', { id: s.bike, admin_password: ADMIN_PW })).toMatch(/cancel nahi/);
+    expect(refusal(s, 'manager', 'accounts.repossess', { account_id: s.bike, stock_item_id: s.unitIds[0], admin_password: ADMIN_PW })).toBe('REPOSSESS_OPEN_ONLY');
+    expect(refusal(s, 'admin', 'accounts.cancel', { id: s.bike, admin_password: ADMIN_PW })).toBe('ACCOUNT_REPOSSESSED_FINAL');
   });
 });
 
@@ -197,13 +197,13 @@ describe('legal cases', () => {
   });
 
   it.each([
-    ['a cashier', 'cashier', { account_id: 1 }, /ijazat/],
-    ['no account', 'manager', {}, /Account/],
-    ['an unknown status', 'manager', { account_id: 1, status: 'won' }, /status/],
-    ['an unknown case', 'manager', { id: 77, account_id: 1 }, /Case/],
-    ['a bad hearing date', 'manager', { account_id: 1, next_hearing: '2025-02-30' }, /Tareekh/],
-  ] as const)('refuses %s and writes nothing', (_w, role, payload, msg) => {
+    ['a cashier', 'cashier', { account_id: 1 }, 'NOT_ALLOWED'],
+    ['no account', 'manager', {}, 'ACCOUNT_NOT_FOUND'],
+    ['an unknown status', 'manager', { account_id: 1, status: 'won' }, 'LEGAL_STATUS_INVALID'],
+    ['an unknown case', 'manager', { id: 77, account_id: 1 }, 'LEGAL_CASE_NOT_FOUND'],
+    ['a bad hearing date', 'manager', { account_id: 1, next_hearing: '2025-02-30' }, 'DATE_INVALID'],
+  ] as const)('refuses %s and writes nothing', (_w, role, payload, want) => {
     const s = bad();
-    expect(refusal(s, role, 'legal.save', payload)).toMatch(msg);
+    expect(refusal(s, role, 'legal.save', payload)).toBe(want);
   });
 });

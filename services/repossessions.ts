@@ -28,7 +28,7 @@ export interface RepossessPayload {
 /** Whole rupees that may be 0 but never below it. */
 function rupees(v: unknown): number {
   const n = money(v);
-  if (n < 0) throw new AppError('Raqam manfi nahi ho sakti', { reason: 'AMOUNT_NEGATIVE' });
+  if (n < 0) throw new AppError({ reason: 'AMOUNT_NEGATIVE' });
   return n;
 }
 
@@ -38,7 +38,7 @@ function repossess(db: Database, ctx: Ctx, payload: RepossessPayload): { id: num
   const a = db.get<any>('SELECT id, account_no, status, sale_date, customer_id FROM qist_accounts WHERE id = ?', [id(p.account_id)]);
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   if (!isOneOf(REPOSSESSABLE_ACCOUNT, a.status)) {
-    throw new AppError(`Account ${a.status} hai — maal wapas nahi liya ja sakta`, { reason: 'REPOSSESS_OPEN_ONLY', values: { status: a.status } });
+    throw new AppError({ reason: 'REPOSSESS_OPEN_ONLY', values: { status: a.status } });
   }
   const unitId = id(p.stock_item_id);
   const productId = id(p.product_id);
@@ -50,25 +50,25 @@ function repossess(db: Database, ctx: Ctx, payload: RepossessPayload): { id: num
         WHERE it.account_id = ? AND it.stock_item_id = ? AND u.status = 'sold' AND u.account_id = ?`,
       [a.id, unitId, a.id],
     );
-    if (!u) throw new AppError('Yeh unit is account par nahi hai', { reason: 'UNIT_NOT_ON_ACCOUNT' });
+    if (!u) throw new AppError({ reason: 'UNIT_NOT_ON_ACCOUNT' });
     item = { ...u, qty: 1 };
   } else if (productId) {
     const sold = db.get<{ qty: number | null; description: string | null }>(
       'SELECT SUM(qty) AS qty, MIN(description) AS description FROM qist_account_items WHERE account_id = ? AND product_id = ? AND stock_item_id IS NULL',
       [a.id, productId],
     )!;
-    if (!sold.qty) throw new AppError('Yeh product is account par ginti se nahi becha gaya', { reason: 'PRODUCT_NOT_ON_ACCOUNT' });
+    if (!sold.qty) throw new AppError({ reason: 'PRODUCT_NOT_ON_ACCOUNT' });
     const qty = int(p.qty, 0);
     if (qty < 1) throw new AppError('Quantity likhein', { reason: 'QTY_NEEDED' });
-    if (qty > sold.qty) throw new AppError(`Zyada se zyada ${sold.qty} wapas liye ja sakte hain`, { reason: 'REPOSSESS_QTY_OVER', values: { qty: sold.qty } });
+    if (qty > sold.qty) throw new AppError({ reason: 'REPOSSESS_QTY_OVER', values: { qty: sold.qty } });
     item = { product_id: productId, stock_item_id: null, qty, description: sold.description };
   } else {
-    throw new AppError('Wapas liya gaya unit ya product chunein', { reason: 'REPOSSESS_ITEM_NEEDED' });
+    throw new AppError({ reason: 'REPOSSESS_ITEM_NEEDED' });
   }
   const t = today();
   const day = date(p.date, t);
   if (day < a.sale_date || day > t) {
-    throw new AppError('Tareekh sale aur aaj ke darmiyan honi chahiye', { reason: 'REPOSSESS_DATE_INVALID', values: { from: a.sale_date, to: t } });
+    throw new AppError({ reason: 'REPOSSESS_DATE_INVALID', values: { from: a.sale_date, to: t } });
   }
   const valuation = rupees(p.valuation);
   const expenses = rupees(p.expenses);
@@ -213,7 +213,7 @@ export function repossessionOf(db: Database, rid: number | null): RepossessionRo
 
 function get(db: Database, _ctx: Ctx, payload: { id?: number | string }): RepossessionRow {
   const r = repossessionOf(db, id(rec(payload).id));
-  if (!r) throw new AppError('Repossession ka record nahi mila', { reason: 'REPOSSESSION_NOT_FOUND' });
+  if (!r) throw new AppError({ reason: 'REPOSSESSION_NOT_FOUND' });
   return r;
 }
 
@@ -276,7 +276,7 @@ function saveLegal(db: Database, ctx: Ctx, payload: LegalPayload): LegalRow {
   const p = rec(payload);
   const caseId = id(p.id);
   const old = caseId ? db.get<any>('SELECT * FROM legal_cases WHERE id = ?', [caseId]) : null;
-  if (caseId && !old) throw new AppError('Case nahi mila', { reason: 'LEGAL_CASE_NOT_FOUND' });
+  if (caseId && !old) throw new AppError({ reason: 'LEGAL_CASE_NOT_FOUND' });
   // An edit keeps its account when none is given; a case never moves to another account.
   const accountId = old ? old.account_id : id(p.account_id);
   if (!accountId || !db.val('SELECT 1 FROM qist_accounts WHERE id = ?', [accountId])) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
@@ -341,7 +341,7 @@ export interface LegalHistory {
 function getLegal(db: Database, _ctx: Ctx, payload: { id?: number | string }): LegalRow & { history: LegalHistory[] } {
   const caseId = id(rec(payload).id);
   const c = caseId ? legalRows(db, 'WHERE l.id = @id', { id: caseId })[0] : undefined;
-  if (!c) throw new AppError('Case nahi mila', { reason: 'LEGAL_CASE_NOT_FOUND' });
+  if (!c) throw new AppError({ reason: 'LEGAL_CASE_NOT_FOUND' });
   const history = db
     .all<{ type: string; details: string | null; user_name: string | null; created_at: string }>(
       `SELECT e.type, e.details, u.name AS user_name, e.created_at FROM account_events e LEFT JOIN users u ON u.id = e.user_id
@@ -359,10 +359,10 @@ function getLegal(db: Database, _ctx: Ctx, payload: { id?: number | string }): L
 
 export const repossessionsMethods = {
   'accounts.repossess': method(REPOSSESS_ROLES, repossess),
-  'repossessions.list': method(REPOSSESS_ROLES, list),
-  'repossessions.get': method(REPOSSESS_ROLES, get),
-  'repossessions.ofAccount': method('user', ofAccount),
+  'repossessions.list': method(REPOSSESS_ROLES, list, { reads: true }),
+  'repossessions.get': method(REPOSSESS_ROLES, get, { reads: true }),
+  'repossessions.ofAccount': method('user', ofAccount, { reads: true }),
   'legal.save': method(REPOSSESS_ROLES, saveLegal),
-  'legal.list': method('user', listLegal),
-  'legal.get': method('user', getLegal),
+  'legal.list': method('user', listLegal, { reads: true }),
+  'legal.get': method('user', getLegal, { reads: true }),
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
 import { SECTION, addCustomer, sell, shop, snapshot, type Shop } from './fixtures';
-import { userFor } from './testkit';
+import { fails, userFor } from './testkit';
 import type { Role } from './util';
 import type { MethodName } from './api';
 
@@ -103,12 +103,12 @@ describe('routes.build', () => {
   });
 
   it.each<[string, Role, Record<string, unknown>, string]>([
-    ['another officer\'s route', 'recovery', { officer_id: 'OTHER' }, 'apna route'],
-    ['no officer named', 'manager', {}, 'Officer chunein'],
-    ['an unknown officer', 'manager', { officer_id: 999 }, 'Officer nahi mila'],
-    ['a past day', 'manager', { officer_id: 'OFFICER', date: '2025-06-14' }, 'Guzre hue din'],
+    ['another officer\'s route', 'recovery', { officer_id: 'OTHER' }, 'A recovery officer can see and change only their own route.'],
+    ['no officer named', 'manager', {}, 'Choose an officer.'],
+    ['an unknown officer', 'manager', { officer_id: 999 }, 'Officer not found.'],
+    ['a past day', 'manager', { officer_id: 'OFFICER', date: '2025-06-14' }, 'A route cannot be made for a day gone by.'],
     ['a date that is none', 'manager', { officer_id: 'OFFICER', date: '2025-02-30' }, 'Tareekh'],
-    ['an unknown include', 'manager', { officer_id: 'OFFICER', include: 'all' }, 'due, overdue ya both'],
+    ['an unknown include', 'manager', { officer_id: 'OFFICER', include: 'all' }, 'Choose what the route takes in: due, overdue or both.'],
     ['a cashier', 'cashier', { officer_id: 'OFFICER' }, 'ijazat nahi'],
   ])('refuses %s and writes nothing', (_name, role, payload, message) => {
     const s = field();
@@ -189,17 +189,17 @@ describe('route stops', () => {
 
   // `r` is recovery2's route (made by a manager, Asad added); `mine` is recovery1's, Bano visited.
   it.each<[string, (s: Field, r: any, mine: any) => [string, unknown, Role?], string]>([
-    ['a reorder that leaves a stop out', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: r.stops.slice(1).map((x: any) => x.id) }], 'tarteeb ghalat'],
-    ['a reorder naming a stop twice', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: [r.stops[0].id, r.stops[0].id] }], 'tarteeb ghalat'],
-    ['a reorder without a list', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: 'x' }], 'tarteeb ghalat'],
-    ['a reorder of a missing route', () => ['routes.reorder', { id: 999, stop_ids: [] }], 'Route nahi mila'],
-    ['another officer reordering', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: r.stops.map((x: any) => x.id) }, 'recovery'], 'sirf apna route'],
-    ['another officer reading', (_s, r) => ['routes.get', { id: r.id }, 'recovery'], 'sirf apna route'],
-    ['an account already on the day\'s route', (s, r) => ['routes.addStop', { id: r.id, account_id: s.acc.asad }], 'pehle se'],
+    ['a reorder that leaves a stop out', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: r.stops.slice(1).map((x: any) => x.id) }], 'The order of stops is wrong: send every stop of the route once.'],
+    ['a reorder naming a stop twice', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: [r.stops[0].id, r.stops[0].id] }], 'The order of stops is wrong: send every stop of the route once.'],
+    ['a reorder without a list', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: 'x' }], 'The order of stops is wrong: send every stop of the route once.'],
+    ['a reorder of a missing route', () => ['routes.reorder', { id: 999, stop_ids: [] }], 'Route not found.'],
+    ['another officer reordering', (_s, r) => ['routes.reorder', { id: r.id, stop_ids: r.stops.map((x: any) => x.id) }, 'recovery'], 'A recovery officer can see and change only their own route.'],
+    ['another officer reading', (_s, r) => ['routes.get', { id: r.id }, 'recovery'], 'A recovery officer can see and change only their own route.'],
+    ['an account already on the day\'s route', (s, r) => ['routes.addStop', { id: r.id, account_id: s.acc.asad }], "This account is already on that day's route."],
     ['a closed account', (s, r) => ['routes.addStop', { id: r.id, account_id: s.acc.dawood }], 'completed'],
     ['a missing account', (_s, r) => ['routes.addStop', { id: r.id, account_id: 0 }], 'Account nahi mila'],
-    ['removing a missing stop', () => ['routes.removeStop', { stop_id: 999 }], 'Stop nahi mili'],
-    ['removing a visited stop', (_s, _r, mine) => ['routes.removeStop', { stop_id: mine.stops.find((x: any) => x.customer_name === 'Bano').id }], 'visit ho chuki'],
+    ['removing a missing stop', () => ['routes.removeStop', { stop_id: 999 }], 'Stop not found.'],
+    ['removing a visited stop', (_s, _r, mine) => ['routes.removeStop', { stop_id: mine.stops.find((x: any) => x.customer_name === 'Bano').id }], 'This stop has been visited and cannot leave the route.'],
   ])('refuses %s and writes nothing', (_name, make, message) => {
     const s = field();
     const r0 = call(s, 'routes.build', { officer_id: s.other }, 'manager');
@@ -244,21 +244,21 @@ describe('visits.save', () => {
 
   it.each<[string, Role, (s: Field) => Record<string, unknown>, string]>([
     ['a missing account', 'recovery', () => ({ account_id: 999, outcome: 'not_home' }), 'Account nahi mila'],
-    ['no outcome', 'recovery', (s) => ({ account_id: s.acc.asad }), 'nateeja'],
-    ['an unknown outcome', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'away' }), 'nateeja'],
-    ['a promise without a date', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'promised' }), 'Waade ki tareekh likhein'],
-    ['a promise for yesterday', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'promised', promise_date: '2025-06-14' }), 'aaj ya aage'],
+    ['no outcome', 'recovery', (s) => ({ account_id: s.acc.asad }), "Choose the visit's outcome."],
+    ['an unknown outcome', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'away' }), "Choose the visit's outcome."],
+    ['a promise without a date', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'promised' }), 'Enter the promised date.'],
+    ['a promise for yesterday', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'promised', promise_date: '2025-06-14' }), 'The promised date must be today or later.'],
     ['a promise on a closed account', 'recovery', (s) => ({ account_id: s.acc.dawood, outcome: 'promised', promise_date: TODAY, _close: true }), 'completed'],
-    ['paid without a receipt', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'paid' }), 'raseed chahiye'],
-    ['paid with another account\'s receipt', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'paid', payment_id: 'ZAHID' }), 'raseed chahiye'],
-    ['paid with a void receipt', 'recovery', (s) => ({ account_id: s.acc.zahid, outcome: 'paid', payment_id: 'VOID' }), 'raseed chahiye'],
-    ['paid with a receipt of another day', 'manager', (s) => ({ account_id: s.acc.zahid, outcome: 'paid', payment_id: 'ZAHID', visit_time: '2025-06-14 12:00' }), 'visit wale din'],
-    ['a receipt already on a visit', 'recovery', (s) => ({ account_id: s.acc.bano, outcome: 'paid', payment_id: 'USED' }), 'pehle aik visit'],
-    ['a visit in the future', 'manager', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-15 18:00' }), 'aane wala'],
-    ['an officer backdating', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-14 09:00' }), 'Pichhle din'],
-    ['a time that is none', 'manager', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-14 25:00' }), 'waqt ghalat'],
-    ['half a location', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', latitude: 31 }), 'Location'],
-    ['a location off the globe', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', latitude: 95, longitude: 74 }), 'Location'],
+    ['paid without a receipt', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'paid' }), 'A paid visit needs a receipt of this account.'],
+    ['paid with another account\'s receipt', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'paid', payment_id: 'ZAHID' }), 'A paid visit needs a receipt of this account.'],
+    ['paid with a void receipt', 'recovery', (s) => ({ account_id: s.acc.zahid, outcome: 'paid', payment_id: 'VOID' }), 'A paid visit needs a receipt of this account.'],
+    ['paid with a receipt of another day', 'manager', (s) => ({ account_id: s.acc.zahid, outcome: 'paid', payment_id: 'ZAHID', visit_time: '2025-06-14 12:00' }), "The receipt must be of the visit's day."],
+    ['a receipt already on a visit', 'recovery', (s) => ({ account_id: s.acc.bano, outcome: 'paid', payment_id: 'USED' }), 'This receipt is already linked to a visit.'],
+    ['a visit in the future', 'manager', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-15 18:00' }), 'A visit time cannot be in the future.'],
+    ['an officer backdating', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-14 09:00' }), "Only an admin or manager can record an earlier day's visit."],
+    ['a time that is none', 'manager', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', visit_time: '2025-06-14 25:00' }), 'The visit time is not valid.'],
+    ['half a location', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', latitude: 31 }), 'The location is not valid.'],
+    ['a location off the globe', 'recovery', (s) => ({ account_id: s.acc.asad, outcome: 'not_home', latitude: 95, longitude: 74 }), 'The location is not valid.'],
     ['a cashier', 'cashier', (s) => ({ account_id: s.acc.asad, outcome: 'not_home' }), 'ijazat nahi'],
   ])('refuses %s and writes nothing', (_name, role, make, message) => {
     const s = field();
@@ -330,7 +330,7 @@ describe('recovery.promises', () => {
     expect(names({ business_id: SECTION.bikes })).toEqual([]);
     expect(names({ date: '2025-07-12' })).toEqual(['Bano']);
     expect(names({ date: '2025-07-13' })).toEqual([]);
-    expect(() => call(s, 'recovery.promises', { status: 'late' })).toThrow('due, broken ya kept');
+    expect(fails(() => call(s, 'recovery.promises', { status: 'late' })).reason).toBe('PROMISE_FILTER_INVALID');
   });
 
   it('the officer report counts visits, promises made, kept, broken and the share kept', () => {

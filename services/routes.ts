@@ -7,8 +7,8 @@
 // figure counts money. A reschedule brings no money, so it keeps no promise.
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
-import { FIELD_ROLES } from '../shared/domain';
-import { date as dateOf, id as idOf, rec, text } from './args';
+import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../shared/domain';
+import { coord, date as dateOf, id as idOf, list as listOf, rec, text } from './args';
 import { OPEN_ACCOUNT_SQL, OPEN_INSTALMENT_SQL, RECEIVED_SQL, event } from './ledger';
 import { AppError, audit, isManager, method, now, type Ctx } from './util';
 
@@ -21,7 +21,7 @@ export const PROMISE_STATUSES = ['due', 'broken', 'kept'] as const;
 /** How far back the broken and kept lists look by default: a month of promises. */
 export const PROMISE_WINDOW_DAYS = 30;
 
-const isRecovery = (ctx: Ctx) => ctx.user?.role === 'recovery';
+const isRecovery = (ctx: Ctx) => isOneOf(RECOVERY_OFFICERS, ctx.user?.role);
 
 // ---- shared checks --------------------------------------------------------------------------------
 
@@ -35,24 +35,24 @@ interface RouteRow {
 function routeOf(db: Database, id: unknown): RouteRow {
   const n = idOf(id);
   const r = n ? db.get<RouteRow>('SELECT id, officer_id, date, name FROM officer_routes WHERE id = ?', [n]) : undefined;
-  if (!r) throw new AppError('Route nahi mila', { reason: 'ROUTE_NOT_FOUND' });
+  if (!r) throw new AppError({ reason: 'ROUTE_NOT_FOUND' });
   return r;
 }
 
 /** A recovery officer works only on his own routes; admin and manager on anyone's. */
 function requireOwn(ctx: Ctx, officerId: number): void {
-  if (isRecovery(ctx) && ctx.user!.id !== officerId) throw new AppError('Recovery officer sirf apna route dekh ya badal sakta hai', 'FORBIDDEN', { reason: 'OWN_ROUTE_ONLY' });
+  if (isRecovery(ctx) && ctx.user!.id !== officerId) throw new AppError({ reason: 'OWN_ROUTE_ONLY' }, 'FORBIDDEN');
 }
 
 /** The officer a request names: a recovery officer is always himself. */
 function officerArg(db: Database, ctx: Ctx, v: unknown): number {
   const given = idOf(v);
   if (isRecovery(ctx)) {
-    if (given && given !== ctx.user!.id) throw new AppError('Recovery officer sirf apna route bana sakta hai', 'FORBIDDEN', { reason: 'OWN_ROUTE_ONLY' });
+    if (given && given !== ctx.user!.id) throw new AppError({ reason: 'OWN_ROUTE_ONLY' }, 'FORBIDDEN');
     return ctx.user!.id;
   }
-  if (!given) throw new AppError('Officer chunein', { reason: 'OFFICER_NEEDED' });
-  if (!db.val('SELECT 1 FROM users WHERE id = ? AND is_active = 1', [given])) throw new AppError('Officer nahi mila', { reason: 'OFFICER_NOT_FOUND' });
+  if (!given) throw new AppError({ reason: 'OFFICER_NEEDED' });
+  if (!db.val('SELECT 1 FROM users WHERE id = ? AND is_active = 1', [given])) throw new AppError({ reason: 'OFFICER_NOT_FOUND' });
   return given;
 }
 
@@ -201,9 +201,9 @@ export function build(db: Database, ctx: Ctx, payload: BuildPayload): BuildResul
   const p = rec(payload);
   const officer = officerArg(db, ctx, p.officer_id);
   const date = dateOf(p.date, null) ?? today();
-  if (date < today()) throw new AppError('Guzre hue din ka route nahi ban sakta', { reason: 'ROUTE_DATE_PAST' });
+  if (date < today()) throw new AppError({ reason: 'ROUTE_DATE_PAST' });
   const include = text(p.include) ?? 'both';
-  if (!(INCLUDES as readonly string[]).includes(include)) throw new AppError('Route mein kya shamil ho: due, overdue ya both', { reason: 'ROUTE_INCLUDE_INVALID' });
+  if (!(INCLUDES as readonly string[]).includes(include)) throw new AppError({ reason: 'ROUTE_INCLUDE_INVALID' });
   const business = idOf(p.business_id);
   // Due on the day, or due before it and still open; grace days do not keep an account off the route.
   const when = include === 'due' ? 'i.due_date = @date' : include === 'overdue' ? 'i.due_date < @date' : 'i.due_date <= @date';
@@ -235,10 +235,10 @@ export function reorder(db: Database, ctx: Ctx, payload: { id?: number | string;
   const route = routeOf(db, p.id);
   requireOwn(ctx, route.officer_id);
   const have = db.all<{ id: number }>('SELECT id FROM officer_route_stops WHERE route_id = ? ORDER BY seq, id', [route.id]).map((r) => r.id);
-  const given = Array.isArray(p.stop_ids) ? p.stop_ids.map((v) => idOf(v)) : [];
+  const given = listOf(p.stop_ids).map((v) => idOf(v));
   // Exactly the route's stops, each once: a partial or stale list would scramble the order.
   const same = given.length === have.length && new Set(given).size === given.length && given.every((id) => id !== null && have.includes(id));
-  if (!same) throw new AppError('Stops ki tarteeb ghalat hai: route ki har stop aik baar bhejein', { reason: 'ROUTE_ORDER_INVALID' });
+  if (!same) throw new AppError({ reason: 'ROUTE_ORDER_INVALID' });
   if (given.every((id, k) => id === have[k])) return true;
   db.transaction(() => {
     given.forEach((id, k) => db.run('UPDATE officer_route_stops SET seq = ? WHERE id = ?', [k + 1, id]));
@@ -254,12 +254,12 @@ export function addStop(db: Database, ctx: Ctx, payload: { id?: number | string;
   const accountId = idOf(p.account_id);
   const a = accountId ? db.get<{ id: number; customer_id: number; status: string; account_no: string }>('SELECT id, customer_id, status, account_no FROM qist_accounts WHERE id = ?', [accountId]) : undefined;
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
-  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError(`Account ${a.status} hai — route mein nahi aa sakta`, { reason: 'ACCOUNT_CLOSED_FOR_ROUTE', values: { status: a.status } });
+  if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError({ reason: 'ACCOUNT_CLOSED_FOR_ROUTE', values: { status: a.status } });
   const on = db.val(
     'SELECT 1 FROM officer_route_stops s JOIN officer_routes r ON r.id = s.route_id WHERE s.account_id = ? AND r.officer_id = ? AND r.date = ?',
     [a.id, route.officer_id, route.date],
   );
-  if (on) throw new AppError('Yeh account is din ke route mein pehle se hai', { reason: 'ROUTE_HAS_ACCOUNT' });
+  if (on) throw new AppError({ reason: 'ROUTE_HAS_ACCOUNT' });
   return db.transaction(() => {
     const seq = (db.val<number>('SELECT COALESCE(MAX(seq), 0) FROM officer_route_stops WHERE route_id = ?', [route.id]) ?? 0) + 1;
     const stopId = db.run("INSERT INTO officer_route_stops (route_id, customer_id, account_id, seq, status) VALUES (?, ?, ?, ?, 'pending')", [route.id, a.customer_id, a.id, seq]).lastId!;
@@ -272,11 +272,11 @@ export function removeStop(db: Database, ctx: Ctx, payload: { stop_id?: number |
   const p = rec(payload);
   const id = idOf(p.stop_id);
   const stop = id ? db.get<{ id: number; route_id: number; status: string; account_id: number | null }>('SELECT id, route_id, status, account_id FROM officer_route_stops WHERE id = ?', [id]) : undefined;
-  if (!stop) throw new AppError('Stop nahi mili', { reason: 'STOP_NOT_FOUND' });
+  if (!stop) throw new AppError({ reason: 'STOP_NOT_FOUND' });
   const route = routeOf(db, stop.route_id);
   requireOwn(ctx, route.officer_id);
   // A visited stop is the day's record of that door; it stays.
-  if (stop.status !== 'pending') throw new AppError('Is stop par visit ho chuki hai — yeh route se nahi hat sakti', { reason: 'STOP_VISITED' });
+  if (stop.status !== 'pending') throw new AppError({ reason: 'STOP_VISITED' });
   db.transaction(() => {
     db.run('DELETE FROM officer_route_stops WHERE id = ?', [stop.id]);
     const rest = db.all<{ id: number }>('SELECT id FROM officer_route_stops WHERE route_id = ? ORDER BY seq, id', [route.id]);
@@ -327,16 +327,8 @@ function visitTime(v: unknown): string | null {
   const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(t);
   const day = m ? dateOf(m[1], null) : null;
   const [hh, mm, ss] = m ? [Number(m[2] ?? 0), Number(m[3] ?? 0), Number(m[4] ?? 0)] : [99, 0, 0];
-  if (!day || hh > 23 || mm > 59 || ss > 59) throw new AppError('Visit ka waqt ghalat hai (YYYY-MM-DD HH:MM)', { reason: 'VISIT_TIME_INVALID' });
+  if (!day || hh > 23 || mm > 59 || ss > 59) throw new AppError({ reason: 'VISIT_TIME_INVALID' });
   return `${day} ${p2(hh)}:${p2(mm)}:${p2(ss)}`;
-}
-
-/** A coordinate in range, or null when absent; anything else is refused rather than stored as 0. */
-function coord(v: unknown, limit: number): number | null {
-  if (text(v) === null) return null;
-  const x = typeof v === 'number' ? v : Number(String(v).trim());
-  if (!Number.isFinite(x) || Math.abs(x) > limit) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
-  return x;
 }
 
 const VISIT_SELECT = `SELECT v.id, v.officer_id, u.name AS officer_name, v.customer_id, c.name AS customer_name, v.account_id, a.account_no,
@@ -354,33 +346,33 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
   const a = accountId ? db.get<{ id: number; customer_id: number; status: string; account_no: string }>('SELECT id, customer_id, status, account_no FROM qist_accounts WHERE id = ?', [accountId]) : undefined;
   if (!a) throw new AppError('Account nahi mila', { reason: 'ACCOUNT_NOT_FOUND' });
   const outcome = text(p.outcome);
-  if (!outcome || !(OUTCOMES as readonly string[]).includes(outcome)) throw new AppError('Visit ka nateeja chunein: paid, promised, not_home ya refused', { reason: 'VISIT_OUTCOME_NEEDED' });
+  if (!outcome || !(OUTCOMES as readonly string[]).includes(outcome)) throw new AppError({ reason: 'VISIT_OUTCOME_NEEDED' });
   const stamp = now();
   const time = visitTime(p.visit_time) ?? stamp;
-  if (time > stamp) throw new AppError('Visit ka waqt aane wala nahi ho sakta', { reason: 'VISIT_TIME_FUTURE' });
+  if (time > stamp) throw new AppError({ reason: 'VISIT_TIME_FUTURE' });
   const day = time.slice(0, 10);
   // The officer logs the day's doors; a visit of another day comes in from the paper sheet, by a manager.
-  if (day !== today() && !isManager(ctx)) throw new AppError('Pichhle din ki visit sirf admin ya manager likh sakta hai', { reason: 'VISIT_BACKDATE_NOT_ALLOWED' });
+  if (day !== today() && !isManager(ctx)) throw new AppError({ reason: 'VISIT_BACKDATE_NOT_ALLOWED' });
   let promise: string | null = null;
   let paymentId: number | null = null;
   let receiptNo: string | null = null;
   if (outcome === 'promised') {
-    if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError(`Account ${a.status} hai — waada nahi liya ja sakta`, { reason: 'ACCOUNT_CLOSED_FOR_PROMISE', values: { status: a.status } });
+    if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError({ reason: 'ACCOUNT_CLOSED_FOR_PROMISE', values: { status: a.status } });
     promise = dateOf(p.promise_date, null);
-    if (!promise) throw new AppError('Waade ki tareekh likhein', { reason: 'PROMISE_DATE_NEEDED' });
-    if (promise < today()) throw new AppError('Waade ki tareekh aaj ya aage ki honi chahiye', { reason: 'PROMISE_DATE_PAST' });
+    if (!promise) throw new AppError({ reason: 'PROMISE_DATE_NEEDED' });
+    if (promise < today()) throw new AppError({ reason: 'PROMISE_DATE_PAST' });
   }
   if (outcome === 'paid') {
     paymentId = idOf(p.payment_id);
     const pay = paymentId ? db.get<{ id: number; account_id: number; date: string; is_void: number; receipt_no: string }>('SELECT id, account_id, date, is_void, receipt_no FROM payments WHERE id = ?', [paymentId]) : undefined;
-    if (!pay || pay.account_id !== a.id || pay.is_void) throw new AppError('Paid visit ke liye is account ki raseed chahiye', { reason: 'VISIT_RECEIPT_NEEDED' });
-    if (pay.date !== day) throw new AppError('Raseed visit wale din ki honi chahiye', { reason: 'VISIT_RECEIPT_OTHER_DAY' });
-    if (db.val('SELECT 1 FROM officer_visits WHERE payment_id = ?', [pay.id])) throw new AppError('Yeh raseed pehle aik visit se jurri hai', { reason: 'VISIT_RECEIPT_TAKEN' });
+    if (!pay || pay.account_id !== a.id || pay.is_void) throw new AppError({ reason: 'VISIT_RECEIPT_NEEDED' });
+    if (pay.date !== day) throw new AppError({ reason: 'VISIT_RECEIPT_OTHER_DAY' });
+    if (db.val('SELECT 1 FROM officer_visits WHERE payment_id = ?', [pay.id])) throw new AppError({ reason: 'VISIT_RECEIPT_TAKEN' });
     receiptNo = pay.receipt_no;
   }
   const lat = coord(p.latitude, 90);
   const lng = coord(p.longitude, 180);
-  if ((lat === null) !== (lng === null)) throw new AppError('Location ghalat hai', { reason: 'LOCATION_INVALID' });
+  if ((lat === null) !== (lng === null)) throw new AppError({ reason: 'LOCATION_INVALID' });
   const note = text(p.note);
   const officer = ctx.user!.id;
 
@@ -470,7 +462,7 @@ export function promises(
   const p = rec(payload);
   const day = dateOf(p.date, null) ?? today();
   const status = text(p.status) ?? 'due';
-  if (!(PROMISE_STATUSES as readonly string[]).includes(status)) throw new AppError('Waadon ki qism: due, broken ya kept', { reason: 'PROMISE_FILTER_INVALID' });
+  if (!(PROMISE_STATUSES as readonly string[]).includes(status)) throw new AppError({ reason: 'PROMISE_FILTER_INVALID' });
   const from = dateOf(p.from, null) ?? addDays(day, -PROMISE_WINDOW_DAYS);
   const where = ["v.outcome = 'promised'", 'v.promise_date IS NOT NULL'];
   const args: Record<string, unknown> = { day, from, today: today() };
@@ -515,12 +507,12 @@ export function promises(
 
 export const routesMethods = {
   'routes.build': method(FIELD_ROLES, build),
-  'routes.get': method('user', get),
-  'routes.list': method('user', list),
+  'routes.get': method('user', get, { reads: true }),
+  'routes.list': method('user', list, { reads: true }),
   'routes.reorder': method(FIELD_ROLES, reorder),
   'routes.addStop': method(FIELD_ROLES, addStop),
   'routes.removeStop': method(FIELD_ROLES, removeStop),
   'visits.save': method(FIELD_ROLES, saveVisit),
-  'visits.list': method('user', listVisits),
-  'recovery.promises': method('user', promises),
+  'visits.list': method('user', listVisits, { reads: true }),
+  'recovery.promises': method('user', promises, { reads: true }),
 };

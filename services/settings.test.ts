@@ -46,14 +46,14 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ default_fine_value: '-200' }, 'Fine manfi nahi ho sakta'],
-    [{ default_fine_cap: -1 }, 'Fine manfi nahi ho sakta'],
-    [{ shop_name: 'Y', default_grace_days: ' -3 ' }, 'Grace days manfi nahi ho sakte'],
-    [{ default_fine_value: '5000000000000' }, 'Raqam hadd se zyada hai'],
-  ])('refuses the fine defaults %j and writes nothing', (p, message) => {
+    [{ default_fine_value: '-200' }, 'FINE_NEGATIVE'],
+    [{ default_fine_cap: -1 }, 'FINE_NEGATIVE'],
+    [{ shop_name: 'Y', default_grace_days: ' -3 ' }, 'GRACE_NEGATIVE'],
+    [{ default_fine_value: '5000000000000' }, 'AMOUNT_TOO_LARGE'],
+  ])('refuses the fine defaults %j and writes nothing', (p, reason) => {
     const admin = asRole(db, 'admin');
     const before = db.exportBuffer();
-    expect(fails(() => admin.call('settings.save', p)).message).toBe(message);
+    expect(fails(() => admin.call('settings.save', p)).reason).toBe(reason);
     expect(db.exportBuffer().equals(before)).toBe(true);
     // An emptied box is no number and stays allowed (the sale then reads it as 0).
     expect(admin.call('settings.save', { default_fine_value: '' })).toMatchObject({ default_fine_value: '' });

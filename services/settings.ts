@@ -2,6 +2,7 @@ import type { Database } from '../db/index';
 import type { Refusal } from '../shared/refusals';
 import { FINE_NEGATIVE, GRACE_NEGATIVE, rec, rupees } from './args';
 import { AppError, audit, getSetting, method, type Ctx } from './util';
+import { ADMIN_ONLY } from '../shared/domain';
 
 export type SettingsRecord = Record<string, string>;
 
@@ -72,8 +73,8 @@ function card(db: Database): { shop_name: string; language: 'en' | 'ur' } {
 }
 
 export const settingsMethods = {
-  'settings.card': method<unknown, { shop_name: string; language: 'en' | 'ur' }>('anyone', card),
-  'settings.get': method<unknown, SettingsRecord>('user', get),
-  'settings.save': method<Record<string, unknown>, SettingsRecord>(['admin'], save),
+  'settings.card': method<unknown, { shop_name: string; language: 'en' | 'ur' }>('anyone', card, { reads: true }),
+  'settings.get': method<unknown, SettingsRecord>('user', get, { reads: true }),
+  'settings.save': method<Record<string, unknown>, SettingsRecord>(ADMIN_ONLY, save),
   'settings.setLanguage': method<{ language?: string }, true>('anyone', setLanguage),
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index';
 import { setClock } from '../shared/clock';
-import { asRole, freshDb } from './testkit';
+import { asRole, fails, freshDb } from './testkit';
 import type { MethodName } from './api';
 
 let db: Database;
@@ -209,7 +209,7 @@ describe('stock adjustment', () => {
   ])('a unit that is %s cannot be taken out', (_name, sql) => {
     db.run(sql, [units[1]]);
     const before = snapshot();
-    expect(() => call('stock.adjust', { product_id: bike, qty: -1, unit: { id: units[1] } })).toThrow('Yeh unit stock mein nahi hai');
+    expect(fails(() => call('stock.adjust', { product_id: bike, qty: -1, unit: { id: units[1] } })).reason).toBe('UNIT_NOT_IN_STOCK');
     expect(snapshot()).toEqual(before);
   });
 });
@@ -308,7 +308,7 @@ describe('suppliers', () => {
 
 describe('roles and bad payloads', () => {
   it.each(['stock.in', 'stock.adjust', 'stock.purchases', 'suppliers.save', 'suppliers.ledger', 'suppliers.pay'])('a cashier may not call %s', (m) => {
-    expect(() => asRole(db, 'cashier').call(m as MethodName, {})).toThrow('Aap ko is kaam ki ijazat nahi hai');
+    expect(fails(() => asRole(db, 'cashier').call(m as MethodName, {})).reason).toBe('NOT_ALLOWED');
   });
 
   it('any user may list suppliers', () => {
@@ -318,12 +318,12 @@ describe('roles and bad payloads', () => {
 
   it.each([null, [], 7, 'text'])('payload %j gets a clear message and writes nothing', (bad) => {
     const before = snapshot();
-    expect(() => call('stock.in', bad)).toThrow('Kam az kam aik item add karein');
-    expect(() => call('stock.in', { items: bad })).toThrow('Kam az kam aik item add karein');
-    expect(() => call('stock.adjust', bad)).toThrow('Product nahi mila');
-    expect(() => call('suppliers.save', bad)).toThrow('Supplier ka naam likhein');
-    expect(() => call('suppliers.ledger', bad)).toThrow('Supplier nahi mila');
-    expect(() => call('suppliers.pay', bad)).toThrow('Raqam likhein');
+    expect(fails(() => call('stock.in', bad)).reason).toBe('ITEMS_NEEDED');
+    expect(fails(() => call('stock.in', { items: bad })).reason).toBe('ITEMS_NEEDED');
+    expect(fails(() => call('stock.adjust', bad)).reason).toBe('PRODUCT_NOT_FOUND');
+    expect(fails(() => call('suppliers.save', bad)).reason).toBe('SUPPLIER_NAME_NEEDED');
+    expect(fails(() => call('suppliers.ledger', bad)).reason).toBe('SUPPLIER_NOT_FOUND');
+    expect(fails(() => call('suppliers.pay', bad)).reason).toBe('AMOUNT_NEEDED');
     expect(call('stock.purchases', bad)).toEqual([]);
     expect(snapshot()).toEqual(before);
   });

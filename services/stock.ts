@@ -6,6 +6,7 @@ import { date, id, int, list, payMethod, rec, rupees, text } from './args';
 import { cashOut } from './cash';
 import { checkDuplicateUnit, hasUnitNumber, insertMovement, insertUnit, stockOf, type UnitInput } from './ledger';
 import { AppError, audit, method, now, type Ctx } from './util';
+import { MANAGERS } from '../shared/domain';
 
 
 // Rupees and quantities beyond this cannot be stored as exact whole numbers.
@@ -278,11 +279,11 @@ export function paySupplier(
 }
 
 export const stockMethods = {
-  'stock.in': method(['admin', 'manager'], stockIn),
-  'stock.adjust': method(['admin', 'manager'], adjust),
-  'stock.purchases': method(['admin', 'manager'], purchases),
-  'suppliers.list': method('user', suppliers),
-  'suppliers.save': method(['admin', 'manager'], saveSupplier),
-  'suppliers.ledger': method(['admin', 'manager'], supplierLedger),
-  'suppliers.pay': method(['admin', 'manager'], paySupplier),
+  'stock.in': method(MANAGERS, stockIn),
+  'stock.adjust': method(MANAGERS, adjust),
+  'stock.purchases': method(MANAGERS, purchases, { reads: true }),
+  'suppliers.list': method('user', suppliers, { reads: true }),
+  'suppliers.save': method(MANAGERS, saveSupplier),
+  'suppliers.ledger': method(MANAGERS, supplierLedger, { reads: true }),
+  'suppliers.pay': method(MANAGERS, paySupplier),
 };

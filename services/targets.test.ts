@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 const call = <M extends MethodName>(role: Role, name: M, p?: unknown) => s.as(role).call(name, p);
-const refused = (role: any, name: string, p: unknown) => refusal(s, role, name as MethodName, p);
+const refused = (role: Role, name: MethodName, p: unknown) => refusal(s, role, name, p);
 
 describe('targets', () => {
   it('sets the shop\'s and each person\'s target and counts what was collected and sold', () => {
@@ -48,21 +48,21 @@ describe('targets', () => {
     ]);
   });
 
-  it.each([
-    ['manager', { month: '2026-13', type: 'sale', amount: 1 }, 'Mahina'],
-    ['manager', { month: '2026-2', type: 'sale', amount: 1 }, 'Mahina'],
-    ['manager', { month: '2026-02', type: 'profit', amount: 1 }, 'qisam'],
-    ['manager', { month: '2026-02', type: 'sale', amount: -1 }, 'Raqam'],
-    ['manager', { month: '2026-02', type: 'sale', amount: 'lots' }, 'Raqam'],
-    ['manager', { month: '2026-02', type: 'sale', amount: 1, user_id: 999 }, 'User nahi mila'],
-    ['cashier', { month: '2026-02', type: 'sale', amount: 1 }, 'ijazat nahi'],
-  ])('%s %j is refused and writes nothing', (role, p, msg) => {
-    expect(refused(role, 'targets.save', p)).toContain(msg);
+  it.each<[Role, Record<string, unknown>, string]>([
+    ['manager', { month: '2026-13', type: 'sale', amount: 1 }, 'MONTH_INVALID'],
+    ['manager', { month: '2026-2', type: 'sale', amount: 1 }, 'MONTH_INVALID'],
+    ['manager', { month: '2026-02', type: 'profit', amount: 1 }, 'TARGET_TYPE_NEEDED'],
+    ['manager', { month: '2026-02', type: 'sale', amount: -1 }, 'AMOUNT_NEEDED'],
+    ['manager', { month: '2026-02', type: 'sale', amount: 'lots' }, 'AMOUNT_NEEDED'],
+    ['manager', { month: '2026-02', type: 'sale', amount: 1, user_id: 999 }, 'USER_NOT_FOUND'],
+    ['cashier', { month: '2026-02', type: 'sale', amount: 1 }, 'NOT_ALLOWED'],
+  ])('%s %j is refused and writes nothing', (role, p, want) => {
+    expect(refused(role, 'targets.save', p)).toBe(want);
   });
 
   it('removing a target that is not there writes nothing; a bad month is refused in the list too', () => {
     expect(call('manager', 'targets.save', { month: '2026-02', type: 'sale', amount: 0 })).toEqual({ id: null });
     expect(s.db.val('SELECT COUNT(*) FROM audit_log')).toBe(s.db.val("SELECT COUNT(*) FROM audit_log WHERE entity <> 'target'"));
-    expect(refused('manager', 'targets.list', { month: 'feb' })).toContain('Mahina');
+    expect(refused('manager', 'targets.list', { month: 'feb' })).toBe('MONTH_INVALID');
   });
 });

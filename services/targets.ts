@@ -3,7 +3,7 @@
 import type { Database } from '../db/index';
 import { addMonths, today } from '../shared/qist-calc';
 import { MANAGERS as BOSS } from '../shared/domain';
-import { TOO_LARGE, id as idOf, int, rec, text } from './args';
+import { TOO_LARGE, choice, id as idOf, int, rec, text } from './args';
 import { AppError, audit, method, type Ctx } from './util';
 
 export const TARGET_TYPES = ['collection', 'sale'] as const;
@@ -12,7 +12,7 @@ export type TargetType = (typeof TARGET_TYPES)[number];
 function monthArg(v: unknown, def?: string): string {
   const t = text(typeof v === 'string' ? v : null);
   if (t === null && def) return def;
-  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError('Mahina sahi likhein (YYYY-MM)', { reason: 'MONTH_INVALID' });
+  if (t === null || !/^\d{4}-(0[1-9]|1[0-2])$/.test(t)) throw new AppError({ reason: 'MONTH_INVALID' });
   return t;
 }
 
@@ -29,8 +29,8 @@ export function saveTarget(db: Database, ctx: Ctx, payload: TargetPayload): { id
   const month = monthArg(p.month);
   const userId = idOf(p.user_id);
   if (userId !== null && !db.val('SELECT 1 FROM users WHERE id = ?', [userId])) throw new AppError('User nahi mila', { reason: 'USER_NOT_FOUND' });
-  const type = typeof p.type === 'string' && (TARGET_TYPES as readonly string[]).includes(p.type) ? p.type : null;
-  if (!type) throw new AppError('Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
+  const type = choice(p.type, TARGET_TYPES, null, 'Target ki qisam chunein', { reason: 'TARGET_TYPE_NEEDED' });
+  if (!type) throw new AppError({ reason: 'TARGET_TYPE_NEEDED' });
   const raw = typeof p.amount === 'number' || (typeof p.amount === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(p.amount)) ? int(p.amount, -1) : -1;
   if (raw < 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });
   if (!Number.isSafeInteger(raw) || raw > 1e12) throw new AppError(TOO_LARGE, { reason: 'AMOUNT_TOO_LARGE' });
@@ -97,5 +97,5 @@ export function listTargets(db: Database, _ctx: Ctx, payload: { month?: string }
 
 export const targetsMethods = {
   'targets.save': method(BOSS, saveTarget),
-  'targets.list': method(BOSS, listTargets),
+  'targets.list': method(BOSS, listTargets, { reads: true }),
 };

@@ -75,12 +75,12 @@ export function loginAdmin(db: Database): Dispatcher {
   return d;
 }
 
-/** What a refused call raised: its message, code and reason. A call that does not fail fails the test. */
-export function fails(fn: () => unknown): { message: string; code: string | null; reason: string | null } {
+/** What a refused call raised: its message, code, reason and figures. A call that does not fail fails the test. */
+export function fails(fn: () => unknown): { message: string; code: string | null; reason: string | null; values: Record<string, unknown> } {
   try {
     fn();
   } catch (e: any) {
-    return { message: e?.message, code: e?.code ?? null, reason: e?.reason ?? null };
+    return { message: e?.message, code: e?.code ?? null, reason: e?.reason ?? null, values: e?.values ?? {} };
   }
   throw new Error('expected a failure');
 }

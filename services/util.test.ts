@@ -63,3 +63,13 @@ describe('password hashing', () => {
     expect(verifyPassword('secret', 'abcd', a.salt)).toBe(false);
   });
 });
+
+describe('a refusal declared with its text', () => {
+  it('says the catalogue\'s English text with its figures written plainly, and keeps the name and figures', () => {
+    const e = new AppError({ reason: 'INVESTOR_VOID_BELOW_ZERO', values: { amount: 200000, balance: -50000, date: '2026-02-15' } });
+    expect(e.message).toBe("Voiding this capital of Rs. 200,000 would leave the investor's capital at Rs. -50,000 on 15-02-2026: void the withdrawal first.");
+    expect([e.code, e.reason, e.values]).toEqual(['APP_ERROR', 'INVESTOR_VOID_BELOW_ZERO', { amount: 200000, balance: -50000, date: '2026-02-15' }]);
+    expect(new AppError({ reason: 'PROFIT_SHARES_OVER_100', values: { left: 33.3333 } }).message).toBe("All investors' shares would come to more than 100 % (33.33 % left).");
+    expect(new AppError({ reason: 'CLOSE_ALREADY_DONE' }).message).toBe('This day is already closed.');
+  });
+});

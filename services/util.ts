@@ -1,7 +1,7 @@
 import type { Database } from '../db/index';
 import { clockNow } from '../shared/clock';
 import { today } from '../shared/qist-calc';
-import type { Reason, Refusal, RefusalValue } from '../shared/refusals';
+import { refusalMessage, type DeclaredRefusal, type Reason, type Refusal, type RefusalValue } from '../shared/refusals';
 
 import { MANAGERS, type Role } from '../shared/domain';
 export type { Role } from '../shared/domain';
@@ -26,16 +26,22 @@ export interface Ctx {
  *  Every refusal names its fault (`reason`, from the catalogue in shared/refusals) and carries the
  *  figures in it (`values`), so the interface can say it in the user's language:
  *    throw new AppError(`Raqam baqaya (Rs. ${b}) se zyada hai`, { reason: 'AMOUNT_OVER_BALANCE', values: { balance: b } });
- *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });  */
+ *    throw new AppError('Login zaroori hai', 'AUTH', { reason: 'LOGIN_REQUIRED' });
+ *  A refusal whose family declares its text beside its figures takes no message: the message is the
+ *  catalogue's text, written once for the host and the window:
+ *    throw new AppError({ reason: 'CLOSE_BEFORE_LAST', values: { date } });
+ *    throw new AppError({ reason: 'OWN_ROUTE_ONLY' }, 'FORBIDDEN');  */
 export class AppError extends Error {
   code: string;
   isApp = true as const;
   reason: Reason | null;
   values: Record<string, RefusalValue> | null;
+  constructor(refusal: DeclaredRefusal, code?: string);
   constructor(message: string, refusal?: Refusal);
   constructor(message: string, code: string | undefined, refusal?: Refusal);
-  constructor(message: string, codeOrRefusal?: string | Refusal, refusal?: Refusal) {
-    super(message);
+  constructor(messageOrRefusal: string | DeclaredRefusal, codeOrRefusal?: string | Refusal, refusal?: Refusal) {
+    super(typeof messageOrRefusal === 'string' ? messageOrRefusal : refusalMessage(messageOrRefusal));
+    if (typeof messageOrRefusal !== 'string') refusal = messageOrRefusal;
     const r = typeof codeOrRefusal === 'object' && codeOrRefusal ? codeOrRefusal : refusal;
     this.code = (typeof codeOrRefusal === 'string' && codeOrRefusal) || 'APP_ERROR';
     this.reason = r?.reason ?? null;
@@ -129,13 +135,24 @@ export type Access = 'anyone' | 'user' | readonly Role[];
 export interface MethodDef<P = any, R = any> {
   access: Access;
   run: (db: Database, ctx: Ctx, p: P) => R;
+  /** The method only reads: it changes nothing, so the interface may reuse its answer while a screen
+   *  opens, and a counter that lost its answer has nothing in doubt. A test runs every method so
+   *  marked and checks that the store did not move. */
+  reads?: true;
+}
+
+/** The mark of a method that only reads. */
+export interface ReadsMark {
+  reads: true;
 }
 
 export type Family = Record<string, MethodDef>;
 
 /** Helper so each family file keeps its payload and result types for the interface's typed call. */
-export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R): MethodDef<P, R> {
-  return { access, run };
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R): MethodDef<P, R>;
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R, mark: ReadsMark): MethodDef<P, R> & ReadsMark;
+export function method<P, R>(access: Access, run: (db: Database, ctx: Ctx, p: P) => R, mark?: ReadsMark): MethodDef<P, R> {
+  return mark?.reads ? { access, run, reads: true } : { access, run };
 }
 
 // ---- guessing -------------------------------------------------------------------------------------

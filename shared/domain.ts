@@ -17,6 +17,18 @@ export const COLLECTORS = ['admin', 'manager', 'cashier', 'recovery'] as const s
 /** Who works the field: routes and visits. */
 export const FIELD_ROLES = ['admin', 'manager', 'recovery'] as const satisfies readonly Role[];
 export const ADMIN_ONLY = ['admin'] as const satisfies readonly Role[];
+/** The recovery officers themselves: each sees only the accounts given to them, records money and
+ *  visits as themselves, and is whom a route or an officer's list is for. */
+export const RECOVERY_OFFICERS = ['recovery'] as const satisfies readonly Role[];
+
+/** Who may print each of an account's papers: the service refuses the others, and the screens offer
+ *  the paper only to these. */
+export const DOC_ROLES = {
+  iqrar_nama: SELLERS,
+  qist_card: SELLERS,
+  clearance: CASH_ROLES,
+  defaulter_notice: COLLECTORS,
+} as const satisfies Record<string, readonly Role[]>;
 
 export const FREQUENCIES = ['monthly', 'weekly', 'daily'] as const;
 export type Frequency = (typeof FREQUENCIES)[number];

@@ -11,9 +11,16 @@
  *  dd-mm-yyyy, a status through its dictionary word, a field name through its label, text as it is. */
 export type ValueKind = 'money' | 'number' | 'date' | 'text' | 'status' | 'field';
 
+import { MONEYDESK_REFUSALS } from './moneydesk/refusals';
+import { REPOSSESS_REFUSALS } from './repossess/refusals';
+import { ROUTE_REFUSALS } from './route/refusals';
+import { PLANS_REFUSALS } from './plans/refusals';
+
 const none = {} as const;
 
-export const REASONS = {
+/** The reasons of the families not yet declaring their own, with their figures; their texts are in
+ *  ui/refusals.ts. */
+const BASE_REASONS = {
   // Login, roles and the protected actions
   LOGIN_REQUIRED: none,
   NOT_ALLOWED: none,
@@ -112,9 +119,7 @@ export const REASONS = {
   FREQUENCY_INVALID: none,
   FINE_TYPE_INVALID: none,
 
-  // Plans and sales
-  PLAN_NAME_NEEDED: none,
-  PLAN_NOT_FOUND: none,
+  // Plans and sales (the plans' own reasons are declared in shared/plans/refusals.ts)
   ITEMS_NEEDED: none,
   INSTALMENT_COUNT_NEEDED: none,
   INSTALMENT_COUNT_INVALID: { max: 'number' },
@@ -157,56 +162,8 @@ export const REASONS = {
   CHEQUE_NOT_FOUND: none,
   CHEQUE_ALREADY_SET: none,
 
-  // Field recovery: routes, visits and promises
-  ROUTE_NOT_FOUND: none,
-  OWN_ROUTE_ONLY: none,
-  OFFICER_NEEDED: none,
-  OFFICER_NOT_FOUND: none,
-  ROUTE_DATE_PAST: none,
-  ROUTE_INCLUDE_INVALID: none,
-  ROUTE_ORDER_INVALID: none,
-  ROUTE_HAS_ACCOUNT: none,
-  ACCOUNT_CLOSED_FOR_ROUTE: { status: 'status' },
-  STOP_NOT_FOUND: none,
-  STOP_VISITED: none,
-  VISIT_TIME_INVALID: none,
-  VISIT_TIME_FUTURE: none,
-  VISIT_BACKDATE_NOT_ALLOWED: none,
-  VISIT_OUTCOME_NEEDED: none,
-  LOCATION_INVALID: none,
-  ACCOUNT_CLOSED_FOR_PROMISE: { status: 'status' },
-  PROMISE_DATE_NEEDED: none,
-  PROMISE_DATE_PAST: none,
-  VISIT_RECEIPT_NEEDED: none,
-  VISIT_RECEIPT_OTHER_DAY: none,
-  VISIT_RECEIPT_TAKEN: none,
-  PROMISE_FILTER_INVALID: none,
-
-  // Money desk: drawers, closes, expenses, investors and targets
-  OPENING_OWN_TODAY_ONLY: none,
-  OPENING_ALREADY_SET: none,
-  OPENING_NOT_FOUND: none,
-  OPENING_ALREADY_VOID: none,
-  CASH_COUNT_INVALID: none,
-  CLOSE_BEFORE_LAST: { date: 'date' },
-  CLOSE_ALREADY_DONE: none,
-  CLOSE_NOT_FOUND: none,
-  CATEGORY_NAME_TOO_LONG: none,
-  CATEGORY_NAME_TAKEN: none,
-  EXPENSE_CATEGORY_NEEDED: none,
-  EXPENSE_NOT_FOUND: none,
-  EXPENSE_ALREADY_VOID: none,
-  PROFIT_SHARE_INVALID: none,
-  PROFIT_SHARES_OVER_100: { left: 'number' },
-  INVESTOR_NAME_NEEDED: none,
-  INVESTOR_NOT_FOUND: none,
-  INVESTOR_ENTRY_TYPE_NEEDED: none,
-  AMOUNT_OVER_CAPITAL: { capital: 'money' },
-  INVESTOR_ENTRY_NOT_FOUND: none,
-  INVESTOR_ENTRY_ALREADY_VOID: none,
-  INVESTOR_VOID_BELOW_ZERO: { amount: 'money', balance: 'money', date: 'date' },
-  MONTH_INVALID: none,
-  TARGET_TYPE_NEEDED: none,
+  // (field recovery's reasons are declared in shared/route/refusals.ts, the money desk's in
+  // shared/moneydesk/refusals.ts)
 
   // Documents, reminders and messages
   DOCUMENT_TYPE_INVALID: none,
@@ -226,18 +183,8 @@ export const REASONS = {
   CUSTOMER_OR_ACCOUNT_NEEDED: none,
   PHONE_INVALID: none,
 
-  // Repossession and legal cases
+  // Repossession and legal cases (the rest are declared in shared/repossess/refusals.ts)
   ACCOUNT_REPOSSESSED_FINAL: none,
-  REPOSSESS_OPEN_ONLY: { status: 'status' },
-  REPOSSESS_ITEM_NEEDED: none,
-  UNIT_NOT_ON_ACCOUNT: none,
-  PRODUCT_NOT_ON_ACCOUNT: none,
-  REPOSSESS_QTY_OVER: { qty: 'number' },
-  REPOSSESS_DATE_INVALID: { from: 'date', to: 'date' },
-  AMOUNT_NEGATIVE: none,
-  REPOSSESSION_NOT_FOUND: none,
-  LEGAL_CASE_NOT_FOUND: none,
-  LEGAL_STATUS_INVALID: none,
 
   // Pictures and backups
   IMAGE_TYPE_ONLY: none,
@@ -291,6 +238,33 @@ export const REASONS = {
   EXPORT_TABLE_UNKNOWN: none,
 } as const satisfies Record<string, Readonly<Record<string, ValueKind>>>;
 
+/** A family's own refusals: the kinds of each reason's figures and its text, English first. */
+export type RefusalDecls = Record<string, { readonly values: Readonly<Record<string, ValueKind>>; readonly text: readonly [en: string, ur: string] }>;
+
+/** Every family's refusals: a new family adds its declarations here. */
+const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS, PLANS_REFUSALS] as const;
+type Declared = (typeof REFUSAL_LISTS)[number];
+type DeclOf<R extends string> = Declared extends infer D ? (D extends Record<R, infer X> ? X : never) : never;
+type DeclaredKinds = { [R in DeclaredReason]: DeclOf<R> extends { values: infer V } ? V : never };
+/** The reasons whose texts are declared here, beside their figures. */
+export type DeclaredReason = { [I in keyof typeof REFUSAL_LISTS & `${number}`]: keyof (typeof REFUSAL_LISTS)[I] & string }[keyof typeof REFUSAL_LISTS & `${number}`];
+
+/** The families' texts, by reason (English, Urdu). */
+export const DECLARED_TEXT = gather((d) => d.text) as Readonly<Record<DeclaredReason, readonly [en: string, ur: string]>>;
+
+function gather<T>(pick: (d: RefusalDecls[string]) => T): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const list of REFUSAL_LISTS as readonly RefusalDecls[]) {
+    for (const [r, d] of Object.entries(list)) {
+      if (Object.prototype.hasOwnProperty.call(out, r) || Object.prototype.hasOwnProperty.call(BASE_REASONS, r)) throw new Error(`refusal ${r} declared twice`);
+      out[r] = pick(d);
+    }
+  }
+  return out;
+}
+
+export const REASONS: typeof BASE_REASONS & DeclaredKinds = { ...BASE_REASONS, ...(gather((d) => d.values) as DeclaredKinds) };
+
 export type Reason = keyof typeof REASONS;
 type Kinds = typeof REASONS;
 export type RefusalValue = string | number;
@@ -312,4 +286,32 @@ export const kindsOf = (r: unknown): Readonly<Record<string, ValueKind>> => (isR
  *  it lives below the services and cannot raise their application error. */
 export function namedError(message: string, refusal: Refusal): Error & { reason: Reason; values: Record<string, RefusalValue> } {
   return Object.assign(new Error(message), { reason: refusal.reason, values: { ...(refusal.values ?? {}) } });
+}
+
+/** A refusal whose text is declared beside its figures. */
+export type DeclaredRefusal = Extract<Refusal, { reason: DeclaredReason }>;
+
+const plainNumber = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
+/** A figure written plainly, as the host's message has no dictionary: money as "Rs. 1,250", a
+ *  number with commas, a date as dd-mm-yyyy, anything else as it is. */
+function plainFigure(kind: ValueKind | undefined, v: RefusalValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  const n = typeof v === 'number' ? v : Number(v);
+  if (kind === 'money' && Number.isFinite(n)) return 'Rs. ' + plainNumber.format(Math.round(n));
+  if (kind === 'number' && Number.isFinite(n)) return plainNumber.format(n);
+  if (kind === 'date') {
+    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(v));
+    if (m) return `${m[3]}-${m[2]}-${m[1]}`;
+  }
+  return String(v);
+}
+
+/** The host's message for a declared refusal: the catalogue's English text with its figures, so the
+ *  text of a reason is written once for both halves. */
+export function refusalMessage(r: DeclaredRefusal): string {
+  const [en] = DECLARED_TEXT[r.reason];
+  const values: Record<string, RefusalValue> = r.values ?? {};
+  const kinds: Readonly<Record<string, ValueKind>> = REASONS[r.reason];
+  return en.replace(/\{(\w+)\}/g, (_m, k: string) => plainFigure(kinds[k], values[k]));
 }

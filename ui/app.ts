@@ -12,7 +12,8 @@ import { ic } from './icons';
 import { MSG, bindShop } from './messages';
 import type { ResultOf } from '../services/api';
 import { ApiError, api, closeAllDialogs, dialogOpen, emptyNote, errorCard, modal, pageHead, tpl, screenOpened, screenOpening, setAuthHandler, toast } from './ui';
-import { ROLES, type Role } from '../shared/domain';
+import type { Role } from '../shared/domain';
+import { MORE, NAV, ROUTE_TABLES, type RouteUses } from './rail';
 
 export type { Role };
 /** Draws a screen into the content area; may answer a promise (the shell shows its failure). */
@@ -33,95 +34,23 @@ export interface AuthFamily {
   changePassword(forced: boolean): unknown;
 }
 
-const ALL: Role[] = [...ROLES];
-
-export interface NavEntry {
-  route: string;
-  icon: string;
-  key?: string;
-  roles: Role[];
-}
-
-export const NAV: NavEntry[] = [
-  { route: 'dashboard', icon: 'home', key: 'F1', roles: ALL },
-  { route: 'sale', icon: 'cart', key: 'F2', roles: ['admin', 'manager', 'cashier', 'salesman'] },
-  { route: 'receive', icon: 'cash', key: 'F3', roles: ['admin', 'manager', 'cashier', 'recovery'] },
-  { route: 'dues', icon: 'calendar', key: 'F5', roles: ALL },
-  { route: 'overdue', icon: 'flag', roles: ALL },
-  { route: 'customers', icon: 'users', key: 'F4', roles: ALL },
-  { route: 'accounts', icon: 'book', key: 'F6', roles: ALL },
-  { route: 'products', icon: 'box', key: 'F8', roles: ALL },
-  { route: 'reports', icon: 'chart', key: 'F7', roles: ['admin', 'manager', 'cashier'] },
-  { route: 'more', icon: 'grid', roles: ALL },
-];
-
-export const MORE: NavEntry[] = [
-  { route: 'receipts', icon: 'receipt', roles: ALL },
-  { route: 'cheques', icon: 'bank', roles: ['admin', 'manager', 'cashier'] },
-  { route: 'reminders', icon: 'whatsapp', roles: ['admin', 'manager', 'cashier', 'recovery'] },
-  { route: 'route', icon: 'pin', roles: ['admin', 'manager', 'recovery'] },
-  { route: 'promises', icon: 'hand', roles: ['admin', 'manager', 'recovery'] },
-  { route: 'legal', icon: 'file', roles: ['admin', 'manager', 'recovery'] },
-  { route: 'cashdesk', icon: 'cash', roles: ['admin', 'manager', 'cashier'] },
-  { route: 'expenses', icon: 'wallet', roles: ['admin', 'manager', 'cashier'] },
-  { route: 'stockin', icon: 'inbox', roles: ['admin', 'manager'] },
-  { route: 'suppliers', icon: 'truck', roles: ['admin', 'manager'] },
-  { route: 'plans', icon: 'calculator', roles: ALL },
-  { route: 'investors', icon: 'hand', roles: ['admin'] },
-  { route: 'targets', icon: 'flag', roles: ['admin', 'manager'] },
-  { route: 'users', icon: 'key', roles: ['admin'] },
-  { route: 'settings', icon: 'settings', roles: ['admin'] },
-  { route: 'audit', icon: 'audit', roles: ['admin', 'manager'] },
-  { route: 'import', icon: 'inbox', roles: ['admin', 'manager'] },
-  { route: 'counters', icon: 'settings', roles: ['admin'] },
-];
+/** The rail, the More sheet and the route table, built from the families' declarations (ui/rail.ts). */
+export { MORE, NAV, type NavEntry } from './rail';
 
 /** Route name to the screen family that draws it and what the route carries. */
-export const ROUTES: Record<string, { family: string; uses: 'nothing' | 'id' | 'query' | 'id, query' }> = {
-  dashboard: { family: 'dashboard', uses: 'nothing' },
-  more: { family: 'shell', uses: 'nothing' },
-  customers: { family: 'customers', uses: 'query' },
-  customer: { family: 'customers', uses: 'id' },
-  products: { family: 'products', uses: 'nothing' },
-  product: { family: 'products', uses: 'id' },
-  stockin: { family: 'products', uses: 'nothing' },
-  suppliers: { family: 'products', uses: 'nothing' },
-  plans: { family: 'plans', uses: 'nothing' },
-  sale: { family: 'sale', uses: 'query' },
-  accounts: { family: 'accounts', uses: 'query' },
-  account: { family: 'accounts', uses: 'id' },
-  receive: { family: 'recovery', uses: 'id, query' },
-  dues: { family: 'recovery', uses: 'nothing' },
-  overdue: { family: 'recovery', uses: 'nothing' },
-  receipts: { family: 'recovery', uses: 'nothing' },
-  cheques: { family: 'recovery', uses: 'nothing' },
-  route: { family: 'route', uses: 'query' },
-  promises: { family: 'route', uses: 'query' },
-  legal: { family: 'repossess', uses: 'query' },
-  reports: { family: 'reports', uses: 'query' },
-  users: { family: 'admin', uses: 'nothing' },
-  settings: { family: 'admin', uses: 'nothing' },
-  audit: { family: 'admin', uses: 'nothing' },
-  import: { family: 'imports', uses: 'nothing' },
-  counters: { family: 'counters', uses: 'nothing' },
-  cashdesk: { family: 'moneydesk', uses: 'nothing' },
-  expenses: { family: 'moneydesk', uses: 'nothing' },
-  investors: { family: 'moneydesk', uses: 'nothing' },
-  targets: { family: 'moneydesk', uses: 'nothing' },
-};
+export const ROUTES: Record<string, { family: string; uses: RouteUses }> = { ...ROUTE_TABLES.routes };
 
 /** Detail routes light the rail entry of their list; the More sheet's routes light "more". */
-const LIGHTS: Record<string, string> = { customer: 'customers', account: 'accounts', product: 'products', ...Object.fromEntries(MORE.map((m) => [m.route, 'more'])) };
+const LIGHTS: Record<string, string> = ROUTE_TABLES.lights;
 
 /** Who may open a route: the rail or More entry it belongs to (a detail route, its list's). A typed
  *  address must not reach a screen the rail does not offer the role; routes of no entry are open. */
-const DETAIL_OF: Record<string, string> = { customer: 'customers', account: 'accounts', product: 'products' };
 export function routeAllowed(name: string, can: (roles: readonly Role[]) => boolean): boolean {
-  const entry = [...NAV, ...MORE].find((e) => e.route === (DETAIL_OF[name] ?? name));
+  const entry = [...NAV, ...MORE].find((e) => e.route === (ROUTE_TABLES.detailOf[name] ?? name));
   return !entry || can(entry.roles);
 }
 
-export const FKEYS: Record<string, string> = { F1: 'dashboard', F2: 'sale', F3: 'receive', F4: 'customers', F5: 'dues', F6: 'accounts', F7: 'reports', F8: 'products' };
+export const FKEYS: Record<string, string> = ROUTE_TABLES.fkeys;
 
 /** Section types: icon, and the name under which the built-in section is first created. */
 const BIZ_TYPES: Record<string, { icon: string; firstName: string }> = {
@@ -150,6 +79,8 @@ let frameDrawn = false;
 let routeToken = 0;
 let loggingOut = false;
 let switchingLang = false;
+
+const START_NOTICES = { DATA_ON_NETWORK: 'notice_data_on_network', RESTORE_HELD: 'notice_restore_held' } as const;
 
 export const App = {
   user: null as User | null,
@@ -186,6 +117,8 @@ export const App = {
     try {
       App.info = (await api('app.info')) ?? {};
       App.setLang(App.info.language);
+      // What start-up found (a data folder on a network share, a restore another program held).
+      for (const n of (App.info.notices ?? []) as string[]) if (n in START_NOTICES) toast(t(START_NOTICES[n as keyof typeof START_NOTICES]), 'err');
       let me: User | null = null;
       try {
         me = await api('auth.me', undefined, { silent: true });
@@ -280,7 +213,7 @@ export const App = {
             { href: '#/' + e.route, 'data-route': e.route, class: e.route === current ? 'on' : undefined },
             e.key ? h('span.fkey', null, e.key) : null,
             ic(e.icon, 27),
-            h('span.rail-label', null, t('rail_' + e.route)),
+            h('span.rail-label', null, t(`rail_${e.route}`)),
           ),
         ),
       ),
@@ -321,7 +254,7 @@ export const App = {
             'div.user-pill',
             null,
             ic('user', 22),
-            h('div.user-text', null, h('div.user-name', null, u.name ?? u.username), h('div.user-role', null, t('role_' + u.role))),
+            h('div.user-text', null, h('div.user-name', null, u.name ?? u.username), h('div.user-role', null, t(`role_${u.role}`))),
             h('button.btn.icon.sm.round.pw-btn', { type: 'button', title: t('change_password'), 'aria-label': t('change_password'), onclick: () => App.auth().changePassword(false) }, ic('key')),
             h('button.btn.icon.sm.round.logout-btn', { type: 'button', title: t('logout'), 'aria-label': t('logout'), onclick: () => void App.logout() }, ic('logout')),
           ),
@@ -434,7 +367,7 @@ export const App = {
       h(
         'div.more-grid',
         null,
-        MORE.filter((m) => App.can(m.roles)).map((m) => h('a.more-tile', { href: '#/' + m.route, 'data-route': m.route }, ic(m.icon, 32), h('span', null, t('nav_' + m.route)))),
+        MORE.filter((m) => App.can(m.roles)).map((m) => h('a.more-tile', { href: '#/' + m.route, 'data-route': m.route }, ic(m.icon, 32), h('span', null, t(`nav_${m.route}`)))),
       ),
     );
   },
@@ -464,12 +397,12 @@ export const App = {
   bizName(b: Business | null | undefined): string {
     if (!b) return '';
     const bt = BIZ_TYPES[b.type];
-    return bt && b.name === bt.firstName ? t('biz_' + b.type) : b.name;
+    return bt && b.name === bt.firstName ? t(`biz_${b.type}`) : b.name;
   },
   bizShort(b: Business | null | undefined): string {
     if (!b) return '';
     const bt = BIZ_TYPES[b.type];
-    return bt && b.name === bt.firstName ? t('bizs_' + b.type) : b.name;
+    return bt && b.name === bt.firstName ? t(`bizs_${b.type}`) : b.name;
   },
 };
 

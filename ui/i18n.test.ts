@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REMINDER_KINDS, TEMPLATE_KEYS } from '../shared/reminders';
-import { DICT, I18N, URDU_CLASS, dir, getLang, has, setLang, t, type LangTarget } from './i18n';
+import { DICT, I18N, URDU_CLASS, dir, getLang, has, mergeWords, setLang, t, type LangTarget, type WordKey } from './i18n';
 
 const URDU_LETTER = /[\u0600-\u06FF]/;
 
@@ -58,14 +61,14 @@ describe('dictionary', () => {
     ['nav_dues', "Today's Dues"],
     ['advance', 'Advance / Down payment'],
   ])('reads %s as "%s" in English', (key, en) => {
-    expect(t(key)).toBe(en);
+    expect(t(key as WordKey)).toBe(en);
   });
 });
 
 describe('t', () => {
   it('gives the Urdu text of every key while the language is Urdu', () => {
     setLang('ur', null);
-    const wrong = Object.entries(DICT).filter(([k, [, ur]]) => t(k) !== ur);
+    const wrong = Object.entries(DICT).filter(([k, [, ur]]) => t(k as WordKey) !== ur);
     expect(wrong).toEqual([]);
     expect(t('st_defaulted')).toBe('ڈیفالٹر');
   });
@@ -73,16 +76,18 @@ describe('t', () => {
   it.each(['en', 'ur'] as const)('shows a key that is not in the dictionary as itself (%s)', (lang) => {
     setLang(lang, null);
     expect(t('st_unknown_status')).toBe('st_unknown_status');
-    expect(t('st_' + undefined)).toBe('st_undefined');
-    // Names on the object's prototype are not keys.
+    expect(t(`st_${undefined}`)).toBe('st_undefined');
+    // Names on the object's prototype are not keys (nor do they compile as keys).
+    // @ts-expect-error not a key
     expect(t('constructor')).toBe('constructor');
+    // @ts-expect-error not a key
     expect(t('__proto__')).toBe('__proto__');
   });
 
   it('lets the English text stand in for an empty Urdu one', () => {
     I18N.dict = { ...DICT, only_en: ['Only English', ''] };
     setLang('ur', null);
-    expect(t('only_en')).toBe('Only English');
+    expect(t('only_en' as WordKey)).toBe('Only English');
   });
 
   it('takes an explicit language over the current one', () => {
@@ -128,5 +133,35 @@ describe('setLang', () => {
     const { doc } = stubDoc();
     expect(() => setLang('ur', { documentElement: doc.documentElement, body: null })).not.toThrow();
     expect(doc.documentElement.dir).toBe('rtl');
+  });
+});
+
+describe('words lists', () => {
+  it('refuses a key that two lists hold, so one family cannot replace another family\'s word', () => {
+    expect(() => mergeWords([{ a: ['A', 'ا'] }, { b: ['B', 'ب'], a: ['C', 'ج'] }])).toThrow(/"a"/);
+    expect(mergeWords([{ a: ['A', 'ا'] }, { b: ['B', 'ب'] }])).toEqual({ a: ['A', 'ا'], b: ['B', 'ب'] });
+  });
+
+  it('takes only keys of the dictionary, or keys built from a run-time family (checked by the compiler)', () => {
+    // @ts-expect-error a mistyped key
+    expect(t('sav')).toBe('sav');
+    // @ts-expect-error a prefix that is no family
+    expect(t(`stt_${'active'}`)).toBe('stt_active');
+    const status: string = 'active';
+    expect(t(`st_${status}`)).toBe(t('st_active'));
+    expect(t('tg_this_month')).toBe("This month's target");
+  });
+});
+
+describe('the dictionary module', () => {
+  // The spreadsheets (host side) load the dictionary in Node: it may import the families' words lists,
+  // which are plain data, and nothing else of ours.
+  it('imports only words lists, and they import nothing', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const imports = (file: string) => [...fs.readFileSync(file, 'utf8').matchAll(/^\s*(?:import|export)\s[^'";]*?from\s+['"](\.[^'"]+)['"]/gm)].map((m) => m[1]);
+    const lists = imports(path.join(here, 'i18n.ts'));
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.filter((t) => !/^\.\/pages\/[a-z]+\/words$/.test(t))).toEqual([]);
+    for (const t of lists) expect(imports(path.join(here, t + '.ts')), t).toEqual([]);
   });
 });

@@ -1,17 +1,24 @@
 // The interface's one dictionary: every word the window shows, in English and in Urdu, and the
-// language switch. It imports nothing of ours, so the toolkit and every screen can lean on it, and it
-// touches `document` only inside setLang, so it also loads in Node (tests, the print side).
+// language switch. The families' words lists are gathered here (WORD_LISTS); besides those it imports
+// nothing of ours, so the toolkit and every screen can lean on it, and it touches `document` only
+// inside setLang, so it also loads in Node (tests, the spreadsheets).
 //
 // Some key families are completed at run time from a stored value ('st_' + status, 'm_' + method,
 // 'ev_' + event type, 'biz_' + business type ...). Their members must exist for every value the
 // database can hold; the tests walk those value lists, so a new status without its words fails there
 // rather than showing up on a shop screen as "st_something".
 
+import { MONEYDESK_WORDS } from './pages/moneydesk/words';
+import { PLANS_WORDS } from './pages/plans/words';
+import { REPOSSESS_WORDS } from './pages/repossess/words';
+import { ROUTE_WORDS } from './pages/route/words';
+
 export type Lang = 'en' | 'ur';
 /** English first, Urdu second. An empty Urdu text lets the English one stand in. */
 export type Entry = readonly [en: string, ur: string];
 
-export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
+/** The words of the families not yet moved into their own words list, and the shell's. */
+const BASE_WORDS = {
   // Navigation
   sec_main: ['Main', 'مین'],
   sec_recovery: ['Recovery', 'ریکوری'],
@@ -30,7 +37,6 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   nav_products: ['Products & Stock', 'پروڈکٹس اور سٹاک'],
   nav_stockin: ['Stock In (Purchase)', 'سٹاک اِن (خریداری)'],
   nav_suppliers: ['Suppliers', 'سپلائرز'],
-  nav_plans: ['Qist Plans', 'قسط پلان'],
   nav_reports: ['Reports', 'رپورٹس'],
   nav_users: ['Users', 'یوزرز'],
   nav_settings: ['Settings', 'سیٹنگز'],
@@ -52,6 +58,24 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   allow_counters: ['Allow counters', 'کاؤنٹرز کی اجازت'],
   counters_port: ['Port on the shop network', 'دکان کے نیٹ ورک پر پورٹ'],
   counters_listening: ['Counters can connect on port {port}.', 'کاؤنٹرز پورٹ {port} پر جڑ سکتے ہیں۔'],
+  counters_firewall: [
+    'Windows may ask whether Halvoro Qist POS may be reached on the network: choose Allow (private networks). To check, press "Test connection" on a counter, beside its pairing code.',
+    'ونڈوز پوچھ سکتا ہے کہ کیا Halvoro Qist POS نیٹ ورک پر مل سکے: Allow چنیں (پرائیویٹ نیٹ ورک)۔ جانچنے کے لیے کاؤنٹر پر، جوڑنے کے کوڈ کے ساتھ، "کنکشن جانچیں" دبائیں۔',
+  ],
+  notice_data_on_network: [
+    'The data folder is on a network share, where the database is not safe. Keep it on this computer: ask whoever set up the network folders.',
+    'ڈیٹا فولڈر نیٹ ورک شیئر پر ہے، جہاں ڈیٹا بیس محفوظ نہیں۔ اسے اسی کمپیوٹر پر رکھیں: نیٹ ورک فولڈر بنانے والے سے پوچھیں۔',
+  ],
+  notice_restore_held: [
+    'The chosen backup could not replace the data: another program (antivirus?) held the file. The program started on the current data; the restore is tried again at the next start.',
+    'چنا ہوا بیک اپ ڈیٹا کی جگہ نہیں لے سکا: کسی اور پروگرام (اینٹی وائرس؟) نے فائل پکڑی ہوئی تھی۔ پروگرام موجودہ ڈیٹا پر چلا ہے؛ اگلی بار شروع ہونے پر بیک اپ پھر لگایا جائے گا۔',
+  ],
+  test_connection: ['Test connection', 'کنکشن جانچیں'],
+  connection_ok: ['The main computer answers at {address}.', 'مین کمپیوٹر {address} پر جواب دیتا ہے۔'],
+  connection_failed: [
+    'No answer from {address}. On the main computer, check that Counters are allowed, and that Windows Firewall lets Halvoro Qist POS in.',
+    '{address} سے کوئی جواب نہیں۔ مین کمپیوٹر پر دیکھیں کہ کاؤنٹرز کی اجازت ہے، اور ونڈوز فائر وال Halvoro Qist POS کو آنے دیتی ہے۔',
+  ],
   counters_off: ['Counters are off: only this computer uses the data.', 'کاؤنٹرز بند ہیں: صرف یہ کمپیوٹر ڈیٹا استعمال کرتا ہے۔'],
   main_computer: ['Main computer', 'مین کمپیوٹر'],
   pair_counter: ['Pair a counter', 'کاؤنٹر جوڑیں'],
@@ -103,10 +127,6 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   imp_more_rows: ['{n} more rows without errors are not shown.', 'مزید {n} درست قطاریں نہیں دکھائی گئیں۔'],
   imp_commit: ['Import', 'درآمد کریں'],
   imp_done: ['{n} rows imported.', '{n} قطاریں درآمد ہو گئیں۔'],
-  nav_cashdesk: ['Cash Desk', 'کیش ڈیسک'],
-  nav_expenses: ['Expenses', 'اخراجات'],
-  nav_investors: ['Investors', 'انویسٹرز'],
-  nav_targets: ['Targets', 'ٹارگٹس'],
 
   // Roles
   role_admin: ['Admin', 'ایڈمن'],
@@ -539,37 +559,6 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   select_product: ['Select product', 'پروڈکٹ چنیں'],
   serial_engine: ['serial / engine', 'سیریل / انجن'],
 
-  // Plans
-  plan: ['Plan', 'پلان'],
-  new_plan: ['New plan', 'نیا پلان'],
-  plan_name: ['Plan name', 'پلان کا نام'],
-  frequency: ['Frequency', 'قسط کا وقفہ'],
-  installments_count: ['No. of installments', 'قسطوں کی تعداد'],
-  profit_pct: ['Profit %', 'منافع %'],
-  profit_mode: ['Profit type', 'منافع کی قسم'],
-  pm_flat: ['Flat % on total', 'ٹوٹل پر فلیٹ %'],
-  pm_monthly: ['% per month', '% ماہانہ'],
-  min_advance_pct: ['Min advance %', 'کم از کم ایڈوانس %'],
-  min_advance: ['Min advance', 'کم از کم ایڈوانس'],
-  murabaha: ['No profit (Murabaha)', 'بغیر منافع (مرابحہ)'],
-  murabaha_help: ['Price fixed, no extra profit', 'قیمت طے، کوئی اضافی منافع نہیں'],
-  late_fine: ['Late fine', 'لیٹ جرمانہ'],
-  late_fine_type: ['Late fine type', 'جرمانے کی قسم'],
-  late_fine_value: ['Fine amount', 'جرمانے کی رقم'],
-  late_fine_cap: ['Max fine per qist', 'ایک قسط پر زیادہ سے زیادہ جرمانہ'],
-  grace_days: ['Grace days', 'مہلت کے دن'],
-  grace: ['grace', 'مہلت'],
-  fine_none: ['No fine', 'کوئی جرمانہ نہیں'],
-  fine_fixed: ['Fixed per late qist', 'ہر لیٹ قسط پر مقررہ'],
-  fine_per_day: ['Per day late', 'ہر لیٹ دن کا'],
-  fine_percent: ['% of late qist', 'لیٹ قسط کا %'],
-  no_limit: ['no limit', 'کوئی حد نہیں'],
-  calculator: ['Qist calculator', 'قسط کیلکولیٹر'],
-  financed: ['Financed (on qist)', 'قسط پر رقم'],
-  profit: ['Profit', 'منافع'],
-  first_due: ['First qist date', 'پہلی قسط کی تاریخ'],
-  last_installment: ['Last installment', 'آخری قسط'],
-
   // Sale
   sale_help: ['Select customer → add items → choose plan → Create', 'کسٹمر چنیں ← آئٹم شامل کریں ← پلان چنیں ← بنائیں'],
   items: ['Items', 'آئٹمز'],
@@ -822,65 +811,9 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   q_plan: ['Choose installments', 'قسطیں چنیں'],
   q_people: ['Officer & file', 'آفیسر اور کاغذات'],
 
-  // Money desk: the drawer, expenses, investors, targets, profit and loss
+  // Words the money desk shares with the reports (its own are in ui/pages/moneydesk/words.ts); profit and loss
   by_category: ['By category', 'مد وار'],
   note: ['Note', 'نوٹ'],
-  cd_put_in: ['Put in drawer', 'دراز میں رکھیں'],
-  cd_drawer_of: ['Whose drawer', 'کس کا دراز'],
-  cd_expected: ['Expected in my drawer', 'میرے دراز میں متوقع رقم'],
-  cd_since: ['Since the close of', 'کلوز کے بعد سے'],
-  cd_no_close: ['Since the first entry (no close yet)', 'پہلے اندراج سے (ابھی کوئی کلوز نہیں)'],
-  cd_voided_since: ['Voided after the last close', 'پچھلے کلوز کے بعد منسوخ'],
-  cd_below_zero: [
-    'More went out than came in since the close: {amount} was given back from money already counted at the close of {date}.',
-    'کلوز کے بعد آمد سے زیادہ رقم نکلی: {amount} اس رقم سے واپس کیے گئے جو {date} کے کلوز میں گنی جا چکی تھی۔',
-  ],
-  cd_openings_today: ["Today's opening cash", 'آج کی اوپننگ کیش'],
-  cd_void_opening: ['Void opening cash', 'اوپننگ کیش منسوخ کریں'],
-  cd_opening_voided: ['Opening cash voided', 'اوپننگ کیش منسوخ ہو گئی'],
-  cd_close: ["Day's close", 'یومیہ کلوز'],
-  cd_close_btn: ['Close the day', 'دن بند کریں'],
-  cd_confirm_close: ['Close the day with this count?', 'اس گنتی کے ساتھ دن بند کریں؟'],
-  cd_closed: ['Day closed', 'دن بند ہو گیا'],
-  cd_note_coin: ['Note / coin', 'نوٹ / سکہ'],
-  cd_pieces: ['Pieces', 'تعداد'],
-  cd_counted: ['Counted', 'گنی گئی رقم'],
-  cd_expected_short: ['Expected', 'متوقع'],
-  cd_difference: ['Difference', 'فرق'],
-  cd_short: ['Short', 'کمی'],
-  cd_over: ['Over', 'زیادہ'],
-  cd_exact: ['Exact', 'برابر'],
-  cd_past: ['Past closes', 'پچھلے کلوز'],
-  ex_new: ['New expense', 'نیا خرچہ'],
-  ex_paid_to: ['Paid to', 'ادائیگی بنام'],
-  ex_categories: ['Expense categories', 'اخراجات کی مدیں'],
-  ex_new_category: ['New category', 'نئی مد'],
-  ex_total: ['Total expenses', 'کل اخراجات'],
-  ex_entries: ['Entries', 'اندراجات'],
-  ex_voucher: ['Voucher', 'واؤچر'],
-  ex_void: ['Void expense', 'خرچہ منسوخ کریں'],
-  ex_voided: ['Expense voided', 'خرچہ منسوخ ہو گیا'],
-  iv_new: ['New investor', 'نیا انویسٹر'],
-  iv_share_pct: ['Profit share %', 'منافع میں حصہ %'],
-  iv_capital_in: ['Capital in', 'سرمایہ جمع'],
-  iv_capital_out: ['Capital out', 'سرمایہ واپسی'],
-  iv_profit_payout: ['Profit payout', 'منافع کی ادائیگی'],
-  iv_balance: ['Capital balance', 'سرمایہ بیلنس'],
-  iv_opening: ['Capital at start', 'شروع میں سرمایہ'],
-  iv_statement: ['Investor statement', 'انویسٹر اسٹیٹمنٹ'],
-  iv_transaction: ['New transaction', 'نیا لین دین'],
-  iv_share: ['Share of net profit', 'خالص منافع میں حصہ'],
-  iv_void: ['Void entry', 'اندراج منسوخ کریں'],
-  iv_voided: ['Entry voided', 'اندراج منسوخ ہو گیا'],
-  tg_new: ['Set target', 'ٹارگٹ مقرر کریں'],
-  tg_month: ['Month', 'مہینہ'],
-  tg_collection: ['Collection', 'وصولی'],
-  tg_sale: ['Sales', 'سیل'],
-  tg_shop: ['Whole shop', 'پوری دکان'],
-  tg_target: ['Target', 'ٹارگٹ'],
-  tg_this_month: ["This month's target", 'اس مہینے کا ٹارگٹ'],
-  tg_none: ['No target set for this month', 'اس مہینے کا کوئی ٹارگٹ مقرر نہیں'],
-  tg_zero_hint: ['An amount of 0 removes the target.', 'رقم 0 لکھنے سے ٹارگٹ ختم ہو جاتا ہے۔'],
   pl_income: ['Income', 'آمدنی'],
   pl_settlement: ['Settlement discounts given', 'دی گئی سیٹلمنٹ رعایت'],
   pl_settlement_help: [
@@ -891,64 +824,6 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   pl_net: ['Net profit after expenses', 'اخراجات کے بعد خالص منافع'],
   pl_investors: ["Investors' shares", 'انویسٹرز کے حصے'],
   pl_all_time: ['All time', 'شروع سے اب تک'],
-  // Field recovery: the officer's route, visits and promises to pay
-  nav_route: ['Route', 'روٹ'],
-  nav_promises: ['Promises', 'وعدے'],
-  nav_legal: ['Legal cases', 'مقدمات'],
-  ev_visit: ['Visit', 'وزٹ'],
-  vo_paid: ['Paid', 'ادائیگی'],
-  vo_promised: ['Promised', 'وعدہ'],
-  vo_not_home: ['Not at home', 'گھر پر نہیں'],
-  vo_refused: ['Refused', 'انکار'],
-  vo_pending: ['Not visited', 'ابھی نہیں گئے'],
-  pr_due: ['Due today', 'آج واجب'],
-  pr_broken: ['Broken', 'ٹوٹے ہوئے'],
-  pr_kept: ['Kept', 'پورے ہوئے'],
-  pr_pending: ['Waiting', 'انتظار'],
-  // One promise's badge on its own row: the tabs above speak of many ("ٹوٹے ہوئے"), a row of one.
-  pr1_due: ['Due today', 'آج واجب'],
-  pr1_broken: ['Broken', 'ٹوٹ گیا'],
-  pr1_kept: ['Kept', 'پورا ہوا'],
-  pr1_pending: ['Waiting', 'انتظار'],
-  build_route: ['Build route', 'روٹ بنائیں'],
-  route_include: ['Take in', 'شامل کریں'],
-  inc_both: ['Due and late', 'واجب اور لیٹ'],
-  inc_due: ['Due that day', 'اس دن واجب'],
-  inc_overdue: ['Late only', 'صرف لیٹ'],
-  print_sheet: ['Collection sheet', 'وصولی شیٹ'],
-  no_route: ['No route for this day yet. Build it from the officer\'s due and late accounts.', 'اس دن کا روٹ ابھی نہیں بنا۔ آفیسر کے واجب اور لیٹ اکاؤنٹس سے بنائیں۔'],
-  route_added: ['Stops added', 'سٹاپ شامل ہوئے'],
-  stops_visited: ['Visited', 'وزٹ ہوئے'],
-  stops_received: ['Received', 'وصول'],
-  stops_promised: ['Promised', 'وعدے'],
-  map_pin: ['Map', 'نقشہ'],
-  key_choose: ['choose a stop', 'سٹاپ چنیں'],
-  key_move: ['move it', 'جگہ بدلیں'],
-  key_save: ['save the visit', 'وزٹ محفوظ کریں'],
-  move_up: ['Move up', 'اوپر کریں'],
-  move_down: ['Move down', 'نیچے کریں'],
-  log_visit: ['Log visit', 'وزٹ لکھیں'],
-  visit_saved: ['Visit saved', 'وزٹ محفوظ ہو گیا'],
-  outcome: ['What happened', 'کیا ہوا'],
-  promise_date: ['Promised for', 'وعدے کی تاریخ'],
-  visit_note: ['Note', 'نوٹ'],
-  visit_history: ['Visits', 'وزٹس'],
-  visited_on: ['Visited', 'وزٹ'],
-  latest_promise: ['Latest promise', 'آخری وعدہ'],
-  call_customer: ['Call customer', 'کسٹمر کو کال'],
-  call_guarantor: ['Call guarantor', 'ضامن کو کال'],
-  wa_customer: ['WhatsApp customer', 'کسٹمر کو واٹس ایپ'],
-  wa_promise: ['Promise reminder', 'وعدے کی یاد دہانی'],
-  received_amt: ['Received', 'وصول'],
-  add_stop: ['Add account', 'اکاؤنٹ شامل کریں'],
-  remove_stop: ['Take off the route', 'روٹ سے ہٹائیں'],
-  stop_account_no: ['Account number', 'اکاؤنٹ نمبر'],
-  visits_n: ['visits', 'وزٹس'],
-  promises_made: ['Promises', 'وعدے'],
-  promises_made_one: ['Promise', 'وعدہ'],
-  promises_kept: ['Kept', 'پورے'],
-  promises_broken: ['Broken', 'ٹوٹے'],
-  kept_share: ['Kept %', 'پورے %'],
 
   // Reminders and the account's papers
   nav_reminders: ['Reminders', 'یاد دہانیاں'],
@@ -990,54 +865,28 @@ export const DICT: Readonly<Record<string, Entry>> = Object.freeze({
   doc_copy: ['Copy', 'نقل'],
   doc_printed: ['Papers printed', 'پرنٹ شدہ کاغذات'],
   print_agreement: ['Print agreement', 'اقرار نامہ پرنٹ کریں'],
-  repossess: ['Repossess', 'مال واپس لیں'],
-  repossession: ['Repossession', 'مال کی واپسی'],
-  repossessed_on: ['Taken back on', 'واپسی کی تاریخ'],
-  rp_repossessions: ['Repossessions', 'مال کی واپسیاں'],
-  condition: ['Condition', 'حالت'],
-  valuation: ['Valuation', 'مالیت'],
-  repo_expenses: ['Expenses (towing, repair)', 'اخراجات (لانا، مرمت)'],
-  repo_expenses_short: ['Expenses', 'اخراجات'],
-  repo_item: ['Item taken back', 'واپس لیا گیا مال'],
-  repo_result: ['Result', 'نتیجہ'],
-  repo_result_help: ['Received + valuation or resale − expenses − cost', 'وصولی + مالیت یا دوبارہ فروخت − اخراجات − لاگت'],
-  repo_balance: ['Balance when taken back', 'واپسی پر بقایا'],
-  repo_received: ['Received on the account', 'اکاؤنٹ پر وصولی'],
-  repo_cost: ['Cost price', 'قیمت خرید'],
-  resale: ['Resale', 'دوبارہ فروخت'],
-  resale_account: ['Sold again on', 'دوبارہ فروخت اکاؤنٹ'],
-  resale_of: ['Repossessed unit, taken back from', 'واپس لیا گیا یونٹ، اس اکاؤنٹ سے'],
-  not_resold: ['Not sold again yet', 'ابھی دوبارہ فروخت نہیں ہوا'],
-  repo_done: ['Goods taken back into stock', 'مال سٹاک میں واپس آ گیا'],
-  repo_print: ['Print repossession receipt', 'واپسی کی رسید پرنٹ کریں'],
-  repo_receipt: ['Repossession receipt', 'مال واپسی کی رسید'],
-  repo_confirm_text: ['The account closes as repossessed. Open instalments stay on record but are no longer collected.', 'اکاؤنٹ واپسی کے ساتھ بند ہو جائے گا۔ باقی قسطیں ریکارڈ میں رہیں گی مگر وصول نہیں ہوں گی۔'],
-  repo_count: ['Taken back', 'واپس لیے'],
-  repo_resold: ['Sold again', 'دوبارہ فروخت'],
-  customer_sign: ['Customer signature', 'دستخط کسٹمر'],
-  officer_sign: ['Officer signature', 'دستخط آفیسر'],
-  legal_cases: ['Legal cases', 'مقدمات'],
-  legal_case: ['Legal case', 'مقدمہ'],
-  new_case: ['New case', 'نیا مقدمہ'],
-  case_no: ['Case no.', 'کیس نمبر'],
-  court: ['Court', 'عدالت'],
-  lawyer: ['Lawyer', 'وکیل'],
-  lawyer_phone: ["Lawyer's phone", 'وکیل کا فون'],
-  filed_date: ['Filed on', 'دائر کرنے کی تاریخ'],
-  next_hearing: ['Next hearing', 'اگلی پیشی'],
-  amount_claimed: ['Amount claimed', 'دعوے کی رقم'],
-  case_history: ['Hearings moved', 'پیشیوں کی تبدیلی'],
-  hearings_week: ['Hearings this week', 'اس ہفتے کی پیشیاں'],
-  no_hearings: ['No hearing this week', 'اس ہفتے کوئی پیشی نہیں'],
-  lc_open: ['Open', 'جاری'],
-  lc_decided: ['Decided', 'فیصلہ'],
-  lc_closed: ['Closed', 'بند'],
-  lc_compromise: ['Compromise', 'صلح'],
-  ev_repossessed: ['Goods taken back', 'مال واپس لیا'],
-  ev_legal_case: ['Legal case filed', 'مقدمہ دائر'],
-  ev_legal_hearing_moved: ['Hearing moved', 'پیشی تبدیل'],
-  ev_legal_status: ['Case status', 'مقدمے کا سٹیٹس'],
-});
+} satisfies Record<string, Entry>;
+
+/** Every family's words: a new family adds its list here. */
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, PLANS_WORDS, REPOSSESS_WORDS, ROUTE_WORDS] as const;
+
+/** Every key of the dictionary. */
+export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];
+
+/** One dictionary from the lists; a key in two lists would let one family's word silently replace
+ *  another's, so it stops the window (and the tests) at load. */
+export function mergeWords(lists: readonly Readonly<Record<string, Entry>>[]): Readonly<Record<string, Entry>> {
+  const out: Record<string, Entry> = {};
+  for (const list of lists) {
+    for (const [k, v] of Object.entries(list)) {
+      if (Object.prototype.hasOwnProperty.call(out, k)) throw new Error(`word "${k}" is in two words lists`);
+      out[k] = v;
+    }
+  }
+  return Object.freeze(out);
+}
+
+export const DICT = mergeWords(WORD_LISTS) as Readonly<Record<WordKey, Entry>> & Readonly<Record<string, Entry>>;
 
 /** Language state: the current language and the dictionary in use. */
 export const I18N: { lang: Lang; dict: Readonly<Record<string, Entry>> } = { lang: 'en', dict: DICT };
@@ -1052,15 +901,24 @@ export const getLang = (): Lang => I18N.lang;
 export const isUrdu = (): boolean => I18N.lang === 'ur';
 export const dir = (lang: Lang = I18N.lang): 'rtl' | 'ltr' => (lang === 'ur' ? 'rtl' : 'ltr');
 
+/** The key families completed at run time from a stored value ('st_' + status and the like). A key
+ *  built from one of these prefixes compiles whatever follows it; the tests walk each family's values. */
+export type RuntimeKey = `${
+  | 'biz_' | 'bizs_' | 'cc_' | 'dk_' | 'doc_' | 'ev_' | 'f_' | 'imp_kind_' | 'inc_' | 'iv_' | 'lc_' | 'm_' | 'mon_' | 'mv_' | 'nav_'
+  | 'pr1_' | 'pr_' | 'pt_' | 'rail_' | 'rem_' | 'rh_' | 'role_' | 'sl_' | 'st_' | 'tg_' | 'tpl_' | 'us_' | 'vo_'}${string}`;
+
+/** What t() takes: a key of the dictionary, or one built at run time from a known family. */
+export type TextKey = WordKey | RuntimeKey;
+
 /** Own keys only: "constructor" or "__proto__" must not find something on the object's prototype. */
-export const has = (key: unknown): boolean => Object.prototype.hasOwnProperty.call(I18N.dict, String(key));
+export const has = (key: unknown): key is WordKey => Object.prototype.hasOwnProperty.call(I18N.dict, String(key));
 
 /**
  * The text of a key in the current language (or the one given). A key that is not in the dictionary
  * comes back as itself, so a missing text is visible at once ("st_" + an unknown status shows as
  * such) instead of leaving an empty label.
  */
-export function t(key: unknown, lang: Lang = I18N.lang): string {
+export function t(key: TextKey, lang: Lang = I18N.lang): string {
   const k = String(key);
   if (!has(k)) return k;
   const [en, ur] = I18N.dict[k];

@@ -2,10 +2,11 @@
 // (`reason`) and sends its figures (`values`); `{name}` in a text is replaced by the figure of that
 // name, formatted by the kind the catalogue gives it (money as "Rs. 156,000", a status by its word).
 // The table must hold every reason of the catalogue: a new reason without its texts does not compile.
-import type { Reason } from '../shared/refusals';
+import { DECLARED_TEXT, type Reason } from '../shared/refusals';
 import type { Entry } from './i18n';
 
-export const REFUSAL_TEXT = {
+/** The texts of the families that do not declare their own refusals yet (the others: DECLARED_TEXT). */
+const BASE_TEXT = {
   LOGIN_REQUIRED: ['Please log in first.', 'پہلے لاگ اِن کریں۔'],
   NOT_ALLOWED: ['You are not allowed to do this.', 'آپ کو اس کام کی اجازت نہیں ہے۔'],
   ADMIN_ONLY: ['Only an admin can do this.', 'یہ کام صرف ایڈمن کر سکتا ہے۔'],
@@ -102,8 +103,6 @@ export const REFUSAL_TEXT = {
   FREQUENCY_INVALID: ['The instalment frequency is not valid.', 'قسطوں کا وقفہ غلط ہے۔'],
   FINE_TYPE_INVALID: ['The fine type is not valid.', 'جرمانے کی قسم غلط ہے۔'],
 
-  PLAN_NAME_NEEDED: ['Enter the plan name.', 'پلان کا نام لکھیں۔'],
-  PLAN_NOT_FOUND: ['Plan not found.', 'پلان نہیں ملا۔'],
   ITEMS_NEEDED: ['Add at least one item.', 'کم از کم ایک آئٹم شامل کریں۔'],
   INSTALMENT_COUNT_NEEDED: ['Enter the number of instalments.', 'قسطوں کی تعداد لکھیں۔'],
   INSTALMENT_COUNT_INVALID: ['The number of instalments must be between 1 and {max}.', 'قسطوں کی تعداد 1 سے {max} تک ہو۔'],
@@ -121,16 +120,6 @@ export const REFUSAL_TEXT = {
   ACCOUNT_NOT_ACTIVE: ['The account is not active.', 'اکاؤنٹ جاری نہیں ہے۔'],
   ACCOUNT_CLOSED: ['The account is {status}: no qist can be received.', 'اکاؤنٹ {status} ہے، قسط وصول نہیں ہو سکتی۔'],
   ACCOUNT_REPOSSESSED_FINAL: ['The goods of this account were taken back: it cannot be cancelled.', 'اس اکاؤنٹ کا مال واپس لیا جا چکا ہے، یہ منسوخ نہیں ہو سکتا۔'],
-  REPOSSESS_OPEN_ONLY: ['The account is {status}: only an active or defaulted account can be repossessed.', 'اکاؤنٹ {status} ہے، صرف جاری یا نادہندہ اکاؤنٹ کا مال واپس لیا جا سکتا ہے۔'],
-  REPOSSESS_ITEM_NEEDED: ['Choose the unit, or the product and quantity, taken back.', 'واپس لیا گیا یونٹ، یا پروڈکٹ اور مقدار منتخب کریں۔'],
-  UNIT_NOT_ON_ACCOUNT: ['This unit was not sold on this account.', 'یہ یونٹ اس اکاؤنٹ پر فروخت نہیں ہوا۔'],
-  PRODUCT_NOT_ON_ACCOUNT: ['This product was not sold on this account by quantity.', 'یہ پروڈکٹ اس اکاؤنٹ پر تعداد سے فروخت نہیں ہوئی۔'],
-  REPOSSESS_QTY_OVER: ['At most {qty} can be taken back.', 'زیادہ سے زیادہ {qty} واپس لیے جا سکتے ہیں۔'],
-  REPOSSESS_DATE_INVALID: ['The date must lie between {from} and {to}.', 'تاریخ {from} اور {to} کے درمیان ہو۔'],
-  AMOUNT_NEGATIVE: ['An amount cannot be below zero.', 'رقم صفر سے کم نہیں ہو سکتی۔'],
-  REPOSSESSION_NOT_FOUND: ['Repossession not found.', 'واپسی کا ریکارڈ نہیں ملا۔'],
-  LEGAL_CASE_NOT_FOUND: ['Legal case not found.', 'مقدمہ نہیں ملا۔'],
-  LEGAL_STATUS_INVALID: ['The case status must be open, decided, closed or compromise.', 'مقدمے کا سٹیٹس: جاری، فیصلہ، بند یا صلح۔'],
   ACCOUNT_ALREADY_CANCELLED: ['The account is already cancelled.', 'اکاؤنٹ پہلے ہی منسوخ ہو چکا ہے۔'],
   ACCOUNT_HAS_PAYMENTS: ['Qist has been received on this account: void those receipts first.', 'اس اکاؤنٹ پر قسط وصول ہو چکی ہے، پہلے وہ رسیدیں منسوخ کریں۔'],
   NO_DOCUMENT_HELD: ['The shop holds no document of this account.', 'اس اکاؤنٹ کا کوئی کاغذ دکان کے پاس نہیں۔'],
@@ -154,58 +143,6 @@ export const REFUSAL_TEXT = {
   RECEIPT_NOT_FOUND: ['Receipt not found.', 'رسید نہیں ملی۔'],
   CHEQUE_NOT_FOUND: ['Cheque not found.', 'چیک نہیں ملا۔'],
   CHEQUE_ALREADY_SET: ["The cheque's status is already set.", 'چیک کا سٹیٹس پہلے سے طے ہو چکا ہے۔'],
-
-  ROUTE_NOT_FOUND: ['Route not found.', 'روٹ نہیں ملا۔'],
-  OWN_ROUTE_ONLY: ['A recovery officer can see and change only their own route.', 'ریکوری آفیسر صرف اپنا روٹ دیکھ یا بدل سکتا ہے۔'],
-  OFFICER_NEEDED: ['Choose an officer.', 'آفیسر منتخب کریں۔'],
-  OFFICER_NOT_FOUND: ['Officer not found.', 'آفیسر نہیں ملا۔'],
-  ROUTE_DATE_PAST: ['A route cannot be made for a day gone by.', 'گزرے ہوئے دن کا روٹ نہیں بن سکتا۔'],
-  ROUTE_INCLUDE_INVALID: ['Choose what the route takes in: due, overdue or both.', 'روٹ میں کیا شامل ہو: آج کی قسطیں، لیٹ یا دونوں۔'],
-  ROUTE_ORDER_INVALID: ['The order of stops is wrong: send every stop of the route once.', 'سٹاپس کی ترتیب غلط ہے، روٹ کا ہر سٹاپ ایک بار بھیجیں۔'],
-  ROUTE_HAS_ACCOUNT: ["This account is already on that day's route.", 'یہ اکاؤنٹ اس دن کے روٹ میں پہلے سے ہے۔'],
-  ACCOUNT_CLOSED_FOR_ROUTE: ['The account is {status}: it cannot go on a route.', 'اکاؤنٹ {status} ہے، روٹ میں نہیں آ سکتا۔'],
-  STOP_NOT_FOUND: ['Stop not found.', 'سٹاپ نہیں ملا۔'],
-  STOP_VISITED: ['This stop has been visited and cannot leave the route.', 'اس سٹاپ پر وزٹ ہو چکا ہے، یہ روٹ سے نہیں ہٹ سکتا۔'],
-  VISIT_TIME_INVALID: ['The visit time is not valid.', 'وزٹ کا وقت غلط ہے۔'],
-  VISIT_TIME_FUTURE: ['A visit time cannot be in the future.', 'وزٹ کا وقت آنے والا نہیں ہو سکتا۔'],
-  VISIT_BACKDATE_NOT_ALLOWED: ["Only an admin or manager can record an earlier day's visit.", 'پچھلے دن کا وزٹ صرف ایڈمن یا مینیجر لکھ سکتا ہے۔'],
-  VISIT_OUTCOME_NEEDED: ["Choose the visit's outcome.", 'وزٹ کا نتیجہ منتخب کریں۔'],
-  LOCATION_INVALID: ['The location is not valid.', 'لوکیشن غلط ہے۔'],
-  ACCOUNT_CLOSED_FOR_PROMISE: ['The account is {status}: no promise can be taken.', 'اکاؤنٹ {status} ہے، وعدہ نہیں لیا جا سکتا۔'],
-  PROMISE_DATE_NEEDED: ['Enter the promised date.', 'وعدے کی تاریخ لکھیں۔'],
-  PROMISE_DATE_PAST: ['The promised date must be today or later.', 'وعدے کی تاریخ آج یا آگے کی ہو۔'],
-  VISIT_RECEIPT_NEEDED: ["A paid visit needs a receipt of this account.", 'ادائیگی والے وزٹ کے لیے اس اکاؤنٹ کی رسید چاہیے۔'],
-  VISIT_RECEIPT_OTHER_DAY: ["The receipt must be of the visit's day.", 'رسید وزٹ والے دن کی ہو۔'],
-  VISIT_RECEIPT_TAKEN: ['This receipt is already linked to a visit.', 'یہ رسید پہلے ایک وزٹ سے جڑی ہے۔'],
-  PROMISE_FILTER_INVALID: ['Choose the promises to show: due, broken or kept.', 'وعدوں کی قسم منتخب کریں: آج کے، ٹوٹے یا پورے۔'],
-
-  OPENING_OWN_TODAY_ONLY: ["A cashier can put opening cash only into their own drawer, for today.", 'کیشئر صرف اپنے دراز میں آج کی اوپننگ کیش ڈال سکتا ہے۔'],
-  OPENING_ALREADY_SET: ["This day's opening cash is already entered.", 'اس دن کی اوپننگ کیش پہلے ہی درج ہے۔'],
-  OPENING_NOT_FOUND: ['Opening cash entry not found.', 'اوپننگ کیش کا اندراج نہیں ملا۔'],
-  OPENING_ALREADY_VOID: ['This opening cash is already void.', 'یہ اوپننگ کیش پہلے ہی منسوخ ہے۔'],
-  CASH_COUNT_INVALID: ['Enter the count of notes and coins correctly.', 'نوٹوں اور سکوں کی گنتی درست لکھیں۔'],
-  CLOSE_BEFORE_LAST: ['The last close is of {date}: no day before it can be closed.', 'پچھلا کلوز {date} کا ہے، اس سے پہلے کی تاریخ کا کلوز نہیں ہو سکتا۔'],
-  CLOSE_ALREADY_DONE: ['This day is already closed.', 'اس دن کا کلوز پہلے ہو چکا ہے۔'],
-  CLOSE_NOT_FOUND: ['Close not found.', 'کلوز نہیں ملا۔'],
-  CATEGORY_NAME_TOO_LONG: ['The category name is too long.', 'کیٹیگری کا نام بہت لمبا ہے۔'],
-  CATEGORY_NAME_TAKEN: ['A category of this name already exists.', 'اس نام کی کیٹیگری پہلے سے موجود ہے۔'],
-  EXPENSE_CATEGORY_NEEDED: ['Choose the expense category.', 'خرچے کی کیٹیگری منتخب کریں۔'],
-  EXPENSE_NOT_FOUND: ['Expense not found.', 'خرچہ نہیں ملا۔'],
-  EXPENSE_ALREADY_VOID: ['This expense is already void.', 'یہ خرچہ پہلے ہی منسوخ ہے۔'],
-  PROFIT_SHARE_INVALID: ['Enter a profit share between 0 and 100 %.', 'منافع کا حصہ 0 سے 100 % کے درمیان لکھیں۔'],
-  PROFIT_SHARES_OVER_100: ["All investors' shares would come to more than 100 % ({left} % left).", 'سب انویسٹرز کا حصہ 100 % سے زیادہ ہو جائے گا (باقی {left} %)۔'],
-  INVESTOR_NAME_NEEDED: ["Enter the investor's name.", 'انویسٹر کا نام لکھیں۔'],
-  INVESTOR_NOT_FOUND: ['Investor not found.', 'انویسٹر نہیں ملا۔'],
-  INVESTOR_ENTRY_TYPE_NEEDED: ['Choose the kind of entry.', 'لین دین کی قسم منتخب کریں۔'],
-  AMOUNT_OVER_CAPITAL: ["The amount is more than the investor's capital ({capital}).", 'رقم انویسٹر کے کیپیٹل ({capital}) سے زیادہ ہے۔'],
-  INVESTOR_ENTRY_NOT_FOUND: ["Investor's entry not found.", 'انویسٹر کا اندراج نہیں ملا۔'],
-  INVESTOR_ENTRY_ALREADY_VOID: ['This entry is already void.', 'یہ اندراج پہلے ہی منسوخ ہے۔'],
-  INVESTOR_VOID_BELOW_ZERO: [
-    "Voiding this capital of {amount} would leave the investor's capital at {balance} on {date}: void the withdrawal first.",
-    'کیپیٹل {amount} منسوخ کرنے سے {date} کو انویسٹر کا کیپیٹل {balance} رہ جائے گا: پہلے رقم کی واپسی منسوخ کریں۔',
-  ],
-  MONTH_INVALID: ['The month is not valid.', 'مہینہ درست لکھیں۔'],
-  TARGET_TYPE_NEEDED: ['Choose the kind of target.', 'ٹارگٹ کی قسم منتخب کریں۔'],
 
   DOCUMENT_TYPE_INVALID: ['Unknown kind of paper.', 'کاغذ کی قسم غلط ہے۔'],
   ACCOUNT_NOT_YOURS: ['This account is not in your charge.', 'یہ اکاؤنٹ آپ کے ذمے نہیں ہے۔'],
@@ -270,4 +207,6 @@ export const REFUSAL_TEXT = {
   IMPORT_NOTE_CASH_FROM_PROFIT: ["Cash price worked out from the profit {pct} %: {cash}.", "نقد قیمت منافع {pct} % سے نکالی گئی: {cash}۔"],
   IMPORT_NOTE_EXISTING_CUSTOMER: ["Goes onto the shop's customer {name} ({code}).", "دکان کے گاہک {name} ({code}) کے کھاتے میں۔"],
   EXPORT_TABLE_UNKNOWN: ["This list cannot be exported.", "یہ فہرست ایکسپورٹ نہیں ہو سکتی۔"],
-} as const satisfies Record<Reason, Entry>;
+} as const satisfies Partial<Record<Reason, Entry>>;
+
+export const REFUSAL_TEXT = { ...BASE_TEXT, ...DECLARED_TEXT } satisfies Record<Reason, Entry>;

@@ -9,11 +9,12 @@ import { clockNow } from '../shared/clock';
 import { moneyFault } from '../shared/money';
 import { waNumber } from '../shared/reminders';
 import { append, h, type Child } from './h';
-import { has, I18N, t, type Lang } from './i18n';
+import { has, I18N, t, type Lang, type WordKey } from './i18n';
 import { ic } from './icons';
 import { PAYMENT_METHODS } from '../shared/domain';
 import { kindsOf, type ValueKind } from '../shared/refusals';
 import { REFUSAL_TEXT } from './refusals';
+import { onlyReads } from './reads';
 
 // ---------------------------------------------------------------------------------------------------
 // Formatters
@@ -66,9 +67,9 @@ export function media(path: unknown): string {
 }
 
 export const METHODS_ORDER = PAYMENT_METHODS;
-export const methodLabel = (m: unknown): string => t('m_' + m);
+export const methodLabel = (m: unknown): string => t(`m_${m}`);
 export const methodOptions = (): { value: string; label: string }[] => METHODS_ORDER.map((m) => ({ value: m, label: methodLabel(m) }));
-export const freqLabel = (f: unknown): string => t('f_' + f);
+export const freqLabel = (f: unknown): string => t(`f_${f}`);
 
 export interface FineRuleLike {
   late_fine_type?: string | null;
@@ -93,7 +94,7 @@ export { waNumber };
 
 /** A dictionary text with {name} holes, each filled with its value as a number (commas, left to right
  *  inside Urdu text): tpl('newest_of', { n: 1000, total: 3826 }) reads "newest 1,000 of 3,826". */
-export function tpl(key: string, values: Record<string, unknown>): Child[] {
+export function tpl(key: WordKey, values: Record<string, unknown>): Child[] {
   return t(key)
     .split(/\{(\w+)\}/)
     .map((part, i) => (i % 2 ? h('span.n', null, typeof values[part] === 'number' ? num(values[part]) : String(values[part] ?? '')) : part))
@@ -130,7 +131,7 @@ function figure(kind: ValueKind | undefined, v: unknown, lang: Lang): string {
     case 'date':
       return pk(v);
     case 'status':
-      return has('st_' + v) ? t('st_' + v, lang) : String(v);
+      return has('st_' + v) ? t(`st_${v}`, lang) : String(v);
     case 'field':
       return has(v) ? t(v, lang) : String(v);
     default:
@@ -165,7 +166,6 @@ export function setAuthHandler(fn: () => void): void {
 // a screen opens, a read it already had answered is taken from here rather than asked again; and the
 // language switch draws the new screen from the old one's answers (the words change, the figures do
 // not), so it asks the host for nothing that did not change.
-const READS = /^reports\.|\.(list|get|search|units|findUnit|purchases|ledger|dues|overdue|promises|printers|info|me|preview)$/;
 let held = new Map<string, unknown>();
 let opening = false;
 let replay: Map<string, unknown> | null = null;
@@ -196,7 +196,7 @@ export function screenOpened(): void {
  *  refusal shows one toast, in the window's language; the ApiError thrown carries that same text, so a
  *  caller that shows the fault elsewhere (silent) says the same words. */
 export async function api<M extends ApiName>(method: M, payload?: Payload<M>, opts: { silent?: boolean } = {}): Promise<Result<M>> {
-  const key = READS.test(method) ? heldKey(method, payload) : null;
+  const key = onlyReads(method) ? heldKey(method, payload) : null;
   if (key && replay?.has(key)) {
     const data = replay.get(key);
     replay.delete(key);
@@ -1199,7 +1199,7 @@ export const STATUS_BADGE: Record<string, { color: 'green' | 'blue' | 'red' | 'a
 export function badge(status: unknown): HTMLElement {
   const s = String(status ?? '');
   const b = Object.prototype.hasOwnProperty.call(STATUS_BADGE, s) ? STATUS_BADGE[s] : { color: 'neutral', icon: 'dot' };
-  return h('span.badge', { class: 'b-' + b.color, 'data-status': s }, ic(b.icon), h('span', null, t('st_' + s)));
+  return h('span.badge', { class: 'b-' + b.color, 'data-status': s }, ic(b.icon), h('span', null, t(`st_${s}`)));
 }
 
 const RATING_COLOR: Record<string, string> = { A: 'ra', B: 'rb', C: 'rc', D: 'rd' };
@@ -1510,10 +1510,12 @@ export const n = (v: Child): HTMLElement => h('span.n', null, v);
 
 /** A count with its noun, one or many: "1 receipt", "3 receipts". The key names the plural; its
  *  singular is the key with "_one". */
-export const counted = (count: unknown, key: string): Child[] => {
+export const counted = (count: unknown, key: CountedKey): Child[] => {
   const c = Math.round(Number(count) || 0);
-  return [n(num(c)), ' ', t(c === 1 ? key + '_one' : key)];
+  return [n(num(c)), ' ', t(c === 1 ? `${key}_one` : key)];
 };
+/** A key whose singular (the key with "_one") is in the dictionary too. */
+type CountedKey = { [K in WordKey]: `${K}_one` extends WordKey ? K : never }[WordKey];
 
 export const UI = {
   // requests and notices

@@ -1,17 +1,24 @@
 // Printed labels in English and Urdu. Every document takes its words from these tables only, so a
-// receipt printed in Urdu has no English label left over.
+// receipt printed in Urdu has no English label left over. The shop's nouns come from shared/nouns, so
+// a paper names a customer or an account as the screens do.
+import { NOUNS } from '../../shared/nouns';
+
+import { MONEYDESK_LABELS } from './moneydesk/labels';
+import { REPOSSESS_LABELS } from './repossess/labels';
+import { ROUTE_LABELS } from './route/labels';
 
 export type Lang = 'en' | 'ur';
 
-export const LABELS = {
+/** The labels of the shop's common papers, and of the families that do not declare their own. */
+const BASE_LABELS = {
   receipt: ['QIST RECEIPT', 'قسط رسید'],
   advance: ['ADVANCE RECEIPT', 'ایڈوانس رسید'],
   settlement: ['SETTLEMENT RECEIPT', 'مکمل ادائیگی رسید'],
   receiptNo: ['Receipt #', 'رسید نمبر'],
   date: ['Date', 'تاریخ'],
-  customer: ['Customer', 'کسٹمر'],
+  customer: NOUNS.customer,
   father: ['S/O', 'ولد'],
-  account: ['Account', 'اکاؤنٹ'],
+  account: NOUNS.account,
   item: ['Item', 'آئٹم'],
   qistNo: ['Qist #', 'قسط نمبر'],
   paid: ['Received', 'وصول شدہ'],
@@ -21,7 +28,7 @@ export const LABELS = {
   balance: ['Remaining Balance', 'بقایا رقم'],
   nextDue: ['Next Due', 'اگلی قسط'],
   receivedBy: ['Received by', 'وصول کنندہ'],
-  officer: ['Recovery Officer', 'ریکوری آفیسر'],
+  officer: NOUNS.recoveryOfficer,
   schedule: ['QIST SCHEDULE', 'قسطوں کا شیڈول'],
   cnic: ['CNIC', 'شناختی کارڈ'],
   phone: ['Phone', 'فون'],
@@ -32,67 +39,34 @@ export const LABELS = {
   profit: ['Profit', 'منافع'],
   totalPrice: ['Total Price', 'کل قیمت'],
   qistTotal: ['Qist Amount', 'قسطوں کی رقم'],
-  installment: ['Installment', 'قسط'],
+  installment: NOUNS.instalment,
   dueDate: ['Due Date', 'تاریخ ادائیگی'],
   amount: ['Amount', 'رقم'],
   status: ['Status', 'حالت'],
   paidDate: ['Paid Date', 'ادائیگی کی تاریخ'],
-  ledger: ['CUSTOMER LEDGER', 'کسٹمر کھاتہ'],
+  ledger: ['CUSTOMER LEDGER', `${NOUNS.customer[1]} کھاتہ`],
   debit: ['Debit', 'بنام'],
   credit: ['Credit', 'جمع'],
   ref: ['Ref', 'حوالہ'],
   desc: ['Description', 'تفصیل'],
-  signCustomer: ['Customer Signature', 'دستخط کسٹمر'],
+  signCustomer: [`${NOUNS.customer[0]} Signature`, `دستخط ${NOUNS.customer[1]}`],
   signShop: ['Authorized Signature', 'دستخط دکان'],
-  guarantors: ['Guarantors', 'ضامن'],
-  guarantor: ['Guarantor', 'ضامن'],
+  guarantors: NOUNS.guarantors,
+  guarantor: NOUNS.guarantor,
   void: ['VOID', 'منسوخ'],
-  expenseVoucher: ['EXPENSE VOUCHER', 'خرچہ واؤچر'],
-  voucherNo: ['Voucher #', 'واؤچر نمبر'],
   category: ['Category', 'مد'],
-  paidTo: ['Paid to', 'ادائیگی بنام'],
   note: ['Note', 'نوٹ'],
-  enteredBy: ['Entered by', 'اندراج کنندہ'],
-  expenseAmount: ['Amount Paid', 'ادا شدہ رقم'],
-  dayClose: ["DAY'S CLOSE", 'یومیہ کیش کلوز'],
   user: ['User', 'صارف'],
-  denomination: ['Note / Coin', 'نوٹ / سکہ'],
-  pieces: ['Count', 'تعداد'],
-  counted: ['Counted', 'گنی گئی رقم'],
-  expected: ['Expected', 'متوقع رقم'],
-  short: ['Short', 'کمی'],
-  over: ['Over', 'زیادہ'],
-  exact: ['Exact', 'برابر'],
-  signCashier: ['Cashier Signature', 'دستخط کیشیئر'],
-  routeSheet: ['COLLECTION SHEET', 'وصولی شیٹ'],
-  stops: ['Stops', 'سٹاپ'],
-  dueToday: ['Due today', 'آج کی قسط'],
-  overdueFine: ['Overdue + Fine', 'لیٹ رقم + جرمانہ'],
-  lastPayment: ['Last Payment', 'آخری ادائیگی'],
-  latestPromise: ['Latest Promise', 'آخری وعدہ'],
-  promise: ['Promise', 'وعدہ'],
   signature: ['Signature', 'دستخط'],
-  totals: ['Totals', 'کل'],
   duplicate: ['DUPLICATE', 'نقل'],
   ledSale: ['Qist sale (total price)', 'قسط سیل (کل قیمت)'],
   ledDiscount: ['Settlement discount', 'سیٹلمنٹ رعایت'],
   newSchedule: ['New schedule after reschedule', 'ری شیڈول کے بعد نیا شیڈول'],
   software: ['Software by Halvoro', 'سافٹ ویئر: ہالورو'],
-  repossession: ['REPOSSESSION RECEIPT', 'مال واپسی کی رسید'],
-  repoNo: ['Repossession #', 'واپسی نمبر'],
-  takenBack: ['Taken back', 'واپس لیا گیا مال'],
-  unitEngine: ['Engine', 'انجن'],
-  unitChassis: ['Chassis', 'چیسس'],
-  unitReg: ['Reg', 'رجسٹریشن'],
-  unitSerial: ['S/N', 'سیریل'],
-  qty: ['Qty', 'تعداد'],
-  condition: ['Condition', 'حالت'],
-  valuation: ['Valuation', 'مالیت'],
-  repoExpenses: ['Expenses', 'اخراجات'],
-  balanceAtRepo: ['Balance on the account', 'اکاؤنٹ پر بقایا'],
-  repoNote: ['The goods above were handed back to the shop.', 'مندرجہ بالا مال دکان کو واپس کر دیا گیا۔'],
-  signOfficer: ['Officer Signature', 'دستخط آفیسر'],
 } as const satisfies Record<string, readonly [string, string]>;
+
+/** Every paper's labels: a family with papers of its own adds its labels here. */
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS, ...ROUTE_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 
@@ -114,7 +88,7 @@ export const UNIT_WORDS = {
 
 export const PAY_TYPE_LABELS: Record<string, readonly [string, string]> = {
   advance: ['Advance', 'ایڈوانس'],
-  installment: ['Installment', 'قسط'],
+  installment: NOUNS.instalment,
   settlement: ['Settlement', 'سیٹلمنٹ'],
   opening: ['Brought forward', 'سابقہ وصولی'],
 };

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sell, shop, type Shop } from '../../services/fixtures';
 import { setClock } from '../../shared/clock';
 import { freshDb } from '../../services/testkit';
-import type { HostEnv, HostFamily } from '../env';
+import type { HostEnv, HostFamily } from '../contract';
 import { pathsFor } from '../paths';
 import { findBrowser } from '../window';
 import { closePrintBrowser, lastSpooled, printBrowser, printMethods, setSpooler, type SpoolJob } from './print';
@@ -201,10 +201,10 @@ describe('preview and the system dialog', () => {
   });
 
   it('a failing data source answers its own message and prints nothing', async () => {
-    await expect(async () => call('print.receipt', { id: 999 })).rejects.toThrow('Receipt nahi mili');
-    await expect(async () => call('print.schedule', { id: 404 })).rejects.toThrow('Account nahi mila');
-    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toThrow('Ghalat record number');
-    await expect(async () => call('print.ledger', {})).rejects.toThrow('Customer nahi mila');
+    await expect(async () => call('print.receipt', { id: 999 })).rejects.toMatchObject({ reason: 'RECEIPT_NOT_FOUND' });
+    await expect(async () => call('print.schedule', { id: 404 })).rejects.toMatchObject({ reason: 'ACCOUNT_NOT_FOUND' });
+    await expect(async () => call('print.schedule', { id: 'x' })).rejects.toMatchObject({ reason: 'ID_INVALID' });
+    await expect(async () => call('print.ledger', {})).rejects.toMatchObject({ reason: 'CUSTOMER_NOT_FOUND' });
     expect(opened).toEqual([]);
     expect(spooled).toEqual([]);
   });
@@ -215,7 +215,7 @@ describe('preview and the system dialog', () => {
     await call('print.report', { title: 7, html: 42, preview: 1 });
     expect(opened).toHaveLength(2);
     // A title that is no text is refused like any other text field, and prints nothing.
-    await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toThrow('Yahan likha hua text chahiye');
+    await expect(async () => call('print.report', { title: ['x'], preview: 1 })).rejects.toMatchObject({ reason: 'TEXT_INVALID' });
     expect(opened).toHaveLength(2);
     for (const bad of [null, [], 7, 'text']) await expect(printMethods['print.report'].run(env(), bad as any)).resolves.toBeTruthy();
   });
@@ -276,7 +276,7 @@ withBrowser('direct print to PDF', () => {
     await call('print.document', { account_id: sale.id, doc_type: 'qist_card', lang: 'ur' });
     // The card's first print on the receipt printer is that size's original, under the same number.
     expect(await call('print.document', { account_id: sale.id, doc_type: 'qist_card', size: '80mm' })).toMatchObject({ doc_no: 'QC-000001', copy: 0 });
-    await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toThrow('Clearance letter sirf mukammal ya settle account ka banta hai');
+    await expect(call('print.document', { account_id: sale.id, doc_type: 'clearance' })).rejects.toMatchObject({ reason: 'CLEARANCE_NOT_DUE' });
     expect(spooled.map((j) => [j.printer, j.size])).toEqual([['Office A4', 'A4'], ['Office A4', 'A5'], ['Thermal 80', '80mm']]);
     const [w, h] = pageMm(spooled[1].pdf);
     expect([Math.round(w), Math.round(h)]).toEqual([148, 210]);

@@ -17,15 +17,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { getAll } from '../../services/settings';
-import { flag, rec, text } from '../../services/args';
+import { flag, pick, rec, text } from '../../services/args';
 import { now } from '../../services/util';
 import { today } from '../../shared/qist-calc';
-import { hostMethod, type HostEnv } from '../env';
+import { hostMethod, PREVIEW_PAGE, type HostEnv, type HostMethodDef } from '../contract';
 import { isRoot, QUIET_FLAGS } from '../window';
 import type { DocumentRecord } from '../../services/documents';
 import { documentPage } from './documents';
-import { FIT_WIDE, closePage, expenseVoucherPage, repossessionPage, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
-import { routePage } from './route-sheet';
+import { FIT_WIDE, ledgerPage, receiptHeightMm, receiptPage, renderPage, reportPage, schedulePage, testPage, type PageMode, type PrintPage } from './templates';
+import { PAPERS, type Paper, type PaperMethod } from './papers';
+
 
 export interface PrintResult {
   success: boolean;
@@ -124,9 +125,6 @@ function writePage(env: HostEnv, page: PrintPage, mode: PageMode): { file: strin
   const url = env.origin ? `${env.origin}/print/${name}` : pathToFileURL(file).href;
   return { file, url };
 }
-
-/** Names of preview pages (see writePage). */
-export const PREVIEW_PAGE = /-view\.html$/;
 
 const removeLater = (file: string, ms = 5000) => setTimeout(() => fs.rm(file, { force: true }, () => {}), ms).unref();
 
@@ -323,19 +321,33 @@ export function lastSpooled(): Spooled | null {
   return last;
 }
 
+/** Windows' printers, each as "<is default><tab><name>", in UTF-8, through PowerShell once (the printing
+ *  package's own lists start it twice, with the user's profile). No profile, never interactive. */
+export const PRINTER_COMMAND = [
+  'powershell.exe',
+  [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); Get-CimInstance Win32_Printer | ForEach-Object { "$($_.Default)`t$($_.Name)" }',
+  ],
+] as const;
+
+/** Reads PRINTER_COMMAND's answer. */
+export function windowsPrinters(text: string): Printer[] {
+  return String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => /^(True|False)\t(.+)$/i.exec(l.trim()))
+    .filter((m): m is RegExpExecArray => !!m && !!m[2].trim())
+    .map((m) => ({ name: m[2].trim(), isDefault: m[1].toLowerCase() === 'true' }));
+}
+
 /** The system's printers: CUPS destinations (`lpstat -e`) with the default (`lpstat -d`), or the
  *  printing package on Windows. An empty list when the printing system cannot answer. */
 export async function listPrinters(): Promise<Printer[]> {
   if (process.platform === 'win32') {
-    const m = await windowsPrinting();
-    if (!m?.getPrinters) return [];
-    try {
-      const all: any[] = await m.getPrinters();
-      const def: any = m.getDefaultPrinter ? await m.getDefaultPrinter().catch(() => null) : null;
-      return all.map((p) => ({ name: String(p?.name ?? p?.deviceId ?? ''), isDefault: !!def && (def.name ?? def.deviceId) === (p?.name ?? p?.deviceId) })).filter((p) => p.name);
-    } catch {
-      return [];
-    }
+    const r = await run(PRINTER_COMMAND[0], [...PRINTER_COMMAND[1]]);
+    return r.ok ? windowsPrinters(r.out) : [];
   }
   const [list, def] = await Promise.all([run('lpstat', ['-e'], cEnv()), run('lpstat', ['-d'], cEnv())]);
   if (!list.ok) return [];
@@ -423,17 +435,31 @@ async function settingsAndDate(env: HostEnv) {
   return { s: await paperSettings(env), date: today() };
 }
 
-/** An 80 mm paper of one record read through the method table as the window would (so its role check
+/** A paper of one record read through the method table as the window would (so its role check
  *  holds), printed or previewed. */
-async function slip(env: HostEnv, payload: unknown, method: 'payments.get' | 'expenses.get' | 'cash.getClose' | 'repossessions.get', page: (record: Record<string, any>, s: ReturnType<typeof getAll>) => PrintPage) {
+async function printPaper(env: HostEnv, payload: unknown, paper: Paper) {
   const p = rec(payload);
-  const record = await env.dispatcher.call(method, { id: p.id }) as Record<string, any>;
-  const s = await paperSettings(env);
-  return printHtml(env, page(record, s), flag(p.preview), s);
+  const record = await env.dispatcher.call(paper.read, { id: p.id }) as Record<string, any>;
+  const { s, date } = await settingsAndDate(env);
+  const page = paper.page(record, s, date);
+  if (!paper.sizes.includes(page.size)) throw new Error(`${paper.method} made a ${page.size} page`);
+  return printHtml(env, page, flag(p.preview), s);
+}
+
+type PaperMethodDef = HostMethodDef<Record<string, any>, Awaited<ReturnType<typeof printPaper>>>;
+
+/** The print methods of the declared papers. */
+function paperMethods(papers: readonly Paper[]): Record<PaperMethod, PaperMethodDef> {
+  const out: Record<string, PaperMethodDef> = {};
+  for (const paper of papers) {
+    if (out[paper.method]) throw new Error(`paper ${paper.method} declared twice`);
+    out[paper.method] = hostMethod('user', (env, payload) => printPaper(env, payload, paper));
+  }
+  return out as Record<PaperMethod, PaperMethodDef>;
 }
 
 export const printMethods = {
-  'print.printers': hostMethod('user', () => listPrinters()),
+  'print.printers': hostMethod('user', () => listPrinters(), { reads: true }),
 
   // The first print of a receipt is its original (made at receiving, or the first "Print receipt");
   // every later one is marked as a copy with its own date and time. A print counts once the page is
@@ -480,27 +506,18 @@ export const printMethods = {
     return printHtml(env, page, flag(p.preview), s);
   }),
 
-  'print.expense': hostMethod('user', (env, payload) => slip(env, payload, 'expenses.get', expenseVoucherPage)),
-
-  'print.close': hostMethod('user', (env, payload) => slip(env, payload, 'cash.getClose', closePage)),
-
-  'print.repossession': hostMethod('user', (env, payload) => slip(env, payload, 'repossessions.get', repossessionPage)),
-
-  'print.route': hostMethod('user', async (env, payload) => {
-    const p = rec(payload);
-    const route = await env.dispatcher.call('routes.get', { id: p.id }) as Record<string, any>;
-    const { s, date } = await settingsAndDate(env);
-    return printHtml(env, routePage(route, s, date), flag(p.preview), s);
-  }),
+  ...paperMethods(PAPERS),
 
   // The paper is issued (numbered and logged) before it prints: a refusal prints nothing, and a
   // preview is a print too, since its print bar prints the very page.
   'print.document': hostMethod('user', async (env, payload) => {
     const p = rec(payload);
-    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: p.size === '80mm' ? '80mm' : undefined }) as DocumentRecord;
+    // Only the narrow roll is asked for by name; anything else is the paper's own size.
+    const roll = p.size === '80mm';
+    const doc = await env.dispatcher.call('documents.issue', { account_id: p.account_id, doc_type: p.doc_type, size: roll ? '80mm' : undefined }) as DocumentRecord;
     const { s, date } = await settingsAndDate(env);
-    const lang = p.lang === 'ur' || p.lang === 'en' ? p.lang : s.language === 'ur' ? 'ur' : 'en';
-    const page = documentPage(doc, s, lang, date, p.size === '80mm');
+    const lang = pick(p.lang, ['ur', 'en'], s.language === 'ur' ? 'ur' : 'en');
+    const page = documentPage(doc, s, lang, date, roll);
     const r = await printHtml(env, page, flag(p.preview), s);
     return { ...r, doc_no: doc.doc_no, copy: doc.copy };
   }),

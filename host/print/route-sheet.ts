@@ -5,6 +5,7 @@
 // the printable width, with small type, so a long address wraps inside its cell instead of pushing
 // the signature column off the paper.
 import { labels, type LabelKey } from './labels';
+import type { Paper } from './paper';
 import { a4Footer, a4Header, esc, known, langOf, ltr, money, pk, rs, txt, type PrintPage, type Settings } from './templates';
 
 type Rec = Record<string, any>;
@@ -106,3 +107,5 @@ export function routePage(route: Rec, s: Settings, printDate: string): PrintPage
   out.push(a4Footer(lang));
   return { title: `Route ${route.officer_name ?? ''} ${pk(route.date)}`.replace(/\s+/g, ' ').trim(), size: 'A4', lang, body: out.join('\n') };
 }
+
+export const ROUTE_PAPERS = [{ method: 'print.route', read: 'routes.get', page: routePage, sizes: ['A4'] }] as const satisfies readonly Paper[];

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { LABELS } from './labels';
-import { closePage, esc, expenseVoucherPage, itemLine, repossessionPage, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
+import { closePage, expenseVoucherPage } from './moneydesk/papers';
+import { repossessionPage } from './repossess/papers';
+import { esc, itemLine, ledgerPage, pk, receiptHeightMm, receiptPage, renderPage, reportPage, rs, schedulePage, testPage, type PrintPage } from './templates';
 
 /** The page's text line by line, roughly as it prints: blocks end a line, cells are joined by " | ". */
 function lines(html: string): string[] {

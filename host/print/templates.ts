@@ -40,7 +40,7 @@ export function esc(v: unknown): string {
   return (v == null ? '' : String(v)).replace(/[&<>"']/g, (c) => ENT[c]);
 }
 
-function num(v: unknown): number {
+export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 }
@@ -61,7 +61,7 @@ export function pk(v: unknown): string {
 }
 
 /** HH:MM of a "YYYY-MM-DD HH:MM:SS" time, or empty text. */
-function hhmm(v: unknown): string {
+export function hhmm(v: unknown): string {
   const m = String(v ?? '').match(/^\d{4}-\d{2}-\d{2}[ T](\d{2}:\d{2})/);
   return m ? m[1] : '';
 }
@@ -122,9 +122,9 @@ export function copyMark(lang: Lang): string {
 
 // ---- receipt ---------------------------------------------------------------------------------------
 
-const rule = '<hr class="d">';
+export const rule = '<hr class="d">';
 
-function row(label: string, value: string, cls = ''): string {
+export function row(label: string, value: string, cls = ''): string {
   return `<div class="row${cls ? ' ' + cls : ''}"><span>${esc(label)}</span><span class="v">${value}</span></div>`;
 }
 
@@ -223,9 +223,10 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
   return { title: orDash(pay.receipt_no), size: '80mm', lang, body: out.join('\n') };
 }
 
-// ---- money desk papers -----------------------------------------------------------------------------
+// ---- 80 mm slips (the families' papers are in their own folders beside this file) ----------------
 
-function slipHead(s: Settings, title: string): string[] {
+/** The shop and the paper's title at the top of an 80 mm slip. */
+export function slipHead(s: Settings, title: string): string[] {
   const addr = addressLine(s);
   const out = [`<div class="c shop">${txt(s.shop_name)}</div>`];
   if (addr) out.push(`<div class="c">${txt(addr)}</div>`);
@@ -234,101 +235,12 @@ function slipHead(s: Settings, title: string): string[] {
   return out;
 }
 
-function slipFoot(out: string[], lang: Lang, signLabel: string): void {
+/** The signature line and the software line at the foot of an 80 mm slip. */
+export function slipFoot(out: string[], lang: Lang, signLabel: string): void {
   out.push(rule);
   out.push(`<div class="sign">${esc(signLabel)}</div>`);
   out.push(rule);
   out.push(`<div class="c soft">${software(lang)}</div>`);
-}
-
-/** The 80 mm voucher of one expense record ("expenses.get"). */
-export function expenseVoucherPage(e: Rec, s: Settings): PrintPage {
-  const lang = langOf(s);
-  const L = labels(lang);
-  const out = slipHead(s, L('expenseVoucher'));
-  if (num(e.is_void)) out.push(`<div class="c"><span class="void">${esc(L('void'))}</span></div>`);
-  out.push(row(L('voucherNo'), `<b>${ltr(orDash(e.voucher_no))}</b>`));
-  const time = hhmm(e.created_at);
-  out.push(row(L('date'), ltr(pk(e.date) + (time ? ' ' + time : ''))));
-  out.push(rule);
-  out.push(row(L('category'), `<b>${txt(orDash(e.category))}</b>`));
-  if (known(e.paid_to)) out.push(row(L('paidTo'), txt(e.paid_to)));
-  if (known(e.note)) out.push(row(L('note'), txt(e.note)));
-  out.push(rule);
-  out.push(row(L('expenseAmount'), money(e.amount), 'big'));
-  out.push(row(L('method'), esc(methodLabel(lang, e.method))));
-  out.push(rule);
-  out.push(row(L('enteredBy'), txt(orDash(e.user_name)), 'muted'));
-  slipFoot(out, lang, L('signShop'));
-  return { title: orDash(e.voucher_no), size: '80mm', lang, body: out.join('\n') };
-}
-
-/** The 80 mm paper of one day's close ("cash.getClose"): the count by note and coin, what the drawer
- *  should have held, and the difference named short or over. */
-export function closePage(c: Rec, s: Settings): PrintPage {
-  const lang = langOf(s);
-  const L = labels(lang);
-  const out = slipHead(s, L('dayClose'));
-  out.push(row(L('date'), ltr(pk(c.date) + (hhmm(c.created_at) ? ' ' + hhmm(c.created_at) : ''))));
-  out.push(row(L('user'), `<b>${txt(orDash(c.user_name))}</b>`));
-  out.push(rule);
-  const counted: Rec = c.counted && typeof c.counted === 'object' ? c.counted : {};
-  const lines = Object.keys(counted)
-    .map(Number)
-    .filter((d) => num(counted[d]) > 0)
-    .sort((a, b) => b - a);
-  out.push(
-    `<table class="cnt"><thead><tr><th>${esc(L('denomination'))}</th><th class="r">${esc(L('pieces'))}</th><th class="r">${esc(L('amount'))}</th></tr></thead><tbody>` +
-      lines.map((d) => `<tr><td>${ltr(String(d))}</td><td class="r">${ltr(String(num(counted[d])))}</td><td class="r">${money(d * num(counted[d]))}</td></tr>`).join('') +
-      '</tbody></table>',
-  );
-  out.push(rule);
-  const diff = num(c.difference);
-  out.push(row(L('counted'), money(c.counted_total), 'b'));
-  out.push(row(L('expected'), money(c.expected)));
-  out.push(row(diff < 0 ? L('short') : diff > 0 ? L('over') : L('exact'), money(Math.abs(diff)), 'big'));
-  if (known(c.note)) out.push(row(L('note'), txt(c.note)));
-  slipFoot(out, lang, L('signCashier'));
-  return { title: `${L('dayClose')} ${pk(c.date)}`, size: '80mm', lang, body: out.join('\n') };
-}
-
-/** The 80 mm receipt of one repossession ("repossessions.get"): what came back, in what state and at
- *  what value, signed by the customer who handed it over and the officer who took it. */
-export function repossessionPage(r: Rec, s: Settings): PrintPage {
-  const lang = langOf(s);
-  const L = labels(lang);
-  const out = slipHead(s, L('repossession'));
-  out.push(row(L('repoNo'), `<b>${ltr(String(num(r.id)))}</b>`));
-  out.push(row(L('date'), ltr(pk(r.date))));
-  out.push(rule);
-  out.push(row(L('customer'), `<b>${txt(r.customer_name)}</b>`));
-  if (known(r.father_name)) out.push(row(L('father'), txt(r.father_name)));
-  if (known(r.cnic)) out.push(row(L('cnic'), ltr(String(r.cnic))));
-  out.push(row(L('account'), ltr(orDash(r.account_no))));
-  out.push(rule);
-  // A unit is named by its product and its numbers in the paper's own words; the account line's text
-  // was written in the language of the day of the sale.
-  const numbers = (
-    [['unitEngine', r.engine_no], ['unitChassis', r.chassis_no], ['unitReg', r.reg_no], ['unitSerial', r.serial_no], ['IMEI', r.imei]] as [LabelKey | 'IMEI', unknown][]
-  )
-    .filter(([, v]) => known(v))
-    .map(([k, v]) => `${esc(k === 'IMEI' ? 'IMEI' : L(k))} ${ltr(String(v))}`);
-  const goods = numbers.length && known(r.product_name) ? `<b>${txt(r.product_name)}</b> · ${numbers.join(' · ')}` : `<b>${txt(orDash(r.item ?? r.product_name))}</b>`;
-  out.push(row(L('takenBack'), goods));
-  if (num(r.qty) > 1) out.push(row(L('qty'), ltr(String(num(r.qty)))));
-  out.push(row(L('condition'), txt(orDash(r.condition))));
-  out.push(row(L('valuation'), money(r.valuation), 'big'));
-  if (num(r.expenses)) out.push(row(L('repoExpenses'), money(r.expenses)));
-  out.push(row(L('balanceAtRepo'), money(r.balance), 'b'));
-  if (known(r.notes)) out.push(row(L('note'), txt(r.notes)));
-  out.push(rule);
-  out.push(`<div class="c">${esc(L('repoNote'))}</div>`);
-  // The account's officer answers for the goods taken back, whoever typed the record in.
-  out.push(row(L('officer'), txt(orDash(r.officer_name)), 'muted'));
-  out.push(rule);
-  out.push(`<div class="sign">${esc(L('signCustomer'))}</div>`);
-  slipFoot(out, lang, L('signOfficer'));
-  return { title: `${L('repossession')} ${num(r.id)}`, size: '80mm', lang, body: out.join('\n') };
 }
 
 // ---- schedule --------------------------------------------------------------------------------------

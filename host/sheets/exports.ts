@@ -1,12 +1,14 @@
 // Every list the screens print, as a table for a spreadsheet: which service method answers it, where
 // its rows are in the answer, and its columns with their headings in both languages. The method is
-// called through the dispatcher, so each list keeps its own access and reads its own parameters.
+// called through the dispatcher, so each list keeps its own access and reads its own parameters. The
+// shop's nouns (customer, account, instalment ...) are the screens' words, from shared/nouns.
 import type { MethodName } from '../../services/api';
 import { has, t } from '../../ui/i18n';
 import { today } from '../../shared/qist-calc';
 import { AppError } from '../../services/util';
-import type { HostEnv } from '../env';
+import type { HostEnv } from '../contract';
 import type { OutTable, OutType } from './files';
+import { NOUNS } from '../../shared/nouns';
 
 /** A column; `words` is the dictionary family whose word the screen shows for a stored code
  *  ('f_' + frequency, 'st_' + status ...): the sheet carries that word, not the code. */
@@ -14,7 +16,7 @@ type C = [key: string, en: string, ur: string, type: OutType, words?: string];
 interface ExportList {
   method: string;
   file: string;
-  title: [string, string];
+  title: readonly [string, string];
   rows: (answer: any) => any[];
   columns: C[];
   /** Fixed parameters the export adds (a whole list, not the screen's first page). */
@@ -25,39 +27,39 @@ const same = (a: any) => (Array.isArray(a) ? a : Array.isArray(a?.rows) ? a.rows
 
 export const EXPORTS: Record<string, ExportList> = {
   'customers.list': {
-    method: 'customers.list', file: 'customers', title: ['Customers', 'گاہک'], rows: same, extra: { limit: 1_000_000 },
+    method: 'customers.list', file: 'customers', title: NOUNS.customers, rows: same, extra: { limit: 1_000_000 },
     columns: [
       ['code', 'Code', 'کوڈ', 'text'], ['name', 'Name', 'نام', 'text'], ['father_name', 'Father name', 'ولدیت', 'text'],
       ['cnic', 'CNIC', 'شناختی کارڈ', 'text'], ['phone', 'Phone', 'فون', 'text'], ['city', 'City', 'شہر', 'text'],
-      ['credit_rating', 'Rating', 'درجہ', 'text'], ['active_accounts', 'Active accounts', 'فعال کھاتے', 'number'], ['balance', 'Balance', 'بقایا', 'money'],
+      ['credit_rating', 'Rating', 'درجہ', 'text'], ['active_accounts', 'Active accounts', `فعال ${NOUNS.accounts[1]}`, 'number'], ['balance', 'Balance', 'بقایا', 'money'],
     ],
   },
   'accounts.list': {
-    method: 'accounts.list', file: 'accounts', title: ['Accounts', 'کھاتے'], rows: same, extra: { limit: 1_000_000 },
+    method: 'accounts.list', file: 'accounts', title: NOUNS.accounts, rows: same, extra: { limit: 1_000_000 },
     columns: [
-      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
+      ['account_no', ...NOUNS.account, 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', ...NOUNS.customer, 'text'],
       ['cnic', 'CNIC', 'شناختی کارڈ', 'text'], ['phone', 'Phone', 'فون', 'text'], ['items', 'Goods', 'سامان', 'text'],
-      ['total_price', 'Total price', 'کل قیمت', 'money'], ['advance', 'Advance', 'ایڈوانس', 'money'], ['installment_amount', 'Instalment', 'قسط', 'money'],
-      ['installments_count', 'Instalments', 'قسطوں کی تعداد', 'number'], ['frequency', 'Frequency', 'وقفہ', 'text', 'f_'], ['balance', 'Balance', 'بقایا', 'money'],
-      ['overdue_count', 'Overdue instalments', 'واجب الادا قسطیں', 'number'], ['next_due', 'Next due', 'اگلی قسط', 'date'], ['status', 'Status', 'حالت', 'text', 'st_'],
+      ['total_price', 'Total price', 'کل قیمت', 'money'], ['advance', 'Advance', 'ایڈوانس', 'money'], ['installment_amount', ...NOUNS.instalment, 'money'],
+      ['installments_count', NOUNS.instalments[0], 'قسطوں کی تعداد', 'number'], ['frequency', 'Frequency', 'وقفہ', 'text', 'f_'], ['balance', 'Balance', 'بقایا', 'money'],
+      ['overdue_count', 'Overdue installments', 'واجب الادا قسطیں', 'number'], ['next_due', 'Next due', 'اگلی قسط', 'date'], ['status', 'Status', 'حالت', 'text', 'st_'],
     ],
   },
   'reports.collection': {
     method: 'reports.collection', file: 'collection', title: ['Collection', 'وصولی'], rows: (a) => a?.byDay ?? [],
-    columns: [['date', 'Date', 'تاریخ', 'date'], ['receipts', 'Receipts', 'رسیدیں', 'number'], ['amount', 'Amount', 'رقم', 'money'], ['fine', 'Fine', 'جرمانہ', 'money']],
+    columns: [['date', 'Date', 'تاریخ', 'date'], ['receipts', ...NOUNS.receipts, 'number'], ['amount', 'Amount', 'رقم', 'money'], ['fine', 'Fine', 'جرمانہ', 'money']],
   },
   'reports.outstanding': {
     method: 'reports.outstanding', file: 'outstanding', title: ['Outstanding', 'بقایا جات'], rows: same,
     columns: [
-      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
-      ['phone', 'Phone', 'فون', 'text'], ['officer_name', 'Officer', 'افسر', 'text'], ['total_price', 'Total price', 'کل قیمت', 'money'],
-      ['balance', 'Balance', 'بقایا', 'money'], ['overdue', 'Overdue', 'واجب الادا', 'money'], ['open_installments', 'Open instalments', 'باقی قسطیں', 'number'],
+      ['account_no', ...NOUNS.account, 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', ...NOUNS.customer, 'text'],
+      ['phone', 'Phone', 'فون', 'text'], ['officer_name', ...NOUNS.officer, 'text'], ['total_price', 'Total price', 'کل قیمت', 'money'],
+      ['balance', 'Balance', 'بقایا', 'money'], ['overdue', 'Overdue', 'واجب الادا', 'money'], ['open_installments', 'Open installments', 'باقی قسطیں', 'number'],
     ],
   },
   'reports.officers': {
-    method: 'reports.officers', file: 'officers', title: ['Officers', 'افسران'], rows: same,
+    method: 'reports.officers', file: 'officers', title: NOUNS.officers, rows: same,
     columns: [
-      ['name', 'Officer', 'افسر', 'text'], ['accounts', 'Accounts', 'کھاتے', 'number'], ['receipts', 'Receipts', 'رسیدیں', 'number'],
+      ['name', ...NOUNS.officer, 'text'], ['accounts', ...NOUNS.accounts, 'number'], ['receipts', ...NOUNS.receipts, 'number'],
       ['collected', 'Collected', 'وصول', 'money'], ['fine', 'Fine', 'جرمانہ', 'money'], ['commission', 'Commission', 'کمیشن', 'money'],
       ['due_in_period', 'Due in period', 'مدت میں واجب', 'money'], ['pending_in_period', 'Pending', 'باقی', 'money'], ['visits', 'Visits', 'دورے', 'number'],
       ['promises_kept', 'Promises kept', 'پورے وعدے', 'number'], ['promises_broken', 'Promises broken', 'ٹوٹے وعدے', 'number'],
@@ -66,16 +68,16 @@ export const EXPORTS: Record<string, ExportList> = {
   'reports.products': {
     method: 'reports.products', file: 'product-sales', title: ['Product sales', 'پروڈکٹ فروخت'], rows: same,
     columns: [
-      ['product', 'Product', 'پروڈکٹ', 'text'], ['category', 'Category', 'قسم', 'text'], ['qty', 'Quantity', 'تعداد', 'number'],
-      ['accounts', 'Accounts', 'کھاتے', 'number'], ['cash_value', 'Cash value', 'نقد مالیت', 'money'], ['cost', 'Cost', 'لاگت', 'money'],
+      ['product', ...NOUNS.product, 'text'], ['category', 'Category', 'قسم', 'text'], ['qty', 'Quantity', 'تعداد', 'number'],
+      ['accounts', ...NOUNS.accounts, 'number'], ['cash_value', 'Cash value', 'نقد مالیت', 'money'], ['cost', 'Cost', 'لاگت', 'money'],
     ],
   },
   'reports.profit': {
     method: 'reports.profit', file: 'profit', title: ['Profit', 'منافع'], rows: (a) => a?.sales ?? [],
     columns: [
-      ['account_no', 'Account', 'کھاتہ', 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', 'Customer', 'گاہک', 'text'],
+      ['account_no', ...NOUNS.account, 'text'], ['sale_date', 'Sale date', 'تاریخ فروخت', 'date'], ['customer_name', ...NOUNS.customer, 'text'],
       ['cash_price', 'Cash price', 'نقد قیمت', 'money'], ['total_price', 'Total price', 'کل قیمت', 'money'], ['cost', 'Cost', 'لاگت', 'money'],
-      ['profit_amount', 'Instalment profit', 'قسط منافع', 'money'], ['trading_profit', 'Trading profit', 'تجارتی منافع', 'money'], ['net_profit', 'Net profit', 'خالص منافع', 'money'],
+      ['profit_amount', `${NOUNS.instalment[0]} profit`, `${NOUNS.instalment[1]} منافع`, 'money'], ['trading_profit', 'Trading profit', 'تجارتی منافع', 'money'], ['net_profit', 'Net profit', 'خالص منافع', 'money'],
     ],
   },
   'reports.profitLoss': {
@@ -111,16 +113,16 @@ export const EXPORTS: Record<string, ExportList> = {
   'recovery.dues': {
     method: 'recovery.dues', file: 'dues', title: ['Dues', 'واجبات'], rows: same,
     columns: [
-      ['due_date', 'Due date', 'تاریخ', 'date'], ['account_no', 'Account', 'کھاتہ', 'text'], ['number', 'Instalment', 'قسط نمبر', 'number'],
-      ['customer_name', 'Customer', 'گاہک', 'text'], ['phone', 'Phone', 'فون', 'text'], ['home_address', 'Address', 'پتہ', 'text'],
-      ['officer_name', 'Officer', 'افسر', 'text'], ['amount', 'Instalment', 'قسط', 'money'], ['due', 'Due', 'واجب', 'money'],
+      ['due_date', 'Due date', 'تاریخ', 'date'], ['account_no', ...NOUNS.account, 'text'], ['number', NOUNS.instalment[0], `${NOUNS.instalment[1]} نمبر`, 'number'],
+      ['customer_name', ...NOUNS.customer, 'text'], ['phone', 'Phone', 'فون', 'text'], ['home_address', 'Address', 'پتہ', 'text'],
+      ['officer_name', ...NOUNS.officer, 'text'], ['amount', ...NOUNS.instalment, 'money'], ['due', 'Due', 'واجب', 'money'],
     ],
   },
   'recovery.overdue': {
     method: 'recovery.overdue', file: 'overdue', title: ['Overdue', 'واجب الادا'], rows: same,
     columns: [
-      ['account_no', 'Account', 'کھاتہ', 'text'], ['customer_name', 'Customer', 'گاہک', 'text'], ['phone', 'Phone', 'فون', 'text'],
-      ['home_address', 'Address', 'پتہ', 'text'], ['guarantor_name', 'Guarantor', 'ضامن', 'text'], ['officer_name', 'Officer', 'افسر', 'text'],
+      ['account_no', ...NOUNS.account, 'text'], ['customer_name', ...NOUNS.customer, 'text'], ['phone', 'Phone', 'فون', 'text'],
+      ['home_address', 'Address', 'پتہ', 'text'], ['guarantor_name', ...NOUNS.guarantor, 'text'], ['officer_name', ...NOUNS.officer, 'text'],
       ['missed', 'Missed', 'چھوٹی قسطیں', 'number'], ['overdue_amount', 'Overdue', 'واجب الادا', 'money'], ['fine_due', 'Fine due', 'جرمانہ', 'money'],
       ['oldest_due', 'Oldest due', 'پرانی قسط', 'date'], ['days_late', 'Days late', 'دن تاخیر', 'number'], ['last_payment', 'Last payment', 'آخری ادائیگی', 'date'],
       ['balance', 'Balance', 'بقایا', 'money'],

@@ -11,6 +11,7 @@ import { FREQUENCIES, isOneOf } from '../../shared/domain';
 import { today } from '../../shared/qist-calc';
 import type { Reason } from '../../shared/refusals';
 import { roundHalfUp } from '../../shared/num';
+import { NOUNS } from '../../shared/nouns';
 import type { Cell, ColumnType } from './cells';
 
 export const KINDS = ['customers', 'products', 'stock', 'accounts'] as const;
@@ -80,7 +81,7 @@ const guarantor = (n: 1 | 2, v: Record<string, any>) => {
 
 const CUSTOMERS: KindDef = {
   columns: [
-    col('name', 'Name', 'نام', 'name', { required: true, aliases: ['customer', 'customer name', 'گاہک', 'خریدار'] }),
+    col('name', 'Name', 'نام', 'name', { required: true, aliases: ['customer', 'customer name', NOUNS.customer[1], 'گاہک', 'خریدار'] }),
     col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', 'so', 's/o', 'والد کا نام'] }),
     col('cnic', 'CNIC', 'شناختی کارڈ', 'cnic', { unique: true, aliases: ['cnic no', 'nic', 'id card', 'شناختی کارڈ نمبر'] }),
     col('phone', 'Phone', 'فون', 'phone', { aliases: ['mobile', 'cell', 'موبائل'] }),
@@ -269,7 +270,7 @@ const samePerson = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCas
 const ACCOUNTS: KindDef = {
   columns: [
     col('cnic', 'CNIC', 'شناختی کارڈ', 'cnic', { aliases: ['cnic no', 'cnic number', 'nic', 'id card', 'شناختی کارڈ نمبر'] }),
-    col('customer', 'Customer', 'گاہک', 'name', { aliases: ['name', 'naam', 'customer name', 'نام', 'خریدار'] }),
+    col('customer', ...NOUNS.customer, 'name', { aliases: ['name', 'naam', 'customer name', 'نام', 'گاہک', 'خریدار'] }),
     col('father_name', 'Father name', 'ولدیت', 'name', { aliases: ['father', "father's name", 'walid', 'so', 's/o', 'والد کا نام'] }),
     col('phone', 'Phone', 'فون', 'phone', { aliases: ['mobile', 'cell', 'mobile no', 'phone no', 'موبائل'] }),
     col('section', 'Section', 'سیکشن', 'text', { aliases: ['business', 'section prefix', 'کاروبار'] }),

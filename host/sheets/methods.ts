@@ -15,11 +15,11 @@ import path from 'node:path';
 import { backup as sqliteBackup } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { Database, sideFiles } from '../../db/index';
-import { id, rec, text } from '../../services/args';
+import { id, pick, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
 import { isReason, type Reason } from '../../shared/refusals';
-import { hostMethod, type HostEnv } from '../env';
+import { hostMethod, type HostEnv } from '../contract';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
 import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';
@@ -565,7 +565,7 @@ export const sheetMethods = {
   'import.template': hostMethod<{ kind: Kind; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string }>>(MANAGERS, (env, payload) => {
     const p = rec(payload);
     return templateOf(kindOf(p.kind), langOf(env.db, p.lang));
-  }),
+  }, { reads: true }),
   'import.preview': hostMethod<{ kind: Kind; upload: string; mapping?: Record<string, string>; section_id?: number | null }, Promise<Preview>>(MANAGERS, async (env, payload) => {
     const p = rec(payload);
     const kind = kindOf(p.kind);
@@ -581,14 +581,14 @@ export const sheetMethods = {
     async (env, payload) => {
       const p = rec(payload);
       const t = exportTable(env, text(p.table) ?? '', rec(p.params), langOf(env.db, p.lang));
-      const csv = p.format === 'csv';
+      const csv = pick(p.format, ['csv', 'xlsx'], 'xlsx') === 'csv';
       const bytes = csv ? writeCsv(t.table) : await writeXlsx(t.table);
       return {
         name: `${t.file}.${csv ? 'csv' : 'xlsx'}`,
         base64: bytes.toString('base64'),
         mime: csv ? 'text/csv' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       };
-    },
+    }, { reads: true },
   ),
 };
 export { EXPORTS };

@@ -8,13 +8,14 @@ import type { Database } from '../../db/index';
 import { addCustomer, addProduct } from '../../services/fixtures';
 import { freshDb, loginAdmin } from '../../services/testkit';
 import type { Dispatcher } from '../../services/api';
-import type { HostEnv } from '../env';
+import type { HostEnv } from '../contract';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
 import { writeCsv } from './files';
 import { bomb } from './bombs';
 import { PREVIEW_LIMITS, PREVIEW_SLICING } from './methods';
+import { t } from '../../ui/i18n';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -604,7 +605,9 @@ describe('export', () => {
     expect(r.name).toMatch(/^accounts-\d{4}-\d{2}-\d{2}\.xlsx$/);
     const ws = await sheetOf(r.base64);
     expect(ws.views[0].rightToLeft).toBe(true);
-    expect(ws.getRow(1).getCell(1).value).toBe('کھاتہ');
+    expect(ws.getRow(1).getCell(1).value).toBe('اکاؤنٹ');
+    // The nouns are the screens' words: a customer is the same word on the screen, the paper and the sheet.
+    expect(ws.getRow(1).getCell(3).value).toBe(t('customer', 'ur'));
     const row = ws.getRow(2);
     expect(row.getCell(2).value).toEqual(new Date(Date.UTC(2025, 2, 1)));
     expect(row.getCell(7).value).toBe(66000);

@@ -37,30 +37,71 @@ VIAddVersionKey /LANG=1033 "CompanyName" "Halvoro"
 VIAddVersionKey /LANG=1033 "LegalCopyright" "Halvoro"
 
 !include "MUI2.nsh"
+!include "FileFunc.nsh"
 !define MUI_ICON "app.ico"
 !define MUI_UNICON "app.ico"
 !define MUI_ABORTWARNING
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${EXE}"
-!define MUI_FINISHPAGE_RUN_TEXT "Start ${APP} now"
+!define MUI_FINISHPAGE_RUN_TEXT "$(START_NOW)"
+; The language asked on the first page (the system's language is the default choice), remembered for
+; the uninstaller; a silent install takes the system's language.
+!define MUI_LANGDLL_REGISTRY_ROOT HKCU
+!define MUI_LANGDLL_REGISTRY_KEY "${UNINST_KEY}"
+!define MUI_LANGDLL_REGISTRY_VALUENAME "InstallerLanguage"
+!define MUI_LANGDLL_WINDOWTITLE "${APP}"
+!define MUI_LANGDLL_INFO "Language / زبان"
 !insertmacro MUI_PAGE_WELCOME
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "English"
+; Debian's NSIS has no Urdu file: ours, with the strings of the pages above (the rest fall back to English).
+!insertmacro MUI_LANGUAGEEX "lang" "Urdu"
+!insertmacro MUI_RESERVEFILE_LANGDLL
 
-; The running program holds node.exe open, and Windows will not replace a file in use: ask the user
-; to close it rather than leave a half-upgraded program behind.
+LangString START_NOW ${LANG_ENGLISH} "Start ${APP} now"
+LangString START_NOW ${LANG_URDU} "${APP} ابھی شروع کریں"
+LangString RUNNING ${LANG_ENGLISH} "${APP} is running. Close its window, then press Retry."
+LangString RUNNING ${LANG_URDU} "${APP} چل رہا ہے۔ اس کی ونڈو بند کریں، پھر Retry دبائیں۔"
+LangString KEEP_DATA ${LANG_ENGLISH} "Keep the shop's data (customers, accounts, receipts and backups) on this computer?$\r$\n$\r$\nChoose Yes unless you have a backup elsewhere and want it gone."
+LangString KEEP_DATA ${LANG_URDU} "دکان کا ڈیٹا (گاہک، کھاتے، رسیدیں اور بیک اپ) اس کمپیوٹر پر رہنے دیں؟$\r$\n$\r$\nہاں چنیں، جب تک آپ کے پاس کہیں اور بیک اپ نہ ہو اور آپ اسے مٹانا نہ چاہیں۔"
+LangString DELETE_DATA ${LANG_ENGLISH} "Delete all of the shop's data and backups in $APPDATA\${APP}? This cannot be undone."
+LangString DELETE_DATA ${LANG_URDU} "$APPDATA\${APP} میں دکان کا سارا ڈیٹا اور بیک اپ مٹا دیں؟ یہ واپس نہیں ہو سکتا۔"
+
+Function .onInit
+  !insertmacro MUI_LANGDLL_DISPLAY
+FunctionEnd
+
+Function un.onInit
+  !insertmacro MUI_UNGETLANGUAGE
+FunctionEnd
+
+; Windows lets a running program's file be renamed but not opened for writing, so opening node.exe for
+; writing is the check (an older installer renamed it, which passed under a running host and left
+; node.exe.old behind, and that leftover stopped every later upgrade: it goes first). A running copy is
+; first asked to quit over its channel (quit.js, with the installed runtime), then the user is asked.
 !macro WAIT_FOR_CLOSE
+  Delete "$INSTDIR\node\node.exe.old"
+  StrCpy $R9 ""
   retry:
-    ClearErrors
     IfFileExists "$INSTDIR\node\node.exe" 0 free
-    Rename "$INSTDIR\node\node.exe" "$INSTDIR\node\node.exe.old"
-    IfErrors 0 renamed
-    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP} is running. Close its window, then press Retry." /SD IDCANCEL IDRETRY retry
+    ClearErrors
+    FileOpen $R8 "$INSTDIR\node\node.exe" a
+    IfErrors running
+    FileClose $R8
+    Goto free
+  running:
+    StrCmp $R9 "asked" ask_user
+    StrCpy $R9 "asked"
+    InitPluginsDir
+    File "/oname=$PLUGINSDIR\quit.js" "quit.js"
+    nsExec::Exec '"$INSTDIR\node\node.exe" "$PLUGINSDIR\quit.js"'
+    Pop $R8
+    Goto retry
+  ask_user:
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "$(RUNNING)" /SD IDCANCEL IDRETRY retry
     Abort
-  renamed:
-    Delete "$INSTDIR\node\node.exe.old"
   free:
 !macroend
 
@@ -79,6 +120,9 @@ Section "Program" SecMain
   CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
 
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${APP}"
+  ; The language the installer spoke, for the uninstaller (also after a silent install, which shows no
+  ; page that would save it).
+  WriteRegStr HKCU "${UNINST_KEY}" "InstallerLanguage" $LANGUAGE
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINST_KEY}" "Publisher" "Halvoro"
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayIcon" "$INSTDIR\${EXE}"
@@ -102,11 +146,19 @@ Section "Uninstall"
   Delete "$INSTDIR\Uninstall.exe"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINST_KEY}"
-  ; The app window's browser profile is the program's, not the shop's.
+  ; The app window's browser profiles (the window's and the start-up error window's) are the program's,
+  ; not the shop's.
   RMDir /r "$APPDATA\${APP}\browser-profile"
-  ; Keeping the shop's data is the answer when nobody can be asked (a silent uninstall).
-  MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON1 "Keep the shop's data (customers, accounts, receipts and backups) on this computer?$\r$\n$\r$\nChoose Yes unless you have a backup elsewhere and want it gone." /SD IDYES IDYES keep
-    MessageBox MB_YESNO|MB_ICONEXCLAMATION|MB_DEFBUTTON2 "Delete all of the shop's data and backups in $APPDATA\${APP}? This cannot be undone." /SD IDNO IDNO keep
+  RMDir /r "$APPDATA\${APP}\browser-profile-error"
+  ; Keeping the shop's data is the answer when nobody can be asked (a silent uninstall), unless the
+  ; command line says /DELETEDATA.
+  ${GetParameters} $R0
+  ClearErrors
+  ${GetOptions} $R0 "/DELETEDATA" $R1
+  IfErrors 0 remove
+  MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON1 "$(KEEP_DATA)" /SD IDYES IDYES keep
+    MessageBox MB_YESNO|MB_ICONEXCLAMATION|MB_DEFBUTTON2 "$(DELETE_DATA)" /SD IDNO IDNO keep
+  remove:
     RMDir /r "$APPDATA\${APP}"
   keep:
 SectionEnd

@@ -117,7 +117,7 @@ export function eventText(type: unknown, raw: unknown): Part[] {
     case 'red_flag':
       return [count(d.missed), ' ', t('missed')];
     case 'status':
-      return [t('st_' + (d.status ?? '')), ...reasonTail(d.reason)];
+      return [t(`st_${d.status ?? ''}`), ...reasonTail(d.reason)];
     case 'repossessed':
       return [String(d.item ?? ''), ' · ', t('valuation') + ' ', money(d.valuation), ' · ', t('repo_expenses_short') + ' ', money(d.expenses), ...(d.condition ? [' · ', String(d.condition)] : [])];
     case 'legal_case':
@@ -125,10 +125,10 @@ export function eventText(type: unknown, raw: unknown): Part[] {
     case 'legal_hearing_moved':
       return [t('next_hearing') + ' ', { n: pk(d.from) }, ' → ', { n: d.to ? pk(d.to) : '-' }];
     case 'legal_status':
-      return [t('lc_' + (d.from ?? '')), ' → ', t('lc_' + (d.to ?? ''))];
+      return [t(`lc_${d.from ?? ''}`), ' → ', t(`lc_${d.to ?? ''}`)];
     case 'visit':
       return [
-        t('vo_' + (d.outcome ?? '')),
+        t(`vo_${d.outcome ?? ''}`),
         ...(d.promise_date ? [' · ', t('promise_date') + ' ', { n: pk(d.promise_date) }] : []),
         ...(d.receipt_no ? [' · ', { n: String(d.receipt_no) }] : []),
         ...reasonTail(d.note),
@@ -154,13 +154,14 @@ export function labelled(d: Record<string, unknown>): Part[] {
     if (v === null || v === undefined || v === '') continue;
     if (out.length) out.push(' · ');
     const family = Object.prototype.hasOwnProperty.call(VALUE_WORDS, k) ? VALUE_WORDS[k] : null;
+    const word = family ? family + String(v) : '';
     const value =
       typeof v === 'number' ? { n: String(v) }
       : typeof v === 'boolean' ? t(v ? 'yes' : 'dk_no')
       : typeof v === 'object' ? JSON.stringify(v)
-      : family && has(family + v) ? t(family + v)
+      : family && has(word) ? t(word)
       : String(v);
-    out.push((has('dk_' + k) ? t('dk_' + k) : has(k) ? t(k) : k.replace(/_/g, ' ')) + ': ', value);
+    out.push((has('dk_' + k) ? t(`dk_${k}`) : has(k) ? t(k) : k.replace(/_/g, ' ')) + ': ', value);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // account's page with its money figures, schedule, items, cheques, history and payments, and the dialogs
 // that change it. Every rule is the host's; the page is drawn only from what "accounts.get" answered and
 // is drawn again from a fresh answer after every action.
+import type { PayloadOf } from '../../services/api';
 import './accounts.css';
 import { addMonths } from '../../shared/qist-calc';
 import { App } from '../app';
@@ -14,7 +15,7 @@ import { table, adminPrompt, pageHead, api, badge, btn, calcBox, card, confirmBo
 import type { ListWithTotals } from '../../services/accounts';
 import { eventText, reschedulePreview, rowState, settlePayable, type Part } from './accounts-calc';
 import { documentsCard, messagesCard, sendLogged } from './reminders';
-import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf } from '../../shared/domain';
+import { ACCOUNT_STATUSES, FREQUENCIES, OPEN_ACCOUNT, OPEN_INSTALMENT, SELLERS, isOneOf, FIELD_ROLES, RECOVERY_OFFICERS } from '../../shared/domain';
 import { canVisit, logVisit, visitsCard } from './visits';
 import { badAccountCard, repossessDialog } from './repossess';
 import { soldText } from './units';
@@ -41,7 +42,7 @@ const hhmm = (v: unknown) => (typeof v === 'string' && v.length >= 16 ? v.slice(
  *  reason shows as a toast, a direct print names the printer that took it, and nothing else changes
  *  (the receipt or account stands). */
 function printDoc(method: 'print.receipt' | 'print.schedule', payload: Rec): void {
-  quietly(api(method, payload as any).then((r) => printAnswer(r)));
+  quietly(api(method, payload).then((r) => printAnswer(r)));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -53,12 +54,12 @@ function list(el: HTMLElement, query: Rec = {}): Promise<void> {
 
 async function drawList(el: HTMLElement, query: Rec): Promise<void> {
   const users: Rec[] = ((await api('users.list', {})) as Rec[]) ?? [];
-  const officers = users.filter((u) => u.role === 'recovery');
+  const officers = users.filter((u) => isOneOf(RECOVERY_OFFICERS, u.role));
   const statusPreset = LIST_STATUSES.includes(String(query.status ?? '')) ? String(query.status) : 'active';
 
   const search = h('input.acc-search', { type: 'search', name: 'search', placeholder: t('search_account'), 'aria-label': t('search_account'), autocomplete: 'off' });
   search.value = String(query.q ?? '');
-  const statusSel = h('select.acc-status', { name: 'status', 'aria-label': t('status') }, LIST_STATUSES.map((v) => h('option', { value: v, selected: v === statusPreset }, t('st_' + v))));
+  const statusSel = h('select.acc-status', { name: 'status', 'aria-label': t('status') }, LIST_STATUSES.map((v) => h('option', { value: v, selected: v === statusPreset }, t(`st_${v}`))));
   const officerSel = h(
     'select.acc-officer',
     { name: 'officer_id', 'aria-label': t('officer') },
@@ -91,7 +92,7 @@ async function drawList(el: HTMLElement, query: Rec): Promise<void> {
     if (red.checked) keep.red = '1';
     const hash = '#/accounts' + (Object.keys(keep).length ? '?' + new URLSearchParams(keep).toString() : '');
     if (el.isConnected && location.hash !== hash) history.replaceState(history.state, '', hash);
-    const got = (await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked, totals: true } as any)) as unknown as ListWithTotals;
+    const got = (await api('accounts.list', { ...App.bizParam(), search: q, status: st, officer_id: officerSel.value, red_flag: red.checked, totals: true })) as unknown as ListWithTotals;
     // A slower answer to an earlier filter must not overwrite the later one.
     if (mine !== token || !el.isConnected) return;
     put(body, got.count > got.rows.length ? h('div.hint.list-bound', null, tpl('newest_of', { n: got.rows.length, total: got.count })) : null, listTable(got));
@@ -143,7 +144,7 @@ function listTable(got: ListWithTotals): HTMLElement {
 // One account
 
 async function view(el: HTMLElement, id: string | number | null): Promise<void> {
-  const a = (await api('accounts.get', { id: id as any })) as Rec;
+  const a = (await api('accounts.get', { id: id ?? undefined })) as Rec;
   if (!el.isConnected) return;
   drawAccount(el, a);
 }
@@ -383,7 +384,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
             return h(
               'li',
               { 'data-type': e.type },
-              h('div', null, h('b', null, t('ev_' + e.type)), ' · ', n(pkdt(e.created_at)), ' · ', e.user_name || t('system')),
+              h('div', null, h('b', null, t(`ev_${e.type}`)), ' · ', n(pkdt(e.created_at)), ' · ', e.user_name || t('system')),
               text.length ? h('div.muted.acc-small.acc-ev-text', null, parts(text)) : null,
             );
           }),
@@ -396,7 +397,7 @@ function drawAccount(el: HTMLElement, a: Rec): void {
   const payCols: Column<Rec>[] = [
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b.n', null, r.receipt_no ?? '') },
     { k: 'date', l: t('date'), f: (r) => n(pk(r.date) + (hhmm(r.created_at) ? ' ' + hhmm(r.created_at) : '')) },
-    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`pt_${r.type}`) },
     { k: 'method', l: t('method'), f: (r) => [methodLabel(r.method), r.reference ? [' ', h('span.acc-small.muted.n', null, r.reference)] : null] },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'fine', l: t('fine'), n: true, f: (r) => (whole(r.fine_amount) ? rs(r.fine_amount) : '') },
@@ -474,16 +475,16 @@ function chequeButtons(ch: Rec): HTMLElement[] {
 }
 
 /** Clearing cannot be undone, and the button sits beside Bounce: it is asked once. */
-async function clearCheque(id: unknown, after?: () => unknown): Promise<void> {
+async function clearCheque(id: number | string, after?: () => unknown): Promise<void> {
   if (!(await confirmBox(t('clear_cheque_confirm'), t('cheque_clear')))) return;
-  await api('cheques.setStatus', { id: id as any, status: 'cleared' });
+  await api('cheques.setStatus', { id, status: 'cleared' });
   toast(t('saved'), 'ok');
   await after?.();
 }
 
 /** The bounce dialog; `after` runs once the host has stored the bounce. A refusal (a wrong
  *  administrator password) keeps the dialog open as typed. */
-async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
+async function bounceCheque(id: number | string, after?: () => unknown): Promise<void> {
   const bounced = await formDialog({
     title: t('cheque_bounce'),
     icon: 'x',
@@ -499,7 +500,7 @@ async function bounceCheque(id: unknown, after?: () => unknown): Promise<void> {
     saveKind: 'danger',
     save: async (body) => {
       const d = formData(body);
-      await api('cheques.setStatus', { id: id as any, status: 'bounced', charges: d.charges, admin_password: d.pw });
+      await api('cheques.setStatus', { id, status: 'bounced', charges: d.charges, admin_password: d.pw });
       toast(t('saved'), 'ok');
       return true;
     },
@@ -579,9 +580,9 @@ function settleDialog(a: Rec, redraw: () => unknown): void {
       const d = formData(form);
       // A dialog left open past midnight still settles on the day it is sent, unless a date was chosen.
       const date = d.date === preset ? today() : d.date;
-      const payload: Rec = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date };
+      const payload: PayloadOf<'accounts.settle'> = { id: a.id, discount: d.discount, method: d.method, reference: d.reference, date };
       if (canWaive) payload.waive_fines = d.waive_fines ? 1 : 0;
-      const res = (await api('accounts.settle', payload as any)) as Rec;
+      const res = (await api('accounts.settle', payload)) as Rec;
       toast(t('settled') + ' · ' + res.receipt_no, 'ok');
       printDoc('print.receipt', { id: res.payment_id, preview: App.settings?.auto_print_receipt !== '1' });
     },
@@ -662,7 +663,7 @@ async function editDialog(a: Rec, redraw: () => unknown): Promise<void> {
   // so that saving something else does not silently drop them.
   const withCurrent = (opts: Rec[], id: unknown, name: unknown) =>
     id && !opts.some((u) => u.id === id) ? [...opts, { id, name: name ?? String(id) }] : opts;
-  const officers = withCurrent(active.filter((u) => ['recovery', 'manager', 'admin'].includes(u.role)), a.recovery_officer_id, a.officer_name);
+  const officers = withCurrent(active.filter((u) => FIELD_ROLES.includes(u.role)), a.recovery_officer_id, a.officer_name);
   const salesmen = withCurrent(active, a.salesman_id, a.salesman_name);
   const bound = new Set<number>((a.guarantors ?? []).map((g: Rec) => g.id));
   const choices: Rec[] = [...((cust?.guarantors as Rec[]) ?? [])];

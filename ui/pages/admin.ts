@@ -19,7 +19,7 @@ const RED_ACTIONS = new Set(['void', 'delete', 'cancel', 'cheque_bounced']);
 const BACKUP_ROWS = 15;
 const DETAILS_CHARS = 160;
 
-const roleLabel = (r: unknown) => t('role_' + r);
+const roleLabel = (r: unknown) => t(`role_${r}`);
 const p2 = (v: number) => String(v).padStart(2, '0');
 
 /** Draws a screen again into the same element, with the new tree put in only once its data is there
@@ -84,7 +84,7 @@ async function usersScreen(el: HTMLElement): Promise<void> {
     table(cols, list, { onRow: (u) => userForm(u, reload) }),
     card(
       t('roles_help_title'),
-      h('ul.roles-help', null, ROLES.map((r) => h('li', { 'data-role': r }, h('b', null, roleLabel(r)), ' - ', t('rh_' + r)))),
+      h('ul.roles-help', null, ROLES.map((r) => h('li', { 'data-role': r }, h('b', null, roleLabel(r)), ' - ', t(`rh_${r}`)))),
     ),
   );
 }
@@ -373,7 +373,7 @@ function sectionForm(b: Section | null, carry: () => void): void {
     'form.form-grid.two.section-form',
     { onsubmit: (e: Event) => e.preventDefault() },
     field('name', t('name'), { value: b?.name, req: true, cls: 'span3', dir: 'auto' }),
-    field('type', t('biz_type'), { type: 'select', value: b?.type ?? 'general', options: BIZ_TYPES.map((k): Choice => [k, t('biz_' + k)]) }),
+    field('type', t('biz_type'), { type: 'select', value: b?.type ?? 'general', options: BIZ_TYPES.map((k): Choice => [k, t(`biz_${k}`)]) }),
     field('prefix', t('acc_prefix'), { value: b?.prefix, ph: 'BK', dir: 'ltr', autocapitalize: 'characters' }),
     field('sort', t('order'), { type: 'number', step: '1', value: b?.sort ?? 0 }),
     check('is_active', t('active'), b ? !!b.is_active : true),
@@ -526,7 +526,10 @@ interface AuditRow {
 }
 
 /** A stored word in the window's language when the dictionary has it ("aa_void"), else as stored. */
-const word = (prefix: string, v: unknown): string => (v && has(prefix + v) ? t(prefix + v) : String(v ?? ''));
+const word = (prefix: string, v: unknown): string => {
+  const k = prefix + String(v);
+  return v && has(k) ? t(k) : String(v ?? '');
+};
 const recordText = (r: AuditRow): string => word('ae_', r.entity) + (r.entity_id ? ' #' + r.entity_id : '');
 /** An audit row's details as labelled fields ("Receipt no.: R-000001 · Copy: 1"), never raw JSON. */
 function detailsText(raw: unknown): Child {

@@ -112,6 +112,16 @@ function pairHere(box: HTMLElement, address = ''): void {
     buttons: [
       { label: t('cancel') },
       {
+        label: t('test_connection'),
+        cls: 'test-connection',
+        action: async () => {
+          const address = String((formData(body) as Record<string, any>).address ?? '').trim();
+          const r = await api('counter.test', { address });
+          toast(t(r.reachable ? 'connection_ok' : 'connection_failed').replace('{address}', address), r.reachable ? 'ok' : 'err');
+          return false; // the dialog stays for the code
+        },
+      },
+      {
         label: t('pair'),
         kind: 'primary',
         cls: 'pair-submit',

@@ -71,6 +71,8 @@ async function countersScreen(el: HTMLElement): Promise<void> {
       t('main_computer'),
       form,
       h('p.counters-state', { 'data-listening': state.listening ? '1' : '0' }, state.listening ? t('counters_listening').replace('{port}', String(state.port)) : t('counters_off')),
+      // Listening here does not mean a counter gets through: Windows Firewall may stop it.
+      state.listening ? h('p.counters-firewall.muted', null, t('counters_firewall')) : null,
       state.fingerprint ? kv([[t('fingerprint'), h('code.fingerprint', { dir: 'ltr' }, state.fingerprint)]]) : null,
       h('div.form-actions', null, save),
     ),

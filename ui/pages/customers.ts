@@ -1,7 +1,7 @@
 // Customer screens: the customer list, a customer's file, and the customer form with its guarantors and
 // picture pickers. The sale wizard imports the form from here.
 import './customers.css';
-import type { ResultOf } from '../../services/api';
+import type { PayloadOf, ResultOf } from '../../services/api';
 import { cnicOk, phoneOk } from '../../shared/people';
 import type { CustomerListWithTotals } from '../../services/customers';
 import { App, type Role } from '../app';
@@ -339,9 +339,9 @@ export async function customerForm(customer?: CustomerFile | number | string | n
         .map((b) => formData(b))
         .filter((g) => str(g.name).trim() !== '')
         .map(({ id, ...rest }) => (Number(id) ? { ...rest, id: Number(id) } : rest));
-      const payload: Record<string, any> = { ...d, guarantors };
+      const payload: PayloadOf<'customers.save'> = { ...d, guarantors };
       if (c?.id) payload.id = c.id;
-      const id = await api('customers.save', payload as any);
+      const id = await api('customers.save', payload);
       toast(t('saved'), 'ok');
       return id;
     },
@@ -640,7 +640,7 @@ function paymentsCard(c: CustomerFile): HTMLElement {
         { k: 'receipt_no', l: t('receipt_no'), f: (p) => n(str(p.receipt_no)) },
         { k: 'date', l: t('date'), f: (p) => n(pk(p.date)) },
         { k: 'account_no', l: t('account_no'), f: (p) => n(str(p.account_no)) },
-        { k: 'type', l: t('type'), f: (p) => t('pt_' + p.type) },
+        { k: 'type', l: t('type'), f: (p) => t(`pt_${p.type}`) },
         { k: 'method', l: t('method'), f: (p) => methodLabel(p.method) },
         { k: 'amount', l: t('amount'), n: true, f: (p) => rs(p.amount) },
         { k: 'fine_amount', l: t('fine'), n: true, f: (p) => (Number(p.fine_amount) ? rs(p.fine_amount) : '') },

@@ -4,13 +4,13 @@
 import type { ResultOf } from '../../services/api';
 import { App, type Business, type Role } from '../app';
 import { h, put, type Child } from '../h';
-import { t } from '../i18n';
+import { t, type WordKey } from '../i18n';
 import { ic } from '../icons';
 import { api, barChart, btn, card, counted, figureFits, n, num, photo, pk, rs, stat, table, tile, today } from '../ui';
 import './dashboard.css';
 import { sendOwnerSummary } from './reminders';
-import { targetCard } from './moneydesk';
-import { hearingsCard } from './repossess';
+import { slotCards } from '../cards';
+import { CASH_ROLES, COLLECTORS, SELLERS } from '../../shared/domain';
 
 type Dash = ResultOf<'reports.dashboard'>;
 
@@ -22,7 +22,7 @@ export function monthLabel(month: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(String(month ?? ''));
   if (!m) return String(month ?? '');
   const key = MONTHS[Number(m[2]) - 1];
-  return (key ? t('mon_' + key) : m[2]) + ' ' + m[1].slice(2);
+  return (key ? t(`mon_${key}`) : m[2]) + ' ' + m[1].slice(2);
 }
 
 /** "2025-03-07" → "07/03". */
@@ -35,16 +35,16 @@ interface TileDef {
   route: string;
   icon: string;
   variant: 'green' | 'yellow' | 'red' | 'amber' | 'plain';
-  title: string;
+  title: WordKey;
   sub: (d: Dash) => Child;
   count?: (d: Dash) => number | null;
   key?: string;
-  roles?: Role[];
+  roles?: readonly Role[];
 }
 
 const TILES: TileDef[] = [
-  { route: 'sale', icon: 'cart', variant: 'yellow', title: 'tile_sale', sub: () => t('tile_sale_sub'), key: 'F2', roles: ['admin', 'manager', 'cashier', 'salesman'] },
-  { route: 'receive', icon: 'cash', variant: 'green', title: 'tile_receive', sub: () => t('tile_receive_sub'), key: 'F3', roles: ['admin', 'manager', 'cashier', 'recovery'] },
+  { route: 'sale', icon: 'cart', variant: 'yellow', title: 'tile_sale', sub: () => t('tile_sale_sub'), key: 'F2', roles: SELLERS },
+  { route: 'receive', icon: 'cash', variant: 'green', title: 'tile_receive', sub: () => t('tile_receive_sub'), key: 'F3', roles: COLLECTORS },
   { route: 'dues', icon: 'calendar', variant: 'amber', title: 'tile_dues', sub: (d) => rs(d.today_dues), count: (d) => d.today_dues_count, key: 'F5' },
   // The money of the late accounts by the overdue list's rule (past the grace days), so the tile and
   // that list's footer show one figure; the tile says which.
@@ -119,14 +119,14 @@ function lowStockTable(rows: Dash['low_stock']): HTMLElement {
 async function dashboard(el: HTMLElement): Promise<void> {
   const biz = App.curBiz();
   // A failure is thrown on: the shell shows its message in the content area, the toolkit the toast.
-  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), targetCard(), hearingsCard()]);
+  const [d, targets, hearings] = await Promise.all([api('reports.dashboard', App.bizParam()), slotCards('dashboard'), slotCards('dashboard_foot')]);
 
   const head = h(
     'div.page-head.dash-head',
     null,
     h('h1', null, ic(biz ? App.bizIcon(biz.type) : 'home', 28), h('span', { dir: biz ? 'auto' : undefined }, biz ? App.bizName(biz) : t('home_title'))),
     h('div.dash-date', null, n(pk(today()))),
-    App.can(['admin', 'manager', 'cashier']) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
+    App.can(CASH_ROLES) ? btn(t('owner_summary_btn'), { icon: 'whatsapp', kind: 'wa', size: 'sm', cls: 'dash-owner', onClick: () => sendOwnerSummary() }) : null,
   );
 
   const tiles = h('div.dash-tiles', null, TILES.filter((x) => App.can(x.roles)).map((x) => actionTile(x, d)));
@@ -183,7 +183,7 @@ async function dashboard(el: HTMLElement): Promise<void> {
   });
 
   // Hearings this week stand beside the counter's figures, only when a case has one.
-  put(el, head, tiles, figures, targets, sections, charts, lists, counter, hearings);
+  put(el, head, tiles, figures, ...targets, sections, charts, lists, counter, ...hearings);
 }
 
 App.registerRoute('dashboard', (el) => dashboard(el));

@@ -34,7 +34,7 @@ async function importScreen(el: HTMLElement): Promise<void> {
   /** The section chosen for a file that does not name one per row. */
   let section: number | null = null;
 
-  const kindSel = h('select.imp-kind', { name: 'kind', 'aria-label': t('imp_kind') }, KINDS.map((k) => h('option', { value: k }, t('imp_kind_' + k))));
+  const kindSel = h('select.imp-kind', { name: 'kind', 'aria-label': t('imp_kind') }, KINDS.map((k) => h('option', { value: k }, t(`imp_kind_${k}`))));
   const bar = h('progress.imp-progress', { max: 100, hidden: true }) as HTMLProgressElement;
   const status = h('div.imp-status');
   const area = h('div.imp-area');

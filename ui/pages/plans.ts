@@ -6,7 +6,7 @@ import type { ResultOf } from '../../services/api';
 import { addMonths, calculate, exactMoney, type CalcResult } from '../../shared/qist-calc';
 import { App } from '../app';
 import { h, put } from '../h';
-import { t } from '../i18n';
+import { t, type WordKey } from '../i18n';
 import { ic } from '../icons';
 import { api, badMoney, btn, calcBox, card, field, fineLabel, formData, freqLabel, formDialog, quietly, n, pageHead, refusalText, rs, pk, table, toast, today } from '../ui';
 import './plans.css';
@@ -15,7 +15,7 @@ import { FREQUENCIES, isOneOf } from '../../shared/domain';
 type Plan = ResultOf<'plans.list'>[number];
 
 const FREQS = FREQUENCIES;
-const FINE_TYPES: [string, string][] = [
+const FINE_TYPES: [string, WordKey][] = [
   ['none', 'fine_none'],
   ['fixed', 'fine_fixed'],
   ['per_day', 'fine_per_day'],

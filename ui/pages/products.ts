@@ -326,7 +326,7 @@ async function productPage(el: HTMLElement, id: string | null): Promise<void> {
   ];
   const moveCols: Column<Row>[] = [
     { k: 'created_at', l: t('date'), f: (m) => n(pkdt(m.created_at)) },
-    { k: 'type', l: t('type'), f: (m) => t('mv_' + m.type) },
+    { k: 'type', l: t('type'), f: (m) => t(`mv_${m.type}`) },
     { k: 'qty', l: t('qty'), n: true, f: (m) => h('b', { class: Number(m.qty) < 0 ? 'pr-neg' : 'pr-pos' }, MV_SIGN(Number(m.qty))) },
     {
       k: 'ref',

@@ -1,5 +1,6 @@
 // Taking money and chasing it (the "recovery" family of the shell): the receive screen at the counter,
 // today's dues, the overdue and defaulter list, the receipts book with voids, and the cheques in hand.
+import type { PayloadOf } from '../../services/api';
 import './recovery.css';
 import { addDays } from '../../shared/qist-calc';
 import { App, routeAllowed } from '../app';
@@ -50,7 +51,7 @@ import {
   today,
   type Column,
 } from '../ui';
-import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf } from '../../shared/domain';
+import { OPEN_ACCOUNT, OPEN_INSTALMENT, isOneOf, CASH_ROLES, COLLECTORS, FIELD_ROLES, RECOVERY_OFFICERS } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -128,7 +129,7 @@ async function loadUsers(): Promise<Row[]> {
   return Array.isArray(u) ? (u as Row[]) : [];
 }
 
-const byRole = (users: Row[], roles: string[], activeOnly = false) =>
+const byRole = (users: Row[], roles: readonly string[], activeOnly = false) =>
   users.filter((u) => roles.includes(u.role) && (!activeOnly || u.is_active)).sort((a, b) => String(a.name).localeCompare(String(b.name)));
 
 const selectOf = (name: string, label: Child, options: [string | number, string][], value: unknown = '') =>
@@ -156,7 +157,7 @@ let paying = false;
 
 async function receive(el: HTMLElement, id: string | null, query: Record<string, string> = {}): Promise<void> {
   const users = await loadUsers();
-  const officers = byRole(users, ['recovery', 'manager', 'admin'], true);
+  const officers = byRole(users, FIELD_ROLES, true);
   const me = App.user;
   const manager = App.isManager();
 
@@ -343,7 +344,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
       field('bank', t('bank'), { autocomplete: 'off' }),
       field('cheque_date', t('cheque_date'), { type: 'date', value: t0 }),
     );
-    const officerPreset = me?.role === 'recovery' ? me.id : a.recovery_officer_id;
+    const officerPreset = isOneOf(RECOVERY_OFFICERS, me?.role) ? me.id : a.recovery_officer_id;
     const officer = selectOf('recovery_officer_id', t('recovery_officer'), [['', '—'], ...officers.map((u): [number, string] => [u.id, u.name])], officerPreset);
     const date = field('date', t('date'), { type: 'date', value: t0, readOnly: !manager });
     const waive =
@@ -443,7 +444,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
           if (input && (input.readOnly || !typedIn.has(name))) input.value = today();
         }
         const d = formData(form);
-        const payload: Row = {
+        const payload: PayloadOf<'payments.receive'> = {
           account_id: a.id,
           amount: d.amount,
           fine_amount: d.fine_amount,
@@ -457,7 +458,7 @@ async function receive(el: HTMLElement, id: string | null, query: Record<string,
           note: d.note,
         };
         if (waive) payload.waive_fine = d.waive_fine ? 1 : 0;
-        const r = (await api('payments.receive', payload as any)) as Row;
+        const r = (await api('payments.receive', payload)) as Row;
         toast(`${r.receipt_no} · ${t('balance')} ${rs(r.balance)}`, 'ok');
         printReceipt(r.payment_id, App.settings.auto_print_receipt !== '1');
         if (r.status === 'completed') toast(t('account_completed'), 'ok');
@@ -555,7 +556,7 @@ async function dues(el: HTMLElement): Promise<void> {
   const t0 = today();
   const from = field('date', t('from'), { type: 'date', value: t0 });
   const to = field('to', t('to'), { type: 'date', value: t0 });
-  const officer = selectOf('officer_id', t('officer'), [['', t('all_officers')], ...byRole(users, ['recovery']).map((u): [number, string] => [u.id, u.name])]);
+  const officer = selectOf('officer_id', t('officer'), [['', t('all_officers')], ...byRole(users, RECOVERY_OFFICERS).map((u): [number, string] => [u.id, u.name])]);
   const fromIn = control(from);
   const toIn = control(to);
   const offIn = control<HTMLSelectElement>(officer);
@@ -623,7 +624,7 @@ async function dues(el: HTMLElement): Promise<void> {
 
 async function overdue(el: HTMLElement): Promise<void> {
   const users = await loadUsers();
-  const officer = selectOf('officer_id', t('officer'), [['', t('all_officers')], ...byRole(users, ['recovery']).map((u): [number, string] => [u.id, u.name])]);
+  const officer = selectOf('officer_id', t('officer'), [['', t('all_officers')], ...byRole(users, RECOVERY_OFFICERS).map((u): [number, string] => [u.id, u.name])]);
   const least = selectOf('min_missed', t('missed'), [['', t('all')], ...[2, 3, 6].map((k): [number, string] => [k, `${k}+ ${t('missed')}`])]);
   const offIn = control<HTMLSelectElement>(officer);
   const leastIn = control<HTMLSelectElement>(least);
@@ -711,7 +712,7 @@ async function receipts(el: HTMLElement): Promise<void> {
   const t0 = today();
   const from = field('from', t('from'), { type: 'date', value: t0 });
   const to = field('to', t('to'), { type: 'date', value: t0 });
-  const officer = selectOf('officer_id', t('officer'), [['', t('all')], ...byRole(users, ['recovery', 'manager', 'admin', 'cashier']).map((u): [number, string] => [u.id, u.name])]);
+  const officer = selectOf('officer_id', t('officer'), [['', t('all')], ...byRole(users, COLLECTORS).map((u): [number, string] => [u.id, u.name])]);
   const method = selectOf('method', t('method'), [['', t('all')], ...methodOptions().map((m): [string, string] => [m.value, m.label])]);
   const search = field('search', t('search'), { type: 'search', autocomplete: 'off' });
   const showVoid = h('input', { type: 'checkbox', name: 'include_void' });
@@ -734,7 +735,7 @@ async function receipts(el: HTMLElement): Promise<void> {
     { k: 'receipt_no', l: t('receipt_no'), f: (r) => h('b', null, n(r.receipt_no)) },
     { k: 'date', l: t('date'), f: (r) => [n(pk(r.date)), ' ', h('span.rc-small.muted', null, n(String(r.created_at ?? '').slice(11, 16)))] },
     { k: 'customer', l: t('customer'), f: (r) => [h('div', null, r.customer_name), small(n(r.account_no))] },
-    { k: 'type', l: t('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`pt_${r.type}`) },
     { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'fine', l: t('fine'), n: true, f: (r) => (money(r.fine_amount) ? rs(r.fine_amount) : '') },
@@ -799,10 +800,10 @@ async function receipts(el: HTMLElement): Promise<void> {
 // Cheques
 
 async function cheques(el: HTMLElement): Promise<void> {
-  const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t('st_' + s)]), 'pending');
+  const status = selectOf('status', t('status'), (['pending', 'cleared', 'bounced', 'all'] as const).map((s): [string, string] => [s, t(`st_${s}`)]), 'pending');
   const statusIn = control<HTMLSelectElement>(status);
   const body = h('div.rc-list');
-  const mayAct = App.can(['admin', 'manager', 'cashier']);
+  const mayAct = App.can(CASH_ROLES);
 
   const cols: Column<Row>[] = [
     {

@@ -5,6 +5,7 @@
 //
 // Nothing is sent without the user: WhatsApp opens with the text, the user sends it there, and comes
 // back to say so. What the user says is what the log holds.
+import type { PayloadOf } from '../../services/api';
 import './reminders.css';
 import { PLACEHOLDERS, REMINDER_KINDS, fillTemplate, msgDate, msgMoney, waNumber, type ReminderKind, type TemplateKey } from '../../shared/reminders';
 import { App } from '../app';
@@ -13,10 +14,11 @@ import { I18N, isUrdu, t } from '../i18n';
 import { ic } from '../icons';
 import { MSG } from '../messages';
 import { api, apiOr, quietly, btn, card, chip, counted, emptyNote, field, modal, n, pageHead, pk, pkdt, rs, table, toast, today, wa, type Column } from '../ui';
+import { DOC_ROLES, MANAGERS } from '../../shared/domain';
 
 type Rec = Record<string, any>;
 
-const mayEditTemplates = () => App.can(['admin', 'manager']);
+const mayEditTemplates = () => App.can(MANAGERS);
 
 /** "12 of 40 sent", the Urdu way round in Urdu. */
 function progressText(sent: number, total: number): Child {
@@ -35,8 +37,8 @@ async function templateFor(key: TemplateKey): Promise<string | null> {
 const shopValues = () => ({ shop: App.settings?.shop_name ?? '', phone: App.settings?.shop_phone ?? '' });
 
 /** Writes one line of the message log; a refusal shows as a toast and answers null. */
-function logMessage(p: Rec): Promise<Rec | null> {
-  return api('messages.log', p as any).then((r) => r as Rec, () => null);
+function logMessage(p: PayloadOf<'messages.log'>): Promise<Rec | null> {
+  return api('messages.log', p).then((r) => r as Rec, () => null);
 }
 
 /** Opens WhatsApp with a message and logs it as sent (on the account, when there is one): the user
@@ -69,7 +71,7 @@ async function remindersScreen(el: HTMLElement, _id: unknown, query: Rec = {}): 
     put(
       chips,
       REMINDER_KINDS.map((k) => {
-        const c = chip(t('rem_' + k), k === 'guarantor' ? 'users' : k === 'late' ? 'flag' : 'calendar', k === kind, () => {
+        const c = chip(t(`rem_${k}`), k === 'guarantor' ? 'users' : k === 'late' ? 'flag' : 'calendar', k === kind, () => {
           kind = k;
           drawChips();
           void load();
@@ -171,7 +173,7 @@ async function templatesDialog(): Promise<void> {
   if (!rows) return;
   const blocks = rows.map((r) => {
     const box = h('div.rem-tpl', { 'data-key': r.key, 'data-lang': r.lang });
-    const text = field('body', [t('tpl_' + r.key), ' · ', r.lang === 'ur' ? 'اردو' : 'English'], { type: 'textarea', value: r.body, dir: r.lang === 'ur' ? 'rtl' : 'ltr' });
+    const text = field('body', [t(`tpl_${r.key}`), ' · ', r.lang === 'ur' ? 'اردو' : 'English'], { type: 'textarea', value: r.body, dir: r.lang === 'ur' ? 'rtl' : 'ltr' });
     const active = h('input', { type: 'checkbox', name: 'is_active', checked: !!r.is_active }) as HTMLInputElement;
     put(
       box,
@@ -210,7 +212,7 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
   c.classList.add('rem-log-card');
   const cols: Column<Rec>[] = [
     { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
-    { k: 'template', l: t('type'), f: (r) => t('tpl_' + r.template) },
+    { k: 'template', l: t('type'), f: (r) => t(`tpl_${r.template}`) },
     ...(filter.account_id ? [] : [{ k: 'account_no', l: t('account'), f: (r: Rec) => n(r.account_no ?? '') } as Column<Rec>]),
     { k: 'to_phone', l: t('phone'), f: (r) => n(r.to_phone ?? '') },
     {
@@ -231,13 +233,6 @@ function messagesCard(filter: { customer_id?: number; account_id?: number }): HT
 
 // ---------------------------------------------------------------------------------------------------
 // The account's papers
-
-const DOC_ROLES: Record<string, string[]> = {
-  iqrar_nama: ['admin', 'manager', 'cashier', 'salesman'],
-  qist_card: ['admin', 'manager', 'cashier', 'salesman'],
-  clearance: ['admin', 'manager', 'cashier'],
-  defaulter_notice: ['admin', 'manager', 'cashier', 'recovery'],
-};
 
 /** Prints one paper of an account in the window's language: directly when the shop prints silently,
  *  else in a preview with its print bar. Answers the paper's number, or null when refused. */
@@ -268,7 +263,7 @@ function documentsCard(a: Rec): HTMLElement {
                 [
                   { k: 'doc_no', l: t('doc_printed'), f: (r) => [h('b.n', null, r.doc_no), r.copy ? h('span.muted', null, ' · ', t('doc_copy'), ' ', n(String(r.copy))) : null] },
                   // Each size counts its own prints: the receipt printer's card says which it is.
-                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t('doc_' + r.doc_type)) },
+                  { k: 'doc_type', l: t('type'), f: (r) => (r.size === '80mm' ? t('doc_card_80') : t(`doc_${r.doc_type}`)) },
                   { k: 'created_at', l: t('date'), f: (r) => n(pkdt(r.created_at)) },
                 ],
                 rows as Rec[],
@@ -279,7 +274,7 @@ function documentsCard(a: Rec): HTMLElement {
       () => {},
     );
   const buttons = offer
-    .filter(([type]) => App.can(DOC_ROLES[type] as any))
+    .filter(([type]) => App.can(DOC_ROLES[type as keyof typeof DOC_ROLES]))
     .map(([type, label, extra]) =>
       btn(label, {
         icon: 'print',

@@ -2,21 +2,23 @@
 // periods, the days the collection chart shows and the officers' achievement. Kept apart from the
 // screen module so they are tested in Node.
 import type { Role } from '../app';
+import type { WordKey } from '../i18n';
 import { addDays, addMonths } from '../../shared/qist-calc';
+import { CASH_ROLES, MANAGERS } from '../../shared/domain';
 
 export type ReportKey = 'collection' | 'cashbook' | 'outstanding' | 'officers' | 'products' | 'profit' | 'profitloss' | 'repossessions';
 export type ReportFilter = 'period' | 'date' | 'none';
 
 export interface ReportTab {
   key: ReportKey;
-  label: string;
-  roles: Role[];
+  label: WordKey;
+  roles: readonly Role[];
   filter: ReportFilter;
   request: 'reports.collection' | 'reports.cashBook' | 'reports.outstanding' | 'reports.officers' | 'reports.products' | 'reports.profit' | 'reports.profitLoss' | 'repossessions.list';
 }
 
-const CASH: Role[] = ['admin', 'manager', 'cashier'];
-const BOSS: Role[] = ['admin', 'manager'];
+const CASH: readonly Role[] = CASH_ROLES;
+const BOSS: readonly Role[] = MANAGERS;
 
 /** In tab order. */
 export const REPORT_TABS: readonly ReportTab[] = [

@@ -5,7 +5,7 @@ import './reports.css';
 import type { ResultOf } from '../../services/api';
 import { App } from '../app';
 import { h, put, type Child } from '../h';
-import { I18N, t } from '../i18n';
+import { I18N, t, type WordKey } from '../i18n';
 import { routeHash } from '../route';
 import { EXPORTABLE, excelBtn } from '../excel';
 import { table, tabs, pageHead, api, ApiError, barChart, btn, card, counted, field, hint, pk, methodLabel, n, num, toast, today, printable, errorCard, rs, stat, type Column } from '../ui';
@@ -40,18 +40,18 @@ const own = (v: unknown) => (v === null || v === undefined || v === '' ? '' : h(
 const stats = (...cards: HTMLElement[]) => h('div.cards.rp-stats', null, cards);
 /** A column heading: the dictionary word with a capital first letter ("receipts" is also the word after a
  *  count on a card). Urdu has no capitals, so it passes unchanged. */
-const col = (key: string) => {
+const col = (key: WordKey) => {
   const w = t(key);
   return w.charAt(0).toUpperCase() + w.slice(1);
 };
 /** A stat card labelled by its dictionary key, which it also carries as its name. */
-function fig(key: string, o: Omit<Parameters<typeof stat>[0], 'label'>): HTMLElement {
+function fig(key: WordKey, o: Omit<Parameters<typeof stat>[0], 'label'>): HTMLElement {
   const el = stat({ label: t(key), ...o });
   el.dataset.stat = key;
   return el;
 }
 /** A card with its heading from the dictionary, named by the key. */
-function box(key: string, ...children: Child[]): HTMLElement {
+function box(key: WordKey, ...children: Child[]): HTMLElement {
   const el = card(t(key), ...children);
   el.dataset.card = key;
   return el;
@@ -68,7 +68,7 @@ function collectionView(d: Collection): Child[] {
     { k: 'fine', l: col('fine'), n: true, f: (r) => rs(r.fine) },
   ];
   const byType: Column<Collection['byType'][number]>[] = [
-    { k: 'type', l: col('type'), f: (r) => t('pt_' + r.type) },
+    { k: 'type', l: col('type'), f: (r) => t(`pt_${r.type}`) },
     { k: 'receipts', l: col('receipts'), n: true, f: (r) => num(r.receipts) },
     { k: 'amount', l: col('amount'), n: true, f: (r) => rs(r.amount) },
   ];
@@ -98,14 +98,14 @@ function cashBookView(d: CashBook): Child[] {
     { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => rs(r.cash_out) },
   ];
   const byCategory: Column<CashBook['byCategory'][number]>[] = [
-    { k: 'category', l: col('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'category', l: col('type'), f: (r) => t(`cc_${r.category}`) },
     { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => (r.cash_in ? rs(r.cash_in) : '') },
     { k: 'cash_out', l: col('cash_out'), n: true, f: (r) => (r.cash_out ? rs(r.cash_out) : '') },
   ];
   const inOut = (r: CashBook['rows'][number], dir: 'in' | 'out') => (r.direction === dir ? rs(r.amount) : '');
   const rows: Column<CashBook['rows'][number]>[] = [
     { k: 'time', l: col('time'), f: (r) => ltr(String(r.created_at ?? '').slice(11, 16)) },
-    { k: 'type', l: col('type'), f: (r) => t('cc_' + r.category) },
+    { k: 'type', l: col('type'), f: (r) => t(`cc_${r.category}`) },
     { k: 'ref', l: col('ref'), f: (r) => own(r.note) },
     { k: 'method', l: col('method'), f: (r) => methodLabel(r.method) },
     { k: 'cash_in', l: col('cash_in'), n: true, f: (r) => inOut(r, 'in') },
@@ -405,7 +405,7 @@ async function reports(el: HTMLElement, query: Record<string, string>): Promise<
     // its refusal shows in place of the report.
     let data: unknown;
     try {
-      data = await api(tab.request, payload as any);
+      data = await api(tab.request, payload);
     } catch (e) {
       if (mine === seq) failed(e);
       return;

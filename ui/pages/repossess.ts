@@ -2,9 +2,11 @@
 // the recovery list of legal cases (route "legal") and the dashboard's hearings of the week. Every
 // rule is the host's; these screens draw what "repossessions.ofAccount", "legal.list" and
 // "accounts.repossess" answered.
+import type { PayloadOf } from '../../services/api';
 import { addDays } from '../../shared/qist-calc';
 import { LEGAL_STATUSES } from '../../shared/domain';
 import { App } from '../app';
+import { registerCard } from '../cards';
 import { h, put, type Child } from '../h';
 import { isUrdu, t } from '../i18n';
 import { ic } from '../icons';
@@ -19,11 +21,11 @@ const link = (id: unknown, no: unknown) => h('a.n', { href: '#/account/' + id },
 const caseBadge = (s: unknown) => {
   const v = String(s ?? 'open');
   const color = v === 'open' ? 'amber' : v === 'compromise' ? 'blue' : 'green';
-  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t('lc_' + v)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': v }, h('span', null, t(`lc_${v}`)));
 };
 
 function printRepossession(id: unknown): void {
-  void api('print.repossession', { id: id as any, preview: true }).then(
+  void api('print.repossession', { id, preview: true }).then(
     (r: any) => {
       if (r && r.success === false && r.reason) toast(r.reason, 'err');
     },
@@ -80,7 +82,7 @@ export function repossessDialog(a: Rec, redraw: () => unknown): void {
         return false;
       }
       const item = String(d.item);
-      const payload: Rec = {
+      const payload: PayloadOf<'accounts.repossess'> = {
         account_id: a.id,
         date: d.date,
         condition: d.condition,
@@ -95,7 +97,7 @@ export function repossessDialog(a: Rec, redraw: () => unknown): void {
         payload.product_id = Number(item.slice(1));
         payload.qty = d.qty;
       }
-      const res = (await api('accounts.repossess', payload as any)) as Rec;
+      const res = (await api('accounts.repossess', payload)) as Rec;
       toast(t('repo_done'), 'ok');
       return res;
     },
@@ -203,7 +205,7 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
     field('lawyer_phone', t('lawyer_phone'), { value: c.lawyer_phone }),
     field('filed_date', t('filed_date'), { type: 'date', value: c.filed_date }),
     field('next_hearing', t('next_hearing'), { type: 'date', value: c.next_hearing }),
-    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t('lc_' + s)] as [string, string]) }),
+    field('status', t('status'), { type: 'select', value: c.status ?? 'open', options: LEGAL_STATUSES.map((s) => [s, t(`lc_${s}`)] as [string, string]) }),
     field('amount_claimed', t('amount_claimed'), { type: 'number', min: 0, value: c.amount_claimed }),
     field('notes', t('notes'), { value: c.notes, cls: 'span2' }),
   );
@@ -230,7 +232,7 @@ export async function legalDialog(c: Rec, after: () => unknown): Promise<void> {
     body: h('div.stack', null, form, moved),
     save: async () => {
       const d = formData(form);
-      await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id } as any);
+      await api('legal.save', { ...d, id: c.id ?? undefined, account_id: c.account_id });
       toast(t('saved'), 'ok');
     },
     onSaved: after,
@@ -250,10 +252,10 @@ async function legalList(el: HTMLElement, query: Record<string, string>): Promis
   const status = (LIST_FILTERS as readonly string[]).includes(query.status) ? query.status : 'open';
   const week = query.week === '1';
   const [from, to] = weekOf(today());
-  const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) } as any)) as Rec[];
+  const rows = (await api('legal.list', { status: status === 'all' ? undefined : status, ...(week ? { from, to } : {}) })) as Rec[];
   if (!el.isConnected) return;
   const strip = tabs([
-    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t('lc_' + s), on: !week && s === status, href: `#/legal?status=${s}` })),
+    ...LIST_FILTERS.map((s) => ({ label: s === 'all' ? t('all') : t(`lc_${s}`), on: !week && s === status, href: `#/legal?status=${s}` })),
     { label: t('hearings_week'), on: week, href: '#/legal?week=1&status=all' },
   ]);
   const redraw = () => legalList(el, query).catch(() => {});
@@ -285,3 +287,4 @@ export async function hearingsCard(): Promise<HTMLElement | null> {
 
 App.registerRoute('legal', (el, _id, query) => legalList(el, query));
 App.register('repossess', { repossessDialog, badAccountCard, legalDialog, hearingsCard });
+registerCard('dashboard_foot', 10, () => hearingsCard());

@@ -11,6 +11,7 @@ import { MSG } from '../messages';
 import { api, apiOr, btn, call, counted, emptyNote, field, n, pageHead, pk, pkdt, quietly, rs, table, toast, today, type Column } from '../ui';
 import { sendLogged } from './reminders';
 import { OUTCOME_KEYS, canVisit, logVisit, outcomeBadge } from './visits';
+import { FIELD_ROLES, RECOVERY_OFFICERS, isOneOf } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -23,7 +24,7 @@ const control = <T extends HTMLElement = HTMLInputElement>(wrap: HTMLElement) =>
 
 async function officers(): Promise<Row[]> {
   const users = (await api('users.list')) as Row[];
-  return (Array.isArray(users) ? users : []).filter((u) => u.role === 'recovery' && u.is_active).sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  return (Array.isArray(users) ? users : []).filter((u) => isOneOf(RECOVERY_OFFICERS, u.role) && u.is_active).sort((a, b) => String(a.name).localeCompare(String(b.name)));
 }
 
 function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElement {
@@ -31,7 +32,7 @@ function officerField(list: Row[], value: unknown, withAll: boolean): HTMLElemen
   return field('officer_id', t('officer'), { type: 'select', options: withAll ? [['', t('all_officers')], ...options] : [['', '—'], ...options], value: value ?? '' });
 }
 
-const isOfficer = () => App.user?.role === 'recovery';
+const isOfficer = () => isOneOf(RECOVERY_OFFICERS, App.user?.role);
 
 /** Where the customer's door is: the saved map link, else the saved coordinates on a web map. */
 function mapUrl(s: Row): string | null {
@@ -60,7 +61,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
   const list = isOfficer() ? [] : await officers();
   const offField = isOfficer() ? null : officerField(list, query.officer_id ?? (list.length === 1 ? list[0].id : ''), false);
   const dateField = field('date', t('date'), { type: 'date', value: query.date || today() });
-  const incField = field('include', t('route_include'), { type: 'select', options: (['both', 'due', 'overdue'] as const).map((k): [string, string] => [k, t('inc_' + k)]), value: 'both' });
+  const incField = field('include', t('route_include'), { type: 'select', options: (['both', 'due', 'overdue'] as const).map((k): [string, string] => [k, t(`inc_${k}`)]), value: 'both' });
   const offIn = offField ? control<HTMLSelectElement>(offField) : null;
   const dateIn = control(dateField);
   const incIn = control<HTMLSelectElement>(incField);
@@ -75,7 +76,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
     onClick: () => {
       if (!route) return;
       quietly(
-        api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' } as any).then((r: any) => {
+        api('print.route', { id: route.id, preview: App.settings?.silent_print !== '1' }).then((r: any) => {
           if (r && r.success === false) toast(r.reason || t('print'), 'err');
         }),
       );
@@ -175,7 +176,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
         null,
         mine() ? btn(t('log_visit'), { icon: 'pin', size: 'sm', kind: 'primary', cls: 'rt-visit', onClick: () => visit(s) }) : null,
         btn('', { icon: 'book', size: 'sm', title: t('open_account'), cls: 'rt-open', onClick: () => App.go('account', s.account_id) }),
-        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) } as any)) }) : null,
+        mapUrl(s) ? btn('', { icon: 'globe', size: 'sm', title: t('map_pin'), cls: 'rt-map', onClick: () => quietly(api('app.openExternal', { url: mapUrl(s) })) }) : null,
         s.phone ? btn('', { icon: 'phone', size: 'sm', title: t('call_customer'), cls: 'rt-call', onClick: () => call(s.phone) }) : null,
         waTo(s)
           ? btn('', {
@@ -317,7 +318,7 @@ async function routeScreen(el: HTMLElement, _id: string | null, query: Record<st
 
   for (const c of [offIn, dateIn]) c?.addEventListener('change', () => quietly(load()));
 
-  const tools: Child[] = [offField, dateField, incField, App.can(['admin', 'manager', 'recovery']) ? buildBtn : null, printBtn];
+  const tools: Child[] = [offField, dateField, incField, App.can(FIELD_ROLES) ? buildBtn : null, printBtn];
   const head = pageHead(t('nav_route'), 'pin', tools);
   head.classList.add('rc-head', 'rt-head');
   put(el, head, body);
@@ -387,7 +388,7 @@ async function promisesScreen(el: HTMLElement, _id: string | null, query: Record
     put(
       tabsBox,
       (['due', 'broken', 'kept'] as const).map((k) =>
-        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t('pr_' + k))),
+        h('button.chip.rt-tab', { type: 'button', role: 'tab', 'aria-selected': String(k === status), class: k === status ? 'on' : '', 'data-status': k, onclick: () => ((status = k), drawTabs(), quietly(load())) }, promiseIcon(k), h('span', null, t(`pr_${k}`))),
       ),
     );
   drawTabs();
@@ -403,7 +404,7 @@ const promiseIcon = (k: string) => ic(PR_BADGE[k]?.[1] ?? 'dot');
 function promiseBadge(s: unknown): HTMLElement {
   const k = String(s ?? 'pending');
   const [color, icon] = PR_BADGE[k] ?? ['neutral', 'dot'];
-  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t('pr1_' + k)));
+  return h('span.badge', { class: 'b-' + color, 'data-status': k }, ic(icon), h('span', null, t(`pr1_${k}`)));
 }
 
 App.registerRoute('route', routeScreen);

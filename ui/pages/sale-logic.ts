@@ -1,5 +1,6 @@
 // The sale wizard's arithmetic and payload, outside the window: what the preview prices must be what
 // the host stores, so every input is read here the way the host resolves the same payload.
+import type { PayloadOf } from '../../services/api';
 import { addDays, addMonths, calculate, exactMoney, today, type CalcResult } from '../../shared/qist-calc';
 import { refusalText } from '../ui';
 
@@ -28,9 +29,9 @@ export interface Terms {
   sale_date: string;
   first_due_date: string;
   late_fine_type: string;
-  late_fine_value: unknown;
-  late_fine_cap: unknown;
-  grace_days: unknown;
+  late_fine_value: number | string;
+  late_fine_cap: number | string;
+  grace_days: number | string;
   salesman_id: number | string;
   recovery_officer_id: number | string;
   advance_method: string;
@@ -162,8 +163,8 @@ export const keptTicks = (before: number[], ticked: number[], now: number[]): nu
 
 /** The "accounts.create" payload: every term, the section, the customer, the lines with the host's
  *  fields only, and the ticked guarantors. */
-export function salePayload(o: { businessId?: number; customerId?: number; lines: Line[]; terms: Terms; guarantors: number[]; allowBlacklisted?: boolean }): Rec {
-  const p: Rec = {
+export function salePayload(o: { businessId?: number; customerId?: number; lines: Line[]; terms: Terms; guarantors: number[]; allowBlacklisted?: boolean }): PayloadOf<'accounts.create'> {
+  const p: PayloadOf<'accounts.create'> = {
     ...o.terms,
     business_id: o.businessId,
     customer_id: o.customerId,

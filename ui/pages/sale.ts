@@ -1,6 +1,7 @@
 // The sale wizard (route "sale"): business section, customer, items, terms, check & save, with a live
 // preview priced by the shared calculator on exactly the inputs the host will price, then one
 // "accounts.create" and the done dialog (receipt, schedule, WhatsApp, new sale, open the account).
+import type { PayloadOf } from '../../services/api';
 import './sale.css';
 import type { CalcResult } from '../../shared/qist-calc';
 import type { CustomerFile, CustomerListRow } from '../../services/customers';
@@ -10,7 +11,7 @@ import { I18N, t } from '../i18n';
 import { ic } from '../icons';
 import { applyPlan, cashTotal, defaultFirstDue, freshTerms, keptTicks, minAdvanceHost, numIn, saleCalc, salePayload, unplannedNoProfit, type CalcOutcome, type Line, type Terms } from './sale-logic';
 import { table, pageHead, api, ApiError, apiOr, badMoney, btn, card, confirmBox, counted, debounce, draftBar, field, fineLabel, formData, freqLabel, hint, photo, pk, methodLabel, methodOptions, modal, emptyNote, n, nowStamp, toast, today, rating, printAnswer, rs, single, wa } from '../ui';
-import { FREQUENCIES } from '../../shared/domain';
+import { FREQUENCIES, FIELD_ROLES } from '../../shared/domain';
 import { customerForm } from './customers';
 import { customItemDialog, pickUnitDialog, saleDoneDialog } from './sale-dialogs';
 import { unitLabel } from './units';
@@ -704,7 +705,7 @@ class Wizard {
     }
     const planBox = h('div.wiz-plans-box');
     const calcHolder = h('div.wiz-calc-holder');
-    const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && ['recovery', 'manager', 'admin'].includes(u.role));
+    const officers = S.users.filter((u) => !!Number(u.is_active ?? 1) && FIELD_ROLES.includes(u.role));
     const salesmen = S.users.filter((u) => !!Number(u.is_active ?? 1));
     const opt = (rows: Rec[]) => [['', '—'] as [string, string], ...rows.map((u) => [String(u.id), String(u.name || u.username)] as [string, string])];
 
@@ -1032,7 +1033,7 @@ class Wizard {
 
   // ---------------------------------------------------------------------------------------- saving
 
-  private payload(allowBlacklisted: boolean): Rec {
+  private payload(allowBlacklisted: boolean): PayloadOf<'accounts.create'> {
     const S = this.S;
     return salePayload({ businessId: S.biz?.id, customerId: S.customer?.id, lines: S.lines, terms: S.terms, guarantors: S.guarantors, allowBlacklisted });
   }
@@ -1068,7 +1069,7 @@ class Wizard {
     button.disabled = true;
     let res: Rec;
     try {
-      res = (await api('accounts.create', this.payload(override) as any)) as Rec;
+      res = (await api('accounts.create', this.payload(override))) as Rec;
     } catch (e) {
       if (!(e instanceof ApiError)) toast(e instanceof Error ? e.message : String(e), 'err');
       return;

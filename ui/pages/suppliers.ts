@@ -118,7 +118,7 @@ async function ledgerDialog(s: Row): Promise<void> {
   const name = led.supplier?.name ?? s.name;
   const cols: Column<Row>[] = [
     { k: 'date', l: t('date'), f: (r) => n(pk(r.date)) },
-    { k: 'type', l: t('type'), f: (r) => t('sl_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`sl_${r.type}`) },
     { k: 'ref', l: t('ref') },
     { k: 'debit', l: t('purchase'), n: true, f: (r) => (Number(r.debit) ? rs(r.debit) : '') },
     { k: 'credit', l: t('paid'), n: true, f: (r) => (Number(r.credit) ? rs(r.credit) : '') },

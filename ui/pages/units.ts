@@ -1,7 +1,7 @@
 // The unit vocabulary of the catalogue screens and the sale wizard: which fields each serial type
 // offers, the one-line text of a unit, the unit inputs and their reading, and the unit's status badge.
 import { h } from '../h';
-import { isUrdu, t } from '../i18n';
+import { isUrdu, t, type WordKey } from '../i18n';
 import { ic } from '../icons';
 import { SERIAL_TYPES } from '../../shared/domain';
 import { field, formData, n, rs, type ApiError } from '../ui';
@@ -11,7 +11,7 @@ type Row = Record<string, any>;
 // ---------------------------------------------------------------------------------------------------
 // Units: fields per serial type and the one-line text
 
-const SERIAL_FIELDS: Record<string, string[]> = {
+const SERIAL_FIELDS: Record<string, (WordKey | keyof typeof FIXED_LABEL)[]> = {
   bike: ['engine_no', 'chassis_no', 'color', 'reg_no'],
   auto: ['engine_no', 'chassis_no', 'reg_no', 'model_year', 'color'],
   imei: ['imei', 'imei2', 'variant', 'color'],
@@ -19,7 +19,8 @@ const SERIAL_FIELDS: Record<string, string[]> = {
 };
 
 // IMEI is the same word in both languages; the two boxes are told apart by their number.
-const FIXED_LABEL: Record<string, string> = { imei: 'IMEI 1', imei2: 'IMEI 2' };
+const FIXED_LABEL = { imei: 'IMEI 1', imei2: 'IMEI 2' } as const;
+const fixed = (k: string): k is keyof typeof FIXED_LABEL => Object.prototype.hasOwnProperty.call(FIXED_LABEL, k);
 
 /** Fields whose content is a number or code typed in Latin letters: kept left to right in Urdu. */
 const CODE_FIELDS = new Set(['engine_no', 'chassis_no', 'reg_no', 'model_year', 'imei', 'imei2', 'serial_no', 'warranty_months']);
@@ -32,7 +33,7 @@ export interface UnitField {
 /** The unit fields offered for a serial type, in order; any unknown type counts as "serial". */
 export function serialFields(type: unknown): UnitField[] {
   const keys = SERIAL_FIELDS[String(type)] ?? SERIAL_FIELDS.serial;
-  return keys.map((k) => ({ k, l: FIXED_LABEL[k] ?? t(k) }));
+  return keys.map((k) => ({ k, l: fixed(k) ? FIXED_LABEL[k] : t(k) }));
 }
 
 const present = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
@@ -70,7 +71,7 @@ export const defaultSerial = (bizType: unknown): { type: string; track: boolean 
   return { type: 'serial', track: false };
 };
 
-export const SERIAL_TYPE_OPTIONS = () => SERIAL_TYPES.map((v) => [v, t('st_' + v)] as [string, string]);
+export const SERIAL_TYPE_OPTIONS = () => SERIAL_TYPES.map((v) => [v, t(`st_${v}`)] as [string, string]);
 
 /** The inputs of one unit, as a grid of small labelled boxes. */
 export function unitInputs(type: unknown, values: Row = {}): HTMLElement {
@@ -102,7 +103,7 @@ const UNIT_ICON: Record<string, string> = { in_stock: 'box', sold: 'check', retu
 
 export function unitBadge(status: unknown): HTMLElement {
   const s = String(status ?? '');
-  return h('span.badge', { class: 'b-' + (UNIT_COLOR[s] ?? 'amber'), 'data-status': s }, ic(UNIT_ICON[s] ?? 'dot'), h('span', null, t('us_' + s)));
+  return h('span.badge', { class: 'b-' + (UNIT_COLOR[s] ?? 'amber'), 'data-status': s }, ic(UNIT_ICON[s] ?? 'dot'), h('span', null, t(`us_${s}`)));
 }
 
 /** Small catalogue helpers: money as an island of digits, a whole number from a field's text. */

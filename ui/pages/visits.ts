@@ -9,6 +9,7 @@ import { t } from '../i18n';
 import { ic } from '../icons';
 import { api, card, emptyNote, field, formData, formDialog, modal, n, pk, pkdt, printAnswer, rs, table, toast, today, type Column } from '../ui';
 import { confirmPayment } from './reminders';
+import { FIELD_ROLES } from '../../shared/domain';
 
 type Row = Record<string, any>;
 
@@ -31,11 +32,11 @@ const BADGE: Record<string, { color: string; icon: string }> = {
 export function outcomeBadge(outcome: unknown): HTMLElement {
   const o = String(outcome ?? 'pending');
   const b = BADGE[o] ?? BADGE.pending;
-  return h('span.badge', { class: 'b-' + b.color, 'data-outcome': o }, ic(b.icon), h('span', null, t('vo_' + o)));
+  return h('span.badge', { class: 'b-' + b.color, 'data-outcome': o }, ic(b.icon), h('span', null, t(`vo_${o}`)));
 }
 
 /** Who may log visits: the officers and their managers. */
-export const canVisit = (): boolean => App.can(['admin', 'manager', 'recovery']);
+export const canVisit = (): boolean => App.can(FIELD_ROLES);
 
 export interface VisitTarget {
   account_id: number;
@@ -65,7 +66,7 @@ export async function logVisit(target: VisitTarget, preset?: Outcome | null): Pr
         { 'data-outcome': o },
         h('input', { type: 'radio', name: 'outcome', value: o, checked: o === (preset ?? null) }),
         ic(BADGE[o].icon),
-        h('span', null, t('vo_' + o)),
+        h('span', null, t(`vo_${o}`)),
         h('kbd', null, KEY_OF[o]),
       ),
     ),

@@ -4,16 +4,17 @@
 //
 // Every change goes to the host at once and the screen is drawn again from fresh data. Dialogs stay
 // open on a refusal so nothing typed is lost.
-import './moneydesk.css';
-import type { ResultOf } from '../../services/api';
-import { DENOMINATIONS, countTotal } from '../../shared/cashcount';
-import { addDays } from '../../shared/qist-calc';
-import { OPENING_NOTE } from '../../shared/domain';
-import { App } from '../app';
-import { h, put, type Child } from '../h';
-import { t } from '../i18n';
-import { ic } from '../icons';
-import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../ui';
+import './screens.css';
+import type { ResultOf } from '../../../services/api';
+import { DENOMINATIONS, countTotal } from '../../../shared/cashcount';
+import { addDays } from '../../../shared/qist-calc';
+import { OPENING_NOTE, CASH_ROLES, ADMIN_ONLY, isOneOf } from '../../../shared/domain';
+import { App } from '../../app';
+import { registerCard } from '../../cards';
+import { h, put, type Child } from '../../h';
+import { t } from '../../i18n';
+import { ic } from '../../icons';
+import { ApiError, api, btn, card, confirmBox, enterSaves, errorCard, field, formData, formDialog, hint, kv, methodLabel, methodOptions, modal, n, num, pageHead, pk, quietly, rs, single, stat, table, toast, today, type Column } from '../../ui';
 
 type Drawer = ResultOf<'cash.expected'>;
 type Opening = ResultOf<'cash.openings'>[number];
@@ -31,7 +32,7 @@ const VOIDED_LINE = '__voided_after_close';
 /** Prints a paper; a failed print says why, a refused request has its toast already. */
 function printDoc(method: 'print.expense' | 'print.close' | 'print.report', payload: Record<string, unknown>): void {
   quietly(
-    api(method, payload as any).then((r: any) => {
+    api(method, payload).then((r: any) => {
       if (r && r.success === false) toast(r.reason || t('print'), 'err');
     }),
   );
@@ -137,7 +138,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
       ? field('user_id', t('cd_drawer_of'), {
           type: 'select',
           value: me,
-          options: (users as any[]).filter((u) => u.is_active && ['admin', 'manager', 'cashier'].includes(u.role)).map((u) => [u.id, u.name] as [number, string]),
+          options: (users as any[]).filter((u) => u.is_active && CASH_ROLES.includes(u.role)).map((u) => [u.id, u.name] as [number, string]),
         })
       : null,
     manager ? field('date', t('date'), { type: 'date', value: day }) : null,
@@ -175,7 +176,7 @@ async function cashdesk(el: HTMLElement): Promise<void> {
     : null;
 
   const lines: Column<Drawer['lines'][number]>[] = [
-    { k: 'category', l: t('type'), f: (r) => (r.category === VOIDED_LINE ? [t('cd_voided_since'), d.since ? [' (', date(d.since), ')'] : null] : t('cc_' + r.category)) },
+    { k: 'category', l: t('type'), f: (r) => (r.category === VOIDED_LINE ? [t('cd_voided_since'), d.since ? [' (', date(d.since), ')'] : null] : t(`cc_${r.category}`)) },
     { k: 'cash_in', l: t('cash_in'), n: true, f: (r) => (r.cash_in ? rs(r.cash_in) : '') },
     { k: 'cash_out', l: t('cash_out'), n: true, f: (r) => (r.cash_out ? rs(r.cash_out) : '') },
   ];
@@ -430,7 +431,7 @@ function transactionDialog(inv: Investor, done: () => void): void {
   const form = h(
     'div.form-grid.two',
     null,
-    field('type', t('type'), { type: 'select', options: (['capital_in', 'capital_out', 'profit_payout'] as const).map((k) => [k, t('iv_' + k)] as [string, string]) }),
+    field('type', t('type'), { type: 'select', options: (['capital_in', 'capital_out', 'profit_payout'] as const).map((k) => [k, t(`iv_${k}`)] as [string, string]) }),
     field('amount', t('amount'), { type: 'number', min: '1', req: true, big: true }),
     field('date', t('date'), { type: 'date', value: today() }),
     field('method', t('method'), { type: 'select', value: 'cash', options: methodOptions() }),
@@ -452,7 +453,7 @@ function transactionDialog(inv: Investor, done: () => void): void {
 function statementView(s: Statement, voided: () => void): HTMLElement {
   const cols: Column<Statement['rows'][number]>[] = [
     { k: 'date', l: t('date'), f: (r) => date(r.date) },
-    { k: 'type', l: t('type'), f: (r) => t('iv_' + r.type) },
+    { k: 'type', l: t('type'), f: (r) => t(`iv_${r.type}`) },
     { k: 'method', l: t('method'), f: (r) => methodLabel(r.method) },
     { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount) },
     { k: 'balance', l: t('iv_balance'), n: true, f: (r) => h('b', null, rs(r.balance)) },
@@ -466,7 +467,7 @@ function statementView(s: Statement, voided: () => void): HTMLElement {
           ? ''
           : btn('', {
               icon: 'ban', size: 'sm', kind: 'danger', title: t('iv_void'), cls: 'md-iv-void',
-              onClick: () => voidDialog([t('iv_void'), ' · ', t('iv_' + r.type), ' · ', n(rs(r.amount))], (reason) => api('investors.voidTransaction', { id: r.id, reason }), t('iv_voided'), voided),
+              onClick: () => voidDialog([t('iv_void'), ' · ', t(`iv_${r.type}`), ' · ', n(rs(r.amount))], (reason) => api('investors.voidTransaction', { id: r.id, reason }), t('iv_voided'), voided),
             }),
     },
   ];
@@ -580,7 +581,7 @@ export function targetBars(rows: readonly Target[]): HTMLElement {
       h(
         'div.md-bar-row',
         { 'data-type': r.type, 'data-user': r.user_id === null ? 'shop' : String(r.user_id) },
-        h('div.md-bar-label', null, h('b', null, own(whoOf(r))), ' · ', t('tg_' + r.type)),
+        h('div.md-bar-label', null, h('b', null, own(whoOf(r))), ' · ', t(`tg_${r.type}`)),
         h('div.md-bar', null, h('div.md-bar-fill', { class: r.pct >= 100 ? 'done' : undefined, style: { width: Math.min(100, Math.max(0, r.pct)) + '%' } })),
         h('div.md-bar-fig', null, n(rs(r.achieved)), ' / ', n(rs(r.amount)), ' · ', h('b', null, n(r.pct + '%'))),
       ),
@@ -591,7 +592,7 @@ export function targetBars(rows: readonly Target[]): HTMLElement {
 async function targets(el: HTMLElement): Promise<void> {
   const monthF = field('month', t('tg_month'), { type: 'month', value: today().slice(0, 7) });
   const monthIn = monthF.querySelector('input') as HTMLInputElement;
-  const users = (await api('users.list', {})).filter((u: any) => u.is_active && u.role !== 'admin');
+  const users = (await api('users.list', {})).filter((u: any) => u.is_active && !isOneOf(ADMIN_ONLY, u.role));
   const form = h(
     'div.form-grid.md-target-form',
     null,
@@ -605,7 +606,7 @@ async function targets(el: HTMLElement): Promise<void> {
       const rows = await api('targets.list', { month: monthIn.value });
       const cols: Column<Target>[] = [
         { k: 'who', l: t('user'), f: (r) => h('b', null, own(whoOf(r))) },
-        { k: 'type', l: t('type'), f: (r) => t('tg_' + r.type) },
+        { k: 'type', l: t('type'), f: (r) => t(`tg_${r.type}`) },
         { k: 'amount', l: t('tg_target'), n: true, f: (r) => rs(r.amount) },
         { k: 'achieved', l: t('achieved'), n: true, f: (r) => h('b', null, rs(r.achieved)) },
         { k: 'pct', l: '%', n: true, f: (r) => r.pct + '%' },
@@ -635,7 +636,7 @@ async function targets(el: HTMLElement): Promise<void> {
 }
 
 /** The dashboard's card: this month's targets as bars, for those who may read them. */
-export async function targetCard(): Promise<HTMLElement | null> {
+async function targetCard(): Promise<HTMLElement | null> {
   if (!App.isManager()) return null;
   const rows = await api('targets.list', {}, { silent: true }).catch(() => null);
   if (!rows) return null;
@@ -647,4 +648,5 @@ App.registerRoute('expenses', (el) => expenses(el));
 App.registerRoute('investors', (el) => investors(el));
 App.registerRoute('targets', (el) => targets(el));
 App.register('moneydesk', { differenceOf, targetBars });
+registerCard('dashboard', 10, targetCard);
 
