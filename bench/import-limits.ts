@@ -2,13 +2,19 @@
 // told in the zip directory and hidden behind a 1 KB entry. The host's peak memory while it refuses
 // each is set against its idle memory measured in the same run (target: under 300 MB more), and the
 // slowest answer another window got meanwhile is shown; so is that slowest answer during the preview of
-// a real register of 10,000 customers (read in pieces, then every row tried in one transaction).
+// a real register of 10,000 customers (read in pieces, then tried a slice at a time on a copy of the
+// shop), and during its commit (every row written again on a copy a slice at a time, then taken by the
+// store in one transaction: all or nothing, so that one write holds the host); the same for a register
+// of 5,000 running accounts, whose rows each write a schedule, and for a short register on a shop of
+// 400 MB (the copy is made on a thread of its own).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { loginOwner, startHost, type Host } from '../e2e/hostproc';
+import { loginOwner, openData, startHost, type Host } from '../e2e/hostproc';
 import { bomb } from '../host/sheets/bombs';
 import { writeXlsx } from '../host/sheets/files';
 import type { Report } from './run';
+import { padShop } from './shop';
+import { QUICK } from './stats';
 
 const LIMIT_MB = 300;
 
@@ -40,20 +46,46 @@ async function upload(h: Host, bytes: Buffer): Promise<string> {
 async function whileAsked<T>(h: Host, work: () => Promise<T>): Promise<[T, number]> {
   let slowest = 0;
   let going = true;
+  // A window of its own, already asking when the work starts: a method that holds the host from the
+  // moment its request arrives (a commit) is caught too.
+  const ask = h.session('other-window-0001');
+  let started!: () => void;
+  const asking = new Promise<void>((r) => (started = r));
   const other = (async () => {
     while (going) {
       const t = performance.now();
-      await h.call('app.info');
+      await ask('app.info');
       slowest = Math.max(slowest, performance.now() - t);
+      started();
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
+  await asking;
+  let result: T;
   try {
-    return [await work(), slowest];
+    result = await work();
   } finally {
     going = false;
+    // The answer held up by the work comes after the work's own: it is counted before the figure is read.
     await other;
   }
+  return [result, slowest];
+}
+
+// Quick mode (the test suite): registers just long enough to be checked a slice at a time, a small shop.
+const MB = QUICK ? 20 : 400;
+
+/** A data folder whose shop file is padded to about `mb` MB. */
+async function padded(mb: number): Promise<string> {
+  const h = await startHost();
+  await h.stop();
+  const db = openData(h.dataDir);
+  try {
+    padShop(db, mb);
+  } finally {
+    db.close();
+  }
+  return h.dataDir;
 }
 
 export async function run(report: Report) {
@@ -87,16 +119,41 @@ export async function run(report: Report) {
       report(`${label}: slowest answer to another window`, slowest, 'ms');
       if (more >= LIMIT_MB) failed.push(`${label}: ${more.toFixed(0)} MB over idle`);
     }
-    const N = 10_000;
-    const register = await writeXlsx({
-      sheet: 'Customers', rtl: false,
-      columns: ['Name', 'Father name', 'CNIC', 'Phone', 'City'].map((title) => ({ title, type: 'text' as const })),
-      rows: Array.from({ length: N }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']),
-    });
-    const name = await upload(h, register);
-    const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind: 'customers', upload: name }));
-    if (!pre.ok || pre.data.totals.bad) throw new Error('register preview: ' + JSON.stringify(pre).slice(0, 200));
-    report(`${N} customers preview: slowest answer to another window`, slowest, 'ms');
+    /** A register previewed and committed while another window asks: how long each took and the
+     *  slowest answer the other window got meanwhile. */
+    const both = async (h: Host, label: string, kind: string, columns: string[], rows: unknown[][], section_id?: number) => {
+      const name = await upload(h, await writeXlsx({ sheet: kind, rtl: false, columns: columns.map((title) => ({ title, type: 'text' as const })), rows: rows as any }));
+      const t1 = performance.now();
+      const [pre, slowest] = await whileAsked(h, () => h.call('import.preview', { kind, upload: name, section_id }));
+      const previewed = performance.now() - t1;
+      if (!pre.ok || pre.data.totals.bad) throw new Error(`${label} preview: ` + JSON.stringify(pre.ok ? pre.data.rows.find((r: any) => r.errors.length) : pre).slice(0, 300));
+      report(`${label} preview: took`, previewed, 'ms');
+      report(`${label} preview: slowest answer to another window`, slowest, 'ms');
+      const t2 = performance.now();
+      const [done, held] = await whileAsked(h, () => h.call('import.commit', { token: pre.data.token }));
+      const committed = performance.now() - t2;
+      if (!done.ok) throw new Error(`${label} commit: ` + JSON.stringify(done).slice(0, 200));
+      report(`${label} commit: took`, committed, 'ms');
+      // All or nothing: the rows are written on a copy a slice at a time, and the store takes them in
+      // one transaction at the end, which is what holds the other windows here.
+      report(`${label} commit: slowest answer to another window`, held, 'ms');
+    };
+    const N = QUICK ? 1_000 : 10_000;
+    const customers = (n: number) => Array.from({ length: n }, (_, i) => [`Customer ${i}`, `Father ${i}`, `35202-${String(1000000 + i)}-${i % 10}`, '0300' + String(1000000 + i).slice(-7), 'Lahore']);
+    const CUSTOMER_COLUMNS = ['Name', 'Father name', 'CNIC', 'Phone', 'City'];
+    await both(h, `${N} customers`, 'customers', CUSTOMER_COLUMNS, customers(N));
+    const A = QUICK ? 600 : 5_000;
+    await both(h, `${A} running accounts`, 'accounts', ['CNIC', 'Customer', 'Goods', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+      Array.from({ length: A }, (_, i) => [`35203-${String(1000000 + i)}-${i % 10}`, `Buyer ${i}`, 'Fan', '2025-01-15', '60,000', '72,000', '12,000', '6,000', '18,000']), 5);
+    // A short file on a large shop: the copy of it is made off the host's thread.
+    const big = await startHost({ dataDir: await padded(MB) });
+    try {
+      await loginOwner(big);
+      await both(big, `1000 customers on a ${MB} MB shop`, 'customers', CUSTOMER_COLUMNS, customers(1000));
+    } finally {
+      await big.stop();
+      fs.rmSync(big.dataDir, { recursive: true, force: true });
+    }
     if (failed.length) throw new Error('memory target missed: ' + failed.join('; '));
   } finally {
     await h.stop();

@@ -1,7 +1,10 @@
 // A hostile spreadsheet against the real host process: uploaded through the window's own channel, it is
-// refused plainly while another window keeps being answered, and the host stays up.
+// refused plainly while another window keeps being answered, and the host stays up. A long register is
+// checked while another window keeps being answered too.
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { bomb } from '../host/sheets/bombs';
 import { loginOwner, startHost, type Host } from './hostproc';
 
@@ -30,4 +33,58 @@ describe('a zip that inflates to 3 GB', () => {
     expect(h.proc.exitCode).toBeNull();
     expect((await h.call('app.info')).ok).toBe(true);
   }, 60_000);
+});
+
+describe('a long register', () => {
+  /** The slowest answer another window got while `work` ran; it asks all along, from before the start. */
+  async function whileAsked<T>(host: Host, work: () => Promise<T>): Promise<[T, number]> {
+    const other = host.session('other-window-0002');
+    let slowest = 0;
+    let going = true;
+    let started!: () => void;
+    const first = new Promise<void>((r) => (started = r));
+    const asking = (async () => {
+      while (going) {
+        const t = performance.now();
+        expect((await other('app.info')).ok).toBe(true);
+        slowest = Math.max(slowest, performance.now() - t);
+        started();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    await first;
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      going = false;
+      // The answer the work held up comes after the work's own: counted before the figure is read.
+      await asking;
+    }
+    return [result, slowest];
+  }
+
+  it('is previewed and committed while other windows are answered all along', async () => {
+    h ??= await startHost();
+    await loginOwner(h);
+    const host = h;
+    // Held in one go, the rows of this file keep every window waiting for about a second, in the preview
+    // and again in the commit; a slice at a time, no answer waits for more than one slice and the one
+    // short write at the end (the figures themselves are in the benchmark).
+    const N = 20_000;
+    const lines = ['Name,Father name,CNIC,Phone,City', ...Array.from({ length: N }, (_, i) => `Customer ${i},Father ${i},35202-${1000000 + i}-${i % 10},0300${String(1000000 + i).slice(-7)},Lahore`)];
+    const name = await upload(host, Buffer.from(lines.join('\n')));
+    const [pre, previewHeld] = await whileAsked(host, () => host.call('import.preview', { kind: 'customers', upload: name }));
+    expect(pre.ok && pre.data.totals).toEqual({ rows: N, good: N, bad: 0 });
+    const [done, commitHeld] = await whileAsked(host, () => host.call('import.commit', { token: pre.data.token }));
+    expect(done).toMatchObject({ ok: true, data: { kind: 'customers', rows: N } });
+    expect(previewHeld).toBeLessThan(250);
+    expect(commitHeld).toBeLessThan(250);
+    const list = await host.call('customers.list', { search: 'Customer 19999' });
+    expect(list.ok && JSON.stringify(list.data)).toContain('35202-1019999-9');
+    // Both went through a copy of the shop, not the fallback that writes in place.
+    const log = path.join(host.dataDir, 'error.log');
+    expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('no copy');
+    expect(fs.readdirSync(path.join(host.dataDir, 'tmp')).filter((f) => f.startsWith('saveas-'))).toEqual([]);
+  }, 120_000);
 });

@@ -1,13 +1,20 @@
 // The spreadsheet family: a template per kind, a preview of a file (every row with its result or its
 // errors), the commit of that preview in one transaction, and any list out as XLSX or CSV.
 //
-// A preview writes every row exactly as the commit would, inside a savepoint that is then rolled back:
+// A preview writes every row exactly as the commit would, in a transaction that is then rolled back:
 // what the preview calls good is what the services accept, duplicate CNICs and unit numbers against the
-// shop and against earlier rows of the file included. The commit replays the same rows in the request's
-// transaction and refuses the whole file when any row fails now (the shop changed since the preview).
+// shop and against earlier rows of the file included. The commit replays the same rows in one transaction
+// and refuses the whole file when any row fails now (the shop changed since the preview).
+//
+// A long file would hold every other window for seconds that way, so its rows are written on a private
+// copy of the store a slice at a time, between other requests; the commit's store then takes the copy's
+// recorded changes in one short transaction (see commitPreview for when it writes in one go instead).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Database } from '../../db/index';
+import path from 'node:path';
+import { backup as sqliteBackup } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
+import { Database, sideFiles } from '../../db/index';
 import { id, pick, rec, text } from '../../services/args';
 import { AppError, audit, getSetting, type Ctx } from '../../services/util';
 import { MANAGERS } from '../../shared/domain';
@@ -16,7 +23,7 @@ import { hostMethod, type HostEnv } from '../contract';
 import { uploadPath } from '../server';
 import { READERS, cellText, type Cell } from './cells';
 import { MAX_FILE, readSheet, writeCsv, writeXlsx, type Sheet } from './files';
-import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef } from './kinds';
+import { KINDS, KIND_DEFS, activeSections, type Kind, type KindDef, type RunState } from './kinds';
 import { EXPORTS, exportTable } from './exports';
 
 export interface CellError {
@@ -138,13 +145,31 @@ const errorOf = (column: string | null, r: { reason: Reason; values?: Record<str
   message,
 });
 
-function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>, section: number | null = null): Parsed {
+/** A long file is checked a slice of rows at a time: each slice runs for about `ms`, then the event loop
+ *  turns, so other windows' requests are answered meanwhile. Files of more than `rows` rows are tried on
+ *  a copy of the shop (see tryOnCopy); fewer take a few milliseconds and are tried in place in one go. */
+export const PREVIEW_SLICING: { ms: number; rows: number; copied?: () => void } = { ms: 20, rows: 500 };
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+async function inSlices(count: number, each: (i: number) => void): Promise<void> {
+  let i = 0;
+  while (i < count) {
+    const end = performance.now() + PREVIEW_SLICING.ms;
+    do each(i++);
+    while (i < count && performance.now() < end);
+    if (i < count) await turn();
+  }
+}
+
+async function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<string, string>, section: number | null = null): Promise<Parsed> {
   const index = new Map<string, number>();
   sheet.headers.forEach((h, i) => mapping[h] && index.set(mapping[h], i));
   // A needed column that no heading fills marks every row, so the screen shows the mapping to mend it.
   const missing = def.columns.filter((c) => c.required && !index.has(c.key));
   const seen = new Map<string, number>();
-  const rows = sheet.rows.map(({ line, cells }) => {
+  const rows: Parsed['rows'] = [];
+  await inSlices(sheet.rows.length, (n) => {
+    const { line, cells } = sheet.rows[n];
     const values: Record<string, any> = {};
     const shown: Record<string, string> = {};
     const errors: CellError[] = missing.map((c) => errorOf(c.key, { reason: 'IMPORT_NAME_COLUMN_MISSING', values: { column: c.en } }, `"${c.en}" ka column nahi mila`));
@@ -173,7 +198,7 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
         }
       }
     }
-    return { line, raw: cells, values, shown, errors, notes: [] as CellError[] };
+    rows.push({ line, raw: cells, values, shown, errors, notes: [] });
   });
   if (def.checkFile) {
     // The file-wide checks see the same rows and mark them in place.
@@ -190,29 +215,154 @@ function parseRows(def: KindDef, sheet: Sheet, kind: Kind, mapping: Record<strin
 
 const ROLLBACK = Symbol('rollback');
 
-/** Writes every row without errors, each in its own savepoint; answers the rows that failed. A row the
- *  services refuse gets its error on the column the refusal is about. */
+/** Writes one row in its own savepoint and answers whether it failed (by an error it had or one the write
+ *  gives it). With `onlyClean` a row with errors is not written, and the write's notes go on the row. A
+ *  row the services refuse gets its error on the column the refusal is about. */
+function writeRow(db: Database, ctx: Ctx, def: KindDef, st: RunState, row: Parsed['rows'][number], onlyClean: boolean): boolean {
+  const had = row.errors.length > 0;
+  if (had && onlyClean) return true;
+  try {
+    const notes = db.transaction(() => def.write(db, ctx, row.values, st));
+    // The words of the write are the preview's; the commit replays the same rows and says the same.
+    if (onlyClean && notes) row.notes.push(...notes.map((n) => errorOf(n.column, n)));
+    return had;
+  } catch (e: any) {
+    if (!e?.isApp && !isReason(e?.reason)) throw e;
+    const field = e.reason === 'UNIT_NUMBER_TAKEN' && typeof e.values?.field === 'string' ? e.values.field : def.fieldOf[e.reason] ?? null;
+    row.errors.push(errorOf(field, { reason: e.reason, values: e.values ?? {} }, e.message));
+    return true;
+  }
+}
+
+const runState = (p: Parsed): RunState => ({ made: new Map<string, number>(), section: p.section });
+
+/** Writes every row in turn; answers how many failed. */
 function writeRows(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): number {
   const def = KIND_DEFS[p.kind];
-  const st = { made: new Map<string, number>(), section: p.section };
+  const st = runState(p);
   let failed = 0;
-  for (const row of p.rows) {
-    if (row.errors.length) {
-      failed++;
-      if (onlyClean) continue;
-    }
-    try {
-      const notes = db.transaction(() => def.write(db, ctx, row.values, st));
-      // The words of the write are the preview's; the commit replays the same rows and says the same.
-      if (onlyClean && notes) row.notes.push(...notes.map((n) => errorOf(n.column, n)));
-    } catch (e: any) {
-      if (!e?.isApp && !isReason(e?.reason)) throw e;
-      failed++;
-      const field = e.reason === 'UNIT_NUMBER_TAKEN' && typeof e.values?.field === 'string' ? e.values.field : def.fieldOf[e.reason] ?? null;
-      row.errors.push(errorOf(field, { reason: e.reason, values: e.values ?? {} }, e.message));
-    }
-  }
+  for (const row of p.rows) if (writeRow(db, ctx, def, st, row, onlyClean)) failed++;
   return failed;
+}
+
+let snapshots = 0;
+/** SQLite's running count of rows this connection changed (rolled back or not): unchanged, nothing was
+ *  written. The store has one writing connection, the host's own. */
+const changesOf = (db: Database) => db.val<number>('SELECT total_changes()') ?? 0;
+
+// The copy of a store file is made by a worker thread on a connection of its own: the whole database in
+// one step of SQLite's backup, inside one read transaction of that connection, so it is one consistent
+// moment of the store, and the host's connection is never locked by it (in WAL mode a reader does not
+// hold up the writer). Made on the host's connection, the end of a backup (closing the copy, which
+// copies its log back) holds this thread for a tenth of a second per few hundred MB.
+// Plain JavaScript, run as an eval'd worker, so it needs no file of its own next to the bundle.
+const COPIER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync, backup } = require('node:sqlite');
+(async () => {
+  let src = null;
+  try {
+    src = new DatabaseSync(workerData.from);
+    src.exec('PRAGMA busy_timeout = 5000');
+    await backup(src, workerData.to, { rate: 2147483647 });
+    // Out of WAL mode, so the copy opens without a log to carry back.
+    const dest = new DatabaseSync(workerData.to);
+    dest.exec('PRAGMA journal_mode = DELETE');
+    dest.close();
+    parentPort.postMessage({ ok: true });
+  } catch (e) {
+    parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+  } finally {
+    try { if (src) src.close(); } catch (e) {}
+  }
+})();
+`;
+
+function copyInWorker(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(COPIER, { eval: true, workerData: { from, to } });
+    w.once('message', (m: { ok: boolean; error?: string }) => (m.ok ? resolve() : reject(new Error(m.error))));
+    w.once('error', reject);
+    w.once('exit', () => reject(new Error('the copier stopped')));
+  });
+}
+
+/** Runs `work` on a private copy of the store taken now, with a transaction of its own held open across
+ *  the turns of the event loop: safe only because no other request ever uses that connection, and it is
+ *  rolled back and the copy thrown away at the end. The shop's store itself is never held. Answers
+ *  NO_COPY when no copy could be made (a full disk): the caller then works on the store as before. */
+const NO_COPY = Symbol('no copy');
+async function onCopy<T>(env: HostEnv, work: (copy: Database, before: number) => Promise<T>): Promise<T | typeof NO_COPY> {
+  fs.mkdirSync(env.paths.tmp, { recursive: true });
+  // The name of a snapshot through a file, so the next start's sweep removes one a crash left behind.
+  const file = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}${++snapshots}.db`);
+  // Off this thread: unlinking the copy of a large shop takes a while.
+  const gone = () => Promise.all([file, ...sideFiles(file)].map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
+  let copy: Database | undefined;
+  // The store's count of changed rows when the copy began: every change counted up to here is in it.
+  let before = 0;
+  try {
+    // Outside the request's own transaction, so the count below is of committed changes only.
+    await turn();
+    before = changesOf(env.db);
+    if (env.db.file) await copyInWorker(env.db.file, file);
+    else {
+      // A store in memory (the tests'): the online backup on this connection, a few pages per step.
+      // Its first step fails (errcode 0) while the connection is inside a request's transaction; a
+      // later one finds a gap. A commit during the copy is carried into it.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          before = changesOf(env.db);
+          await sqliteBackup(env.db.db, file, { rate: 1024 });
+          break;
+        } catch (e: any) {
+          if (e?.errcode !== 0 || attempt >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+    }
+    copy = Database.open(file);
+    // Its writes are only ever rolled back: a journal in memory, no log to be copied back at close.
+    copy.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF');
+    // The moment of the copy is past: what the store takes from now on is not in it (tests wait for it).
+    PREVIEW_SLICING.copied?.();
+  } catch (e) {
+    // Said in the error log: the file is then tried in place, holding the other windows meanwhile.
+    env.log('import: no copy of the shop', e);
+    copy?.close();
+    await gone();
+    return NO_COPY;
+  }
+  try {
+    copy.exec('BEGIN IMMEDIATE');
+    // Each row's unit becomes a savepoint inside this transaction, as in the store's own.
+    copy.txDepth = 1;
+    return await work(copy, before);
+  } finally {
+    try { if (copy.db.isTransaction) copy.exec('ROLLBACK'); } catch { /* thrown away below */ }
+    copy.txDepth = 0;
+    copy.close();
+    await gone();
+  }
+}
+
+/** Writes the rows on `db` a slice at a time; answers how many failed. Every row still sees what the
+ *  earlier rows of the file made (a customer, a category, a unit sold), as in one transaction. */
+async function writeSliced(db: Database, ctx: Ctx, p: Parsed, onlyClean: boolean): Promise<number> {
+  const def = KIND_DEFS[p.kind];
+  const st = runState(p);
+  let failed = 0;
+  await inSlices(p.rows.length, (i) => {
+    if (writeRow(db, ctx, def, st, p.rows[i], onlyClean)) failed++;
+  });
+  return failed;
+}
+
+/** Tries the rows on a copy of the store, a slice at a time between other windows' requests. A change
+ *  made meanwhile is not in the copy: the commit, which writes every row again, refuses the file then.
+ *  Answers false when no copy could be made: the caller then tries the rows in place. */
+async function tryOnCopy(env: HostEnv, ctx: Ctx, parsed: Parsed): Promise<boolean> {
+  return (await onCopy(env, (copy) => writeSliced(copy, ctx, parsed, true))) !== NO_COPY;
 }
 
 const PREVIEW_LIFE = 30 * 60_000;
@@ -257,8 +407,8 @@ function columnsOf(kind: Kind) {
   return KIND_DEFS[kind].columns.map((c) => ({ key: c.key, en: c.en, ur: c.ur, required: !!c.required }));
 }
 
-/** The preview of parsed rows: written and rolled back. */
-export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
+/** Tries every row on the store itself, in one transaction that is rolled back. */
+function tryInPlace(db: Database, ctx: Ctx, parsed: Parsed): void {
   try {
     db.transaction(() => {
       writeRows(db, ctx, parsed, true);
@@ -267,6 +417,10 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   } catch (e) {
     if (e !== ROLLBACK) throw e;
   }
+}
+
+/** The preview of rows already tried: kept for their commit. */
+function previewOf(db: Database, ctx: Ctx, parsed: Parsed): Preview {
   dropOld();
   const token = crypto.randomBytes(12).toString('hex');
   keep(token, { parsed, at: Date.now(), user: ctx.user?.id ?? null, bytes: previewBytes(parsed) });
@@ -280,7 +434,7 @@ export function previewParsed(db: Database, ctx: Ctx, parsed: Parsed): Preview {
     rows: parsed.rows.map((r) => ({ line: r.line, values: r.shown, errors: r.errors, notes: r.notes })),
     totals: { rows: parsed.rows.length, good: parsed.rows.length - bad, bad },
     heading_line: parsed.headingLine,
-    sections: parsed.needsSection ? activeSections(db) : null,
+    sections: parsed.needsSection ? db.transaction(() => activeSections(db)) : null,
     section_id: parsed.section,
   };
 }
@@ -297,42 +451,101 @@ function rememberChoices(db: Database, kind: Kind, given: Record<string, unknown
 }
 
 export async function previewFile(env: HostEnv, kind: Kind, bytes: Buffer, mapping: Record<string, unknown>, section: number | null = null): Promise<Preview> {
-  const read = await readSheet(bytes);
   const ctx = env.dispatcher.ctx;
-  // After the file is read (asynchronously) the rows are tried in a transaction of their own.
-  return env.db.transaction(() => {
+  const read = await readSheet(bytes);
+  // After the file is read (asynchronously) its headings are found in a short transaction of their own.
+  const { sheet, map } = env.db.transaction(() => {
     const sheet = findHeadings(env.db, kind, read);
     // A merged cell in the headings row names one column and leaves its neighbours nameless; a merged
     // title above it is only a title.
     if (sheet.mergedLines?.includes(sheet.headerLine ?? -1)) throw new AppError('Header row mein merged cells hain: unhein alag karein', { reason: 'IMPORT_HEADER_MERGED' });
     rememberChoices(env.db, kind, mapping, sheet.headers);
-    const map = matchColumns(env.db, kind, sheet.headers, mapping);
-    return previewParsed(env.db, ctx, parseRows(KIND_DEFS[kind], sheet, kind, map, section));
+    return { sheet, map: matchColumns(env.db, kind, sheet.headers, mapping) };
   });
+  const parsed = await parseRows(KIND_DEFS[kind], sheet, kind, map, section);
+  if (parsed.rows.length <= PREVIEW_SLICING.rows || !(await tryOnCopy(env, ctx, parsed))) tryInPlace(env.db, ctx, parsed);
+  return previewOf(env.db, ctx, parsed);
 }
 
-export function commitPreview(db: Database, ctx: Ctx, token: unknown): { kind: Kind; rows: number } {
+/** Whether every change to the store's tables can be recorded: SQLite's sessions pass over a table
+ *  without a primary key and a virtual table without a word (sqlite_sequence, which an insert with its
+ *  own id keeps up by itself, aside). */
+function recordable(db: Database): boolean {
+  return db
+    .all<{ name: string; sql: string | null }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+    .every((t) => !/^\s*CREATE\s+VIRTUAL/i.test(t.sql ?? '') && db.all<{ pk: number }>(`SELECT pk FROM pragma_table_info(?)`, [t.name]).some((c) => c.pk > 0));
+}
+
+/** Commits running now, by token: a second commit of the same preview (a double click) gets the first
+ *  one's answer, never a second import. */
+const committing = new Map<string, Promise<{ kind: Kind; rows: number }>>();
+
+export function commitPreview(env: HostEnv, ctx: Ctx, token: unknown): Promise<{ kind: Kind; rows: number }> {
   const t = text(token);
   const got = t ? previews.get(t) : undefined;
   if (!got && t && dropped.has(t)) throw new AppError('Bohat se preview khule the: yeh wala hata diya gaya. File ka preview dobara karein', { reason: 'IMPORT_PREVIEW_DROPPED' });
   if (!got || Date.now() - got.at > PREVIEW_LIFE || got.user !== (ctx.user?.id ?? null)) throw new AppError('Preview dobara karein', { reason: 'IMPORT_PREVIEW_GONE' });
+  const running = committing.get(t!);
+  if (running) return running;
   const bad = got.parsed.rows.filter((r) => r.errors.length).length;
   if (bad) throw new AppError(`${bad} rows mein ghalati hai: kuch import nahi hua`, { reason: 'IMPORT_HAS_ERRORS', values: { rows: bad } });
-  const rows = got.parsed.rows.length;
-  db.transaction(() => {
-    const failed = writeRows(db, ctx, got.parsed, false);
-    if (failed) {
-      // Rows that were good at preview fail now: the shop changed in between. Nothing stays written.
-      throw new AppError(`Preview ke baad dukaan badal gayi (${failed} rows): dobara preview karein`, { reason: 'IMPORT_SHOP_CHANGED', values: { rows: failed } });
-    }
-    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-      'import_mapping_' + got.parsed.kind,
-      JSON.stringify({ ...rememberedOf(db, got.parsed.kind), ...Object.fromEntries(Object.entries(got.parsed.mapping).filter(([, k]) => k)) }),
+  const p = got.parsed;
+  const shopChanged = (failed: number) =>
+    // Rows that were good at preview fail now: the shop changed in between. Nothing stays written.
+    new AppError(`Preview ke baad dukaan badal gayi (${failed} rows): dobara preview karein`, { reason: 'IMPORT_SHOP_CHANGED', values: { rows: failed } });
+  const finish = () => {
+    env.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+      'import_mapping_' + p.kind,
+      JSON.stringify({ ...rememberedOf(env.db, p.kind), ...Object.fromEntries(Object.entries(p.mapping).filter(([, k]) => k)) }),
     ]);
-    audit(db, ctx, 'import', got.parsed.kind, null, { rows });
+    audit(env.db, ctx, 'import', p.kind, null, { rows: p.rows.length });
+  };
+  /** Every row written again in one transaction of the store, as the preview wrote them. */
+  const inPlace = () =>
+    env.db.transaction(() => {
+      const failed = writeRows(env.db, ctx, p, false);
+      if (failed) throw shopChanged(failed);
+      finish();
+    });
+  const work = (async () => {
+    // A long file is written a slice at a time on a copy of the store, its changes recorded; the store
+    // then takes them in one short transaction: all of the file or none of it. Only when nothing at all
+    // was written to the store since the copy was taken (SQLite's count of changed rows is the same),
+    // so the copy's rows are exactly what writing them on the store would make; any change meanwhile,
+    // and the rows are written on the store in one go, as for a short file, checked against the shop
+    // as it is now.
+    if (p.rows.length > PREVIEW_SLICING.rows) {
+      const made = await onCopy(env, async (copy, before) => {
+        if (!recordable(copy)) return { failed: 0, before, changes: null };
+        const session = copy.db.createSession();
+        try {
+          const failed = await writeSliced(copy, ctx, p, false);
+          return { failed, before, changes: failed ? null : session.changeset() };
+        } finally {
+          session.close();
+        }
+      });
+      if (made !== NO_COPY && made.failed) throw shopChanged(made.failed);
+      if (made !== NO_COPY && made.changes && changesOf(env.db) === made.before) {
+        const applied = env.db.transaction(() => {
+          // Any conflict aborts the whole set and leaves the store as it was.
+          if (!env.db.db.applyChangeset(made.changes!)) return false;
+          finish();
+          return true;
+        });
+        if (applied) return;
+      }
+    }
+    inPlace();
+  })();
+  const answer = work.then(() => {
+    previews.delete(t!);
+    return { kind: p.kind, rows: p.rows.length };
   });
-  previews.delete(t!);
-  return { kind: got.parsed.kind, rows };
+  committing.set(t!, answer);
+  const done = () => committing.delete(t!);
+  answer.then(done, done);
+  return answer;
 }
 
 export async function templateOf(kind: Kind, lang: 'en' | 'ur'): Promise<{ name: string; base64: string }> {
@@ -362,7 +575,7 @@ export const sheetMethods = {
     if (fs.statSync(file).size > MAX_FILE) throw new AppError('File bohat bari hai', { reason: 'FILE_TOO_LARGE' });
     return previewFile(env, kind, await fs.promises.readFile(file), rec(p.mapping), id(p.section_id));
   }),
-  'import.commit': hostMethod<{ token: string }, { kind: Kind; rows: number }>(MANAGERS, (env, payload) => commitPreview(env.db, env.dispatcher.ctx, rec(payload).token)),
+  'import.commit': hostMethod<{ token: string }, Promise<{ kind: Kind; rows: number }>>(MANAGERS, (env, payload) => commitPreview(env, env.dispatcher.ctx, rec(payload).token)),
   'export.table': hostMethod<{ table: string; params?: Record<string, unknown>; format?: 'xlsx' | 'csv'; lang?: 'en' | 'ur' }, Promise<{ name: string; base64: string; mime: string }>>(
     'user',
     async (env, payload) => {

@@ -14,7 +14,7 @@ import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
 import { writeCsv } from './files';
 import { bomb } from './bombs';
-import { PREVIEW_LIMITS } from './methods';
+import { PREVIEW_LIMITS, PREVIEW_SLICING } from './methods';
 import { t } from '../../ui/i18n';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-sheets-'));
@@ -323,6 +323,144 @@ describe('templates', () => {
       }
     }
     expect([count('customers'), count('products'), count('stock_items'), count('qist_accounts')]).toEqual([2, 2, 2, 2]);
+  });
+});
+
+describe('a long file is tried on a copy of the shop, a slice at a time', () => {
+  beforeEach(() => setClock('2026-06-15'));
+  afterEach(() => {
+    setClock();
+    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500, copied: undefined });
+  });
+  const leftovers = () => fs.readdirSync(tmp).filter((f) => f.startsWith('saveas-'));
+  const withoutToken = ({ token, ...rest }: any) => rest;
+
+  // Rows that lean on what earlier rows of the file made (a category, a supplier's purchase, a unit, a
+  // customer), next to the shop's own rows: the copy, one row a turn, says what one transaction says.
+  it.each([
+    ['customers', () => addCustomer(db, { name: 'Old', cnic: '35202-5555555-5' }), [
+      ['Name', 'CNIC', 'Guarantor 1 CNIC'], ['Asad', '35202-3333333-3', null], ['Babar', '35202-5555555-5', null], ['Chand', '35202-3333333-3', null], [null, '35202-6666666-6', null],
+      ['Dani', '35202-7777777-7', '35202-3333333-3'],
+    ]],
+    ['products', () => {}, [
+      ['Product name', 'SKU', 'Category', 'Section', 'Cash price'], ['Fan A', 'F-1', 'Fans', null, 9000], ['Fan B', 'F-2', 'fans', 'Nowhere', 9500], ['Fan C', 'F-1', 'Fans', null, 9000],
+      ['Fan D', 'F-4', 'Fans', null, 9900],
+    ]],
+    ['stock', () => addProduct(db, { name: 'CD 70', cash_price: 157900, track_serial: 1, serial_type: 'bike' }), [
+      ['Product', 'Engine number', 'Chassis number', 'Purchase price', 'Supplier'], ['CD 70', 'E-1', 'C-1', 148000, 'Atlas Motors'], ['CD 70', 'E-2', 'C-2', 148000, 'Atlas Motors'],
+      ['CD 70', 'E-3', 'E-1', 148000, null], ['Scooty', 'E-4', null, 1, null], ['CD 70', 'E-5', 'C-5', 148000, 'Atlas Motors'],
+    ]],
+    ['accounts', () => {
+      const pid = addProduct(db, { name: 'CD 70', cash_price: 157900, track_serial: 1, serial_type: 'bike' });
+      db.run("INSERT INTO stock_items (uuid, product_id, engine_no, chassis_no, purchase_price) VALUES ('u1', ?, 'E-7', 'C-7', 140000)", [pid]);
+      addCustomer(db, { name: 'Ali Raza', cnic: '35202-4444444-4' });
+    }, [
+      ['CNIC', 'Customer', 'Goods', 'Unit number', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+      ['35202-1234567-1', 'Bano', null, 'E-7', '07/01/2026', '150,000', '180,000', '30,000', '15,000', '30,000'],
+      ['3520212345671', 'bano', 'Fan', null, '08/01/2026', '60,000', '72,000', '12,000', '6,000', 0],
+      ['35202-9999999-9', 'Akram', 'Fan', null, '08/01/2026', '60,000', '72,000', '12,000', '6,000', 0],
+      ['35202-2222222-2', 'Sana', 'Fan', 'E-7', '09/01/2026', '60,000', '72,000', '12,000', '7,000', 0],
+      ['35202-3333333-3', 'Dani', 'Fan', null, '09/01/2026', '60,000', '73,000', '12,000', '6,000', 0],
+      ['35202-4444444-4', 'Ali R.', 'Fan', null, '09/01/2026', '60,000', '72,000', '12,000', '6,000', 0],
+    ]],
+  ] as const)('%s', async (kind, shop, rows) => {
+    shop();
+    const file = upload(csv(rows as unknown as unknown[][]));
+    Object.assign(PREVIEW_SLICING, { rows: Infinity });
+    const inPlace = await ok('import.preview', { kind, upload: file, section_id: 5 });
+    Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
+    const onCopy = await ok('import.preview', { kind, upload: file, section_id: 5 });
+    expect(withoutToken(onCopy)).toEqual(withoutToken(inPlace));
+    // The fixture shows something only when it has good rows and bad ones (and, for accounts, notes).
+    expect(onCopy.totals.good * onCopy.totals.bad).toBeGreaterThan(0);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers other windows between slices; a change made meanwhile is not in the copy and the commit refuses the file', async () => {
+    Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
+    const rows = Array.from({ length: 40 }, (_, i) => [`Customer ${i}`, `35202-${1000000 + i}-1`]);
+    const file = upload(csv([['Name', 'CNIC'], ...rows]));
+    const copied = new Promise<void>((r) => (PREVIEW_SLICING.copied = r));
+    let done = false;
+    const preview = ok('import.preview', { kind: 'customers', upload: file }).finally(() => (done = true));
+    await copied;
+    await ok('customers.save', { name: 'Walk-in', cnic: '35202-1000030-1' });
+    expect(done).toBe(false);
+    const pre = await preview;
+    expect(pre.totals).toEqual({ rows: 40, good: 40, bad: 0 });
+    expect(await call('import.commit', { token: pre.token })).toMatchObject({ ok: false, reason: 'IMPORT_SHOP_CHANGED', values: { rows: 1 } });
+    expect(db.val("SELECT COUNT(*) FROM customers WHERE name LIKE 'Customer %'")).toBe(0);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a long file is committed from a copy of the shop in one short transaction', () => {
+  beforeEach(() => setClock('2026-06-15'));
+  afterEach(() => {
+    setClock();
+    Object.assign(PREVIEW_SLICING, { ms: 20, rows: 500, copied: undefined });
+  });
+  const leftovers = () => fs.readdirSync(tmp).filter((f) => f.startsWith('saveas-'));
+  /** Every table's rows, with what is random or the time of day (uuids, stamps, each shop's own first
+   *  password) left out. */
+  const content = (database: Database) =>
+    Object.fromEntries(
+      database.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'users' ORDER BY name").map(({ name }) => [
+        name,
+        database.all(`SELECT * FROM "${name}"`).map((r) =>
+          JSON.stringify(r).replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, 'U').replace(/\d{4}-\d\d-\d\d[T ]\d\d:\d\d:\d\d(\.\d+)?Z?/g, 'T')),
+      ]),
+    );
+
+  it('leaves the shop exactly as a commit in one go does, for every kind', async () => {
+    const files: [string, unknown[][]][] = [
+      ['products', [['Product name', 'SKU', 'Category', 'Cash price', 'Numbered units', 'Number type'], ['CD 70', 'BK-1', 'Bikes', 157900, 'yes', 'bike'], ['Fan', 'F-1', 'Fans', 9000, 'no', null], ['Fan B', 'F-2', 'Fans', 9500, 'no', null]]],
+      ['stock', [['Product', 'Engine number', 'Purchase price', 'Quantity', 'Supplier'], ['BK-1', 'E-1', 148000, null, 'Atlas Motors'], ['BK-1', 'E-2', 148000, null, 'Atlas Motors'], ['F-1', null, 7000, 4, 'Atlas Motors']]],
+      ['accounts', [
+        ['CNIC', 'Customer', 'Goods', 'Unit number', 'Sale date', 'Cash price', 'Total price', 'Advance', 'Instalment', 'Paid so far'],
+        ['35202-1234567-1', 'Bano', null, 'E-1', '07/01/2026', '150,000', '180,000', '30,000', '15,000', '30,000'],
+        ['3520212345671', 'bano', 'Fan', null, '08/01/2026', '60,000', '72,000', '12,000', '6,000', 0],
+        ['35202-4444444-4', 'Ali R.', 'Fan', null, '09/01/2026', '60,000', '72,000', '12,000', '6,000', '6,000'],
+      ]],
+      ['customers', [['Name', 'CNIC', 'Guarantor 1 Name', 'Guarantor 1 CNIC'], ['Asad', '35202-3333333-3', 'Noor', '35202-1234567-1'], ['Chand', '35202-7777777-7', null, null]]],
+    ];
+    const shops: Record<string, string[]>[] = [];
+    for (const rows of [Infinity, 0]) {
+      const h = hostFor(freshDb());
+      addCustomer(h.e.db, { name: 'Ali Raza', cnic: '35202-4444444-4' });
+      Object.assign(PREVIEW_SLICING, { rows, ms: 0 });
+      for (const [kind, file] of files) {
+        const pre = await ok('import.preview', { kind, upload: upload(csv(file)), section_id: 5 }, h.e, h.m);
+        expect(pre.totals.bad).toBe(0);
+        expect(await ok('import.commit', { token: pre.token }, h.e, h.m)).toEqual({ kind, rows: file.length - 1 });
+      }
+      shops.push(content(h.e.db));
+    }
+    expect(shops[0].qist_accounts).toHaveLength(3);
+    for (const t of Object.keys(shops[0])) expect([t, shops[1][t]]).toEqual([t, shops[0][t]]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  // A write to the shop while the copy is written: the rows go in on the store itself, checked again.
+  it.each([
+    ['another customer', '35202-9999999-9', { ok: true }, 41],
+    ['a customer with a CNIC of the file', '35202-1000030-1', { ok: false, reason: 'IMPORT_SHOP_CHANGED', values: { rows: 1 } }, 1],
+  ])('other windows are answered meanwhile; %s added then', async (_, cnic, answer, customers) => {
+    const rows = Array.from({ length: 40 }, (_, i) => [`Customer ${i}`, `35202-${1000000 + i}-1`]);
+    const pre = await ok('import.preview', { kind: 'customers', upload: upload(csv([['Name', 'CNIC'], ...rows])) });
+    Object.assign(PREVIEW_SLICING, { rows: 0, ms: 0 });
+    const copied = new Promise<void>((r) => (PREVIEW_SLICING.copied = r));
+    let done = false;
+    const commit = call('import.commit', { token: pre.token }).finally(() => (done = true));
+    // A double click: the same answer, one import.
+    const again = call('import.commit', { token: pre.token });
+    await copied;
+    await ok('customers.save', { name: 'Walk-in', cnic });
+    expect(done).toBe(false);
+    expect(await commit).toMatchObject(answer);
+    expect(await again).toEqual(await commit);
+    expect(count('customers')).toBe(customers);
+    expect(leftovers()).toEqual([]);
   });
 });
 
