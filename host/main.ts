@@ -13,7 +13,7 @@ import type { HostEnv, Paths } from './contract';
 import { buildMain } from './methods';
 import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
-import { afterDailyBackup, offDriveSeal } from './vault/methods';
+import { afterDailyBackup, copyAfterClose, offDriveSeal } from './vault/methods';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
@@ -204,6 +204,7 @@ async function main() {
     log: logError,
     relaunch,
     notices,
+    afterCall: (method) => copyAfterClose(env, method),
   };
 
   const MAIN = buildMain(env, {

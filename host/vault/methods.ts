@@ -13,10 +13,9 @@ import { hasSeal, sealFile, setPassphrase } from './seal';
 
 export const FOLDER_SETTING = 'backup_folder';
 
-const folderOf = (db: Database): string | null => getSetting(db, FOLDER_SETTING, '') || null;
 
 function status(db: Database, dataDir: string) {
-  const folder = folderOf(db);
+  const folder = folderOf(db, dataDir);
   const last = lastFolderCopy(dataDir, folder);
   return {
     sealed: hasSeal(dataDir),
@@ -30,6 +29,13 @@ const inside = (dir: string, root: string) => {
   const rel = path.relative(path.resolve(root), path.resolve(dir));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
+
+/** The owner's folder. The setting is one row of the settings table, which "settings.save" can also
+ *  write, so it is checked where it is used too: never a relative path or one inside the data folder. */
+function folderOf(db: Database, dataDir: string): string | null {
+  const f = getSetting(db, FOLDER_SETTING, '') || '';
+  return f && path.isAbsolute(f) && !inside(f, dataDir) ? f : null;
+}
 
 /** The seal for the off-drive copy, when a passphrase was set (else the copy stays plain, as before). */
 export function offDriveSeal(dataDir: string): ((source: string, target: string) => Promise<void>) | undefined {
@@ -46,7 +52,7 @@ export function offDriveSeal(dataDir: string): ((source: string, target: string)
  *  next one still runs; nothing here touches the local backup. */
 export async function afterDailyBackup(db: Database, dataDir: string, snapshot: string | null, log: (where: string, e: unknown) => void): Promise<void> {
   if (!hasSeal(dataDir)) return;
-  const folder = folderOf(db);
+  const folder = folderOf(db, dataDir);
   if (folder && snapshot) {
     try {
       await writeFolderCopy(dataDir, folder, snapshot);
@@ -63,7 +69,7 @@ export async function afterDailyBackup(db: Database, dataDir: string, snapshot: 
 
 /** A sealed copy to the folder now (by hand, or after the day's close), from a fresh snapshot. */
 async function copyNow(env: HostEnv): Promise<void> {
-  const folder = folderOf(env.db);
+  const folder = folderOf(env.db, env.paths.dataDir);
   if (!hasSeal(env.paths.dataDir) || !folder) throw new AppError({ reason: 'BACKUP_NOT_SEALED_YET' });
   fs.mkdirSync(env.paths.tmp, { recursive: true });
   const tmp = path.join(env.paths.tmp, `vault-${process.pid}-${Date.now()}.db`);
@@ -74,6 +80,14 @@ async function copyNow(env: HostEnv): Promise<void> {
     fs.rmSync(tmp, { force: true });
   }
   await proveNewest(env.paths.dataDir);
+}
+
+/** After the day's close, a sealed copy to the owner's folder, off the request's path: the close is
+ *  answered already, and a copy that fails is logged. */
+export function copyAfterClose(env: HostEnv, method: string): void {
+  if (method !== 'cash.close' || env.dispatcher?.remote) return;
+  if (!hasSeal(env.paths.dataDir) || !folderOf(env.db, env.paths.dataDir)) return;
+  setTimeout(() => copyNow(env).catch((e) => env.log('backup folder copy', e)), 0);
 }
 
 export const vaultMethods = {
