@@ -21,7 +21,9 @@ export function recoverySheetPage(settings: Record<string, any>, s: Settings, pr
       '</ul>',
   );
   out.push(`<h3>${esc(L('rsHow'))}</h3>`);
-  out.push(`<ol><li>${esc(L('rsStep1'))}</li><li>${esc(L('rsStep2'))}</li><li>${esc(L('rsStep3'))}</li></ol>`);
+  // The file ending reads left to right inside the Urdu sentence.
+  const step2 = esc(L('rsStep2')).replace('.hqsealed', ltr('.hqsealed'));
+  out.push(`<ol><li>${esc(L('rsStep1'))}</li><li>${step2}</li><li>${esc(L('rsStep3'))}</li></ol>`);
   out.push(
     `<div class="rs-box" style="margin-top:18px;border:2px solid #000;border-radius:6px;padding:10px 14px">` +
       `<div style="font-weight:700;margin-bottom:8px">${esc(L('rsPassBox'))}</div>` +
