@@ -96,6 +96,20 @@ describe('sealed backups', () => {
     await cardShot('vault-sealed-ur');
   });
 
+  it('says in red when the newest sealed copy is damaged', async () => {
+    const newest = path.join(folder, fs.readdirSync(folder).find((f) => f.endsWith('.hqsealed'))!);
+    const whole = fs.readFileSync(newest);
+    const bytes = Buffer.from(whole);
+    bytes[bytes.length - 500] ^= 0xff;
+    fs.writeFileSync(newest, bytes);
+    await card().locator('.vt-prove-now').click();
+    await card().locator('.vt-proof[data-ok="0"]').waitFor();
+    expect(await card().locator('.vt-proof').innerText()).toContain('آخری بحالی ٹیسٹ ناکام');
+    expect(await card().locator('.vt-proof').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(179, 38, 30)');
+    await cardShot('vault-proof-failed-ur');
+    fs.writeFileSync(newest, whole);
+  });
+
   it('prints the recovery sheet with the folder and no passphrase', async () => {
     const r = await sc.host.ask<{ preview?: boolean }>('print.recoverySheet', { preview: true });
     expect(r).toMatchObject({ preview: true });

@@ -120,6 +120,13 @@ export const vaultMethods = {
     return status(env.db, env.paths.dataDir);
   }),
 
+  // The restore test of the newest sealed copy, now (it also runs after each daily backup).
+  'vault.prove': hostMethod(ADMIN_ONLY, async (env) => {
+    if (!hasSeal(env.paths.dataDir)) throw new AppError({ reason: 'BACKUP_NOT_SEALED_YET' });
+    await proveNewest(env.paths.dataDir);
+    return status(env.db, env.paths.dataDir);
+  }),
+
   'vault.copyNow': hostMethod(ADMIN_ONLY, async (env) => {
     await copyNow(env);
     return status(env.db, env.paths.dataDir);

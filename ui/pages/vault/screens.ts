@@ -140,6 +140,16 @@ async function settingsCard(): Promise<HTMLElement | null> {
           }),
         })
         : null,
+      s.sealed
+        ? btn(t('vt_prove_now'), {
+          icon: 'check',
+          cls: 'vt-prove-now',
+          onClick: single(async () => {
+            await api('vault.prove');
+            again();
+          }),
+        })
+        : null,
       btn(t('vt_print_sheet'), { icon: 'print', cls: 'vt-print-sheet', onClick: single(async () => printAnswer(await api('print.recoverySheet', { preview: true }))) }),
     ),
   );

@@ -31,6 +31,7 @@ export const VAULT_WORDS = {
   vt_last_copy: ['Last copy written there', 'وہاں لکھی گئی آخری کاپی'],
   vt_never: ['Never', 'کبھی نہیں'],
   vt_copy_now: ['Copy to the folder now', 'ابھی فولڈر میں کاپی کریں'],
+  vt_prove_now: ['Test restore now', 'ابھی بحالی ٹیسٹ کریں'],
   vt_copied: ['Sealed copy written and tested', 'سیل شدہ کاپی لکھ دی گئی اور جانچ لی گئی'],
   vt_today: ['today', 'آج'],
   vt_proof_ok: ['Last restore test: {when}, all {tables} tables, up to receipt {receipt}', 'آخری بحالی ٹیسٹ: {when}، تمام {tables} ٹیبل، رسید {receipt} تک'],
