@@ -25,7 +25,7 @@ import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { freezeWrites, unfrozen } from './freeze';
 import { openWithSystem } from './window';
-import { hasSeal, isSealed, isSealedFile, sealBytes, SEALED_EXT, unsealWithPassphrase } from './vault/seal';
+import { hasSeal, isSealed, isSealedFile, ownSealedKeys, sealBytes, SEALED_EXT, unsealWithPassphrase } from './vault/seal';
 
 export interface BackupRecord {
   file: string;
@@ -233,7 +233,7 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
 
 /** Accepts a backup's bytes (from the browser's picker) for the next start. */
 export async function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer, passphrase?: string): Promise<true> {
-  if (isSealed(bytes)) bytes = Buffer.from(await unsealWithPassphrase(bytes, passphrase ?? ''));
+  if (isSealed(bytes)) bytes = Buffer.from(await unsealWithPassphrase(bytes, passphrase ?? '', ownSealedKeys(dataDir)));
   if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.writeFileSync(tmp, bytes));
 }

@@ -172,19 +172,43 @@ async function openBody(body: Uint8Array, id: string): Promise<Uint8Array> {
   }
 }
 
-/** The database image of a sealed backup, opened with the passphrase alone (a new computer). */
-export async function unsealWithPassphrase(bytes: Uint8Array, passphrase: string): Promise<Uint8Array> {
-  if (typeof passphrase !== 'string' || !passphrase) throw new AppError({ reason: 'BACKUP_PASSPHRASE_NEEDED' });
-  const { key, body } = split(bytes);
+async function keyWith(sealedKey: Uint8Array, passphrase: string): Promise<string | null> {
   const d = new Decrypter();
   d.addPassphrase(passphrase);
-  let id: string;
   try {
-    id = (await d.decrypt(key, 'text')).trim();
+    return (await d.decrypt(sealedKey, 'text')).trim();
   } catch {
-    throw new AppError({ reason: 'BACKUP_PASSPHRASE_WRONG' });
+    return null;
   }
-  return openBody(body, id);
+}
+
+/** The database image of a sealed backup, opened with the passphrase alone (a new computer). When the
+ *  key sealed inside the backup does not open with it, the keys of `alsoKeys` are tried (this data
+ *  folder's `backup-key.age`): a copy sealed before the passphrase was changed then opens here with
+ *  the new passphrase, since the key pair stays the same across a change. */
+export async function unsealWithPassphrase(bytes: Uint8Array, passphrase: string, alsoKeys: Uint8Array[] = []): Promise<Uint8Array> {
+  if (typeof passphrase !== 'string' || !passphrase) throw new AppError({ reason: 'BACKUP_PASSPHRASE_NEEDED' });
+  const { key, body } = split(bytes);
+  const own = await keyWith(key, passphrase);
+  // The backup's own key opened: a body that does not open now was changed.
+  if (own) return openBody(body, own);
+  for (const k of alsoKeys) {
+    const id = await keyWith(k, passphrase);
+    if (!id) continue;
+    try {
+      return await openBody(body, id);
+    } catch { /* another shop's key pair, or another computer's: not this backup's key */ }
+  }
+  throw new AppError({ reason: 'BACKUP_PASSPHRASE_WRONG' });
+}
+
+/** This data folder's key sealed with the passphrase, when one was set. */
+export function ownSealedKeys(dataDir: string): Uint8Array[] {
+  try {
+    return [fs.readFileSync(sealedKeyPath(dataDir))];
+  } catch {
+    return [];
+  }
 }
 
 /** The database image of a sealed backup, opened with this computer's key (the daily check). */

@@ -9,7 +9,7 @@ import { applyPendingRestore, autoBackup, backupMethods, offDriveBackup, pending
 import type { HostEnv } from '../contract';
 import { pathsFor } from '../paths';
 import { COPY_RE, proveNewest, readCopies, weekOf, writeFolderCopy } from './copies';
-import { afterDailyBackup, offDriveSeal, vaultMethods } from './methods';
+import { afterDailyBackup, copyAfterClose, offDriveSeal, vaultMethods } from './methods';
 import { hasSeal, KEY_FILE, MAGIC, setPassphrase, setSealWork } from './seal';
 
 const PASS = 'Lahore-blue-mango-42';
@@ -115,6 +115,23 @@ describe('a sealed backup saved to a USB stick', () => {
     db.close();
   });
 
+  it('sealed before a change of the passphrase, opens here with the new one (the key pair stays) and elsewhere with the old', async () => {
+    const s = shop('shop');
+    addCustomer(s.db, 'Ali');
+    await seal(s.env);
+    const old = Buffer.from((await backupMethods['backup.saveAs'].run(s.env, {})).dataBase64, 'base64');
+    await seal(s.env, 'the-new-passphrase');
+    expect(await backupMethods['backup.restore'].run(s.env, { dataBase64: old.toString('base64'), passphrase: 'the-new-passphrase' })).toBe(true);
+    s.db.close();
+    // Another computer with a passphrase (and key pair) of its own: the new passphrase is not this
+    // backup's, whatever its own key says.
+    const other = shop('other');
+    await seal(other.env, 'the-new-passphrase');
+    expect(await reasonOf(() => backupMethods['backup.restore'].run(other.env, { dataBase64: old.toString('base64'), passphrase: 'the-new-passphrase' }))).toBe('BACKUP_PASSPHRASE_WRONG');
+    expect(await backupMethods['backup.restore'].run(other.env, { dataBase64: old.toString('base64'), passphrase: PASS })).toBe(true);
+    other.db.close();
+  });
+
   it.each([
     ['in the database image', (b: Buffer) => b.length - 200],
     ['in the image header', (b: Buffer) => b.indexOf('-> X25519') + 12],
@@ -213,6 +230,22 @@ describe('the backup folder', () => {
     expect(fs.existsSync(path.join(folder, 'backup-key.age'))).toBe(true);
     // The program's list holds exactly the copies left.
     expect(readCopies(s.dataDir).copies.map((c) => path.basename(c.file)).sort()).toEqual(ours);
+    s.db.close();
+  });
+});
+
+describe('the copy after the day\'s close', () => {
+  it('is written to the folder after "cash.close" answered, and after no other method', async () => {
+    const s = shop('shop');
+    await seal(s.env);
+    const folder = path.join(root, 'cloud');
+    await vaultMethods['vault.setFolder'].run(s.env, { folder });
+    copyAfterClose(s.env, 'cash.expected');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readdirSync(folder).filter((n) => COPY_RE.test(n))).toEqual([]);
+    copyAfterClose(s.env, 'cash.close');
+    await expect.poll(() => fs.readdirSync(folder).filter((n) => COPY_RE.test(n)).length).toBe(1);
+    await expect.poll(() => readCopies(s.dataDir).proof?.ok).toBe(true);
     s.db.close();
   });
 });
