@@ -25,6 +25,7 @@ import { forgetNumbers } from './numbers';
 import { uploadPath } from './server';
 import { freezeWrites, unfrozen } from './freeze';
 import { openWithSystem } from './window';
+import { hasSeal, isSealed, isSealedFile, ownSealedKeys, sealBytes, SEALED_EXT, unsealWithPassphrase } from './vault/seal';
 
 export interface BackupRecord {
   file: string;
@@ -57,7 +58,8 @@ export const safetyName = (d = clockNow()) => `pre-restore-${d.toISOString().rep
 export const saveAsName = (d = clockNow()) => `Halvoro-Qist-Backup-${d.toISOString().slice(0, 10)}.db`;
 export const pendingFile = (dbFile: string) => dbFile + '.restore';
 
-const isAuto = (name: string) => name.startsWith('auto-qist-') && name.endsWith('.db');
+// A sealed off-drive copy keeps the automatic backup's name with the sealed ending after it.
+const isAuto = (name: string) => name.startsWith('auto-qist-') && (name.endsWith('.db') || name.endsWith('.db' + SEALED_EXT));
 
 // ---- the backup unit -----------------------------------------------------------------------------------
 
@@ -230,18 +232,22 @@ async function acceptRestore(db: Database, dataDir: string, dbFile: string, writ
 }
 
 /** Accepts a backup's bytes (from the browser's picker) for the next start. */
-export function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer): Promise<true> {
+export async function restoreBytes(db: Database, dataDir: string, dbFile: string, bytes: Buffer, passphrase?: string): Promise<true> {
+  if (isSealed(bytes)) bytes = Buffer.from(await unsealWithPassphrase(bytes, passphrase ?? '', ownSealedKeys(dataDir)));
   if (!headerOk(bytes)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.writeFileSync(tmp, bytes));
 }
 
 /** Accepts a backup file for the next start. */
-export function restore(db: Database, dataDir: string, dbFile: string, source: string): Promise<true> {
+export async function restore(db: Database, dataDir: string, dbFile: string, source: string, passphrase?: string): Promise<true> {
   let st: fs.Stats | null = null;
   try {
     st = fs.statSync(source);
   } catch { /* missing */ }
   if (!st || !st.isFile()) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
+  // A sealed backup is opened in memory with the passphrase; nothing plain is written but the
+  // pending-restore file inside the data folder.
+  if (isSealedFile(source)) return restoreBytes(db, dataDir, dbFile, fs.readFileSync(source), passphrase);
   // The header first, from the first bytes only: a large file that is not ours is never copied.
   if (!isSqlite(source)) throw new AppError(NOT_OURS, { reason: 'BACKUP_NOT_OURS' });
   return acceptRestore(db, dataDir, dbFile, (tmp) => fs.copyFileSync(source, tmp));
@@ -298,6 +304,9 @@ export function applyPendingRestore(target: string | { dbFile: string }, o: Pend
 export interface OffDriveOptions extends PlaceOptions {
   dataDir: string;
   log?: (where: string, err: unknown) => void;
+  /** Seals the copy instead of copying it plain (a backup passphrase is set); the copy's name then
+   *  ends in the sealed ending. */
+  seal?: (source: string, target: string) => Promise<void>;
 }
 
 const samePath = (a: string, b: string, win: boolean) => {
@@ -316,8 +325,9 @@ export async function offDriveBackup(record: BackupRecord | null | undefined, o:
     const folder = await resolveOffDrive(o.dataDir, o);
     if (!folder || samePath(folder, path.dirname(record.file), (o.platform ?? process.platform) === 'win32')) return null;
     fs.mkdirSync(folder, { recursive: true });
-    const target = path.join(folder, path.basename(record.file));
-    durableCopy(record.file, target);
+    const target = path.join(folder, path.basename(record.file) + (o.seal ? SEALED_EXT : ''));
+    if (o.seal) await o.seal(record.file, target);
+    else durableCopy(record.file, target);
     pruneFolder(folder, OFF_DRIVE_KEEP);
     return target;
   } catch (e) {
@@ -356,7 +366,9 @@ export const backupMethods = {
   // The browser's save picker (or a download) writes the file where the user chooses: the host answers
   // the image and the suggested name.
   'backup.saveAs': hostMethod(ADMIN_ONLY, async (env) => {
-    const name = saveAsName();
+    // With a backup passphrase set, what leaves for a USB stick or another drive is sealed.
+    const sealed = hasSeal(env.paths.dataDir);
+    const name = sealed ? saveAsName().replace(/\.db$/, SEALED_EXT) : saveAsName();
     // A snapshot through a file, not the store's image in memory: requests go on while it is taken.
     fs.mkdirSync(env.paths.tmp, { recursive: true });
     const tmp = path.join(env.paths.tmp, `saveas-${process.pid}-${Date.now()}.db`);
@@ -367,8 +379,9 @@ export const backupMethods = {
     } finally {
       fs.rmSync(tmp, { force: true });
     }
+    if (sealed) image = await sealBytes(env.paths.dataDir, image);
     env.db.transaction(() => logRow(env.db, name, 'external', image.length));
-    return { file: name, name, size: image.length, dataBase64: image.toString('base64') };
+    return { file: name, name, size: image.length, sealed, dataBase64: image.toString('base64') };
   }),
 
   // A path, or the bytes of a file chosen in the browser's picker; the same checks either way. With
@@ -381,9 +394,10 @@ export const backupMethods = {
     const hasBytes = p.dataBase64 !== undefined && p.dataBase64 !== null;
     if (hasUpload && !file) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
     if (!file && !hasBytes) return null;
+    const passphrase = typeof p.passphrase === 'string' ? p.passphrase : undefined;
     if (file) {
       try {
-        await restore(env.db, env.paths.dataDir, env.paths.dbFile, file);
+        await restore(env.db, env.paths.dataDir, env.paths.dbFile, file, passphrase);
       } finally {
         if (hasUpload) fs.rm(file, { force: true }, () => {});
       }
@@ -391,7 +405,7 @@ export const backupMethods = {
     else {
       const bytes = bytesOf(p.dataBase64);
       if (!bytes) throw new AppError(NOT_FOUND, { reason: 'BACKUP_NOT_FOUND' });
-      await restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes);
+      await restoreBytes(env.db, env.paths.dataDir, env.paths.dbFile, bytes, passphrase);
     }
     setTimeout(() => env.relaunch(), 400);
     return true;

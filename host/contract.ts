@@ -42,6 +42,8 @@ export interface HostEnv {
   relaunch(): void;
   /** What start-up found that the window must say: "DATA_ON_NETWORK", "RESTORE_HELD". */
   notices?: string[];
+  /** Runs after a service method answered (the sealed copy after the day's close); never throws. */
+  afterCall?: (method: string) => void;
 }
 
 /** The answer of every request, built in one place (the host's request handling). */

@@ -13,6 +13,7 @@ import type { HostEnv, Paths } from './contract';
 import { buildMain } from './methods';
 import { startDayTimer } from './daytimer';
 import { applyPendingRestore, autoBackup, offDriveBackup } from './backup';
+import { afterDailyBackup, copyAfterClose, offDriveSeal } from './vault/methods';
 import { closePrintBrowser } from './print/print';
 import { refreshFines } from '../services/ledger';
 import { buildMirrors } from '../services/products';
@@ -203,6 +204,7 @@ async function main() {
     log: logError,
     relaunch,
     notices,
+    afterCall: (method) => copyAfterClose(env, method),
   };
 
   const MAIN = buildMain(env, {
@@ -258,7 +260,9 @@ async function main() {
     try {
       const record = await autoBackup(db, paths.dataDir);
       // The off-drive copy never stops the local backup; its failures are logged by itself.
-      if (record) await offDriveBackup(record, { dataDir: paths.dataDir, dev, log: logError });
+      if (record) await offDriveBackup(record, { dataDir: paths.dataDir, dev, log: logError, seal: offDriveSeal(paths.dataDir) });
+      // The sealed copy to the owner's folder and the day's restore test (when a passphrase is set).
+      if (record) await afterDailyBackup(db, paths.dataDir, record.file, logError);
     } catch (e) {
       logError('automatic backup', e);
     }

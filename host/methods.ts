@@ -5,6 +5,7 @@ import { getSetting } from '../services/util';
 import { ADMIN_ONLY } from '../shared/domain';
 import { hostMethod, type HostEnv, type HostMethodDef } from './contract';
 import { backupMethods } from './backup';
+import { vaultMethods } from './vault/methods';
 import { filesMethods } from './files';
 import { printMethods } from './print/print';
 import { countersMethods } from './counters';
@@ -58,6 +59,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
     }),
     ...filesMethods,
     ...backupMethods,
+    ...vaultMethods,
     ...printMethods,
     ...countersMethods,
     ...counterMethods,

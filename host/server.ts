@@ -124,6 +124,7 @@ export async function handle(env: HostEnv, main: HostFamily, method: unknown, pa
       // The name is read at run time; a name outside the table fails in the dispatcher.
       // A counter's session answers a promise (the main computer's answer); the host's own is at hand.
       data = await env.dispatcher.call(name as MethodName, p, key);
+      env.afterCall?.(name);
     }
     return { ok: true, data: data === undefined ? null : data };
   } catch (err: any) {

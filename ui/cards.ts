@@ -1,8 +1,9 @@
 // Card slots: shared pages (the dashboard, the account page, the customer file) show cards that other
 // families draw. A family registers its card for a slot when its module runs; the page asks the slot
 // for its cards, so it never imports the family's screens.
-/** The dashboard has two places for cards: below its figures, and at its foot. */
-export type CardSlot = 'dashboard' | 'dashboard_foot' | 'account' | 'customer';
+/** The dashboard has two places for cards: below its figures, and at its foot. The settings page has
+ *  one, in its column of backups. */
+export type CardSlot = 'dashboard' | 'dashboard_foot' | 'account' | 'customer' | 'settings';
 
 /** Draws a card for the page's record (an account or customer id; nothing for the dashboard); null
  *  when there is nothing to show or the user may not read it. */

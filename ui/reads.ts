@@ -35,6 +35,7 @@ const READS: Record<ReadName | HostReadName, true> = {
   'devices.list': true,
   'app.info': true,
   'backup.list': true,
+  'vault.status': true,
   'print.printers': true,
   'counters.status': true,
   'counter.status': true,

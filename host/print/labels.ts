@@ -6,6 +6,7 @@ import { NOUNS } from '../../shared/nouns';
 import { MONEYDESK_LABELS } from './moneydesk/labels';
 import { REPOSSESS_LABELS } from './repossess/labels';
 import { ROUTE_LABELS } from './route/labels';
+import { VAULT_LABELS } from './vault/labels';
 
 export type Lang = 'en' | 'ur';
 
@@ -66,7 +67,7 @@ const BASE_LABELS = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Every paper's labels: a family with papers of its own adds its labels here. */
-export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS, ...ROUTE_LABELS };
+export const LABELS = { ...BASE_LABELS, ...MONEYDESK_LABELS, ...REPOSSESS_LABELS, ...ROUTE_LABELS, ...VAULT_LABELS };
 
 export type LabelKey = keyof typeof LABELS;
 

@@ -6,6 +6,7 @@
 import './admin.css';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { App, type Business } from '../app';
+import { slotCards } from '../cards';
 import { h, put, type Child } from '../h';
 import { has, t } from '../i18n';
 import { labelled } from './accounts-calc';
@@ -161,12 +162,13 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   // Taken at once: a later visit of the screen starts from the stored settings alone.
   const keep = carried;
   carried = null;
-  const [s, info, printers, backups, sections] = await Promise.all([
+  const [s, info, printers, backups, sections, familyCards] = await Promise.all([
     api('settings.get').then((r) => (r ?? {}) as Record<string, any>),
     api('app.info').then((r) => (r ?? {}) as Record<string, any>),
     api('print.printers').then((r) => (Array.isArray(r) ? r : []) as Printer[]),
     api('backup.list').then((r) => (Array.isArray(r) ? r : []) as BackupEntry[]),
     api('businesses.list', { all: true }).then((r) => (r ?? []) as Section[]),
+    slotCards('settings'),
   ]);
   const reload = () => {
     carry();
@@ -345,7 +347,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
           reload();
         }),
       }),
-      btn(t('backup_usb'), { icon: 'file', cls: 'backup-usb', onClick: single(saveElsewhere) }),
+      btn(t('backup_usb'), { icon: 'file', cls: 'backup-usb', onClick: single(() => saveElsewhere(familyCards.some((c) => c.querySelector('[data-sealed="1"]')))) }),
       btn(t('open_folder'), { icon: 'folder', cls: 'open-folder', onClick: single(() => api('backup.openFolder')) }),
       btn(t('restore'), { icon: 'refresh', kind: 'danger', cls: 'restore', onClick: single(() => restore()) }),
     ),
@@ -364,7 +366,7 @@ async function settingsScreen(el: HTMLElement): Promise<void> {
   put(
     el,
     pageHead(t('nav_settings'), 'settings', [btn(t('save'), { icon: 'save', kind: 'primary', size: 'lg', cls: 'save-settings', onClick: saveSettings })]),
-    h('div.admin-cols', null, h('div.admin-col', null, gathered, sectionsCard), h('div.admin-col', null, backupCard, aboutCard)),
+    h('div.admin-cols', null, h('div.admin-col', null, gathered, sectionsCard), h('div.admin-col', null, backupCard, familyCards, aboutCard)),
   );
 }
 
@@ -425,13 +427,15 @@ interface SavedImage {
 /** "Save backup to USB / drive". The system's save picker comes first, while the click still counts as
  *  the user's (a picker opened after a long export is refused), so a cancelled picker sends nothing.
  *  Without the picker the browser's download saves the file under the host's name. */
-async function saveElsewhere(): Promise<void> {
+async function saveElsewhere(sealed = false): Promise<void> {
   const picker = (window as any).showSaveFilePicker as ((o: unknown) => Promise<any>) | undefined;
   // Someone who is not an administrator is refused by the host before any file is created.
   if (typeof picker === 'function' && App.isAdmin()) {
     let handle: any = null;
     try {
-      handle = await picker({ suggestedName: `Halvoro-Qist-Backup-${today()}.db`, types: [{ description: 'Backup', accept: { 'application/octet-stream': ['.db'] } }] });
+      // A sealed backup (a passphrase is set) is no SQLite file: it has an ending of its own.
+      const ext = sealed ? '.hqsealed' : '.db';
+      handle = await picker({ suggestedName: `Halvoro-Qist-Backup-${today()}${ext}`, types: [{ description: 'Backup', accept: { 'application/octet-stream': [ext] } }] });
     } catch (e: any) {
       if (e?.name === 'AbortError') return;
       handle = null; // the picker was refused: the download below does the work
@@ -461,7 +465,7 @@ async function saveElsewhere(): Promise<void> {
 /** The browser's file picker for a backup; null when it is cancelled. */
 function pickBackupFile(): Promise<File | null> {
   return new Promise((resolve) => {
-    const input = h('input', { type: 'file', accept: '.db,application/octet-stream,application/x-sqlite3', style: 'display:none' });
+    const input = h('input', { type: 'file', accept: '.db,.hqsealed,application/octet-stream,application/x-sqlite3', style: 'display:none' });
     let settled = false;
     const done = (f: File | null) => {
       if (settled) return;
@@ -505,8 +509,13 @@ async function restore(file?: string): Promise<void> {
     if (answer === null || answer === undefined) {
       const chosen = await pickBackupFile();
       if (!chosen) return;
+      // A sealed backup is opened with its passphrase, asked before a byte is sent.
+      const vault = App.pages.vault;
+      const sealed = !!vault && (await vault.isSealedFile(chosen));
+      const passphrase: string | undefined = sealed ? await vault.askPassphrase() : undefined;
+      if (sealed && passphrase === undefined) return;
       // Raw bytes, not base64 in the channel: a shop's backup can be larger than a request may be.
-      answer = await api('backup.restore', { upload: await uploadFile(chosen) });
+      answer = await api('backup.restore', { upload: await uploadFile(chosen), passphrase });
     }
   }
   if (answer === true) toast(t('restarting'), 'ok');

@@ -1,0 +1,217 @@
+// Sealed backups: every backup that leaves the data folder is encrypted with the age format
+// (X25519 recipients, ChaCha20-Poly1305 in authenticated chunks), through the `age-encryption`
+// package.
+//
+// The keys. Setting the backup passphrase makes one X25519 key pair for this shop (kept when the
+// passphrase is changed later). Its private half stays in the data folder (`backup-key.txt`, mode
+// 0600), so the program seals and checks its daily copies without asking anybody; a second copy of it
+// is sealed with the passphrase (age's scrypt recipient: slow and memory-hard by design) into
+// `backup-key.age`. The passphrase itself is kept nowhere.
+//
+// A sealed backup is one file, so that a new computer restores it with the passphrase alone:
+//   MAGIC, the length of the sealed key (4 bytes, big-endian), the sealed key (an age file sealed with
+//   the passphrase), then the database image (an age file sealed to the shop's public key).
+// Both parts are standard age files; a copy of `backup-key.age` is also written beside the copies in
+// the owner's backup folder.
+//
+// Hazards:
+// - age refuses a changed byte anywhere in a payload (header MAC, then each chunk's tag): nothing is
+//   restored from a file that does not open whole. A changed byte in the sealed key reads the same as a
+//   wrong passphrase; the age format cannot tell the two apart.
+// - The private key in the data folder is as secret as the database beside it (it guards copies of
+//   that very data); a thief with the data folder has the data already.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
+import { fsyncDir } from '../../db/index';
+import { AppError } from '../../services/util';
+
+export const MAGIC = Buffer.from('HALVORO-SEALED-1\n', 'latin1');
+export const KEY_FILE = 'backup-key.txt';
+export const SEALED_KEY_FILE = 'backup-key.age';
+export const SEALED_EXT = '.hqsealed';
+export const PASSPHRASE_MIN = 10;
+
+// scrypt's work factor (log2 N). age's own default, about 0.7 s and 256 MB here; tests lower it.
+let scryptLogN = 18;
+export function setSealWork(logN?: number): void {
+  scryptLogN = logN ?? 18;
+}
+
+const keyPath = (dataDir: string) => path.join(dataDir, KEY_FILE);
+export const sealedKeyPath = (dataDir: string) => path.join(dataDir, SEALED_KEY_FILE);
+
+/** Whether a passphrase was set on this data folder (both halves of the key are there). */
+export function hasSeal(dataDir: string): boolean {
+  return fs.existsSync(keyPath(dataDir)) && fs.existsSync(sealedKeyPath(dataDir));
+}
+
+function identity(dataDir: string): string {
+  let id = '';
+  try {
+    id = fs.readFileSync(keyPath(dataDir), 'utf8').trim();
+  } catch { /* missing */ }
+  if (!id.startsWith('AGE-SECRET-KEY-')) throw new AppError({ reason: 'BACKUP_KEY_MISSING' });
+  return id;
+}
+
+function writeSecret(file: string, bytes: string | Uint8Array): void {
+  const tmp = file + '.tmp';
+  fs.writeFileSync(tmp, bytes, { mode: 0o600 });
+  // writeFileSync's mode applies only to a new file; a left-over .tmp keeps its old one.
+  fs.chmodSync(tmp, 0o600);
+  const fd = fs.openSync(tmp, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  fsyncDir(path.dirname(file));
+}
+
+/** Sets or changes the passphrase: the key pair is made the first time and kept afterwards, so the
+ *  copies sealed before a change still open with this computer's key (and with the old passphrase). */
+export async function setPassphrase(dataDir: string, passphrase: string): Promise<void> {
+  if (typeof passphrase !== 'string' || [...passphrase].length < PASSPHRASE_MIN) throw new AppError({ reason: 'BACKUP_PASSPHRASE_SHORT', values: { min: PASSPHRASE_MIN } });
+  let id: string;
+  try {
+    id = identity(dataDir);
+  } catch {
+    id = await generateX25519Identity();
+    writeSecret(keyPath(dataDir), id + '\n');
+  }
+  const e = new Encrypter();
+  e.setPassphrase(passphrase);
+  e.setScryptWorkFactor(scryptLogN);
+  writeSecret(sealedKeyPath(dataDir), await e.encrypt(id));
+}
+
+function head(dataDir: string): Buffer {
+  const sealedKey = fs.readFileSync(sealedKeyPath(dataDir));
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(sealedKey.length);
+  return Buffer.concat([MAGIC, len, sealedKey]);
+}
+
+async function encrypter(dataDir: string): Promise<Encrypter> {
+  const e = new Encrypter();
+  e.addRecipient(await identityToRecipient(identity(dataDir)));
+  return e;
+}
+
+/** A sealed image in memory (the save picker's answer). */
+export async function sealBytes(dataDir: string, image: Uint8Array): Promise<Buffer> {
+  const h = head(dataDir);
+  const body = await (await encrypter(dataDir)).encrypt(image);
+  return Buffer.concat([h, body]);
+}
+
+/** Seals a plain database file into `target`, streaming (a large shop is never held in memory whole),
+ *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written. */
+export async function sealFile(dataDir: string, source: string, target: string): Promise<number> {
+  const h = head(dataDir);
+  const enc = await encrypter(dataDir);
+  const tmp = target + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  let size = 0;
+  try {
+    size += fs.writeSync(fd, h);
+    const src = Readable.toWeb(fs.createReadStream(source, { highWaterMark: 1 << 20 })) as unknown as ReadableStream<Uint8Array>;
+    const out = await enc.encrypt(src);
+    for await (const chunk of out as unknown as AsyncIterable<Uint8Array>) {
+      let off = 0;
+      while (off < chunk.length) off += fs.writeSync(fd, chunk, off);
+      size += chunk.length;
+    }
+    fs.fsyncSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, target);
+  fsyncDir(path.dirname(target));
+  return size;
+}
+
+export const isSealed = (bytes: Uint8Array): boolean => bytes.length >= MAGIC.length && Buffer.from(bytes.buffer, bytes.byteOffset, MAGIC.length).equals(MAGIC);
+
+/** Whether a file begins as a sealed backup. */
+export function isSealedFile(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const b = Buffer.alloc(MAGIC.length);
+    return fs.readSync(fd, b, 0, b.length, 0) === b.length && isSealed(b);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+function split(bytes: Uint8Array): { key: Uint8Array; body: Uint8Array } {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (!isSealed(b) || b.length < MAGIC.length + 4) throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
+  const len = b.readUInt32BE(MAGIC.length);
+  const at = MAGIC.length + 4;
+  if (len < 1 || at + len >= b.length) throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
+  return { key: b.subarray(at, at + len), body: b.subarray(at + len) };
+}
+
+async function openBody(body: Uint8Array, id: string): Promise<Uint8Array> {
+  const d = new Decrypter();
+  d.addIdentity(id);
+  try {
+    return await d.decrypt(body);
+  } catch {
+    throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
+  }
+}
+
+async function keyWith(sealedKey: Uint8Array, passphrase: string): Promise<string | null> {
+  const d = new Decrypter();
+  d.addPassphrase(passphrase);
+  try {
+    return (await d.decrypt(sealedKey, 'text')).trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The database image of a sealed backup, opened with the passphrase alone (a new computer). When the
+ *  key sealed inside the backup does not open with it, the keys of `alsoKeys` are tried (this data
+ *  folder's `backup-key.age`): a copy sealed before the passphrase was changed then opens here with
+ *  the new passphrase, since the key pair stays the same across a change. */
+export async function unsealWithPassphrase(bytes: Uint8Array, passphrase: string, alsoKeys: Uint8Array[] = []): Promise<Uint8Array> {
+  if (typeof passphrase !== 'string' || !passphrase) throw new AppError({ reason: 'BACKUP_PASSPHRASE_NEEDED' });
+  const { key, body } = split(bytes);
+  const own = await keyWith(key, passphrase);
+  // The backup's own key opened: a body that does not open now was changed.
+  if (own) return openBody(body, own);
+  for (const k of alsoKeys) {
+    const id = await keyWith(k, passphrase);
+    if (!id) continue;
+    try {
+      return await openBody(body, id);
+    } catch { /* another shop's key pair, or another computer's: not this backup's key */ }
+  }
+  throw new AppError({ reason: 'BACKUP_PASSPHRASE_WRONG' });
+}
+
+/** This data folder's key sealed with the passphrase, when one was set. */
+export function ownSealedKeys(dataDir: string): Uint8Array[] {
+  try {
+    return [fs.readFileSync(sealedKeyPath(dataDir))];
+  } catch {
+    return [];
+  }
+}
+
+/** The database image of a sealed backup, opened with this computer's key (the daily check). */
+export function unsealWithKey(dataDir: string, bytes: Uint8Array): Promise<Uint8Array> {
+  return openBody(split(bytes).body, identity(dataDir));
+}
