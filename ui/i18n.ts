@@ -160,6 +160,7 @@ const BASE_WORDS = {
   m_cash: ['Cash', 'نقد'],
   m_jazzcash: ['JazzCash', 'جاز کیش'],
   m_easypaisa: ['Easypaisa', 'ایزی پیسہ'],
+  m_raast: ['Raast', 'راست'],
   m_bank: ['Bank', 'بینک'],
   m_cheque: ['Cheque', 'چیک'],
   f_monthly: ['Monthly', 'ماہانہ'],
