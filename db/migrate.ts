@@ -394,6 +394,7 @@ export const MIGRATIONS: readonly Migration[] = [
         status TEXT NOT NULL DEFAULT 'open',
         account_id INTEGER REFERENCES qist_accounts(id),
         aside_reason TEXT,
+        matched_by TEXT,
         online_payment_id INTEGER REFERENCES online_payments(id),
         imported_by INTEGER REFERENCES users(id),
         created_at TEXT DEFAULT (datetime('now','localtime'))

@@ -297,7 +297,14 @@ export function credits(db: Database, _ctx: Ctx, payload: { status?: string }): 
     return n!;
   };
   return rows.map((r) => {
-    const found: Match = r.account_id != null ? { account_id: r.account_id, why: 'hand' } : r.status === 'open' ? m!.match(r) : { account_id: null, why: 'none' };
+    const found: Match =
+      r.status === 'booked'
+        ? { account_id: r.account_id, why: r.matched_by ?? 'hand' }
+        : r.account_id != null
+          ? { account_id: r.account_id, why: 'hand' }
+          : r.status === 'open'
+            ? m!.match(r)
+            : { account_id: null, why: 'none' };
     const n = found.account_id != null ? nameOf(found.account_id) : null;
     return {
       id: r.id,
@@ -314,7 +321,7 @@ export function credits(db: Database, _ctx: Ctx, payload: { status?: string }): 
       account_no: n?.account_no ?? null,
       customer_name: n?.name ?? null,
       customer_phone: n?.phone ?? null,
-      why: r.status === 'booked' ? 'hand' : found.why,
+      why: found.why,
       payment_id: r.payment_id ?? null,
       receipt_no: r.receipt_no ?? null,
     };
@@ -380,7 +387,8 @@ export interface NotBooked {
 
 function bookOne(db: Database, ctx: Ctx, receive: ReceiveFn, creditId: number | null, given: number | null, m: () => Matcher): Booked {
   const c = openCredit(db, creditId);
-  const accountId = given ?? c.account_id ?? m().match(c).account_id;
+  const found: Match = given !== null ? { account_id: given, why: 'hand' } : c.account_id != null ? { account_id: c.account_id, why: 'hand' } : m().match(c);
+  const accountId = found.account_id;
   if (accountId == null) throw new AppError({ reason: 'CREDIT_NO_ACCOUNT' });
   runningAccount(db, accountId);
   if (c.date > today()) throw new AppError({ reason: 'CREDIT_DATE_AHEAD', values: { date: c.date } });
@@ -396,7 +404,9 @@ function bookOne(db: Database, ctx: Ctx, receive: ReceiveFn, creditId: number | 
       r.payment_id,
       c.date,
     ]).lastId!;
-    db.run("UPDATE statement_credits SET status = 'booked', account_id = ?, online_payment_id = ? WHERE id = ?", [accountId, online, c.id]);
+    // The reason it was booked to this account stays with it: the match worked out now would change
+    // as the account is paid.
+    db.run("UPDATE statement_credits SET status = 'booked', account_id = ?, matched_by = ?, online_payment_id = ? WHERE id = ?", [accountId, found.why, online, c.id]);
     audit(db, ctx, 'book', 'statement_credit', c.id, { txn_id: c.txn_id, gateway: c.gateway, receipt_no: r.receipt_no });
     return { id: c.id, payment_id: r.payment_id, receipt_no: r.receipt_no, account_id: accountId };
   });
