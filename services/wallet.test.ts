@@ -144,3 +144,14 @@ describe('booking credits', () => {
     for (const role of ['recovery', 'salesman'] as const) expect(fails(() => s.as(role).call('wallet.credits', {})).reason).toBe('NOT_ALLOWED');
   });
 });
+
+describe('where to pay in the reminders', () => {
+  it('fills {pay_to} with the receiving accounts and the account as reference, and leaves its line out without them', () => {
+    setClock('2026-02-05');
+    s.as('manager').call('messages.saveTemplate', { key: 'due_reminder', lang: 'en', body: 'Qist {amount} today, {name}\n{pay_to}' });
+    const body = () => s.as('cashier').call('messages.queue', { kind: 'due_today', lang: 'en' })[0].body;
+    expect(body()).toBe('Qist Rs. 8,130 today, Ali Raza');
+    s.as('admin').call('settings.save', { pay_jazzcash: '0300-1112223', pay_raast: '03001112223' });
+    expect(body()).toBe(`Qist Rs. 8,130 today, Ali Raza\nPay by JazzCash to 0300-1112223, by Raast to 03001112223, reference ${accountNo()}`);
+  });
+});
