@@ -7,9 +7,10 @@ import './screens.css';
 import type { ResultOf } from '../../../services/api';
 import type { HostResultOf } from '../../../host/methods';
 import { ONLINE_METHODS } from '../../../shared/domain';
+import { PAY_SETTINGS, payInstruction } from '../../../shared/wallet/payto';
 import { App } from '../../app';
 import { h, put } from '../../h';
-import { t, type TextKey } from '../../i18n';
+import { I18N, t, type TextKey } from '../../i18n';
 import { ic } from '../../icons';
 import { ApiError, api, btn, card, errorCard, field, formData, formDialog, hint, methodLabel, modal, n, pageHead, pk, quietly, refusalText, rs, table, toast, type Column } from '../../ui';
 
@@ -78,6 +79,27 @@ async function chooseAccount(credit: Credit): Promise<number | null | undefined>
   quietly(search());
   await dialog.done;
   return picked;
+}
+
+/** The shop's receiving accounts (settings), for the administrator; a preview line shows what the
+ *  papers will print. */
+function whereToPay(): HTMLElement | null {
+  if (!App.isAdmin()) return null;
+  const s = App.settings ?? {};
+  const form = h('div.wl-where', null, PAY_SETTINGS.map((k) => field(k, t(`wl_${k}` as TextKey), { value: s[k] ?? '', dir: 'ltr' })));
+  const preview = h('p.wl-pay-preview');
+  const show = () => {
+    const line = payInstruction(formData(form), 'QA-2026-00012', I18N.lang === 'ur' ? 'ur' : 'en');
+    put(preview, line ? h('span', null, h('b', null, t('wl_preview'), ': '), own(line)) : '');
+  };
+  form.addEventListener('input', show);
+  show();
+  const save = async () => {
+    const d = formData(form);
+    App.settings = (await api('settings.save', Object.fromEntries(PAY_SETTINGS.map((k) => [k, String(d[k] ?? '').trim()])))) ?? App.settings;
+    toast(t('saved'), 'ok');
+  };
+  return card(h('span', null, ic('bank'), ' ', t('wl_where')), hint(t('wl_where_hint')), form, preview, h('div.wl-bar', null, btn(t('save'), { kind: 'primary', icon: 'save', cls: 'wl-where-save', onClick: () => quietly(save()) })));
 }
 
 async function wallet(el: HTMLElement): Promise<void> {
@@ -228,6 +250,7 @@ async function wallet(el: HTMLElement): Promise<void> {
     pageHead(t('nav_wallet'), 'bank'),
     card(h('span', null, ic('inbox'), ' ', t('wl_import')), hint(t('wl_import_hint')), h('div.wl-import', null, provider, h('label.field', null, h('span.lbl', null, t('wl_file')), fileIn), btn(t('wl_read'), { kind: 'primary', icon: 'inbox', cls: 'wl-read', onClick: () => quietly(send()) })), outcome),
     card(h('span', null, ic('list'), ' ', t('wl_credits')), list),
+    whereToPay(),
   );
   await drawList().catch((e) => el.isConnected && put(list, errorCard(e?.message ?? String(e))));
 }

@@ -53,4 +53,16 @@ export const WALLET_WORDS = {
   wl_aside_reason: ['Why is it set aside?', 'الگ کیوں رکھی جا رہی ہے؟'],
   wl_receipt: ['Receipt', 'رسید'],
   wl_whatsapp: ['WhatsApp confirmation', 'واٹس ایپ تصدیق'],
+  wl_where: ['Where customers pay', 'کسٹمر کہاں ادائیگی کریں'],
+  wl_where_hint: [
+    'Printed on the receipt and the instalment card, and {pay_to} in the reminders, with the account number as the reference.',
+    'رسید اور قسط کارڈ پر چھپتا ہے اور یاددہانی میں {pay_to}، اکاؤنٹ نمبر بطور حوالہ۔',
+  ],
+  wl_pay_title: ['Account title', 'اکاؤنٹ کا نام'],
+  wl_pay_jazzcash: ['JazzCash number', 'جاز کیش نمبر'],
+  wl_pay_easypaisa: ['Easypaisa number', 'ایزی پیسہ نمبر'],
+  wl_pay_raast: ['Raast ID', 'راست آئی ڈی'],
+  wl_pay_iban: ['IBAN', 'آئی بی اے این'],
+  wl_pay_bank: ['Bank name', 'بینک کا نام'],
+  wl_preview: ['As printed', 'جیسا چھپے گا'],
 } as const satisfies Record<string, readonly [string, string]>;
