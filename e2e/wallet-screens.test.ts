@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sell, type Shop } from '../services/fixtures';
 import { today } from '../shared/qist-calc';
-import { go, loginAs, scene, setLang, shot, toastSeen, type Scene } from './screens';
+import { go, loginAs, logout, scene, setLang, shot, toastSeen, type Scene } from './screens';
 
 let sc: Scene;
 let page: Page;
@@ -80,5 +80,21 @@ describe('online payments screen', () => {
     await shot(page, 'wallet-again-ur');
     const pays = await sc.host.call<any[]>('payments.list', { method: 'jazzcash' });
     expect(pays.data).toHaveLength(2);
+  });
+
+  it("the administrator sets where customers pay, previewed as the papers print it", async () => {
+    await setLang(page, 'en');
+    await logout(page);
+    await loginAs(page, 'admin1');
+    await go(page, 'wallet');
+    await page.fill('input[name=pay_jazzcash]', '0300-1112223');
+    await page.fill('input[name=pay_raast]', '03001112223');
+    await page.locator('.wl-pay-preview', { hasText: 'Pay by JazzCash to 0300-1112223, by Raast to 03001112223, reference QA-2026-00012' }).waitFor();
+    await page.click('.wl-where-save');
+    await toastSeen(page, 'Saved');
+    await page.locator('.wl-where-save').scrollIntoViewIfNeeded();
+    await shot(page, 'wallet-where-en');
+    const s = await sc.host.call<Record<string, string>>('settings.get', {});
+    expect([s.data!.pay_jazzcash, s.data!.pay_raast]).toEqual(['0300-1112223', '03001112223']);
   });
 });
