@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../shared/clock';
-import { addCustomer, sell, snapshot, soldShop, type Shop } from './fixtures';
+import { ADMIN_PW, addCustomer, sell, snapshot, soldShop, type Shop } from './fixtures';
 import { fails } from './testkit';
 import { summary } from './ledger';
 import { phoneKey } from './wallet';
@@ -115,6 +115,14 @@ describe('booking credits', () => {
       reason: 'CREDIT_ALREADY_BOOKED', values: { receipt: pay.receipt_no },
     });
     expect(() => s.db.run("INSERT INTO online_payments (account_id, gateway, txn_id, amount) VALUES (?, 'jazzcash', 'JC-100', 1)", [acc])).toThrow(/UNIQUE/);
+
+    // A voided receipt gives the credit back to book again, on the same row of online payments.
+    s.as('cashier').call('payments.void', { id: pay.id, admin_password: ADMIN_PW, reason: 'wrong account' });
+    expect(byTxn('JC-100')).toMatchObject({ status: 'open', account_id: acc, why: 'phone', receipt_no: null });
+    expect(take([{ txn_id: 'JC-100', date: '2026-02-07' }])).toMatchObject({ listed: 1, booked: 0 });
+    const again = s.as('cashier').call('wallet.book', { ids: [byTxn('JC-100').id] }).booked[0];
+    expect(s.db.all('SELECT payment_id, status FROM online_payments')).toEqual([{ payment_id: again.payment_id, status: 'booked' }]);
+    expect(byTxn('JC-100', 'booked')).toMatchObject({ receipt_no: again.receipt_no, why: 'phone' });
   });
 
   it('a late credit still pays its fine-free share only up to the day it came', () => {

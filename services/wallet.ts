@@ -234,7 +234,7 @@ export function take(db: Database, ctx: Ctx, payload: TakePayload): TakeResult {
   let booked = 0;
   db.transaction(() => {
     for (const r of fresh) {
-      if (db.val('SELECT 1 FROM online_payments WHERE gateway = ? AND txn_id = ?', [gateway, r.txn_id])) {
+      if (db.val(`SELECT 1 FROM online_payments o JOIN payments pay ON pay.id = o.payment_id WHERE o.gateway = ? AND o.txn_id = ? AND pay.is_void = 0`, [gateway, r.txn_id])) {
         booked++;
         continue;
       }
@@ -279,13 +279,20 @@ export interface CreditView {
 export function credits(db: Database, _ctx: Ctx, payload: { status?: string }): CreditView[] {
   const p = rec(payload);
   const status = text(p.status) ?? 'open';
-  const where = status === 'all' ? '' : isOneOf(CREDIT_STATUSES, status) ? 'WHERE s.status = @status' : 'WHERE 0';
+  const where = status === 'all' ? '' : isOneOf(CREDIT_STATUSES, status) ? 'WHERE state = @status' : 'WHERE 0';
+  // A booked credit whose receipt was voided is to book again: the money still came.
   const rows = db.all<any>(
-    `SELECT s.*, o.payment_id, pay.receipt_no FROM statement_credits s
-       LEFT JOIN online_payments o ON o.id = s.online_payment_id LEFT JOIN payments pay ON pay.id = o.payment_id
-      ${where} ORDER BY s.date, s.id`,
+    `SELECT * FROM (
+       SELECT s.*, CASE WHEN s.status = 'booked' AND pay.is_void = 1 THEN 'open' ELSE s.status END AS state, o.payment_id, pay.receipt_no, pay.is_void
+         FROM statement_credits s
+         LEFT JOIN online_payments o ON o.id = s.online_payment_id LEFT JOIN payments pay ON pay.id = o.payment_id)
+      ${where} ORDER BY date, id`,
     { status },
   );
+  for (const r of rows) {
+    if (r.state === 'open' && r.status === 'booked') Object.assign(r, { account_id: null, payment_id: null, receipt_no: null });
+    r.status = r.state;
+  }
   const m = rows.some((r) => r.status === 'open' && r.account_id == null) ? matcher(db) : null;
   const names = new Map<number, { account_no: string; name: string; phone: string | null }>();
   const nameOf = (acc: number) => {
@@ -332,11 +339,16 @@ function openCredit(db: Database, creditId: number | null): any {
   const c = db.get<any>('SELECT * FROM statement_credits WHERE id = ?', [creditId]);
   if (!c) throw new AppError({ reason: 'CREDIT_NOT_FOUND' });
   if (c.status === 'set_aside') throw new AppError({ reason: 'CREDIT_SET_ASIDE' });
+  // Booked is booked while its receipt stands; a voided receipt leaves the credit to book again.
   const done = db.get<{ receipt_no: string }>(
-    'SELECT pay.receipt_no FROM online_payments o JOIN payments pay ON pay.id = o.payment_id WHERE o.gateway = ? AND o.txn_id = ?',
+    'SELECT pay.receipt_no FROM online_payments o JOIN payments pay ON pay.id = o.payment_id WHERE o.gateway = ? AND o.txn_id = ? AND pay.is_void = 0',
     [c.gateway, c.txn_id],
   );
-  if (c.status === 'booked' || done) throw new AppError({ reason: 'CREDIT_ALREADY_BOOKED', values: { receipt: done?.receipt_no ?? '' } });
+  if (done) throw new AppError({ reason: 'CREDIT_ALREADY_BOOKED', values: { receipt: done.receipt_no } });
+  if (c.status === 'booked') {
+    db.run("UPDATE statement_credits SET status = 'open', account_id = NULL, matched_by = NULL, online_payment_id = NULL WHERE id = ?", [c.id]);
+    Object.assign(c, { status: 'open', account_id: null, matched_by: null, online_payment_id: null });
+  }
   return c;
 }
 
@@ -396,14 +408,13 @@ function bookOne(db: Database, ctx: Ctx, receive: ReceiveFn, creditId: number | 
   if (c.amount > balance) throw new AppError({ reason: 'CREDIT_OVER_BALANCE', values: { balance } });
   return db.transaction(() => {
     const r = receive(db, ctx, { account_id: accountId, amount: c.amount, method: c.gateway, reference: c.txn_id, date: c.date, note: c.sender_name ?? c.sender ?? undefined }, { online: true });
-    const online = db.run("INSERT INTO online_payments (account_id, gateway, txn_id, amount, status, payment_id, date) VALUES (?, ?, ?, ?, 'booked', ?, ?)", [
-      accountId,
-      c.gateway,
-      c.txn_id,
-      c.amount,
-      r.payment_id,
-      c.date,
-    ]).lastId!;
+    // One row per transaction for good: booking again after a void points the same row at the new receipt.
+    db.run(
+      `INSERT INTO online_payments (account_id, gateway, txn_id, amount, status, payment_id, date) VALUES (?, ?, ?, ?, 'booked', ?, ?)
+       ON CONFLICT (gateway, txn_id) DO UPDATE SET account_id = excluded.account_id, amount = excluded.amount, status = 'booked', payment_id = excluded.payment_id, date = excluded.date`,
+      [accountId, c.gateway, c.txn_id, c.amount, r.payment_id, c.date],
+    );
+    const online = db.val<number>('SELECT id FROM online_payments WHERE gateway = ? AND txn_id = ?', [c.gateway, c.txn_id])!;
     // The reason it was booked to this account stays with it: the match worked out now would change
     // as the account is paid.
     db.run("UPDATE statement_credits SET status = 'booked', account_id = ?, matched_by = ?, online_payment_id = ? WHERE id = ?", [accountId, found.why, online, c.id]);
