@@ -242,6 +242,7 @@ function agreement(d: DocumentRecord, s: Settings, lang: Lang, printDate: string
   );
   out.push(`<h2>${esc(L('schedule'))}</h2>`, scheduleTable(a, L, false));
   out.push(`<div class="kv">${kv(L('fineTerms'), fineTerms(a, L), true)}</div>`);
+  out.push(...payBlock(s as Record<string, unknown>, String(a.account_no ?? ''), lang, 24));
   const conds = lang === 'ur' ? s.shop_conditions_ur : s.shop_conditions;
   if (known(conds)) out.push(`<h2>${esc(L('conditions'))}</h2>`, `<div class="conds">${txt(conds)}</div>`);
   out.push(

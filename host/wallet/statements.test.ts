@@ -63,10 +63,10 @@ describe('statement files', () => {
   });
 
   it('asks for the mapping of a layout it does not know, and knows those headings from then on', async () => {
-    const file = (txn: string) =>
+    const file = (txn: string, day = '2026-02-09') =>
       csv([
         ['Ref No', 'Posted On', 'Paid By', 'Amount', 'Note'],
-        [txn, '2026-02-09', '0300-1234567', '8130', 'qist February'],
+        [txn, day, '0300-1234567', '8130', 'qist February'],
       ]);
     const asked = await importStatement(env(), file('EP-1'), { gateway: 'easypaisa' });
     expect(asked).toMatchObject({ layout: null, result: null, headers: ['Ref No', 'Posted On', 'Paid By', 'Amount', 'Note'], sample: [['EP-1', '2026-02-09', '0300-1234567', '8130', 'qist February']] });
@@ -75,7 +75,11 @@ describe('statement files', () => {
       reason: 'STATEMENT_COLUMN_MISSING', values: { column: 'credit' },
     });
     const mapping = { date: 'Posted On', txn_id: 'Ref No', credit: 'Amount', sender: 'Paid By', narration: 'Note' };
-    expect((await importStatement(env(), file('EP-1'), { gateway: 'easypaisa', mapping })).result).toMatchObject({ added: 1 });
+    // A row that cannot be read refuses the file, and the mapping chosen for it stays.
+    await expect(importStatement(env(), file('EP-1', '31/02/2026'), { gateway: 'easypaisa', mapping })).rejects.toMatchObject({
+      reason: 'STATEMENT_ROW_INVALID', values: { line: 2, column: 'date' },
+    });
+    expect((await importStatement(env(), file('EP-1'), { gateway: 'easypaisa' })).result).toMatchObject({ added: 1 });
     const again = await importStatement(env(), file('EP-2'), { gateway: 'easypaisa' });
     expect(again).toMatchObject({ layout: 'mapped', mapping, result: { added: 1 } });
     expect(credits().map((c) => [c[1], c[4], c[5]])).toEqual([['EP-1', acc, 'phone'], ['EP-2', acc, 'phone']]);

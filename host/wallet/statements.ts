@@ -105,10 +105,12 @@ export async function importStatement(env: Pick<HostEnv, 'db' | 'dispatcher'>, b
   const sheet = await readSheet(bytes);
   const table: Cell[][] = [sheet.headers, ...sheet.rows.map((r) => r.cells)];
   const lines = [sheet.headerLine ?? 1, ...sheet.rows.map((r) => r.line)];
-  return env.db.transaction(() => {
-    const found = findLayout(env.db, table);
-    const given = rec(opts.mapping);
-    let mapping: Mapping | null = found.mapping;
+  const given = rec(opts.mapping);
+  const found = findLayout(env.db, table);
+  let mapping: Mapping | null = found.mapping;
+  // A mapping chosen by hand is kept as soon as it is whole, in its own transaction: a file refused
+  // below (a row that cannot be read) is mended and brought again without mapping it again.
+  env.db.transaction(() => {
     if (Object.keys(given).length) {
       mapping = {};
       for (const f of STATEMENT_FIELDS) {
@@ -122,6 +124,8 @@ export async function importStatement(env: Pick<HostEnv, 'db' | 'dispatcher'>, b
         JSON.stringify({ ...remembered(env.db), [signatureOf(found.headers)]: mapping }),
       ]);
     }
+  });
+  return env.db.transaction(() => {
     const gateway = isOneOf(ONLINE_METHODS, opts.gateway) ? opts.gateway : found.gateway;
     const sample = table.slice(found.at + 1, found.at + 6).map((r) => r.map((c) => cellText(c)));
     const preview: StatementPreview = { layout: Object.keys(given).length ? 'mapped' : found.key, gateway, headers: found.headers, mapping: mapping ?? {}, sample };
