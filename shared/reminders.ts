@@ -26,7 +26,7 @@ export const PLACEHOLDERS: Readonly<Record<TemplateKey, readonly string[]>> = {
   // `{pay_to}`: where to send the qist from a phone or a bank app, with the account as reference.
   due_reminder: ['name', 'amount', 'due_date', 'account', 'pay_to', ...SHOP],
   late_reminder: ['name', 'missed', 'overdue', 'fine', 'account', 'pay_to', ...SHOP],
-  payment_confirm: ['name', 'amount', 'receipt', 'balance', 'next_due', 'account', ...SHOP],
+  payment_confirm: ['name', 'amount', 'receipt', 'balance', 'next_due', 'account', 'pay_to', ...SHOP],
   guarantor_alert: ['name', 'customer', 'missed', 'overdue', 'account', ...SHOP],
   owner_summary: ['date', 'collected', 'receipts', 'due_today', 'late', 'overdue', 'cash', ...SHOP],
 };
