@@ -125,6 +125,14 @@ describe('booking credits', () => {
     expect(byTxn('JC-100', 'booked')).toMatchObject({ receipt_no: again.receipt_no, why: 'phone' });
   });
 
+  it('leaves a credit older than a statement to a manager', () => {
+    setClock('2026-04-01');
+    take([{ txn_id: 'OLD', date: '2026-02-07', sender: '03001234567' }]);
+    const id = byTxn('OLD').id;
+    expect(s.as('cashier').call('wallet.book', { ids: [id] }).refused.map((r) => [r.reason, r.values])).toEqual([['CREDIT_TOO_OLD', { date: '2026-02-07', days: 35 }]]);
+    expect(s.as('manager').call('wallet.book', { ids: [id] }).booked).toHaveLength(1);
+  });
+
   it('a late credit still pays its fine-free share only up to the day it came', () => {
     // Sent on the 20th, after the grace days: the fine of 200 stands, and the receipt leaves it owed.
     setClock('2026-03-01');

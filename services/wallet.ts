@@ -7,12 +7,12 @@
 // The receipt itself is the counter's ("payments.receive"): this family gets it handed in by the
 // method table, so the two never import each other.
 import type { Database } from '../db/index';
-import { today } from '../shared/qist-calc';
+import { addDays, today } from '../shared/qist-calc';
 import { CASH_ROLES, ONLINE_METHODS, isOneOf, sqlIn, OPEN_ACCOUNT, type OnlineMethod } from '../shared/domain';
 import { isReason, type Reason } from '../shared/refusals';
 import { date as dateOf, id as idOf, int, list, rec, text } from './args';
 import { OPEN_INSTALMENT_SQL, summary } from './ledger';
-import { AppError, audit, method, type Ctx } from './util';
+import { AppError, audit, isManager, method, type Ctx } from './util';
 
 /** The receipt writer handed in by the method table: "payments.receive" with its options. */
 export type ReceiveFn = (
@@ -21,6 +21,11 @@ export type ReceiveFn = (
   payload: { account_id: number; amount: number; method: string; reference: string; date: string; note?: string },
   opts: { online: true },
 ) => { payment_id: number; receipt_no: string; balance: number; status: string };
+
+/** How far back a cashier may date a receipt from a statement: a statement covers a month or so. The
+ *  date decides the fines, and a statement is a file anyone at the counter can write, so an older
+ *  credit waits for a manager. */
+export const CASHIER_DAYS_BACK = 35;
 
 /** Credits one statement may hold: a busy shop's month is a few thousand. */
 export const MAX_CREDITS = 20_000;
@@ -404,6 +409,7 @@ function bookOne(db: Database, ctx: Ctx, receive: ReceiveFn, creditId: number | 
   if (accountId == null) throw new AppError({ reason: 'CREDIT_NO_ACCOUNT' });
   runningAccount(db, accountId);
   if (c.date > today()) throw new AppError({ reason: 'CREDIT_DATE_AHEAD', values: { date: c.date } });
+  if (!isManager(ctx) && c.date < addDays(today(), -CASHIER_DAYS_BACK)) throw new AppError({ reason: 'CREDIT_TOO_OLD', values: { date: c.date, days: CASHIER_DAYS_BACK } });
   const balance = summary(db, accountId).balance;
   if (c.amount > balance) throw new AppError({ reason: 'CREDIT_OVER_BALANCE', values: { balance } });
   return db.transaction(() => {

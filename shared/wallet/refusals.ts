@@ -17,5 +17,6 @@ export const WALLET_REFUSALS = {
   CREDIT_NO_ACCOUNT: { values: none, text: ['Choose the account this credit is for.', 'منتخب کریں کہ یہ رقم کس اکاؤنٹ کی ہے۔'] },
   CREDIT_OVER_BALANCE: { values: { balance: 'money' }, text: ['The credit is more than the account still owes ({balance}): receive it at the counter.', 'رقم اکاؤنٹ کے بقایا ({balance}) سے زیادہ ہے: اسے کاؤنٹر پر وصول کریں۔'] },
   CREDIT_DATE_AHEAD: { values: { date: 'date' }, text: ['The credit is dated {date}, a day still to come.', 'رقم کی تاریخ {date} ہے جو ابھی آئی نہیں۔'] },
+  CREDIT_TOO_OLD: { values: { date: 'date', days: 'number' }, text: ['The credit of {date} is more than {days} days old: a manager books it.', '{date} کی رقم {days} دن سے پرانی ہے: اسے مینیجر بک کرے۔'] },
   ASIDE_REASON_NEEDED: { values: none, text: ['Write why this credit is set aside.', 'لکھیں کہ یہ رقم کیوں الگ رکھی جا رہی ہے۔'] },
 } as const satisfies RefusalDecls;
