@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 18;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -372,6 +372,36 @@ export const MIGRATIONS: readonly Migration[] = [
         db.run("UPDATE message_templates SET body = ? WHERE key = ? AND lang = ? AND channel = 'whatsapp' AND body = ?", [now.body, old.key, old.lang, old.body]);
       }
     },
+  },
+  {
+    version: 18,
+    // Money sent from a phone or a bank app, read from the shop's statement files. Every credit read
+    // stays listed (statement_credits) until it is booked or set aside with a reason; a booked credit
+    // has its online_payments row linked to the receipt. One provider's transaction id is booked once,
+    // whatever file it came in: the unique indexes hold that even against a second window.
+    sql: `
+      ALTER TABLE online_payments ADD COLUMN date TEXT;
+      CREATE UNIQUE INDEX IF NOT EXISTS idx_online_payments_txn ON online_payments(gateway, txn_id);
+      CREATE TABLE IF NOT EXISTS statement_credits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        gateway TEXT NOT NULL,
+        txn_id TEXT NOT NULL,
+        date TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        sender TEXT,
+        sender_name TEXT,
+        narration TEXT,
+        status TEXT NOT NULL DEFAULT 'open',
+        account_id INTEGER REFERENCES qist_accounts(id),
+        aside_reason TEXT,
+        matched_by TEXT,
+        online_payment_id INTEGER REFERENCES online_payments(id),
+        imported_by INTEGER REFERENCES users(id),
+        created_at TEXT DEFAULT (datetime('now','localtime'))
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS idx_statement_credits_txn ON statement_credits(gateway, txn_id);
+      CREATE INDEX IF NOT EXISTS idx_statement_credits_status ON statement_credits(status);
+    `,
   },
 ];
 

@@ -11,6 +11,7 @@ import { printMethods } from './print/print';
 import { countersMethods } from './counters';
 import { counterMethods, mainCard } from './counter';
 import { sheetMethods } from './sheets/methods';
+import { walletHostMethods } from './wallet/statements';
 import { openWithSystem } from './window';
 import { numbersNotice } from './numbers';
 
@@ -64,6 +65,7 @@ export function buildMain(env: HostEnv, ctl: HostControls) {
     ...countersMethods,
     ...counterMethods,
     ...sheetMethods,
+    ...walletHostMethods,
   };
 }
 

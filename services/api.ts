@@ -10,7 +10,7 @@ import { productsMethods } from './products';
 import { stockMethods } from './stock';
 import { reportsMethods } from './reports';
 import { accountsMethods } from './accounts';
-import { paymentsMethods } from './payments';
+import { paymentsMethods, receive } from './payments';
 import { cashdeskMethods } from './cashdesk';
 import { expensesMethods } from './expenses';
 import { investorsMethods } from './investors';
@@ -21,6 +21,7 @@ import { messagesMethods } from './messages';
 import { documentsMethods } from './documents';
 import { devicesMethods } from './devices';
 import { repossessionsMethods } from './repossessions';
+import { walletMethods } from './wallet';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -37,7 +38,9 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 
 // Each family joins the table here, once; a name in two families stops the program at start.
 const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
-  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods, devicesMethods);
+  cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods, devicesMethods,
+  // Statement credits become the counter's receipts: the receipt writer is handed in, not imported.
+  walletMethods(receive));
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;

@@ -1,6 +1,7 @@
 // Reminders: the message templates, the day's queue of people to remind with each message filled in,
 // and the log of what staff sent. Nothing is sent from here: the interface opens WhatsApp with the
 // text and the user presses send; the log records what the user said happened.
+import { PAY_SETTINGS, payInstruction } from '../shared/wallet/payto';
 import type { Database } from '../db/index';
 import { addDays, today } from '../shared/qist-calc';
 import {
@@ -126,6 +127,8 @@ export function queue(db: Database, ctx: Ctx, payload: QueuePayload): QueueRow[]
   const template = KIND_TEMPLATE[kind];
   const body = templateBody(db, template, lang);
   const shop = { shop: getSetting(db, 'shop_name', '') ?? '', phone: getSetting(db, 'shop_phone', '') ?? '' };
+  const payAccounts = Object.fromEntries(PAY_SETTINGS.map((k) => [k, getSetting(db, k, '')]));
+  const payTo = (account: string) => payInstruction(payAccounts, account, lang === 'ur' ? 'ur' : 'en');
   const filters = { business_id: p.business_id, officer_id: p.officer_id };
   const t = today();
   const out: QueueRow[] = [];
@@ -139,7 +142,7 @@ export function queue(db: Database, ctx: Ctx, payload: QueuePayload): QueueRow[]
       row(
         { account_id: r.account_id, account_no: r.account_no, customer_id: r.customer_id, customer_name: r.customer_name, to_name: r.customer_name,
           guarantor_id: null, phone: r.whatsapp || r.phone || null, due_date: r.due_date, amount: r.due, missed: 0 },
-        { name: r.customer_name, amount: msgMoney(r.due), due_date: msgDate(r.due_date), account: r.account_no },
+        { name: r.customer_name, amount: msgMoney(r.due), due_date: msgDate(r.due_date), account: r.account_no, pay_to: payTo(r.account_no) },
       );
     }
   } else {
@@ -149,7 +152,7 @@ export function queue(db: Database, ctx: Ctx, payload: QueuePayload): QueueRow[]
         row(
           { account_id: r.account_id, account_no: r.account_no, customer_id: r.customer_id, customer_name: r.customer_name, to_name: r.customer_name,
             guarantor_id: null, phone: r.whatsapp || r.phone || null, due_date: r.oldest_due, amount: r.overdue_amount, missed: r.missed },
-          { name: r.customer_name, missed: r.missed, overdue: msgMoney(r.overdue_amount), fine: r.fine_due ? msgMoney(r.fine_due) : '', account: r.account_no },
+          { name: r.customer_name, missed: r.missed, overdue: msgMoney(r.overdue_amount), fine: r.fine_due ? msgMoney(r.fine_due) : '', account: r.account_no, pay_to: payTo(r.account_no) },
         );
       }
     } else if (late.length) {

@@ -7,7 +7,7 @@ import { PAYMENT_METHODS, CASH_ROLES, COLLECTORS, RECOVERY_OFFICERS, isOneOf } f
 import { roundHalfUp } from '../shared/num';
 import { date, flag, id, int, money, pick, rec, text, typed, voidReason } from './args';
 import { cashIn, voidCash } from './cash';
-import { OPEN_INSTALMENT_SQL, currentSchedule, dues, event, qistNo, listRows, overdue, refreshFines, refreshRating, refreshStatus, summary } from './ledger';
+import { OPEN_INSTALMENT_SQL, currentSchedule, dues, event, lateRows, qistNo, listRows, overdue, refreshFines, refreshRating, refreshStatus, summary } from './ledger';
 import { AppError, audit, isManager, method, nextCode, now, requireMoneyDate, verifyAdminPassword, type Ctx } from './util';
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -36,7 +36,17 @@ export interface ReceiveResult {
   status: string;
 }
 
-export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): ReceiveResult {
+/** How a receipt's date came about, for the callers in code (the window's payload cannot say it). */
+export interface ReceiveOptions {
+  /** Money sent from a phone or a bank app, read from the shop's statement (source "online"). Its
+   *  date is the day the money reached the shop's bank or wallet, read from its statement, not a
+   *  date typed at the counter: the back-date rule does not apply to it, and the fines of the
+   *  instalments it pays are reckoned to that day, so a customer who sent his qist in time is not
+   *  fined for the days the shop took to book it. */
+  online?: boolean;
+}
+
+export function receive(db: Database, ctx: Ctx, payload: ReceivePayload, opts: ReceiveOptions = {}): ReceiveResult {
   const p = rec(payload);
   // Read the whole payload before the fines refresh below writes anything.
   const amount = Math.max(0, money(p.amount));
@@ -63,8 +73,10 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   if (fine > s.fine_due) throw new AppError(`Fine baqaya sirf Rs. ${s.fine_due} hai`, { reason: 'FINE_OVER_DUE', values: { fine: s.fine_due } });
   if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein', { reason: 'CHEQUE_NO_NEEDED' });
-  requireMoneyDate(ctx, day);
+  if (!opts.online) requireMoneyDate(ctx, day);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
+  // The fine each late instalment had earned by the day the money came, before this receipt pays it.
+  const fineOnDay = opts.online && day < today() ? new Map(lateRows(db, day, a.id).map((r) => [r.inst_id, r.acc.late_fine_type === 'none' ? 0 : lateFine(r, r.acc, day)])) : null;
   const user = ctx.user!;
   const officer =
     given && db.val('SELECT 1 FROM users WHERE id = ?', [given]) ? given : isOneOf(RECOVERY_OFFICERS, user.role) ? user.id : a.recovery_officer_id ?? null;
@@ -72,9 +84,9 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
   return db.transaction(() => {
     const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
     const payId = db.run(
-      `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note)
-       VALUES (?, ?, ?, ?, ?, 'installment', ?, ?, ?, ?, ?, ?, ?)`,
-      [uuid(), receiptNo, a.id, a.customer_id, day, amount, fine, payMethod, reference ?? chequeNo, user.id, officer, note],
+      `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note, source)
+       VALUES (?, ?, ?, ?, ?, 'installment', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uuid(), receiptNo, a.id, a.customer_id, day, amount, fine, payMethod, reference ?? chequeNo, user.id, officer, note, opts.online ? 'online' : 'desktop'],
     ).lastId!;
     const alloc = (inst: number, amt: number, fineAmt: number, waived: number) =>
       db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, ?, ?)', [payId, inst, amt, fineAmt, waived]);
@@ -86,7 +98,11 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload): Receiv
         const need = i.amount - i.paid_amount;
         const part = Math.min(need, left);
         left -= part;
-        if (part >= need) db.run("UPDATE installments SET paid_amount = paid_amount + ?, status = 'paid', paid_date = ? WHERE id = ?", [part, day, i.id]);
+        if (part >= need) {
+          db.run("UPDATE installments SET paid_amount = paid_amount + ?, status = 'paid', paid_date = ? WHERE id = ?", [part, day, i.id]);
+          // Paid in full on that day: its fine is what it had reached then (never below what was paid).
+          if (fineOnDay) db.run('UPDATE installments SET fine_amount = MAX(fine_paid, ?) WHERE id = ?', [fineOnDay.get(i.id) ?? 0, i.id]);
+        }
         else db.run("UPDATE installments SET paid_amount = paid_amount + ?, status = 'partial' WHERE id = ?", [part, i.id]);
         alloc(i.id, part, 0, 0);
       }

@@ -40,8 +40,12 @@ export const PROFIT_MODES = ['flat', 'monthly'] as const;
 
 /** Payment methods, in the order the screens offer them. The cash book counts cash in hand by the
  *  exact name, so a method outside this list never reaches a row. */
-export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque'] as const;
+export const PAYMENT_METHODS = ['cash', 'jazzcash', 'easypaisa', 'raast', 'bank', 'cheque'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+/** Money sent from a phone or a bank app, read from the shop's statements: bank or wallet money, never
+ *  in a drawer. Each is also the provider (gateway) a statement comes from. */
+export const ONLINE_METHODS = ['jazzcash', 'easypaisa', 'raast', 'bank'] as const satisfies readonly PaymentMethod[];
+export type OnlineMethod = (typeof ONLINE_METHODS)[number];
 
 /** How a serialised product's units are numbered. */
 export const SERIAL_TYPES = ['serial', 'imei', 'bike', 'auto'] as const;

@@ -29,9 +29,10 @@ export const KIND_TEMPLATE: Readonly<Record<ReminderKind, TemplateKey>> = {
 // `{shop}` and `{phone}` are the shop's own name and phone; `{name}` the person the message goes to.
 const SHOP = ['shop', 'phone'] as const;
 export const PLACEHOLDERS: Readonly<Record<TemplateKey, readonly string[]>> = {
-  due_reminder: ['name', 'amount', 'due_date', 'account', ...SHOP],
-  late_reminder: ['name', 'missed', 'overdue', 'fine', 'account', ...SHOP],
-  payment_confirm: ['name', 'amount', 'receipt', 'balance', 'next_due', 'account', ...SHOP],
+  // `{pay_to}`: where to send the qist from a phone or a bank app, with the account as reference.
+  due_reminder: ['name', 'amount', 'due_date', 'account', 'pay_to', ...SHOP],
+  late_reminder: ['name', 'missed', 'overdue', 'fine', 'account', 'pay_to', ...SHOP],
+  payment_confirm: ['name', 'amount', 'receipt', 'balance', 'next_due', 'account', 'pay_to', ...SHOP],
   guarantor_alert: ['name', 'customer', 'missed', 'overdue', 'account', ...SHOP],
   owner_summary: ['date', 'collected', 'receipts', 'due_today', 'late', 'overdue', 'cash', ...SHOP],
 };

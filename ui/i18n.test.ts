@@ -25,7 +25,7 @@ describe('dictionary', () => {
     ['st_', ['pending', 'partial', 'paid', 'rescheduled', 'settled', 'late']], // instalments
     ['st_', ['pending', 'cleared', 'bounced']], // cheques
     ['st_', ['serial', 'imei', 'bike', 'auto']], // product number types
-    ['m_', ['cash', 'jazzcash', 'easypaisa', 'bank', 'cheque']],
+    ['m_', ['cash', 'jazzcash', 'easypaisa', 'raast', 'bank', 'cheque']],
     ['f_', ['monthly', 'weekly', 'daily']],
     ['pt_', ['advance', 'installment', 'settlement', 'opening']], // opening: money brought forward from a register
     ['us_', ['in_stock', 'sold', 'returned', 'repossessed', 'resold']],

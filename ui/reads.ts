@@ -25,6 +25,7 @@ const READS: Record<ReadName | HostReadName, true> = {
   'routes.get': true, 'routes.list': true,
   'visits.list': true,
   'cash.openings': true, 'cash.expected': true, 'cash.closes': true, 'cash.getClose': true,
+  'wallet.credits': true,
   'expenses.categories': true, 'expenses.get': true, 'expenses.list': true,
   'investors.list': true, 'investors.statement': true,
   'targets.list': true,

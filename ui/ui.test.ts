@@ -76,6 +76,7 @@ describe('labels from the dictionary', () => {
       { value: 'cash', label: 'Cash' },
       { value: 'jazzcash', label: 'JazzCash' },
       { value: 'easypaisa', label: 'Easypaisa' },
+      { value: 'raast', label: 'Raast' },
       { value: 'bank', label: 'Bank' },
       { value: 'cheque', label: 'Cheque' },
     ]);

@@ -4,6 +4,7 @@
 //
 // Hazards: as in templates.ts, every text from data goes through esc() (inside txt, ltr, money), and
 // numbers, dates, codes, CNICs and phones sit in left-to-right islands.
+import { payBlock } from './wallet/paylines';
 import type { DocType, DocumentRecord } from '../../services/documents';
 import { a4Footer, a4Header, copyMark, esc, known, kv, ltr, money, orDash, pk, rs, txt, type PageSize, type PrintPage, type Settings } from './templates';
 import type { Lang } from './labels';
@@ -180,6 +181,8 @@ const STYLE = `<style>
 .copies div{margin:2px 0}
 .card-h{text-align:center;margin-bottom:6px}
 .card-h .shop{font-size:16px;font-weight:700}
+.pay-line{margin-top:8px;text-align:center}
+.pay-qr-box svg{display:block;margin:4px auto}
 .card td,.card th{padding:5px}
 .card td.stamp{width:34%}
 .size-80 table{width:100%;border-collapse:collapse;margin:6px 0}
@@ -239,6 +242,7 @@ function agreement(d: DocumentRecord, s: Settings, lang: Lang, printDate: string
   );
   out.push(`<h2>${esc(L('schedule'))}</h2>`, scheduleTable(a, L, false));
   out.push(`<div class="kv">${kv(L('fineTerms'), fineTerms(a, L), true)}</div>`);
+  out.push(...payBlock(s as Record<string, unknown>, String(a.account_no ?? ''), lang, 24));
   const conds = lang === 'ur' ? s.shop_conditions_ur : s.shop_conditions;
   if (known(conds)) out.push(`<h2>${esc(L('conditions'))}</h2>`, `<div class="conds">${txt(conds)}</div>`);
   out.push(
@@ -290,6 +294,7 @@ function card(d: DocumentRecord, s: Settings, lang: Lang): string[] {
       kv(L('saleDate'), ltr(pk(a.sale_date))) +
       '</div>',
     scheduleTable(a, L, true),
+    ...payBlock(s as Record<string, unknown>, String(a.account_no ?? ''), lang),
   ];
 }
 

@@ -75,6 +75,7 @@ export const METHOD_LABELS: Record<string, readonly [string, string]> = {
   cash: ['Cash', 'نقد'],
   jazzcash: ['JazzCash', 'جاز کیش'],
   easypaisa: ['Easypaisa', 'ایزی پیسہ'],
+  raast: ['Raast', 'راست'],
   bank: ['Bank', 'بینک'],
   cheque: ['Cheque', 'چیک'],
 };

@@ -7,6 +7,7 @@
 //   the screen that shows it) is inserted as markup.
 // - Numbers, dates, codes, CNICs and phones sit in <bdi dir="ltr"> islands: inside an Urdu page the
 //   bidi algorithm would otherwise reorder "R-000012" or "15-06-2025" into nonsense.
+import { payBlock } from './wallet/paylines';
 import { DEFAULT_SETTINGS } from '../../db/migrate';
 import { VENDOR_LINE } from '../../shared/vendor';
 import { UNIT_WORDS, labels, methodLabel, payTypeLabel, statusLabel, type Lang, type LabelKey } from './labels';
@@ -191,6 +192,8 @@ export function receiptPage(pay: Rec, s: Settings, copy: { at: string } | null =
 
   out.push(row(L('receivedBy'), txt(orDash(pay.received_by_name)), 'muted'));
   if (known(pay.officer_name)) out.push(row(L('officer'), txt(pay.officer_name), 'muted'));
+  // Where the next instalment may be sent from a phone, while the account still owes.
+  if (num(sum.balance) > 0) out.push(...payBlock(s as Record<string, unknown>, String(pay.account_no ?? ''), lang));
   const footer = receiptFooter(s.receipt_footer, lang);
   if (known(footer)) out.push(`<div class="c foot-r">${txt(footer)}</div>`);
   out.push(rule);
@@ -496,6 +499,8 @@ th{padding:7px 6px 3px}`
 .row.muted{color:#666}
 hr.d{border:0;border-top:1px dashed #333;margin:5px 0}
 .foot-r{margin-top:4px}
+.pay-line{margin-top:4px;font-size:11px}
+.pay-qr-box svg{display:block;margin:2px auto}
 .nb{white-space:nowrap}
 .copy-line{margin:2px 0 4px}
 .soft{font-size:10px;color:#777}

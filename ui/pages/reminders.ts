@@ -5,6 +5,7 @@
 //
 // Nothing is sent without the user: WhatsApp opens with the text, the user sends it there, and comes
 // back to say so. What the user says is what the log holds.
+import { payInstruction } from '../../shared/wallet/payto';
 import type { PayloadOf } from '../../services/api';
 import './reminders.css';
 import { fillTemplate, msgDate, msgMoney, waNumber, type LogKey, type TemplateKey } from '../../shared/reminders';
@@ -177,6 +178,7 @@ async function confirmPayment(account: Rec, payment: { amount: unknown; receipt_
         balance: msgMoney(payment.balance),
         next_due: msgDate(payment.next_due),
         account: account.account_no,
+        pay_to: payInstruction(App.settings ?? {}, String(account.account_no ?? ''), I18N.lang === 'ur' ? 'ur' : 'en'),
       })
     : MSG.receipt(c, payment);
   await sendLogged('payment_confirm', to, body, account.id);
