@@ -180,6 +180,8 @@ describe('product, stock and supplier screens', () => {
     await sd.locator('input[name=opening_balance]').fill('10000');
     await sd.getByRole('button', { name: 'Save' }).click();
     await page.waitForFunction(() => !document.querySelector('.modal'));
+    // The choice is drawn again once the host has answered the new list, a moment after the dialog.
+    await page.waitForFunction(() => document.querySelector('select[name=supplier_id] option:checked')?.textContent === 'Atlas Traders', null, { timeout: 10_000 }).catch(() => {});
     expect(await page.locator('select[name=supplier_id] option:checked').innerText()).toBe('Atlas Traders');
     expect(await engines()).toEqual(['E10', 'E2', 'E30']);
 
