@@ -162,3 +162,13 @@ export function single<A extends unknown[], R>(fn: (...a: A) => Promise<R> | R, 
     }
   };
 }
+
+/** Sends a file the user chose to the host's upload address; answers the name the host gave it, or
+ *  shows the refusal and throws it. */
+export async function uploadFile(file: File): Promise<string> {
+  const env = await (globalThis as any).halvoro.upload(file);
+  if (env?.ok && typeof env.data === 'string') return env.data;
+  const message = refusalText(env);
+  toast(message, 'err');
+  throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
+}

@@ -8,7 +8,7 @@ import { fromBase64, saveBytes } from '../excel';
 import { h, put } from '../h';
 import { I18N, t } from '../i18n';
 import { ic } from '../icons';
-import { ApiError, api, btn, card, hint, num, pageHead, refusalText, toast } from '../ui';
+import { ApiError, api, btn, card, hint, num, pageHead, refusalText, uploadFile, toast } from '../ui';
 import type { HostResultOf } from '../../host/methods';
 
 type Preview = HostResultOf<'import.preview'>;
@@ -16,14 +16,6 @@ type Kind = Preview['kind'];
 const KINDS: Kind[] = ['customers', 'products', 'stock', 'accounts'];
 /** Rows drawn in the preview: the rows with errors first, then the rest up to this many. */
 const SHOWN_ROWS = 300;
-
-async function uploadFile(file: File): Promise<string> {
-  const env = await (globalThis as any).halvoro.upload(file);
-  if (env?.ok && typeof env.data === 'string') return env.data;
-  const message = refusalText(env);
-  toast(message, 'err');
-  throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
-}
 
 async function importScreen(el: HTMLElement): Promise<void> {
   let kind: Kind = 'customers';

@@ -12,7 +12,7 @@ import { App } from '../../app';
 import { h, put } from '../../h';
 import { I18N, t, type TextKey } from '../../i18n';
 import { ic } from '../../icons';
-import { ApiError, api, btn, card, errorCard, field, formData, formDialog, hint, methodLabel, modal, n, pageHead, pk, quietly, refusalText, rs, table, toast, type Column } from '../../ui';
+import { ApiError, api, btn, card, errorCard, field, formData, formDialog, hint, methodLabel, modal, n, pageHead, pk, quietly, refusalText, uploadFile, rs, table, toast, type Column } from '../../ui';
 
 type Credit = ResultOf<'wallet.credits'>[number];
 type Imported = HostResultOf<'wallet.import'>;
@@ -21,14 +21,6 @@ const FIELDS = ['date', 'txn_id', 'credit', 'debit', 'kind', 'sender', 'sender_n
 
 const own = (v: unknown) => (v === null || v === undefined || v === '' ? '' : h('bdi', null, String(v)));
 const whyText = (why: string) => t(`wl_why_${why}` as TextKey);
-
-async function uploadFile(file: File): Promise<string> {
-  const env = await (globalThis as any).halvoro.upload(file);
-  if (env?.ok && typeof env.data === 'string') return env.data;
-  const message = refusalText(env);
-  toast(message, 'err');
-  throw new ApiError(message, env?.code ?? null, env?.reason ?? null, env?.values ?? {});
-}
 
 function printReceipt(id: number): void {
   quietly(
