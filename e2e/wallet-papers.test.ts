@@ -2,7 +2,6 @@
 // host onto the CUPS PDF queue: both carry the payment instruction and a QR that, read back from the
 // printed page's pixels, gives the Raast ID and the account as reference. PNGs in the shots folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +9,11 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sell } from '../services/fixtures';
 import { today } from '../shared/qist-calc';
-import { printedFiles, printedPage } from './cupspdf';
+import { paperMark, printedFiles, printedPage } from './cupspdf';
 import { loginAs, scene, SHOTS, type Scene } from './screens';
 
 const cups = spawnSync('sh', ['-c', 'command -v lpstat']).status === 0;
-const MARK = 'WP' + crypto.randomBytes(3).toString('hex');
+const MARK = paperMark('WP');
 
 /** The QR on the first page of a PDF, read from its pixels (poppler's grey map, then a decoder). */
 function qrOf(pdf: string): string | null {
