@@ -1,6 +1,6 @@
 // Sealed backups: every backup that leaves the data folder is encrypted with the age format
-// (X25519 recipients, ChaCha20-Poly1305 in authenticated chunks), through the `age-encryption`
-// package.
+// (X25519 recipients, ChaCha20-Poly1305 in authenticated chunks): the `age-encryption` package for
+// the headers and the small sealed key, Node's native crypto for the database's payload (stream.ts).
 //
 // The keys. Setting the backup passphrase makes one X25519 key pair for this shop (kept when the
 // passphrase is changed later). Its private half stays in the data folder (`backup-key.txt`, mode
@@ -22,10 +22,10 @@
 //   that very data); a thief with the data folder has the data already.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { fsyncDir } from '../../db/index';
 import { AppError } from '../../services/util';
+import { ageHeader, openAge, PayloadSealer, sealAge } from './stream';
 
 export const MAGIC = Buffer.from('HALVORO-SEALED-1\n', 'latin1');
 export const KEY_FILE = 'backup-key.txt';
@@ -95,43 +95,57 @@ function head(dataDir: string): Buffer {
   return Buffer.concat([MAGIC, len, sealedKey]);
 }
 
-async function encrypter(dataDir: string): Promise<Encrypter> {
-  const e = new Encrypter();
-  e.addRecipient(await identityToRecipient(identity(dataDir)));
-  return e;
+async function toShopKey(dataDir: string): Promise<(e: Encrypter) => void> {
+  const recipient = await identityToRecipient(identity(dataDir));
+  return (e) => e.addRecipient(recipient);
 }
 
 /** A sealed image in memory (the save picker's answer). */
 export async function sealBytes(dataDir: string, image: Uint8Array): Promise<Buffer> {
   const h = head(dataDir);
-  const body = await (await encrypter(dataDir)).encrypt(image);
+  const body = await sealAge(image, await toShopKey(dataDir));
   return Buffer.concat([h, body]);
 }
+
+const READ_BLOCK = 4 << 20;
 
 /** Seals a plain database file into `target`, streaming (a large shop is never held in memory whole),
  *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written. */
 export async function sealFile(dataDir: string, source: string, target: string): Promise<number> {
   const h = head(dataDir);
-  const enc = await encrypter(dataDir);
+  const { header, fileKey } = await ageHeader(await toShopKey(dataDir));
+  const sealer = new PayloadSealer(fileKey);
   const tmp = target + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
+  const out = await fs.promises.open(tmp, 'w');
   let size = 0;
+  const write = async (bufs: Buffer[]) => {
+    if (!bufs.length) return;
+    const b = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+    let off = 0;
+    while (off < b.length) off += (await out.write(b, off)).bytesWritten;
+    size += b.length;
+  };
   try {
-    size += fs.writeSync(fd, h);
-    const src = Readable.toWeb(fs.createReadStream(source, { highWaterMark: 1 << 20 })) as unknown as ReadableStream<Uint8Array>;
-    const out = await enc.encrypt(src);
-    for await (const chunk of out as unknown as AsyncIterable<Uint8Array>) {
-      let off = 0;
-      while (off < chunk.length) off += fs.writeSync(fd, chunk, off);
-      size += chunk.length;
+    await write([h, header]);
+    const src = await fs.promises.open(source, 'r');
+    try {
+      const block = Buffer.allocUnsafe(READ_BLOCK);
+      for (;;) {
+        const { bytesRead } = await src.read(block, 0, block.length, null);
+        if (!bytesRead) break;
+        await write(sealer.push(block.subarray(0, bytesRead)));
+      }
+    } finally {
+      await src.close();
     }
-    fs.fsyncSync(fd);
+    await write(sealer.end());
+    await out.sync();
   } catch (e) {
-    fs.closeSync(fd);
+    await out.close();
     fs.rmSync(tmp, { force: true });
     throw e;
   }
-  fs.closeSync(fd);
+  await out.close();
   fs.renameSync(tmp, target);
   fsyncDir(path.dirname(target));
   return size;
@@ -163,10 +177,8 @@ function split(bytes: Uint8Array): { key: Uint8Array; body: Uint8Array } {
 }
 
 async function openBody(body: Uint8Array, id: string): Promise<Uint8Array> {
-  const d = new Decrypter();
-  d.addIdentity(id);
   try {
-    return await d.decrypt(body);
+    return await openAge(body, (d) => d.addIdentity(id));
   } catch {
     throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
   }
