@@ -25,7 +25,7 @@ import path from 'node:path';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { fsyncDir } from '../../db/index';
 import { AppError } from '../../services/util';
-import { ageHeader, openAge, PayloadSealer, sealAge } from './stream';
+import { ageFileKey, ageHeader, CHUNK, openAge, openPayloadFile, PayloadSealer, readFull, sealAge, SealError, splitAge } from './stream';
 
 export const MAGIC = Buffer.from('HALVORO-SEALED-1\n', 'latin1');
 export const KEY_FILE = 'backup-key.txt';
@@ -107,10 +107,12 @@ export async function sealBytes(dataDir: string, image: Uint8Array): Promise<Buf
   return Buffer.concat([h, body]);
 }
 
-const READ_BLOCK = 4 << 20;
+const READ_BLOCK = 64 * CHUNK;
 
 /** Seals a plain database file into `target`, streaming (a large shop is never held in memory whole),
- *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written. */
+ *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written.
+ *  Two read buffers take turns: the block after the current one tells whether it holds the end,
+ *  so no chunk is copied or held back. */
 export async function sealFile(dataDir: string, source: string, target: string): Promise<number> {
   const h = head(dataDir);
   const { header, fileKey } = await ageHeader(await toShopKey(dataDir));
@@ -119,26 +121,36 @@ export async function sealFile(dataDir: string, source: string, target: string):
   const out = await fs.promises.open(tmp, 'w');
   let size = 0;
   const write = async (bufs: Buffer[]) => {
-    if (!bufs.length) return;
-    const b = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
-    let off = 0;
-    while (off < b.length) off += (await out.write(b, off)).bytesWritten;
-    size += b.length;
+    let { bytesWritten } = await out.writev(bufs);
+    const total = bufs.reduce((n, b) => n + b.length, 0);
+    // A short writev (rare, on some file systems) is finished from a copy.
+    if (bytesWritten < total) {
+      const rest = Buffer.concat(bufs).subarray(bytesWritten);
+      for (let off = 0; off < rest.length; ) off += (await out.write(rest, off)).bytesWritten;
+    }
+    size += total;
   };
   try {
     await write([h, header]);
     const src = await fs.promises.open(source, 'r');
     try {
-      const block = Buffer.allocUnsafe(READ_BLOCK);
+      let cur = Buffer.allocUnsafe(READ_BLOCK);
+      let next = Buffer.allocUnsafe(READ_BLOCK);
+      let n = await readFull(src, cur, null);
       for (;;) {
-        const { bytesRead } = await src.read(block, 0, block.length, null);
-        if (!bytesRead) break;
-        await write(sealer.push(block.subarray(0, bytesRead)));
+        // A short block is the end of the file.
+        const m = n < cur.length ? 0 : await readFull(src, next, null);
+        if (!m) {
+          await write(sealer.end(cur.subarray(0, n)));
+          break;
+        }
+        await write(sealer.pushWhole(cur));
+        [cur, next] = [next, cur];
+        n = m;
       }
     } finally {
       await src.close();
     }
-    await write(sealer.end());
     await out.sync();
   } catch (e) {
     await out.close();
@@ -226,4 +238,27 @@ export function ownSealedKeys(dataDir: string): Uint8Array[] {
 /** The database image of a sealed backup, opened with this computer's key (the daily check). */
 export function unsealWithKey(dataDir: string, bytes: Uint8Array): Promise<Uint8Array> {
   return openBody(split(bytes).body, identity(dataDir));
+}
+
+/** As unsealWithKey, for a sealed backup file: read in blocks into the image, never held whole twice. */
+export async function unsealFileWithKey(dataDir: string, file: string): Promise<Uint8Array> {
+  const id = identity(dataDir);
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const end = (await fh.stat()).size;
+    // The marker, the sealed key and the body's header are a few hundred bytes; the start of the file
+    // holds them all.
+    const start = Buffer.alloc(Math.min(end, 64 * 1024));
+    await readFull(fh, start, 0);
+    const { body } = split(start);
+    const at = start.length - body.length;
+    const { header } = splitAge(body);
+    const fileKey = await ageFileKey(header, (d) => d.addIdentity(id));
+    return await openPayloadFile(fileKey, fh, at + header.length, end);
+  } catch (e) {
+    if (e instanceof SealError) throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
+    throw e;
+  } finally {
+    await fh.close();
+  }
 }

@@ -12,6 +12,7 @@
 //   otherwise read as whole. So the sealer holds back the last chunk it has until it knows the end.
 // - An empty final chunk is allowed only as the whole payload of an empty plaintext.
 import crypto from 'node:crypto';
+import type fs from 'node:fs';
 import { Decrypter, Encrypter } from 'age-encryption';
 
 export const CHUNK = 64 * 1024;
@@ -83,8 +84,22 @@ export class PayloadSealer {
     return out;
   }
 
-  end(): Buffer[] {
-    const out = this.push(new Uint8Array(0));
+  /** Seals a block known not to hold the end: its length a whole number of chunks, nothing held back
+   *  (no copy of the block is made, so a file is sealed without moving its bytes twice). */
+  pushWhole(block: Uint8Array): Buffer[] {
+    if (this.held.length || block.length % CHUNK) throw new Error('pushWhole takes whole chunks only');
+    const out: Buffer[] = [];
+    if (!this.started) {
+      out.push(this.nonce);
+      this.started = true;
+    }
+    for (let at = 0; at < block.length; at += CHUNK) this.chunk(block.subarray(at, at + CHUNK), false, out);
+    return out;
+  }
+
+  /** Seals `tail` (the rest of the plaintext, if any) and the final chunk. */
+  end(tail: Uint8Array = new Uint8Array(0)): Buffer[] {
+    const out = this.push(tail);
     this.chunk(this.held, true, out);
     this.held = Buffer.alloc(0);
     return out;
@@ -112,19 +127,19 @@ export async function ageFileKey(header: Uint8Array, setup: (d: Decrypter) => vo
   }
 }
 
-/** Opens an age payload whole; throws SealError on any changed, missing or extra byte. */
-export function openPayload(fileKey: Uint8Array, payload: Uint8Array): Buffer {
-  if (payload.length < NONCE + TAG) throw new SealError('the payload is cut short');
-  const key = payloadKey(fileKey, payload.subarray(0, NONCE));
-  const body = payload.subarray(NONCE);
-  const chunks = Math.ceil(body.length / SEALED_CHUNK);
-  const lastLen = body.length - (chunks - 1) * SEALED_CHUNK;
-  if (lastLen < TAG || (lastLen === TAG && chunks > 1)) throw new SealError('the payload ends inside a chunk');
-  const out = Buffer.allocUnsafe(body.length - chunks * TAG);
-  let w = 0;
-  for (let i = 0; i < chunks; i++) {
-    const c = body.subarray(i * SEALED_CHUNK, Math.min(body.length, (i + 1) * SEALED_CHUNK));
-    const d = crypto.createDecipheriv('chacha20-poly1305', key, chunkNonce(i, i === chunks - 1), { authTagLength: TAG });
+/** The checks on a payload's length (after its nonce): chunk count and plaintext size. */
+function payloadShape(bodyLength: number): { chunks: number; plainLength: number } {
+  const chunks = Math.ceil(bodyLength / SEALED_CHUNK);
+  const lastLen = bodyLength - (chunks - 1) * SEALED_CHUNK;
+  if (!chunks || lastLen < TAG || (lastLen === TAG && chunks > 1)) throw new SealError('the payload ends inside a chunk');
+  return { chunks, plainLength: bodyLength - chunks * TAG };
+}
+
+/** Opens sealed chunks `first`.. (whole ones, the last of them final when `last`) into `out` at `w`. */
+function openChunks(key: Buffer, body: Uint8Array, first: number, lastOfAll: number, out: Buffer, w: number): number {
+  for (let at = 0, i = first; at < body.length; at += SEALED_CHUNK, i++) {
+    const c = body.subarray(at, Math.min(body.length, at + SEALED_CHUNK));
+    const d = crypto.createDecipheriv('chacha20-poly1305', key, chunkNonce(i, i === lastOfAll), { authTagLength: TAG });
     d.setAuthTag(c.subarray(c.length - TAG));
     const p = d.update(c.subarray(0, c.length - TAG));
     try {
@@ -132,10 +147,53 @@ export function openPayload(fileKey: Uint8Array, payload: Uint8Array): Buffer {
     } catch {
       throw new SealError(`chunk ${i} does not open`);
     }
-    p.copy(out, w);
-    w += p.length;
+    w += p.copy(out, w);
+  }
+  return w;
+}
+
+/** Opens an age payload whole; throws SealError on any changed, missing or extra byte. */
+export function openPayload(fileKey: Uint8Array, payload: Uint8Array): Buffer {
+  if (payload.length < NONCE) throw new SealError('the payload is cut short');
+  const key = payloadKey(fileKey, payload.subarray(0, NONCE));
+  const body = payload.subarray(NONCE);
+  const { chunks, plainLength } = payloadShape(body.length);
+  const out = Buffer.allocUnsafe(plainLength);
+  openChunks(key, body, 0, chunks - 1, out, 0);
+  return out;
+}
+
+const READ_CHUNKS = 64;
+
+/** Opens the age payload that fills a file from `at` to its end, reading it in blocks (the sealed
+ *  file is never held whole beside the plaintext). */
+export async function openPayloadFile(fileKey: Uint8Array, fh: fs.promises.FileHandle, at: number, end: number): Promise<Buffer> {
+  if (end - at < NONCE) throw new SealError('the payload is cut short');
+  const nonce = Buffer.alloc(NONCE);
+  await readFull(fh, nonce, at);
+  const key = payloadKey(fileKey, nonce);
+  const { chunks, plainLength } = payloadShape(end - at - NONCE);
+  const out = Buffer.allocUnsafe(plainLength);
+  const block = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
+  let w = 0;
+  for (let pos = at + NONCE, i = 0; pos < end; pos += block.length, i += READ_CHUNKS) {
+    const n = await readFull(fh, block.subarray(0, Math.min(block.length, end - pos)), pos);
+    if (n < Math.min(block.length, end - pos)) throw new SealError('the file shrank while it was read');
+    w = openChunks(key, block.subarray(0, n), i, chunks - 1, out, w);
   }
   return out;
+}
+
+/** Fills `buf` from `pos` (or from the current position when null); answers the bytes read, fewer only
+ *  at the end of the file. */
+export async function readFull(fh: fs.promises.FileHandle, buf: Buffer, pos: number | null): Promise<number> {
+  let n = 0;
+  while (n < buf.length) {
+    const { bytesRead } = await fh.read(buf, n, buf.length - n, pos === null ? null : pos + n);
+    if (!bytesRead) break;
+    n += bytesRead;
+  }
+  return n;
 }
 
 /** A whole age file in memory opened with `setup`'s identities. */
