@@ -120,7 +120,7 @@ export async function sealFile(dataDir: string, source: string, target: string):
   const tmp = target + '.tmp';
   const out = await fs.promises.open(tmp, 'w');
   let size = 0;
-  const write = async (bufs: Buffer[]) => {
+  const writeNow = async (bufs: Buffer[]) => {
     let { bytesWritten } = await out.writev(bufs);
     const total = bufs.reduce((n, b) => n + b.length, 0);
     // A short writev (rare, on some file systems) is finished from a copy.
@@ -130,6 +130,14 @@ export async function sealFile(dataDir: string, source: string, target: string):
     }
     size += total;
   };
+  // The disk works while the next block is sealed: one write in flight at a time (in order, and
+  // memory stays bounded at about two blocks).
+  let writing: Promise<void> = Promise.resolve();
+  const write = async (bufs: Buffer[]) => {
+    await writing;
+    writing = writeNow(bufs);
+    writing.catch(() => {}); // seen by the next await of it
+  };
   try {
     await write([h, header]);
     const src = await fs.promises.open(source, 'r');
@@ -138,21 +146,30 @@ export async function sealFile(dataDir: string, source: string, target: string):
       let next = Buffer.allocUnsafe(READ_BLOCK);
       let n = await readFull(src, cur, null);
       for (;;) {
-        // A short block is the end of the file.
-        const m = n < cur.length ? 0 : await readFull(src, next, null);
-        if (!m) {
+        // A short block is the end of the file. Otherwise the next block is read while all but the
+        // last chunk of this one are sealed; that chunk is final when the next read finds nothing.
+        if (n < cur.length) {
           await write(sealer.end(cur.subarray(0, n)));
           break;
         }
-        await write(sealer.pushWhole(cur));
+        const reading = readFull(src, next, null);
+        // Keep the read and the write from failing unhandled while the other is awaited.
+        reading.catch(() => {});
+        const sealed = sealer.pushWhole(cur.subarray(0, n - CHUNK));
+        const m = await reading;
+        sealed.push(...(m ? sealer.pushWhole(cur.subarray(n - CHUNK, n)) : sealer.end(cur.subarray(n - CHUNK, n))));
+        await write(sealed);
+        if (!m) break;
         [cur, next] = [next, cur];
         n = m;
       }
     } finally {
       await src.close();
     }
+    await writing;
     await out.sync();
   } catch (e) {
+    await writing.catch(() => {});
     await out.close();
     fs.rmSync(tmp, { force: true });
     throw e;

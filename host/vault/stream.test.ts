@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MAGIC, sealFile, setPassphrase, setSealWork, unsealFileWithKey } from './seal';
 import { ageHeader, CHUNK, openAge, PayloadSealer, sealAge, SealError } from './stream';
 
 let id: string;
@@ -72,6 +76,38 @@ describe('the native age payload', () => {
     ];
     for (const [what, bad] of cases) {
       await expect(openAge(bad, by), what).rejects.toBeInstanceOf(SealError);
+    }
+  });
+});
+
+describe('a sealed backup file', () => {
+  // sealFile reads in blocks of 64 chunks, two buffers taking turns; the sizes sit on those seams.
+  const BLOCK = 64 * CHUNK;
+  it.each([0, 1, BLOCK - 1, BLOCK, BLOCK + 1, 2 * BLOCK, 2 * BLOCK + CHUNK + 9])('of %i bytes opens with the library and read in blocks', async (n) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-stream-'));
+    try {
+      setSealWork(10);
+      await setPassphrase(dir, 'Lahore-blue-mango-42');
+      const plain = crypto.randomBytes(n);
+      fs.writeFileSync(path.join(dir, 'plain.db'), plain);
+      const target = path.join(dir, 'copy.hqsealed');
+      const written = await sealFile(dir, path.join(dir, 'plain.db'), target);
+      const file = fs.readFileSync(target);
+      expect(written).toBe(file.length);
+      const body = file.subarray(MAGIC.length + 4 + file.readUInt32BE(MAGIC.length));
+      const d = new Decrypter();
+      d.addIdentity(fs.readFileSync(path.join(dir, 'backup-key.txt'), 'utf8').trim());
+      expect(Buffer.from(await d.decrypt(body)).equals(plain)).toBe(true);
+      expect(Buffer.from(await unsealFileWithKey(dir, target)).equals(plain)).toBe(true);
+      // Cut at the end, or a changed byte in the last block: the file does not open.
+      fs.writeFileSync(target, file.subarray(0, file.length - 1));
+      await expect(unsealFileWithKey(dir, target)).rejects.toMatchObject({ reason: 'BACKUP_SEAL_BROKEN' });
+      file[file.length - 20] ^= 1;
+      fs.writeFileSync(target, file);
+      await expect(unsealFileWithKey(dir, target)).rejects.toMatchObject({ reason: 'BACKUP_SEAL_BROKEN' });
+    } finally {
+      setSealWork();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -174,12 +174,26 @@ export async function openPayloadFile(fileKey: Uint8Array, fh: fs.promises.FileH
   const key = payloadKey(fileKey, nonce);
   const { chunks, plainLength } = payloadShape(end - at - NONCE);
   const out = Buffer.allocUnsafe(plainLength);
-  const block = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
+  // Two blocks take turns: the next is read while this one is opened.
+  let block = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
+  let spare = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
+  const readAt = async (buf: Buffer, pos: number) => {
+    const want = Math.min(buf.length, end - pos);
+    const n = await readFull(fh, buf.subarray(0, want), pos);
+    if (n < want) throw new SealError('the file shrank while it was read');
+    return buf.subarray(0, n);
+  };
   let w = 0;
-  for (let pos = at + NONCE, i = 0; pos < end; pos += block.length, i += READ_CHUNKS) {
-    const n = await readFull(fh, block.subarray(0, Math.min(block.length, end - pos)), pos);
-    if (n < Math.min(block.length, end - pos)) throw new SealError('the file shrank while it was read');
-    w = openChunks(key, block.subarray(0, n), i, chunks - 1, out, w);
+  let pos = at + NONCE;
+  let cur = await readAt(block, pos);
+  for (let i = 0; ; i += READ_CHUNKS) {
+    pos += cur.length;
+    const reading = pos < end ? readAt(spare, pos) : null;
+    reading?.catch(() => {}); // awaited below, unless this block fails first
+    w = openChunks(key, cur, i, chunks - 1, out, w);
+    if (!reading) break;
+    cur = await reading;
+    [block, spare] = [spare, block];
   }
   return out;
 }
