@@ -25,6 +25,7 @@ import path from 'node:path';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { fsyncDir } from '../../db/index';
 import { AppError } from '../../services/util';
+import { poolSize } from './pool';
 import { ageFileKey, ageHeader, CHUNK, openAge, openPayloadFile, PayloadSealer, readFull, sealAge, SealError, splitAge } from './stream';
 
 export const MAGIC = Buffer.from('HALVORO-SEALED-1\n', 'latin1');
@@ -142,8 +143,11 @@ export async function sealFile(dataDir: string, source: string, target: string):
     await write([h, header]);
     const src = await fs.promises.open(source, 'r');
     try {
-      let cur = Buffer.allocUnsafe(READ_BLOCK);
-      let next = Buffer.allocUnsafe(READ_BLOCK);
+      // On shared memory the workers seal straight from the read buffers.
+      const shared = poolSize() > 0;
+      const alloc = () => (shared ? Buffer.from(new SharedArrayBuffer(READ_BLOCK)) : Buffer.allocUnsafe(READ_BLOCK));
+      let cur = alloc();
+      let next = alloc();
       let n = await readFull(src, cur, null);
       for (;;) {
         // A short block is the end of the file. Otherwise the next block is read while all but the
@@ -155,9 +159,16 @@ export async function sealFile(dataDir: string, source: string, target: string):
         const reading = readFull(src, next, null);
         // Keep the read and the write from failing unhandled while the other is awaited.
         reading.catch(() => {});
-        const sealed = sealer.pushWhole(cur.subarray(0, n - CHUNK));
-        const m = await reading;
-        sealed.push(...(m ? sealer.pushWhole(cur.subarray(n - CHUNK, n)) : sealer.end(cur.subarray(n - CHUNK, n))));
+        let sealed: Buffer[];
+        let m: number;
+        if (shared) {
+          m = await reading;
+          sealed = await sealer.pushShared(cur.subarray(0, n), !m);
+        } else {
+          sealed = sealer.pushWhole(cur.subarray(0, n - CHUNK));
+          m = await reading;
+          sealed.push(...(m ? sealer.pushWhole(cur.subarray(n - CHUNK, n)) : sealer.end(cur.subarray(n - CHUNK, n))));
+        }
         await write(sealed);
         if (!m) break;
         [cur, next] = [next, cur];

@@ -13,6 +13,7 @@
 // - An empty final chunk is allowed only as the whole payload of an empty plaintext.
 import crypto from 'node:crypto';
 import type fs from 'node:fs';
+import { openShared, poolSize, sealShared } from './pool';
 import { Decrypter, Encrypter } from 'age-encryption';
 
 export const CHUNK = 64 * 1024;
@@ -57,6 +58,7 @@ export class PayloadSealer {
   private counter = 0;
   private held: Buffer = Buffer.alloc(0);
   private started = false;
+  private done = false;
   private nonce = crypto.randomBytes(NONCE);
 
   constructor(fileKey: Uint8Array) {
@@ -97,8 +99,31 @@ export class PayloadSealer {
     return out;
   }
 
+  /** As pushWhole on the workers, for a block on shared memory; its last chunk flagged final when
+   *  `final` (the block then ends the plaintext). */
+  async pushShared(block: Buffer, final: boolean): Promise<Buffer[]> {
+    if (this.held.length || block.length % CHUNK || !block.length) throw new Error('pushShared takes whole chunks only');
+    const out: Buffer[] = [];
+    if (!this.started) {
+      out.push(this.nonce);
+      this.started = true;
+    }
+    const jobs: Promise<Buffer>[] = [];
+    const part = PART_CHUNKS * CHUNK;
+    for (let at = 0; at < block.length; at += part) {
+      const len = Math.min(part, block.length - at);
+      jobs.push(sealShared(this.key, block.subarray(at, at + len), this.counter, final && at + len === block.length));
+      this.counter += len / CHUNK;
+    }
+    out.push(...(await Promise.all(jobs)));
+    if (final) this.done = true;
+    return out;
+  }
+
   /** Seals `tail` (the rest of the plaintext, if any) and the final chunk. */
   end(tail: Uint8Array = new Uint8Array(0)): Buffer[] {
+    if (this.done) throw new Error('the payload was ended already');
+    this.done = true;
     const out = this.push(tail);
     this.chunk(this.held, true, out);
     this.held = Buffer.alloc(0);
@@ -164,6 +189,8 @@ export function openPayload(fileKey: Uint8Array, payload: Uint8Array): Buffer {
 }
 
 const READ_CHUNKS = 64;
+/** Chunks per job on a worker: a block in four. */
+export const PART_CHUNKS = 16;
 
 /** Opens the age payload that fills a file from `at` to its end, reading it in blocks (the sealed
  *  file is never held whole beside the plaintext). */
@@ -173,10 +200,12 @@ export async function openPayloadFile(fileKey: Uint8Array, fh: fs.promises.FileH
   await readFull(fh, nonce, at);
   const key = payloadKey(fileKey, nonce);
   const { chunks, plainLength } = payloadShape(end - at - NONCE);
-  const out = Buffer.allocUnsafe(plainLength);
+  const shared = poolSize() > 0;
+  const alloc = (n: number) => (shared ? Buffer.from(new SharedArrayBuffer(n)) : Buffer.allocUnsafe(n));
+  const out = alloc(plainLength);
   // Two blocks take turns: the next is read while this one is opened.
-  let block = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
-  let spare = Buffer.allocUnsafe(READ_CHUNKS * SEALED_CHUNK);
+  let block = alloc(READ_CHUNKS * SEALED_CHUNK);
+  let spare = alloc(READ_CHUNKS * SEALED_CHUNK);
   const readAt = async (buf: Buffer, pos: number) => {
     const want = Math.min(buf.length, end - pos);
     const n = await readFull(fh, buf.subarray(0, want), pos);
@@ -190,7 +219,18 @@ export async function openPayloadFile(fileKey: Uint8Array, fh: fs.promises.FileH
     pos += cur.length;
     const reading = pos < end ? readAt(spare, pos) : null;
     reading?.catch(() => {}); // awaited below, unless this block fails first
-    w = openChunks(key, cur, i, chunks - 1, out, w);
+    if (shared) {
+      const jobs: Promise<number | null>[] = [];
+      const part = PART_CHUNKS * SEALED_CHUNK;
+      for (let at = 0, k = i; at < cur.length; at += part, k += PART_CHUNKS) {
+        jobs.push(openShared(key, cur.subarray(at, at + part), k, chunks - 1, out, k * CHUNK));
+      }
+      const bad = (await Promise.all(jobs)).find((x) => x !== null);
+      if (bad != null) throw new SealError(`chunk ${bad} does not open`);
+      w += cur.length - Math.ceil(cur.length / SEALED_CHUNK) * TAG;
+    } else {
+      w = openChunks(key, cur, i, chunks - 1, out, w);
+    }
     if (!reading) break;
     cur = await reading;
     [block, spare] = [spare, block];
