@@ -55,13 +55,20 @@ let next = 0;
 let ids = 0;
 const waiting = new Map<number, { ok: (r: Reply) => void; fail: (e: Error) => void }>();
 
+let sizeOverride: number | null = null;
+/** Tests run the one-thread path too (as on a two-core machine). */
+export function setPoolSize(n?: number): void {
+  sizeOverride = n ?? null;
+}
+
 /** How many workers: none on a one- or two-core machine (the main thread does the work). */
 export function poolSize(): number {
-  return Math.min(4, Math.max(0, os.availableParallelism() - 2));
+  return sizeOverride ?? Math.min(4, Math.max(0, os.availableParallelism() - 2));
 }
 
 function pool(): Worker[] {
-  if (workers) return workers;
+  if (workers && workers.length === poolSize()) return workers;
+  for (const x of workers ?? []) void x.terminate();
   workers = [];
   for (let i = 0; i < poolSize(); i++) {
     const w = new Worker(WORKER, { eval: true });

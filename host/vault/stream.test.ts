@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPoolSize } from './pool';
 import { MAGIC, sealFile, setPassphrase, setSealWork, unsealFileWithKey } from './seal';
 import { ageHeader, CHUNK, openAge, PayloadSealer, sealAge, SealError } from './stream';
 
@@ -80,9 +81,12 @@ describe('the native age payload', () => {
   });
 });
 
-describe('a sealed backup file', () => {
-  // sealFile reads in blocks of 64 chunks, two buffers taking turns; the sizes sit on those seams.
-  const BLOCK = 64 * CHUNK;
+// sealFile reads in blocks of 64 chunks, two buffers taking turns; the sizes sit on those seams. Both
+// ways round: chunks on the worker threads, and on the main thread alone (a two-core machine).
+const BLOCK = 64 * CHUNK;
+describe.each([4, 0])('a sealed backup file, with %i workers', (workers) => {
+  beforeAll(() => setPoolSize(workers));
+  afterAll(() => setPoolSize());
   it.each([0, 1, BLOCK - 1, BLOCK, BLOCK + 1, 2 * BLOCK, 2 * BLOCK + CHUNK + 9])('of %i bytes opens with the library and read in blocks', async (n) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hq-stream-'));
     try {
