@@ -143,8 +143,9 @@ export async function sealFile(dataDir: string, source: string, target: string):
     await write([h, header]);
     const src = await fs.promises.open(source, 'r');
     try {
-      // On shared memory the workers seal straight from the read buffers.
-      const shared = poolSize() > 0;
+      // On shared memory the workers seal straight from the read buffers; a file of one block is
+      // done here (a worker's start would cost more than it saves).
+      const shared = poolSize() > 0 && (await src.stat()).size > READ_BLOCK;
       const alloc = () => (shared ? Buffer.from(new SharedArrayBuffer(READ_BLOCK)) : Buffer.allocUnsafe(READ_BLOCK));
       let cur = alloc();
       let next = alloc();

@@ -200,7 +200,8 @@ export async function openPayloadFile(fileKey: Uint8Array, fh: fs.promises.FileH
   await readFull(fh, nonce, at);
   const key = payloadKey(fileKey, nonce);
   const { chunks, plainLength } = payloadShape(end - at - NONCE);
-  const shared = poolSize() > 0;
+  // A file of one block is done here: a worker's start would cost more than it saves.
+  const shared = poolSize() > 0 && end - at > NONCE + READ_CHUNKS * SEALED_CHUNK;
   const alloc = (n: number) => (shared ? Buffer.from(new SharedArrayBuffer(n)) : Buffer.allocUnsafe(n));
   const out = alloc(plainLength);
   // Two blocks take turns: the next is read while this one is opened.
