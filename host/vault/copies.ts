@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { durableWrite } from '../../db/index';
 import { clockNow } from '../../shared/clock';
-import { sealedKeyPath, sealFile, SEALED_EXT, SEALED_KEY_FILE, unsealWithKey } from './seal';
+import { sealedKeyPath, sealFile, SEALED_EXT, SEALED_KEY_FILE, unsealFileWithKey } from './seal';
 
 export const COPIES_FILE = 'backup-copies.json';
 export const KEEP_DAILY = 14;
@@ -190,7 +190,7 @@ async function prove(dataDir: string, c: CopyEntry, at: string): Promise<Proof> 
   const base = { at, file: c.file, tables: Object.keys(c.facts.tables).length, receipt: c.facts.receipt };
   let image: Uint8Array;
   try {
-    image = await unsealWithKey(dataDir, fs.readFileSync(c.file));
+    image = await unsealFileWithKey(dataDir, c.file);
   } catch {
     return { ...base, ok: false, fault: 'damaged' };
   }

@@ -1,6 +1,6 @@
 // Sealed backups: every backup that leaves the data folder is encrypted with the age format
-// (X25519 recipients, ChaCha20-Poly1305 in authenticated chunks), through the `age-encryption`
-// package.
+// (X25519 recipients, ChaCha20-Poly1305 in authenticated chunks): the `age-encryption` package for
+// the headers and the small sealed key, Node's native crypto for the database's payload (stream.ts).
 //
 // The keys. Setting the backup passphrase makes one X25519 key pair for this shop (kept when the
 // passphrase is changed later). Its private half stays in the data folder (`backup-key.txt`, mode
@@ -22,10 +22,11 @@
 //   that very data); a thief with the data folder has the data already.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { fsyncDir } from '../../db/index';
 import { AppError } from '../../services/util';
+import { poolSize } from './pool';
+import { ageFileKey, ageHeader, CHUNK, openAge, openPayloadFile, PayloadSealer, readFull, sealAge, SealError, splitAge } from './stream';
 
 export const MAGIC = Buffer.from('HALVORO-SEALED-1\n', 'latin1');
 export const KEY_FILE = 'backup-key.txt';
@@ -95,43 +96,97 @@ function head(dataDir: string): Buffer {
   return Buffer.concat([MAGIC, len, sealedKey]);
 }
 
-async function encrypter(dataDir: string): Promise<Encrypter> {
-  const e = new Encrypter();
-  e.addRecipient(await identityToRecipient(identity(dataDir)));
-  return e;
+async function toShopKey(dataDir: string): Promise<(e: Encrypter) => void> {
+  const recipient = await identityToRecipient(identity(dataDir));
+  return (e) => e.addRecipient(recipient);
 }
 
 /** A sealed image in memory (the save picker's answer). */
 export async function sealBytes(dataDir: string, image: Uint8Array): Promise<Buffer> {
   const h = head(dataDir);
-  const body = await (await encrypter(dataDir)).encrypt(image);
+  const body = await sealAge(image, await toShopKey(dataDir));
   return Buffer.concat([h, body]);
 }
 
+const READ_BLOCK = 64 * CHUNK;
+
 /** Seals a plain database file into `target`, streaming (a large shop is never held in memory whole),
- *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written. */
+ *  under a ".tmp" name flushed and renamed, so a copy is whole or absent. Answers the size written.
+ *  Two read buffers take turns: the block after the current one tells whether it holds the end,
+ *  so no chunk is copied or held back. */
 export async function sealFile(dataDir: string, source: string, target: string): Promise<number> {
   const h = head(dataDir);
-  const enc = await encrypter(dataDir);
+  const { header, fileKey } = await ageHeader(await toShopKey(dataDir));
+  const sealer = new PayloadSealer(fileKey);
   const tmp = target + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
+  const out = await fs.promises.open(tmp, 'w');
   let size = 0;
-  try {
-    size += fs.writeSync(fd, h);
-    const src = Readable.toWeb(fs.createReadStream(source, { highWaterMark: 1 << 20 })) as unknown as ReadableStream<Uint8Array>;
-    const out = await enc.encrypt(src);
-    for await (const chunk of out as unknown as AsyncIterable<Uint8Array>) {
-      let off = 0;
-      while (off < chunk.length) off += fs.writeSync(fd, chunk, off);
-      size += chunk.length;
+  const writeNow = async (bufs: Buffer[]) => {
+    let { bytesWritten } = await out.writev(bufs);
+    const total = bufs.reduce((n, b) => n + b.length, 0);
+    // A short writev (rare, on some file systems) is finished from a copy.
+    if (bytesWritten < total) {
+      const rest = Buffer.concat(bufs).subarray(bytesWritten);
+      for (let off = 0; off < rest.length; ) off += (await out.write(rest, off)).bytesWritten;
     }
-    fs.fsyncSync(fd);
+    size += total;
+  };
+  // The disk works while the next block is sealed: one write in flight at a time (in order, and
+  // memory stays bounded at about two blocks).
+  let writing: Promise<void> = Promise.resolve();
+  const write = async (bufs: Buffer[]) => {
+    await writing;
+    writing = writeNow(bufs);
+    writing.catch(() => {}); // seen by the next await of it
+  };
+  try {
+    await write([h, header]);
+    const src = await fs.promises.open(source, 'r');
+    try {
+      // On shared memory the workers seal straight from the read buffers; a file of one block is
+      // done here (a worker's start would cost more than it saves).
+      const shared = poolSize() > 0 && (await src.stat()).size > READ_BLOCK;
+      const alloc = () => (shared ? Buffer.from(new SharedArrayBuffer(READ_BLOCK)) : Buffer.allocUnsafe(READ_BLOCK));
+      let cur = alloc();
+      let next = alloc();
+      let n = await readFull(src, cur, null);
+      for (;;) {
+        // A short block is the end of the file. Otherwise the next block is read while all but the
+        // last chunk of this one are sealed; that chunk is final when the next read finds nothing.
+        if (n < cur.length) {
+          await write(sealer.end(cur.subarray(0, n)));
+          break;
+        }
+        const reading = readFull(src, next, null);
+        // Keep the read and the write from failing unhandled while the other is awaited.
+        reading.catch(() => {});
+        let sealed: Buffer[];
+        let m: number;
+        if (shared) {
+          m = await reading;
+          sealed = await sealer.pushShared(cur.subarray(0, n), !m);
+        } else {
+          sealed = sealer.pushWhole(cur.subarray(0, n - CHUNK));
+          m = await reading;
+          sealed.push(...(m ? sealer.pushWhole(cur.subarray(n - CHUNK, n)) : sealer.end(cur.subarray(n - CHUNK, n))));
+        }
+        await write(sealed);
+        if (!m) break;
+        [cur, next] = [next, cur];
+        n = m;
+      }
+    } finally {
+      await src.close();
+    }
+    await writing;
+    await out.sync();
   } catch (e) {
-    fs.closeSync(fd);
+    await writing.catch(() => {});
+    await out.close();
     fs.rmSync(tmp, { force: true });
     throw e;
   }
-  fs.closeSync(fd);
+  await out.close();
   fs.renameSync(tmp, target);
   fsyncDir(path.dirname(target));
   return size;
@@ -163,10 +218,8 @@ function split(bytes: Uint8Array): { key: Uint8Array; body: Uint8Array } {
 }
 
 async function openBody(body: Uint8Array, id: string): Promise<Uint8Array> {
-  const d = new Decrypter();
-  d.addIdentity(id);
   try {
-    return await d.decrypt(body);
+    return await openAge(body, (d) => d.addIdentity(id));
   } catch {
     throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
   }
@@ -214,4 +267,27 @@ export function ownSealedKeys(dataDir: string): Uint8Array[] {
 /** The database image of a sealed backup, opened with this computer's key (the daily check). */
 export function unsealWithKey(dataDir: string, bytes: Uint8Array): Promise<Uint8Array> {
   return openBody(split(bytes).body, identity(dataDir));
+}
+
+/** As unsealWithKey, for a sealed backup file: read in blocks into the image, never held whole twice. */
+export async function unsealFileWithKey(dataDir: string, file: string): Promise<Uint8Array> {
+  const id = identity(dataDir);
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const end = (await fh.stat()).size;
+    // The marker, the sealed key and the body's header are a few hundred bytes; the start of the file
+    // holds them all.
+    const start = Buffer.alloc(Math.min(end, 64 * 1024));
+    await readFull(fh, start, 0);
+    const { body } = split(start);
+    const at = start.length - body.length;
+    const { header } = splitAge(body);
+    const fileKey = await ageFileKey(header, (d) => d.addIdentity(id));
+    return await openPayloadFile(fileKey, fh, at + header.length, end);
+  } catch (e) {
+    if (e instanceof SealError) throw new AppError({ reason: 'BACKUP_SEAL_BROKEN' });
+    throw e;
+  } finally {
+    await fh.close();
+  }
 }
