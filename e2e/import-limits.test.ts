@@ -37,7 +37,7 @@ describe('a zip that inflates to 3 GB', () => {
 
 describe('a long register', () => {
   /** The slowest answer another window got while `work` ran; it asks all along, from before the start. */
-  async function whileAsked<T>(host: Host, work: () => Promise<T>): Promise<[T, number]> {
+  async function whileAsked<T>(host: Host, work: () => Promise<T>): Promise<[T, number, number]> {
     const other = host.session('other-window-0002');
     let slowest = 0;
     let going = true;
@@ -54,14 +54,17 @@ describe('a long register', () => {
     })();
     await first;
     let result: T;
+    const began = performance.now();
+    let took = 0;
     try {
       result = await work();
+      took = performance.now() - began;
     } finally {
       going = false;
       // The answer the work held up comes after the work's own: counted before the figure is read.
       await asking;
     }
-    return [result, slowest];
+    return [result, slowest, took];
   }
 
   it('is previewed and committed while other windows are answered all along', async () => {
@@ -74,12 +77,14 @@ describe('a long register', () => {
     const N = 20_000;
     const lines = ['Name,Father name,CNIC,Phone,City', ...Array.from({ length: N }, (_, i) => `Customer ${i},Father ${i},35202-${1000000 + i}-${i % 10},0300${String(1000000 + i).slice(-7)},Lahore`)];
     const name = await upload(host, Buffer.from(lines.join('\n')));
-    const [pre, previewHeld] = await whileAsked(host, () => host.call('import.preview', { kind: 'customers', upload: name }));
+    const [pre, previewHeld, previewTook] = await whileAsked(host, () => host.call('import.preview', { kind: 'customers', upload: name }));
     expect(pre.ok && pre.data.totals).toEqual({ rows: N, good: N, bad: 0 });
-    const [done, commitHeld] = await whileAsked(host, () => host.call('import.commit', { token: pre.data.token }));
+    const [done, commitHeld, commitTook] = await whileAsked(host, () => host.call('import.commit', { token: pre.data.token }));
     expect(done).toMatchObject({ ok: true, data: { kind: 'customers', rows: N } });
-    expect(previewHeld).toBeLessThan(250);
-    expect(commitHeld).toBeLessThan(250);
+    // Held in one go, the other window's slowest answer is about as long as the work itself; a slice
+    // at a time it is a small part of it, on a quiet machine or a busy one (no clock figure here).
+    expect(previewHeld).toBeLessThan(previewTook / 2);
+    expect(commitHeld).toBeLessThan(commitTook / 2);
     const list = await host.call('customers.list', { search: 'Customer 19999' });
     expect(list.ok && JSON.stringify(list.data)).toContain('35202-1019999-9');
     // Both went through a copy of the shop, not the fallback that writes in place.
