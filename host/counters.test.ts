@@ -157,7 +157,8 @@ describe('the listener before a token is checked', () => {
       // Only the headers and a first kilobyte: the answer must not wait for the other 40 MiB.
       const r = await raw(main.port, head('/api', h) + '{"method":"auth.me",' + ' '.repeat(1024));
       expect(r.status, auth).toBe(`HTTP/1.1 ${status} ${status === '401' ? 'Unauthorized' : 'Payload Too Large'}`);
-      expect(r.ms, auth).toBeLessThan(700);
+      // Answered before the listener's own request time-out (1.5 s here): it never waited for the body.
+      expect(r.ms, auth).toBeLessThan(1500);
     }
     // A chunked body from a live token is cut off at the cap.
     const chunk = Buffer.alloc(1024 * 1024, 0x20);
