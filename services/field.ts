@@ -380,7 +380,16 @@ export function moneyList(db: Database, _ctx: Ctx, payload: { status?: string })
   return db.all(`${MONEY_SELECT} WHERE m.status = ? ORDER BY m.taken_at, m.id`, [status]).map(moneyRow);
 }
 
-export function settle(db: Database, ctx: Ctx, deps: FieldDeps, payload: { id?: number | string; action?: string; account_id?: number | string; reason?: string }): FieldMoneyRow {
+export interface SettlePayload {
+  id?: number | string;
+  action?: string;
+  /** The account to post to ("post"): its id, or its number as printed. */
+  account_id?: number | string;
+  account_no?: string;
+  reason?: string;
+}
+
+export function settle(db: Database, ctx: Ctx, deps: FieldDeps, payload: SettlePayload): FieldMoneyRow {
   const p = rec(payload);
   const n = idOf(p.id);
   const m = n ? db.get<any>('SELECT * FROM field_money WHERE id = ?', [n]) : undefined;
@@ -396,10 +405,13 @@ export function settle(db: Database, ctx: Ctx, deps: FieldDeps, payload: { id?: 
     if (action === 'post') {
       // Received by the officer on the day he took it, whoever settles it: his drawer holds the cash.
       const officer = db.get<User>('SELECT id, uuid, branch_id, name, username, role FROM users WHERE id = ?', [m.officer_id])!;
+      // The screen names the account by its number as printed; code may give its id.
+      const byNo = text(p.account_no);
+      const target = idOf(p.account_id) ?? (byNo ? db.val<number>('SELECT id FROM qist_accounts WHERE account_no = ? COLLATE NOCASE', [byNo]) ?? 0 : 0);
       const got = deps.receive(
         db,
         asOfficer(ctx, officer),
-        { account_id: idOf(p.account_id) ?? 0, amount: m.amount, fine_amount: m.fine_amount, method: 'cash', date: m.taken_at.slice(0, 10), note: reason, recovery_officer_id: m.officer_id },
+        { account_id: target, amount: m.amount, fine_amount: m.fine_amount, method: 'cash', date: m.taken_at.slice(0, 10), note: reason, recovery_officer_id: m.officer_id },
         { field: { receipt_no: m.field_receipt_no } },
       );
       paymentId = got.payment_id;
@@ -419,5 +431,5 @@ export const fieldMethods = (deps: FieldDeps) => ({
   'field.takeRoute': method(FIELD_ROLES, (db: Database, ctx: Ctx, p: { officer_id?: number | string; date?: string }) => takeRoute(db, ctx, deps, p)),
   'field.handIn': method(FIELD_ROLES, (db: Database, ctx: Ctx, p: HandInPayload) => handIn(db, ctx, deps, p)),
   'field.money': method(MANAGERS, moneyList, { reads: true }),
-  'field.settle': method(MANAGERS, (db: Database, ctx: Ctx, p: { id?: number | string; action?: string; account_id?: number | string; reason?: string }) => settle(db, ctx, deps, p)),
+  'field.settle': method(MANAGERS, (db: Database, ctx: Ctx, p: SettlePayload) => settle(db, ctx, deps, p)),
 });
