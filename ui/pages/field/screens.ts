@@ -43,7 +43,7 @@ async function fieldMoney(el: HTMLElement): Promise<void> {
     const cols: Column<Row>[] = [
       { k: 'taken_at', l: t('fd_taken'), f: (r) => n(r.taken_at.slice(0, 16)) },
       { k: 'officer_name', l: t('fd_officer'), f: (r) => own(r.officer_name) },
-      { k: 'account_no', l: t('account_no'), wrap: true, f: (r) => h('span', null, own(r.account_no), h('br'), own(r.customer_name)) },
+      { k: 'account_no', l: t('account_no'), wrap: true, f: (r) => h('span', null, h('span.fd-acc', null, own(r.account_no)), h('br'), own(r.customer_name)) },
       { k: 'field_receipt_no', l: t('fd_field_no'), f: (r) => own(r.field_receipt_no) },
       { k: 'amount', l: t('amount'), n: true, f: (r) => rs(r.amount + r.fine_amount) },
       { k: 'why', l: t('fd_why'), wrap: true, f: (r) => h('small.fd-why', null, refusalText({ reason: r.why, values: r.why_values })) },
