@@ -126,6 +126,9 @@ describe('field.handIn', () => {
       const r: any = d.phone.call('field.handIn', { records: all });
       expect(r.answers.map((a: any) => a.state)).toEqual(all.map((_, k) => (k < cut ? 'already' : 'done')));
       expect(counts(d)).toEqual({ visits: 6, receipts: 2, points: 3, photos: 1, waiting: 0 });
+      // Each collection is answered with the shop's receipt, whichever hand-in made it.
+      const receipts = d.db.all<any>("SELECT receipt_no FROM payments WHERE source = 'field_app' ORDER BY id").map((x) => x.receipt_no);
+      expect(r.answers.filter((a: any) => a.uuid.startsWith('c-')).map((a: any) => a.receipt_no)).toEqual(receipts);
     }
   });
 

@@ -317,7 +317,9 @@ export function handIn(db: Database, ctx: Ctx, deps: FieldDeps, payload: HandInP
       if (had) {
         if (had.officer_id !== officer.id) throw new AppError({ reason: 'FIELD_UUID_OTHER' });
         const waits = had.money_id !== null && db.val("SELECT 1 FROM field_money WHERE id = ? AND status = 'waiting'", [had.money_id]);
-        answers.push({ uuid, state: waits ? 'waiting' : 'already', ...(had.money_id !== null ? { money_id: had.money_id } : {}) });
+        // The phone may never have heard the first answer: the shop's receipt number is said again.
+        const receiptNo = had.payment_id !== null ? db.val<string>('SELECT receipt_no FROM payments WHERE id = ?', [had.payment_id]) : undefined;
+        answers.push({ uuid, state: waits ? 'waiting' : 'already', ...(had.money_id !== null ? { money_id: had.money_id } : {}), ...(receiptNo ? { receipt_no: receiptNo } : {}) });
         return;
       }
       // One record, one savepoint: a record refused half way leaves nothing of itself.
