@@ -146,12 +146,15 @@ describe('field.handIn', () => {
       ['FIELD_RECEIPT_NO_INVALID', { uuid: 'x-7', kind: 'collection', account_id: d.acc[0], amount: 100, field_receipt_no: "1'; DROP", at: at('07:00') }],
       ['FIELD_CASH_ONLY', { uuid: 'x-8', kind: 'collection', account_id: d.acc[0], amount: 100, method: 'cheque', field_receipt_no: 'F3-1', at: at('07:00') }],
       ['VISIT_OUTCOME_NEEDED', { uuid: 'x-9', kind: 'visit', account_id: d.acc[0], outcome: 'gone', at: at('07:00') }],
+      ['PROMISE_DATE_PAST', { uuid: 'x-10', kind: 'promise', account_id: d.acc[0], promise_date: '2025-06-14', at: at('07:00') }],
     ];
     setClock(DAY + ' 07:30:00');
-    const r: any = d.phone.call('field.handIn', { records: [...bad.map((b) => b[1]), ok] });
-    expect(r.answers.map((a: any) => a.reason ?? a.state)).toEqual([...bad.map((b) => b[0]), 'done']);
-    expect(counts(d)).toEqual({ visits: 0, receipts: 0, points: 1, photos: 0, waiting: 0 });
-    expect(d.db.val('SELECT COUNT(*) FROM field_records')).toBe(1);
+    const promise = { uuid: 'pr-ok', kind: 'promise', account_id: d.acc[0], promise_date: DAY, at: at('07:00') };
+    const r: any = d.phone.call('field.handIn', { records: [...bad.map((b) => b[1]), ok, promise] });
+    expect(r.answers.map((a: any) => a.reason ?? a.state)).toEqual([...bad.map((b) => b[0]), 'done', 'done']);
+    expect(counts(d)).toEqual({ visits: 1, receipts: 0, points: 1, photos: 0, waiting: 0 });
+    expect(d.db.get('SELECT outcome, promise_date FROM officer_visits')).toEqual({ outcome: 'promised', promise_date: DAY });
+    expect(d.db.val('SELECT COUNT(*) FROM field_records')).toBe(2);
   });
 
   it('refuses a cashier, and another officer handing in or naming this one', () => {

@@ -279,7 +279,9 @@ function takeCollection(db: Database, octx: Ctx, deps: FieldDeps, r: Record<stri
   return { uuid, state: 'waiting', money_id: moneyId, reason: why.reason, values: why.values };
 }
 
-const KINDS = ['visit', 'collection', 'point'] as const;
+/** A promise is the shop's promise: a visit of outcome "promised". The phone may send it as its own
+ *  record or as a visit. */
+const KINDS = ['visit', 'promise', 'collection', 'point'] as const;
 
 export interface HandInPayload {
   officer_id?: number | string;
@@ -326,7 +328,7 @@ export function handIn(db: Database, ctx: Ctx, deps: FieldDeps, payload: HandInP
       fresh++;
       answers.push(
         db.transaction(() =>
-          r.kind === 'visit' ? takeVisit(db, octx, deps, r, uuid) : r.kind === 'point' ? takePoint(db, octx, r, uuid) : takeCollection(db, octx, deps, r, uuid),
+          r.kind === 'visit' ? takeVisit(db, octx, deps, r, uuid) : r.kind === 'promise' ? takeVisit(db, octx, deps, { ...r, outcome: 'promised' }, uuid) : r.kind === 'point' ? takePoint(db, octx, r, uuid) : takeCollection(db, octx, deps, r, uuid),
         ),
       );
     } catch (e: any) {
