@@ -146,6 +146,7 @@ describe('field.handIn', () => {
       ['FIELD_RECEIPT_NO_INVALID', { uuid: 'x-7', kind: 'collection', account_id: d.acc[0], amount: 100, field_receipt_no: "1'; DROP", at: at('07:00') }],
       ['FIELD_CASH_ONLY', { uuid: 'x-8', kind: 'collection', account_id: d.acc[0], amount: 100, method: 'cheque', field_receipt_no: 'F3-1', at: at('07:00') }],
       ['VISIT_OUTCOME_NEEDED', { uuid: 'x-9', kind: 'visit', account_id: d.acc[0], outcome: 'gone', at: at('07:00') }],
+      ['FIELD_AMOUNT_NOT_WHOLE', { uuid: 'x-11', kind: 'collection', account_id: d.acc[0], amount: 100.5, field_receipt_no: 'F3-2', at: at('07:00') }],
       ['PROMISE_DATE_PAST', { uuid: 'x-10', kind: 'promise', account_id: d.acc[0], promise_date: '2025-06-14', at: at('07:00') }],
     ];
     setClock(DAY + ' 07:30:00');

@@ -244,6 +244,8 @@ function takeCollection(db: Database, octx: Ctx, deps: FieldDeps, r: Record<stri
   const fieldNo = text(r.field_receipt_no)?.toUpperCase() ?? '';
   if (!FIELD_RECEIPT_RE.test(fieldNo)) throw new AppError({ reason: 'FIELD_RECEIPT_NO_INVALID' });
   if ((text(r.method) ?? 'cash') !== 'cash') throw new AppError({ reason: 'FIELD_CASH_ONLY' });
+  // The customer was sent this figure on WhatsApp: rounding it here would make two figures of one receipt.
+  for (const v of [r.amount, r.fine_amount]) if (v !== undefined && v !== null && v !== '' && !Number.isInteger(Number(v))) throw new AppError({ reason: 'FIELD_AMOUNT_NOT_WHOLE' });
   const amount = money(r.amount);
   const fine = money(r.fine_amount);
   if (amount < 0 || fine < 0 || amount + fine === 0) throw new AppError('Raqam likhein', { reason: 'AMOUNT_NEEDED' });

@@ -16,6 +16,7 @@ export const FIELD_REFUSALS = {
   FIELD_TOO_OLD: { values: { days: 'number' }, text: ['The record is more than {days} days old: a manager enters it.', 'اندراج {days} دن سے پرانا ہے: اسے مینیجر درج کرے۔'] },
   FIELD_RECEIPT_NO_INVALID: { values: none, text: ['The field receipt number is not valid (like F3-000127).', 'فیلڈ رسید نمبر درست نہیں (جیسے F3-000127)۔'] },
   FIELD_RECEIPT_NO_USED: { values: { number: 'text' }, text: ['Field receipt {number} is already on another receipt.', 'فیلڈ رسید {number} پہلے کسی اور رسید پر ہے۔'] },
+  FIELD_AMOUNT_NOT_WHOLE: { values: none, text: ['Money taken in the field is whole rupees.', 'فیلڈ کی وصولی پورے روپوں میں ہوتی ہے۔'] },
   FIELD_CASH_ONLY: { values: none, text: ['Money taken in the field is cash.', 'فیلڈ میں وصولی صرف نقد ہوتی ہے۔'] },
   FIELD_PHOTO_INVALID: { values: none, text: ['The photo must be a small JPEG, PNG or WebP picture.', 'تصویر چھوٹی JPEG، PNG یا WebP ہونی چاہیے۔'] },
   FIELD_COLLECTION_UNKNOWN: { values: none, text: ['A paid visit names money that was not handed in.', 'ادا شدہ وزٹ جس رقم کا ذکر کرتا ہے وہ جمع نہیں ہوئی۔'] },
