@@ -96,7 +96,7 @@ describe('a new database', () => {
     // Every other table, reserved ones included, starts empty.
     const seeded = new Set(['settings', 'branches', 'businesses', 'users', 'categories', 'qist_plans', 'expense_categories', 'message_templates']);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(49);
+    expect(tables).toHaveLength(52);
     for (const { name } of tables) if (!seeded.has(name)) expect(count(db, name), name).toBe(0);
   });
 
@@ -297,7 +297,7 @@ describe('migration to counted receipt prints on a version-5 file', () => {
     migrate(db, MIGRATIONS.filter((m) => m.version <= 5));
     const before = columns(db, 'payments');
     migrate(db);
-    expect(columns(db, 'payments')).toEqual([...before, 'prints']);
+    expect(columns(db, 'payments')).toEqual([...before, 'prints', 'field_receipt_no']);
   });
 });
 

@@ -5,7 +5,7 @@ import { VENDOR_PHONE } from '../shared/vendor';
 import { hashPassword, uuid } from './crypto';
 import type { Frequency } from '../shared/domain';
 
-export const SCHEMA_VERSION = 18;
+export const SCHEMA_VERSION = 19;
 
 /** Every seeded setting with its first-run default; written only where the key is missing. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
@@ -401,6 +401,54 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE UNIQUE INDEX IF NOT EXISTS idx_statement_credits_txn ON statement_credits(gateway, txn_id);
       CREATE INDEX IF NOT EXISTS idx_statement_credits_status ON statement_credits(status);
+    `,
+  },
+  {
+    version: 19,
+    // The officer's day handed in from his phone. Every record the phone made carries its own uuid,
+    // kept once in field_records (the primary key holds it even against a second hand-in running at
+    // the same time), so a repeated or interrupted hand-in never makes a second visit, point or
+    // receipt. Money the shop cannot post as it was taken waits in field_money for a manager: it is
+    // never dropped. A receipt made from the field keeps the number of the officer's own series.
+    sql: `
+      ALTER TABLE payments ADD COLUMN field_receipt_no TEXT;
+      CREATE INDEX IF NOT EXISTS idx_payments_field_receipt ON payments(field_receipt_no) WHERE field_receipt_no IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS field_records (
+        uuid TEXT PRIMARY KEY,
+        officer_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        visit_id INTEGER REFERENCES officer_visits(id),
+        location_id INTEGER REFERENCES officer_locations(id),
+        payment_id INTEGER REFERENCES payments(id),
+        money_id INTEGER,
+        created_at TEXT DEFAULT (datetime('now','localtime'))
+      );
+      CREATE TABLE IF NOT EXISTS field_money (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT NOT NULL UNIQUE,
+        officer_id INTEGER NOT NULL REFERENCES users(id),
+        account_id INTEGER REFERENCES qist_accounts(id),
+        amount INTEGER NOT NULL,
+        fine_amount INTEGER NOT NULL DEFAULT 0,
+        method TEXT NOT NULL DEFAULT 'cash',
+        field_receipt_no TEXT NOT NULL,
+        taken_at TEXT NOT NULL,
+        why TEXT NOT NULL,
+        why_values TEXT,
+        status TEXT NOT NULL DEFAULT 'waiting',
+        payment_id INTEGER REFERENCES payments(id),
+        settled_by INTEGER REFERENCES users(id),
+        settled_at TEXT,
+        settle_reason TEXT,
+        created_at TEXT DEFAULT (datetime('now','localtime'))
+      );
+      CREATE INDEX IF NOT EXISTS idx_field_money_status ON field_money(status);
+      CREATE TABLE IF NOT EXISTS field_photos (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        visit_id INTEGER NOT NULL UNIQUE REFERENCES officer_visits(id),
+        data_url TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS idx_locations_officer ON officer_locations(officer_id, recorded_at);
     `,
   },
 ];

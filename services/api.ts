@@ -16,12 +16,13 @@ import { expensesMethods } from './expenses';
 import { investorsMethods } from './investors';
 import { profitLossMethods } from './profitloss';
 import { targetsMethods } from './targets';
-import { routesMethods } from './routes';
+import { routesMethods, build as buildRoute, saveVisit } from './routes';
 import { messagesMethods } from './messages';
 import { documentsMethods } from './documents';
 import { devicesMethods } from './devices';
 import { repossessionsMethods } from './repossessions';
 import { walletMethods } from './wallet';
+import { fieldMethods } from './field';
 
 type Merge<U> = (U extends any ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 
@@ -40,7 +41,9 @@ function build<T extends Family[]>(...families: T): Merge<T[number]> {
 const TABLE = build(authMethods, settingsMethods, businessesMethods, customersMethods, plansMethods, productsMethods, stockMethods, reportsMethods, accountsMethods, paymentsMethods, routesMethods,
   cashdeskMethods, expensesMethods, investorsMethods, profitLossMethods, targetsMethods, messagesMethods, documentsMethods, repossessionsMethods, devicesMethods,
   // Statement credits become the counter's receipts: the receipt writer is handed in, not imported.
-  walletMethods(receive));
+  walletMethods(receive),
+  // The officer's phone: its day becomes the shop's route, visits and receipts, handed in likewise.
+  fieldMethods({ receive, buildRoute, saveVisit }));
 
 export type Methods = typeof TABLE;
 export type MethodName = keyof Methods;

@@ -44,6 +44,10 @@ export interface ReceiveOptions {
    *  instalments it pays are reckoned to that day, so a customer who sent his qist in time is not
    *  fined for the days the shop took to book it. */
   online?: boolean;
+  /** Money an officer took at a door, handed in from his phone (source "field_app"): dated the day
+   *  he took it, which the field family has bounded, so the back-date rule does not apply; the fines
+   *  are reckoned to that day as for money sent online; the number of his own series stays on it. */
+  field?: { receipt_no: string };
 }
 
 export function receive(db: Database, ctx: Ctx, payload: ReceivePayload, opts: ReceiveOptions = {}): ReceiveResult {
@@ -73,10 +77,11 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload, opts: R
   if (fine > s.fine_due) throw new AppError(`Fine baqaya sirf Rs. ${s.fine_due} hai`, { reason: 'FINE_OVER_DUE', values: { fine: s.fine_due } });
   if (waive && !isManager(ctx)) throw new AppError('Fine maaf sirf admin/manager kar sakta hai', { reason: 'WAIVE_MANAGER_ONLY' });
   if (payMethod === 'cheque' && !chequeNo) throw new AppError('Cheque number likhein', { reason: 'CHEQUE_NO_NEEDED' });
-  if (!opts.online) requireMoneyDate(ctx, day);
+  const dated = opts.online || !!opts.field;
+  if (!dated) requireMoneyDate(ctx, day);
   const a = db.get<any>('SELECT * FROM qist_accounts WHERE id = ?', [a0.id])!;
   // The fine each late instalment had earned by the day the money came, before this receipt pays it.
-  const fineOnDay = opts.online && day < today() ? new Map(lateRows(db, day, a.id).map((r) => [r.inst_id, r.acc.late_fine_type === 'none' ? 0 : lateFine(r, r.acc, day)])) : null;
+  const fineOnDay = dated && day < today() ? new Map(lateRows(db, day, a.id).map((r) => [r.inst_id, r.acc.late_fine_type === 'none' ? 0 : lateFine(r, r.acc, day)])) : null;
   const user = ctx.user!;
   const officer =
     given && db.val('SELECT 1 FROM users WHERE id = ?', [given]) ? given : isOneOf(RECOVERY_OFFICERS, user.role) ? user.id : a.recovery_officer_id ?? null;
@@ -84,9 +89,9 @@ export function receive(db: Database, ctx: Ctx, payload: ReceivePayload, opts: R
   return db.transaction(() => {
     const receiptNo = nextCode(db, 'payments', 'receipt_no', 'R-', 6);
     const payId = db.run(
-      `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note, source)
-       VALUES (?, ?, ?, ?, ?, 'installment', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [uuid(), receiptNo, a.id, a.customer_id, day, amount, fine, payMethod, reference ?? chequeNo, user.id, officer, note, opts.online ? 'online' : 'desktop'],
+      `INSERT INTO payments (uuid, receipt_no, account_id, customer_id, date, type, amount, fine_amount, method, reference, received_by, recovery_officer_id, note, source, field_receipt_no)
+       VALUES (?, ?, ?, ?, ?, 'installment', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uuid(), receiptNo, a.id, a.customer_id, day, amount, fine, payMethod, reference ?? chequeNo, user.id, officer, note, opts.online ? 'online' : opts.field ? 'field_app' : 'desktop', opts.field?.receipt_no ?? null],
     ).lastId!;
     const alloc = (inst: number, amt: number, fineAmt: number, waived: number) =>
       db.run('INSERT INTO payment_allocations (payment_id, installment_id, amount, fine_amount, fine_waived) VALUES (?, ?, ?, ?, ?)', [payId, inst, amt, fineAmt, waived]);

@@ -340,7 +340,15 @@ const VISIT_SELECT = `SELECT v.id, v.officer_id, u.name AS officer_name, v.custo
        LEFT JOIN qist_accounts a ON a.id = v.account_id
        LEFT JOIN payments p ON p.id = v.payment_id`;
 
-export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitRow & { stop_ids: number[] } {
+/** How a visit came in, for the callers in code. */
+export interface VisitOptions {
+  /** Logged on the officer's phone and handed in later (the field family bounds its day): the
+   *  visit's own day stands for "today" in the back-date and promise rules, and a paid visit whose
+   *  money waits for a manager to settle stands without a receipt. */
+  field?: { unposted?: boolean };
+}
+
+export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload, opts: VisitOptions = {}): VisitRow & { stop_ids: number[] } {
   const p = rec(payload);
   const accountId = idOf(p.account_id);
   const a = accountId ? db.get<{ id: number; customer_id: number; status: string; account_no: string }>('SELECT id, customer_id, status, account_no FROM qist_accounts WHERE id = ?', [accountId]) : undefined;
@@ -352,7 +360,7 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
   if (time > stamp) throw new AppError({ reason: 'VISIT_TIME_FUTURE' });
   const day = time.slice(0, 10);
   // The officer logs the day's doors; a visit of another day comes in from the paper sheet, by a manager.
-  if (day !== today() && !isManager(ctx)) throw new AppError({ reason: 'VISIT_BACKDATE_NOT_ALLOWED' });
+  if (day !== today() && !isManager(ctx) && !opts.field) throw new AppError({ reason: 'VISIT_BACKDATE_NOT_ALLOWED' });
   let promise: string | null = null;
   let paymentId: number | null = null;
   let receiptNo: string | null = null;
@@ -360,9 +368,9 @@ export function saveVisit(db: Database, ctx: Ctx, payload: VisitPayload): VisitR
     if (a.status !== 'active' && a.status !== 'defaulted') throw new AppError({ reason: 'ACCOUNT_CLOSED_FOR_PROMISE', values: { status: a.status } });
     promise = dateOf(p.promise_date, null);
     if (!promise) throw new AppError({ reason: 'PROMISE_DATE_NEEDED' });
-    if (promise < today()) throw new AppError({ reason: 'PROMISE_DATE_PAST' });
+    if (promise < (opts.field ? day : today())) throw new AppError({ reason: 'PROMISE_DATE_PAST' });
   }
-  if (outcome === 'paid') {
+  if (outcome === 'paid' && !opts.field?.unposted) {
     paymentId = idOf(p.payment_id);
     const pay = paymentId ? db.get<{ id: number; account_id: number; date: string; is_void: number; receipt_no: string }>('SELECT id, account_id, date, is_void, receipt_no FROM payments WHERE id = ?', [paymentId]) : undefined;
     if (!pay || pay.account_id !== a.id || pay.is_void) throw new AppError({ reason: 'VISIT_RECEIPT_NEEDED' });

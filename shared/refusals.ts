@@ -16,6 +16,7 @@ import { ROUTE_REFUSALS } from './route/refusals';
 import { PLANS_REFUSALS } from './plans/refusals';
 import { VAULT_REFUSALS } from './vault/refusals';
 import { WALLET_REFUSALS } from './wallet/refusals';
+import { FIELD_REFUSALS } from './field/refusals';
 
 const none = {} as const;
 
@@ -243,7 +244,7 @@ const BASE_REASONS = {
 export type { RefusalDecls };
 
 /** Every family's refusals: a new family adds its declarations here. */
-const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS, PLANS_REFUSALS, VAULT_REFUSALS, WALLET_REFUSALS] as const;
+const REFUSAL_LISTS = [MONEYDESK_REFUSALS, REPOSSESS_REFUSALS, ROUTE_REFUSALS, PLANS_REFUSALS, VAULT_REFUSALS, WALLET_REFUSALS, FIELD_REFUSALS] as const;
 type Declared = (typeof REFUSAL_LISTS)[number];
 type DeclOf<R extends string> = Declared extends infer D ? (D extends Record<R, infer X> ? X : never) : never;
 type DeclaredKinds = { [R in DeclaredReason]: DeclOf<R> extends { values: infer V } ? V : never };

@@ -14,6 +14,7 @@ import { REPOSSESS_WORDS } from './pages/repossess/words';
 import { ROUTE_WORDS } from './pages/route/words';
 import { VAULT_WORDS } from './pages/vault/words';
 import { WALLET_WORDS } from './pages/wallet/words';
+import { FIELD_WORDS } from './pages/field/words';
 
 export type Lang = 'en' | 'ur';
 /** English first, Urdu second. An empty Urdu text lets the English one stand in. */
@@ -872,7 +873,7 @@ const BASE_WORDS = {
 } satisfies Record<string, Entry>;
 
 /** Every family's words: a new family adds its list here. */
-const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, PLANS_WORDS, REPOSSESS_WORDS, ROUTE_WORDS, VAULT_WORDS, WALLET_WORDS] as const;
+const WORD_LISTS = [BASE_WORDS, MONEYDESK_WORDS, PLANS_WORDS, REPOSSESS_WORDS, ROUTE_WORDS, VAULT_WORDS, WALLET_WORDS, FIELD_WORDS] as const;
 
 /** Every key of the dictionary. */
 export type WordKey = { [I in keyof typeof WORD_LISTS & `${number}`]: keyof (typeof WORD_LISTS)[I] & string }[keyof typeof WORD_LISTS & `${number}`];

@@ -10,6 +10,7 @@ import { PLANS_ROUTES } from './pages/plans/routes';
 import { REPOSSESS_ROUTES } from './pages/repossess/routes';
 import { ROUTE_ROUTES } from './pages/route/routes';
 import { WALLET_ROUTES } from './pages/wallet/routes';
+import { FIELD_ROUTES } from './pages/field/routes';
 
 export type { RouteDecl, RouteUses } from './route-decl';
 import type { RouteDecl, RouteUses } from './route-decl';
@@ -52,7 +53,7 @@ const BASE: readonly RouteDecl[] = [
 ];
 
 /** The families' route declarations: a new family adds one line here. */
-export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, PLANS_ROUTES, REPOSSESS_ROUTES, ROUTE_ROUTES, WALLET_ROUTES];
+export const FAMILY_ROUTES: readonly (readonly RouteDecl[])[] = [BASE, MONEYDESK_ROUTES, PLANS_ROUTES, REPOSSESS_ROUTES, ROUTE_ROUTES, WALLET_ROUTES, FIELD_ROUTES];
 
 export interface RouteTables {
   nav: NavEntry[];

@@ -26,6 +26,7 @@ const READS: Record<ReadName | HostReadName, true> = {
   'visits.list': true,
   'cash.openings': true, 'cash.expected': true, 'cash.closes': true, 'cash.getClose': true,
   'wallet.credits': true,
+  'field.money': true,
   'expenses.categories': true, 'expenses.get': true, 'expenses.list': true,
   'investors.list': true, 'investors.statement': true,
   'targets.list': true,
