@@ -26,6 +26,7 @@ import {
 } from './backup';
 import type { HostEnv } from './contract';
 import { pathsFor } from './paths';
+import { testEnv } from './testenv';
 
 let dataDir: string;
 let dbFile: string;
@@ -62,19 +63,7 @@ const customers = (file: string) => {
 };
 const addCustomer = (db: Database, name: string) => db.run("INSERT INTO customers (uuid, code, name) VALUES (?, ?, ?)", [name, 'C-' + name, name]);
 
-function fakeEnv(db: Database) {
-  return {
-    db,
-    dispatcher: null as any,
-    paths: pathsFor(dataDir),
-    dev: false,
-    version: 'test',
-    origin: '',
-    window: null as any,
-    log: () => {},
-    relaunch: vi.fn<() => void>(),
-  } satisfies HostEnv;
-}
+const fakeEnv = (db: Database) => testEnv({ db, dispatcher: null as any, paths: pathsFor(dataDir) });
 
 describe('writeBackup', () => {
   it('writes the whole image durably and logs it after the image is taken', async () => {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { soldShop } from '../services/fixtures';
 import { setClock } from '../shared/clock';
 import type { HostEnv } from './contract';
+import { testEnv } from './testenv';
 import { createCounterHub } from './counters';
 import { buildMain, type HostReadName } from './methods';
 import { handle } from './server';
@@ -21,7 +22,7 @@ afterAll(() => {
 describe('host methods marked as only reading', () => {
   it('change nothing in the store', async () => {
     const { s } = soldShop('2026-01-10');
-    const env = { db: s.db, dispatcher: s.as('admin'), paths: { tmp, dataDir: tmp, dbFile: '', media: tmp, backups: tmp }, dev: false, version: 't', origin: '', window: { browserPath: () => null } as unknown as HostEnv['window'], log: () => {}, relaunch: () => {} } as HostEnv;
+    const env = testEnv({ db: s.db, dispatcher: s.as('admin'), paths: { tmp, dataDir: tmp, dbFile: '', media: tmp, backups: tmp } as HostEnv['paths'], window: { browserPath: () => null } as unknown as HostEnv['window'] });
     const main = buildMain(env, { quit() {}, relaunch() {}, copy: async () => true });
     env.counters = createCounterHub({ env, sessions: new Sessions(s.db, env.dispatcher, 'main'), main, bindHost: '127.0.0.1' });
     const payloads: Partial<Record<HostReadName, Record<string, unknown>>> = {

@@ -9,6 +9,7 @@ import { addCustomer, addProduct } from '../../services/fixtures';
 import { freshDb, loginAdmin } from '../../services/testkit';
 import type { Dispatcher } from '../../services/api';
 import type { HostEnv } from '../contract';
+import { testEnv } from '../testenv';
 import { buildMain } from '../methods';
 import { handle } from '../server';
 import { readCnic, readDate, readMoney, readPhone } from './cells';
@@ -50,7 +51,7 @@ let n = 0;
 
 function hostFor(database: Database) {
   const disp = loginAdmin(database);
-  const e = { db: database, dispatcher: disp, paths: { tmp, dataDir: tmp, dbFile: '', media: tmp, backups: tmp }, dev: false, version: 't', origin: '', window: {} as any, log: () => {}, relaunch: () => {} } as HostEnv;
+  const e = testEnv({ db: database, dispatcher: disp, paths: { tmp, dataDir: tmp, dbFile: '', media: tmp, backups: tmp } as HostEnv['paths'], window: {} as HostEnv['window'] });
   return { disp, e, m: buildMain(e, { quit() {}, relaunch() {}, copy: async () => true }) };
 }
 

@@ -8,6 +8,7 @@ import { setClock } from '../../shared/clock';
 import { applyPendingRestore, autoBackup, backupMethods, offDriveBackup, pendingFile, writeBackup } from '../backup';
 import type { HostEnv } from '../contract';
 import { pathsFor } from '../paths';
+import { testEnv } from '../testenv';
 import { COPY_RE, proveNewest, readCopies, weekOf, writeFolderCopy } from './copies';
 import { afterDailyBackup, copyAfterClose, offDriveSeal, vaultMethods } from './methods';
 import { hasSeal, KEY_FILE, MAGIC, setPassphrase, setSealWork } from './seal';
@@ -33,17 +34,7 @@ function shop(name: string, opts: { steps?: [] } = {}) {
   const paths = pathsFor(dataDir);
   const db = Database.open(paths.dbFile);
   migrate(db, opts.steps);
-  const env = {
-    db,
-    dispatcher: { ctx: { user: { id: 1, role: 'admin' } } } as any,
-    paths,
-    dev: false,
-    version: 'test',
-    origin: '',
-    window: null as any,
-    log: () => {},
-    relaunch: vi.fn<() => void>(),
-  } satisfies HostEnv;
+  const env = testEnv({ db, dispatcher: { ctx: { user: { id: 1, role: 'admin' } } } as any, paths });
   return { dataDir, paths, db, env };
 }
 const addCustomer = (db: Database, name: string) => db.run('INSERT INTO customers (uuid, code, name) VALUES (?, ?, ?)', [name, 'C-' + name, name]);
